@@ -1,0 +1,2 @@
+/** Compiled in by the build (see vite.config.ts). */
+declare const __NIMBRA_SERVICE_ORIGIN__: string;

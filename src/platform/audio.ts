@@ -1,0 +1,14 @@
+/** Audio playback: plays a file at a volume; every failure is ignored. */
+export type PlayAudio = (url: string, volume: number) => void;
+
+export const playAudio: PlayAudio = (url, volume) => {
+  try {
+    const player = new Audio(url);
+    player.volume = volume;
+    const started = player.play();
+    // play() answers a promise that rejects on refused playback or a file that cannot be decoded.
+    if (started && typeof started.catch === "function") started.catch(() => undefined);
+  } catch {
+    // No audio facility, or a player that cannot be made: the cue is simply not heard.
+  }
+};
