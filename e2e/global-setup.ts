@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import { ROOT, buildClient, freePort, startService } from "./harness";
+import { buildClient, freePort, startService } from "./harness";
 
 /**
  * Builds the client once with the service's address compiled in, starts the local service
@@ -10,7 +12,8 @@ import { ROOT, buildClient, freePort, startService } from "./harness";
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const distDir = path.join(ROOT, "dist-e2e");
+  // A folder of its own per run, so that two runs at once do not build over each other.
+  const distDir = mkdtempSync(path.join(tmpdir(), "nimbra-dist-"));
   buildClient(origin, distDir);
   const demoPassword = `e2e-${randomBytes(9).toString("base64url")}`;
   const service = await startService({
@@ -21,5 +24,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_ORIGIN = origin;
   process.env.E2E_DEMO_EMAIL = "demo@nimbra.local";
   process.env.E2E_DEMO_PASSWORD = demoPassword;
-  return () => service.stop();
+  return async () => {
+    await service.stop();
+    rmSync(distDir, { recursive: true, force: true });
+  };
 }
