@@ -31,6 +31,9 @@ for (const project of ["tsconfig.json", "tsconfig.node.json"]) {
   else failed += 1;
 }
 
+if (run("android project sync", process.execPath, [path.join(root, "scripts/cap-sync.mjs")])) passed += 1;
+else failed += 1;
+
 const vitestJson = path.join(tmp, "vitest.json");
 rmSync(vitestJson, { force: true });
 const unitOk = run("unit, component and service tests", bin("vitest"), [
