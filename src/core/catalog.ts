@@ -1,0 +1,192 @@
+/**
+ * The twelve instruments and six chart timeframes the client knows, and the small price and lot
+ * rules built on them. Constant data and pure functions only; the local service reads the same
+ * rows for its market.
+ */
+import { roundTo } from "./format";
+
+/** One row of the instrument catalog. */
+export interface InstrumentSpec {
+  /** The key: the name used on the wire and in storage. */
+  readonly symbol: CatalogSymbol;
+  /** Display name, e.g. "XAU/USD". */
+  readonly label: string;
+  /** Number of decimals of a price of this instrument. */
+  readonly precision: number;
+  /** Distance between a buy and a sell fill that `executionPrice` assumes, in price units. */
+  readonly spread: number;
+  /** Smallest order size, in lots. */
+  readonly minLot: number;
+  /** Largest order size, in lots. */
+  readonly maxLot: number;
+  /** Step of the lot steppers, in lots. */
+  readonly lotStep: number;
+  /** Price distance of one pip. */
+  readonly pipSize: number;
+  /** US dollars one pip is worth on one lot (a fixed constant, not derived from rates). */
+  readonly pipValue: number;
+  /** Reference price level. */
+  readonly basePrice: number;
+  /** Reference size of a price move, in price units. */
+  readonly volatility: number;
+}
+
+/** The catalog symbols in catalog order: the order of every symbol list on screen. */
+export const SYMBOLS = [
+  "XAUUSD",
+  "NAS100",
+  "US30",
+  "BTCUSD",
+  "EURUSD",
+  "GBPUSD",
+  "GBPJPY",
+  "USDJPY",
+  "AUDUSD",
+  "USDCHF",
+  "USDCAD",
+  "NZDUSD",
+] as const;
+
+/** A symbol of the catalog. Records of the service may still name others (plain `string`). */
+export type CatalogSymbol = (typeof SYMBOLS)[number];
+
+/** The whole catalog, in catalog order. */
+export type InstrumentCatalog = readonly InstrumentSpec[];
+
+// [label, precision, spread, minLot, maxLot, lotStep, pipSize, pipValue, basePrice, volatility]
+type RowValues = [string, number, number, number, number, number, number, number, number, number];
+
+const ROWS: Record<CatalogSymbol, RowValues> = {
+  XAUUSD: ["XAU/USD", 2, 0.35, 0.01, 100, 0.01, 0.01, 1, 3321.5, 0.28],
+  NAS100: ["NAS100", 2, 2.5, 0.01, 50, 0.01, 0.01, 0.01, 19000, 18],
+  US30: ["US30", 2, 3.5, 0.01, 50, 0.01, 0.01, 0.01, 39000, 22],
+  BTCUSD: ["BTC/USD", 2, 25, 0.01, 10, 0.01, 0.01, 0.01, 68000, 45],
+  EURUSD: ["EUR/USD", 5, 0.00012, 0.01, 100, 0.01, 0.0001, 10, 1.082, 0.00022],
+  GBPUSD: ["GBP/USD", 5, 0.00015, 0.01, 100, 0.01, 0.0001, 10, 1.2705, 0.00025],
+  GBPJPY: ["GBP/JPY", 3, 0.025, 0.01, 100, 0.01, 0.01, 6.45, 198, 0.035],
+  USDJPY: ["USD/JPY", 3, 0.015, 0.01, 100, 0.01, 0.01, 9.2, 155, 0.022],
+  AUDUSD: ["AUD/USD", 5, 0.00014, 0.01, 100, 0.01, 0.0001, 10, 0.66, 0.0002],
+  USDCHF: ["USD/CHF", 5, 0.00016, 0.01, 100, 0.01, 0.0001, 11.1, 0.89, 0.0002],
+  USDCAD: ["USD/CAD", 5, 0.00018, 0.01, 100, 0.01, 0.0001, 7.4, 1.37, 0.00022],
+  NZDUSD: ["NZD/USD", 5, 0.00016, 0.01, 100, 0.01, 0.0001, 10, 0.61, 0.0002],
+};
+
+function toInstrument(symbol: CatalogSymbol, values: RowValues): InstrumentSpec {
+  const [label, precision, spread, minLot, maxLot, lotStep, pipSize, pipValue, basePrice, volatility] = values;
+  return Object.freeze({
+    symbol,
+    label,
+    precision,
+    spread,
+    minLot,
+    maxLot,
+    lotStep,
+    pipSize,
+    pipValue,
+    basePrice,
+    volatility,
+  });
+}
+
+/** Catalog rows by symbol. */
+export const INSTRUMENTS: Readonly<Record<CatalogSymbol, InstrumentSpec>> = Object.freeze(
+  Object.fromEntries(SYMBOLS.map((symbol) => [symbol, toInstrument(symbol, ROWS[symbol])])) as Record<
+    CatalogSymbol,
+    InstrumentSpec
+  >,
+);
+
+/** The twelve catalog rows in catalog order. */
+export const INSTRUMENT_CATALOG: InstrumentCatalog = Object.freeze(SYMBOLS.map((symbol) => INSTRUMENTS[symbol]));
+
+/** Whether a text is exactly one of the catalog symbols (letter case counts). */
+export function isCatalogSymbol(symbol: unknown): symbol is CatalogSymbol {
+  return typeof symbol === "string" && Object.prototype.hasOwnProperty.call(ROWS, symbol);
+}
+
+/** The catalog row of a symbol, or undefined for a symbol outside the catalog. */
+export function findInstrument(symbol: string): InstrumentSpec | undefined {
+  return isCatalogSymbol(symbol) ? INSTRUMENTS[symbol] : undefined;
+}
+
+/** The twelve catalog symbols in catalog order. */
+export function catalogSymbols(): readonly CatalogSymbol[] {
+  return SYMBOLS;
+}
+
+/** The catalog label ("XAU/USD"), or the symbol's own text for a symbol outside the catalog. */
+export function symbolLabel(symbol: string): string {
+  return findInstrument(symbol)?.label ?? symbol;
+}
+
+/** The six chart timeframe ids, in the order of the timeframe buttons. */
+export const TIMEFRAME_IDS = ["1m", "5m", "15m", "1h", "4h", "1d"] as const;
+
+/** The id of one of the six chart timeframes. */
+export type TimeframeId = (typeof TIMEFRAME_IDS)[number];
+
+/** One chart timeframe: its id and its length in seconds. */
+export interface Timeframe {
+  readonly id: TimeframeId;
+  readonly seconds: number;
+}
+
+const TIMEFRAME_SECONDS: Readonly<Record<TimeframeId, number>> = Object.freeze({
+  "1m": 60,
+  "5m": 300,
+  "15m": 900,
+  "1h": 3600,
+  "4h": 14400,
+  "1d": 86400,
+});
+
+/** The six timeframes with their lengths, in button order. */
+export const TIMEFRAMES: readonly Timeframe[] = Object.freeze(
+  TIMEFRAME_IDS.map((id) => Object.freeze({ id, seconds: TIMEFRAME_SECONDS[id] })),
+);
+
+/** The six timeframe ids in button order. */
+export function timeframeIds(): readonly TimeframeId[] {
+  return TIMEFRAME_IDS;
+}
+
+/** Whether a text is exactly one of the six timeframe ids. */
+export function isTimeframeId(id: unknown): id is TimeframeId {
+  return typeof id === "string" && Object.prototype.hasOwnProperty.call(TIMEFRAME_SECONDS, id);
+}
+
+/** Length of a timeframe in seconds (60 for "1m" … 86400 for "1d"). */
+export function timeframeSeconds(id: TimeframeId): number {
+  return TIMEFRAME_SECONDS[id];
+}
+
+/**
+ * Keeps a lot inside the instrument's bounds: rounded to 2 decimals with `roundTo`, then at
+ * least `minLot` and at most `maxLot`. An infinite lot clamps to the bound on its side; a
+ * not-a-number lot stays not-a-number, so callers convert the lot entry to a finite number first.
+ */
+export function clampLot(lots: number, symbol: CatalogSymbol): number {
+  const { minLot, maxLot } = INSTRUMENTS[symbol];
+  return Math.max(minLot, Math.min(maxLot, roundTo(lots, 2)));
+}
+
+/**
+ * The price a market order is assumed to fill at: mid plus half the spread for "BUY", minus it
+ * for any other side, rounded to the instrument's precision with `roundTo` (so a buy is never
+ * below mid and a sell never above it). The sum is a double sum: an XAUUSD buy at a whole-cent
+ * mid lands on a half cent and rounds up, away from mid; the matching sell rounds up, toward it.
+ */
+export function executionPrice(mid: number, symbol: CatalogSymbol, side: string): number {
+  const { spread, precision } = INSTRUMENTS[symbol];
+  const half = spread / 2;
+  return roundTo(side === "BUY" ? mid + half : mid - half, precision);
+}
+
+/**
+ * The text of an account phase: each "_" becomes a blank, so "PHASE_1" reads "PHASE 1" and
+ * "FUNDED" stays as it is; "--" for an empty text, no value, or a value that is not text.
+ */
+export function phaseLabel(phase: unknown): string {
+  if (typeof phase !== "string" || phase === "") return "--";
+  return phase.replaceAll("_", " ");
+}

@@ -1,0 +1,258 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DeviceStorage } from "../platform/storage";
+import {
+  chooseAccount,
+  clearSelectedAccountId,
+  loadPreferredLot,
+  loadSelectedAccountId,
+  loadSymbol,
+  loadTimeframe,
+  savePreferredLot,
+  saveSelectedAccountId,
+  saveSymbol,
+  saveTimeframe,
+} from "./preferences";
+
+class MemoryStorage implements DeviceStorage {
+  readonly values = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.values.delete(key);
+  }
+}
+
+/** A storage that holds values but refuses every write (quota exceeded, locked). */
+class ReadOnlyStorage extends MemoryStorage {
+  override setItem(): void {
+    throw new DOMException("quota", "QuotaExceededError");
+  }
+  override removeItem(): void {
+    throw new DOMException("quota", "QuotaExceededError");
+  }
+}
+
+const brokenStorage: DeviceStorage = {
+  getItem: () => {
+    throw new Error("storage unavailable");
+  },
+  setItem: () => {
+    throw new Error("storage unavailable");
+  },
+  removeItem: () => {
+    throw new Error("storage unavailable");
+  },
+};
+
+const LOT = "nimbraPreferredLotSize";
+const SYMBOL = "nimbraTradingSymbol";
+const TIMEFRAME = "nimbraChartTimeframe";
+const ACCOUNT = "nimbraSelectedAccountId";
+
+describe("preferred lot", () => {
+  it.each<[string | undefined, string]>([
+    [undefined, "0.01"],
+    ["0.5", "0.50"],
+    ["0.50", "0.50"],
+    [" 2 ", "2.00"],
+    ["75", "75.00"],
+    ["0.01", "0.01"],
+    ["100", "100.00"],
+    ["99.996", "100.00"],
+    ["100.01", "0.01"],
+    ["250", "0.01"],
+    ["0.009", "0.01"],
+    ["0", "0.01"],
+    ["-1", "0.01"],
+    ["", "0.01"],
+    ["1,5", "0.01"],
+    ["abc", "0.01"],
+    ["1e400", "0.01"],
+  ])("stored %j loads as %s", (stored, text) => {
+    const storage = new MemoryStorage(stored === undefined ? {} : { [LOT]: stored });
+    expect(loadPreferredLot(storage)).toBe(text);
+  });
+
+  it.each<[number | string, string]>([
+    [0, "0.50"],
+    ["", "0.50"],
+    ["0.", "0.50"],
+    ["0.0", "0.50"],
+    [0.009, "0.50"],
+    [100.01, "0.50"],
+    ["abc", "0.50"],
+    [-2, "0.50"],
+    ["0.05", "0.05"],
+    [0.01, "0.01"],
+    [0.015, "0.01"],
+    [100, "100.00"],
+    [75, "75.00"],
+    [" 2.5 ", "2.50"],
+  ])("saving %j leaves %s stored", (lot, stored) => {
+    const storage = new MemoryStorage({ [LOT]: "0.50" });
+    savePreferredLot(lot, storage);
+    expect(storage.getItem(LOT)).toBe(stored);
+  });
+});
+
+describe("symbol and timeframe", () => {
+  it.each<[string | undefined, string]>([
+    [undefined, "XAUUSD"],
+    ["EURUSD", "EURUSD"],
+    ["NZDUSD", "NZDUSD"],
+    ["eurusd", "XAUUSD"],
+    ["xauusd", "XAUUSD"],
+    [" EURUSD", "XAUUSD"],
+    ["EURGBP", "XAUUSD"],
+    ["toString", "XAUUSD"],
+  ])("stored symbol %j loads as %s", (stored, symbol) => {
+    const storage = new MemoryStorage(stored === undefined ? {} : { [SYMBOL]: stored });
+    expect(loadSymbol(storage)).toBe(symbol);
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, "1h"],
+    ["4h", "4h"],
+    ["1m", "1m"],
+    ["1H", "1h"],
+    ["2h", "1h"],
+    ["3600", "1h"],
+    ["constructor", "1h"],
+  ])("stored timeframe %j loads as %s", (stored, id) => {
+    const storage = new MemoryStorage(stored === undefined ? {} : { [TIMEFRAME]: stored });
+    expect(loadTimeframe(storage)).toBe(id);
+  });
+
+  it.each([
+    ["GBPJPY", "GBPJPY"],
+    ["FOO", "XAUUSD"],
+    ["gbpjpy", "XAUUSD"],
+    ["", "XAUUSD"],
+  ])("saveSymbol(%j) stores and gives %s", (symbol, chosen) => {
+    const storage = new MemoryStorage({ [SYMBOL]: "EURUSD" });
+    expect(saveSymbol(symbol, storage)).toBe(chosen);
+    expect(storage.getItem(SYMBOL)).toBe(chosen);
+    expect(loadSymbol(storage)).toBe(chosen);
+  });
+
+  it.each([
+    ["15m", "15m"],
+    ["2h", "1h"],
+    ["1D", "1h"],
+    ["", "1h"],
+  ])("saveTimeframe(%j) stores and gives %s", (id, chosen) => {
+    const storage = new MemoryStorage({ [TIMEFRAME]: "5m" });
+    expect(saveTimeframe(id, storage)).toBe(chosen);
+    expect(storage.getItem(TIMEFRAME)).toBe(chosen);
+  });
+});
+
+describe("selected account", () => {
+  it("stores the id exactly as sent, and forgets it", () => {
+    const storage = new MemoryStorage();
+    expect(loadSelectedAccountId(storage)).toBeNull();
+    saveSelectedAccountId(" acc-00042 ", storage);
+    expect(storage.getItem(ACCOUNT)).toBe(" acc-00042 ");
+    expect(loadSelectedAccountId(storage)).toBe(" acc-00042 ");
+    clearSelectedAccountId(storage);
+    expect(loadSelectedAccountId(storage)).toBeNull();
+  });
+});
+
+describe("storage failures", () => {
+  it.each<[string, DeviceStorage | null]>([
+    ["no storage", null],
+    ["a storage that throws on every call", brokenStorage],
+  ])("with %s every read gives its default and no call throws", (_name, storage) => {
+    expect(loadPreferredLot(storage)).toBe("0.01");
+    expect(loadSymbol(storage)).toBe("XAUUSD");
+    expect(loadTimeframe(storage)).toBe("1h");
+    expect(loadSelectedAccountId(storage)).toBeNull();
+    expect(() => savePreferredLot("2", storage)).not.toThrow();
+    expect(saveSymbol("EURUSD", storage)).toBe("EURUSD");
+    expect(saveTimeframe("4h", storage)).toBe("4h");
+    expect(() => saveSelectedAccountId("a", storage)).not.toThrow();
+    expect(() => clearSelectedAccountId(storage)).not.toThrow();
+  });
+
+  it("a refused write leaves the stored values as they were", () => {
+    const stored = { [LOT]: "0.50", [SYMBOL]: "EURUSD", [TIMEFRAME]: "5m", [ACCOUNT]: "a" };
+    const storage = new ReadOnlyStorage(stored);
+    savePreferredLot(3, storage);
+    expect(saveSymbol("GBPUSD", storage)).toBe("GBPUSD");
+    expect(saveTimeframe("1d", storage)).toBe("1d");
+    saveSelectedAccountId("b", storage);
+    clearSelectedAccountId(storage);
+    expect(Object.fromEntries(storage.values)).toEqual(stored);
+    expect(loadPreferredLot(storage)).toBe("0.50");
+    expect(loadSymbol(storage)).toBe("EURUSD");
+  });
+});
+
+describe("device storage by default", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    localStorage.clear();
+  });
+
+  it("reads and writes the web view's storage when none is passed", () => {
+    localStorage.setItem(SYMBOL, "GBPJPY");
+    expect(loadSymbol()).toBe("GBPJPY");
+    savePreferredLot("3");
+    saveTimeframe("4h");
+    saveSelectedAccountId("acc-1");
+    expect(localStorage.getItem(LOT)).toBe("3.00");
+    expect(loadPreferredLot()).toBe("3.00");
+    expect(loadTimeframe()).toBe("4h");
+    expect(loadSelectedAccountId()).toBe("acc-1");
+    clearSelectedAccountId();
+    expect(localStorage.getItem(ACCOUNT)).toBeNull();
+  });
+
+  it("falls back to the defaults where the storage cannot be opened", () => {
+    localStorage.setItem(SYMBOL, "GBPJPY");
+    vi.spyOn(window, "localStorage", "get").mockImplementation(() => {
+      throw new DOMException("denied", "SecurityError");
+    });
+    expect(loadSymbol()).toBe("XAUUSD");
+    expect(loadPreferredLot()).toBe("0.01");
+    expect(saveSymbol("EURUSD")).toBe("EURUSD");
+  });
+});
+
+describe("chooseAccount", () => {
+  interface Account {
+    id: string;
+    isTradeable?: unknown;
+  }
+  const a: Account = { id: "a", isTradeable: false };
+  const b: Account = { id: "b", isTradeable: false };
+  const c: Account = { id: "c", isTradeable: true };
+  const d: Account = { id: "d", isTradeable: true };
+  const loose: Account[] = [
+    { id: "s", isTradeable: "true" },
+    { id: "n", isTradeable: 1 },
+    { id: "m" },
+    { id: "x", isTradeable: null },
+  ];
+
+  it.each<[string, Account[], string | null | undefined, Account | undefined]>([
+    ["the only tradeable account without a stored id", [a, b, c], undefined, c],
+    ["the stored account even when it is not tradeable", [a, b, c], "a", a],
+    ["the first tradeable account for an unknown stored id", [a, c, d], "zzz", c],
+    ["the stored tradeable account over an earlier one", [a, c, d], "d", d],
+    ["the first account when none is tradeable", [a, b], null, a],
+    ["the first account when tradeable is anything but true", loose, undefined, loose[0]],
+    ["the first tradeable account after loose ones", [...loose, d], "", d],
+    ["none for an empty list", [], "a", undefined],
+  ])("gives %s", (_name, accounts, storedId, expected) => {
+    expect(chooseAccount(accounts, storedId)).toBe(expected);
+  });
+});

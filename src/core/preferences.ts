@@ -1,0 +1,145 @@
+/**
+ * The trader's last choices (account, symbol, chart timeframe, lot size), kept in device-local
+ * storage so that each screen starts where the previous one, or the previous run, left off.
+ *
+ * Every operation takes the storage as an optional last argument: left out, the device storage
+ * is opened; `null` means "no storage". No operation throws: a missing storage or one that fails
+ * on reading gives the defaults, and a failed write is ignored, so no preference can crash a
+ * screen.
+ */
+import { isCatalogSymbol, isTimeframeId, type CatalogSymbol, type TimeframeId } from "./catalog";
+import { formatFixed, toNumber } from "./format";
+import { openDeviceStorage, type DeviceStorage } from "../platform/storage";
+
+export const SELECTED_ACCOUNT_KEY = "nimbraSelectedAccountId";
+export const SYMBOL_KEY = "nimbraTradingSymbol";
+export const TIMEFRAME_KEY = "nimbraChartTimeframe";
+export const PREFERRED_LOT_KEY = "nimbraPreferredLotSize";
+
+export const DEFAULT_SYMBOL: CatalogSymbol = "XAUUSD";
+export const DEFAULT_TIMEFRAME: TimeframeId = "1h";
+export const DEFAULT_LOT_TEXT = "0.01";
+
+/**
+ * Bounds of a stored lot. They are the same for every symbol, not the instrument's own: a
+ * stored 75 stays valid while BTCUSD (at most 10) is shown; the screens clamp it themselves.
+ */
+export const MIN_PREFERRED_LOT = 0.01;
+export const MAX_PREFERRED_LOT = 100;
+
+function read(storage: DeviceStorage | null, key: string): string | null {
+  if (!storage) return null;
+  try {
+    return storage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function write(storage: DeviceStorage | null, key: string, value: string): void {
+  if (!storage) return;
+  try {
+    storage.setItem(key, value);
+  } catch {
+    // Quota or a locked storage: the stored value stays as it was.
+  }
+}
+
+function remove(storage: DeviceStorage | null, key: string): void {
+  if (!storage) return;
+  try {
+    storage.removeItem(key);
+  } catch {
+    // As for writes: nothing to report.
+  }
+}
+
+function isPreferredLot(lots: number): boolean {
+  return lots >= MIN_PREFERRED_LOT && lots <= MAX_PREFERRED_LOT;
+}
+
+/**
+ * The stored lot as text with 2 decimals ("0.50"; a stored 99.996 gives "100.00"), or "0.01"
+ * when nothing valid is stored (missing, not a number, below 0.01 or above 100).
+ */
+export function loadPreferredLot(storage: DeviceStorage | null = openDeviceStorage()): string {
+  const lots = toNumber(read(storage, PREFERRED_LOT_KEY));
+  return isPreferredLot(lots) ? formatFixed(lots, 2) : DEFAULT_LOT_TEXT;
+}
+
+/**
+ * Stores a lot from 0.01 to 100 as text with 2 decimals (0.015 is written "0.01"). Anything
+ * else stores nothing, so the half-typed texts "0." and "0.0" on the way to "0.05" leave the
+ * previous lot in place.
+ */
+export function savePreferredLot(lot: number | string, storage: DeviceStorage | null = openDeviceStorage()): void {
+  const lots = toNumber(lot);
+  if (!isPreferredLot(lots)) return;
+  write(storage, PREFERRED_LOT_KEY, formatFixed(lots, 2));
+}
+
+/** The stored symbol if it is exactly a catalog symbol, else "XAUUSD". */
+export function loadSymbol(storage: DeviceStorage | null = openDeviceStorage()): CatalogSymbol {
+  const stored = read(storage, SYMBOL_KEY);
+  return isCatalogSymbol(stored) ? stored : DEFAULT_SYMBOL;
+}
+
+/**
+ * Stores the symbol if it is a catalog symbol, else "XAUUSD", and answers what it stored: the
+ * caller shows the answer, so an invalid choice becomes "XAUUSD" on screen and in storage alike.
+ */
+export function saveSymbol(symbol: string, storage: DeviceStorage | null = openDeviceStorage()): CatalogSymbol {
+  const chosen = isCatalogSymbol(symbol) ? symbol : DEFAULT_SYMBOL;
+  write(storage, SYMBOL_KEY, chosen);
+  return chosen;
+}
+
+/** The stored timeframe if it is exactly one of the six ids, else "1h". */
+export function loadTimeframe(storage: DeviceStorage | null = openDeviceStorage()): TimeframeId {
+  const stored = read(storage, TIMEFRAME_KEY);
+  return isTimeframeId(stored) ? stored : DEFAULT_TIMEFRAME;
+}
+
+/** Stores the timeframe if it is one of the six ids, else "1h", and answers what it stored. */
+export function saveTimeframe(id: string, storage: DeviceStorage | null = openDeviceStorage()): TimeframeId {
+  const chosen = isTimeframeId(id) ? id : DEFAULT_TIMEFRAME;
+  write(storage, TIMEFRAME_KEY, chosen);
+  return chosen;
+}
+
+/** The stored account id, exactly as the service sent it, or null when none is stored. */
+export function loadSelectedAccountId(storage: DeviceStorage | null = openDeviceStorage()): string | null {
+  return read(storage, SELECTED_ACCOUNT_KEY);
+}
+
+/** Stores the selected account's id exactly as the service sent it. */
+export function saveSelectedAccountId(id: string, storage: DeviceStorage | null = openDeviceStorage()): void {
+  write(storage, SELECTED_ACCOUNT_KEY, id);
+}
+
+/** Forgets the selected account (the chart screen does this when the trader has no accounts). */
+export function clearSelectedAccountId(storage: DeviceStorage | null = openDeviceStorage()): void {
+  remove(storage, SELECTED_ACCOUNT_KEY);
+}
+
+/** What `chooseAccount` needs of an account; `isTradeable` counts only when it is exactly true. */
+export interface ChoosableAccount {
+  readonly id: string;
+  readonly isTradeable?: unknown;
+}
+
+/**
+ * The one account-selection rule of every screen: the account with the stored id, else the
+ * first tradeable account, else the first account; undefined for an empty list. A stored id
+ * that is not in the list (another trader signed in on this device) falls through.
+ */
+export function chooseAccount<T extends ChoosableAccount>(
+  accounts: readonly T[],
+  storedId?: string | null,
+): T | undefined {
+  if (storedId !== undefined && storedId !== null) {
+    const stored = accounts.find((account) => account.id === storedId);
+    if (stored) return stored;
+  }
+  return accounts.find((account) => account.isTradeable === true) ?? accounts[0];
+}
