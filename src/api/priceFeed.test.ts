@@ -1,0 +1,215 @@
+// @vitest-environment node
+// Against a real socket.io server on localhost: the handshake, the refusal and the reconnection
+// are socket.io's own behaviour, which a fake would only restate.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server, type Namespace } from "socket.io";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PriceFeed, readWireQuote, type PriceFeedLog, type Quote } from "./priceFeed";
+
+interface Rig {
+  feed: PriceFeed;
+  quotes: Namespace;
+  /** Tokens the server accepts. */
+  valid: Set<string>;
+  /** Tokens sent on every handshake, in order. */
+  handshakes: string[];
+  /** What the feed reads as the current token. */
+  token: { current: string | null };
+  refresh: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
+  warnings: string[];
+}
+
+let server: http.Server;
+let io: Server;
+let rigs: PriceFeed[] = [];
+
+beforeEach(async () => {
+  server = http.createServer();
+  io = new Server(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+});
+
+afterEach(async () => {
+  for (const feed of rigs) feed.dispose();
+  rigs = [];
+  await io.close();
+  server.closeAllConnections();
+});
+
+function rig(options: { onRefresh?: (token: { current: string | null }, valid: Set<string>) => void } = {}): Rig {
+  const valid = new Set(["t1"]);
+  const handshakes: string[] = [];
+  const token = { current: "t1" as string | null };
+  const quotes = io.of("/quotes");
+  quotes.use((socket, next) => {
+    const sent = (socket.handshake.auth as { token?: unknown }).token;
+    handshakes.push(String(sent));
+    if (typeof sent === "string" && valid.has(sent)) next();
+    else next(new Error("unauthorized"));
+  });
+  const refresh = vi.fn(async () => {
+    options.onRefresh?.(token, valid);
+    return null;
+  });
+  const warnings: string[] = [];
+  const log: PriceFeedLog = { info: () => {}, warn: (line) => warnings.push(line), error: (line) => warnings.push(line) };
+  const { port } = server.address() as AddressInfo;
+  const feed = new PriceFeed({
+    origin: `http://127.0.0.1:${port}`,
+    getToken: () => token.current,
+    refresh,
+    log,
+    socketOptions: { transports: ["websocket"], reconnectionDelay: 20, reconnectionDelayMax: 50 },
+  });
+  rigs.push(feed);
+  return { feed, quotes, valid, handshakes, token, refresh, warnings };
+}
+
+const q = (symbol: string, bid: number, ask = bid + 1, mid = (bid + ask) / 2) => ({ symbol, bid, ask, mid, time: 1_700_000_000_000 });
+
+describe("quotes", () => {
+  it("applies each quote of a batch in order and tells each symbol's observers only of their own symbol", async () => {
+    const { feed, quotes } = rig();
+    const gold: Quote[] = [];
+    const euro: Quote[] = [];
+    let mapNotices = 0;
+    feed.subscribeQuote("XAUUSD", (quote) => gold.push(quote));
+    feed.subscribeQuote("EURUSD", (quote) => euro.push(quote));
+    feed.subscribePrices(() => {
+      mapNotices += 1;
+    });
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+
+    expect(feed.getQuote("XAUUSD")).toBeUndefined();
+    quotes.emit("quotes", [q("XAUUSD", 2400), q("EURUSD", 1.08), q("XAUUSD", 2401)]);
+    await vi.waitFor(() => expect(mapNotices).toBe(3));
+
+    expect(gold).toEqual([
+      { bid: 2400, ask: 2401, mid: 2400.5 },
+      { bid: 2401, ask: 2402, mid: 2401.5 },
+    ]);
+    expect(euro).toEqual([{ bid: 1.08, ask: 2.08, mid: 1.58 }]);
+    expect(feed.getQuote("XAUUSD")).toBe(gold[1]);
+    expect([...feed.getPrices().keys()]).toEqual(["XAUUSD", "EURUSD"]);
+  });
+
+  it("drops quotes whose members are not finite numbers, and batches that are not lists", async () => {
+    const { feed, quotes } = rig();
+    const seen: string[] = [];
+    feed.subscribePrices(() => seen.push([...feed.getPrices().keys()].join(",")));
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    quotes.emit("quotes", { symbol: "US30", bid: 1, ask: 2, mid: 1.5 });
+    quotes.emit("quotes", [
+      { symbol: "US30", bid: "39000", ask: 39001, mid: 39000.5 },
+      { symbol: "US30", bid: null, ask: 39001, mid: 39000.5 },
+      { symbol: "US30", bid: 39000, ask: 39001 },
+      { symbol: "", bid: 1, ask: 2, mid: 1.5 },
+      null,
+      q("NAS100", 18000),
+    ]);
+    await vi.waitFor(() => expect(seen).toEqual(["NAS100"]));
+    expect(feed.getQuote("US30")).toBeUndefined();
+  });
+
+  it("keeps the same snapshot objects until something changes", async () => {
+    const { feed, quotes } = rig();
+    const before = feed.getSnapshot();
+    expect(feed.getSnapshot()).toBe(before);
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    const connected = feed.getSnapshot();
+    expect(connected).not.toBe(before);
+    expect(connected).toEqual({ prices: new Map(), isConnected: true });
+
+    let notices = 0;
+    feed.subscribe(() => {
+      notices += 1;
+    });
+    quotes.emit("quotes", [q("EURUSD", 1.1)]);
+    await vi.waitFor(() => expect(notices).toBe(1));
+    const withQuote = feed.getSnapshot();
+    expect(withQuote.prices.get("EURUSD")).toEqual({ bid: 1.1, ask: 2.1, mid: 1.6 });
+    expect(feed.getSnapshot()).toBe(withQuote);
+    expect(feed.getPrices()).toBe(withQuote.prices);
+  });
+});
+
+describe("wire quotes", () => {
+  it.each<[string, unknown, boolean]>([
+    ["a full quote", { symbol: "EURUSD", bid: 1, ask: 1.1, mid: 1.05, time: 5 }, true],
+    ["a quote without time", { symbol: "EURUSD", bid: 1, ask: 1.1, mid: 1.05 }, true],
+    ["a text bid", { symbol: "EURUSD", bid: "1", ask: 1.1, mid: 1.05 }, false],
+    ["an infinite ask", { symbol: "EURUSD", bid: 1, ask: Infinity, mid: 1.05 }, false],
+    ["a NaN mid", { symbol: "EURUSD", bid: 1, ask: 1.1, mid: Number.NaN }, false],
+    ["a text time", { symbol: "EURUSD", bid: 1, ask: 1.1, mid: 1.05, time: "now" }, false],
+    ["a missing symbol", { bid: 1, ask: 1.1, mid: 1.05 }, false],
+  ])("%s is usable: %s", (_name, wire, usable) => {
+    expect(readWireQuote(wire) !== null).toBe(usable);
+  });
+});
+
+describe("connection", () => {
+  it("connects with the first hold, stays up while any is held and disconnects with the last release", async () => {
+    const { feed, quotes, handshakes } = rig();
+    const flags: boolean[] = [];
+    feed.subscribeConnection((connected) => flags.push(connected));
+    const chart = feed.keepAlive();
+    const trade = feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    quotes.emit("quotes", [q("GBPUSD", 1.27)]);
+    await vi.waitFor(() => expect(feed.getQuote("GBPUSD")).toBeDefined());
+
+    chart.release();
+    chart.release();
+    expect(feed.isConnected).toBe(true);
+    trade.release();
+    expect(feed.isConnected).toBe(false);
+    await vi.waitFor(() => expect(quotes.sockets.size).toBe(0));
+    // Quotes already received stay readable while disconnected.
+    expect(feed.getQuote("GBPUSD")).toEqual({ bid: 1.27, ask: 2.27, mid: 1.77 });
+
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    expect(flags).toEqual([true, false, true]);
+    expect(handshakes).toEqual(["t1", "t1"]);
+  });
+
+  it("after the refusal 'unauthorized' refreshes once and reconnects with the new token", async () => {
+    const { feed, handshakes, token, refresh } = rig({
+      onRefresh: (current, valid) => {
+        valid.add("t2");
+        current.current = "t2";
+      },
+    });
+    token.current = "expired";
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(handshakes).toEqual(["expired", "t2"]);
+  });
+
+  it("stops after a refusal that follows a refresh", async () => {
+    const stillRefused = rig();
+    stillRefused.token.current = "expired";
+    stillRefused.feed.keepAlive();
+    await vi.waitFor(() => expect(stillRefused.warnings).toEqual(["[PRICE_FEED] quote connection refused after a refresh; not retrying"]));
+    expect(stillRefused.refresh).toHaveBeenCalledTimes(1);
+    expect(stillRefused.handshakes).toEqual(["expired", "expired"]);
+    expect(stillRefused.feed.isConnected).toBe(false);
+  });
+
+  it("stops when the refresh leaves no session", async () => {
+    const signedOut = rig({
+      onRefresh: (current) => {
+        current.current = null;
+      },
+    });
+    signedOut.token.current = "revoked";
+    signedOut.feed.keepAlive();
+    await vi.waitFor(() => expect(signedOut.warnings).toEqual(["[PRICE_FEED] quote connection refused and no session to refresh"]));
+    expect(signedOut.handshakes.filter((sent) => sent === "revoked")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,289 @@
+/**
+ * The one holder of live quotes, shared by every screen.
+ *
+ * Wire: socket.io namespace `/quotes` on the service's origin. The handshake's `auth` is a
+ * function, so every attempt (the first and each automatic reconnection) sends the access token
+ * held at that moment. A refusal "unauthorized" means the token expired or was rotated away:
+ * the feed asks the Session to refresh once and reconnects; a second refusal right after a
+ * refresh stops the attempts (the session is gone) until the feed is started again. The service
+ * sends `quotes` events, each an array of `{ symbol, bid, ask, mid, time }` applied in order.
+ *
+ * Quotes arrive at a few hundred per second, so a quote costs a map write and the notices of its
+ * own symbol's observers; the whole-map snapshot is built only when somebody reads it after a
+ * change. The connection is held up while at least one FeedKeepAlive is held; quotes already
+ * received stay readable while disconnected.
+ */
+import { io as socketIo, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
+
+export interface Quote {
+  readonly bid: number;
+  readonly ask: number;
+  readonly mid: number;
+}
+
+export interface PriceFeedSnapshot {
+  /** The latest quote of every symbol that had one. */
+  readonly prices: ReadonlyMap<string, Quote>;
+  readonly isConnected: boolean;
+}
+
+/** Held by a screen while it shows live quotes; the connection stays up while any is held. */
+export interface FeedKeepAlive {
+  /** Gives the hold back; a second call does nothing. */
+  release(): void;
+}
+
+export type SocketFactory = (uri: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
+
+export interface PriceFeedLog {
+  info(line: string): void;
+  warn(line: string): void;
+  error(line: string, error?: unknown): void;
+}
+
+export interface PriceFeedOptions {
+  /** The service's origin, such as "https://service.example" (no path, no trailing slash). */
+  readonly origin: string;
+  /** The access token held now, or null; read on every connection attempt. */
+  readonly getToken: () => string | null;
+  /** Refreshes the session after a refusal; its result is not read, the token is read again afterwards. */
+  readonly refresh: () => Promise<unknown>;
+  /** Defaults to socket.io-client's `io`. */
+  readonly io?: SocketFactory;
+  /** Extra socket.io options (transports, reconnection delays); tests shorten the delays. */
+  readonly socketOptions?: Partial<ManagerOptions & SocketOptions>;
+  /** Defaults to the console. */
+  readonly log?: PriceFeedLog;
+}
+
+export const QUOTES_NAMESPACE = "/quotes";
+export const QUOTES_EVENT = "quotes";
+export const UNAUTHORIZED = "unauthorized";
+
+type QuoteListener = (quote: Quote) => void;
+type Listener = () => void;
+type ConnectionListener = (isConnected: boolean) => void;
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** One wire quote as `[symbol, quote]`, or null when it is not usable. */
+export function readWireQuote(value: unknown): readonly [string, Quote] | null {
+  if (typeof value !== "object" || value === null) return null;
+  const wire = value as Record<string, unknown>;
+  const { symbol, bid, ask, mid, time } = wire;
+  if (typeof symbol !== "string" || symbol === "") return null;
+  if (!isFiniteNumber(bid) || !isFiniteNumber(ask) || !isFiniteNumber(mid)) return null;
+  if (time !== undefined && !isFiniteNumber(time)) return null;
+  return [symbol, { bid, ask, mid }];
+}
+
+export class PriceFeed {
+  private readonly options: PriceFeedOptions;
+  private readonly log: PriceFeedLog;
+  private readonly quotes = new Map<string, Quote>();
+  private readonly symbolListeners = new Map<string, Set<QuoteListener>>();
+  private readonly mapListeners = new Set<Listener>();
+  private readonly connectionListeners = new Set<ConnectionListener>();
+  private connected = false;
+  private holds = 0;
+  private socket: Socket | null = null;
+  /** Set once the feed has refreshed for a refusal; cleared by a successful connection. */
+  private refreshedForRefusal = false;
+  /** Bumped whenever the feed stops, so a refresh that ends after a stop does not reconnect. */
+  private runGeneration = 0;
+  private pricesView: ReadonlyMap<string, Quote> | null = null;
+  private snapshot: PriceFeedSnapshot | null = null;
+
+  constructor(options: PriceFeedOptions) {
+    this.options = options;
+    this.log = options.log ?? console;
+  }
+
+  // ---- reading -----------------------------------------------------------------------------
+
+  /** The latest quote of `symbol`; the same object until a new quote of that symbol arrives. */
+  readonly getQuote = (symbol: string): Quote | undefined => this.quotes.get(symbol);
+
+  /** The whole map; the same object until any quote arrives. */
+  readonly getPrices = (): ReadonlyMap<string, Quote> => {
+    if (!this.pricesView) this.pricesView = new Map(this.quotes);
+    return this.pricesView;
+  };
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  /** For `useSyncExternalStore`: the connection flag alone. */
+  readonly getIsConnected = (): boolean => this.connected;
+
+  /** `prices` and `isConnected` together; the same object until either changes. */
+  readonly getSnapshot = (): PriceFeedSnapshot => {
+    if (!this.snapshot) this.snapshot = { prices: this.getPrices(), isConnected: this.connected };
+    return this.snapshot;
+  };
+
+  // ---- observing ---------------------------------------------------------------------------
+
+  /** Told of each new quote of `symbol` (and only of that symbol), once per quote. */
+  readonly subscribeQuote = (symbol: string, listener: QuoteListener): (() => void) => {
+    let listeners = this.symbolListeners.get(symbol);
+    if (!listeners) {
+      listeners = new Set();
+      this.symbolListeners.set(symbol, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      const current = this.symbolListeners.get(symbol);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this.symbolListeners.delete(symbol);
+    };
+  };
+
+  /** Told of each new quote of any symbol, once per quote. */
+  readonly subscribePrices = (listener: Listener): (() => void) => {
+    this.mapListeners.add(listener);
+    return () => {
+      this.mapListeners.delete(listener);
+    };
+  };
+
+  /** Told when `isConnected` changes. */
+  readonly subscribeConnection = (listener: ConnectionListener): (() => void) => {
+    this.connectionListeners.add(listener);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  };
+
+  /** For `useSyncExternalStore` over `getSnapshot`: told of every quote and every change of `isConnected`. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    const offPrices = this.subscribePrices(listener);
+    const offConnection = this.subscribeConnection(listener);
+    return () => {
+      offPrices();
+      offConnection();
+    };
+  };
+
+  // ---- keeping the connection -------------------------------------------------------------
+
+  /** Takes a hold on the connection; the first hold connects, releasing the last one disconnects. */
+  keepAlive(): FeedKeepAlive {
+    let held = true;
+    this.holds += 1;
+    if (this.holds === 1) this.start();
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        this.holds -= 1;
+        if (this.holds === 0) this.stop();
+      },
+    };
+  }
+
+  /** Closes the connection for good and forgets every observer (the app is going away). */
+  dispose(): void {
+    this.holds = 0;
+    this.stop();
+    this.socket?.removeAllListeners();
+    this.socket = null;
+    this.symbolListeners.clear();
+    this.mapListeners.clear();
+    this.connectionListeners.clear();
+  }
+
+  private start(): void {
+    this.refreshedForRefusal = false;
+    this.ensureSocket().connect();
+  }
+
+  private stop(): void {
+    this.runGeneration += 1;
+    this.socket?.disconnect();
+    this.setConnected(false);
+  }
+
+  private ensureSocket(): Socket {
+    if (this.socket) return this.socket;
+    const factory = this.options.io ?? socketIo;
+    const socket = factory(`${this.options.origin}${QUOTES_NAMESPACE}`, {
+      ...this.options.socketOptions,
+      autoConnect: false,
+      // Read on every attempt, so a reconnection after a refresh carries the new token.
+      auth: (send: (data: object) => void) => send({ token: this.options.getToken() ?? "" }),
+    });
+    socket.on("connect", () => {
+      this.refreshedForRefusal = false;
+      this.setConnected(true);
+    });
+    socket.on("disconnect", () => this.setConnected(false));
+    socket.on("connect_error", (error: Error) => {
+      this.setConnected(false);
+      // socket.io does not retry a refusal by the service; a transport failure it retries itself.
+      if (error.message === UNAUTHORIZED && !socket.active) void this.recoverFromRefusal(socket);
+    });
+    socket.on(QUOTES_EVENT, (batch: unknown) => this.applyBatch(batch));
+    this.socket = socket;
+    return socket;
+  }
+
+  private async recoverFromRefusal(socket: Socket): Promise<void> {
+    if (this.refreshedForRefusal) {
+      this.log.warn("[PRICE_FEED] quote connection refused after a refresh; not retrying");
+      return;
+    }
+    this.refreshedForRefusal = true;
+    const generation = this.runGeneration;
+    try {
+      await this.options.refresh();
+    } catch {
+      // A failed refresh leaves no token; the check below then stops here.
+    }
+    if (generation !== this.runGeneration || this.holds === 0 || this.socket !== socket) return;
+    if (this.options.getToken() === null) {
+      this.log.warn("[PRICE_FEED] quote connection refused and no session to refresh");
+      return;
+    }
+    if (!socket.connected) socket.connect();
+  }
+
+  // ---- quotes ------------------------------------------------------------------------------
+
+  private applyBatch(batch: unknown): void {
+    if (!Array.isArray(batch)) return;
+    for (const item of batch) {
+      const entry = readWireQuote(item);
+      if (entry) this.applyQuote(entry[0], entry[1]);
+    }
+  }
+
+  private applyQuote(symbol: string, quote: Quote): void {
+    this.quotes.set(symbol, quote);
+    this.pricesView = null;
+    this.snapshot = null;
+    const listeners = this.symbolListeners.get(symbol);
+    if (listeners) for (const listener of [...listeners]) this.notify(() => listener(quote));
+    for (const listener of [...this.mapListeners]) this.notify(listener);
+  }
+
+  private setConnected(next: boolean): void {
+    if (next === this.connected) return;
+    this.connected = next;
+    this.snapshot = null;
+    for (const listener of [...this.connectionListeners]) this.notify(() => listener(next));
+  }
+
+  /** One observer that throws must not cost the others their notice or break the connection. */
+  private notify(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.log.error("[PRICE_FEED] a quote observer failed", error);
+    }
+  }
+}

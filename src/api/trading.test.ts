@@ -1,0 +1,126 @@
+import { describe, expect, it, vi } from "vitest";
+import { ApiFailure, createApiClient } from "./client";
+import { apiErrorMessage } from "./errors";
+import { createTestTransport, type TestCall } from "./testTransport";
+import { TradingService, pathSegment } from "./trading";
+
+function rig() {
+  const transport = createTestTransport();
+  const trading = new TradingService(createApiClient({ baseURL: "https://service.test/api/v1", adapter: transport.adapter }));
+  return { transport, trading };
+}
+
+/** Runs one call, answers it with `data`, and gives the request as sent and the result. */
+async function exchange<T>(call: (trading: TradingService) => Promise<T>, data: unknown = {}) {
+  const { transport, trading } = rig();
+  const result = call(trading);
+  await vi.waitFor(() => expect(transport.pending()).toHaveLength(1));
+  const request: TestCall = transport.pending()[0]!;
+  request.respond(200, { data });
+  return { request, result: await result };
+}
+
+describe("paths and queries", () => {
+  it.each<[string, (t: TradingService) => Promise<unknown>, string, string, unknown]>([
+    ["getAccounts", (t) => t.getAccounts(), "GET", "/trading/accounts", []],
+    ["getAccount", (t) => t.getAccount("ACC-1"), "GET", "/trading/account?accountId=ACC-1", {}],
+    ["getAccount without id", (t) => t.getAccount(), "GET", "/trading/account", {}],
+    ["getPositions with an empty id", (t) => t.getPositions(""), "GET", "/trading/positions", []],
+    ["getPositions with an id to encode", (t) => t.getPositions("a&b=c"), "GET", "/trading/positions?accountId=a%26b%3Dc", []],
+    ["getPositionHistory", (t) => t.getPositionHistory("ACC-1"), "GET", "/trading/positions/history?accountId=ACC-1", []],
+    ["getPendingOrders", (t) => t.getPendingOrders("ACC-1"), "GET", "/trading/orders/pending?accountId=ACC-1", []],
+    ["closePosition", (t) => t.closePosition("p/1"), "POST", "/trading/positions/close", {}],
+    ["closeAllPositions", (t) => t.closeAllPositions("ACC-1"), "POST", "/trading/positions/close-all", {}],
+    ["updateProtection with a slash", (t) => t.updateProtection("pos/7", { stopLoss: 1, takeProfit: null }), "PATCH", "/trading/positions/pos%2F7/protection", null],
+    ["cancelPendingOrder with a blank", (t) => t.cancelPendingOrder("ord 9"), "POST", "/trading/orders/ord%209/cancel", null],
+  ])("%s", async (_name, call, method, url, data) => {
+    const { request } = await exchange(call, data);
+    expect(request.method).toBe(method);
+    expect(request.url).toBe(url);
+  });
+
+  it.each<[string, string]>([
+    ["a/b c", "a%2Fb%20c"],
+    ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
+    ["#?%&+=:;@$,", "%23%3F%25%26%2B%3D%3A%3B%40%24%2C"],
+    ["é€", "%C3%A9%E2%82%AC"],
+  ])("encodes the id %j as one path segment", (id, segment) => {
+    expect(pathSegment(id)).toBe(segment);
+  });
+});
+
+describe("bodies", () => {
+  it.each<[string, (t: TradingService) => Promise<unknown>, string | undefined]>([
+    [
+      "an order ticket without levels",
+      (t) => t.openPosition({ accountId: "A", symbol: "EURUSD", side: "BUY", lotSize: 0.1 }),
+      '{"accountId":"A","symbol":"EURUSD","side":"BUY","lotSize":0.1,"comment":"Nimbra Android"}',
+    ],
+    [
+      "an order ticket with levels, null counting as none",
+      (t) => t.openPosition({ accountId: "A", symbol: "XAUUSD", side: "SELL", lotSize: 1, stopLoss: 2400.5, takeProfit: null }),
+      '{"accountId":"A","symbol":"XAUUSD","side":"SELL","lotSize":1,"stopLoss":2400.5,"comment":"Nimbra Android"}',
+    ],
+    [
+      "a quick trade",
+      (t) => t.openPosition({ symbol: "BTCUSD", side: "BUY", lotSize: 0.01, accountId: "A", executionPrice: 65000.25 }),
+      '{"symbol":"BTCUSD","side":"BUY","lotSize":0.01,"accountId":"A","executionPrice":65000.25}',
+    ],
+    [
+      "a pending order without levels",
+      (t) => t.placePendingOrder({ accountId: "A", symbol: "EURUSD", orderType: "BUY_LIMIT", lotSize: 0.5, entryPrice: 1.05 }),
+      '{"accountId":"A","symbol":"EURUSD","orderType":"BUY_LIMIT","lotSize":0.5,"entryPrice":1.05,"comment":"Nimbra Android"}',
+    ],
+    [
+      "a pending order with levels",
+      (t) => t.placePendingOrder({ accountId: "A", symbol: "EURUSD", orderType: "SELL_STOP", lotSize: 0.5, entryPrice: 1.05, stopLoss: 1.06, takeProfit: 1.01 }),
+      '{"accountId":"A","symbol":"EURUSD","orderType":"SELL_STOP","lotSize":0.5,"entryPrice":1.05,"stopLoss":1.06,"takeProfit":1.01,"comment":"Nimbra Android"}',
+    ],
+    ["a protection update clearing both", (t) => t.updateProtection("p1", { stopLoss: null, takeProfit: null }), '{"stopLoss":null,"takeProfit":null}'],
+    ["a protection update keeping the stop loss", (t) => t.updateProtection("p1", { stopLoss: 1.1, takeProfit: null }), '{"stopLoss":1.1,"takeProfit":null}'],
+    ["a close", (t) => t.closePosition("p1"), '{"positionId":"p1"}'],
+    ["a close-all", (t) => t.closeAllPositions("A"), '{"accountId":"A"}'],
+    ["a cancel, which has no body", (t) => t.cancelPendingOrder("o1"), undefined],
+  ])("sends %s", async (_name, call, body) => {
+    const { request } = await exchange(call);
+    expect(request.rawBody).toBe(body);
+  });
+});
+
+describe("results", () => {
+  it("yields the envelope's data as it arrived, loose values untouched", async () => {
+    const positions = [
+      { id: "p1", symbol: "EURUSD", side: "BUY", lotSize: "0.10", openPrice: "1.08512", stopLoss: 0, takeProfit: null },
+      { id: "p2", symbol: "OTHER", side: "SELL", lotSize: 1, openPrice: 2, currentPrice: "2.5" },
+    ];
+    expect((await exchange((t) => t.getPositions("A"), positions)).result).toEqual(positions);
+    expect((await exchange((t) => t.getPendingOrders("A"), [])).result).toEqual([]);
+    expect((await exchange((t) => t.closeAllPositions("A"), { closedCount: 1, totalRealizedPnL: "-3.5" })).result).toEqual({
+      closedCount: 1,
+      totalRealizedPnL: "-3.5",
+    });
+  });
+
+  it.each<[string, (t: TradingService) => Promise<unknown>, unknown]>([
+    ["a list call answered without data", (t) => t.getAccounts(), { accounts: [] }],
+    ["a list call answered with a record", (t) => t.getAccounts(), { data: { id: "A" } }],
+    ["a record call answered with null data", (t) => t.getAccount("A"), { data: null }],
+  ])("fails %s rather than hand a screen the wrong shape", async (_name, call, body) => {
+    const { transport, trading } = rig();
+    const result = call(trading);
+    await vi.waitFor(() => expect(transport.pending()).toHaveLength(1));
+    transport.pending()[0]!.respond(200, body);
+    const failure = await result.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect(apiErrorMessage(failure, "Unable to load your trading accounts.")).toBe("Unable to load your trading accounts.");
+  });
+
+  it("passes a failure through with the service's body", async () => {
+    const { transport, trading } = rig();
+    const result = trading.openPosition({ accountId: "A", symbol: "EURUSD", side: "BUY", lotSize: 100 });
+    await vi.waitFor(() => expect(transport.pending()).toHaveLength(1));
+    transport.pending()[0]!.respond(400, { message: ["Lot size exceeds the maximum"] });
+    const failure = await result.catch((error: unknown) => error);
+    expect(apiErrorMessage(failure, "The position could not be opened.")).toBe("Lot size exceeds the maximum");
+  });
+});

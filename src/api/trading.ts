@@ -1,0 +1,260 @@
+/**
+ * The client's whole access to trading state: eleven stateless calls over the ApiClient. The
+ * service keeps the book and executes every order; callers read the affected data again after
+ * every action instead of patching their copies.
+ *
+ * Records are typed as they may arrive. Fields marked loose may come as a JSON number or a
+ * decimal text, and optional ones may be missing or JSON null; readers convert them with
+ * `toNumber` where they use them. A stop loss, take profit or close price that is missing,
+ * null, 0 or an empty text means "no level".
+ */
+import { ApiFailure, requirePayload, type ApiClient, type Query } from "./client";
+
+/** A number that may arrive as a JSON number or as a decimal text. */
+export type LooseNumber = number | string;
+/** A loose number that may also be missing or JSON null. */
+export type OptionalLoose = LooseNumber | null | undefined;
+
+export type Side = "BUY" | "SELL";
+export type PendingOrderType = "BUY_LIMIT" | "SELL_LIMIT" | "BUY_STOP" | "SELL_STOP";
+
+/** The `comment` of every order sent from the order ticket. */
+export const ORDER_COMMENT = "Nimbra Android";
+
+export interface TradingAccount {
+  readonly id: string;
+  readonly accountNumber: string;
+  /** Missing counts as not tradeable. */
+  readonly isTradeable?: boolean;
+  readonly status: string;
+  readonly accountSize?: number;
+  readonly balance?: number;
+  readonly equity?: number;
+  /** "PHASE_1", "PHASE_2", "FUNDED" or another text. */
+  readonly phase?: string;
+}
+
+export interface AccountSummary {
+  readonly accountId: string;
+  readonly accountNumber?: string;
+  readonly balance: number;
+  readonly equity: number;
+  readonly freeMargin: number;
+  readonly floatingPnL: number;
+  /** Only an explicit false disables trading; missing counts as tradeable. */
+  readonly isTradeable?: boolean;
+  readonly status: string;
+  readonly failureReason?: string;
+  readonly startingBalance?: number;
+  readonly phase?: string;
+  /** Missing counts as 0. */
+  readonly profitPct?: OptionalLoose;
+}
+
+export interface Position {
+  readonly id: string;
+  readonly symbol: string;
+  /** "BUY" or "SELL"; anything but "BUY" is valued as a sell. */
+  readonly side: string;
+  readonly lotSize: LooseNumber;
+  readonly openPrice: LooseNumber;
+  readonly currentPrice?: OptionalLoose;
+  readonly floatingPnL?: OptionalLoose;
+  readonly stopLoss?: OptionalLoose;
+  readonly takeProfit?: OptionalLoose;
+}
+
+export interface PendingOrder {
+  readonly id: string;
+  /** "BUY_LIMIT", "SELL_LIMIT", "BUY_STOP" or "SELL_STOP"; a type beginning with "BUY" is a buy. */
+  readonly orderType: string;
+  readonly symbol: string;
+  readonly lotSize: LooseNumber;
+  readonly entryPrice: LooseNumber;
+  readonly stopLoss?: OptionalLoose;
+  readonly takeProfit?: OptionalLoose;
+}
+
+export interface HistoryItem {
+  readonly id: string;
+  readonly symbol: string;
+  readonly side: string;
+  readonly lotSize: LooseNumber;
+  readonly openPrice: LooseNumber;
+  readonly closePrice?: OptionalLoose;
+  readonly realizedPnL: LooseNumber;
+  readonly status: string;
+}
+
+export interface CloseResult {
+  readonly realizedPnL: LooseNumber;
+}
+
+export interface CloseAllResult {
+  /** Exactly 1 selects the singular in the notice. */
+  readonly closedCount: number;
+  readonly totalRealizedPnL: LooseNumber;
+}
+
+/** The order ticket's market order. Stop loss and take profit are left out when undefined or null. */
+export interface TicketOpenPositionRequest {
+  readonly accountId: string;
+  readonly symbol: string;
+  readonly side: Side;
+  readonly lotSize: number;
+  readonly stopLoss?: number | null;
+  readonly takeProfit?: number | null;
+  /** Defaults to "Nimbra Android". */
+  readonly comment?: string;
+}
+
+/** The chart's quick trade: no levels, no comment, and the price the trader saw. */
+export interface QuickTradeOpenPositionRequest {
+  readonly symbol: string;
+  readonly side: Side;
+  readonly lotSize: number;
+  readonly accountId: string;
+  readonly executionPrice: number;
+}
+
+/** The two shapes are told apart by `executionPrice`, which only the quick trade sends. */
+export type OpenPositionRequest = TicketOpenPositionRequest | QuickTradeOpenPositionRequest;
+
+export interface PendingOrderRequest {
+  readonly accountId: string;
+  readonly symbol: string;
+  readonly orderType: PendingOrderType;
+  readonly lotSize: number;
+  /** Greater than 0. */
+  readonly entryPrice: number;
+  readonly stopLoss?: number | null;
+  readonly takeProfit?: number | null;
+  /** Defaults to "Nimbra Android". */
+  readonly comment?: string;
+}
+
+/** Both members are always sent: a number sets the level, null removes it. */
+export interface ProtectionUpdate {
+  readonly stopLoss: number | null;
+  readonly takeProfit: number | null;
+}
+
+/** An id as one path segment: everything but letters, digits and - _ . ! ~ * ' ( ) is percent-encoded from UTF-8. */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+function accountQuery(accountId: string | undefined): Query | undefined {
+  return typeof accountId === "string" && accountId !== "" ? { accountId } : undefined;
+}
+
+/** Builds a JSON object in the given member order, leaving out members without a value. */
+function members(entries: ReadonlyArray<readonly [string, unknown]>): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const [name, value] of entries) if (value !== undefined && value !== null) body[name] = value;
+  return body;
+}
+
+export function openPositionBody(request: OpenPositionRequest): Record<string, unknown> {
+  if ("executionPrice" in request) {
+    return members([
+      ["symbol", request.symbol],
+      ["side", request.side],
+      ["lotSize", request.lotSize],
+      ["accountId", request.accountId],
+      ["executionPrice", request.executionPrice],
+    ]);
+  }
+  return members([
+    ["accountId", request.accountId],
+    ["symbol", request.symbol],
+    ["side", request.side],
+    ["lotSize", request.lotSize],
+    ["stopLoss", request.stopLoss],
+    ["takeProfit", request.takeProfit],
+    ["comment", request.comment ?? ORDER_COMMENT],
+  ]);
+}
+
+export function pendingOrderBody(request: PendingOrderRequest): Record<string, unknown> {
+  return members([
+    ["accountId", request.accountId],
+    ["symbol", request.symbol],
+    ["orderType", request.orderType],
+    ["lotSize", request.lotSize],
+    ["entryPrice", request.entryPrice],
+    ["stopLoss", request.stopLoss],
+    ["takeProfit", request.takeProfit],
+    ["comment", request.comment ?? ORDER_COMMENT],
+  ]);
+}
+
+export function protectionBody(update: ProtectionUpdate): { stopLoss: number | null; takeProfit: number | null } {
+  return { stopLoss: update.stopLoss ?? null, takeProfit: update.takeProfit ?? null };
+}
+
+const WRONG_SHAPE_TEXT = "The service's answer had an unexpected shape.";
+
+/**
+ * The payload as a list. A payload of another shape fails the call rather than reach a screen
+ * that would break on it.
+ */
+function listPayload<T>(data: unknown): T[] {
+  if (!Array.isArray(data)) throw new ApiFailure(WRONG_SHAPE_TEXT, { code: "ERR_BAD_PAYLOAD" });
+  return data as T[];
+}
+
+function recordPayload<T>(data: unknown): T {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) throw new ApiFailure(WRONG_SHAPE_TEXT, { code: "ERR_BAD_PAYLOAD" });
+  return data as T;
+}
+
+export class TradingService {
+  constructor(private readonly api: ApiClient) {}
+
+  async getAccounts(): Promise<TradingAccount[]> {
+    return listPayload<TradingAccount>(requirePayload(await this.api.get("/trading/accounts")));
+  }
+
+  /** The account's summary; the query `accountId` is sent only for a non-empty id. */
+  async getAccount(accountId?: string): Promise<AccountSummary> {
+    return recordPayload<AccountSummary>(requirePayload(await this.api.get("/trading/account", accountQuery(accountId))));
+  }
+
+  async getPositions(accountId?: string): Promise<Position[]> {
+    return listPayload<Position>(requirePayload(await this.api.get("/trading/positions", accountQuery(accountId))));
+  }
+
+  async getPositionHistory(accountId?: string): Promise<HistoryItem[]> {
+    return listPayload<HistoryItem>(requirePayload(await this.api.get("/trading/positions/history", accountQuery(accountId))));
+  }
+
+  async openPosition(request: OpenPositionRequest): Promise<void> {
+    await this.api.post("/trading/positions/open", openPositionBody(request));
+  }
+
+  async closePosition(positionId: string): Promise<CloseResult> {
+    return recordPayload<CloseResult>(requirePayload(await this.api.post("/trading/positions/close", { positionId })));
+  }
+
+  async closeAllPositions(accountId: string): Promise<CloseAllResult> {
+    return recordPayload<CloseAllResult>(requirePayload(await this.api.post("/trading/positions/close-all", { accountId })));
+  }
+
+  async updateProtection(positionId: string, update: ProtectionUpdate): Promise<void> {
+    await this.api.patch(`/trading/positions/${pathSegment(positionId)}/protection`, protectionBody(update));
+  }
+
+  async getPendingOrders(accountId?: string): Promise<PendingOrder[]> {
+    return listPayload<PendingOrder>(requirePayload(await this.api.get("/trading/orders/pending", accountQuery(accountId))));
+  }
+
+  async placePendingOrder(request: PendingOrderRequest): Promise<void> {
+    await this.api.post("/trading/orders/pending", pendingOrderBody(request));
+  }
+
+  /** A POST without a body. */
+  async cancelPendingOrder(orderId: string): Promise<void> {
+    await this.api.post(`/trading/orders/${pathSegment(orderId)}/cancel`);
+  }
+}
