@@ -9,6 +9,8 @@
  * Each value is bound to its key name as additional authenticated data, so a ciphertext copied
  * under another key name does not decrypt.
  */
+import { Capacitor } from "@capacitor/core";
+import { createNativeSecureStore } from "./nativeSecureStore";
 
 export interface SecureStore {
   /** The stored text, or null when nothing is stored under `key`. Rejects when the value cannot be read or decrypted. */
@@ -45,8 +47,8 @@ interface EncryptedValue {
  * The secure store of this platform. On the device the Keystore-backed native store is chosen
  * here; in the browser build it is the WebCrypto store over IndexedDB.
  */
-export function createSecureStore(): SecureStore {
-  return createWebSecureStore();
+export function createSecureStore(isNative: () => boolean = () => Capacitor.isNativePlatform()): SecureStore {
+  return isNative() ? createNativeSecureStore() : createWebSecureStore();
 }
 
 export function createWebSecureStore(options: WebSecureStoreOptions = {}): SecureStore {

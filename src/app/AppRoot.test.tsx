@@ -1,0 +1,132 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useEffect } from "react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { User } from "../api/session";
+import type { AccountSummary, TradingAccount } from "../api/trading";
+import { AppRoot } from "./AppRoot";
+import { ServicesProvider, type AppServices } from "./services";
+
+// The screens of other areas stand in as recorders of their own lifecycle.
+const life = vi.hoisted(() => ({ events: [] as string[], chartThrows: false }));
+
+vi.mock("../chart/ChartScreen", () => ({
+  ChartScreen: function ChartScreen() {
+    if (life.chartThrows) throw new Error("chart engine missing");
+    useEffect(() => {
+      life.events.push("chart built");
+      return () => void life.events.push("chart torn down");
+    }, []);
+    return <p>chart screen</p>;
+  },
+}));
+vi.mock("../trade/TradeScreen", () => ({
+  TradeScreen: function TradeScreen() {
+    useEffect(() => {
+      life.events.push("trade built");
+      return () => void life.events.push("trade torn down");
+    }, []);
+    return <p>trade screen</p>;
+  },
+}));
+
+const ADA: User = { firstName: "Ada", lastName: "Lovelace", email: "ada@nimbra.test", kycStatus: "APPROVED" };
+const ACCOUNT: TradingAccount = { id: "a1", accountNumber: "NF-1", status: "ACTIVE", isTradeable: true, phase: "PHASE_1" };
+const SUMMARY: AccountSummary = { accountId: "a1", balance: 100000, equity: 100250, freeMargin: 99000, floatingPnL: 250, status: "ACTIVE", startingBalance: 100000 };
+
+function services(restored: User | null) {
+  const session = {
+    restoreSession: vi.fn(() => Promise.resolve(restored)),
+    login: vi.fn(() => Promise.resolve(ADA)),
+    logout: vi.fn(() => Promise.resolve()),
+  };
+  const trading = {
+    getAccounts: vi.fn(() => Promise.resolve([ACCOUNT])),
+    getAccount: vi.fn(() => Promise.resolve(SUMMARY)),
+  };
+  const value = { session, trading, storage: null, browser: { open: vi.fn(() => Promise.resolve()) } };
+  return { value: value as unknown as AppServices, session, trading };
+}
+
+async function renderRoot(restored: User | null) {
+  const s = services(restored);
+  render(
+    <ServicesProvider services={s.value}>
+      <AppRoot />
+    </ServicesProvider>,
+  );
+  await act(async () => undefined);
+  return s;
+}
+
+beforeEach(() => {
+  life.events.length = 0;
+  life.chartThrows = false;
+});
+
+describe("AppRoot", () => {
+  it("signs in from the form and shows home with the overview", async () => {
+    const { session } = await renderRoot(null);
+    expect(screen.getByRole("heading", { name: "Welcome Back" })).toBeTruthy();
+    await userEvent.type(screen.getByLabelText("Email Address"), "ada@nimbra.test");
+    const password = screen.getByLabelText("Password") as HTMLInputElement;
+    await userEvent.type(password, "secret{Enter}");
+    expect(session.login).toHaveBeenCalledWith("ada@nimbra.test", "secret");
+    expect(await screen.findByRole("heading", { name: "Welcome, Ada Lovelace" })).toBeTruthy();
+    expect(screen.getByText("NF-1")).toBeTruthy();
+    expect(screen.getByText("$100250.00")).toBeTruthy();
+    expect(screen.getByText("APPROVED")).toBeTruthy();
+  });
+
+  it("toggles the password's visibility with named buttons", async () => {
+    await renderRoot(null);
+    const password = screen.getByLabelText("Password") as HTMLInputElement;
+    expect(password.type).toBe("password");
+    await userEvent.click(screen.getByRole("button", { name: "Show password" }));
+    expect(password.type).toBe("text");
+    await userEvent.click(screen.getByRole("button", { name: "Hide password" }));
+    expect(password.type).toBe("password");
+  });
+
+  it("builds the chart and trade screens afresh each time and tears them down when left", async () => {
+    const { trading } = await renderRoot(ADA);
+    const nav = (name: string) => userEvent.click(screen.getByRole("button", { name }));
+    await nav("Chart");
+    expect(await screen.findByText("chart screen")).toBeTruthy();
+    expect(screen.getByRole("navigation").className).toContain("joined");
+    await nav("Trade");
+    await screen.findByText("trade screen");
+    await nav("Chart");
+    await screen.findByText("chart screen");
+    await nav("Home");
+    expect(screen.getByRole("heading", { name: "Welcome, Ada Lovelace" })).toBeTruthy();
+    expect(screen.getByRole("navigation").className).not.toContain("joined");
+    expect(life.events).toEqual(["chart built", "chart torn down", "trade built", "trade torn down", "chart built", "chart torn down"]);
+    // The overview is held by the root: coming back to home does not load it again.
+    expect(trading.getAccounts).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the shell when a screen throws, and recovers on \"Try again\"", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await renderRoot(ADA);
+    life.chartThrows = true;
+    await userEvent.click(screen.getByRole("button", { name: "Chart" }));
+    expect(await screen.findByRole("heading", { name: "Something went wrong" })).toBeTruthy();
+    expect(screen.getByRole("navigation")).toBeTruthy();
+    life.chartThrows = false;
+    await userEvent.click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByText("chart screen")).toBeTruthy();
+  });
+
+  it("signs out to the form with the last email and an empty password", async () => {
+    const { session } = await renderRoot(null);
+    await userEvent.type(screen.getByLabelText("Email Address"), "ada@nimbra.test");
+    await userEvent.type(screen.getByLabelText("Password"), "secret");
+    await userEvent.click(screen.getByRole("button", { name: "Sign In" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Sign out" }));
+    expect(session.logout).toHaveBeenCalledTimes(1);
+    expect(((await screen.findByLabelText("Email Address")) as HTMLInputElement).value).toBe("ada@nimbra.test");
+    expect((screen.getByLabelText("Password") as HTMLInputElement).value).toBe("");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});

@@ -1,0 +1,82 @@
+import { Suspense, useEffect, useState } from "react";
+import { currentInAppBrowser } from "../platform/browser";
+import { BottomNav } from "./BottomNav";
+import { ErrorBoundary } from "./ErrorBoundary";
+import { HomeScreen } from "./HomeScreen";
+import { RestoringScreen, SignInScreen } from "./SignInScreen";
+import { AppRootController, type ScreenId } from "./appRootController";
+import { FORGOT_PASSWORD_URL, REGISTER_URL } from "./config";
+import { lazyScreen } from "./lazyScreen";
+import { useServices } from "./services";
+import { useStore } from "./useStore";
+
+// The chart and trade screens (and the chart engine behind them) load when first shown.
+const screens: Record<Exclude<ScreenId, "home">, ReturnType<typeof lazyScreen>> = {
+  chart: lazyScreen(async () => (await import("../chart/ChartScreen")).ChartScreen),
+  trade: lazyScreen(async () => (await import("../trade/TradeScreen")).TradeScreen),
+};
+
+function ScreenLoading() {
+  return (
+    <div className="screen-loading" aria-busy="true">
+      <span className="muted">Loading...</span>
+    </div>
+  );
+}
+
+export function AppRoot() {
+  const services = useServices();
+  const [controller] = useState(
+    () =>
+      new AppRootController({
+        session: services.session,
+        trading: services.trading,
+        storage: services.storage,
+        browser: services.browser ?? currentInAppBrowser(),
+        registerUrl: REGISTER_URL,
+        forgotPasswordUrl: FORGOT_PASSWORD_URL,
+      }),
+  );
+  const state = useStore(controller);
+  // Bumped by "Try again" so that a failed screen is rendered from a fresh loader.
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+
+  if (state.sessionState === "loading") return <RestoringScreen />;
+  if (state.sessionState === "guest" || !state.user) return <SignInScreen state={state} controller={controller} />;
+
+  const active = state.activeScreen;
+  let screen;
+  if (active === "home") {
+    screen = <HomeScreen user={state.user} overview={state.overview} busy={state.busy} signOut={() => void controller.signOut()} />;
+  } else {
+    const Screen = screens[active].current;
+    screen = (
+      <Suspense fallback={<ScreenLoading />}>
+        <Screen />
+      </Suspense>
+    );
+  }
+  return (
+    <div className={`shell shell-${active}`}>
+      <div className="shell-content">
+        {/* Keyed by screen and attempt: leaving a screen tears it down, coming back builds it afresh. */}
+        <ErrorBoundary
+          key={`${active}:${attempt}`}
+          name={`${active} screen`}
+          onRetry={() => {
+            if (active !== "home") screens[active].reset();
+            setAttempt((n) => n + 1);
+          }}
+        >
+          {screen}
+        </ErrorBoundary>
+      </div>
+      <BottomNav active={active} onChange={controller.setActiveScreen} />
+    </div>
+  );
+}

@@ -1,0 +1,324 @@
+import { describe, expect, it, vi } from "vitest";
+import type { User } from "../api/session";
+import type { AccountSummary, TradingAccount } from "../api/trading";
+import { SELECTED_ACCOUNT_KEY } from "../core/preferences";
+import type { DeviceStorage } from "../platform/storage";
+import {
+  AppRootController,
+  EMPTY_FIELDS_ERROR,
+  LOGIN_FAILED_ERROR,
+  type AppRootDeps,
+} from "./appRootController";
+
+const ADA: User = { firstName: "Ada", email: "ada@nimbra.test" };
+
+const account = (id: string, isTradeable: boolean): TradingAccount => ({ id, accountNumber: `N-${id}`, status: "ACTIVE", isTradeable });
+const summaryOf = (accountId: string): AccountSummary => ({
+  accountId,
+  balance: 1,
+  equity: 1,
+  freeMargin: 1,
+  floatingPnL: 0,
+  status: "ACTIVE",
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function memoryStorage(initial: Record<string, string> = {}): DeviceStorage & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+function setup(options: { restored?: User | null | Error; accounts?: TradingAccount[]; stored?: string } = {}) {
+  const storage = memoryStorage(options.stored ? { [SELECTED_ACCOUNT_KEY]: options.stored } : {});
+  const session = {
+    restoreSession: vi.fn(() => {
+      const restored = options.restored ?? null;
+      return restored instanceof Error ? Promise.reject(restored) : Promise.resolve(restored);
+    }),
+    login: vi.fn((_email: string, _password: string) => Promise.resolve(ADA)),
+    logout: vi.fn(() => Promise.resolve()),
+  };
+  const trading = {
+    getAccounts: vi.fn(() => Promise.resolve(options.accounts ?? [account("a1", true)])),
+    getAccount: vi.fn((id: string) => Promise.resolve(summaryOf(id))),
+  };
+  const browser = { open: vi.fn((_url: string) => Promise.resolve()) };
+  const deps: AppRootDeps = {
+    session,
+    trading,
+    storage,
+    browser,
+    registerUrl: "https://svc.test/register",
+    forgotPasswordUrl: "https://svc.test/forgot-password",
+  };
+  const controller = new AppRootController(deps);
+  return { controller, session, trading, browser, storage };
+}
+
+async function started(options: Parameters<typeof setup>[0] = {}) {
+  const t = setup(options);
+  t.controller.start();
+  await flush();
+  return t;
+}
+
+async function signedInAsGuest(email: string, password: string) {
+  const t = await started();
+  t.controller.setEmail(email);
+  t.controller.setPassword(password);
+  return t;
+}
+
+describe("restore at start", () => {
+  it.each([
+    ["a restored user", ADA, "authenticated"],
+    ["no stored session", null, "guest"],
+    ["a failed restore", new Error("offline"), "guest"],
+  ] as const)("%s → %s", async (_name, restored, sessionState) => {
+    const { controller, session } = await started({ restored });
+    expect(controller.getSnapshot()).toMatchObject({ sessionState, activeScreen: "home", formError: "" });
+    expect(session.restoreSession).toHaveBeenCalledTimes(1);
+  });
+
+  it("restores once even when started again, and ignores an answer after the root is gone", async () => {
+    const t = setup();
+    const answer = deferred<User | null>();
+    t.session.restoreSession.mockReturnValueOnce(answer.promise);
+    t.controller.start();
+    t.controller.stop();
+    t.controller.start();
+    t.controller.stop();
+    answer.resolve(ADA);
+    await flush();
+    expect(t.session.restoreSession).toHaveBeenCalledTimes(1);
+    expect(t.controller.getSnapshot().sessionState).toBe("loading");
+    expect(t.trading.getAccounts).not.toHaveBeenCalled();
+  });
+});
+
+describe("submitSignIn", () => {
+  it.each([
+    ["an empty email", "", "secret"],
+    ["an email of blanks", "   ", "secret"],
+    ["an empty password", "ada@nimbra.test", ""],
+  ])("%s: the fixed text and no call", async (_name, email, password) => {
+    const { controller, session } = await signedInAsGuest(email, password);
+    await controller.submitSignIn();
+    expect(controller.getSnapshot()).toMatchObject({ sessionState: "guest", formError: EMPTY_FIELDS_ERROR, busy: false });
+    expect(session.login).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["  ada@nimbra.test \t", "secret", "ada@nimbra.test", "secret"],
+    ["ada@nimbra.test", "   ", "ada@nimbra.test", "   "],
+    ["ada@nimbra.test", " pass word ", "ada@nimbra.test", " pass word "],
+  ])("sends %j / %j as %j / %j", async (email, password, sentEmail, sentPassword) => {
+    const { controller, session } = await signedInAsGuest(email, password);
+    await controller.submitSignIn();
+    expect(session.login).toHaveBeenCalledWith(sentEmail, sentPassword);
+  });
+
+  it("a good sign-in empties the password, keeps the email, lands on home and loads the overview", async () => {
+    const { controller, trading } = await signedInAsGuest(" ada@nimbra.test ", "secret");
+    controller.setActiveScreen("chart"); // ignored while a guest
+    const submitting = controller.submitSignIn();
+    expect(controller.getSnapshot()).toMatchObject({ busy: true, formError: "" });
+    await submitting;
+    await flush();
+    expect(controller.getSnapshot()).toMatchObject({
+      sessionState: "authenticated",
+      activeScreen: "home",
+      user: ADA,
+      email: " ada@nimbra.test ",
+      password: "",
+      busy: false,
+    });
+    expect(trading.getAccounts).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot().overview.summary?.accountId).toBe("a1");
+  });
+
+  it.each([
+    ["wrong credentials", Object.assign(new Error("Invalid credentials"), { status: 401 })],
+    ["no connection", new Error("Network Error")],
+  ])("%s: the one fixed text, both fields kept", async (_name, failure) => {
+    const { controller, session, trading } = await signedInAsGuest("ada@nimbra.test", "wrong");
+    session.login.mockRejectedValueOnce(failure);
+    await controller.submitSignIn();
+    expect(controller.getSnapshot()).toMatchObject({
+      sessionState: "guest",
+      email: "ada@nimbra.test",
+      password: "wrong",
+      formError: LOGIN_FAILED_ERROR,
+      busy: false,
+    });
+    expect(trading.getAccounts).not.toHaveBeenCalled();
+  });
+
+  it("cannot be submitted twice while busy; the error of an earlier try is cleared", async () => {
+    const { controller, session } = await signedInAsGuest("ada@nimbra.test", "");
+    await controller.submitSignIn();
+    controller.setPassword("secret");
+    const login = deferred<User>();
+    session.login.mockReturnValueOnce(login.promise);
+    const first = controller.submitSignIn();
+    expect(controller.getSnapshot().formError).toBe("");
+    await controller.submitSignIn();
+    controller.togglePasswordShown(); // disabled while busy
+    login.resolve(ADA);
+    await first;
+    expect(session.login).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot().passwordShown).toBe(false);
+  });
+});
+
+describe("signOut", () => {
+  it.each([
+    ["a good sign-out", undefined],
+    ["a sign-out without connection", new Error("Network Error")],
+  ])("%s ends on the sign-in screen with the last email, no password and no error", async (_name, failure) => {
+    const { controller, session } = await signedInAsGuest("ada@nimbra.test", "secret");
+    controller.togglePasswordShown();
+    await controller.submitSignIn();
+    await flush();
+    controller.setActiveScreen("trade");
+    if (failure) session.logout.mockRejectedValueOnce(failure);
+    const out = controller.signOut();
+    expect(controller.getSnapshot().busy).toBe(true);
+    await out;
+    expect(controller.getSnapshot()).toMatchObject({
+      sessionState: "guest",
+      activeScreen: "home",
+      user: null,
+      email: "ada@nimbra.test",
+      password: "",
+      passwordShown: true,
+      formError: "",
+      busy: false,
+      overview: { accounts: [], summary: null, loading: false },
+    });
+  });
+
+  it("a sign-in after a sign-out from another screen lands on home again", async () => {
+    const { controller } = await started({ restored: ADA });
+    controller.setActiveScreen("chart");
+    expect(controller.getSnapshot().activeScreen).toBe("chart");
+    await controller.signOut();
+    controller.setEmail("ada@nimbra.test");
+    controller.setPassword("secret");
+    await controller.submitSignIn();
+    expect(controller.getSnapshot()).toMatchObject({ sessionState: "authenticated", activeScreen: "home" });
+  });
+
+  it("drops an overview load that was still running when the trader signed out", async () => {
+    const t = setup({ restored: ADA });
+    const accounts = deferred<TradingAccount[]>();
+    t.trading.getAccounts.mockReturnValueOnce(accounts.promise);
+    t.controller.start();
+    await flush();
+    expect(t.controller.getSnapshot().overview.loading).toBe(true);
+    await t.controller.signOut();
+    accounts.resolve([account("late", true)]);
+    await flush();
+    expect(t.controller.getSnapshot().overview).toEqual({ accounts: [], summary: null, loading: false });
+    expect(t.trading.getAccount).not.toHaveBeenCalled();
+    expect(t.storage.data.has(SELECTED_ACCOUNT_KEY)).toBe(false);
+  });
+});
+
+describe("home overview", () => {
+  const three = [account("x", false), account("y", true), account("z", true)];
+
+  it.each([
+    ["a stored id in the list wins, tradeable or not", "x", "x"],
+    ["a stored id not in the list gives the first tradeable account", "gone", "y"],
+    ["nothing stored gives the first tradeable account", undefined, "y"],
+  ])("%s", async (_name, stored, chosen) => {
+    const { controller, trading, storage } = await started({ restored: ADA, accounts: three, stored });
+    expect(trading.getAccount).toHaveBeenCalledWith(chosen);
+    expect(storage.data.get(SELECTED_ACCOUNT_KEY)).toBe(chosen);
+    expect(controller.getSnapshot().overview).toMatchObject({ accounts: three, loading: false });
+  });
+
+  it("no tradeable account: the first one is chosen and stored", async () => {
+    const { storage } = await started({ restored: ADA, accounts: [account("p", false), account("q", false)] });
+    expect(storage.data.get(SELECTED_ACCOUNT_KEY)).toBe("p");
+  });
+
+  it("an empty list asks for no summary and leaves the stored id alone", async () => {
+    const { controller, trading, storage } = await started({ restored: ADA, accounts: [], stored: "old" });
+    expect(trading.getAccount).not.toHaveBeenCalled();
+    expect(storage.data.get(SELECTED_ACCOUNT_KEY)).toBe("old");
+    expect(controller.getSnapshot().overview).toEqual({ accounts: [], summary: null, loading: false });
+  });
+
+  it("stores the choice before the summary is asked for, and a failed summary empties the list too", async () => {
+    const t = setup({ restored: ADA, accounts: three });
+    t.trading.getAccount.mockImplementationOnce(() => {
+      expect(t.storage.data.get(SELECTED_ACCOUNT_KEY)).toBe("y");
+      return Promise.reject(new Error("502"));
+    });
+    t.controller.start();
+    await flush();
+    expect(t.controller.getSnapshot().overview).toEqual({ accounts: [], summary: null, loading: false });
+  });
+
+  it("a failed account list leaves no overview", async () => {
+    const t = setup({ restored: ADA });
+    t.trading.getAccounts.mockRejectedValueOnce(new Error("timeout"));
+    t.controller.start();
+    await flush();
+    expect(t.controller.getSnapshot().overview).toEqual({ accounts: [], summary: null, loading: false });
+  });
+
+  it("is not loaded again when the trader comes back to home", async () => {
+    const { controller, trading } = await started({ restored: ADA });
+    const overview = controller.getSnapshot().overview;
+    controller.setActiveScreen("trade");
+    controller.setActiveScreen("home");
+    await flush();
+    expect(trading.getAccounts).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot().overview).toBe(overview);
+  });
+});
+
+describe("registration and password reset", () => {
+  it("open their pages also while a sign-in runs", async () => {
+    const { controller, session, browser } = await signedInAsGuest("ada@nimbra.test", "secret");
+    session.login.mockReturnValueOnce(new Promise<User>(() => undefined));
+    void controller.submitSignIn();
+    controller.openRegistration();
+    controller.openPasswordReset();
+    expect(browser.open.mock.calls).toEqual([["https://svc.test/register"], ["https://svc.test/forgot-password"]]);
+  });
+
+  it.each([
+    ["rejects", () => Promise.reject(new Error("no browser"))],
+    ["throws", () => {
+      throw new Error("no bridge");
+    }],
+  ])("a browser that %s is ignored", async (_name, open) => {
+    const { controller, browser } = await started();
+    browser.open.mockImplementationOnce(open);
+    expect(() => controller.openRegistration()).not.toThrow();
+    await flush();
+    expect(controller.getSnapshot()).toMatchObject({ sessionState: "guest", formError: "" });
+  });
+});

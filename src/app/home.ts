@@ -1,0 +1,132 @@
+/**
+ * What the home screen shows, worked out from the home overview and the user. Pure: the
+ * HomeScreen only renders the result.
+ */
+import { phaseLabel } from "../core/catalog";
+import { formatFixed, formatMoneyOrDash, toNumber } from "../core/format";
+
+/** The members of a TradingAccount that home reads, as they may arrive. */
+export interface HomeAccount {
+  readonly id: string;
+  readonly isTradeable?: unknown;
+  readonly status?: unknown;
+  readonly accountNumber?: unknown;
+  readonly accountSize?: unknown;
+  readonly balance?: unknown;
+  readonly equity?: unknown;
+  readonly phase?: unknown;
+}
+
+/** The members of an AccountSummary that home reads, as they may arrive. */
+export interface HomeSummary {
+  readonly accountId?: unknown;
+  readonly accountNumber?: unknown;
+  readonly startingBalance?: unknown;
+  readonly balance?: unknown;
+  readonly equity?: unknown;
+  readonly freeMargin?: unknown;
+  readonly floatingPnL?: unknown;
+  readonly phase?: unknown;
+  readonly profitPct?: unknown;
+}
+
+export interface HomeUser {
+  readonly firstName?: unknown;
+  readonly lastName?: unknown;
+  readonly email?: unknown;
+  readonly kycStatus?: unknown;
+}
+
+export interface HomeOverview<A extends HomeAccount = HomeAccount, S extends HomeSummary = HomeSummary> {
+  readonly accounts: readonly A[];
+  readonly summary: S | null;
+  readonly loading: boolean;
+}
+
+export type ValueLook = "plain" | "profit" | "loss";
+
+export interface HomeMetricView {
+  readonly label: string;
+  readonly value: string;
+  readonly look: ValueLook;
+}
+
+export interface HomeView {
+  readonly greeting: string;
+  readonly badge: { readonly text: string; readonly active: boolean };
+  /** "loading", "account" (identity and metrics) or "none" (the no-account text). */
+  readonly body: "loading" | "account" | "none";
+  readonly accountNumber: string;
+  readonly accountSize: string;
+  readonly metrics: readonly HomeMetricView[];
+  readonly email: string;
+  readonly kycStatus: string;
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+/** The account the card describes: the summary's own account, else the first in the list. */
+export function overviewAccount<A extends HomeAccount>(accounts: readonly A[], summary: HomeSummary | null): A | undefined {
+  if (summary) {
+    const matching = accounts.find((account) => account.id === summary.accountId);
+    if (matching) return matching;
+  }
+  return accounts[0];
+}
+
+export function greetingName(user: HomeUser | null | undefined): string {
+  const name = [user?.firstName, user?.lastName].filter(nonEmptyText).join(" ");
+  if (name !== "") return name;
+  if (nonEmptyText(user?.email)) return user.email;
+  return "Trader";
+}
+
+type SharedKey = "accountNumber" | "balance" | "equity" | "phase";
+
+/** The summary's member when it is there and not null, else the overview account's. */
+function summaryElseAccount(summary: HomeSummary | null, account: HomeAccount | undefined, key: SharedKey): unknown {
+  const fromSummary = summary?.[key];
+  return fromSummary !== undefined && fromSummary !== null ? fromSummary : account?.[key];
+}
+
+const signLook = (value: number): ValueLook => (value >= 0 ? "profit" : "loss");
+
+export function homeMetrics(summary: HomeSummary | null, account: HomeAccount | undefined): HomeMetricView[] {
+  const floating = toNumber(summary?.floatingPnL);
+  const phase = summaryElseAccount(summary, account, "phase");
+  const profit = toNumber(summary?.profitPct);
+  return [
+    { label: "Balance", value: formatMoneyOrDash(summaryElseAccount(summary, account, "balance")), look: "plain" },
+    { label: "Equity", value: formatMoneyOrDash(summaryElseAccount(summary, account, "equity")), look: "plain" },
+    { label: "Free Margin", value: formatMoneyOrDash(summary?.freeMargin), look: "plain" },
+    { label: "Floating P&L", value: formatMoneyOrDash(summary?.floatingPnL), look: signLook(floating) },
+    { label: "Account Phase", value: phaseLabel(phase), look: phase === "FUNDED" ? "profit" : "plain" },
+    { label: "Profit", value: `${formatFixed(profit, 2)}%`, look: signLook(profit) },
+  ];
+}
+
+function shownAsSent(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+export function homeView(overview: HomeOverview, user: HomeUser | null): HomeView {
+  const { summary, loading } = overview;
+  const account = overviewAccount(overview.accounts, summary);
+  const startingBalance = summary?.startingBalance;
+  return {
+    greeting: `Welcome, ${greetingName(user)}`,
+    badge: {
+      text: loading ? "Loading" : nonEmptyText(account?.status) ? account.status : "No account",
+      active: account?.isTradeable === true,
+    },
+    body: loading ? "loading" : account ? "account" : "none",
+    accountNumber: shownAsSent(summaryElseAccount(summary, account, "accountNumber")),
+    accountSize: formatMoneyOrDash(
+      startingBalance !== undefined && startingBalance !== null ? startingBalance : account?.accountSize,
+    ),
+    metrics: homeMetrics(summary, account),
+    email: nonEmptyText(user?.email) ? user.email : "Not available",
+    kycStatus: shownAsSent(user?.kycStatus),
+  };
+}
