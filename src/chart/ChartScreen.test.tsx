@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useEffect } from "react";
+import { ApiFailure } from "../api/client";
+import type { PriceFeed } from "../api/priceFeed";
+import type { Session } from "../api/session";
+import { TradingService } from "../api/trading";
+import { ServicesProvider, type AppServices } from "../app/services";
+import { systemClock } from "../platform/clock";
+import type { ChartViewProps } from "./ChartView";
+import { FakeChart, FakePriceFeed, FakeService, account, memoryStorage, summary } from "./chartScreen.fixtures";
+import { ChartScreen } from "./ChartScreen";
+
+// The engine draws on a canvas that jsdom lacks: the chart view is replaced by a stub that
+// reports a ready chart and counts its renders (one per frame at most is the rule).
+const chartRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./ChartView", () => ({
+  ChartView(props: ChartViewProps) {
+    chartRenders.count += 1;
+    useEffect(() => {
+      props.onReady(new FakeChart().controller());
+    }, [props.onReady]);
+    return <div data-testid="chart-stub" data-bars={props.bars.length} />;
+  },
+}));
+
+let service: FakeService;
+let feed: FakePriceFeed;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  service = new FakeService();
+  feed = new FakePriceFeed();
+  chartRenders.count = 0;
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  cleanup();
+  // The save made on leaving logs when its answer arrives.
+  await vi.advanceTimersByTimeAsync(0);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function show() {
+  const services = {
+    api: service,
+    session: {} as Session,
+    trading: new TradingService(service),
+    priceFeed: feed as unknown as PriceFeed,
+    clock: systemClock,
+    storage: memoryStorage(),
+    playCue: () => {},
+    dialogs: { prompt: () => null, confirm: () => false },
+  } satisfies AppServices;
+  const view = render(
+    <ServicesProvider services={services}>
+      <ChartScreen />
+    </ServicesProvider>,
+  );
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  return view;
+}
+
+const frame = () => act(() => vi.advanceTimersByTimeAsync(20));
+const sell = () => screen.getByRole("button", { name: /SELL/ }) as HTMLButtonElement;
+const buy = () => screen.getByRole("button", { name: /BUY/ }) as HTMLButtonElement;
+
+describe("ChartScreen", () => {
+  it("with an empty account list offers no account and no trade bar", async () => {
+    service.on("GET /trading/accounts", () => ({ data: [] }));
+    await show();
+    const select = screen.getByLabelText("Trading account") as HTMLSelectElement;
+    expect(select.disabled).toBe(true);
+    expect([...select.options].map((o) => o.text)).toEqual(["No account"]);
+    expect(screen.getByText("No active trading account")).toBeTruthy();
+  });
+
+  it("before the first quote shows -- on disabled buttons and no bid | ask; quotes fill them in", async () => {
+    service.on("GET /trading/accounts", () => ({ data: [account("a1")] }));
+    await show();
+    expect(sell().textContent).toContain("--");
+    expect(sell().disabled).toBe(true);
+    expect(buy().disabled).toBe(true);
+    expect(screen.queryByTestId("bid-ask")).toBeNull();
+
+    act(() => feed.push("XAUUSD", 2401.1, 2401.45));
+    await frame();
+    expect(screen.getByTestId("bid-ask").textContent).toBe("2401.10|2401.45");
+    expect(buy().textContent).toContain("2401.45");
+    // The list entry does not say it can trade: the bar shows, the trade is refused.
+    fireEvent.click(buy());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole("alert").textContent).toBe("Trading is disabled for this account.");
+    expect(service.of("POST /trading/positions/open")).toEqual([]);
+  });
+
+  it("a summary that cannot trade shows its status whatever the list entry says", async () => {
+    service.on("GET /trading/account", () => ({ data: summary("a1", { isTradeable: false, status: "BREACHED" }) }));
+    await show();
+    expect(screen.getByText("Trading disabled — BREACHED")).toBeTruthy();
+    expect(screen.getByText("Bal").previousSibling?.textContent).toBe("$1000.00");
+    expect(screen.getByText("P&L").previousSibling?.textContent).toBe("+$0.00");
+  });
+
+  it.each([
+    ["a request under way", () => new Promise(() => {}), "Loading MT5 history..."],
+    ["no history", () => ({ data: { available: false } }), "Waiting for XAUUSD 1h history..."],
+    [
+      "a failed request",
+      () => {
+        throw new ApiFailure("Network Error");
+      },
+      "History unavailable — live ticks only.",
+    ],
+  ])("covers the chart with the history text for %s", async (_name, handler, text) => {
+    service.on("GET /market-feed/history", handler);
+    const { container } = await show();
+    expect(container.querySelector(".cs-history")?.textContent).toBe(text);
+    act(() => feed.push("XAUUSD", 2401.1, 2401.45));
+    await frame();
+    const expected = text === "Loading MT5 history..." ? text : undefined;
+    expect(container.querySelector(".cs-history")?.textContent).toBe(expected);
+  });
+
+  it("marks the connection and follows its changes", async () => {
+    await show();
+    expect(screen.getByRole("img", { name: "Connected" })).toBeTruthy();
+    act(() => feed.setConnected(false));
+    expect(screen.getByRole("img", { name: "Disconnected" })).toBeTruthy();
+  });
+
+  it("re-renders the chart at most once per frame however many quotes arrive", async () => {
+    await show();
+    await frame();
+    const before = chartRenders.count;
+    act(() => {
+      for (let i = 0; i < 100; i += 1) feed.push("XAUUSD", 2400 + i / 100, 2400.35 + i / 100);
+    });
+    await frame();
+    expect(chartRenders.count - before).toBeLessThanOrEqual(1);
+    expect(screen.getByTestId("bid-ask").textContent).toBe("2400.99|2401.34");
+  });
+
+  it("the current timeframe button keeps the chart; another one rebuilds it", async () => {
+    await show();
+    const stub = screen.getByTestId("chart-stub");
+    fireEvent.click(screen.getByRole("button", { name: "1h" }));
+    expect(screen.getByTestId("chart-stub")).toBe(stub);
+    fireEvent.click(screen.getByRole("button", { name: "4h" }));
+    expect(screen.getByTestId("chart-stub")).not.toBe(stub);
+    expect(screen.getByRole("button", { name: "4h" }).getAttribute("aria-pressed")).toBe("true");
+  });
+});

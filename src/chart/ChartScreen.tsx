@@ -1,0 +1,333 @@
+/**
+ * The chart screen: a thin view over ChartScreenController. The controller's snapshot changes
+ * on account data, choices and toasts; quotes reach only the parts that show them (the chart,
+ * bid | ask, the trade buttons), each at most once per animation frame.
+ */
+import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { LoaderCircle, TrendingDown, TrendingUp, Wifi, WifiOff } from "lucide-react";
+import { useServices } from "../app/services";
+import { useStore } from "../app/useStore";
+import {
+  INSTRUMENT_CATALOG,
+  TIMEFRAME_IDS,
+  findInstrument,
+  timeframeSeconds,
+  type CatalogSymbol,
+  type TimeframeId,
+} from "../core/catalog";
+import { formatMoney, formatPrice, formatSignedMoney, toNumber } from "../core/format";
+import { LotInput } from "../trade/LotInput";
+import type { ChartFeed, ChartFeedState, HistoryState } from "./chartFeed";
+import type { ChartController } from "./chartController";
+import { ChartView } from "./ChartView";
+import {
+  ChartScreenController,
+  chartKey,
+  disabledStatus,
+  quickTradeFace,
+  type ChartScreenState,
+} from "./chartScreenController";
+import { DrawingToolbar } from "./DrawingToolbar";
+import "./chart-screen.css";
+
+export function ChartScreen() {
+  const services = useServices();
+  const [screen, setScreen] = useState<ChartScreenController | null>(null);
+
+  // A layout effect, so that leaving saves the drawings before the chart view below releases
+  // its chart (a parent's layout cleanup runs before any cleanup of its children).
+  useLayoutEffect(() => {
+    const created = new ChartScreenController({
+      trading: services.trading,
+      api: services.api,
+      priceFeed: services.priceFeed,
+      clock: services.clock,
+      storage: services.storage,
+      dialogs: services.dialogs,
+      playCue: services.playCue,
+    });
+    setScreen(created);
+    return () => {
+      created.dispose();
+      setScreen((current) => (current === created ? null : current));
+    };
+  }, [services]);
+
+  if (!screen) return <div className="chart-screen" />;
+  return <ChartScreenBody screen={screen} />;
+}
+
+// ---- quotes, at most once per frame --------------------------------------------------------
+
+type Subscribe = (listener: () => void) => () => void;
+
+const requestFrame: (fn: () => void) => unknown =
+  typeof globalThis.requestAnimationFrame === "function"
+    ? (fn) => globalThis.requestAnimationFrame(() => fn())
+    : (fn) => globalThis.setTimeout(fn, 16);
+const cancelFrame: (handle: unknown) => void =
+  typeof globalThis.cancelAnimationFrame === "function"
+    ? (handle) => globalThis.cancelAnimationFrame(handle as number)
+    : (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>);
+
+/** A subscription whose notices are merged into one per animation frame. */
+function perFrame(subscribe: Subscribe): Subscribe {
+  return (listener) => {
+    let handle: unknown = null;
+    const off = subscribe(() => {
+      if (handle !== null) return;
+      handle = requestFrame(() => {
+        handle = null;
+        listener();
+      });
+    });
+    return () => {
+      off();
+      if (handle !== null) cancelFrame(handle);
+    };
+  };
+}
+
+function useFeedFrames(feed: ChartFeed): Subscribe {
+  return useMemo(() => perFrame(feed.subscribe), [feed]);
+}
+
+/** One value of the feed, re-rendering only when it changes and at most once per frame. */
+function useFeedValue<T>(feed: ChartFeed, select: (state: ChartFeedState) => T): T {
+  const subscribe = useFeedFrames(feed);
+  return useSyncExternalStore(subscribe, () => select(feed.getSnapshot()));
+}
+
+const selectBid = (s: ChartFeedState) => s.bid;
+const selectAsk = (s: ChartFeedState) => s.ask;
+const selectHistoryState = (s: ChartFeedState) => s.historyState;
+
+// ---- the screen -----------------------------------------------------------------------------
+
+function ChartScreenBody({ screen }: { screen: ChartScreenController }) {
+  const state = useStore(screen);
+  const indicatorState = useStore(screen.indicatorStore);
+  const key = chartKey(state.symbol, state.timeframe);
+  const chartIndicators = useMemo(() => screen.chartIndicators(), [screen, indicatorState.indicators]);
+
+  return (
+    <div className="chart-screen">
+      <AccountHeader screen={screen} state={state} />
+      <SymbolBar screen={screen} state={state} />
+      <div className="cs-area">
+        <div className="cs-workspace">
+          <DrawingToolbar
+            activeTool={state.activeTool}
+            onSelectTool={(tool) => screen.selectTool(tool)}
+            onUndo={() => screen.undo()}
+            onClearAll={() => screen.clearAll()}
+            drawingCount={state.drawingCount}
+            indicators={indicatorState.indicators}
+            onToggleIndicator={(id) => screen.toggleIndicator(id)}
+            onEditIndicator={(id) => screen.editIndicator(id)}
+            onRemoveIndicator={(id) => screen.removeIndicator(id)}
+            onAddIndicator={() => screen.addIndicator()}
+            variant="vertical"
+          />
+          <div className="cs-chart">
+            <LiveChart key={key} screen={screen} chartKey={key} symbol={state.symbol} timeframe={state.timeframe} indicators={chartIndicators} />
+            <HistoryCover feed={screen.feed} symbol={state.symbol} timeframe={state.timeframe} />
+          </div>
+        </div>
+        {state.toastText !== "" ? (
+          <div className={`cs-toast cs-toast--${state.toastKind}`} role={state.toastKind === "error" ? "alert" : "status"}>
+            {state.toastText}
+          </div>
+        ) : null}
+        <QuickTradeBar screen={screen} state={state} />
+      </div>
+    </div>
+  );
+}
+
+function MiniStat(props: { label: string; value: string; look: "plain" | "profit" | "loss" | "dim" }) {
+  return (
+    <div className="cs-ministat">
+      <span className={`cs-ministat-value figure cs-look-${props.look}`}>{props.value}</span>
+      <span className="cs-ministat-label">{props.label}</span>
+    </div>
+  );
+}
+
+function AccountHeader({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {
+  const { accounts, summary } = state;
+  const pnl = summary ? toNumber(summary.floatingPnL) : 0;
+  return (
+    <div className="cs-header">
+      <select
+        className="cs-select cs-account"
+        aria-label="Trading account"
+        value={accounts.length === 0 ? "" : (state.selectedAccountId ?? "")}
+        disabled={state.accountsLoading || accounts.length === 0}
+        onChange={(event) => screen.chooseAccount(event.target.value)}
+      >
+        {accounts.length === 0 ? <option value="">No account</option> : null}
+        {accounts.map((account) => (
+          <option key={account.id} value={account.id}>
+            {account.accountNumber}
+          </option>
+        ))}
+      </select>
+      {summary ? (
+        <div className="cs-stats">
+          <MiniStat label="Bal" value={formatMoney(summary.balance)} look="plain" />
+          <MiniStat label="P&L" value={formatSignedMoney(summary.floatingPnL)} look={pnl >= 0 ? "profit" : "loss"} />
+          <MiniStat label="Free" value={formatMoney(summary.freeMargin)} look="dim" />
+        </div>
+      ) : (
+        <div className="cs-stats" />
+      )}
+      <span
+        className={`cs-connection ${state.isConnected ? "cs-look-profit" : "cs-look-loss"}`}
+        data-connected={state.isConnected ? "true" : "false"}
+        aria-label={state.isConnected ? "Connected" : "Disconnected"}
+        role="img"
+      >
+        {state.isConnected ? <Wifi size={16} aria-hidden /> : <WifiOff size={16} aria-hidden />}
+      </span>
+    </div>
+  );
+}
+
+function SymbolBar({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {
+  return (
+    <div className="cs-symbolbar">
+      <select
+        className="cs-select cs-symbol"
+        aria-label="Symbol"
+        value={state.symbol}
+        onChange={(event) => screen.chooseSymbol(event.target.value)}
+      >
+        {INSTRUMENT_CATALOG.map((instrument) => (
+          <option key={instrument.symbol} value={instrument.symbol}>
+            {instrument.label}
+          </option>
+        ))}
+      </select>
+      <div className="cs-timeframes" role="group" aria-label="Timeframe">
+        {TIMEFRAME_IDS.map((id) => (
+          <button
+            key={id}
+            type="button"
+            className={`cs-tf${id === state.timeframe ? " cs-tf--active" : ""}`}
+            aria-pressed={id === state.timeframe}
+            onClick={() => screen.chooseTimeframe(id)}
+          >
+            {id}
+          </button>
+        ))}
+      </div>
+      <BidAsk feed={screen.feed} symbol={state.symbol} />
+    </div>
+  );
+}
+
+function BidAsk({ feed, symbol }: { feed: ChartFeed; symbol: string }) {
+  const bid = useFeedValue(feed, selectBid);
+  const ask = useFeedValue(feed, selectAsk);
+  if (!(bid > 0)) return null;
+  return (
+    <div className="cs-bidask figure" data-testid="bid-ask">
+      <span className="cs-look-loss">{formatPrice(bid, symbol)}</span>
+      <span className="cs-bidask-divider">|</span>
+      <span className="cs-look-profit">{formatPrice(ask, symbol)}</span>
+    </div>
+  );
+}
+
+const HISTORY_TEXT: Record<Exclude<HistoryState, "loaded">, (symbol: string, timeframe: string) => string> = {
+  idle: () => "Initialising chart...",
+  loading: () => "Loading MT5 history...",
+  empty: (symbol, timeframe) => `Waiting for ${symbol} ${timeframe} history...`,
+  error: () => "History unavailable — live ticks only.",
+};
+
+function HistoryCover({ feed, symbol, timeframe }: { feed: ChartFeed; symbol: string; timeframe: string }) {
+  const historyState = useSyncExternalStore(feed.subscribe, () => selectHistoryState(feed.getSnapshot()));
+  if (historyState === "loaded") return null;
+  return (
+    <div className="cs-history" data-history-state={historyState}>
+      <span>{HISTORY_TEXT[historyState](symbol, timeframe)}</span>
+    </div>
+  );
+}
+
+function LiveChart(props: {
+  screen: ChartScreenController;
+  chartKey: string;
+  symbol: CatalogSymbol;
+  timeframe: TimeframeId;
+  indicators: ReturnType<ChartScreenController["chartIndicators"]>;
+}) {
+  const { screen, chartKey: key } = props;
+  const subscribe = useFeedFrames(screen.feed);
+  const feedState = useSyncExternalStore(subscribe, screen.feed.getSnapshot);
+  const onReady = useCallback((controller: ChartController) => screen.chartReady(controller, key), [screen, key]);
+  const onDrawingsChange = useCallback(() => screen.drawingsChanged(), [screen]);
+  const instrument = findInstrument(props.symbol);
+  return (
+    <ChartView
+      bars={feedState.bars}
+      lastBar={feedState.lastBar}
+      indicators={props.indicators}
+      onReady={onReady}
+      onDrawingsChange={onDrawingsChange}
+      {...(instrument ? { pricePrecision: instrument.precision } : {})}
+      periodSeconds={timeframeSeconds(props.timeframe)}
+      className="cs-chart-view"
+    />
+  );
+}
+
+function QuickTradeBar({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {
+  const face = quickTradeFace(state);
+  return (
+    <div className="cs-quick" data-face={face}>
+      {face === "loading" ? (
+        <LoaderCircle className="cs-spin" size={22} aria-label="Loading" role="status" />
+      ) : face === "no-account" ? (
+        <span className="cs-quick-note">No active trading account</span>
+      ) : face === "trade" ? (
+        <TradeButtons screen={screen} state={state} />
+      ) : (
+        <span className="cs-quick-note">Trading disabled — {disabledStatus(state)}</span>
+      )}
+    </div>
+  );
+}
+
+function TradeButtons({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {
+  const bid = useFeedValue(screen.feed, selectBid);
+  const ask = useFeedValue(screen.feed, selectAsk);
+  const { symbol, submitting } = state;
+  return (
+    <div className="cs-trade">
+      <button
+        type="button"
+        className="cs-side cs-side--sell"
+        disabled={submitting || !(bid > 0)}
+        onClick={() => void screen.quickTrade("SELL")}
+      >
+        <TrendingDown size={16} aria-hidden />
+        <span className="cs-side-name">SELL</span>
+        <span className="cs-side-price figure">{bid > 0 ? formatPrice(bid, symbol) : "--"}</span>
+      </button>
+      <LotInput value={state.lotText} onChange={(text) => screen.setLotText(text)} symbol={symbol} variant="compact" />
+      <button
+        type="button"
+        className="cs-side cs-side--buy"
+        disabled={submitting || !(ask > 0)}
+        onClick={() => void screen.quickTrade("BUY")}
+      >
+        <TrendingUp size={16} aria-hidden />
+        <span className="cs-side-name">BUY</span>
+        <span className="cs-side-price figure">{ask > 0 ? formatPrice(ask, symbol) : "--"}</span>
+      </button>
+    </div>
+  );
+}

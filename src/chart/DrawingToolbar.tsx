@@ -1,0 +1,211 @@
+import type { MouseEvent } from "react";
+import {
+  Columns2,
+  Minus,
+  MousePointer2,
+  MoveUpRight,
+  Pencil,
+  Plus,
+  Rows3,
+  SeparatorVertical,
+  Slash,
+  Trash2,
+  TrendingUp,
+  Undo2,
+  X,
+  type LucideIcon,
+} from "lucide-react";
+import type { IndicatorSetting } from "./indicatorSettings";
+
+/** One button of the tool strip; `name` is the overlay type the chart draws (empty: select/pan). */
+export interface DrawingTool {
+  id: string;
+  name: string;
+  label: string;
+  description: string;
+  icon: LucideIcon;
+}
+
+export const DRAWING_TOOLS: readonly DrawingTool[] = [
+  { id: "pointer", name: "", label: "Select", description: "Select / pan mode", icon: MousePointer2 },
+  // The trend tool shares the rising-trend icon of the BUY buttons, the horizontal line the
+  // minus of the lot steppers, so the strip reads in the same visual language as the bar below.
+  { id: "segment", name: "segment", label: "Trend", description: "Trend line (2 clicks)", icon: TrendingUp },
+  { id: "straightLine", name: "straightLine", label: "Extended", description: "Extended line (2 clicks)", icon: Slash },
+  { id: "rayLine", name: "rayLine", label: "Ray", description: "Ray from point (2 clicks)", icon: MoveUpRight },
+  {
+    id: "horizontalStraightLine",
+    name: "horizontalStraightLine",
+    label: "H.Line",
+    description: "Horizontal line (1 click)",
+    icon: Minus,
+  },
+  {
+    id: "verticalStraightLine",
+    name: "verticalStraightLine",
+    label: "V.Line",
+    description: "Vertical line (1 click)",
+    icon: SeparatorVertical,
+  },
+  {
+    id: "fibonacciLine",
+    name: "fibonacciLine",
+    label: "Fib",
+    description: "Fibonacci retracement (2 clicks)",
+    icon: Rows3,
+  },
+  {
+    id: "parallelStraightLine",
+    name: "parallelStraightLine",
+    label: "Channel",
+    description: "Parallel channel (3 clicks)",
+    icon: Columns2,
+  },
+];
+
+export interface DrawingToolbarProps {
+  activeTool: string;
+  onSelectTool: (tool: DrawingTool) => void;
+  onUndo: () => void;
+  onClearAll: () => void;
+  drawingCount: number;
+  indicators?: readonly IndicatorSetting[];
+  onToggleIndicator?: (id: string) => void;
+  onEditIndicator?: (id: string) => void;
+  onRemoveIndicator?: (id: string) => void;
+  onAddIndicator: () => void;
+  variant?: string;
+}
+
+/** Long labels (EMA200, MACD12/26/9) do not fit a 36 px button: those show their type. */
+export function indicatorButtonText(setting: Pick<IndicatorSetting, "label" | "type">): string {
+  return setting.label.length <= 5 ? setting.label : setting.type;
+}
+
+function stop(event: MouseEvent) {
+  event.stopPropagation();
+}
+
+export function DrawingToolbar(props: DrawingToolbarProps) {
+  const {
+    activeTool,
+    onSelectTool,
+    onUndo,
+    onClearAll,
+    drawingCount,
+    indicators = [],
+    onToggleIndicator,
+    onEditIndicator,
+    onRemoveIndicator,
+    onAddIndicator,
+  } = props;
+  const vertical = (props.variant ?? "vertical") === "vertical";
+  const iconSize = vertical ? 13 : 12;
+  const first = indicators[0];
+
+  return (
+    <div
+      className={`drawing-toolbar ${vertical ? "drawing-toolbar--vertical" : "drawing-toolbar--horizontal"}`}
+      role="toolbar"
+      aria-orientation={vertical ? "vertical" : "horizontal"}
+    >
+      {DRAWING_TOOLS.map((tool) => {
+        const Icon = tool.icon;
+        const active = activeTool === tool.id;
+        return (
+          <button
+            key={tool.id}
+            type="button"
+            className={`tb-btn${active ? " tb-btn--active" : ""}`}
+            title={`${tool.label}: ${tool.description}`}
+            aria-label={tool.label}
+            aria-pressed={active}
+            data-tool={tool.id}
+            onClick={() => onSelectTool(tool)}
+          >
+            <Icon size={iconSize} />
+          </button>
+        );
+      })}
+      <div className="tb-divider" />
+      <button
+        type="button"
+        className="tb-btn"
+        title="Undo last drawing"
+        aria-label="Undo last drawing"
+        disabled={drawingCount <= 0}
+        onClick={onUndo}
+      >
+        <Undo2 size={iconSize} />
+      </button>
+      <button
+        type="button"
+        className="tb-btn tb-btn--danger"
+        title="Clear all drawings"
+        aria-label="Clear all drawings"
+        onClick={onClearAll}
+      >
+        <Trash2 size={iconSize} />
+      </button>
+      <div className="tb-divider" />
+      {indicators.map((setting, index) => {
+        const state = setting.enabled ? "visible" : "hidden";
+        return (
+          <div key={`${setting.id}#${index}`} className="tb-ind-wrap">
+            <button
+              type="button"
+              className={`tb-ind${setting.enabled ? " tb-ind--on" : ""}`}
+              title={`${setting.label} (${state}) — click show/hide, double-click edit`}
+              aria-pressed={setting.enabled}
+              onClick={() => onToggleIndicator?.(setting.id)}
+              onDoubleClick={() => onEditIndicator?.(setting.id)}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                onEditIndicator?.(setting.id);
+              }}
+            >
+              {indicatorButtonText(setting)}
+            </button>
+            <button
+              type="button"
+              className="tb-ind-remove"
+              title={`Remove ${setting.label}`}
+              aria-label={`Remove ${setting.label}`}
+              onPointerDown={stop}
+              onMouseDown={stop}
+              onDoubleClick={stop}
+              onContextMenu={stop}
+              onClick={(event) => {
+                event.stopPropagation();
+                onRemoveIndicator?.(setting.id);
+              }}
+            >
+              <X size={9} />
+            </button>
+          </div>
+        );
+      })}
+      <button
+        type="button"
+        className="tb-btn tb-btn--accent"
+        title="Add indicator"
+        aria-label="Add indicator"
+        onClick={onAddIndicator}
+      >
+        <Plus size={iconSize} />
+      </button>
+      <button
+        type="button"
+        className="tb-btn"
+        title="Edit first indicator"
+        aria-label="Edit first indicator"
+        disabled={!first}
+        onClick={() => {
+          if (first) onEditIndicator?.(first.id);
+        }}
+      >
+        <Pencil size={iconSize} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,424 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiFailure } from "../api/client";
+import { TradingService, type Position, type TradingAccount } from "../api/trading";
+import { PREFERRED_LOT_KEY, SELECTED_ACCOUNT_KEY, SYMBOL_KEY, TIMEFRAME_KEY } from "../core/preferences";
+import { systemClock } from "../platform/clock";
+import type { Dialogs } from "../platform/dialogs";
+import { ChartScreenController, chartKey, quickTradeFace } from "./chartScreenController";
+import type { DrawingRecord } from "./drawingStore";
+import { FakeChart, FakePriceFeed, FakeService, account, drawing, memoryStorage, summary } from "./chartScreen.fixtures";
+
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+// ---- the screen ---------------------------------------------------------------------------
+
+let service: FakeService;
+let feed: FakePriceFeed;
+let storage: ReturnType<typeof memoryStorage>;
+let answers: (string | null)[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 0, 5, 10, 30));
+  service = new FakeService();
+  feed = new FakePriceFeed();
+  storage = memoryStorage();
+  answers = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const dialogs: Dialogs = { prompt: () => (answers.length ? (answers.shift() as string | null) : null), confirm: () => false };
+
+async function build() {
+  const screen = new ChartScreenController({
+    trading: new TradingService(service),
+    api: service,
+    priceFeed: feed,
+    clock: systemClock,
+    storage,
+    dialogs,
+    logger: quiet,
+  });
+  await vi.advanceTimersByTimeAsync(0);
+  return screen;
+}
+
+/** Builds the screen and lets a chart for the shown pair report ready. */
+async function buildReady() {
+  const screen = await build();
+  const chart = new FakeChart();
+  screen.chartReady(chart.controller(), screen.shownKey);
+  return { screen, chart };
+}
+
+/** The trader finishes one drawing: the chart republishes its count and reports the change. */
+function draw(screen: ChartScreenController, chart: FakeChart, value: number) {
+  chart.drawings.push(drawing(value));
+  screen.chartReady(chart.controller(), screen.shownKey);
+  screen.drawingsChanged();
+}
+
+function bulkSaves() {
+  return service.of("PUT /chart-drawings/bulk").map((c) => c.body as { symbol: string; timeframe: string; drawings: DrawingRecord[] });
+}
+
+describe("ChartScreenController: drawings", () => {
+  it("restores the stored drawings once the ready key matches", async () => {
+    service.on("GET /chart-drawings", () => ({ data: { drawings: [drawing(1), drawing(2)], count: 2 } }));
+    const { screen, chart } = await buildReady();
+    expect(screen.getSnapshot().readyKey).toBe("XAUUSD:1h");
+    expect(chart.restores).toEqual([[drawing(1), drawing(2)]]);
+    // A repeated report for the same key restores nothing again.
+    screen.chartReady(chart.controller(), "XAUUSD:1h");
+    expect(chart.restores).toHaveLength(1);
+  });
+
+  it("gives one save 1500 ms after the last of three quick drawings", async () => {
+    const { screen, chart } = await buildReady();
+    draw(screen, chart, 1);
+    await vi.advanceTimersByTimeAsync(400);
+    draw(screen, chart, 2);
+    await vi.advanceTimersByTimeAsync(400);
+    draw(screen, chart, 3);
+    expect(screen.getSnapshot().drawingCount).toBe(3);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(bulkSaves()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawing(1), drawing(2), drawing(3)] }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bulkSaves()).toHaveLength(1);
+  });
+
+  it.each([
+    ["symbol", (s: ChartScreenController) => s.chooseSymbol("EURUSD"), "EURUSD:1h"],
+    ["timeframe", (s: ChartScreenController) => s.chooseTimeframe("5m"), "XAUUSD:5m"],
+  ])("a %s switch within 1500 ms saves at once under the old symbol, and no later save follows", async (_n, act, next) => {
+    const { screen, chart } = await buildReady();
+    draw(screen, chart, 1);
+    await vi.advanceTimersByTimeAsync(700);
+    act(screen);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawing(1)] }]);
+    expect(screen.getSnapshot()).toMatchObject({ readyKey: "" });
+    expect(screen.shownKey).toBe(next);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bulkSaves()).toHaveLength(1);
+  });
+
+  it("restores per pair: the new chart gets the new pair's drawings only", async () => {
+    service.on("GET /chart-drawings", (c) => ({
+      data: { drawings: String(c.path).includes("EURUSD") ? [drawing(9)] : [drawing(1)] },
+    }));
+    const { screen } = await buildReady();
+    screen.chooseSymbol("EURUSD");
+    await vi.advanceTimersByTimeAsync(0);
+    const next = new FakeChart();
+    screen.chartReady(next.controller(), "EURUSD:1h");
+    expect(next.restores).toEqual([[drawing(9)]]);
+    // A late report from the chart of the previous pair is dropped.
+    const old = new FakeChart();
+    screen.chartReady(old.controller(), "XAUUSD:1h");
+    expect(old.restores).toEqual([]);
+    expect(screen.getSnapshot().readyKey).toBe("EURUSD:1h");
+  });
+
+  it("saves nothing when leaving before the stored drawings arrived, and restores nothing afterwards", async () => {
+    let answer!: (body: unknown) => void;
+    service.on("GET /chart-drawings", () => new Promise((resolve) => (answer = resolve)));
+    const { screen, chart } = await buildReady();
+    draw(screen, chart, 1);
+    screen.dispose();
+    answer({ data: { drawings: [drawing(5)] } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bulkSaves()).toEqual([]);
+    expect(chart.restores).toEqual([]);
+    expect(feed.released).toBe(1);
+  });
+
+  it("saves on leaving once the stored drawings were restored", async () => {
+    const { screen, chart } = await buildReady();
+    draw(screen, chart, 1);
+    screen.dispose();
+    expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawing(1)] }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(bulkSaves()).toHaveLength(1);
+  });
+
+  it("never saves the drawings of a chart whose stored drawings failed to load", async () => {
+    service.on("GET /chart-drawings", () => {
+      throw new ApiFailure("Network Error");
+    });
+    const { screen, chart } = await buildReady();
+    draw(screen, chart, 1);
+    await vi.advanceTimersByTimeAsync(1500);
+    screen.chooseTimeframe("4h");
+    screen.dispose();
+    expect(bulkSaves()).toEqual([]);
+    expect(chart.drawings).toEqual([drawing(1)]);
+  });
+
+  it("undo and clear go to the chart and adjust the count at once, not below 0", async () => {
+    const { screen, chart } = await buildReady();
+    draw(screen, chart, 1);
+    screen.undo();
+    expect(screen.getSnapshot().drawingCount).toBe(0);
+    screen.undo();
+    expect(screen.getSnapshot().drawingCount).toBe(0);
+    draw(screen, chart, 2);
+    draw(screen, chart, 3);
+    screen.clearAll();
+    expect(chart.drawings).toEqual([]);
+    expect(screen.getSnapshot().drawingCount).toBe(0);
+  });
+});
+
+describe("ChartScreenController: symbol, timeframe, lot", () => {
+  it("moving to BTCUSD with a lot of 50.00 sets and stores 10.00", async () => {
+    storage.data.set(PREFERRED_LOT_KEY, "50.00");
+    const screen = await build();
+    expect(screen.getSnapshot().lotText).toBe("50.00");
+    screen.chooseSymbol("BTCUSD");
+    expect(screen.getSnapshot()).toMatchObject({ symbol: "BTCUSD", lotText: "10.00" });
+    expect(storage.data.get(PREFERRED_LOT_KEY)).toBe("10.00");
+    expect(storage.data.get(SYMBOL_KEY)).toBe("BTCUSD");
+  });
+
+  it("the current timeframe button saves nothing and rebuilds nothing", async () => {
+    const { screen, chart } = await buildReady();
+    draw(screen, chart, 1);
+    const historyRequests = service.of("GET /market-feed/history").length;
+    screen.chooseTimeframe("1h");
+    expect(screen.getSnapshot().readyKey).toBe("XAUUSD:1h");
+    expect(storage.data.has(TIMEFRAME_KEY)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bulkSaves()).toEqual([]);
+    expect(service.of("GET /market-feed/history")).toHaveLength(historyRequests);
+    // The autosave of the drawing still runs on its own time.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(bulkSaves()).toHaveLength(1);
+  });
+
+  it("starts from the stored symbol and timeframe and lets every part follow a change", async () => {
+    storage.data.set(SYMBOL_KEY, "GBPJPY");
+    storage.data.set(TIMEFRAME_KEY, "15m");
+    const screen = await build();
+    expect(screen.shownKey).toBe("GBPJPY:15m");
+    screen.chooseTimeframe("1d");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storage.data.get(TIMEFRAME_KEY)).toBe("1d");
+    expect(service.of("GET /market-feed/history").at(-1)!.path).toBe("/market-feed/history?symbol=GBPJPY&tf=1d");
+    expect(service.of("GET /chart-drawings").at(-1)!.path).toBe("/chart-drawings?symbol=GBPJPY&timeframe=1d");
+    // Indicator settings are per symbol: a timeframe change does not reload them.
+    expect(service.of("GET /chart-indicator-settings")).toHaveLength(1);
+  });
+});
+
+describe("ChartScreenController: accounts and position lines", () => {
+  it("with an empty account list selects nothing and removes the stored selection", async () => {
+    storage.data.set(SELECTED_ACCOUNT_KEY, "gone");
+    service.on("GET /trading/accounts", () => ({ data: [] }));
+    const screen = await build();
+    expect(screen.getSnapshot()).toMatchObject({ accounts: [], selectedAccountId: null, accountsLoading: false });
+    expect(quickTradeFace(screen.getSnapshot())).toBe("no-account");
+    expect(storage.data.has(SELECTED_ACCOUNT_KEY)).toBe(false);
+  });
+
+  it("chooses the stored account, else the first tradeable one, and stores it", async () => {
+    service.on("GET /trading/accounts", () => ({ data: [account("x", false), account("y", true)] }));
+    const screen = await build();
+    expect(screen.getSnapshot().selectedAccountId).toBe("y");
+    expect(storage.data.get(SELECTED_ACCOUNT_KEY)).toBe("y");
+    expect(screen.getSnapshot().summary?.accountId).toBe("y");
+    screen.chooseAccount("x");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storage.data.get(SELECTED_ACCOUNT_KEY)).toBe("x");
+    expect(screen.getSnapshot().summary?.accountId).toBe("x");
+  });
+
+  it("drops the account data of an account that is no longer selected", async () => {
+    service.on("GET /trading/accounts", () => ({ data: [account("x", true), account("y", true)] }));
+    const slow: Record<string, (body: unknown) => void> = {};
+    const screen = await build();
+    service.on("GET /trading/account", (c) => new Promise((resolve) => (slow[String(c.query?.accountId)] = resolve)));
+    screen.chooseAccount("y");
+    screen.chooseAccount("x");
+    await vi.advanceTimersByTimeAsync(0);
+    slow.x!({ data: summary("x", { balance: 5 }) });
+    await vi.advanceTimersByTimeAsync(0);
+    slow.y!({ data: summary("y", { balance: 7 }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.getSnapshot().summary).toMatchObject({ accountId: "x", balance: 5 });
+    expect(screen.getSnapshot().accountDataLoading).toBe(false);
+  });
+
+  it("keeps the previous data and shows the error when the account data fail", async () => {
+    const screen = await build();
+    service.on("GET /trading/positions", () => {
+      throw new ApiFailure("Request failed with status code 500", { answer: { status: 500, headers: {}, body: { message: ["Ledger offline", "x"] } } });
+    });
+    screen.chooseAccount("other");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.getSnapshot().toastText).toBe("Ledger offline");
+    expect(screen.getSnapshot().summary?.accountId).toBe("a1");
+  });
+
+  it("draws lines for the positions of the shown symbol only; SL and TP only when set", async () => {
+    const positions: Position[] = [
+      { id: "1", symbol: "XAUUSD", side: "BUY", lotSize: 1, openPrice: "2400.5", stopLoss: 2390, takeProfit: null },
+      { id: "2", symbol: "EURUSD", side: "SELL", lotSize: 1, openPrice: 1.1 },
+      { id: "3", symbol: "XAUUSD", side: "SELL", lotSize: 1, openPrice: 2410, stopLoss: 0, takeProfit: "2300" },
+      { id: "4", symbol: "XAUUSD", side: "BUY", lotSize: 1, openPrice: 2405 },
+    ];
+    service.on("GET /trading/positions", () => ({ data: positions }));
+    const { chart } = await buildReady();
+    expect([...chart.lines.values()]).toEqual([
+      { kind: "entry-buy", price: 2400.5, label: "BUY @ 2400.50" },
+      { kind: "sl", price: 2390, label: "SL" },
+      { kind: "entry-sell", price: 2410, label: "SELL @ 2410.00" },
+      { kind: "tp", price: 2300, label: "TP" },
+      { kind: "entry-buy", price: 2405, label: "BUY @ 2405.00" },
+    ]);
+  });
+});
+
+describe("ChartScreenController: quick trade", () => {
+  async function tradeReady(accounts: TradingAccount[] = [account("a1", true)]) {
+    service.on("GET /trading/accounts", () => ({ data: accounts }));
+    const ready = await buildReady();
+    feed.push("XAUUSD", 2.4, 2.6);
+    return ready;
+  }
+
+  it.each<[string, () => void, (s: ChartScreenController) => void, string]>([
+    ["no account", () => service.on("GET /trading/accounts", () => ({ data: [] })), () => {}, "No trading account is selected."],
+    [
+      "an account whose entry lacks isTradeable",
+      () => service.on("GET /trading/accounts", () => ({ data: [account("a1")] })),
+      () => {},
+      "Trading is disabled for this account.",
+    ],
+    ["no live price", () => feed.quotes.delete("XAUUSD"), () => {}, "Waiting for live market price."],
+    [
+      "a lot above the symbol's maximum",
+      () => {},
+      (s) => {
+        s.chooseSymbol("NAS100");
+        s.setLotText("75");
+      },
+      "Lot size for NAS100 must be between 0.01 and 50.00.",
+    ],
+    ["an empty lot", () => {}, (s) => s.setLotText(""), "Lot size for XAU/USD must be between 0.01 and 100.00."],
+  ])("is refused with %s", async (_name, arrange, act, text) => {
+    feed.push("XAUUSD", 100, 101);
+    feed.push("NAS100", 100, 101);
+    arrange();
+    const screen = await build();
+    act(screen);
+    await screen.quickTrade("BUY");
+    expect(screen.getSnapshot()).toMatchObject({ toastText: text, toastKind: "error", submitting: false });
+    expect(service.of("POST /trading/positions/open")).toEqual([]);
+  });
+
+  it("opens at the execution price, draws the entry line at once, toasts, then reloads the account data", async () => {
+    storage.data.set(PREFERRED_LOT_KEY, "0.10");
+    const { screen, chart } = await tradeReady();
+    const positionsLoads = service.of("GET /trading/positions").length;
+    const trade = screen.quickTrade("BUY");
+    expect(screen.getSnapshot().submitting).toBe(true);
+    await trade;
+    const [open] = service.of("POST /trading/positions/open");
+    expect(JSON.stringify(open!.body)).toBe('{"symbol":"XAUUSD","side":"BUY","lotSize":0.1,"accountId":"a1","executionPrice":2.68}');
+    expect(screen.getSnapshot()).toMatchObject({ toastText: "BUY 0.10 XAU/USD @ 2.68", toastKind: "success", submitting: false });
+    expect(service.of("GET /trading/positions")).toHaveLength(positionsLoads + 1);
+    // The reload had no positions, so the immediate line was replaced by none.
+    expect(chart.lines.size).toBe(0);
+  });
+
+  it("keeps the immediate entry line until the reload replaces it", async () => {
+    const { screen, chart } = await tradeReady();
+    let answer!: (body: unknown) => void;
+    service.on("GET /trading/positions", () => new Promise((resolve) => (answer = resolve)));
+    const trade = screen.quickTrade("SELL");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chart.labels()).toEqual(["SELL @ 2.33"]);
+    expect(quickTradeFace(screen.getSnapshot())).toBe("loading");
+    answer({ data: [{ id: "p", symbol: "XAUUSD", side: "SELL", lotSize: 0.01, openPrice: 2.34 }] });
+    await trade;
+    expect(chart.labels()).toEqual(["SELL @ 2.34"]);
+  });
+
+  it("shows the service's refusal, draws nothing and does not reload", async () => {
+    const { screen, chart } = await tradeReady();
+    service.on("POST /trading/positions/open", () => {
+      throw new ApiFailure("Request failed with status code 422", { answer: { status: 422, headers: {}, body: { message: "Market closed" } } });
+    });
+    const loads = service.of("GET /trading/account").length;
+    await screen.quickTrade("BUY");
+    expect(screen.getSnapshot()).toMatchObject({ toastText: "Market closed", toastKind: "error", submitting: false });
+    expect(chart.lines.size).toBe(0);
+    expect(service.of("GET /trading/account")).toHaveLength(loads);
+  });
+});
+
+describe("ChartScreenController: toast, tool mark, indicators", () => {
+  it("a second toast with another text stays its full time; a repeat is cleared by the first timer", async () => {
+    const screen = await build();
+    screen.showToast("first", "error");
+    await vi.advanceTimersByTimeAsync(2000);
+    screen.showToast("second", "success");
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(screen.getSnapshot().toastText).toBe("second");
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(screen.getSnapshot().toastText).toBe("second");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.getSnapshot().toastText).toBe("");
+
+    screen.showToast("same", "error");
+    await vi.advanceTimersByTimeAsync(2000);
+    screen.showToast("same", "error");
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(screen.getSnapshot().toastText).toBe("");
+  });
+
+  it("marks a tool for 100 ms, then the pointer again, whatever came between", async () => {
+    const { screen, chart } = await buildReady();
+    screen.selectTool({ id: "segment", name: "segment" });
+    expect(chart.activated).toEqual(["segment"]);
+    await vi.advanceTimersByTimeAsync(60);
+    screen.selectTool({ id: "rayLine", name: "rayLine" });
+    await vi.advanceTimersByTimeAsync(40);
+    expect(screen.getSnapshot().activeTool).toBe("pointer");
+    screen.selectTool({ id: "pointer", name: "" });
+    expect(chart.activated).toEqual(["segment", "rayLine"]);
+  });
+
+  it("shows Unsupported indicator. for a type outside the six and changes nothing", async () => {
+    const screen = await build();
+    answers = ["ATR"];
+    screen.addIndicator();
+    expect(screen.getSnapshot()).toMatchObject({ toastText: "Unsupported indicator.", toastKind: "error" });
+    expect(screen.indicatorStore.getSnapshot().indicators).toEqual([]);
+    answers = ["rsi", "21"];
+    screen.addIndicator();
+    expect(screen.chartIndicators()).toEqual([
+      expect.objectContaining({ name: "RSI", calcParams: [21], pane: "separate", visible: true }),
+    ]);
+    expect(screen.chartIndicators()).toBe(screen.chartIndicators());
+  });
+
+  it("holds a keep-alive while shown and stops every timer on leaving", async () => {
+    const screen = await build();
+    expect(feed.holds).toBe(1);
+    screen.showToast("bye", "error");
+    screen.dispose();
+    expect(feed.released).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+it("chartKey joins symbol and timeframe", () => {
+  expect(chartKey("XAUUSD", "1h")).toBe("XAUUSD:1h");
+});

@@ -1,0 +1,342 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../platform/clock";
+import type { Dialogs } from "../platform/dialogs";
+import {
+  IndicatorSettingsStore,
+  defaultIndicatorSettings,
+  indicatorLabel,
+  normalizeIndicators,
+  parseParams,
+  toChartIndicators,
+  type IndicatorSetting,
+} from "./indicatorSettings";
+import { ApiFailure, type ApiAnswer, type Query } from "../api/client";
+
+describe("normalizeIndicators", () => {
+  it.each<[string, unknown, unknown]>([
+    ["not a list gives the defaults", null, defaultIndicatorSettings()],
+    ["a missing list gives the defaults", undefined, defaultIndicatorSettings()],
+    ["an empty list stays empty", [], []],
+    [
+      "lower-case type, numeric text param, nothing else",
+      [{ type: "ema", params: ["20"] }],
+      [{ id: "ema-20", type: "EMA", label: "EMA20", params: [20], enabled: true, pane: "main" }],
+    ],
+    [
+      "unknown types, empty params and non-positive params are dropped",
+      [{ type: "VWAP", params: [10] }, { type: "MA", params: [] }, { type: "RSI", params: [0, -1] }, "MA", null, [1]],
+      [],
+    ],
+    [
+      "only the positive numbers of params remain",
+      [{ type: "RSI", params: [14, -1, "abc"] }],
+      [{ id: "rsi-14", type: "RSI", label: "RSI14", params: [14], enabled: true, pane: "main" }],
+    ],
+    [
+      "pane must be exactly separate; enabled kept; id untrimmed; blank label and colour ignored",
+      [
+        { id: " x ", type: "MACD", params: [12, 26, 9], pane: "Separate", enabled: false, label: "  ", color: " " },
+        { id: "", type: "boll", params: [20, "2"], pane: "separate", label: "Bands", color: "#fff" },
+      ],
+      [
+        { id: " x ", type: "MACD", label: "MACD12/26/9", params: [12, 26, 9], enabled: false, pane: "main" },
+        { id: "boll-20-2", type: "BOLL", label: "Bands", params: [20, 2], enabled: true, pane: "separate", color: "#fff" },
+      ],
+    ],
+    [
+      "settings with the same id are kept apart",
+      [
+        { id: "a", type: "MA", params: [5] },
+        { id: "a", type: "MA", params: [9] },
+      ],
+      [
+        { id: "a", type: "MA", label: "MA5", params: [5], enabled: true, pane: "main" },
+        { id: "a", type: "MA", label: "MA9", params: [9], enabled: true, pane: "main" },
+      ],
+    ],
+  ])("%s", (_name, input, expected) => {
+    expect(normalizeIndicators(input)).toEqual(expected);
+  });
+});
+
+describe("parseParams and indicatorLabel", () => {
+  it.each<[string | null | undefined, number[]]>([
+    [" 12 , 26 ,9 ", [12, 26, 9]],
+    ["abc", [7]],
+    ["0", [7]],
+    ["", [7]],
+    [null, [7]],
+    ["5,x,-3,2.5", [5, 2.5]],
+  ])("parseParams(%j) with fallback 7", (text, expected) => {
+    expect(parseParams(text, [7])).toEqual(expected);
+  });
+
+  it.each<[string, number[], string]>([
+    ["MA", [50], "MA50"],
+    ["MACD", [12, 26, 9], "MACD12/26/9"],
+    ["BOLL", [20, 2.5], "BOLL20/2.5"],
+    ["RSI", [], "RSI"],
+  ])("indicatorLabel(%s, %j) is %s", (type, params, label) => {
+    expect(indicatorLabel(type, params)).toBe(label);
+  });
+
+  it("maps settings to chart indicators one by one, hidden ones included", () => {
+    const list = normalizeIndicators([
+      { id: "a", type: "MA", params: [5], enabled: false },
+      { id: "b", type: "RSI", params: [14], pane: "separate" },
+    ]);
+    expect(toChartIndicators(list)).toEqual([
+      { id: "a", name: "MA", calcParams: [5], pane: "main", visible: false },
+      { id: "b", name: "RSI", calcParams: [14], pane: "separate", visible: true },
+    ]);
+  });
+});
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The service's side of the two requests, answering with enveloped bodies as the ApiClient does. */
+class FakeApi {
+  loads: { path: string; symbol: string; answer: Deferred<ApiAnswer> }[] = [];
+  saves: { path: string; symbol: string; indicators: IndicatorSetting[] }[] = [];
+  saveFailure: unknown = null;
+
+  get(path: string, query?: Query): Promise<ApiAnswer> {
+    const answer = deferred<ApiAnswer>();
+    this.loads.push({ path, symbol: String(query?.symbol ?? ""), answer });
+    return answer.promise;
+  }
+
+  async put(path: string, body: unknown): Promise<ApiAnswer> {
+    const { symbol, indicators } = body as { symbol: string; indicators: IndicatorSetting[] };
+    this.saves.push({ path, symbol, indicators });
+    if (this.saveFailure) throw this.saveFailure;
+    return { status: 200, headers: {}, body: { data: null } };
+  }
+
+  /** Answers load `index` with `payload` inside the service's envelope. */
+  answer(index: number, payload: unknown) {
+    this.loads[index]!.answer.resolve({ status: 200, headers: {}, body: { data: payload } });
+  }
+}
+
+function scriptedDialogs(answers: (string | null)[]): Dialogs & { asked: [string, string | undefined][] } {
+  const asked: [string, string | undefined][] = [];
+  return {
+    asked,
+    prompt(message, defaultValue) {
+      asked.push([message, defaultValue]);
+      return answers.length > 0 ? (answers.shift() as string | null) : null;
+    },
+    confirm: () => false,
+  };
+}
+
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+describe("IndicatorSettingsStore", () => {
+  let api: FakeApi;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    api = new FakeApi();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function makeStore(answers: (string | null)[] = []) {
+    const dialogs = scriptedDialogs(answers);
+    const store = new IndicatorSettingsStore("XAUUSD", { api, clock: systemClock, dialogs, logger: quiet });
+    return { store, dialogs };
+  }
+
+  async function loaded(payload: unknown, answers: (string | null)[] = []) {
+    const made = makeStore(answers);
+    api.answer(0, payload);
+    await vi.advanceTimersByTimeAsync(0);
+    return made;
+  }
+
+  it("is loading with an empty list until the answer, then ready with the normalised list", async () => {
+    const { store } = makeStore();
+    expect(api.loads.map((l) => [l.path, l.symbol])).toEqual([["/chart-indicator-settings", "XAUUSD"]]);
+    expect(store.getSnapshot()).toMatchObject({ indicators: [], isLoading: true, isReady: false, error: null });
+    api.answer(0, { indicators: [{ type: "ema", params: [20] }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSnapshot()).toMatchObject({ isLoading: false, isReady: true, error: null });
+    expect(store.getSnapshot().indicators.map((s) => s.label)).toEqual(["EMA20"]);
+  });
+
+  it("reads a body that carries the list without the envelope like an enveloped one", async () => {
+    const { store } = makeStore();
+    api.loads[0]!.answer.resolve({ status: 200, headers: {}, body: { data: null, indicators: [{ type: "SMA", params: [9] }] } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSnapshot().indicators.map((s) => s.label)).toEqual(["SMA9"]);
+  });
+
+  it.each([
+    ["an empty stored list", { indicators: [] }, []],
+    ["a list that needed normalising", { indicators: [{ type: "rsi", params: ["9"] }, { type: "VWAP", params: [1] }] }, ["RSI9"]],
+    ["an answer without a list", { indicators: null }, ["MA50", "RSI14"]],
+  ])("writes back %s 700 ms after the load", async (_name, payload, labels) => {
+    await loaded(payload);
+    await vi.advanceTimersByTimeAsync(699);
+    expect(api.saves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.saves).toHaveLength(1);
+    expect(api.saves[0]).toMatchObject({ path: "/chart-indicator-settings", symbol: "XAUUSD" });
+    expect(api.saves[0]!.indicators.map((s) => s.label)).toEqual(labels);
+  });
+
+  it("gives one save of the final list for two toggles within 700 ms", async () => {
+    const { store } = await loaded({ indicators: [{ id: "a", type: "MA", params: [5] }] });
+    store.toggleIndicatorSetting("a");
+    await vi.advanceTimersByTimeAsync(400);
+    store.toggleIndicatorSetting("b-missing");
+    store.toggleIndicatorSetting("a");
+    store.toggleIndicatorSetting("a");
+    await vi.advanceTimersByTimeAsync(699);
+    expect(api.saves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.saves).toHaveLength(1);
+    expect(api.saves[0]!.indicators).toEqual([{ id: "a", type: "MA", label: "MA5", params: [5], enabled: false, pane: "main" }]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.saves).toHaveLength(1);
+  });
+
+  it("saves nothing for a toggle followed by a switch of symbol within 700 ms, and drops the old answer", async () => {
+    const { store } = await loaded({ indicators: [{ id: "a", type: "MA", params: [5] }] });
+    store.toggleIndicatorSetting("a");
+    await vi.advanceTimersByTimeAsync(300);
+    store.setSymbol("EURUSD");
+    expect(store.getSnapshot()).toMatchObject({ indicators: [], isLoading: true, isReady: false });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.saves).toEqual([]);
+    expect(api.loads.map((l) => l.symbol)).toEqual(["XAUUSD", "EURUSD"]);
+  });
+
+  it("ignores the answer of a load that a switch of symbol or teardown made stale", async () => {
+    const { store } = makeStore();
+    store.setSymbol("EURUSD");
+    api.answer(0, { indicators: [{ type: "MA", params: [1] }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSnapshot()).toMatchObject({ indicators: [], isLoading: true });
+    store.dispose();
+    api.answer(1, { indicators: [{ type: "MA", params: [2] }] });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(store.getSnapshot().indicators).toEqual([]);
+    expect(api.saves).toEqual([]);
+  });
+
+  it("never saves changes made while loading", async () => {
+    const { store } = makeStore();
+    store.setIndicators(defaultIndicatorSettings());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.saves).toEqual([]);
+  });
+
+  it("after a failed load shows the defaults with the error and saves nothing until the trader changes the list", async () => {
+    const { store } = makeStore();
+    api.loads[0]!.answer.reject(new ApiFailure("Network Error"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSnapshot()).toMatchObject({
+      indicators: defaultIndicatorSettings(),
+      isReady: true,
+      isLoading: false,
+      error: "Network Error",
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.saves).toEqual([]);
+    store.removeIndicatorSetting("rsi-14");
+    await vi.advanceTimersByTimeAsync(700);
+    expect(api.saves.map((s) => s.indicators.map((i) => i.id))).toEqual([["ma-50"]]);
+  });
+
+  it("cancels a pending save on teardown", async () => {
+    const { store } = await loaded({ indicators: [] });
+    store.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.saves).toEqual([]);
+  });
+
+  it("keeps the list and holds the error text when a save fails", async () => {
+    api.saveFailure = new ApiFailure("Request failed with status code 423", {
+      answer: { status: 423, headers: {}, body: { message: "Settings locked" } },
+    });
+    const { store } = await loaded({ indicators: [{ id: "a", type: "MA", params: [5] }] });
+    await vi.advanceTimersByTimeAsync(700);
+    expect(store.getSnapshot().error).toBe("Settings locked");
+    expect(store.getSnapshot().indicators.map((s) => s.id)).toEqual(["a"]);
+  });
+
+  describe("editing operations", () => {
+    it("adds RSI 21 from the answers rsi and 21", async () => {
+      const { store, dialogs } = await loaded({ indicators: [] }, ["rsi", "21"]);
+      expect(store.addIndicatorSetting()).toBe("added");
+      expect(dialogs.asked).toEqual([
+        ["Add indicator: MA, EMA, SMA, RSI, MACD, BOLL", "EMA"],
+        ["Parameters for RSI", "14"],
+      ]);
+      const [added] = store.getSnapshot().indicators;
+      expect(added).toMatchObject({ type: "RSI", params: [21], label: "RSI21", pane: "separate", enabled: true });
+      expect(added!.id).toBe(`rsi-21-${Date.now()}`);
+      expect(added).not.toHaveProperty("color");
+    });
+
+    it.each<[string, (string | null)[], string, string[]]>([
+      ["an unsupported type", ["ATR"], "unsupported", []],
+      ["a cancelled type", [null], "cancelled", []],
+      ["an empty type", [""], "cancelled", []],
+      ["a cancelled parameter prompt gives the defaults", [" macd ", null], "added", ["MACD12/26/9"]],
+      ["unusable parameters give the defaults", ["boll", "x"], "added", ["BOLL20"]],
+    ])("add with %s", async (_name, answers, outcome, labels) => {
+      const { store } = await loaded({ indicators: [] }, answers);
+      expect(store.addIndicatorSetting()).toBe(outcome);
+      expect(store.getSnapshot().indicators.map((s) => s.label)).toEqual(labels);
+    });
+
+    it.each<[string, string | null, Partial<IndicatorSetting>]>([
+      ["new parameters replace a custom label and enable", "9, 21", { params: [9, 21], label: "EMA9/21", enabled: true }],
+      ["an answer without numbers keeps the params but sets the standard label", "zz", { params: [20], label: "EMA20", enabled: true }],
+      ["cancel changes nothing", null, { params: [20], label: "Fast", enabled: false }],
+    ])("edit: %s", async (_name, answer, expected) => {
+      const { store, dialogs } = await loaded(
+        { indicators: [{ id: "e", type: "EMA", params: [20], label: "Fast", enabled: false }] },
+        [answer],
+      );
+      store.editIndicatorSetting("e");
+      expect(dialogs.asked).toEqual([["Edit EMA parameters", "20"]]);
+      expect(store.getSnapshot().indicators[0]).toMatchObject(expected);
+    });
+
+    it("removes every setting with the id, without asking", async () => {
+      const { store, dialogs } = await loaded({
+        indicators: [
+          { id: "a", type: "MA", params: [5] },
+          { id: "b", type: "MA", params: [6] },
+          { id: "a", type: "MA", params: [7] },
+        ],
+      });
+      store.removeIndicatorSetting("a");
+      expect(store.getSnapshot().indicators.map((s) => s.id)).toEqual(["b"]);
+      expect(dialogs.asked).toEqual([]);
+    });
+  });
+});

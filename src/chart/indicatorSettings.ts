@@ -1,0 +1,269 @@
+/**
+ * The indicators of the chart, configured per symbol and stored on the service: the store loads
+ * the symbol's list (falling back to MA50 and RSI14 when nothing is stored or the service cannot
+ * be reached), takes every change of the list, and writes it back 700 ms after the last change.
+ * The four editing operations of the toolbar's indicator buttons ask through blocking prompts.
+ */
+import { dataOrBody, type ApiClient } from "../api/client";
+import { toNumberOr } from "../core/format";
+import { Store } from "../core/store";
+import { failureReason, type ChartLogger } from "./chartFeed";
+import type { ChartIndicator } from "./chartController";
+import type { Clock, TimerHandle } from "../platform/clock";
+import type { Dialogs } from "../platform/dialogs";
+
+export const INDICATOR_TYPES = ["MA", "EMA", "SMA", "RSI", "MACD", "BOLL"] as const;
+export type IndicatorType = (typeof INDICATOR_TYPES)[number];
+export type IndicatorPane = "main" | "separate";
+
+export interface IndicatorSetting {
+  id: string;
+  type: IndicatorType;
+  label: string;
+  params: number[];
+  enabled: boolean;
+  pane: IndicatorPane;
+  color?: string;
+}
+
+
+export const INDICATOR_SAVE_DELAY_MS = 700;
+
+const TYPE_DEFAULTS: Record<IndicatorType, { params: readonly number[]; pane: IndicatorPane }> = {
+  MA: { params: [50], pane: "main" },
+  EMA: { params: [20], pane: "main" },
+  SMA: { params: [20], pane: "main" },
+  RSI: { params: [14], pane: "separate" },
+  MACD: { params: [12, 26, 9], pane: "separate" },
+  BOLL: { params: [20], pane: "main" },
+};
+
+export function defaultIndicatorSettings(): IndicatorSetting[] {
+  return [
+    { id: "ma-50", type: "MA", label: "MA50", params: [50], enabled: true, pane: "main" },
+    { id: "rsi-14", type: "RSI", label: "RSI14", params: [14], enabled: true, pane: "separate" },
+  ];
+}
+
+function isIndicatorType(value: string): value is IndicatorType {
+  return (INDICATOR_TYPES as readonly string[]).includes(value);
+}
+
+function isNonBlankText(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+/** Shortest decimal form of each parameter: MA50, MACD12/26/9, the bare type without any. */
+export function indicatorLabel(type: string, params: readonly number[]): string {
+  return params.length === 0 ? type : `${type}${params.map((p) => String(p)).join("/")}`;
+}
+
+/**
+ * Reads a stored list as it may arrive. Anything but a list means "nothing stored" and gives
+ * the built-in pair; a list (even an empty one) is taken as the trader's own, element by element.
+ */
+export function normalizeIndicators(value: unknown): IndicatorSetting[] {
+  if (!Array.isArray(value)) return defaultIndicatorSettings();
+  const result: IndicatorSetting[] = [];
+  for (const element of value as unknown[]) {
+    if (typeof element !== "object" || element === null || Array.isArray(element)) continue;
+    const raw = element as Record<string, unknown>;
+    const type = typeof raw.type === "string" ? raw.type.toUpperCase() : "";
+    if (!isIndicatorType(type)) continue;
+    const params = Array.isArray(raw.params)
+      ? (raw.params as unknown[]).map((p) => toNumberOr(p, 0)).filter((p) => p > 0)
+      : [];
+    if (params.length === 0) continue;
+    const setting: IndicatorSetting = {
+      id: isNonBlankText(raw.id) ? raw.id : `${type.toLowerCase()}-${params.join("-")}`,
+      type,
+      label: isNonBlankText(raw.label) ? raw.label : indicatorLabel(type, params),
+      params,
+      enabled: typeof raw.enabled === "boolean" ? raw.enabled : true,
+      pane: raw.pane === "separate" ? "separate" : "main",
+    };
+    if (isNonBlankText(raw.color)) setting.color = raw.color;
+    result.push(setting);
+  }
+  return result;
+}
+
+export function parseParams(text: string | null | undefined, fallback: readonly number[]): number[] {
+  if (text === null || text === undefined || text === "") return [...fallback];
+  const values = text
+    .split(",")
+    .map((piece) => toNumberOr(piece.trim(), 0))
+    .filter((value) => Number.isFinite(value) && value > 0);
+  return values.length > 0 ? values : [...fallback];
+}
+
+/** One chart indicator per setting, in order; hidden ones stay in the list and the chart leaves them off. */
+export function toChartIndicators(settings: readonly IndicatorSetting[]): ChartIndicator[] {
+  return settings.map((s) => ({ id: s.id, name: s.type, calcParams: s.params, pane: s.pane, visible: s.enabled }));
+}
+
+export interface IndicatorSettingsState {
+  indicators: IndicatorSetting[];
+  isLoading: boolean;
+  isReady: boolean;
+  error: string | null;
+}
+
+export type AddIndicatorOutcome = "added" | "cancelled" | "unsupported";
+
+export interface IndicatorSettingsDeps {
+  api: Pick<ApiClient, "get" | "put">;
+  clock: Clock;
+  dialogs: Dialogs;
+  logger?: ChartLogger;
+}
+
+export const INDICATOR_SETTINGS_PATH = "/chart-indicator-settings";
+
+type ListChange = IndicatorSetting[] | ((current: IndicatorSetting[]) => IndicatorSetting[]);
+
+export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
+  private readonly deps: IndicatorSettingsDeps;
+  private readonly logger: ChartLogger;
+  private symbol = "";
+  private loadedSymbol: string | null = null;
+  private generation = 0;
+  private saveTimer: TimerHandle | null = null;
+  private disposed = false;
+
+  constructor(symbol: string, deps: IndicatorSettingsDeps) {
+    super({ indicators: [], isLoading: false, isReady: false, error: null });
+    this.deps = deps;
+    this.logger = deps.logger ?? console;
+    this.setSymbol(symbol);
+  }
+
+  get currentSymbol(): string {
+    return this.symbol;
+  }
+
+  setSymbol(symbol: string): void {
+    if (this.disposed || symbol === this.symbol) return;
+    this.symbol = symbol;
+    this.cancelSave();
+    this.generation += 1;
+    this.loadedSymbol = null;
+    if (!symbol) return;
+    this.update({ indicators: [], isLoading: true, isReady: false, error: null });
+    void this.load(symbol, this.generation);
+  }
+
+  private async load(symbol: string, generation: number): Promise<void> {
+    let payload: unknown;
+    try {
+      payload = dataOrBody((await this.deps.api.get(INDICATOR_SETTINGS_PATH, { symbol })).body);
+    } catch (error) {
+      if (this.isStale(generation)) return;
+      const text = failureReason(error, "indicator settings fetch failed");
+      this.logger.error(`[INDICATORS] fetch error ${symbol}:`, text);
+      // The defaults stand in for this session only: nothing is scheduled, so the settings
+      // stored on the service survive a load that merely failed. The trader's first change
+      // of the list saves as usual.
+      this.loadedSymbol = symbol;
+      this.update({ indicators: defaultIndicatorSettings(), isReady: true, isLoading: false, error: text });
+      return;
+    }
+    if (this.isStale(generation)) return;
+    const members = typeof payload === "object" && payload !== null ? (payload as { indicators?: unknown }) : {};
+    const list = normalizeIndicators(members.indicators);
+    this.loadedSymbol = symbol;
+    this.update({ indicators: list, isReady: true, isLoading: false });
+    this.logger.log(`[INDICATORS] loaded ${symbol} count=${list.length}`);
+    this.scheduleSave();
+  }
+
+  private isStale(generation: number): boolean {
+    return this.disposed || generation !== this.generation;
+  }
+
+  /** Every change of the list goes through here; once the symbol's list is in, each schedules a save. */
+  setIndicators(change: ListChange): void {
+    if (this.disposed) return;
+    const current = this.getSnapshot().indicators;
+    const next = typeof change === "function" ? change(current) : change;
+    if (next === current) return;
+    this.update({ indicators: next });
+    if (this.loadedSymbol !== null && this.loadedSymbol === this.symbol) this.scheduleSave();
+  }
+
+  private scheduleSave(): void {
+    this.cancelSave();
+    this.saveTimer = this.deps.clock.setTimeout(() => {
+      this.saveTimer = null;
+      void this.saveNow(this.getSnapshot().indicators);
+    }, INDICATOR_SAVE_DELAY_MS);
+  }
+
+  private cancelSave(): void {
+    if (this.saveTimer !== null) {
+      this.deps.clock.clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+  }
+
+  async saveNow(list?: readonly IndicatorSetting[]): Promise<void> {
+    const symbol = this.symbol;
+    const settings = normalizeIndicators(list ?? this.getSnapshot().indicators);
+    try {
+      await this.deps.api.put(INDICATOR_SETTINGS_PATH, { symbol, indicators: settings });
+      this.logger.log(`[INDICATORS] saved ${symbol} count=${settings.length}`);
+    } catch (error) {
+      const text = failureReason(error, "indicator settings save failed");
+      this.logger.error(`[INDICATORS] save error ${symbol}:`, text);
+      if (!this.disposed) this.update({ error: text });
+    }
+  }
+
+  toggleIndicatorSetting(id: string): void {
+    this.setIndicators((list) => list.map((s) => (s.id === id ? { ...s, enabled: !s.enabled } : s)));
+  }
+
+  editIndicatorSetting(id: string): void {
+    const target = this.getSnapshot().indicators.find((s) => s.id === id);
+    if (!target) return;
+    const answer = this.deps.dialogs.prompt(`Edit ${target.type} parameters`, target.params.join(","));
+    if (answer === null) return;
+    const params = parseParams(answer, target.params);
+    this.setIndicators((list) =>
+      list.map((s) =>
+        s === target ? { ...s, params, label: indicatorLabel(s.type, params), enabled: true } : s,
+      ),
+    );
+  }
+
+  removeIndicatorSetting(id: string): void {
+    this.setIndicators((list) => list.filter((s) => s.id !== id));
+  }
+
+  /** "unsupported" is for the screen to word; the store only refuses the type. */
+  addIndicatorSetting(): AddIndicatorOutcome {
+    const answer = this.deps.dialogs.prompt("Add indicator: MA, EMA, SMA, RSI, MACD, BOLL", "EMA");
+    if (answer === null || answer === "") return "cancelled";
+    const type = answer.trim().toUpperCase();
+    if (!isIndicatorType(type)) return "unsupported";
+    const defaults = TYPE_DEFAULTS[type];
+    const paramsAnswer = this.deps.dialogs.prompt(`Parameters for ${type}`, defaults.params.join(","));
+    const params = parseParams(paramsAnswer, defaults.params);
+    const setting: IndicatorSetting = {
+      id: `${type.toLowerCase()}-${params.join("-")}-${this.deps.clock.now()}`,
+      type,
+      label: indicatorLabel(type, params),
+      params,
+      enabled: true,
+      pane: defaults.pane,
+    };
+    this.setIndicators((list) => [...list, setting]);
+    return "added";
+  }
+
+  dispose(): void {
+    this.cancelSave();
+    this.disposed = true;
+    this.generation += 1;
+  }
+}
