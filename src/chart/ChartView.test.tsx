@@ -1,0 +1,79 @@
+import { act, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { describe, expect, it, vi } from "vitest";
+import type { Bar, ChartLogger } from "./chartFeed";
+import type { ChartController, ChartIndicator, FrameScheduler } from "./chartController";
+import { FakeEngine } from "./chartEngine.fake";
+import { ChartView } from "./ChartView";
+
+const quiet: ChartLogger = { log: () => {}, warn: () => {}, error: () => {} };
+const immediateFrames: FrameScheduler = {
+  request: (fn) => {
+    fn();
+    return 0;
+  },
+  cancel: () => {},
+};
+
+const bar = (i: number, close = 10 + i): Bar => ({ timestamp: 60_000 * (i + 1), open: close, high: close, low: close, close, volume: 1 });
+
+describe("ChartView", () => {
+  it("shows the loading mark, then the chart, and forwards its inputs", async () => {
+    const engine = new FakeEngine();
+    let release: (e: FakeEngine) => void = () => {};
+    const loadEngine = () => new Promise<FakeEngine>((resolve) => (release = resolve));
+    const onReady = vi.fn<(c: ChartController) => void>();
+    const bars = [bar(0), bar(1), bar(2)];
+    const indicators: ChartIndicator[] = [{ id: "ma", name: "MA", calcParams: [5], pane: "main", visible: true }];
+    const view = (list: Bar[]) => (
+      <ChartView bars={list} lastBar={list.at(-1)} indicators={indicators} onReady={onReady} loadEngine={loadEngine} logger={quiet} frames={immediateFrames} pricePrecision={5} periodSeconds={3600} />
+    );
+    const { rerender } = render(view(bars));
+    expect(screen.getByRole("status", { name: "Loading chart" })).toBeTruthy();
+    await act(async () => release(engine));
+    expect(screen.queryByRole("status")).toBeNull();
+    const chart = engine.chart;
+    expect(chart.calls[0]).toMatchObject({ op: "create", options: { pricePrecision: 5, periodSeconds: 3600 } });
+    expect(chart.callsOf("replaceBars").map((c) => c.bars.length)).toEqual([3]);
+    expect(chart.callsOf("createIndicator")).toHaveLength(1);
+    expect(onReady).toHaveBeenCalledTimes(1);
+
+    const next = [...bars.slice(0, 2), bar(2, 99)];
+    rerender(view(next));
+    expect(chart.callsOf("replaceBars")).toHaveLength(1);
+    expect(chart.callsOf("updateBar").at(-1)?.bar.close).toBe(99);
+  });
+
+  it.each<[string, (engine: FakeEngine) => () => Promise<FakeEngine>, string]>([
+    ["the engine cannot be loaded", () => () => Promise.reject(new Error("Failed to load the chart engine fallback")), "Failed to load the chart engine fallback"],
+    [
+      "the chart cannot be created",
+      (engine) => {
+        engine.returnsNothing = true;
+        return () => Promise.resolve(engine);
+      },
+      "Chart engine returned no chart",
+    ],
+  ])("shows the error box when %s", async (_name, make, text) => {
+    const engine = new FakeEngine();
+    const onReady = vi.fn();
+    render(<ChartView bars={[]} lastBar={undefined} onReady={onReady} loadEngine={make(engine)} logger={quiet} />);
+    const box = await screen.findByRole("alert");
+    expect(box.textContent).toBe(`[KLine] Init failed: ${text}`);
+    expect(box.querySelector("strong")?.textContent).toBe("[KLine] Init failed:");
+    expect(onReady).not.toHaveBeenCalled();
+  });
+
+  it("in strict mode leaves exactly one live chart and destroys it on unmount", async () => {
+    const engine = new FakeEngine();
+    const { unmount } = render(
+      <StrictMode>
+        <ChartView bars={[bar(0)]} lastBar={bar(0)} onReady={() => {}} loadEngine={() => Promise.resolve(engine)} logger={quiet} frames={immediateFrames} />
+      </StrictMode>,
+    );
+    await act(async () => {});
+    expect(engine.charts.filter((c) => !c.destroyed)).toHaveLength(1);
+    unmount();
+    expect(engine.charts.every((c) => c.destroyed)).toBe(true);
+  });
+});

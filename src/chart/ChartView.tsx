@@ -1,0 +1,118 @@
+/**
+ * The chart area: a thin view over the ChartViewController, which owns every rule. The view
+ * creates the controller when it is shown, forwards its props, and shows the chart, the error
+ * box or the loading mark.
+ */
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { systemClock, type Clock } from "../platform/clock";
+import type { Bar, ChartLogger } from "./chartFeed";
+import { ChartViewController, type ChartController, type ChartIndicator, type ChartViewState, type FrameScheduler } from "./chartController";
+import type { ChartEngine } from "./engine";
+import { loadChartEngine } from "./loadChartEngine";
+
+export interface ChartViewProps {
+  /** The candles, ascending; a new list on every change. */
+  bars: readonly Bar[];
+  /** The candle being built. */
+  lastBar: Bar | undefined;
+  /** Indicators to show, in order; only visible ones reach the chart. */
+  indicators?: readonly ChartIndicator[];
+  /** Called with a new ChartController once the chart exists and whenever its drawing count changes. */
+  onReady: (controller: ChartController) => void;
+  /** Told that the user drawings changed (read at every change). */
+  onDrawingsChange?: () => void;
+  /** Decimals of the price axis: the symbol's catalog precision. */
+  pricePrecision?: number;
+  /** Length of one candle in seconds. */
+  periodSeconds?: number;
+  className?: string;
+  /** The engine source; the run's shipped engine by default. */
+  loadEngine?: () => Promise<ChartEngine>;
+  clock?: Clock;
+  logger?: ChartLogger;
+  frames?: FrameScheduler;
+}
+
+const NO_INDICATORS: readonly ChartIndicator[] = [];
+const NOT_READY: ChartViewState = { ready: false, error: "" };
+const noSubscription = () => () => {};
+const notReady = () => NOT_READY;
+
+const VIEW_STYLE: CSSProperties = { position: "relative", width: "100%", height: "100%", overflow: "hidden" };
+const CHART_STYLE: CSSProperties = { position: "absolute", inset: 0 };
+const ERROR_STYLE: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: 16,
+  textAlign: "center",
+  background: "#050B18",
+  color: "#FF3B5C",
+  fontSize: 13,
+  zIndex: 2,
+};
+const LOADING_STYLE: CSSProperties = { position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" };
+const LOADING_BAR_STYLE: CSSProperties = { width: 40, height: 3, borderRadius: 2, background: "#1A2845" };
+
+export function ChartView(props: ChartViewProps) {
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const [controller, setController] = useState<ChartViewController | null>(null);
+  // The first props decide the engine and the axis; a view never sees another symbol or timeframe.
+  const initial = useRef(props);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const first = initial.current;
+    const created = new ChartViewController({
+      loadEngine: first.loadEngine ?? loadChartEngine,
+      clock: first.clock ?? systemClock,
+      ...(first.logger ? { logger: first.logger } : {}),
+      ...(first.frames ? { frames: first.frames } : {}),
+      ...(first.pricePrecision !== undefined ? { pricePrecision: first.pricePrecision } : {}),
+      ...(first.periodSeconds !== undefined ? { periodSeconds: first.periodSeconds } : {}),
+    });
+    created.attach(container);
+    setController(created);
+    return () => {
+      created.dispose();
+      setController((current) => (current === created ? null : current));
+    };
+  }, []);
+
+  const { bars, lastBar, onReady, onDrawingsChange } = props;
+  const indicators = props.indicators ?? NO_INDICATORS;
+  useEffect(() => {
+    controller?.setOnDrawingsChange(onDrawingsChange);
+  }, [controller, onDrawingsChange]);
+  useEffect(() => {
+    controller?.setData(bars, lastBar);
+  }, [controller, bars, lastBar]);
+  useEffect(() => {
+    controller?.setIndicators(indicators);
+  }, [controller, indicators]);
+  useEffect(() => {
+    controller?.setOnReady(onReady);
+  }, [controller, onReady]);
+
+  const state = useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getSnapshot ?? notReady, controller?.getSnapshot ?? notReady);
+
+  return (
+    <div className={props.className ?? "nimbra-chart-view"} style={VIEW_STYLE} data-ready={state.ready ? "true" : "false"}>
+      <div ref={containerRef} style={CHART_STYLE} data-testid="chart-canvas" />
+      {state.error !== "" ? (
+        <div role="alert" style={ERROR_STYLE}>
+          <span>
+            <strong>[KLine] Init failed:</strong> {state.error}
+          </span>
+        </div>
+      ) : !state.ready ? (
+        <div style={LOADING_STYLE} aria-label="Loading chart" role="status">
+          <div style={LOADING_BAR_STYLE} />
+        </div>
+      ) : null}
+    </div>
+  );
+}

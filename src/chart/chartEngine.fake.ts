@@ -1,0 +1,172 @@
+/**
+ * A recording chart engine for the view's tests: it keeps overlays and indicators as plain
+ * data, records every call in order, and lets a test play the trader (place points, drag,
+ * remove by the engine's own gesture).
+ */
+import type { Bar } from "./chartFeed";
+import type { ChartCreateOptions, ChartEngine, EngineChart, EnginePoint, IndicatorDefinition, OverlayInfo, OverlayDefinition, PaneDefinition } from "./engine";
+
+export type EngineCall =
+  | { op: "create"; options: ChartCreateOptions }
+  | { op: "resize" }
+  | { op: "destroy" }
+  | { op: "replaceBars"; bars: readonly Bar[] }
+  | { op: "updateBar"; bar: Bar }
+  | { op: "createOverlay"; definition: OverlayDefinition }
+  | { op: "removeOverlay"; id: string }
+  | { op: "createIndicator"; indicator: IndicatorDefinition; stacked: boolean; pane: PaneDefinition }
+  | { op: "removeIndicators"; target: { paneId: string } | { id: string } };
+
+const POINTS_NEEDED: Record<string, number> = {
+  segment: 2,
+  straightLine: 2,
+  rayLine: 2,
+  horizontalStraightLine: 1,
+  verticalStraightLine: 1,
+  fibonacciLine: 2,
+  parallelStraightLine: 3,
+};
+
+interface FakeOverlay {
+  definition: OverlayDefinition;
+  points: EnginePoint[];
+}
+
+export class FakeChart implements EngineChart {
+  readonly calls: EngineCall[] = [];
+  readonly overlays = new Map<string, FakeOverlay>();
+  readonly indicators = new Map<string, { indicator: IndicatorDefinition; paneId: string }>();
+  bars: Bar[] = [];
+  destroyed = false;
+  /** Operation names that throw when called. */
+  failing = new Set<EngineCall["op"] | "getOverlay">();
+
+  private record(call: EngineCall): void {
+    this.calls.push(call);
+    if (this.failing.has(call.op)) throw new Error(`${call.op} broke`);
+  }
+
+  ops(): string[] {
+    return this.calls.map((call) => call.op);
+  }
+
+  callsOf<K extends EngineCall["op"]>(op: K): Extract<EngineCall, { op: K }>[] {
+    return this.calls.filter((call): call is Extract<EngineCall, { op: K }> => call.op === op);
+  }
+
+  resize(): void {
+    this.record({ op: "resize" });
+  }
+
+  destroy(): void {
+    this.record({ op: "destroy" });
+    this.destroyed = true;
+  }
+
+  replaceBars(bars: readonly Bar[]): void {
+    this.record({ op: "replaceBars", bars });
+    this.bars = bars.map((bar) => ({ ...bar }));
+  }
+
+  updateBar(bar: Bar): void {
+    this.record({ op: "updateBar", bar });
+    const last = this.bars[this.bars.length - 1];
+    if (!last || bar.timestamp > last.timestamp) this.bars.push({ ...bar });
+    else if (bar.timestamp === last.timestamp) this.bars[this.bars.length - 1] = { ...bar };
+  }
+
+  createOverlay(definition: OverlayDefinition): string | null {
+    this.record({ op: "createOverlay", definition });
+    if (this.overlays.has(definition.id) || !(definition.name in POINTS_NEEDED)) return null;
+    this.overlays.set(definition.id, { definition, points: (definition.points ?? []).map((p) => ({ ...p })) });
+    return definition.id;
+  }
+
+  removeOverlay(id: string): void {
+    this.record({ op: "removeOverlay", id });
+    const overlay = this.overlays.get(id);
+    if (!overlay) return;
+    this.overlays.delete(id);
+    overlay.definition.onRemoved?.();
+  }
+
+  getOverlay(id: string): OverlayInfo | null {
+    if (this.failing.has("getOverlay")) throw new Error("getOverlay broke");
+    const overlay = this.overlays.get(id);
+    if (!overlay) return null;
+    return {
+      id,
+      name: overlay.definition.name,
+      points: overlay.points.map((p) => ({ ...p })),
+      styles: overlay.definition.styles,
+      extendData: overlay.definition.extendData,
+      finished: overlay.points.length >= (POINTS_NEEDED[overlay.definition.name] ?? 1),
+    };
+  }
+
+  createIndicator(indicator: IndicatorDefinition, stacked: boolean, pane: PaneDefinition): string | null {
+    this.record({ op: "createIndicator", indicator, stacked, pane });
+    this.indicators.set(indicator.id, { indicator, paneId: pane.id });
+    return pane.id;
+  }
+
+  removeIndicators(target: { paneId: string } | { id: string }): void {
+    this.record({ op: "removeIndicators", target });
+    for (const [id, entry] of [...this.indicators]) {
+      if ("paneId" in target ? entry.paneId === target.paneId : id === target.id) this.indicators.delete(id);
+    }
+  }
+
+  // ---- the trader ----
+
+  /** Places the next point of a drawing; the last one ends it. */
+  place(id: string, point: EnginePoint): void {
+    const overlay = this.overlays.get(id);
+    if (!overlay) throw new Error(`no overlay ${id}`);
+    overlay.points.push({ ...point });
+    if (overlay.points.length === (POINTS_NEEDED[overlay.definition.name] ?? 1)) overlay.definition.onDrawEnd?.();
+  }
+
+  drag(id: string, points: EnginePoint[]): void {
+    const overlay = this.overlays.get(id);
+    if (!overlay) throw new Error(`no overlay ${id}`);
+    overlay.points = points.map((p) => ({ ...p }));
+    overlay.definition.onDragEnd?.();
+  }
+
+  /** The engine's own removal gesture (a secondary click). */
+  rightClick(id: string): void {
+    const overlay = this.overlays.get(id);
+    if (!overlay) return;
+    this.overlays.delete(id);
+    overlay.definition.onRemoved?.();
+  }
+
+  /** Drawings as they stand: type and points, by id. */
+  drawings(): { id: string; name: string; points: EnginePoint[] }[] {
+    return [...this.overlays.values()]
+      .filter((o) => o.definition.id.startsWith("draw-"))
+      .map((o) => ({ id: o.definition.id, name: o.definition.name, points: o.points }));
+  }
+}
+
+export class FakeEngine implements ChartEngine {
+  readonly charts: FakeChart[] = [];
+  returnsNothing = false;
+  throwsOnCreate: Error | null = null;
+
+  createChart(_container: HTMLElement, options: ChartCreateOptions): EngineChart | null {
+    if (this.throwsOnCreate) throw this.throwsOnCreate;
+    if (this.returnsNothing) return null;
+    const chart = new FakeChart();
+    chart.calls.push({ op: "create", options });
+    this.charts.push(chart);
+    return chart;
+  }
+
+  get chart(): FakeChart {
+    const chart = this.charts[this.charts.length - 1];
+    if (!chart) throw new Error("no chart created");
+    return chart;
+  }
+}

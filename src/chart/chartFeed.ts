@@ -1,0 +1,409 @@
+/**
+ * Candle history of one symbol in one timeframe, lined up with the device clock, and the
+ * live candle built from the quotes of that symbol. Plain logic: the API, the clock and the
+ * quote source are passed in, and the owner reads the state through `subscribe`/`getSnapshot`.
+ */
+import { Store } from "../core/store";
+import { findInstrument, timeframeSeconds, type TimeframeId } from "../core/catalog";
+import { ApiFailure, dataIfPresent, type ApiAnswer, type ApiClient } from "../api/client";
+import { roundTo, toNumberOr } from "../core/format";
+import type { Clock, TimerHandle } from "../platform/clock";
+
+/** One candle; every bar that leaves this module has all six fields. */
+export interface Bar {
+  /** Start of the candle's time bucket, ms since the epoch. */
+  timestamp: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  /** From the service for history bars; for a live candle the number of quotes applied to it. */
+  volume: number;
+}
+
+/** The answer of the history endpoint after the envelope is taken off; every member may be missing. */
+export interface HistoryResponse {
+  available?: unknown;
+  bars?: unknown;
+  message?: unknown;
+  refreshNeeded?: unknown;
+  fresh?: unknown;
+  ageSeconds?: unknown;
+}
+
+export type HistoryState = "idle" | "loading" | "empty" | "error" | "loaded";
+
+/** What the ChartFeed exposes; a new object on every change. */
+export interface ChartFeedState {
+  /** Ascending by timestamp; a new list on every change, never modified once handed out. */
+  bars: readonly Bar[];
+  /** A copy of the candle being built (the last of `bars`), or undefined. */
+  lastBar: Bar | undefined;
+  /** roundTo((bid + ask) / 2, precision) of the current quote; 0 without a quote. */
+  mid: number;
+  bid: number;
+  ask: number;
+  /** The catalog spread of the symbol (a constant, not the live spread). */
+  spread: number;
+  historyState: HistoryState;
+  historyError: string | undefined;
+}
+
+/** A quote as the ChartFeed reads it: the PriceFeed's Quote satisfies it. */
+export interface ChartQuote {
+  bid: number;
+  ask: number;
+}
+
+/**
+ * Where the ChartFeed gets its quotes: the latest quote of a symbol and a notice for each new
+ * one (the PriceFeed offers both); every notice counts as one tick.
+ */
+export interface ChartQuoteSource {
+  getQuote(symbol: string): ChartQuote | undefined;
+  /** Calls `listener` with each new quote of `symbol`; returns the unsubscribe. */
+  subscribeQuote(symbol: string, listener: (quote: ChartQuote) => void): () => void;
+}
+
+/** The console levels the chart modules write to; tests pass a recorder. */
+export interface ChartLogger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface ChartFeedDeps {
+  api: Pick<ApiClient, "get">;
+  clock: Clock;
+  /** Without one, the feed builds candles only from quotes given to `applyQuote`. */
+  quotes?: ChartQuoteSource;
+  logger?: ChartLogger;
+}
+
+export const HISTORY_RETRY_DELAY_MS = 2000;
+export const HISTORY_RETRY_WINDOW_MS = 30000;
+export const MAX_LIVE_BARS = 2000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The failure text of the chart stores: the error body's `message` (a list joined by commas),
+ * else the HTTP client's own description, else the caller's fallback.
+ */
+export function failureReason(failure: unknown, fallback: string): string {
+  if (failure instanceof ApiFailure) {
+    const body = failure.answer?.body;
+    if (isRecord(body)) {
+      const message = body.message;
+      if (Array.isArray(message)) {
+        if (message.length > 0) return message.map((item) => String(item)).join(",");
+      } else if (message !== undefined && message !== null) {
+        return String(message);
+      }
+    }
+  }
+  if (failure instanceof Error && failure.message !== "") return failure.message;
+  return fallback;
+}
+
+/** Raw bars of the service → ascending Bars, one per timestamp (the last in the answer wins). */
+export function normalizeBars(raw: unknown, precision: number): Bar[] {
+  if (!Array.isArray(raw)) return [];
+  const read = (value: unknown): number => roundTo(toNumberOr(value, 0), precision);
+  const bars: Bar[] = [];
+  for (const item of raw) {
+    const r: Record<string, unknown> = isRecord(item) ? item : {};
+    const bar: Bar = {
+      timestamp: toNumberOr(r.timestamp, 0),
+      open: read(r.open),
+      high: read(r.high),
+      low: read(r.low),
+      close: read(r.close),
+      volume: toNumberOr(r.volume, 0),
+    };
+    const usable = [bar.timestamp, bar.open, bar.high, bar.low, bar.close].every((v) => Number.isFinite(v) && v > 0);
+    if (usable) bars.push(bar);
+  }
+  // Array.prototype.sort is stable, so equal timestamps keep their answer order and the last
+  // of each run is the one that came last in the answer.
+  bars.sort((a, b) => a.timestamp - b.timestamp);
+  const result: Bar[] = [];
+  for (const bar of bars) {
+    const last = result[result.length - 1];
+    if (last && last.timestamp === bar.timestamp) result[result.length - 1] = bar;
+    else result.push(bar);
+  }
+  return result;
+}
+
+/**
+ * Moves a history by whole buckets so that its last bar falls in the current bucket, when it
+ * lies more than one bucket away from it (a service clock ahead of the device, or a history
+ * that ended hours ago).
+ */
+export function alignBars(bars: readonly Bar[], widthMs: number, now: number, logger: ChartLogger = console): Bar[] {
+  const last = bars[bars.length - 1];
+  if (!last) return [...bars];
+  const nowBucket = Math.floor(now / widthMs) * widthMs;
+  const lastBucket = Math.floor(last.timestamp / widthMs) * widthMs;
+  const offset = nowBucket - lastBucket;
+  if (Math.abs(offset) <= widthMs) return [...bars];
+  logger.warn(`[CHART_HISTORY] timestamp alignment offset=${offset}ms lastBucket=${lastBucket} nowBucket=${nowBucket}`);
+  return bars.map((bar) => ({ ...bar, timestamp: bar.timestamp + offset }));
+}
+
+function freshBar(bucket: number, price: number): Bar {
+  return { timestamp: bucket, open: price, high: price, low: price, close: price, volume: 1 };
+}
+
+/**
+ * The ChartFeed of the chart screen. Created with a symbol and a timeframe id; `setPair`
+ * restarts it on a change, `applyQuote` is the live step for one quote (the quote source,
+ * when given, calls it for every quote of the symbol), `dispose` stops it for good.
+ */
+export class ChartFeed extends Store<ChartFeedState> {
+  private readonly api: Pick<ApiClient, "get">;
+  private readonly clock: Clock;
+  private readonly quotes: ChartQuoteSource | undefined;
+  private readonly logger: ChartLogger;
+  private symbol: string;
+  private timeframe: TimeframeId;
+  private generation = 0;
+  private current: Bar | undefined;
+  private retryTimer: TimerHandle | undefined;
+  private changedAt = 0;
+  private latestQuote: ChartQuote | undefined;
+  private unsubscribeQuotes: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(deps: ChartFeedDeps, symbol: string, timeframe: TimeframeId) {
+    super({
+      bars: [],
+      lastBar: undefined,
+      mid: 0,
+      bid: 0,
+      ask: 0,
+      spread: 0,
+      historyState: "idle",
+      historyError: undefined,
+    });
+    this.api = deps.api;
+    this.clock = deps.clock;
+    this.quotes = deps.quotes;
+    this.logger = deps.logger ?? console;
+    this.symbol = symbol;
+    this.timeframe = timeframe;
+    this.restart();
+  }
+
+  get currentSymbol(): string {
+    return this.symbol;
+  }
+
+  get currentTimeframe(): TimeframeId {
+    return this.timeframe;
+  }
+
+  /** A new symbol, timeframe or both: forgets everything and asks for the history again. */
+  setPair(symbol: string, timeframe: TimeframeId): void {
+    if (this.disposed || (symbol === this.symbol && timeframe === this.timeframe)) return;
+    this.symbol = symbol;
+    this.timeframe = timeframe;
+    this.restart();
+  }
+
+  /** The live step for one new quote of the shown symbol. */
+  applyQuote(quote: ChartQuote | undefined): void {
+    if (this.disposed) return;
+    this.latestQuote = quote;
+    this.liveStep(quote, true);
+  }
+
+  /** Teardown: no further request, timer or quote; an answer still in flight is dropped. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.generation += 1;
+    this.cancelRetry();
+    this.unsubscribeQuotes?.();
+    this.unsubscribeQuotes = undefined;
+  }
+
+  private get widthMs(): number {
+    return timeframeSeconds(this.timeframe) * 1000;
+  }
+
+  private get precision(): number {
+    return findInstrument(this.symbol)?.precision ?? 5;
+  }
+
+  private restart(): void {
+    this.generation += 1;
+    const generation = this.generation;
+    this.changedAt = this.clock.now();
+    this.cancelRetry();
+    this.current = undefined;
+    this.unsubscribeQuotes?.();
+    this.unsubscribeQuotes = undefined;
+    this.latestQuote = this.quotes?.getQuote(this.symbol);
+    this.setState({
+      ...this.quoteFields(this.latestQuote),
+      bars: [],
+      lastBar: undefined,
+      spread: findInstrument(this.symbol)?.spread ?? 0,
+      historyState: "loading",
+      historyError: undefined,
+    });
+    this.logger.log(`[CHART_TF] switched to ${this.timeframe}`);
+    this.logger.log(`[CHART_HISTORY] request ${this.symbol} ${this.timeframe}`);
+    if (this.quotes) {
+      this.unsubscribeQuotes = this.quotes.subscribeQuote(this.symbol, (quote) => this.applyQuote(quote));
+    }
+    // A change of symbol or timeframe counts as a quote update with the latest quote.
+    this.liveStep(this.latestQuote, false);
+    void this.attempt(generation, 1);
+  }
+
+  private quoteFields(quote: ChartQuote | undefined): Pick<ChartFeedState, "mid" | "bid" | "ask"> {
+    if (!quote) return { mid: 0, bid: 0, ask: 0 };
+    return { mid: roundTo((quote.bid + quote.ask) / 2, this.precision), bid: quote.bid, ask: quote.ask };
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) {
+      this.clock.clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+  }
+
+  private scheduleRetry(generation: number, next: number): void {
+    if (this.clock.now() - this.changedAt >= HISTORY_RETRY_WINDOW_MS) return;
+    this.cancelRetry();
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.attempt(generation, next);
+    }, HISTORY_RETRY_DELAY_MS);
+  }
+
+  private async attempt(generation: number, n: number): Promise<void> {
+    if (generation !== this.generation) return;
+    const { symbol, timeframe } = this;
+    let answer: ApiAnswer;
+    try {
+      answer = await this.api.get(`/market-feed/history?symbol=${encodeURIComponent(symbol)}&tf=${encodeURIComponent(timeframe)}`);
+    } catch (failure) {
+      if (generation !== this.generation) return;
+      const reason = failureReason(failure, "history fetch failed");
+      this.logger.error(`[CHART_HISTORY] error ${symbol} ${timeframe} attempt=${n}:`, reason);
+      this.showNoHistory("error", reason);
+      this.scheduleRetry(generation, n + 1);
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.applyAnswer(generation, n, answer);
+  }
+
+  private applyAnswer(generation: number, n: number, answer: ApiAnswer): void {
+    const { symbol, timeframe } = this;
+    const payload = dataIfPresent(answer.body);
+    const response: HistoryResponse | undefined = isRecord(payload) ? payload : undefined;
+    const raw = response?.bars;
+    if (!response || response.available !== true || !Array.isArray(raw) || raw.length === 0) {
+      const message = response?.message;
+      const reason =
+        message === undefined || message === null
+          ? `Waiting for MT5 EA to send history for ${symbol} ${timeframe}`
+          : String(message);
+      this.logEmpty(n, reason);
+      this.showNoHistory("empty", reason);
+      this.scheduleRetry(generation, n + 1);
+      return;
+    }
+    const list = alignBars(normalizeBars(raw, this.precision), this.widthMs, this.clock.now(), this.logger);
+    const last = list[list.length - 1];
+    if (!last) {
+      const reason = `History returned but no valid bars for ${symbol} ${timeframe}`;
+      this.logEmpty(n, reason);
+      this.showNoHistory("empty", reason);
+      this.scheduleRetry(generation, n + 1);
+      return;
+    }
+    this.cancelRetry();
+    const refresh = response.refreshNeeded === true || response.fresh === false;
+    const age = "ageSeconds" in response ? toNumberOr(response.ageSeconds, Number.NaN) : Number.NaN;
+    const historyError = !refresh
+      ? undefined
+      : Number.isFinite(age)
+        ? `History is updating in background (${age}s old)`
+        : "History is updating in background";
+    this.current = { ...last };
+    const wasState = this.getSnapshot().historyState;
+    this.update({ bars: list, lastBar: { ...last }, historyState: "loaded", historyError });
+    this.logger.log(
+      `[CHART_HISTORY] loaded ${symbol} ${timeframe} bars=${list.length} attempt=${n} fresh=${String(response.fresh)} ageSeconds=${String(response.ageSeconds)} refreshNeeded=${refresh}`,
+    );
+    if (wasState !== "loaded") this.liveStep(this.latestQuote, false);
+    if (refresh) this.scheduleRetry(generation, n + 1);
+  }
+
+  private logEmpty(n: number, reason: string): void {
+    this.logger.warn(`[CHART_HISTORY] empty ${this.symbol} ${this.timeframe} attempt=${n}: ${reason}`);
+  }
+
+  private showNoHistory(state: "empty" | "error", reason: string): void {
+    this.current = undefined;
+    this.update({ bars: [], lastBar: undefined, historyState: state, historyError: reason });
+    // The change of state counts as a quote update: a fresh live candle starts at once.
+    this.liveStep(this.latestQuote, false);
+  }
+
+  /**
+   * Applies one quote to the candle being built. `fromQuote` is false for the extra run that a
+   * change of pair or of history state makes with the latest quote (the quote fields are
+   * already current then).
+   */
+  private liveStep(quote: ChartQuote | undefined, fromQuote: boolean): void {
+    if (!quote) return;
+    const state = this.getSnapshot();
+    const quoteFields = fromQuote ? this.quoteFields(quote) : undefined;
+    if (!(quote.bid > 0) || !(quote.ask > 0)) {
+      if (quoteFields) this.update(quoteFields);
+      return;
+    }
+    const mid = roundTo((quote.bid + quote.ask) / 2, this.precision);
+    const w = this.widthMs;
+    const bucket = Math.floor(this.clock.now() / w) * w;
+    this.logger.log(`[CHART_TICK] ${this.symbol} ${this.timeframe} bid=${quote.bid} ask=${quote.ask} mid=${mid}`);
+    const current = this.current;
+    const bars = state.bars;
+    let next: Bar;
+    let list: Bar[];
+    let patch: Partial<ChartFeedState> = {};
+    if (!current) {
+      next = freshBar(bucket, mid);
+      list = [...bars, next];
+      if (state.historyState !== "loading") patch = { historyState: "loaded", historyError: undefined };
+    } else if (bucket < current.timestamp - w) {
+      this.logger.warn(`[CHART_TICK] re-anchor ${this.symbol} ${this.timeframe}: bucket=${bucket} current=${current.timestamp}`);
+      next = freshBar(bucket, mid);
+      list = bars.length > 0 ? [...bars.slice(0, -1), next] : [next];
+    } else if (bucket > current.timestamp) {
+      next = { ...freshBar(bucket, mid), open: current.close };
+      list = bars.length > 0 ? [...bars.slice(0, -1), { ...current }, next] : [next];
+      if (list.length > MAX_LIVE_BARS) list = list.slice(list.length - MAX_LIVE_BARS);
+    } else {
+      next = {
+        ...current,
+        high: Math.max(current.high, mid),
+        low: Math.min(current.low, mid),
+        close: mid,
+        volume: current.volume + 1,
+      };
+      list = bars.length > 0 ? [...bars.slice(0, -1), next] : [next];
+    }
+    this.current = next;
+    this.update({ ...quoteFields, ...patch, bars: list, lastBar: { ...next } });
+  }
+}

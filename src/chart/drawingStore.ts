@@ -1,0 +1,141 @@
+/**
+ * The trader's chart drawings on the service: loads the saved drawings of the shown symbol and
+ * timeframe, replaces the symbol's whole saved set in one request, deletes one saved drawing.
+ * Nothing fails towards the caller: failures are logged, and the load keeps its text as state.
+ */
+import { Store } from "../core/store";
+import { dataOrBody, type ApiClient } from "../api/client";
+import { failureReason, type ChartLogger } from "./chartFeed";
+
+/** One anchor point; a member is missing when the chart has no value for it. */
+export interface DrawingPoint {
+  /** Start of the candle under the point; missing beyond the candles. */
+  timestamp?: number;
+  /** Position of that candle in the chart's list when placed or last moved; may lie outside it. */
+  dataIndex?: number;
+  /** The price at the point. */
+  value?: number;
+}
+
+/** One drawing as the service stores it (sent in the save, received in the load). */
+export interface DrawingRecord {
+  /** "segment", "straightLine", "rayLine", "horizontalStraightLine", "verticalStraightLine", "fibonacciLine" or "parallelStraightLine". */
+  overlayType: string;
+  /** The `label` of `extendData`; missing when there is none (always, for drawings made here). */
+  name?: string;
+  points: DrawingPoint[];
+  /** The drawing's style set as the chart holds it. */
+  styles: Record<string, unknown>;
+  /** Carried through unchanged; missing when there is none. */
+  extendData?: unknown;
+}
+
+/** A drawing as the load returns it: a DrawingRecord with the service's `id`. Loose: the service's JSON as it came. */
+export type SavedDrawing = DrawingRecord & { id?: unknown; [member: string]: unknown };
+
+export interface DrawingStoreState {
+  /** The last successful load for the current key; empty while loading and after a failure. */
+  drawings: readonly SavedDrawing[];
+  isLoading: boolean;
+  /** The failure text of the last load; undefined while loading and after a success. */
+  error: string | undefined;
+  /** "{symbol}:{timeframe}" of the load under way or done last. */
+  key: string;
+}
+
+export interface DrawingStoreDeps {
+  api: Pick<ApiClient, "get" | "put" | "delete">;
+  logger?: ChartLogger;
+}
+
+export const BULK_TIMEFRAME = "all";
+
+/**
+ * The DrawingStore of the chart screen: created with a symbol and a timeframe, `setPair` on
+ * a change, `dispose` at teardown (a load still in flight is then dropped; saves and deletes
+ * run to their end and only log).
+ */
+export class DrawingStore extends Store<DrawingStoreState> {
+  private readonly api: DrawingStoreDeps["api"];
+  private readonly logger: ChartLogger;
+  private symbol: string;
+  private timeframe: string;
+  private loadSerial = 0;
+  private disposed = false;
+
+  constructor(deps: DrawingStoreDeps, symbol: string, timeframe: string) {
+    super({ drawings: [], isLoading: false, error: undefined, key: "" });
+    this.api = deps.api;
+    this.logger = deps.logger ?? console;
+    this.symbol = symbol;
+    this.timeframe = timeframe;
+    this.load();
+  }
+
+  /** A new symbol or timeframe: the drawings of the previous pair are gone at once. */
+  setPair(symbol: string, timeframe: string): void {
+    if (this.disposed || (symbol === this.symbol && timeframe === this.timeframe)) return;
+    this.symbol = symbol;
+    this.timeframe = timeframe;
+    this.load();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.loadSerial += 1;
+  }
+
+  /** Replaces the saved set of the current symbol by `drawings` (an empty list clears it). */
+  async bulkSave(drawings: readonly DrawingRecord[]): Promise<void> {
+    const symbol = this.symbol;
+    try {
+      await this.api.put("/chart-drawings/bulk", { symbol, timeframe: BULK_TIMEFRAME, drawings });
+      this.logger.log(`[DRAWINGS] bulk saved ${symbol} ${BULK_TIMEFRAME} count=${drawings.length}`);
+    } catch (failure) {
+      this.logger.error("[DRAWINGS] bulk save error:", failureReason(failure, "save failed"));
+    }
+  }
+
+  /** Deletes one saved drawing; on success it leaves `drawings`. */
+  async deleteDrawing(id: string): Promise<void> {
+    try {
+      await this.api.delete(`/chart-drawings/${encodeURIComponent(id)}`);
+    } catch (failure) {
+      this.logger.error(`[DRAWINGS] delete error ${id}:`, failureReason(failure, "delete failed"));
+      return;
+    }
+    const state = this.getSnapshot();
+    if (state.drawings.some((drawing) => drawing.id === id)) {
+      this.update({ drawings: state.drawings.filter((drawing) => drawing.id !== id) });
+    }
+    this.logger.log(`[DRAWINGS] deleted ${id}`);
+  }
+
+  private load(): void {
+    const { symbol, timeframe } = this;
+    const serial = ++this.loadSerial;
+    const key = `${symbol}:${timeframe}`;
+    if (!symbol || !timeframe) {
+      this.setState({ drawings: [], isLoading: false, error: undefined, key });
+      return;
+    }
+    this.setState({ drawings: [], isLoading: true, error: undefined, key });
+    // Percent-encoded as URI components here, not left to the HTTP client's looser query encoding.
+    this.api.get(`/chart-drawings?symbol=${encodeURIComponent(symbol)}&timeframe=${encodeURIComponent(timeframe)}`).then(
+      (answer) => {
+        if (serial !== this.loadSerial) return;
+        const payload = dataOrBody(answer.body);
+        const record = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
+        const list = Array.isArray(record.drawings) ? (record.drawings as SavedDrawing[]) : [];
+        this.update({ drawings: list, isLoading: false });
+        this.logger.log(`[DRAWINGS] loaded ${symbol} ${timeframe} count=${String(record.count ?? 0)}`);
+      },
+      (failure: unknown) => {
+        if (serial !== this.loadSerial) return;
+        const text = failureReason(failure, "fetch failed");
+        this.logger.error(`[DRAWINGS] fetch error ${symbol} ${timeframe}:`, text);
+        this.update({ drawings: [], isLoading: false, error: text });
+      },
+    );
+  }
+}

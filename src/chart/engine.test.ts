@@ -1,0 +1,181 @@
+import { describe, expect, it, vi } from "vitest";
+import type { Bar } from "./chartFeed";
+import { CANDLE_PANE_ID, CHART_STYLES, adaptEngine, asEngineLibrary, type EngineLibrary } from "./engine";
+
+/**
+ * A stand-in for the klinecharts chart with the behaviour the adapter relies on (as measured in
+ * Chromium): the data loader is asked synchronously on resetData, the bar callback is handed over
+ * after the first load, dispose never unsubscribes, overlays being placed carry a floating point.
+ */
+class LibraryChart {
+  loader: { getBars: (p: { type: string; callback: (d: unknown[], more?: boolean) => void }) => void; subscribeBar?: (p: { callback: (b: unknown) => void }) => void; unsubscribeBar?: () => void } | null = null;
+  data: unknown[] = [];
+  overlays: { id: string; name: string; points: unknown[]; currentStep: number; styles: unknown; extendData: unknown; onRemoved?: () => void }[] = [];
+  panes = new Set<string>([CANDLE_PANE_ID]);
+  calls: unknown[][] = [];
+
+  setSymbol = (s: unknown) => this.calls.push(["setSymbol", s]);
+  setPeriod = (p: unknown) => this.calls.push(["setPeriod", p]);
+  setDataLoader = (loader: LibraryChart["loader"]) => {
+    this.loader = loader;
+    this.resetData();
+  };
+  resetData = () => {
+    this.loader?.unsubscribeBar?.();
+    this.loader?.getBars({
+      type: "init",
+      callback: (list) => {
+        this.data = list;
+        this.loader?.subscribeBar?.({
+          callback: (bar) => {
+            this.data.push(bar);
+          },
+        });
+      },
+    });
+  };
+  resize = vi.fn();
+  getOverlays = ({ id }: { id: string }) => this.overlays.filter((o) => o.id === id);
+  createOverlay = (definition: { id: string; name: string; points: unknown[]; styles?: unknown; extendData?: unknown; onRemoved?: () => void }) => {
+    this.calls.push(["createOverlay", definition]);
+    if (definition.name === "unknown") return null;
+    this.overlays.push({ id: definition.id, name: definition.name, points: definition.points, currentStep: definition.points.length > 0 ? -1 : 1, styles: definition.styles ?? null, extendData: definition.extendData, onRemoved: definition.onRemoved });
+    return definition.id;
+  };
+  removeOverlay = ({ id }: { id: string }) => {
+    const overlay = this.overlays.find((o) => o.id === id);
+    this.overlays = this.overlays.filter((o) => o.id !== id);
+    overlay?.onRemoved?.();
+  };
+  createIndicator = (definition: { id: string; paneId: string }, isStack?: boolean) => {
+    this.calls.push(["createIndicator", definition, isStack]);
+    this.panes.add(definition.paneId);
+    return definition.id;
+  };
+  getSize = (paneId: string) => (this.panes.has(paneId) ? { height: 100 } : null);
+  setPaneOptions = (options: unknown) => this.calls.push(["setPaneOptions", options]);
+  removeIndicator = (filter: unknown) => this.calls.push(["removeIndicator", filter]);
+}
+
+function setup() {
+  const library = new LibraryChart();
+  const lib: EngineLibrary = {
+    init: vi.fn(() => library as never),
+    dispose: vi.fn(),
+  };
+  const chart = adaptEngine(lib).createChart(document.createElement("div"), { styles: CHART_STYLES, pricePrecision: 5, periodSeconds: 14400 })!;
+  return { library, lib, chart };
+}
+
+const bar = (t: number, close: number): Bar => ({ timestamp: t, open: close, high: close, low: close, close, volume: 1 });
+
+describe("the engine adapter", () => {
+  it("sets the symbol's precision and the period before the first load", () => {
+    const { library } = setup();
+    expect(library.calls.slice(0, 2)).toEqual([
+      ["setSymbol", { ticker: "NIMBRA", pricePrecision: 5, volumePrecision: 0 }],
+      ["setPeriod", { type: "hour", span: 4 }],
+    ]);
+  });
+
+  it("replaces all bars with a copy, clears with an empty list, and never lets the engine hold a caller's bar", () => {
+    const { library, chart } = setup();
+    const list = [bar(1, 10), bar(2, 11)];
+    chart.replaceBars(list);
+    expect(library.data).toEqual(list);
+    expect(library.data).not.toBe(list);
+    expect(library.data[0]).not.toBe(list[0]);
+    const live = bar(2, 12);
+    chart.updateBar(live);
+    expect(library.data.at(-1)).toEqual(live);
+    expect(library.data.at(-1)).not.toBe(live);
+    chart.replaceBars([]);
+    expect(library.data).toEqual([]);
+  });
+
+  it("disposes the chart, and no bar reaches it afterwards", () => {
+    const { library, lib, chart } = setup();
+    chart.replaceBars([bar(1, 10)]);
+    const before = library.data.length;
+    chart.destroy();
+    expect(lib.dispose).toHaveBeenCalledWith(library);
+    expect(() => chart.updateBar(bar(2, 10))).toThrow();
+    expect(library.data).toHaveLength(before);
+  });
+
+  it("refuses an id already taken instead of answering it", () => {
+    const { chart } = setup();
+    expect(chart.createOverlay({ name: "segment", id: "a", lock: false, visible: true, points: [{ value: 1 }, { value: 2 }] })).toBe("a");
+    expect(chart.createOverlay({ name: "segment", id: "a", lock: false, visible: true })).toBeNull();
+    expect(chart.createOverlay({ name: "unknown", id: "b", lock: false, visible: true })).toBeNull();
+  });
+
+  it("looks up placed points only, as copies, while a drawing is being placed", () => {
+    const { library, chart } = setup();
+    chart.createOverlay({ name: "segment", id: "d", lock: false, visible: true, styles: { line: { color: "#0A84FF" } } });
+    const engineOverlay = library.overlays[0]!;
+    engineOverlay.points = [{ timestamp: 1, dataIndex: 0, value: 5 }, { timestamp: 2, dataIndex: 1, value: 6 }];
+    engineOverlay.currentStep = 2;
+    const info = chart.getOverlay("d")!;
+    expect(info).toMatchObject({ name: "segment", points: [{ timestamp: 1, dataIndex: 0, value: 5 }], finished: false, styles: { line: { color: "#0A84FF" } } });
+    info.points[0]!.value = 99;
+    expect((engineOverlay.points[0] as { value: number }).value).toBe(5);
+    engineOverlay.currentStep = -1;
+    expect(chart.getOverlay("d")).toMatchObject({ points: [{ value: 5 }, { value: 6 }], finished: true });
+    expect(chart.getOverlay("missing")).toBeNull();
+  });
+
+  it("reports the unfinished drawing that a new one replaces as removed", () => {
+    const { chart } = setup();
+    const removed = vi.fn();
+    chart.createOverlay({ name: "segment", id: "first", lock: false, visible: true, onRemoved: removed });
+    chart.createOverlay({ name: "rayLine", id: "second", lock: false, visible: true });
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(chart.getOverlay("first")).toBeNull();
+  });
+
+  it("hands the engine copies of the points and styles it is given", () => {
+    const { library, chart } = setup();
+    const points = [{ timestamp: 1, value: 2 }];
+    const styles = { line: { dashedValue: [6, 3] } };
+    chart.createOverlay({ name: "horizontalStraightLine", id: "h", lock: false, visible: true, points, styles, extendData: { label: "x" } });
+    const sent = library.calls.find((c) => c[0] === "createOverlay")![1] as { points: unknown[]; styles: { line: { dashedValue: number[] } } };
+    expect(sent.points).toEqual(points);
+    expect(sent.points[0]).not.toBe(points[0]);
+    expect(sent.styles.line.dashedValue).not.toBe(styles.line.dashedValue);
+  });
+
+  it.each<[string, boolean, { id: string; height?: number }, unknown[][]]>([
+    ["stacked on the candle pane, no pane options", true, { id: CANDLE_PANE_ID }, [["createIndicator", { id: "nimbra-ind-ma", paneId: CANDLE_PANE_ID }, true]]],
+    [
+      "on a new pane, its options after creation",
+      false,
+      { id: "nimbra-pane-rsi", height: 92 },
+      [
+        ["createIndicator", { id: "nimbra-ind-ma", paneId: "nimbra-pane-rsi" }, false],
+        ["setPaneOptions", { id: "nimbra-pane-rsi", height: 92 }],
+      ],
+    ],
+  ])("creates an indicator %s and answers the pane id", (_name, stacked, pane, expected) => {
+    const { library, chart } = setup();
+    library.calls.length = 0;
+    expect(chart.createIndicator({ id: "nimbra-ind-ma", name: "MA", calcParams: [50], visible: true }, stacked, pane)).toBe(pane.id);
+    expect(library.calls.map((c) => (c[0] === "createIndicator" ? [c[0], { id: (c[1] as { id: string }).id, paneId: (c[1] as { paneId: string }).paneId }, c[2]] : c))).toEqual(expected);
+  });
+
+  it("removes indicators by pane or by id", () => {
+    const { library, chart } = setup();
+    chart.removeIndicators({ paneId: "p" });
+    chart.removeIndicators({ id: "i" });
+    expect(library.calls.filter((c) => c[0] === "removeIndicator")).toEqual([
+      ["removeIndicator", { paneId: "p" }],
+      ["removeIndicator", { id: "i" }],
+    ]);
+  });
+
+  it("recognises a library only when it offers chart creation", () => {
+    expect(asEngineLibrary({ init: () => null, dispose: () => {} })).not.toBeNull();
+    expect(asEngineLibrary({ init: "x" })).toBeNull();
+    expect(asEngineLibrary(null)).toBeNull();
+  });
+});
