@@ -3,6 +3,7 @@
  * on account data, choices and toasts; quotes reach only the parts that show them (the chart,
  * bid | ask, the trade buttons), each at most once per animation frame.
  */
+import { browserFrames } from "../platform/frames";
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { LoaderCircle, TrendingDown, TrendingUp, Wifi, WifiOff } from "lucide-react";
 import { useServices } from "../app/services";
@@ -61,14 +62,9 @@ export function ChartScreen() {
 
 type Subscribe = (listener: () => void) => () => void;
 
-const requestFrame: (fn: () => void) => unknown =
-  typeof globalThis.requestAnimationFrame === "function"
-    ? (fn) => globalThis.requestAnimationFrame(() => fn())
-    : (fn) => globalThis.setTimeout(fn, 16);
-const cancelFrame: (handle: unknown) => void =
-  typeof globalThis.cancelAnimationFrame === "function"
-    ? (handle) => globalThis.cancelAnimationFrame(handle as number)
-    : (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>);
+const frames = browserFrames();
+const requestFrame = (fn: () => void): unknown => frames.request(fn);
+const cancelFrame = (handle: unknown): void => frames.cancel(handle);
 
 /** A subscription whose notices are merged into one per animation frame. */
 function perFrame(subscribe: Subscribe): Subscribe {

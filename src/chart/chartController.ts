@@ -5,6 +5,7 @@
  * owner. Plain TypeScript: the engine loader, the clock, the size watcher and the frame
  * scheduler are passed in; the React view only forwards its props here.
  */
+import { browserFrames, type FrameScheduler } from "../platform/frames";
 import { Store } from "../core/store";
 import { formatFixed } from "../core/format";
 import type { Clock, TimerHandle } from "../platform/clock";
@@ -55,11 +56,7 @@ export interface ChartViewState {
   error: string;
 }
 
-/** Runs a callback before the next frame is painted; the browser's requestAnimationFrame by default. */
-export interface FrameScheduler {
-  request(fn: () => void): unknown;
-  cancel(handle: unknown): void;
-}
+export type { FrameScheduler };
 
 export interface ChartViewDeps {
   loadEngine: () => Promise<ChartEngine>;
@@ -141,13 +138,6 @@ export function followsByLastBar(prev: readonly Bar[], next: readonly Bar[]): bo
     return nextLast.timestamp > prevLast.timestamp && next[p - 1]?.timestamp === prevLast.timestamp && sameRun(prev, 0, next, 0, p - 1);
   }
   return false;
-}
-
-function defaultFrames(clock: Clock): FrameScheduler {
-  const raf = globalThis.requestAnimationFrame?.bind(globalThis);
-  const caf = globalThis.cancelAnimationFrame?.bind(globalThis);
-  if (raf && caf) return { request: (fn) => raf(() => fn()), cancel: (handle) => caf(handle as number) };
-  return { request: (fn) => clock.defer(fn), cancel: (handle) => clock.clearTimeout(handle as TimerHandle) };
 }
 
 function defaultWatchSize(container: HTMLElement, onResize: () => void): () => void {
@@ -233,7 +223,7 @@ export class ChartViewController extends Store<ChartViewState> {
     super({ ready: false, error: "" });
     this.deps = deps;
     this.logger = deps.logger ?? console;
-    this.frames = deps.frames ?? defaultFrames(deps.clock);
+    this.frames = deps.frames ?? browserFrames(deps.clock);
   }
 
   // ---- inputs ---------------------------------------------------------------------------
