@@ -8,7 +8,7 @@
 import { browserFrames, type FrameScheduler } from "../platform/frames";
 import { Store } from "../core/store";
 import { formatFixed } from "../core/format";
-import type { Clock, TimerHandle } from "../platform/clock";
+import type { Clock } from "../platform/clock";
 import type { Bar, ChartLogger } from "./chartFeed";
 import type { DrawingPoint, DrawingRecord } from "./drawingStore";
 import { CANDLE_PANE_ID, CHART_STYLES, type ChartEngine, type EngineChart, type EnginePoint, type OverlayInfo } from "./engine";
