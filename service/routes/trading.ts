@@ -1,0 +1,100 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { SYMBOLS } from "../../src/core/catalog";
+import type { ServiceContext } from "../context";
+import { finiteNumber, optionalLevel, parse, send } from "../http";
+import { ORDER_TYPES, SIDES } from "../trading";
+
+const id = z.string().min(1).max(100);
+const AccountQuery = z.object({
+  accountId: z
+    .string()
+    .max(100)
+    .optional()
+    .transform((value) => (value ? value : undefined)),
+});
+const comment = z.string().max(200).optional();
+
+const OpenBody = z.object({
+  accountId: id,
+  symbol: z.enum(SYMBOLS),
+  side: z.enum(SIDES),
+  lotSize: finiteNumber,
+  stopLoss: optionalLevel,
+  takeProfit: optionalLevel,
+  comment,
+  executionPrice: finiteNumber.optional(),
+});
+
+const PendingBody = z.object({
+  accountId: id,
+  symbol: z.enum(SYMBOLS),
+  orderType: z.enum(ORDER_TYPES),
+  lotSize: finiteNumber,
+  entryPrice: finiteNumber,
+  stopLoss: optionalLevel,
+  takeProfit: optionalLevel,
+  comment,
+});
+
+const level = z.union([finiteNumber, z.null()]);
+const ProtectionBody = z.object({ stopLoss: level, takeProfit: level });
+const IdParams = z.object({ id });
+
+/** The eleven trading calls; every one is scoped to the signed-in trader's own accounts. */
+export function tradingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { desk } = ctx;
+
+  app.get("/trading/accounts", async (request, reply) => send(reply, desk.listAccounts(request.traderId)));
+
+  app.get("/trading/account", async (request, reply) => {
+    const { accountId } = parse(AccountQuery, request.query);
+    return send(reply, desk.summary(request.traderId, accountId));
+  });
+
+  app.get("/trading/positions", async (request, reply) => {
+    const { accountId } = parse(AccountQuery, request.query);
+    return send(reply, desk.positions(request.traderId, accountId));
+  });
+
+  app.get("/trading/positions/history", async (request, reply) => {
+    const { accountId } = parse(AccountQuery, request.query);
+    return send(reply, desk.history(request.traderId, accountId));
+  });
+
+  app.post("/trading/positions/open", async (request, reply) => {
+    const body = parse(OpenBody, request.body);
+    return send(reply, desk.open(request.traderId, body), 201);
+  });
+
+  app.post("/trading/positions/close", async (request, reply) => {
+    const { positionId } = parse(z.object({ positionId: id }), request.body);
+    return send(reply, desk.close(request.traderId, positionId));
+  });
+
+  app.post("/trading/positions/close-all", async (request, reply) => {
+    const { accountId } = parse(z.object({ accountId: id }), request.body);
+    return send(reply, desk.closeAll(request.traderId, accountId));
+  });
+
+  app.patch("/trading/positions/:id/protection", async (request, reply) => {
+    const params = parse(IdParams, request.params);
+    const body = parse(ProtectionBody, request.body);
+    return send(reply, desk.updateProtection(request.traderId, params.id, body.stopLoss, body.takeProfit));
+  });
+
+  app.get("/trading/orders/pending", async (request, reply) => {
+    const { accountId } = parse(AccountQuery, request.query);
+    return send(reply, desk.pendingOrders(request.traderId, accountId));
+  });
+
+  app.post("/trading/orders/pending", async (request, reply) => {
+    const body = parse(PendingBody, request.body);
+    return send(reply, desk.placePending(request.traderId, body), 201);
+  });
+
+  app.post("/trading/orders/:id/cancel", async (request, reply) => {
+    const params = parse(IdParams, request.params);
+    return send(reply, desk.cancelPending(request.traderId, params.id));
+  });
+}

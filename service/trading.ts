@@ -1,0 +1,634 @@
+import { randomUUID } from "node:crypto";
+import { INSTRUMENTS, isCatalogSymbol, symbolLabel, type CatalogSymbol } from "../src/core/catalog";
+import { formatFixed, roundTo } from "../src/core/format";
+import { nextSeq, statement, type Db } from "./db";
+import { ApiError, notFound } from "./http";
+import type { Market, Quote } from "./market";
+
+export type Side = "BUY" | "SELL";
+export const SIDES = ["BUY", "SELL"] as const;
+export const ORDER_TYPES = ["BUY_LIMIT", "SELL_LIMIT", "BUY_STOP", "SELL_STOP"] as const;
+export type OrderType = (typeof ORDER_TYPES)[number];
+
+/** Leverage of every account: margin is a hundredth of the position's value. */
+export const LEVERAGE = 100;
+/** Prop rules, as shares of the starting balance. */
+export const DAILY_LOSS_LIMIT = 0.05;
+export const MAX_LOSS_LIMIT = 0.1;
+
+/** History statuses: why a position was closed. */
+export const CLOSE_STATUS = {
+  trader: "CLOSED",
+  stopLoss: "CLOSED_BY_SL",
+  takeProfit: "CLOSED_BY_TP",
+  breach: "CLOSED_BY_BREACH",
+} as const;
+
+interface AccountRow {
+  id: string;
+  trader_id: string;
+  account_number: string;
+  phase: string;
+  starting_balance: number;
+  balance: number;
+  is_tradeable: number;
+  status: string;
+  failure_reason: string | null;
+  day_key: string;
+  day_start_balance: number;
+}
+
+interface PositionRow {
+  id: string;
+  account_id: string;
+  symbol: CatalogSymbol;
+  side: Side;
+  lot_size: number;
+  open_price: number;
+  stop_loss: number | null;
+  take_profit: number | null;
+  comment: string | null;
+  opened_at: number;
+}
+
+interface OrderRow {
+  id: string;
+  account_id: string;
+  symbol: CatalogSymbol;
+  order_type: OrderType;
+  lot_size: number;
+  entry_price: number;
+  stop_loss: number | null;
+  take_profit: number | null;
+  comment: string | null;
+  created_at: number;
+}
+
+interface ClosedRow {
+  id: string;
+  account_id: string;
+  symbol: string;
+  side: Side;
+  lot_size: number;
+  open_price: number;
+  close_price: number;
+  stop_loss: number | null;
+  take_profit: number | null;
+  realized_pnl: number;
+  status: string;
+  opened_at: number;
+  closed_at: number;
+}
+
+export interface OpenRequest {
+  accountId: string;
+  symbol: CatalogSymbol;
+  side: Side;
+  lotSize: number;
+  stopLoss?: number | null | undefined;
+  takeProfit?: number | null | undefined;
+  comment?: string | undefined;
+  executionPrice?: number | undefined;
+}
+
+export interface PendingRequest {
+  accountId: string;
+  symbol: CatalogSymbol;
+  orderType: OrderType;
+  lotSize: number;
+  entryPrice: number;
+  stopLoss?: number | null | undefined;
+  takeProfit?: number | null | undefined;
+  comment?: string | undefined;
+}
+
+export interface NewAccount {
+  accountNumber: string;
+  phase: string;
+  accountSize: number;
+  balance?: number | undefined;
+  isTradeable: boolean;
+  status: string;
+  failureReason?: string | null | undefined;
+}
+
+const cents = (value: number): number => roundTo(value, 2);
+const dayKey = (time: number): string => new Date(time).toISOString().slice(0, 10);
+const newId = (prefix: string): string => `${prefix}_${randomUUID().replace(/-/g, "").slice(0, 20)}`;
+const levelOrNull = (value: number | null | undefined): number | null =>
+  value === undefined || value === null || value === 0 ? null : value;
+
+/** Profit of a price move in the position's favour: pips × pip value × lots, in cents. */
+export function profitOf(symbol: string, side: Side, lots: number, openPrice: number, price: number): number {
+  if (!isCatalogSymbol(symbol)) return 0;
+  const instrument = INSTRUMENTS[symbol];
+  const move = side === "BUY" ? price - openPrice : openPrice - price;
+  return cents((move / instrument.pipSize) * instrument.pipValue * lots);
+}
+
+/** Margin held by a position: its value in dollars at the open price, over the leverage. */
+export function marginOf(symbol: CatalogSymbol, lots: number, price: number): number {
+  const instrument = INSTRUMENTS[symbol];
+  return cents((price * (instrument.pipValue / instrument.pipSize) * lots) / LEVERAGE);
+}
+
+/**
+ * How far a requested price may lie from the market's own before the order is refused, like
+ * MetaTrader's deviation: wide enough for a quote or two of lag, narrow enough to catch a stale
+ * screen.
+ */
+export function maxDeviation(symbol: CatalogSymbol): number {
+  const instrument = INSTRUMENTS[symbol];
+  return Math.max(2 * instrument.spread, 10 * instrument.volatility);
+}
+
+const closingPrice = (quote: Quote, side: Side): number => (side === "BUY" ? quote.bid : quote.ask);
+
+/** Where a stop loss and a take profit must lie against a reference price, per side. */
+function levelReasons(symbol: CatalogSymbol, side: Side, reference: number, stopLoss: number | null, takeProfit: number | null, what: string): string[] {
+  const precision = INSTRUMENTS[symbol].precision;
+  const at = formatFixed(reference, precision);
+  const reasons: string[] = [];
+  if (stopLoss !== null) {
+    if (stopLoss < 0) reasons.push("stopLoss must not be negative");
+    else if (side === "BUY" && stopLoss >= reference) reasons.push(`Stop loss of a BUY must be below ${what} ${at}.`);
+    else if (side === "SELL" && stopLoss <= reference) reasons.push(`Stop loss of a SELL must be above ${what} ${at}.`);
+  }
+  if (takeProfit !== null) {
+    if (takeProfit < 0) reasons.push("takeProfit must not be negative");
+    else if (side === "BUY" && takeProfit <= reference) reasons.push(`Take profit of a BUY must be above ${what} ${at}.`);
+    else if (side === "SELL" && takeProfit >= reference) reasons.push(`Take profit of a SELL must be below ${what} ${at}.`);
+  }
+  return reasons;
+}
+
+function lotReasons(symbol: CatalogSymbol, lots: number): string[] {
+  const instrument = INSTRUMENTS[symbol];
+  if (!(lots >= instrument.minLot && lots <= instrument.maxLot)) {
+    return [`Lot size for ${symbolLabel(symbol)} must be between ${formatFixed(instrument.minLot, 2)} and ${formatFixed(instrument.maxLot, 2)}.`];
+  }
+  const steps = lots / instrument.lotStep;
+  if (Math.abs(steps - Math.round(steps)) > 1e-6) return [`Lot size must be a multiple of ${formatFixed(instrument.lotStep, 2)}.`];
+  return [];
+}
+
+/**
+ * The simulated dealing desk: keeps the book in SQLite and executes as MetaTrader 5 would, at
+ * the market's own prices. Every change runs in one transaction, so a refused or failed call
+ * leaves nothing behind.
+ */
+export class TradingDesk {
+  constructor(
+    private readonly db: Db,
+    private readonly market: Market,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  // ---- accounts -------------------------------------------------------------------------
+
+  createAccounts(traderId: string, accounts: readonly NewAccount[]): Array<{ id: string; accountNumber: string }> {
+    const insert = statement(this.db, 
+      `INSERT INTO accounts (id, trader_id, account_number, phase, starting_balance, balance, is_tradeable, status, failure_reason, day_key, day_start_balance, position, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const now = this.now();
+    return accounts.map((account) => {
+      const id = newId("acc");
+      const balance = account.balance ?? account.accountSize;
+      insert.run(
+        id,
+        traderId,
+        account.accountNumber,
+        account.phase,
+        account.accountSize,
+        balance,
+        account.isTradeable ? 1 : 0,
+        account.status,
+        account.failureReason ?? null,
+        dayKey(now),
+        balance,
+        nextSeq(this.db),
+        now,
+      );
+      return { id, accountNumber: account.accountNumber };
+    });
+  }
+
+  listAccounts(traderId: string): Array<Record<string, unknown>> {
+    const rows = statement(this.db, "SELECT * FROM accounts WHERE trader_id = ? ORDER BY position").all(traderId) as AccountRow[];
+    return rows.map((row) => {
+      const figures = this.figures(row);
+      const item: Record<string, unknown> = {
+        id: row.id,
+        accountNumber: row.account_number,
+        phase: row.phase,
+        accountSize: row.starting_balance,
+        balance: figures.balance,
+        equity: figures.equity,
+        isTradeable: row.is_tradeable === 1,
+        status: row.status,
+      };
+      if (row.failure_reason !== null) item.failureReason = row.failure_reason;
+      return item;
+    });
+  }
+
+  summary(traderId: string, accountId: string | undefined): Record<string, unknown> {
+    const row = this.account(traderId, accountId);
+    const figures = this.figures(row);
+    const summary: Record<string, unknown> = {
+      accountId: row.id,
+      accountNumber: row.account_number,
+      phase: row.phase,
+      startingBalance: row.starting_balance,
+      balance: figures.balance,
+      equity: figures.equity,
+      margin: figures.margin,
+      freeMargin: figures.freeMargin,
+      marginLevel: figures.margin > 0 ? roundTo((figures.equity / figures.margin) * 100, 2) : null,
+      floatingPnL: figures.floatingPnL,
+      profitPct: roundTo(((figures.equity - row.starting_balance) / row.starting_balance) * 100, 2),
+      leverage: LEVERAGE,
+      openPositions: figures.openPositions,
+      dailyLossLimit: cents(row.starting_balance * DAILY_LOSS_LIMIT),
+      maxLossLimit: cents(row.starting_balance * MAX_LOSS_LIMIT),
+      isTradeable: row.is_tradeable === 1,
+      status: row.status,
+    };
+    if (row.failure_reason !== null) summary.failureReason = row.failure_reason;
+    return summary;
+  }
+
+  // ---- reads ----------------------------------------------------------------------------
+
+  positions(traderId: string, accountId: string | undefined): Array<Record<string, unknown>> {
+    const account = this.account(traderId, accountId);
+    return this.openPositions(account.id).map((row) => this.positionRecord(row));
+  }
+
+  pendingOrders(traderId: string, accountId: string | undefined): Array<Record<string, unknown>> {
+    const account = this.account(traderId, accountId);
+    const rows = statement(this.db, "SELECT * FROM pending_orders WHERE account_id = ? ORDER BY seq").all(account.id) as OrderRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      accountId: row.account_id,
+      symbol: row.symbol,
+      orderType: row.order_type,
+      lotSize: row.lot_size,
+      entryPrice: row.entry_price,
+      stopLoss: row.stop_loss,
+      takeProfit: row.take_profit,
+      comment: row.comment,
+      createdAt: row.created_at,
+    }));
+  }
+
+  /** Closed positions, the most recent first. */
+  history(traderId: string, accountId: string | undefined): Array<Record<string, unknown>> {
+    const account = this.account(traderId, accountId);
+    const rows = statement(this.db, "SELECT * FROM closed_positions WHERE account_id = ? ORDER BY seq DESC").all(account.id) as ClosedRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      accountId: row.account_id,
+      symbol: row.symbol,
+      side: row.side,
+      lotSize: row.lot_size,
+      openPrice: row.open_price,
+      closePrice: row.close_price,
+      stopLoss: row.stop_loss,
+      takeProfit: row.take_profit,
+      realizedPnL: row.realized_pnl,
+      status: row.status,
+      openTime: row.opened_at,
+      closeTime: row.closed_at,
+    }));
+  }
+
+  // ---- actions --------------------------------------------------------------------------
+
+  open(traderId: string, request: OpenRequest): Record<string, unknown> {
+    return this.db.transaction(() => {
+      const account = this.tradeableAccount(traderId, request.accountId);
+      const quote = this.market.quote(request.symbol);
+      const fill = request.side === "BUY" ? quote.ask : quote.bid;
+      const stopLoss = levelOrNull(request.stopLoss);
+      const takeProfit = levelOrNull(request.takeProfit);
+      const reasons = [
+        ...lotReasons(request.symbol, request.lotSize),
+        ...levelReasons(request.symbol, request.side, closingPrice(quote, request.side), stopLoss, takeProfit, "the current price"),
+      ];
+      if (request.executionPrice !== undefined && request.executionPrice <= 0) reasons.push("executionPrice must be greater than 0");
+      if (reasons.length > 0) throw new ApiError(400, reasons);
+      if (request.executionPrice !== undefined && Math.abs(request.executionPrice - fill) > maxDeviation(request.symbol)) {
+        const precision = INSTRUMENTS[request.symbol].precision;
+        throw new ApiError(
+          409,
+          `Price changed: requested ${formatFixed(request.executionPrice, precision)}, market ${formatFixed(fill, precision)}. Please try again.`,
+        );
+      }
+      this.requireMargin(account, request.symbol, request.lotSize, fill);
+      const row = this.insertPosition(account.id, request.symbol, request.side, request.lotSize, fill, stopLoss, takeProfit, request.comment ?? null);
+      return this.positionRecord(row);
+    })();
+  }
+
+  placePending(traderId: string, request: PendingRequest): Record<string, unknown> {
+    return this.db.transaction(() => {
+      const account = this.tradeableAccount(traderId, request.accountId);
+      const quote = this.market.quote(request.symbol);
+      const side: Side = request.orderType.startsWith("BUY") ? "BUY" : "SELL";
+      const stopLoss = levelOrNull(request.stopLoss);
+      const takeProfit = levelOrNull(request.takeProfit);
+      const precision = INSTRUMENTS[request.symbol].precision;
+      const reasons = lotReasons(request.symbol, request.lotSize);
+      if (!(request.entryPrice > 0)) reasons.push("entryPrice must be greater than 0");
+      else {
+        // A limit waits for a better price, a stop for a worse one; MetaTrader refuses the others.
+        const market = side === "BUY" ? quote.ask : quote.bid;
+        const limit = request.orderType.endsWith("LIMIT");
+        const below = (side === "BUY") === limit;
+        if (below && request.entryPrice >= market) {
+          reasons.push(`${request.orderType} entry price must be below the current ${side === "BUY" ? "ask" : "bid"} ${formatFixed(market, precision)}.`);
+        } else if (!below && request.entryPrice <= market) {
+          reasons.push(`${request.orderType} entry price must be above the current ${side === "BUY" ? "ask" : "bid"} ${formatFixed(market, precision)}.`);
+        }
+        reasons.push(...levelReasons(request.symbol, side, request.entryPrice, stopLoss, takeProfit, "the entry price"));
+      }
+      if (reasons.length > 0) throw new ApiError(400, reasons);
+      const id = newId("ord");
+      const now = this.now();
+      statement(this.db, 
+          `INSERT INTO pending_orders (id, account_id, symbol, order_type, lot_size, entry_price, stop_loss, take_profit, comment, created_at, seq)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(id, account.id, request.symbol, request.orderType, request.lotSize, request.entryPrice, stopLoss, takeProfit, request.comment ?? null, now, nextSeq(this.db));
+      return {
+        id,
+        accountId: account.id,
+        symbol: request.symbol,
+        orderType: request.orderType,
+        lotSize: request.lotSize,
+        entryPrice: request.entryPrice,
+        stopLoss,
+        takeProfit,
+        comment: request.comment ?? null,
+        createdAt: now,
+      };
+    })();
+  }
+
+  cancelPending(traderId: string, orderId: string): Record<string, unknown> {
+    return this.db.transaction(() => {
+      const order = statement(this.db, "SELECT o.* FROM pending_orders o JOIN accounts a ON a.id = o.account_id WHERE o.id = ? AND a.trader_id = ?")
+        .get(orderId, traderId) as OrderRow | undefined;
+      if (!order) throw notFound("Pending order");
+      statement(this.db, "DELETE FROM pending_orders WHERE id = ?").run(order.id);
+      return { orderId: order.id, status: "CANCELLED" };
+    })();
+  }
+
+  close(traderId: string, positionId: string): Record<string, unknown> {
+    return this.db.transaction(() => {
+      const row = this.ownPosition(traderId, positionId);
+      const closed = this.closePosition(row, closingPrice(this.market.quote(row.symbol), row.side), CLOSE_STATUS.trader);
+      this.checkRules(row.account_id);
+      return { positionId: row.id, closePrice: closed.closePrice, realizedPnL: closed.realizedPnL };
+    })();
+  }
+
+  closeAll(traderId: string, accountId: string): { closedCount: number; totalRealizedPnL: number } {
+    return this.db.transaction(() => {
+      const account = this.account(traderId, accountId);
+      let total = 0;
+      const rows = this.openPositions(account.id);
+      for (const row of rows) {
+        total += this.closePosition(row, closingPrice(this.market.quote(row.symbol), row.side), CLOSE_STATUS.trader).realizedPnL;
+      }
+      this.checkRules(account.id);
+      return { closedCount: rows.length, totalRealizedPnL: cents(total) };
+    })();
+  }
+
+  updateProtection(traderId: string, positionId: string, stopLossIn: number | null, takeProfitIn: number | null): Record<string, unknown> {
+    return this.db.transaction(() => {
+      const row = this.ownPosition(traderId, positionId);
+      const account = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(row.account_id) as AccountRow;
+      if (account.is_tradeable !== 1) throw new ApiError(403, `Trading is disabled for this account (${account.status}).`);
+      const stopLoss = levelOrNull(stopLossIn);
+      const takeProfit = levelOrNull(takeProfitIn);
+      const reference = closingPrice(this.market.quote(row.symbol), row.side);
+      const reasons = levelReasons(row.symbol, row.side, reference, stopLoss, takeProfit, "the current price");
+      if (reasons.length > 0) throw new ApiError(400, reasons);
+      statement(this.db, "UPDATE positions SET stop_loss = ?, take_profit = ? WHERE id = ?").run(stopLoss, takeProfit, row.id);
+      return this.positionRecord({ ...row, stop_loss: stopLoss, take_profit: takeProfit });
+    })();
+  }
+
+  // ---- execution against quotes ---------------------------------------------------------
+
+  /**
+   * Runs everything that a new quote can set off: pending orders that the price crossed become
+   * positions, stop losses and take profits close theirs, and accounts that lost too much are
+   * breached.
+   */
+  execute(quotes: readonly Quote[]): void {
+    this.db.transaction(() => {
+      const touched = new Set<string>();
+      for (const quote of quotes) {
+        this.triggerOrders(quote, touched);
+        this.triggerProtection(quote, touched);
+        const holders = statement(this.db, "SELECT DISTINCT account_id FROM positions WHERE symbol = ?").all(quote.symbol) as Array<{ account_id: string }>;
+        for (const { account_id } of holders) touched.add(account_id);
+      }
+      for (const accountId of touched) this.checkRules(accountId);
+    })();
+  }
+
+  private triggerOrders(quote: Quote, touched: Set<string>): void {
+    const orders = statement(this.db, "SELECT * FROM pending_orders WHERE symbol = ? ORDER BY seq").all(quote.symbol) as OrderRow[];
+    for (const order of orders) {
+      const buy = order.order_type.startsWith("BUY");
+      const price = buy ? quote.ask : quote.bid;
+      const crossed =
+        order.order_type === "BUY_LIMIT" || order.order_type === "SELL_STOP" ? price <= order.entry_price : price >= order.entry_price;
+      if (!crossed) continue;
+      statement(this.db, "DELETE FROM pending_orders WHERE id = ?").run(order.id);
+      const account = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(order.account_id) as AccountRow;
+      if (account.is_tradeable !== 1) continue;
+      try {
+        this.requireMargin(account, order.symbol, order.lot_size, price);
+      } catch {
+        continue; // MetaTrader drops a triggered order that the account cannot carry
+      }
+      this.insertPosition(order.account_id, order.symbol, buy ? "BUY" : "SELL", order.lot_size, price, order.stop_loss, order.take_profit, order.comment);
+      touched.add(order.account_id);
+    }
+  }
+
+  private triggerProtection(quote: Quote, touched: Set<string>): void {
+    const rows = statement(this.db, "SELECT * FROM positions WHERE symbol = ? AND (stop_loss IS NOT NULL OR take_profit IS NOT NULL) ORDER BY seq")
+      .all(quote.symbol) as PositionRow[];
+    for (const row of rows) {
+      const price = closingPrice(quote, row.side);
+      const buy = row.side === "BUY";
+      if (row.stop_loss !== null && (buy ? price <= row.stop_loss : price >= row.stop_loss)) {
+        this.closePosition(row, price, CLOSE_STATUS.stopLoss);
+        touched.add(row.account_id);
+      } else if (row.take_profit !== null && (buy ? price >= row.take_profit : price <= row.take_profit)) {
+        this.closePosition(row, price, CLOSE_STATUS.takeProfit);
+        touched.add(row.account_id);
+      }
+    }
+  }
+
+  /**
+   * The prop rules: equity that falls 5 % of the starting balance below the day's opening
+   * balance, or 10 % below the starting balance, ends the account: positions are closed at the
+   * market, pending orders cancelled, and trading is disabled with the reason.
+   */
+  private checkRules(accountId: string): void {
+    const row = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(accountId) as AccountRow | undefined;
+    if (!row || row.is_tradeable !== 1) return;
+    const account = this.rollDay(row);
+    const { equity } = this.figures(account);
+    const start = account.starting_balance;
+    let reason: string | null = null;
+    if (start - equity >= start * MAX_LOSS_LIMIT - 1e-9) {
+      reason = `Maximum loss limit of 10% reached: equity ${formatFixed(equity, 2)} against a starting balance of ${formatFixed(start, 2)}.`;
+    } else if (account.day_start_balance - equity >= start * DAILY_LOSS_LIMIT - 1e-9) {
+      reason = `Daily loss limit of 5% reached: equity ${formatFixed(equity, 2)} against a day's opening balance of ${formatFixed(account.day_start_balance, 2)}.`;
+    }
+    if (reason === null) return;
+    for (const row of this.openPositions(account.id)) {
+      this.closePosition(row, closingPrice(this.market.quote(row.symbol), row.side), CLOSE_STATUS.breach);
+    }
+    statement(this.db, "DELETE FROM pending_orders WHERE account_id = ?").run(account.id);
+    statement(this.db, "UPDATE accounts SET is_tradeable = 0, status = 'BREACHED', failure_reason = ? WHERE id = ?")
+      .run(reason, account.id);
+  }
+
+  // ---- internals ------------------------------------------------------------------------
+
+  private account(traderId: string, accountId: string | undefined): AccountRow {
+    const row = accountId
+      ? (statement(this.db, "SELECT * FROM accounts WHERE id = ? AND trader_id = ?").get(accountId, traderId) as AccountRow | undefined)
+      : (statement(this.db, "SELECT * FROM accounts WHERE trader_id = ? ORDER BY is_tradeable DESC, position LIMIT 1")
+          .get(traderId) as AccountRow | undefined);
+    if (!row) throw notFound("Account");
+    return this.rollDay(row);
+  }
+
+  private tradeableAccount(traderId: string, accountId: string): AccountRow {
+    const account = this.account(traderId, accountId);
+    if (account.is_tradeable !== 1) throw new ApiError(403, `Trading is disabled for this account (${account.status}).`);
+    return account;
+  }
+
+  /** The daily loss counts from the balance at the start of the UTC day. */
+  private rollDay(row: AccountRow): AccountRow {
+    const today = dayKey(this.now());
+    if (row.day_key === today) return row;
+    statement(this.db, "UPDATE accounts SET day_key = ?, day_start_balance = balance WHERE id = ?").run(today, row.id);
+    return { ...row, day_key: today, day_start_balance: row.balance };
+  }
+
+  private ownPosition(traderId: string, positionId: string): PositionRow {
+    const row = statement(this.db, "SELECT p.* FROM positions p JOIN accounts a ON a.id = p.account_id WHERE p.id = ? AND a.trader_id = ?")
+      .get(positionId, traderId) as PositionRow | undefined;
+    if (!row) throw notFound("Position");
+    return row;
+  }
+
+  private openPositions(accountId: string): PositionRow[] {
+    return statement(this.db, "SELECT * FROM positions WHERE account_id = ? ORDER BY seq").all(accountId) as PositionRow[];
+  }
+
+  private figures(account: AccountRow): { balance: number; equity: number; margin: number; freeMargin: number; floatingPnL: number; openPositions: number } {
+    let floating = 0;
+    let margin = 0;
+    const rows = this.openPositions(account.id);
+    for (const row of rows) {
+      floating += profitOf(row.symbol, row.side, row.lot_size, row.open_price, closingPrice(this.market.quote(row.symbol), row.side));
+      margin += marginOf(row.symbol, row.lot_size, row.open_price);
+    }
+    const equity = cents(account.balance + floating);
+    return {
+      balance: cents(account.balance),
+      equity,
+      margin: cents(margin),
+      freeMargin: cents(equity - margin),
+      floatingPnL: cents(floating),
+      openPositions: rows.length,
+    };
+  }
+
+  private requireMargin(account: AccountRow, symbol: CatalogSymbol, lots: number, price: number): void {
+    const needed = marginOf(symbol, lots, price);
+    const { freeMargin } = this.figures(account);
+    if (needed > freeMargin) {
+      throw new ApiError(400, `Not enough free margin: ${formatFixed(needed, 2)} needed, ${formatFixed(freeMargin, 2)} free.`);
+    }
+  }
+
+  private insertPosition(
+    accountId: string,
+    symbol: CatalogSymbol,
+    side: Side,
+    lots: number,
+    price: number,
+    stopLoss: number | null,
+    takeProfit: number | null,
+    comment: string | null,
+  ): PositionRow {
+    const row: PositionRow = {
+      id: newId("pos"),
+      account_id: accountId,
+      symbol,
+      side,
+      lot_size: lots,
+      open_price: price,
+      stop_loss: stopLoss,
+      take_profit: takeProfit,
+      comment,
+      opened_at: this.now(),
+    };
+    statement(this.db, 
+        `INSERT INTO positions (id, account_id, symbol, side, lot_size, open_price, stop_loss, take_profit, comment, opened_at, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(row.id, accountId, symbol, side, lots, price, stopLoss, takeProfit, comment, row.opened_at, nextSeq(this.db));
+    return row;
+  }
+
+  private closePosition(row: PositionRow, price: number, status: string): { closePrice: number; realizedPnL: number } {
+    const realizedPnL = profitOf(row.symbol, row.side, row.lot_size, row.open_price, price);
+    statement(this.db, "DELETE FROM positions WHERE id = ?").run(row.id);
+    statement(this.db, 
+        `INSERT INTO closed_positions (id, account_id, symbol, side, lot_size, open_price, close_price, stop_loss, take_profit, realized_pnl, status, opened_at, closed_at, seq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(row.id, row.account_id, row.symbol, row.side, row.lot_size, row.open_price, price, row.stop_loss, row.take_profit, realizedPnL, status, row.opened_at, this.now(), nextSeq(this.db));
+    statement(this.db, "UPDATE accounts SET balance = round(balance + ?, 2) WHERE id = ?").run(realizedPnL, row.account_id);
+    return { closePrice: price, realizedPnL };
+  }
+
+  private positionRecord(row: PositionRow): Record<string, unknown> {
+    const quote = this.market.quote(row.symbol);
+    const currentPrice = closingPrice(quote, row.side);
+    return {
+      id: row.id,
+      accountId: row.account_id,
+      symbol: row.symbol,
+      side: row.side,
+      lotSize: row.lot_size,
+      openPrice: row.open_price,
+      currentPrice,
+      floatingPnL: profitOf(row.symbol, row.side, row.lot_size, row.open_price, currentPrice),
+      stopLoss: row.stop_loss,
+      takeProfit: row.take_profit,
+      margin: marginOf(row.symbol, row.lot_size, row.open_price),
+      comment: row.comment,
+      openTime: row.opened_at,
+    };
+  }
+}
