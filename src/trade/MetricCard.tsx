@@ -1,0 +1,12 @@
+export type MetricStatus = "profit" | "loss" | "muted";
+
+/** One figure of the account: the value above its label, coloured by its status. */
+export function MetricCard(props: { label: string; value: string; status?: MetricStatus }) {
+  const look = props.status ?? "plain";
+  return (
+    <div className="td-metric" data-status={look}>
+      <span className={`td-metric-value figure look-${look}`}>{props.value}</span>
+      <span className="td-metric-label">{props.label}</span>
+    </div>
+  );
+}

@@ -1,0 +1,100 @@
+/**
+ * The Modify SL/TP sheet over the trade screen. Built afresh for each Modify tap (the screen
+ * keys it by position), so its fields start from the position as it was at that moment.
+ */
+import { useEffect, useState } from "react";
+import { LoaderCircle, X } from "lucide-react";
+import { symbolLabel } from "../core/catalog";
+import type { Position, ProtectionUpdate } from "../api/trading";
+import { useStore } from "../app/useStore";
+import { ProtectionEditor } from "./protectionEditor";
+
+export interface ModifyProtectionDialogProps {
+  readonly position: Position;
+  /** Close without sending anything (backdrop, X, Cancel). */
+  readonly onClose: () => void;
+  /** Runs after a successful update; the save waits for it. */
+  readonly onSaved: () => Promise<void>;
+  readonly updateProtection: (positionId: string, update: ProtectionUpdate) => Promise<unknown>;
+}
+
+export function ModifyProtectionDialog(props: ModifyProtectionDialogProps) {
+  const { position, onClose, onSaved, updateProtection } = props;
+  const [editor] = useState(() => new ProtectionEditor(position, { update: updateProtection, saved: onSaved }));
+  const state = useStore(editor);
+  // A save that outlives the dialog still completes, but shows nothing here.
+  useEffect(() => {
+    editor.attach();
+    return () => editor.detach();
+  }, [editor]);
+  const titleId = `td-modify-title-${position.id}`;
+  return (
+    <div
+      className="td-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div className="td-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <header className="td-dialog-head">
+          <div>
+            <h2 id={titleId}>Modify SL / TP</h2>
+            <p className="muted">
+              {position.side} {symbolLabel(position.symbol)}
+            </p>
+          </div>
+          <button type="button" className="td-icon-button" aria-label="Close" onClick={onClose}>
+            <X size={18} aria-hidden />
+          </button>
+        </header>
+        <label className="td-field">
+          <span className="td-field-label look-loss">Stop Loss</span>
+          <input
+            type="number"
+            inputMode="decimal"
+            step="any"
+            placeholder="Empty to remove"
+            value={state.stopLossText}
+            onChange={(event) => editor.setStopLossText(event.target.value)}
+          />
+        </label>
+        <label className="td-field">
+          <span className="td-field-label look-profit">Take Profit</span>
+          <input
+            type="number"
+            inputMode="decimal"
+            step="any"
+            placeholder="Empty to remove"
+            value={state.takeProfitText}
+            onChange={(event) => editor.setTakeProfitText(event.target.value)}
+          />
+        </label>
+        {state.error !== "" && (
+          <p className="td-line td-line-error" role="alert">
+            {state.error}
+          </p>
+        )}
+        <div className="td-dialog-buttons">
+          <button type="button" className="td-button td-button-secondary" disabled={state.saving} onClick={onClose}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="td-button td-button-primary"
+            disabled={state.saving}
+            onClick={() => void editor.save()}
+          >
+            {state.saving ? (
+              <>
+                <LoaderCircle size={16} className="td-spin" aria-hidden />
+                Saving...
+              </>
+            ) : (
+              "Save Changes"
+            )}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

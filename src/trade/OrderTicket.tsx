@@ -1,0 +1,191 @@
+/**
+ * The order ticket: symbol with its live bid and ask, market or pending mode, the lot entry,
+ * the pending type and entry price, stop loss and take profit, free margin, the error and
+ * notice lines and the order buttons. The parts that show the quote read it themselves, so a
+ * quote renders them alone and not the whole ticket.
+ */
+import { Clock as PendingIcon, LoaderCircle, TrendingDown, TrendingUp } from "lucide-react";
+import { formatMoney, formatPrice } from "../core/format";
+import type { CatalogSymbol } from "../core/catalog";
+import { LotInput } from "./LotInput";
+import { SymbolPicker } from "./pickers";
+import { useQuote, type QuoteSource } from "./hooks";
+import { PENDING_ORDER_TYPES, pendingTypeLabel, tradingAllowed, type PendingOrderType, type TradeController, type TradeState } from "./tradeController";
+
+function QuoteBox(props: { feed: QuoteSource; symbol: CatalogSymbol }) {
+  const quote = useQuote(props.feed, props.symbol);
+  if (!quote) return <span className="td-no-feed">No feed</span>;
+  return (
+    <div className="td-quote" aria-label="Quote">
+      <div className="td-quote-side">
+        <span className="td-quote-label">BID</span>
+        <span className="figure look-loss">{formatPrice(quote.bid, props.symbol)}</span>
+      </div>
+      <span className="td-quote-divider" aria-hidden />
+      <div className="td-quote-side">
+        <span className="td-quote-label">ASK</span>
+        <span className="figure look-profit">{formatPrice(quote.ask, props.symbol)}</span>
+      </div>
+    </div>
+  );
+}
+
+function EntryField(props: { feed: QuoteSource; symbol: CatalogSymbol; value: string; onChange: (text: string) => void }) {
+  const quote = useQuote(props.feed, props.symbol);
+  return (
+    <input
+      className="td-input figure"
+      type="number"
+      inputMode="decimal"
+      step="any"
+      aria-label="Entry price"
+      placeholder={quote ? formatPrice(quote.mid, props.symbol) : "Entry price"}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+    />
+  );
+}
+
+// Constant elements, so that a quote re-rendering the buttons does not rebuild their icons.
+const SPIN_ICON = <LoaderCircle size={18} className="td-spin" aria-hidden />;
+const SELL_ICON = <TrendingDown size={18} aria-hidden />;
+const BUY_ICON = <TrendingUp size={18} aria-hidden />;
+
+function MarketButtons(props: { feed: QuoteSource; controller: TradeController; state: TradeState; allowed: boolean }) {
+  const { feed, controller, state, allowed } = props;
+  const quote = useQuote(feed, state.symbol);
+  const disabled = state.submitting || !quote || !allowed;
+  const busy = state.submitting;
+  return (
+    <div className="td-order-buttons">
+      <button
+        type="button"
+        className="td-order-button td-order-sell"
+        disabled={disabled}
+        onClick={() => void controller.submitMarket("SELL")}
+      >
+        {busy ? SPIN_ICON : SELL_ICON}
+        <span className="td-order-side">SELL</span>
+        <span className="td-order-price figure">{quote ? formatPrice(quote.bid, state.symbol) : "--"}</span>
+      </button>
+      <button
+        type="button"
+        className="td-order-button td-order-buy"
+        disabled={disabled}
+        onClick={() => void controller.submitMarket("BUY")}
+      >
+        {busy ? SPIN_ICON : BUY_ICON}
+        <span className="td-order-side">BUY</span>
+        <span className="td-order-price figure">{quote ? formatPrice(quote.ask, state.symbol) : "--"}</span>
+      </button>
+    </div>
+  );
+}
+
+export function OrderTicket(props: { controller: TradeController; state: TradeState; feed: QuoteSource }) {
+  const { controller, state, feed } = props;
+  const allowed = tradingAllowed(state);
+  const pending = state.orderMode === "pending";
+  return (
+    <section className="td-ticket" aria-label="Order ticket">
+      <div className="td-ticket-top">
+        <SymbolPicker symbol={state.symbol} onChange={(symbol) => controller.chooseSymbol(symbol)} />
+        <QuoteBox feed={feed} symbol={state.symbol} />
+      </div>
+
+      <div className="td-ticket-row">
+        <div className="td-switch" role="group" aria-label="Order mode">
+          {(["market", "pending"] as const).map((mode) => (
+            <button
+              key={mode}
+              type="button"
+              className={`td-switch-option${state.orderMode === mode ? " td-switch-active" : ""}`}
+              aria-pressed={state.orderMode === mode}
+              onClick={() => controller.setOrderMode(mode)}
+            >
+              {mode === "market" ? "Market" : "Pending"}
+            </button>
+          ))}
+        </div>
+        <LotInput value={state.lotText} onChange={(text) => controller.setLotText(text)} symbol={state.symbol} />
+      </div>
+
+      {pending && (
+        <div className="td-ticket-row">
+          <select
+            className="td-input"
+            aria-label="Pending order type"
+            value={state.pendingType}
+            onChange={(event) => controller.setPendingType(event.target.value as PendingOrderType)}
+          >
+            {PENDING_ORDER_TYPES.map((type) => (
+              <option key={type.value} value={type.value}>
+                {type.label}
+              </option>
+            ))}
+          </select>
+          <EntryField feed={feed} symbol={state.symbol} value={state.entryText} onChange={(text) => controller.setEntryText(text)} />
+        </div>
+      )}
+
+      <div className="td-ticket-row">
+        <label className="td-field">
+          <span className="td-field-label">Stop Loss</span>
+          <input
+            className="td-input figure"
+            type="number"
+            inputMode="decimal"
+            step="any"
+            placeholder="Optional"
+            value={state.stopLossText}
+            onChange={(event) => controller.setStopLossText(event.target.value)}
+          />
+        </label>
+        <label className="td-field">
+          <span className="td-field-label">Take Profit</span>
+          <input
+            className="td-input figure"
+            type="number"
+            inputMode="decimal"
+            step="any"
+            placeholder="Optional"
+            value={state.takeProfitText}
+            onChange={(event) => controller.setTakeProfitText(event.target.value)}
+          />
+        </label>
+      </div>
+
+      {state.summary && (
+        <div className="td-free-margin">
+          <span className="muted">Free margin</span>
+          <span className="figure">{formatMoney(state.summary.freeMargin)}</span>
+        </div>
+      )}
+
+      {state.error !== "" && (
+        <p className="td-line td-line-error" role="alert">
+          {state.error}
+        </p>
+      )}
+      {state.notice !== "" && (
+        <p className="td-line td-line-notice" role="status">
+          {state.notice}
+        </p>
+      )}
+
+      {pending ? (
+        <button
+          type="button"
+          className="td-place-button"
+          disabled={state.submitting || state.entryText === "" || !allowed}
+          onClick={() => void controller.submitPending()}
+        >
+          {state.submitting ? <LoaderCircle size={18} className="td-spin" aria-hidden /> : <PendingIcon size={18} aria-hidden />}
+          {state.submitting ? "Placing..." : `Place ${pendingTypeLabel(state.pendingType)}`}
+        </button>
+      ) : (
+        <MarketButtons feed={feed} controller={controller} state={state} allowed={allowed} />
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,154 @@
+/**
+ * The lower half of the trade screen: the tab bar with its counts, the close-all bar and the
+ * lists of open positions, pending orders and closed trades. A change of tab fades the old
+ * list out before the new one fades in.
+ */
+import { useEffect, useState } from "react";
+import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
+import { formatSignedMoney } from "../core/format";
+import type { Clock } from "../platform/clock";
+import { useStore } from "../app/useStore";
+import { EmptyList, HistoryCard, PendingOrderCard, PositionCard } from "./cards";
+import type { QuoteSource } from "./hooks";
+import { closeInFlight, plural, type TradeController, type TradeState, type TradeTab } from "./tradeController";
+
+/** How long the old list takes to fade out; the new one then fades in by its own animation. */
+export const TAB_FADE_MS = 150;
+
+const TABS: readonly { readonly tab: TradeTab; readonly label: string }[] = [
+  { tab: "positions", label: "Positions" },
+  { tab: "pending", label: "Pending" },
+  { tab: "history", label: "History" },
+];
+
+function tabText(tab: TradeTab, label: string, state: TradeState): string {
+  const count = tab === "positions" ? state.positions.length : tab === "pending" ? state.pendingOrders.length : 0;
+  return count > 0 ? `${label} (${count})` : label;
+}
+
+// Constant elements: the bar renders on every change of the total, its icons need not.
+const SPIN_ICON = <LoaderCircle size={14} className="td-spin" aria-hidden />;
+const X_ICON = <X size={14} aria-hidden />;
+
+function CloseAllBar(props: { controller: TradeController; state: TradeState }) {
+  const { controller, state } = props;
+  const { total } = useStore(controller.totals);
+  const count = state.positions.length;
+  return (
+    <div className="td-close-all">
+      <div>
+        <div className="td-close-all-count">
+          {count} open position{plural(count)}
+        </div>
+        <div className={`td-close-all-net figure ${total >= 0 ? "look-profit" : "look-loss"}`}>
+          Net floating result: {formatSignedMoney(total)}
+        </div>
+      </div>
+      <button
+        type="button"
+        className="td-small-button td-small-danger td-close-all-button"
+        disabled={closeInFlight(state)}
+        onClick={() => void controller.closeAll()}
+      >
+        {state.closingAll ? (
+          <>
+            {SPIN_ICON}
+            Closing All...
+          </>
+        ) : (
+          <>
+            {X_ICON}
+            Close All
+          </>
+        )}
+      </button>
+    </div>
+  );
+}
+
+function TabContent(props: { tab: TradeTab; controller: TradeController; state: TradeState; feed: QuoteSource }) {
+  const { tab, controller, state, feed } = props;
+  if (tab === "positions") {
+    const disabled = closeInFlight(state);
+    return (
+      <>
+        {state.positions.length > 0 && <CloseAllBar controller={controller} state={state} />}
+        {state.positions.length === 0 ? (
+          <EmptyList icon={<TrendingUp size={28} />} text="No open positions" />
+        ) : (
+          state.positions.map((position) => (
+            <PositionCard
+              key={position.id}
+              position={position}
+              feed={feed}
+              closing={state.closingPositionId === position.id}
+              disabled={disabled}
+              onModify={controller.openModifyFor}
+              onClose={controller.closePositionFor}
+            />
+          ))
+        )}
+      </>
+    );
+  }
+  if (tab === "pending") {
+    return state.pendingOrders.length === 0 ? (
+      <EmptyList icon={<Hourglass size={28} />} text="No pending orders" />
+    ) : (
+      <>
+        {state.pendingOrders.map((order) => (
+          <PendingOrderCard
+            key={order.id}
+            order={order}
+            cancelling={state.cancellingOrderId === order.id}
+            onCancel={controller.cancelOrderFor}
+          />
+        ))}
+      </>
+    );
+  }
+  return state.history.length === 0 ? (
+    <EmptyList icon={<History size={28} />} text="No trading history" />
+  ) : (
+    <>
+      {state.history.map((item) => (
+        <HistoryCard key={item.id} item={item} />
+      ))}
+    </>
+  );
+}
+
+export function TradeLists(props: { controller: TradeController; state: TradeState; feed: QuoteSource; clock: Clock }) {
+  const { controller, state, feed, clock } = props;
+  const active = state.activeTab;
+  // The tab whose list is on screen, and whether it is fading out towards the active one.
+  const [shown, setShown] = useState<TradeTab>(active);
+  const fading = shown !== active;
+  useEffect(() => {
+    if (shown === active) return;
+    const timer = clock.setTimeout(() => setShown(active), TAB_FADE_MS);
+    return () => clock.clearTimeout(timer);
+  }, [active, shown, clock]);
+
+  return (
+    <section className="td-lists" aria-label="Trades">
+      <div className="td-tabs" role="tablist">
+        {TABS.map(({ tab, label }) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            aria-selected={active === tab}
+            className={`td-tab${active === tab ? " td-tab-active" : ""}`}
+            onClick={() => controller.selectTab(tab)}
+          >
+            {tabText(tab, label, state)}
+          </button>
+        ))}
+      </div>
+      <div key={shown} className={`td-tab-panel${fading ? " td-fade-out" : " td-fade-in"}`} role="tabpanel">
+        <TabContent tab={shown} controller={controller} state={state} feed={feed} />
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,283 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AccountSummary, Position, TradingAccount } from "../api/trading";
+import { ServicesProvider, type AppServices } from "../app/services";
+import { systemClock } from "../platform/clock";
+import { FakeFeed, FakeTrading, flush, memoryStorage } from "./fakes";
+import { LotInput } from "./LotInput";
+import { TradeScreen } from "./TradeScreen";
+import { TAB_FADE_MS } from "./TradeLists";
+
+const A: TradingAccount = { id: "acc-a", accountNumber: "NF-1001", isTradeable: true, status: "ACTIVE" };
+const B: TradingAccount = { id: "acc-b", accountNumber: "NF-1002", isTradeable: false, status: "BREACHED" };
+const SUMMARY: AccountSummary = { accountId: "acc-a", balance: 10000, equity: 9990, freeMargin: 9500, floatingPnL: -10, status: "ACTIVE" };
+
+function mount(options: { stored?: Record<string, string> } = {}) {
+  const trading = new FakeTrading();
+  const feed = new FakeFeed();
+  const cues: string[] = [];
+  const services = {
+    trading: trading.api,
+    priceFeed: feed,
+    clock: systemClock,
+    storage: memoryStorage(options.stored),
+    playCue: (cue: string) => cues.push(cue),
+    dialogs: { confirm: () => true, prompt: () => null },
+  } as unknown as AppServices;
+  const view = render(
+    <ServicesProvider services={services}>
+      <TradeScreen />
+    </ServicesProvider>,
+  );
+  async function answer(accounts: TradingAccount[], positions: Position[] = [], summary: AccountSummary | undefined = SUMMARY) {
+    await act(async () => {
+      trading.last("getAccounts").resolve(accounts);
+      await flush();
+      if (accounts.length > 0 && summary) {
+        trading.last("getAccount").resolve(summary);
+        trading.last("getPositions").resolve(positions);
+      }
+      await flush();
+    });
+  }
+  return { trading, feed, cues, view, answer };
+}
+
+/** Quotes and totals reach the views on the next animation frame. */
+const nextFrame = () => act(() => vi.advanceTimersByTime(20));
+
+const button = (name: string | RegExp) => screen.getByRole("button", { name }) as HTMLButtonElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("TradeScreen faces", () => {
+  it("shows the loading card, then the no-account card for an empty list", async () => {
+    const t = mount();
+    expect(screen.getByText("Loading trading account")).toBeTruthy();
+    expect(screen.getByText("Please wait...")).toBeTruthy();
+    await t.answer([]);
+    expect(screen.getByText("No trading account")).toBeTruthy();
+    expect(screen.getByText("No active trading account is available.")).toBeTruthy();
+  });
+
+  it("takes the feed's keep-alive while shown and gives it back when taken down", async () => {
+    const t = mount();
+    expect(t.feed.holds).toBe(1);
+    t.view.unmount();
+    expect(t.feed.holds).toBe(0);
+  });
+});
+
+describe("the desk", () => {
+  it("with one account: its number as plain text, OFF, the figures and a first-start ticket without a quote", async () => {
+    const t = mount();
+    await t.answer([A]);
+    expect(screen.getByText("NF-1001").tagName).toBe("SPAN");
+    expect(screen.queryByRole("button", { name: /Trading account/ })).toBeNull();
+    expect(screen.getByText("OFF").className).toContain("look-loss");
+    act(() => t.feed.setConnected(true));
+    expect(screen.getByText("LIVE").className).toContain("look-profit");
+
+    expect(screen.getByText("Total Floating P&L")).toBeTruthy();
+    expect(screen.getByText("0 open positions")).toBeTruthy();
+    const metric = (label: string) => screen.getByText(label, { selector: ".td-metric-label" }).previousElementSibling as HTMLElement;
+    expect(metric("Balance").textContent).toBe("$10000.00");
+    expect(metric("Equity").className).toContain("look-loss");
+    expect(metric("P&L").textContent).toBe("+$0.00");
+    expect(metric("Free").className).toContain("look-muted");
+    expect(screen.getByText("Free margin")).toBeTruthy();
+
+    expect(screen.getByText("No feed")).toBeTruthy();
+    expect(button("Symbol XAU/USD")).toBeTruthy();
+    expect((screen.getByRole("textbox", { name: "Lot size" }) as HTMLInputElement).value).toBe("0.01");
+    for (const side of [/^SELL/, /^BUY/]) {
+      expect(button(side).disabled).toBe(true);
+      expect(button(side).textContent).toContain("--");
+    }
+    fireEvent.click(button("Pending"));
+    expect((screen.getByRole("combobox", { name: "Pending order type" }) as HTMLSelectElement).value).toBe("BUY_LIMIT");
+    const entry = screen.getByRole("spinbutton", { name: "Entry price" }) as HTMLInputElement;
+    expect(entry.placeholder).toBe("Entry price");
+    // The place button waits for an entry price, not for a quote.
+    expect(button("Place Buy Limit").disabled).toBe(true);
+    fireEvent.change(entry, { target: { value: "3200" } });
+    expect(button("Place Buy Limit").disabled).toBe(false);
+
+    act(() => t.feed.push("XAUUSD", 3300, 3300.35, 3300.175));
+    nextFrame();
+    expect(entry.placeholder).toBe("3300.18");
+    fireEvent.click(button("Market"));
+    expect(button(/^BUY/).disabled).toBe(false);
+    expect(button(/^BUY/).textContent).toContain("3300.35");
+    expect(screen.getByText("BID").nextElementSibling?.textContent).toBe("3300.00");
+  });
+
+  it("with several accounts: a menu with statuses; a pick selects and refreshes the new account", async () => {
+    const t = mount();
+    await t.answer([A, B]);
+    fireEvent.click(button("Trading account NF-1001"));
+    const menu = screen.getByRole("menu", { name: "Trading accounts" });
+    expect(within(menu).getByText("ACTIVE").className).toContain("look-profit");
+    expect(within(menu).getByText("BREACHED").className).toContain("look-loss");
+    fireEvent.click(within(menu).getByText("NF-1002"));
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(t.trading.last("getAccount").args).toEqual(["acc-b"]);
+    // The list entry of B is not tradeable: the order buttons are off before any summary arrives.
+    act(() => t.feed.push("XAUUSD", 3300, 3300.35));
+    nextFrame();
+    expect(button(/^BUY/).textContent).toContain("3300.35");
+    expect(button(/^BUY/).disabled).toBe(true);
+  });
+
+  it("shows the disabled banner when the summary forbids trading", async () => {
+    const t = mount();
+    await t.answer([A], [], { ...SUMMARY, isTradeable: false, status: "BREACHED", failureReason: "Daily loss limit of 5% reached." });
+    act(() => t.feed.push("XAUUSD", 3300, 3300.35));
+    nextFrame();
+    expect(button(/^BUY/).textContent).toContain("3300.35");
+    expect(screen.getByText("Account BREACHED — Trading Disabled")).toBeTruthy();
+    expect(screen.getByText("Daily loss limit of 5% reached.")).toBeTruthy();
+    expect(button(/^SELL/).disabled).toBe(true);
+    expect(button(/^BUY/).disabled).toBe(true);
+  });
+
+  it("the card and every total follow a quote from the next frame on", async () => {
+    const t = mount();
+    const p: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300, currentPrice: 3300, floatingPnL: 0 };
+    await t.answer([A], [p]);
+    act(() => t.feed.push("XAUUSD", 3310.5, 3310.85));
+    nextFrame();
+    const card = screen.getByRole("article", { name: "BUY XAU/USD position" });
+    expect(within(card).getByText("+$105.00")).toBeTruthy();
+    expect(within(screen.getByRole("region", { name: "Total Floating P&L" })).getByText("+$105.00")).toBeTruthy();
+    expect(screen.getByText("P&L", { selector: ".td-metric-label" }).previousElementSibling?.textContent).toBe("+$105.00");
+    expect(screen.getByText("Net floating result: +$105.00")).toBeTruthy();
+    act(() => t.feed.push("XAUUSD", 3290, 3290.35));
+    nextFrame();
+    expect(within(card).getByText("-$100.00").className).toContain("look-loss");
+    expect(screen.getByRole("region", { name: "Total Floating P&L" }).className).toContain("td-pnl-loss");
+  });
+
+  it("fades the old tab out before the new one shows, with counts on the tabs", async () => {
+    const t = mount();
+    const p: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300 };
+    await t.answer([A], [p]);
+    expect(screen.getByRole("tab", { name: "Positions (1)" })).toBeTruthy();
+    expect(screen.getByText("1 open position", { selector: ".td-close-all-count" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("tab", { name: "Pending" }));
+    await act(async () => {
+      t.trading.last("getPendingOrders").resolve([{ id: "o1", orderType: "BUY_LIMIT", symbol: "XAUUSD", lotSize: 1, entryPrice: 3200 }]);
+      await flush();
+    });
+    expect(screen.getByRole("tab", { name: "Pending (1)" }).getAttribute("aria-selected")).toBe("true");
+    // Still the positions list, fading out.
+    expect(screen.getByRole("tabpanel").className).toContain("td-fade-out");
+    expect(screen.queryByText("BUY LIMIT")).toBeNull();
+    act(() => vi.advanceTimersByTime(TAB_FADE_MS));
+    expect(screen.getByRole("tabpanel").className).toContain("td-fade-in");
+    expect(screen.getByText("BUY LIMIT")).toBeTruthy();
+  });
+});
+
+describe("Modify SL/TP dialog", () => {
+  async function openDialog(position: Partial<Position> = {}) {
+    const t = mount();
+    const p: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300, ...position };
+    await t.answer([A], [p]);
+    fireEvent.click(button("Modify"));
+    return { ...t, dialog: screen.getByRole("dialog", { name: "Modify SL / TP" }) };
+  }
+
+  it("opens filled from the position; a tap inside stays, the dimmed area closes", async () => {
+    const { dialog } = await openDialog({ stopLoss: 3290.5, takeProfit: 0 });
+    expect(dialog.textContent).toContain("BUY XAU/USD");
+    const stopLoss = within(dialog).getByRole("spinbutton", { name: "Stop Loss" }) as HTMLInputElement;
+    const takeProfit = within(dialog).getByRole("spinbutton", { name: "Take Profit" }) as HTMLInputElement;
+    expect(stopLoss.value).toBe("3290.5");
+    expect(takeProfit.value).toBe("");
+    expect(takeProfit.placeholder).toBe("Empty to remove");
+    fireEvent.click(dialog);
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    fireEvent.click(dialog.parentElement as HTMLElement);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("while saving, Cancel and save are disabled but X closes; the save still ends in the notice and cue", async () => {
+    const t = await openDialog();
+    fireEvent.click(within(t.dialog).getByRole("button", { name: "Save Changes" }));
+    const update = t.trading.last("updateProtection");
+    expect(update.args).toEqual(["p1", { stopLoss: null, takeProfit: null }]);
+    expect((within(t.dialog).getByRole("button", { name: "Cancel" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(t.dialog).getByRole("button", { name: "Saving..." }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(t.dialog).getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await act(async () => {
+      update.resolve(undefined);
+      await flush();
+    });
+    expect(t.cues).toEqual(["modify"]);
+    expect(screen.getByRole("status").textContent).toBe("SL/TP updated.");
+    expect(t.trading.of("getAccount")).toHaveLength(2);
+  });
+});
+
+describe("LotInput", () => {
+  function Harness(props: { initial: string; symbol: "XAUUSD" | "BTCUSD"; reports: string[] }) {
+    return (
+      <LotInput
+        value={props.initial}
+        symbol={props.symbol}
+        onChange={(text) => {
+          props.reports.push(text);
+        }}
+      />
+    );
+  }
+
+  it.each([
+    ["123.45", true],
+    [".", true],
+    ["1234", false],
+    ["1.234", false],
+    ["abc", false],
+  ])("typing '%s' is reported: %s", (text, reported) => {
+    const reports: string[] = [];
+    render(<Harness initial="1" symbol="XAUUSD" reports={reports} />);
+    fireEvent.change(screen.getByRole("textbox", { name: "Lot size" }), { target: { value: text } });
+    expect(reports).toEqual(reported ? [text] : []);
+    expect((screen.getByRole("textbox", { name: "Lot size" }) as HTMLInputElement).value).toBe("1");
+  });
+
+  it.each([
+    ["", "XAUUSD", "0.01"],
+    [".", "XAUUSD", "0.01"],
+    ["150", "XAUUSD", "100.00"],
+    ["12", "BTCUSD", "10.00"],
+  ] as const)("leaving '%s' on %s reports %s", (initial, symbol, expected) => {
+    const reports: string[] = [];
+    render(<Harness initial={initial} symbol={symbol} reports={reports} />);
+    fireEvent.blur(screen.getByRole("textbox", { name: "Lot size" }));
+    expect(reports).toEqual([expected]);
+  });
+
+  it("steps within the bounds and carries them as hints", () => {
+    const reports: string[] = [];
+    render(<Harness initial="10.00" symbol="BTCUSD" reports={reports} />);
+    fireEvent.click(button("Increase lot size"));
+    fireEvent.click(button("Decrease lot size"));
+    expect(reports).toEqual(["10.00", "9.99"]);
+    const field = screen.getByRole("textbox", { name: "Lot size" });
+    expect([field.getAttribute("min"), field.getAttribute("max"), field.getAttribute("step"), field.getAttribute("inputmode")]).toEqual([
+      "0.01",
+      "10",
+      "0.01",
+      "decimal",
+    ]);
+  });
+});

@@ -1,0 +1,205 @@
+/**
+ * The "trade" screen: the trader's desk for one account at a time. The controller holds every
+ * rule; this file and the components it uses only render its state and forward taps.
+ */
+import { useEffect, useState, type ReactNode } from "react";
+import { Briefcase, LoaderCircle, TriangleAlert, Wifi, WifiOff } from "lucide-react";
+import { formatMoney, formatSignedMoney } from "../core/format";
+import { useServices, type AppServices } from "../app/services";
+import { browserFrames, type FrameScheduler } from "../platform/frames";
+import { useStore } from "../app/useStore";
+import { MetricCard } from "./MetricCard";
+import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
+import { OrderTicket } from "./OrderTicket";
+import { TradeLists } from "./TradeLists";
+import { AccountPicker } from "./pickers";
+import { useConnected, type ConnectionSource } from "./hooks";
+import type { PublishScheduler } from "./liveTotals";
+import { plural, TradeController, tradingAllowed, type TradeState } from "./tradeController";
+import "./trade.css";
+
+/**
+ * Quotes and totals reach the views at most once per animation frame, all in the same frame
+ * callback so that React renders them together: at a few hundred quotes a second nothing
+ * between two frames can be seen.
+ */
+function frameQueue(frames: FrameScheduler): PublishScheduler {
+  let queued: Array<() => void> = [];
+  let pending = false;
+  const runAll = () => {
+    pending = false;
+    const due = queued;
+    queued = [];
+    for (const publish of due) publish();
+  };
+  return (publish) => {
+    const entry = () => publish();
+    queued.push(entry);
+    if (!pending) {
+      pending = true;
+      frames.request(runAll);
+    }
+    return () => {
+      queued = queued.filter((other) => other !== entry);
+    };
+  };
+}
+
+function createController(services: AppServices): TradeController {
+  return new TradeController({
+    trading: services.trading,
+    feed: services.priceFeed,
+    clock: services.clock,
+    storage: services.storage,
+    playCue: services.playCue,
+    confirm: (message) => services.dialogs.confirm(message),
+    scheduleViews: frameQueue(browserFrames(services.clock)),
+  });
+}
+
+function StatusCard(props: { icon: ReactNode; title: string; text: string; busy?: boolean; error?: string }) {
+  return (
+    <main className="td-screen td-center">
+      <section className="td-status-card" aria-busy={props.busy ?? false}>
+        <span className="td-status-icon" aria-hidden>
+          {props.icon}
+        </span>
+        <h2>{props.title}</h2>
+        <p className="muted">{props.text}</p>
+        {props.error ? (
+          <p className="td-line td-line-error" role="alert">
+            {props.error}
+          </p>
+        ) : null}
+      </section>
+    </main>
+  );
+}
+
+function LoadingFace() {
+  return <StatusCard icon={<LoaderCircle size={32} className="td-spin" />} title="Loading trading account" text="Please wait..." busy />;
+}
+
+function ConnectionMark(props: { feed: ConnectionSource }) {
+  const connected = useConnected(props.feed);
+  return connected ? (
+    <span className="td-connection look-profit">
+      <Wifi size={16} aria-hidden />
+      LIVE
+    </span>
+  ) : (
+    <span className="td-connection look-loss">
+      <WifiOff size={16} aria-hidden />
+      OFF
+    </span>
+  );
+}
+
+/** The floating P&L card and the four figures; the only parts besides the cards that follow every quote. */
+function AccountFigures(props: { controller: TradeController; state: TradeState }) {
+  const { controller, state } = props;
+  const { total } = useStore(controller.totals);
+  const summary = state.summary;
+  if (!summary) return null;
+  const count = state.positions.length;
+  const totalStatus = total >= 0 ? "profit" : "loss";
+  return (
+    <>
+      <section className={`td-pnl-card td-pnl-${totalStatus}`} aria-label="Total Floating P&L">
+        <div>
+          <div className="td-pnl-title">Total Floating P&L</div>
+          <div className="td-pnl-count muted">
+            {count} open position{plural(count)}
+          </div>
+        </div>
+        <div className={`td-pnl-total figure look-${totalStatus}`}>{formatSignedMoney(total)}</div>
+      </section>
+      <div className="td-metrics">
+        <MetricCard label="Balance" value={formatMoney(summary.balance)} />
+        <MetricCard
+          label="Equity"
+          value={formatMoney(summary.equity)}
+          status={summary.equity >= summary.balance ? "profit" : "loss"}
+        />
+        <MetricCard label="P&L" value={formatSignedMoney(total)} status={totalStatus} />
+        <MetricCard label="Free" value={formatMoney(summary.freeMargin)} status="muted" />
+      </div>
+    </>
+  );
+}
+
+function DisabledBanner(props: { state: TradeState }) {
+  const { summary } = props.state;
+  if (!summary || tradingAllowed(props.state)) return null;
+  return (
+    <section className="td-banner" role="alert">
+      <TriangleAlert size={20} aria-hidden />
+      <div>
+        <div className="td-banner-title">Account {summary.status} — Trading Disabled</div>
+        {typeof summary.failureReason === "string" && summary.failureReason !== "" && (
+          <div className="td-banner-reason">{summary.failureReason}</div>
+        )}
+      </div>
+    </section>
+  );
+}
+
+function Desk(props: { controller: TradeController; services: AppServices }) {
+  const { controller, services } = props;
+  const state = useStore(controller);
+  if (state.loading) return <LoadingFace />;
+  if (state.accounts.length === 0) {
+    // A failed account list also ends here; its error text is shown on the card.
+    return (
+      <StatusCard
+        icon={<Briefcase size={32} />}
+        title="No trading account"
+        text="No active trading account is available."
+        error={state.error}
+      />
+    );
+  }
+  return (
+    <main className="td-screen">
+      <header className="td-header">
+        <AccountPicker
+          accounts={state.accounts}
+          selectedId={state.selectedAccountId}
+          onChange={(id) => controller.selectAccount(id)}
+        />
+        <ConnectionMark feed={services.priceFeed} />
+      </header>
+      <AccountFigures controller={controller} state={state} />
+      <DisabledBanner state={state} />
+      <OrderTicket controller={controller} state={state} feed={controller.quotes} />
+      <TradeLists controller={controller} state={state} feed={controller.quotes} clock={services.clock} />
+      {state.modifying && (
+        <ModifyProtectionDialog
+          key={state.modifying.id}
+          position={state.modifying}
+          onClose={() => controller.closeModify()}
+          onSaved={controller.protectionSaved}
+          updateProtection={controller.updateProtection}
+        />
+      )}
+    </main>
+  );
+}
+
+export function TradeScreen() {
+  const services = useServices();
+  const [controller, setController] = useState<TradeController | null>(null);
+  // Built on mount and taken down on unmount; a fresh controller per mount, so a remount (strict
+  // mode, or coming back to the screen) starts from scratch and loads its data anew.
+  useEffect(() => {
+    const next = createController(services);
+    setController(next);
+    next.start();
+    return () => {
+      next.dispose();
+      setController(null);
+    };
+  }, [services]);
+  if (!controller) return <LoadingFace />;
+  return <Desk controller={controller} services={services} />;
+}

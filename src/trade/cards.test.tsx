@@ -1,0 +1,121 @@
+import { Profiler } from "react";
+import { act, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import type { HistoryItem, PendingOrder, Position } from "../api/trading";
+import { HistoryCard, PendingOrderCard, PositionCard } from "./cards";
+import { FakeFeed } from "./fakes";
+
+function position(extra: Partial<Position> = {}): Position {
+  return { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300, currentPrice: 3302, floatingPnL: 20, ...extra };
+}
+
+function renderPosition(p: Position, feed = new FakeFeed()) {
+  render(<PositionCard position={p} feed={feed} closing={false} disabled={false} onModify={vi.fn()} onClose={vi.fn()} />);
+  return { feed, card: screen.getByRole("article") };
+}
+
+function figureOf(card: HTMLElement, label: string): string {
+  const labelNode = within(card).getByText(label, { selector: ".td-figure-label" });
+  return labelNode.parentElement?.querySelector(".td-figure-value")?.textContent ?? "";
+}
+
+describe("PositionCard", () => {
+  it("shows the service's figures until the first quote, then the live ones", () => {
+    const { feed, card } = renderPosition(position());
+    expect(figureOf(card, "Now")).toBe("3302.00");
+    expect(figureOf(card, "P&L")).toBe("+$20.00");
+    act(() => feed.push("XAUUSD", 3290, 3290.35));
+    expect(figureOf(card, "Now")).toBe("3290.00");
+    expect(figureOf(card, "P&L")).toBe("-$100.00");
+    expect(within(card).getByText("-$100.00").className).toContain("look-loss");
+  });
+
+  it("a symbol outside the catalog keeps its own text, 5 decimals and the service's figures", () => {
+    const { feed, card } = renderPosition(position({ symbol: "XAGUSD", openPrice: "30.1", currentPrice: 30.25, floatingPnL: "-7.5", lotSize: "0.10" }));
+    act(() => feed.push("XAGUSD", 40, 40.1));
+    expect(card.textContent).toContain("XAGUSD");
+    expect(card.textContent).toContain("0.10L");
+    expect(figureOf(card, "Open")).toBe("30.10000");
+    expect(figureOf(card, "Now")).toBe("30.25000");
+    expect(figureOf(card, "P&L")).toBe("-$7.50");
+  });
+
+  it.each([
+    { stopLoss: 0, takeProfit: undefined, row: null },
+    { stopLoss: null, takeProfit: "", row: null },
+    { stopLoss: 3290, takeProfit: 0, row: "SL:3290.00" },
+    { stopLoss: "3290.5", takeProfit: 3350, row: "SL:3290.50TP:3350.00" },
+  ])("protection row for SL $stopLoss and TP $takeProfit", ({ stopLoss, takeProfit, row }) => {
+    const { card } = renderPosition(position({ stopLoss, takeProfit }));
+    const levels = card.querySelector(".td-card-levels");
+    expect(levels?.textContent ?? null).toBe(row);
+  });
+
+  it("renders again only on quotes of its own symbol", () => {
+    const feed = new FakeFeed();
+    const renders: string[] = [];
+    const onRender = (id: string) => renders.push(id);
+    render(
+      <>
+        <Profiler id="gold" onRender={onRender}>
+          <PositionCard position={position()} feed={feed} closing={false} disabled={false} onModify={vi.fn()} onClose={vi.fn()} />
+        </Profiler>
+        <Profiler id="euro" onRender={onRender}>
+          <PositionCard
+            position={position({ id: "p2", symbol: "EURUSD", openPrice: 1.08 })}
+            feed={feed}
+            closing={false}
+            disabled={false}
+            onModify={vi.fn()}
+            onClose={vi.fn()}
+          />
+        </Profiler>
+      </>,
+    );
+    renders.length = 0;
+    act(() => {
+      feed.push("XAUUSD", 3301, 3301.35);
+      feed.push("XAUUSD", 3302, 3302.35);
+    });
+    act(() => feed.push("BTCUSD", 68000, 68025));
+    expect(renders.filter((id) => id === "euro")).toEqual([]);
+    expect(renders.filter((id) => id === "gold").length).toBeGreaterThan(0);
+  });
+
+  it("disables Modify and Close while disabled and spins on the closing card", () => {
+    const onClose = vi.fn();
+    render(<PositionCard position={position()} feed={new FakeFeed()} closing disabled onModify={vi.fn()} onClose={onClose} />);
+    expect((screen.getByRole("button", { name: "Modify" }) as HTMLButtonElement).disabled).toBe(true);
+    const close = screen.getByRole("button", { name: "Close" }) as HTMLButtonElement;
+    expect(close.disabled).toBe(true);
+    expect(close.querySelector(".td-spin")).not.toBeNull();
+  });
+});
+
+describe("PendingOrderCard and HistoryCard", () => {
+  it("writes the order type with a blank, lots without trailing zeros, and -- for missing levels", () => {
+    const order: PendingOrder = { id: "o1", orderType: "SELL_STOP", symbol: "EURUSD", lotSize: "2.50", entryPrice: 1.08, stopLoss: 0, takeProfit: "1.07" };
+    const onCancel = vi.fn();
+    render(<PendingOrderCard order={order} cancelling={false} onCancel={onCancel} />);
+    const card = screen.getByRole("article");
+    expect(within(card).getByText("SELL STOP").className).toContain("td-badge-sell");
+    expect(card.textContent).toContain("2.5L");
+    expect(figureOf(card, "Entry")).toBe("1.08000");
+    expect(figureOf(card, "SL")).toBe("--");
+    expect(figureOf(card, "TP")).toBe("1.07000");
+    act(() => screen.getByRole("button", { name: "Cancel" }).click());
+    expect(onCancel).toHaveBeenCalledWith("o1");
+  });
+
+  it("shows a closed trade with its result, close price or --, and status", () => {
+    const item: HistoryItem = { id: "h1", symbol: "USDJPY", side: "SELL", lotSize: 2, openPrice: "155", closePrice: null, realizedPnL: "0", status: "CLOSED_BY_SL" };
+    render(<HistoryCard item={item} />);
+    const card = screen.getByRole("article");
+    expect(card.textContent).toContain("USD/JPY");
+    expect(card.textContent).toContain("2L");
+    expect(within(card).getByText("+$0.00").className).toContain("look-profit");
+    expect(figureOf(card, "Open")).toBe("155.000");
+    expect(figureOf(card, "Close")).toBe("--");
+    expect(figureOf(card, "Status")).toBe("CLOSED_BY_SL");
+  });
+});

@@ -1,0 +1,188 @@
+/** The cards of the three lists: open positions (valued live), pending orders, closed trades. */
+import { memo, useMemo, useRef, type ReactNode } from "react";
+import { LoaderCircle, Pencil, X } from "lucide-react";
+import { symbolLabel } from "../core/catalog";
+import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
+import type { HistoryItem, PendingOrder, Position } from "../api/trading";
+import { livePositionValue } from "./livePositionValue";
+import { hasLevel } from "./protectionEditor";
+import { useNearViewport, useQuoteWhile, type QuoteSource } from "./hooks";
+
+/** A lot with the decimals it needs and no trailing zeros, then "L": 0.1 gives 0.1L, 2 gives 2L. */
+export function lotLabel(lots: number): string {
+  return `${String(lots)}L`;
+}
+
+/** The badge of a pending order type: its first underscore becomes a blank ("BUY_STOP" → "BUY STOP"). */
+export function orderTypeText(orderType: string): string {
+  return orderType.replace("_", " ");
+}
+
+function profitLook(amount: number): string {
+  return amount >= 0 ? "look-profit" : "look-loss";
+}
+
+function SideBadge(props: { text: string; buy: boolean }) {
+  return <span className={`td-badge ${props.buy ? "td-badge-buy" : "td-badge-sell"}`}>{props.text}</span>;
+}
+
+function Figure(props: { label: string; value: string; className?: string }) {
+  return (
+    <div className="td-figure">
+      <span className="td-figure-label">{props.label}</span>
+      <span className={`td-figure-value figure ${props.className ?? ""}`}>{props.value}</span>
+    </div>
+  );
+}
+
+/** An empty list: the icon above the text, in a framed box. */
+export function EmptyList(props: { icon: ReactNode; text: string }) {
+  return (
+    <div className="td-empty">
+      <span className="td-empty-icon" aria-hidden>
+        {props.icon}
+      </span>
+      <span>{props.text}</span>
+    </div>
+  );
+}
+
+export interface PositionCardProps {
+  readonly position: Position;
+  readonly feed: QuoteSource;
+  readonly closing: boolean;
+  readonly disabled: boolean;
+  readonly onModify: (position: Position) => void;
+  readonly onClose: (positionId: string) => void;
+}
+
+// Icons as constant elements: React skips an element it has seen before, so re-rendering a
+// card does not rebuild its icons.
+const EDIT_ICON = <Pencil size={14} aria-hidden />;
+const X_ICON = <X size={14} aria-hidden />;
+const SPIN_ICON = <LoaderCircle size={14} className="td-spin" aria-hidden />;
+
+/**
+ * The figures that follow the market: the only part of a card that renders on its quotes, and
+ * only while the card is on or near the screen. A hundred cards off screen would otherwise
+ * cost every frame of a busy market their renders; on coming back they show the latest quote.
+ */
+function LivePositionFigures(props: { position: Position; feed: QuoteSource }) {
+  const { position, feed } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const near = useNearViewport(ref);
+  const quote = useQuoteWhile(feed, position.symbol, near);
+  const live = useMemo(
+    () => livePositionValue(position, { get: (symbol) => (symbol === position.symbol ? quote : undefined) }),
+    [position, quote],
+  );
+  return (
+    <div className="td-card-figures" ref={ref}>
+      <Figure label="Open" value={formatPrice(position.openPrice, position.symbol)} />
+      <Figure label="Now" value={formatPrice(live.currentPrice, position.symbol)} />
+      <Figure label="P&L" value={formatSignedMoney(live.floatingPnL)} className={profitLook(live.floatingPnL)} />
+    </div>
+  );
+}
+
+/**
+ * One open position, valued on every quote of its own symbol. Memoised: a quote of another
+ * symbol, or a change of the screen's totals, does not render it again; a quote of its own
+ * symbol renders only its live figures.
+ */
+export const PositionCard = memo(function PositionCard(props: PositionCardProps) {
+  const { position, feed, closing, disabled, onModify, onClose } = props;
+  const { symbol } = position;
+  const lot = typeof position.lotSize === "string" ? `${position.lotSize}L` : lotLabel(toNumber(position.lotSize));
+  const showSl = hasLevel(position.stopLoss);
+  const showTp = hasLevel(position.takeProfit);
+  return (
+    <article className="td-card td-position-card" aria-label={`${position.side} ${symbolLabel(symbol)} position`}>
+      <header className="td-card-head">
+        <SideBadge text={position.side} buy={position.side === "BUY"} />
+        <span className="td-card-symbol">{symbolLabel(symbol)}</span>
+        <span className="td-card-lot figure">{lot}</span>
+        <span className="td-card-actions">
+          <button type="button" className="td-small-button" disabled={disabled} onClick={() => onModify(position)}>
+            {EDIT_ICON}
+            Modify
+          </button>
+          <button
+            type="button"
+            className="td-small-button td-small-danger"
+            disabled={disabled}
+            aria-busy={closing}
+            onClick={() => onClose(position.id)}
+          >
+            {closing ? SPIN_ICON : X_ICON}
+            Close
+          </button>
+        </span>
+      </header>
+      <LivePositionFigures position={position} feed={feed} />
+      {(showSl || showTp) && (
+        <div className="td-card-levels figure">
+          {showSl && <span className="look-loss">SL:{formatPrice(position.stopLoss, symbol)}</span>}
+          {showTp && <span className="look-profit">TP:{formatPrice(position.takeProfit, symbol)}</span>}
+        </div>
+      )}
+    </article>
+  );
+});
+
+export function PendingOrderCard(props: {
+  order: PendingOrder;
+  cancelling: boolean;
+  onCancel: (orderId: string) => void;
+}) {
+  const { order, cancelling, onCancel } = props;
+  const { symbol } = order;
+  const levelOrDash = (value: unknown) => (hasLevel(value) ? formatPrice(value, symbol) : "--");
+  return (
+    <article className="td-card td-pending-card" aria-label={`${orderTypeText(order.orderType)} ${symbolLabel(symbol)} order`}>
+      <header className="td-card-head">
+        <SideBadge text={orderTypeText(order.orderType)} buy={order.orderType.startsWith("BUY")} />
+        <span className="td-card-symbol">{symbolLabel(symbol)}</span>
+        <span className="td-card-lot figure">{lotLabel(toNumber(order.lotSize))}</span>
+        <span className="td-card-actions">
+          <button
+            type="button"
+            className="td-small-button td-small-danger"
+            disabled={cancelling}
+            aria-busy={cancelling}
+            onClick={() => onCancel(order.id)}
+          >
+            {cancelling ? SPIN_ICON : X_ICON}
+            Cancel
+          </button>
+        </span>
+      </header>
+      <div className="td-card-figures">
+        <Figure label="Entry" value={formatPrice(order.entryPrice, symbol)} />
+        <Figure label="SL" value={levelOrDash(order.stopLoss)} className="look-loss" />
+        <Figure label="TP" value={levelOrDash(order.takeProfit)} className="look-profit" />
+      </div>
+    </article>
+  );
+}
+
+export function HistoryCard(props: { item: HistoryItem }) {
+  const { item } = props;
+  const { symbol } = item;
+  const result = toNumber(item.realizedPnL);
+  return (
+    <article className="td-card td-history-card" aria-label={`${item.side} ${symbolLabel(symbol)} trade`}>
+      <header className="td-card-head">
+        <SideBadge text={item.side} buy={item.side === "BUY"} />
+        <span className="td-card-symbol">{symbolLabel(symbol)}</span>
+        <span className="td-card-lot figure">{lotLabel(toNumber(item.lotSize))}</span>
+        <span className={`td-card-result figure ${profitLook(result)}`}>{formatSignedMoney(result)}</span>
+      </header>
+      <div className="td-card-figures">
+        <Figure label="Open" value={formatPrice(item.openPrice, symbol)} />
+        <Figure label="Close" value={hasLevel(item.closePrice) ? formatPrice(item.closePrice, symbol) : "--"} />
+        <Figure label="Status" value={item.status} />
+      </div>
+    </article>
+  );
+}

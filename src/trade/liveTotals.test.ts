@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import type { Position } from "../api/trading";
+import { FakeFeed } from "./fakes";
+import { LiveTotals, type PublishScheduler } from "./liveTotals";
+
+const positions: Position[] = [
+  { id: "a", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300 },
+  { id: "b", symbol: "EURUSD", side: "SELL", lotSize: 1, openPrice: 1.085 },
+];
+
+describe("LiveTotals", () => {
+  it("values on every quote but tells its views once per scheduled run, with the latest total", () => {
+    const feed = new FakeFeed();
+    const runs: Array<() => void> = [];
+    const schedule: PublishScheduler = (publish) => {
+      runs.push(publish);
+      return () => undefined;
+    };
+    const totals = new LiveTotals(feed, schedule);
+    let notices = 0;
+    totals.subscribe(() => (notices += 1));
+    totals.start();
+    totals.setPositions(positions);
+
+    feed.push("XAUUSD", 3301, 3301.35);
+    feed.push("XAUUSD", 3302, 3302.35);
+    feed.push("EURUSD", 1.0844, 1.08452);
+    expect(runs).toHaveLength(1);
+    expect(totals.currentTotal()).toBe(68);
+    expect(totals.getSnapshot().total).toBe(0);
+
+    runs[0]?.();
+    expect(notices).toBe(1);
+    expect(totals.getSnapshot().total).toBe(68);
+
+    // A quote that leaves the total as it is tells nobody.
+    feed.push("GBPUSD", 1.27, 1.2702);
+    expect(runs).toHaveLength(1);
+  });
+
+  it("publishes at once by default and stops with dispose", () => {
+    const feed = new FakeFeed();
+    const totals = new LiveTotals(feed);
+    totals.start();
+    totals.setPositions(positions.slice(0, 1));
+    feed.push("XAUUSD", 3310.5, 3310.85);
+    expect(totals.getSnapshot().total).toBe(105);
+    totals.dispose();
+    feed.push("XAUUSD", 3320.5, 3320.85);
+    expect(totals.getSnapshot().total).toBe(105);
+    expect(feed.listenerCount).toBe(0);
+  });
+});

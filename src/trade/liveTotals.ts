@@ -1,0 +1,78 @@
+/**
+ * The totals of the trade screen (floating P&L over all open positions), kept current on every
+ * quote of any symbol. Valuing is cheap and happens on every quote; telling the views is what
+ * costs, so the published snapshot may be coalesced by an injected scheduler (one per animation
+ * frame on screen), while `currentTotal()` always answers the value of the latest quote.
+ */
+import { Store } from "../core/store";
+import type { PriceFeed } from "../api/priceFeed";
+import { totalFloatingPnL, type QuoteLookup, type ValuedPosition } from "./livePositionValue";
+
+export interface TotalsSnapshot {
+  /** Sum of the live floating results of the open positions, rounded to cents. */
+  readonly total: number;
+}
+
+/** Runs `publish` soon (or at once) and answers a cancel; repeated requests before it ran may share one run. */
+export type PublishScheduler = (publish: () => void) => () => void;
+
+export const publishAtOnce: PublishScheduler = (publish) => {
+  publish();
+  return () => undefined;
+};
+
+/** What the totals need of the price feed: the latest quote by symbol and a notice of any new quote. */
+export type QuoteMapSource = Pick<PriceFeed, "getQuote" | "subscribePrices">;
+
+export class LiveTotals extends Store<TotalsSnapshot> {
+  private positions: readonly ValuedPosition[] = [];
+  private latest = 0;
+  private cancelPublish: (() => void) | null = null;
+  private unsubscribe: (() => void) | null = null;
+
+  // Looked up one symbol at a time: no copy of the whole map per quote.
+  private readonly quotes: QuoteLookup;
+
+  constructor(
+    private readonly feed: QuoteMapSource,
+    private readonly schedule: PublishScheduler = publishAtOnce,
+  ) {
+    super({ total: 0 });
+    this.quotes = { get: (symbol) => feed.getQuote(symbol) };
+  }
+
+  start(): void {
+    if (this.unsubscribe) return;
+    this.unsubscribe = this.feed.subscribePrices(this.revalue);
+    this.revalue();
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.cancelPublish?.();
+    this.cancelPublish = null;
+  }
+
+  setPositions(positions: readonly ValuedPosition[]): void {
+    this.positions = positions;
+    this.revalue();
+  }
+
+  /** The total as of the latest quote, even while a publish is still pending. */
+  currentTotal(): number {
+    return totalFloatingPnL(this.positions, this.quotes);
+  }
+
+  private readonly revalue = (): void => {
+    this.latest = totalFloatingPnL(this.positions, this.quotes);
+    if (this.latest === this.getSnapshot().total || this.cancelPublish) return;
+    let ran = false;
+    const cancel = this.schedule(() => {
+      ran = true;
+      this.cancelPublish = null;
+      if (this.latest !== this.getSnapshot().total) this.setState({ total: this.latest });
+    });
+    if (!ran) this.cancelPublish = cancel;
+  };
+}

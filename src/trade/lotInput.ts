@@ -1,0 +1,81 @@
+/**
+ * The rules of the lot entry, shared by the order ticket and the chart's quick-trade bar.
+ * Pure functions over the lot text and a catalog symbol: the entry keeps no state of its own,
+ * the screen stores the text and reports every change through these rules.
+ *
+ *   acceptsLotText(text)          may the field take this edit? (typing pattern)
+ *   stepLot(text, +1 | -1, sym)   the text after a tap on plus or minus
+ *   normalizeLotText(text, sym)   the text after leaving the field
+ *   lotForSymbol(text, sym)       the text after switching to another symbol
+ *   lotBoundsError(text, sym)     the order check: null, or the message for the error line
+ *   readLot(text)                 the lot a text stands for, NaN when it is not a number
+ */
+import { INSTRUMENTS, clampLot, symbolLabel, type CatalogSymbol } from "../core/catalog";
+import { formatFixed, toNumberOr } from "../core/format";
+
+/**
+ * What the field accepts while typing: empty, or up to three digits, optionally a point and up
+ * to two digits. A lone point passes so that ".5" can be typed from an empty field.
+ */
+export const LOT_TEXT_PATTERN = /^\d{0,3}(?:\.\d{0,2})?$/;
+
+/** Whether an edit of the lot field is taken; a refused edit leaves the field as it was. */
+export function acceptsLotText(text: string): boolean {
+  return LOT_TEXT_PATTERN.test(text);
+}
+
+/** The lot a text stands for: an empty text reads as 0, a text that is no number as NaN. */
+export function readLot(text: string): number {
+  return toNumberOr(text, Number.NaN);
+}
+
+/** Every lot text the client makes from a number has two decimals. */
+export function lotText(lots: number): string {
+  return formatFixed(lots, 2);
+}
+
+/** The bounds and step of the instrument, as the field shows them as hints. */
+export function lotBounds(symbol: CatalogSymbol): { minLot: number; maxLot: number; lotStep: number } {
+  const { minLot, maxLot, lotStep } = INSTRUMENTS[symbol];
+  return { minLot, maxLot, lotStep };
+}
+
+/**
+ * Plus (+1) or minus (-1): the current lot (0 when empty or not a number) moved by one lot
+ * step, rounded and kept inside the instrument's bounds. At a bound the bound comes back.
+ */
+export function stepLot(text: string, direction: 1 | -1, symbol: CatalogSymbol): string {
+  const current = readLot(text);
+  const base = Number.isFinite(current) ? current : 0;
+  return lotText(clampLot(base + direction * INSTRUMENTS[symbol].lotStep, symbol));
+}
+
+/**
+ * Leaving the field: a number (empty reads as 0) is rounded and clamped; anything else, such
+ * as a lone point, becomes the minimum lot. So an empty field leaves as "0.01".
+ */
+export function normalizeLotText(text: string, symbol: CatalogSymbol): string {
+  const lots = readLot(text);
+  return lotText(Number.isFinite(lots) ? clampLot(lots, symbol) : INSTRUMENTS[symbol].minLot);
+}
+
+/**
+ * Switching to another symbol: the current lot clamped to the new instrument's bounds; a lot
+ * of 0 or a text that is no number starts from the new instrument's minimum lot.
+ */
+export function lotForSymbol(text: string, symbol: CatalogSymbol): string {
+  const lots = readLot(text);
+  const start = Number.isFinite(lots) && lots !== 0 ? lots : INSTRUMENTS[symbol].minLot;
+  return lotText(clampLot(start, symbol));
+}
+
+/**
+ * The order check of a lot text: null when it is a number within the instrument's bounds,
+ * else the message for the error line, e.g. "Lot size for BTC/USD must be between 0.01 and 10.00."
+ */
+export function lotBoundsError(text: string, symbol: CatalogSymbol): string | null {
+  const { minLot, maxLot } = INSTRUMENTS[symbol];
+  const lots = readLot(text);
+  if (Number.isFinite(lots) && lots >= minLot && lots <= maxLot) return null;
+  return `Lot size for ${symbolLabel(symbol)} must be between ${lotText(minLot)} and ${lotText(maxLot)}.`;
+}

@@ -1,0 +1,543 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SoundCue } from "../core/sounds";
+import type { AccountSummary, Position, TradingAccount } from "../api/trading";
+import { systemClock } from "../platform/clock";
+import { FakeFeed, FakeTrading, flush, memoryStorage, networkFailure, serviceFailure } from "./fakes";
+import { REFRESH_INTERVAL_MS, TradeController, closeAllPrompt, tradingAllowed } from "./tradeController";
+
+const A: TradingAccount = { id: "acc-a", accountNumber: "1001", isTradeable: true, status: "ACTIVE" };
+const B: TradingAccount = { id: "acc-b", accountNumber: "1002", isTradeable: true, status: "ACTIVE" };
+
+function summary(accountId: string, extra: Partial<AccountSummary> = {}): AccountSummary {
+  return { accountId, balance: 10000, equity: 10050, freeMargin: 9000, floatingPnL: 0, status: "ACTIVE", ...extra };
+}
+
+function position(id: string, extra: Partial<Position> = {}): Position {
+  return { id, symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300, currentPrice: 3301, floatingPnL: 10, ...extra };
+}
+
+function setup(options: { stored?: Record<string, string>; confirm?: boolean } = {}) {
+  const trading = new FakeTrading();
+  const feed = new FakeFeed();
+  const storage = memoryStorage(options.stored);
+  const cues: SoundCue[] = [];
+  const confirm = vi.fn((_message: string) => options.confirm ?? true);
+  const controller = new TradeController({
+    trading: trading.api,
+    feed,
+    clock: systemClock,
+    storage,
+    playCue: (cue) => cues.push(cue),
+    confirm,
+  });
+  const state = () => controller.getSnapshot();
+
+  /** Answers the latest refresh (both calls) for the account it was sent for. */
+  async function answerRefresh(positions: Position[] = [], extra: Partial<AccountSummary> = {}) {
+    const account = trading.last("getAccount");
+    account.resolve(summary(account.args[0] as string, extra));
+    trading.last("getPositions").resolve(positions);
+    await flush();
+  }
+
+  /** Starts the screen with the given accounts answered and the first refresh answered. */
+  async function started(accounts: TradingAccount[] = [A], positions: Position[] = []) {
+    controller.start();
+    trading.last("getAccounts").resolve(accounts);
+    await flush();
+    if (accounts.length > 0) await answerRefresh(positions);
+  }
+
+  return { trading, feed, storage, cues, confirm, controller, state, answerRefresh, started };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("start-up and refresh", () => {
+  it("chooses the stored account, else the first tradeable one, and stores the choice", async () => {
+    const locked: TradingAccount = { id: "acc-x", accountNumber: "0999", isTradeable: false, status: "BREACHED" };
+    const cases = [
+      { stored: "acc-b", expected: "acc-b" },
+      { stored: "gone", expected: "acc-a" },
+      { stored: undefined, expected: "acc-a" },
+    ];
+    for (const { stored, expected } of cases) {
+      const t = setup({ stored: stored ? { nimbraSelectedAccountId: stored } : {} });
+      await t.started([locked, A, B]);
+      expect(t.state().selectedAccountId).toBe(expected);
+      expect(t.storage.map.get("nimbraSelectedAccountId")).toBe(expected);
+      expect(t.trading.last("getAccount").args).toEqual([expected]);
+      expect(t.state().loading).toBe(false);
+      t.controller.dispose();
+    }
+  });
+
+  it("starts from the stored symbol and lot, in market mode with Buy Limit preselected", () => {
+    const t = setup({ stored: { nimbraTradingSymbol: "EURUSD", nimbraPreferredLotSize: "0.5" } });
+    expect(t.state()).toMatchObject({ symbol: "EURUSD", lotText: "0.50", orderMode: "market", pendingType: "BUY_LIMIT", loading: true });
+    const fresh = setup();
+    expect(fresh.state()).toMatchObject({ symbol: "XAUUSD", lotText: "0.01" });
+  });
+
+  it("an empty account list selects nothing, keeps the stored id and runs no refresh", async () => {
+    const t = setup({ stored: { nimbraSelectedAccountId: "acc-a" } });
+    await t.started([]);
+    expect(t.state()).toMatchObject({ loading: false, accounts: [], selectedAccountId: "" });
+    expect(t.storage.map.get("nimbraSelectedAccountId")).toBe("acc-a");
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS * 3);
+    expect(t.trading.of("getAccount")).toHaveLength(0);
+  });
+
+  it("a failed account list shows its text and leaves the list empty", async () => {
+    const t = setup();
+    t.controller.start();
+    t.trading.last("getAccounts").reject(networkFailure());
+    await flush();
+    expect(t.state()).toMatchObject({ loading: false, accounts: [], error: "Unable to load your trading accounts." });
+  });
+
+  it("refreshes at once and every 5 s, and restarts the timer on a change of account", async () => {
+    const t = setup();
+    await t.started([A, B]);
+    const accountIds = () => t.trading.of("getAccount").map((call) => call.args[0]);
+    expect(accountIds()).toEqual(["acc-a"]);
+
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    expect(accountIds()).toEqual(["acc-a", "acc-a"]);
+    // The timer does not wait for the refresh before it.
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    expect(accountIds()).toEqual(["acc-a", "acc-a", "acc-a"]);
+
+    vi.advanceTimersByTime(2000);
+    t.controller.selectAccount("acc-b");
+    expect(accountIds()).toEqual(["acc-a", "acc-a", "acc-a", "acc-b"]);
+    expect(t.storage.map.get("nimbraSelectedAccountId")).toBe("acc-b");
+    // The old schedule (due 3 s later) is gone; the new one runs 5 s after the pick.
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS - 1);
+    expect(accountIds()).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+    expect(accountIds()).toEqual(["acc-a", "acc-a", "acc-a", "acc-b", "acc-b"]);
+    expect(t.trading.of("getPositions").map((call) => call.args[0])).toEqual(accountIds());
+  });
+
+  it("drops a refresh answer for the account selected before", async () => {
+    const t = setup();
+    t.controller.start();
+    t.trading.last("getAccounts").resolve([A, B]);
+    await flush();
+    const [oldSummary, oldPositions] = [t.trading.last("getAccount"), t.trading.last("getPositions")];
+    t.controller.selectAccount("acc-b");
+    await t.answerRefresh([position("p-b")]);
+    oldSummary.resolve(summary("acc-a"));
+    oldPositions.resolve([position("p-a")]);
+    await flush();
+    expect(t.state().summary?.accountId).toBe("acc-b");
+    expect(t.state().positions.map((p) => p.id)).toEqual(["p-b"]);
+
+    // A failure for the old account does not reach the error line either.
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    const pending = t.trading.last("getAccount");
+    t.controller.selectAccount("acc-a");
+    pending.reject(networkFailure());
+    await flush();
+    expect(t.state().error).toBe("");
+  });
+
+  it("drops an older refresh that answers after a newer one", async () => {
+    const t = setup();
+    await t.started([A]);
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    const [older, olderPositions] = [t.trading.last("getAccount"), t.trading.last("getPositions")];
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    await t.answerRefresh([position("new")]);
+    older.resolve(summary("acc-a"));
+    olderPositions.resolve([position("old")]);
+    await flush();
+    expect(t.state().positions.map((p) => p.id)).toEqual(["new"]);
+  });
+
+  it("keeps the figures on a failed refresh; the next success clears the error but not the notice", async () => {
+    const t = setup();
+    await t.started([A], [position("p1")]);
+    t.controller.setOrderMode("pending");
+    t.controller.setEntryText("2.5");
+    void t.controller.submitPending();
+    t.trading.last("placePendingOrder").resolve(undefined);
+    await flush();
+    t.trading.last("getPendingOrders").resolve([]);
+    await flush();
+    expect(t.state().notice).toBe("BUY LIMIT placed at 2.5.");
+
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    t.trading.last("getAccount").reject(serviceFailure(500, { message: "Database unavailable" }));
+    await flush();
+    expect(t.state().error).toBe("Database unavailable");
+    expect(t.state().positions.map((p) => p.id)).toEqual(["p1"]);
+    expect(t.state().summary?.accountId).toBe("acc-a");
+
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    await t.answerRefresh([]);
+    expect(t.state().error).toBe("");
+    expect(t.state().notice).toBe("BUY LIMIT placed at 2.5.");
+  });
+
+  it("after teardown drops every answer, stops the timer and gives the feed back", async () => {
+    const t = setup();
+    t.controller.start();
+    expect(t.feed.holds).toBe(1);
+    t.trading.last("getAccounts").resolve([A]);
+    await flush();
+    const before = t.state();
+    t.controller.dispose();
+    expect(t.feed.holds).toBe(0);
+    expect(t.feed.listenerCount).toBe(0);
+    await t.answerRefresh([position("p1")]);
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS * 3);
+    expect(t.trading.of("getAccount")).toHaveLength(1);
+    expect(t.state()).toBe(before);
+
+    // Also an account list that answers only after teardown.
+    const late = setup();
+    late.controller.start();
+    late.controller.dispose();
+    late.trading.last("getAccounts").resolve([A]);
+    await flush();
+    expect(late.state().loading).toBe(true);
+    expect(late.trading.of("getAccount")).toHaveLength(0);
+  });
+});
+
+describe("trading allowed", () => {
+  it.each([
+    { entry: true, summaryField: undefined, hasSummary: true, allowed: true },
+    { entry: true, summaryField: false, hasSummary: true, allowed: false },
+    { entry: true, summaryField: undefined, hasSummary: false, allowed: true },
+    { entry: false, summaryField: true, hasSummary: true, allowed: false },
+    { entry: undefined, summaryField: true, hasSummary: false, allowed: false },
+  ])("entry $entry, summary field $summaryField (summary: $hasSummary) → $allowed", ({ entry, summaryField, hasSummary, allowed }) => {
+    const t = setup();
+    const state = {
+      ...t.state(),
+      accounts: [{ ...A, isTradeable: entry }],
+      selectedAccountId: A.id,
+      summary: hasSummary ? summary(A.id, { isTradeable: summaryField }) : undefined,
+    };
+    expect(tradingAllowed(state)).toBe(allowed);
+  });
+});
+
+describe("order ticket", () => {
+  it("switching symbol clamps the lot to the new bounds, stores it, and clears the fields and lines", async () => {
+    const t = setup({ stored: { nimbraPreferredLotSize: "50" } });
+    await t.started();
+    t.controller.setStopLossText("1");
+    t.controller.setTakeProfitText("2");
+    t.controller.setEntryText("3");
+    t.controller.setOrderMode("pending");
+    t.controller.setPendingType("SELL_STOP");
+    t.controller.chooseSymbol("BTCUSD");
+    expect(t.state()).toMatchObject({
+      symbol: "BTCUSD",
+      lotText: "10.00",
+      entryText: "",
+      stopLossText: "",
+      takeProfitText: "",
+      orderMode: "pending",
+      pendingType: "SELL_STOP",
+    });
+    expect(t.storage.map.get("nimbraPreferredLotSize")).toBe("10.00");
+    expect(t.storage.map.get("nimbraTradingSymbol")).toBe("BTCUSD");
+
+    t.controller.setLotText("");
+    void t.controller.submitMarket("BUY");
+    expect(t.state().error).not.toBe("");
+    t.controller.chooseSymbol("BTCUSD");
+    expect(t.state()).toMatchObject({ lotText: "0.01", error: "" });
+  });
+
+  it.each([
+    { symbol: "BTCUSD", lot: "10.01", message: "Lot size for BTC/USD must be between 0.01 and 10.00." },
+    { symbol: "BTCUSD", lot: "0", message: "Lot size for BTC/USD must be between 0.01 and 10.00." },
+    { symbol: "XAUUSD", lot: "", message: "Lot size for XAU/USD must be between 0.01 and 100.00." },
+    { symbol: "NAS100", lot: ".", message: "Lot size for NAS100 must be between 0.01 and 50.00." },
+    { symbol: "NAS100", lot: "50.01", message: "Lot size for NAS100 must be between 0.01 and 50.00." },
+  ])("refuses a $symbol lot of '$lot' with its message", async ({ symbol, lot, message }) => {
+    const t = setup();
+    await t.started();
+    t.controller.chooseSymbol(symbol);
+    t.feed.push(symbol, 100, 101);
+    t.controller.setLotText(lot);
+    await t.controller.submitMarket("SELL");
+    expect(t.state().error).toBe(message);
+    t.controller.setOrderMode("pending");
+    t.controller.setEntryText("99");
+    await t.controller.submitPending();
+    expect(t.state().error).toBe(message);
+    expect(t.trading.of("openPosition")).toHaveLength(0);
+    expect(t.trading.of("placePendingOrder")).toHaveLength(0);
+  });
+
+  it("checks account, then quote, then lot before a market order", async () => {
+    const none = setup();
+    await none.started([]);
+    await none.controller.submitMarket("BUY");
+    expect(none.state().error).toBe("Select a trading account first.");
+
+    const t = setup();
+    await t.started();
+    t.controller.setLotText("1000");
+    await t.controller.submitMarket("BUY");
+    expect(t.state().error).toBe("No price feed is available.");
+
+    t.controller.setOrderMode("pending");
+    for (const entry of ["", "0", "-1"]) {
+      t.controller.setEntryText(entry);
+      await t.controller.submitPending();
+      expect(t.state().error).toBe("Enter a valid entry price.");
+    }
+    expect(t.trading.calls.filter((c) => c.method === "openPosition" || c.method === "placePendingOrder")).toHaveLength(0);
+  });
+
+  it("opens a market position: request, cue, notice, positions tab, refresh, then not busy", async () => {
+    const t = setup();
+    await t.started();
+    t.feed.push("XAUUSD", 3320, 3320.35);
+    t.controller.selectTab("history");
+    t.trading.last("getPositionHistory").resolve([]);
+    t.controller.setLotText("0.10");
+    t.controller.setStopLossText("3300");
+    t.controller.setTakeProfitText("0");
+    const done = t.controller.submitMarket("BUY");
+    expect(t.state().submitting).toBe(true);
+    const open = t.trading.last("openPosition");
+    expect(JSON.stringify(open.args[0])).toBe(
+      JSON.stringify({ accountId: "acc-a", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, stopLoss: 3300, takeProfit: 0, comment: "Nimbra Android" }),
+    );
+    expect(t.storage.map.get("nimbraPreferredLotSize")).toBe("0.10");
+    const refreshesBefore = t.trading.of("getAccount").length;
+    open.resolve(undefined);
+    await flush();
+    expect(t.cues).toEqual(["open"]);
+    expect(t.state()).toMatchObject({
+      notice: "BUY 0.10 lot XAU/USD opened.",
+      stopLossText: "",
+      takeProfitText: "",
+      activeTab: "positions",
+      submitting: true,
+    });
+    expect(t.trading.of("getAccount")).toHaveLength(refreshesBefore + 1);
+    await t.answerRefresh([position("p1")]);
+    await done;
+    expect(t.state().submitting).toBe(false);
+    expect(t.state().positions).toHaveLength(1);
+  });
+
+  it("leaves out empty levels from the request", async () => {
+    const t = setup();
+    await t.started();
+    t.feed.push("XAUUSD", 3320, 3320.35);
+    void t.controller.submitMarket("SELL");
+    expect(Object.keys(t.trading.last("openPosition").args[0] as object)).toEqual(["accountId", "symbol", "side", "lotSize", "comment"]);
+  });
+
+  it.each([
+    { failure: serviceFailure(400, { message: ["Market is closed", "second"] }), text: "Market is closed" },
+    { failure: serviceFailure(502, "<html><body>Bad Gateway</body></html>"), text: "The position could not be opened." },
+    { failure: networkFailure(), text: "The position could not be opened." },
+  ])("a rejected market order plays the error cue and shows $text", async ({ failure, text }) => {
+    const t = setup();
+    await t.started();
+    t.feed.push("XAUUSD", 3320, 3320.35);
+    t.controller.setStopLossText("3300");
+    const done = t.controller.submitMarket("BUY");
+    t.trading.last("openPosition").reject(failure);
+    await done;
+    expect(t.cues).toEqual(["error"]);
+    expect(t.state()).toMatchObject({ error: text, notice: "", submitting: false, stopLossText: "3300" });
+    expect(t.trading.of("getAccount")).toHaveLength(1);
+  });
+
+  it("places a pending order without a quote and shows the pending list; no cue", async () => {
+    const t = setup();
+    await t.started();
+    t.controller.setOrderMode("pending");
+    t.controller.setPendingType("SELL_STOP");
+    t.controller.setEntryText("3250.5");
+    t.controller.setTakeProfitText("3200");
+    const done = t.controller.submitPending();
+    const place = t.trading.last("placePendingOrder");
+    expect(JSON.stringify(place.args[0])).toBe(
+      JSON.stringify({ accountId: "acc-a", symbol: "XAUUSD", orderType: "SELL_STOP", lotSize: 0.01, entryPrice: 3250.5, takeProfit: 3200, comment: "Nimbra Android" }),
+    );
+    place.resolve(undefined);
+    await flush();
+    expect(t.state()).toMatchObject({ notice: "SELL STOP placed at 3250.5.", entryText: "", takeProfitText: "", activeTab: "pending", submitting: true });
+    expect(t.trading.of("getPendingOrders")).toHaveLength(1);
+    t.trading.last("getPendingOrders").resolve([{ id: "o1", orderType: "SELL_STOP", symbol: "XAUUSD", lotSize: 0.01, entryPrice: 3250.5 }]);
+    await done;
+    expect(t.state().submitting).toBe(false);
+    expect(t.state().pendingOrders).toHaveLength(1);
+    expect(t.cues).toEqual([]);
+
+    t.controller.setEntryText("1");
+    const failed = t.controller.submitPending();
+    t.trading.last("placePendingOrder").reject(networkFailure());
+    await failed;
+    expect(t.state()).toMatchObject({ error: "The pending order could not be placed.", entryText: "1" });
+    expect(t.cues).toEqual([]);
+  });
+});
+
+describe("tab lists", () => {
+  it("loads the active tab's list on a tab change and on an account change, and drops a list of the old account", async () => {
+    const t = setup();
+    await t.started([A, B]);
+    expect(t.trading.of("getPendingOrders")).toHaveLength(0);
+    t.controller.selectTab("history");
+    expect(t.trading.last("getPositionHistory").args).toEqual(["acc-a"]);
+    const oldHistory = t.trading.last("getPositionHistory");
+    t.controller.selectAccount("acc-b");
+    expect(t.trading.last("getPositionHistory").args).toEqual(["acc-b"]);
+    t.trading.last("getPositionHistory").resolve([{ id: "h-b", symbol: "XAUUSD", side: "BUY", lotSize: 1, openPrice: 1, realizedPnL: 1, status: "CLOSED" }]);
+    oldHistory.resolve([{ id: "h-a", symbol: "XAUUSD", side: "BUY", lotSize: 1, openPrice: 1, realizedPnL: 1, status: "CLOSED" }]);
+    await flush();
+    expect(t.state().history.map((h) => h.id)).toEqual(["h-b"]);
+
+    t.controller.selectTab("positions");
+    t.controller.selectAccount("acc-a");
+    expect(t.trading.of("getPositionHistory")).toHaveLength(2);
+    expect(t.trading.of("getPendingOrders")).toHaveLength(0);
+  });
+
+  it("a failed pending list is empty, without a message", async () => {
+    const t = setup();
+    await t.started();
+    t.controller.selectTab("pending");
+    t.trading.last("getPendingOrders").resolve([{ id: "o1", orderType: "BUY_LIMIT", symbol: "XAUUSD", lotSize: 1, entryPrice: 1 }]);
+    await flush();
+    t.controller.selectTab("history");
+    t.controller.selectTab("pending");
+    t.trading.last("getPendingOrders").reject(serviceFailure(500, { message: "boom" }));
+    await flush();
+    expect(t.state().pendingOrders).toEqual([]);
+    expect(t.state().error).toBe("");
+  });
+});
+
+describe("closing", () => {
+  it("closes one position: busy mark, close cue, notice with the result, refresh", async () => {
+    const t = setup();
+    await t.started([A], [position("p1"), position("p2")]);
+    const done = t.controller.closePosition("p1");
+    expect(t.state().closingPositionId).toBe("p1");
+    t.trading.last("closePosition").resolve({ realizedPnL: "-12.375" });
+    await flush();
+    expect(t.cues).toEqual(["close"]);
+    expect(t.state().notice).toBe("Position closed. Result: -$12.38");
+    await t.answerRefresh([position("p2")]);
+    await done;
+    expect(t.state().closingPositionId).toBe("");
+
+    const failed = t.controller.closePosition("p2");
+    t.trading.last("closePosition").reject(serviceFailure(409, { message: [] }));
+    await failed;
+    expect(t.cues).toEqual(["close", "error"]);
+    expect(t.state()).toMatchObject({ error: "The position could not be closed.", closingPositionId: "" });
+  });
+
+  it("close-all refuses to start while a single close is in flight, and asks before it starts", async () => {
+    const t = setup();
+    await t.started([A], [position("p1")]);
+    void t.controller.closePosition("p1");
+    await t.controller.closeAll();
+    expect(t.confirm).not.toHaveBeenCalled();
+    expect(t.trading.of("closeAllPositions")).toHaveLength(0);
+    // A second single close waits as well.
+    void t.controller.closePosition("p1");
+    expect(t.trading.of("closePosition")).toHaveLength(1);
+  });
+
+  it("close-all with one position: the three-paragraph question, the singular notice", async () => {
+    const t = setup();
+    await t.started([A], [position("p1", { openPrice: 3300, lotSize: 0.1 })]);
+    t.feed.push("XAUUSD", 3310.5, 3310.85);
+    const done = t.controller.closeAll();
+    expect(t.confirm).toHaveBeenCalledWith(
+      "Close all 1 open position?\n\nCurrent floating result: +$105.00\n\nAll profitable and losing positions will be closed at the current market prices.",
+    );
+    expect(t.state()).toMatchObject({ closingAll: true });
+    t.trading.last("closeAllPositions").resolve({ closedCount: 1, totalRealizedPnL: 105 });
+    await flush();
+    expect(t.trading.last("closeAllPositions").args).toEqual(["acc-a"]);
+    expect(t.state().notice).toBe("Closed 1 position. Result: +$105.00");
+    expect(t.cues).toEqual(["close"]);
+    await t.answerRefresh([]);
+    await done;
+    expect(t.state().closingAll).toBe(false);
+    // Nothing left to close: the button does nothing.
+    await t.controller.closeAll();
+    expect(t.confirm).toHaveBeenCalledTimes(1);
+  });
+
+  it("a cancelled confirmation sends nothing; a failed close-all shows its text", async () => {
+    const t = setup({ confirm: false });
+    await t.started([A], [position("p1"), position("p2")]);
+    await t.controller.closeAll();
+    expect(t.trading.of("closeAllPositions")).toHaveLength(0);
+    expect(closeAllPrompt(2, -5)).toMatch(/^Close all 2 open positions\?\n\nCurrent floating result: -\$5\.00\n\n/);
+
+    t.confirm.mockReturnValue(true);
+    const done = t.controller.closeAll();
+    t.trading.last("closeAllPositions").reject(networkFailure());
+    await done;
+    expect(t.state()).toMatchObject({ error: "The open positions could not be closed.", closingAll: false });
+    expect(t.cues).toEqual(["error"]);
+  });
+
+  it("cancels are not serialised; the end of either clears the busy mark", async () => {
+    const t = setup();
+    await t.started();
+    t.controller.selectTab("pending");
+    t.trading.last("getPendingOrders").resolve([]);
+    const first = t.controller.cancelOrder("o1");
+    const second = t.controller.cancelOrder("o2");
+    expect(t.state().cancellingOrderId).toBe("o2");
+    t.trading.of("cancelPendingOrder")[0]?.resolve(undefined);
+    await flush();
+    expect(t.state().notice).toBe("Pending order cancelled.");
+    t.trading.last("getPendingOrders").resolve([]);
+    await first;
+    expect(t.state().cancellingOrderId).toBe("");
+    t.trading.of("cancelPendingOrder")[1]?.reject(serviceFailure(404, { message: "Order not found" }));
+    await second;
+    expect(t.state()).toMatchObject({ error: "Order not found", cancellingOrderId: "" });
+    expect(t.cues).toEqual([]);
+  });
+});
+
+describe("Modify SL/TP", () => {
+  it("the saved operation closes the dialog, plays the modify cue, notes it and refreshes", async () => {
+    const t = setup();
+    await t.started([A], [position("p1")]);
+    t.controller.openModify(t.state().positions[0] as Position);
+    expect(t.state().modifying?.id).toBe("p1");
+    const saved = t.controller.protectionSaved();
+    expect(t.state().modifying).toBeUndefined();
+    expect(t.cues).toEqual(["modify"]);
+    expect(t.state().notice).toBe("SL/TP updated.");
+    await t.answerRefresh([position("p1", { stopLoss: 3290 })]);
+    await saved;
+    expect(t.state().positions[0]?.stopLoss).toBe(3290);
+
+    t.controller.openModify(t.state().positions[0] as Position);
+    t.controller.closeModify();
+    expect(t.state().modifying).toBeUndefined();
+    expect(t.trading.of("updateProtection")).toHaveLength(0);
+  });
+});
