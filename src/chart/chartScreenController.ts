@@ -28,7 +28,7 @@ import { Store } from "../core/store";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
 import type { Dialogs } from "../platform/dialogs";
-import { lotBoundsError, lotForSymbol, lotText, readLot } from "../trade/lotInput";
+import { lotBoundsError, lotForSymbol, lotText, readLot } from "../trade/lotRules";
 import { ChartFeed, type ChartLogger } from "./chartFeed";
 import { DrawingStore, type DrawingStoreState } from "./drawingStore";
 import type { ChartController, ChartIndicator, LineKind } from "./chartController";

@@ -9,7 +9,7 @@
  */
 import { Minus, Plus } from "lucide-react";
 import type { CatalogSymbol } from "../core/catalog";
-import { acceptsLotText, lotBounds, normalizeLotText, stepLot } from "./lotInput";
+import { acceptsLotText, lotBounds, normalizeLotText, stepLot } from "./lotRules";
 
 export interface LotInputProps {
   /** The lot text as the screen holds it. */

@@ -31,7 +31,7 @@ import type { FeedKeepAlive, PriceFeed } from "../api/priceFeed";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
 import { Store } from "../core/store";
-import { lotBoundsError, lotForSymbol, readLot } from "./lotInput";
+import { lotBoundsError, lotForSymbol, readLot } from "./lotRules";
 import { QuoteFrames } from "./quoteFrames";
 import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "./liveTotals";
 

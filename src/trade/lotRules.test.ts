@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CatalogSymbol } from "../core/catalog";
-import { acceptsLotText, lotBoundsError, lotForSymbol, normalizeLotText, stepLot } from "./lotInput";
+import { acceptsLotText, lotBoundsError, lotForSymbol, normalizeLotText, stepLot } from "./lotRules";
 
 describe("lot typing pattern", () => {
   it.each([
