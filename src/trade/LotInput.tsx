@@ -10,6 +10,7 @@
 import { Minus, Plus } from "lucide-react";
 import type { CatalogSymbol } from "../core/catalog";
 import { acceptsLotText, lotBounds, normalizeLotText, stepLot } from "./lotRules";
+import "./lot-input.css";
 
 export interface LotInputProps {
   /** The lot text as the screen holds it. */

@@ -1,3 +1,6 @@
+import type { LiveSubscribe } from "./hooks";
+import { LiveText } from "./LiveText";
+
 export type MetricStatus = "profit" | "loss" | "muted";
 
 /** One figure of the account: the value above its label, coloured by its status. */
@@ -6,6 +9,17 @@ export function MetricCard(props: { label: string; value: string; status?: Metri
   return (
     <div className="td-metric" data-status={look}>
       <span className={`td-metric-value figure look-${look}`}>{props.value}</span>
+      <span className="td-metric-label">{props.label}</span>
+    </div>
+  );
+}
+
+/** A MetricCard whose value follows a live source by direct writes (see `LiveText`). */
+export function LiveMetricCard(props: { label: string; subscribe: LiveSubscribe; text: () => string; status?: MetricStatus }) {
+  const look = props.status ?? "plain";
+  return (
+    <div className="td-metric" data-status={look}>
+      <LiveText subscribe={props.subscribe} text={props.text} className={`td-metric-value figure look-${look}`} />
       <span className="td-metric-label">{props.label}</span>
     </div>
   );

@@ -9,25 +9,34 @@ import { formatMoney, formatPrice } from "../core/format";
 import type { CatalogSymbol } from "../core/catalog";
 import { LotInput } from "./LotInput";
 import { SymbolPicker } from "./pickers";
-import { useQuote, type QuoteSource } from "./hooks";
+import { useLiveValue, useQuote, useQuoteSubscription, type QuoteSource } from "./hooks";
+import { LiveText } from "./LiveText";
 import { PENDING_ORDER_TYPES, pendingTypeLabel, tradingAllowed, type PendingOrderType, type TradeController, type TradeState } from "./tradeController";
 
 function QuoteBox(props: { feed: QuoteSource; symbol: CatalogSymbol }) {
-  const quote = useQuote(props.feed, props.symbol);
-  if (!quote) return <span className="td-no-feed">No feed</span>;
+  const { feed, symbol } = props;
+  const subscribe = useQuoteSubscription(feed, symbol);
+  const hasQuote = useLiveValue(subscribe, () => feed.getQuote(symbol) !== undefined);
+  if (!hasQuote) return <span className="td-no-feed">No feed</span>;
   return (
     <div className="td-quote" aria-label="Quote">
       <div className="td-quote-side">
         <span className="td-quote-label">BID</span>
-        <span className="figure look-loss">{formatPrice(quote.bid, props.symbol)}</span>
+        <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "bid")} className="figure look-loss" />
       </div>
       <span className="td-quote-divider" aria-hidden />
       <div className="td-quote-side">
         <span className="td-quote-label">ASK</span>
-        <span className="figure look-profit">{formatPrice(quote.ask, props.symbol)}</span>
+        <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "ask")} className="figure look-profit" />
       </div>
     </div>
   );
+}
+
+/** The bid or ask of the symbol's latest quote, or "--" before its first. */
+function priceText(feed: QuoteSource, symbol: CatalogSymbol, side: "bid" | "ask"): string {
+  const quote = feed.getQuote(symbol);
+  return quote ? formatPrice(quote[side], symbol) : "--";
 }
 
 function EntryField(props: { feed: QuoteSource; symbol: CatalogSymbol; value: string; onChange: (text: string) => void }) {
@@ -46,15 +55,17 @@ function EntryField(props: { feed: QuoteSource; symbol: CatalogSymbol; value: st
   );
 }
 
-// Constant elements, so that a quote re-rendering the buttons does not rebuild their icons.
+// Constant elements: a re-render of the buttons does not rebuild their icons.
 const SPIN_ICON = <LoaderCircle size={18} className="td-spin" aria-hidden />;
 const SELL_ICON = <TrendingDown size={18} aria-hidden />;
 const BUY_ICON = <TrendingUp size={18} aria-hidden />;
 
 function MarketButtons(props: { feed: QuoteSource; controller: TradeController; state: TradeState; allowed: boolean }) {
   const { feed, controller, state, allowed } = props;
-  const quote = useQuote(feed, state.symbol);
-  const disabled = state.submitting || !quote || !allowed;
+  const { symbol } = state;
+  const subscribe = useQuoteSubscription(feed, symbol);
+  const hasQuote = useLiveValue(subscribe, () => feed.getQuote(symbol) !== undefined);
+  const disabled = state.submitting || !hasQuote || !allowed;
   const busy = state.submitting;
   return (
     <div className="td-order-buttons">
@@ -66,7 +77,7 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
       >
         {busy ? SPIN_ICON : SELL_ICON}
         <span className="td-order-side">SELL</span>
-        <span className="td-order-price figure">{quote ? formatPrice(quote.bid, state.symbol) : "--"}</span>
+        <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "bid")} className="td-order-price figure" />
       </button>
       <button
         type="button"
@@ -76,7 +87,7 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
       >
         {busy ? SPIN_ICON : BUY_ICON}
         <span className="td-order-side">BUY</span>
-        <span className="td-order-price figure">{quote ? formatPrice(quote.ask, state.symbol) : "--"}</span>
+        <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "ask")} className="td-order-price figure" />
       </button>
     </div>
   );

@@ -7,9 +7,9 @@ import { useEffect, useState } from "react";
 import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
 import type { Clock } from "../platform/clock";
-import { useStore } from "../app/useStore";
 import { EmptyList, HistoryCard, PendingOrderCard, PositionCard } from "./cards";
-import type { QuoteSource } from "./hooks";
+import { useLiveValue, type QuoteSource } from "./hooks";
+import { LiveText } from "./LiveText";
 import { closeInFlight, plural, type TradeController, type TradeState, type TradeTab } from "./tradeController";
 
 /** How long the old list takes to fade out; the new one then fades in by its own animation. */
@@ -26,13 +26,14 @@ function tabText(tab: TradeTab, label: string, state: TradeState): string {
   return count > 0 ? `${label} (${count})` : label;
 }
 
-// Constant elements: the bar renders on every change of the total, its icons need not.
+// Constant elements: a re-render of the bar does not rebuild its icons.
 const SPIN_ICON = <LoaderCircle size={14} className="td-spin" aria-hidden />;
 const X_ICON = <X size={14} aria-hidden />;
 
 function CloseAllBar(props: { controller: TradeController; state: TradeState }) {
   const { controller, state } = props;
-  const { total } = useStore(controller.totals);
+  const { totals } = controller;
+  const profit = useLiveValue(totals.subscribe, () => totals.getSnapshot().total >= 0);
   const count = state.positions.length;
   return (
     <div className="td-close-all">
@@ -40,9 +41,12 @@ function CloseAllBar(props: { controller: TradeController; state: TradeState }) 
         <div className="td-close-all-count">
           {count} open position{plural(count)}
         </div>
-        <div className={`td-close-all-net figure ${total >= 0 ? "look-profit" : "look-loss"}`}>
-          Net floating result: {formatSignedMoney(total)}
-        </div>
+        <LiveText
+          as="div"
+          subscribe={totals.subscribe}
+          text={() => `Net floating result: ${formatSignedMoney(totals.getSnapshot().total)}`}
+          className={`td-close-all-net figure ${profit ? "look-profit" : "look-loss"}`}
+        />
       </div>
       <button
         type="button"

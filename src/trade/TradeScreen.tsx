@@ -8,12 +8,13 @@ import { formatMoney, formatSignedMoney } from "../core/format";
 import { useServices, type AppServices } from "../app/services";
 import { browserFrames, type FrameScheduler } from "../platform/frames";
 import { useStore } from "../app/useStore";
-import { MetricCard } from "./MetricCard";
+import { LiveMetricCard, MetricCard } from "./MetricCard";
+import { LiveText } from "./LiveText";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
 import { TradeLists } from "./TradeLists";
 import { AccountPicker } from "./pickers";
-import { useConnected, type ConnectionSource } from "./hooks";
+import { useConnected, useLiveValue, type ConnectionSource } from "./hooks";
 import type { PublishScheduler } from "./liveTotals";
 import { plural, TradeController, tradingAllowed, type TradeState } from "./tradeController";
 import "./trade.css";
@@ -98,11 +99,14 @@ function ConnectionMark(props: { feed: ConnectionSource }) {
 /** The floating P&L card and the four figures; the only parts besides the cards that follow every quote. */
 function AccountFigures(props: { controller: TradeController; state: TradeState }) {
   const { controller, state } = props;
-  const { total } = useStore(controller.totals);
+  const { totals } = controller;
+  // Only the sign renders: it sets the colours. The figures themselves are written per frame.
+  const profit = useLiveValue(totals.subscribe, () => totals.getSnapshot().total >= 0);
+  const totalText = () => formatSignedMoney(totals.getSnapshot().total);
   const summary = state.summary;
   if (!summary) return null;
   const count = state.positions.length;
-  const totalStatus = total >= 0 ? "profit" : "loss";
+  const totalStatus = profit ? "profit" : "loss";
   return (
     <>
       <section className={`td-pnl-card td-pnl-${totalStatus}`} aria-label="Total Floating P&L">
@@ -112,7 +116,7 @@ function AccountFigures(props: { controller: TradeController; state: TradeState 
             {count} open position{plural(count)}
           </div>
         </div>
-        <div className={`td-pnl-total figure look-${totalStatus}`}>{formatSignedMoney(total)}</div>
+        <LiveText as="div" subscribe={totals.subscribe} text={totalText} className={`td-pnl-total figure look-${totalStatus}`} />
       </section>
       <div className="td-metrics">
         <MetricCard label="Balance" value={formatMoney(summary.balance)} />
@@ -121,7 +125,7 @@ function AccountFigures(props: { controller: TradeController; state: TradeState 
           value={formatMoney(summary.equity)}
           status={summary.equity >= summary.balance ? "profit" : "loss"}
         />
-        <MetricCard label="P&L" value={formatSignedMoney(total)} status={totalStatus} />
+        <LiveMetricCard label="P&L" subscribe={totals.subscribe} text={totalText} status={totalStatus} />
         <MetricCard label="Free" value={formatMoney(summary.freeMargin)} status="muted" />
       </div>
     </>

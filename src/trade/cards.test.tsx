@@ -2,7 +2,7 @@ import { Profiler } from "react";
 import { act, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { HistoryItem, PendingOrder, Position } from "../api/trading";
-import { HistoryCard, PendingOrderCard, PositionCard } from "./cards";
+import { cardShowsTheSame, HistoryCard, PendingOrderCard, PositionCard } from "./cards";
 import { FakeFeed } from "./fakes";
 
 function position(extra: Partial<Position> = {}): Position {
@@ -73,13 +73,40 @@ describe("PositionCard", () => {
       </>,
     );
     renders.length = 0;
+    const [gold, euro] = screen.getAllByRole("article") as [HTMLElement, HTMLElement];
     act(() => {
       feed.push("XAUUSD", 3301, 3301.35);
       feed.push("XAUUSD", 3302, 3302.35);
     });
     act(() => feed.push("BTCUSD", 68000, 68025));
     expect(renders.filter((id) => id === "euro")).toEqual([]);
-    expect(renders.filter((id) => id === "gold").length).toBeGreaterThan(0);
+    // Its own quotes rewrite the gold card's figures in place, the result's colour included,
+    // without rendering it again.
+    expect(figureOf(gold, "Now")).toBe("3302.00");
+    expect(figureOf(gold, "P&L")).toBe("+$20.00");
+    expect(within(gold).getByText("+$20.00").className).toContain("look-profit");
+    expect(figureOf(euro, "Now")).toBe("3302.00000");
+    act(() => feed.push("XAUUSD", 3299, 3299.35));
+    expect(figureOf(gold, "P&L")).toBe("-$10.00");
+    expect(within(gold).getByText("-$10.00").className).toBe("td-figure-value figure look-loss");
+    expect(renders).toEqual([]);
+  });
+
+  it.each([
+    { change: { currentPrice: 3304, floatingPnL: 40 }, quoted: true, same: true },
+    { change: { currentPrice: 3304, floatingPnL: 40 }, quoted: false, same: false },
+    { change: {}, quoted: false, same: true },
+    { change: { stopLoss: 3290 }, quoted: true, same: false },
+    { change: { takeProfit: 3350 }, quoted: true, same: false },
+    { change: { lotSize: 0.2 }, quoted: true, same: false },
+    { change: { openPrice: 3301 }, quoted: true, same: false },
+    { change: { side: "SELL" }, quoted: true, same: false },
+  ])("a refreshed position with $change (quoted: $quoted) counts as unchanged: $same", ({ change, quoted, same }) => {
+    const feed = new FakeFeed();
+    if (quoted) feed.push("XAUUSD", 3305, 3305.35);
+    const props = { feed, closing: false, disabled: false, onModify: vi.fn(), onClose: vi.fn() };
+    expect(cardShowsTheSame({ ...props, position: position() }, { ...props, position: position(change) })).toBe(same);
+    expect(cardShowsTheSame({ ...props, position: position() }, { ...props, position: position(change), closing: true })).toBe(false);
   });
 
   it("disables Modify and Close while disabled and spins on the closing card", () => {

@@ -1,12 +1,13 @@
 /** The cards of the three lists: open positions (valued live), pending orders, closed trades. */
-import { memo, useMemo, useRef, type ReactNode } from "react";
+import { memo, useRef, type ReactNode } from "react";
 import { LoaderCircle, Pencil, X } from "lucide-react";
 import { symbolLabel } from "../core/catalog";
 import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import type { HistoryItem, PendingOrder, Position } from "../api/trading";
 import { livePositionValue } from "./livePositionValue";
 import { hasLevel } from "./protectionEditor";
-import { useNearViewport, useQuoteWhile, type QuoteSource } from "./hooks";
+import { useNearViewport, useQuoteSubscription, type LiveSubscribe, type QuoteSource } from "./hooks";
+import { LiveText } from "./LiveText";
 
 /** A lot with the decimals it needs and no trailing zeros, then "L": 0.1 gives 0.1L, 2 gives 2L. */
 export function lotLabel(lots: number): string {
@@ -31,6 +32,22 @@ function Figure(props: { label: string; value: string; className?: string }) {
     <div className="td-figure">
       <span className="td-figure-label">{props.label}</span>
       <span className={`td-figure-value figure ${props.className ?? ""}`}>{props.value}</span>
+    </div>
+  );
+}
+
+/** A Figure whose value follows the quotes; `look` gives the extra class of the value, if any. */
+function LiveFigure(props: { label: string; subscribe: LiveSubscribe; text: () => string; look?: () => string }) {
+  const { look } = props;
+  return (
+    <div className="td-figure">
+      <span className="td-figure-label">{props.label}</span>
+      <LiveText
+        subscribe={props.subscribe}
+        text={props.text}
+        className="td-figure-value figure "
+        look={look ? () => `td-figure-value figure ${look()}` : undefined}
+      />
     </div>
   );
 }
@@ -63,32 +80,67 @@ const X_ICON = <X size={14} aria-hidden />;
 const SPIN_ICON = <LoaderCircle size={14} className="td-spin" aria-hidden />;
 
 /**
- * The figures that follow the market: the only part of a card that renders on its quotes, and
+ * The figures that follow the market: the only part of a card that changes on its quotes, and
  * only while the card is on or near the screen. A hundred cards off screen would otherwise
- * cost every frame of a busy market their renders; on coming back they show the latest quote.
+ * cost every frame of a busy market their updates; on coming back they show the latest quote.
+ * The figures and the result's colour are written into the DOM directly (`LiveText`): its
+ * quotes never render the card.
  */
 function LivePositionFigures(props: { position: Position; feed: QuoteSource }) {
   const { position, feed } = props;
   const ref = useRef<HTMLDivElement>(null);
   const near = useNearViewport(ref);
-  const quote = useQuoteWhile(feed, position.symbol, near);
-  const live = useMemo(
-    () => livePositionValue(position, { get: (symbol) => (symbol === position.symbol ? quote : undefined) }),
-    [position, quote],
-  );
+  const subscribe = useQuoteSubscription(feed, position.symbol, near);
+  const live = () => livePositionValue(position, { get: feed.getQuote });
   return (
     <div className="td-card-figures" ref={ref}>
       <Figure label="Open" value={formatPrice(position.openPrice, position.symbol)} />
-      <Figure label="Now" value={formatPrice(live.currentPrice, position.symbol)} />
-      <Figure label="P&L" value={formatSignedMoney(live.floatingPnL)} className={profitLook(live.floatingPnL)} />
+      <LiveFigure label="Now" subscribe={subscribe} text={() => formatPrice(live().currentPrice, position.symbol)} />
+      <LiveFigure
+        label="P&L"
+        subscribe={subscribe}
+        text={() => formatSignedMoney(live().floatingPnL)}
+        look={() => profitLook(live().floatingPnL)}
+      />
     </div>
   );
 }
 
 /**
+ * Whether a card would show the same for `next` as for `prev`. The periodic refresh brings a
+ * new object for every position, with the service's own current price and result; those show
+ * only until the symbol's first quote (afterwards the card values the position live), so a
+ * hundred cards need not render again every few seconds for figures nobody sees.
+ */
+export function cardShowsTheSame(prev: PositionCardProps, next: PositionCardProps): boolean {
+  if (
+    prev.feed !== next.feed ||
+    prev.closing !== next.closing ||
+    prev.disabled !== next.disabled ||
+    prev.onModify !== next.onModify ||
+    prev.onClose !== next.onClose
+  ) {
+    return false;
+  }
+  const a = prev.position;
+  const b = next.position;
+  if (a === b) return true;
+  const sameTrade =
+    a.id === b.id &&
+    a.symbol === b.symbol &&
+    a.side === b.side &&
+    a.lotSize === b.lotSize &&
+    a.openPrice === b.openPrice &&
+    a.stopLoss === b.stopLoss &&
+    a.takeProfit === b.takeProfit;
+  if (!sameTrade) return false;
+  return (a.currentPrice === b.currentPrice && a.floatingPnL === b.floatingPnL) || next.feed.getQuote(b.symbol) !== undefined;
+}
+
+/**
  * One open position, valued on every quote of its own symbol. Memoised: a quote of another
- * symbol, or a change of the screen's totals, does not render it again; a quote of its own
- * symbol renders only its live figures.
+ * symbol, a change of the screen's totals, or a refresh that changes nothing it shows does not
+ * render it again; a quote of its own symbol only rewrites its live figures.
  */
 export const PositionCard = memo(function PositionCard(props: PositionCardProps) {
   const { position, feed, closing, disabled, onModify, onClose } = props;
@@ -128,7 +180,7 @@ export const PositionCard = memo(function PositionCard(props: PositionCardProps)
       )}
     </article>
   );
-});
+}, cardShowsTheSame);
 
 export function PendingOrderCard(props: {
   order: PendingOrder;

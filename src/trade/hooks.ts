@@ -1,9 +1,11 @@
 /**
  * Quotes reach each view by its own symbol: a component reading `useQuote(feed, "XAUUSD")`
- * re-renders on a quote of XAUUSD only, never on the other symbols' quotes.
+ * re-renders on a quote of XAUUSD only, never on the other symbols' quotes. Figures that change
+ * on every frame skip React renders altogether through `useLiveText`.
  */
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import type { PriceFeed, Quote } from "../api/priceFeed";
+import { watchVisibility } from "../platform/visibility";
 
 export type QuoteSource = Pick<PriceFeed, "getQuote" | "subscribeQuote">;
 export type ConnectionSource = Pick<PriceFeed, "getIsConnected" | "subscribeConnection">;
@@ -21,24 +23,6 @@ export function useConnected(feed: ConnectionSource): boolean {
   return useSyncExternalStore(subscribe, feed.getIsConnected, feed.getIsConnected);
 }
 
-const NO_SUBSCRIPTION = () => () => undefined;
-
-/**
- * Like `useQuote`, but only while `active`: an inactive view keeps the quote it last showed and
- * hears of no quote at all; on becoming active again it reads the latest one.
- */
-export function useQuoteWhile(feed: QuoteSource, symbol: string, active: boolean): Quote | undefined {
-  const last = useRef<Quote | undefined>(undefined);
-  const subscribe = useCallback(
-    (notify: () => void) => (active ? feed.subscribeQuote(symbol, () => notify()) : NO_SUBSCRIPTION()),
-    [feed, symbol, active],
-  );
-  const read = useCallback(() => (active ? feed.getQuote(symbol) : last.current), [feed, symbol, active]);
-  const quote = useSyncExternalStore(subscribe, read, read);
-  if (active) last.current = quote;
-  return quote;
-}
-
 /**
  * Whether an element lies on or near the screen (within `margin` of the viewport). True until
  * the first observation, and always true where the page cannot observe intersections.
@@ -47,14 +31,74 @@ export function useNearViewport(ref: RefObject<Element | null>, margin = "50% 0p
   const [near, setNear] = useState(true);
   useEffect(() => {
     const element = ref.current;
-    const Observer = globalThis.IntersectionObserver;
-    if (!element || typeof Observer !== "function") return;
-    const observer = new Observer((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) setNear(entry.isIntersecting);
-    }, { rootMargin: margin });
-    observer.observe(element);
-    return () => observer.disconnect();
+    if (!element) return;
+    return watchVisibility(element, margin, setNear);
   }, [ref, margin]);
   return near;
+}
+
+/** Subscribes to a live source; answers the function that stops listening. */
+export type LiveSubscribe = (onChange: () => void) => () => void;
+
+const NOT_SUBSCRIBED: LiveSubscribe = () => () => undefined;
+
+/** Subscribes to the quotes of `symbol` while `active`; an inactive view hears of none. */
+export function useQuoteSubscription(feed: QuoteSource, symbol: string, active = true): LiveSubscribe {
+  return useCallback<LiveSubscribe>(
+    (onChange) => (active ? feed.subscribeQuote(symbol, () => onChange()) : NOT_SUBSCRIBED(onChange)),
+    [feed, symbol, active],
+  );
+}
+
+/**
+ * A derived value of a live source, re-rendering only when that value changes: a sign or a
+ * "has a quote yet" flag flips rarely, while the figures behind it change on every frame.
+ */
+export function useLiveValue<T extends string | number | boolean>(subscribe: LiveSubscribe, read: () => T): T {
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** Puts `text` into `element`, touching the DOM only when it differs (one text node when possible). */
+export function writeText(element: Element, text: string): void {
+  const node = element.firstChild;
+  if (node !== null && node === element.lastChild && node.nodeType === Node.TEXT_NODE) {
+    const textNode = node as Text;
+    if (textNode.data !== text) textNode.data = text;
+  } else if (element.textContent !== text) {
+    element.textContent = text;
+  }
+}
+
+/**
+ * A text that follows a live source without React renders. React renders `initial` (the text
+ * as of the render), and after every notice of `subscribe` the new `text()` is written straight
+ * into the element behind `ref`; so is `className()` when given (a result's colour follows its
+ * sign). A dozen figures that change on every frame would otherwise cost a render and a commit
+ * each per frame, more than the frame's DOM writes themselves.
+ */
+export function useLiveText(
+  subscribe: LiveSubscribe,
+  text: () => string,
+  className?: () => string,
+): { ref: RefObject<HTMLElement | null>; initial: string; initialClassName: string | undefined } {
+  const ref = useRef<HTMLElement | null>(null);
+  const latest = useRef({ text, className });
+  const write = useCallback(() => {
+    const element = ref.current;
+    if (!element) return;
+    writeText(element, latest.current.text());
+    const look = latest.current.className;
+    if (look) {
+      const next = look();
+      if (element.className !== next) element.className = next;
+    }
+  }, []);
+  // After every render as well: React writes only what changed between its own renders, so the
+  // element is brought back to the latest value whatever was written in between.
+  useLayoutEffect(() => {
+    latest.current = { text, className };
+    write();
+  });
+  useLayoutEffect(() => subscribe(write), [subscribe, write]);
+  return { ref, initial: text(), initialClassName: className?.() };
 }

@@ -1,8 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { formatSignedMoney } from "../core/format";
 import type { Quote } from "../api/priceFeed";
 import type { Position } from "../api/trading";
-import { livePositionValue, totalFloatingPnL } from "./livePositionValue";
+import { livePositionValue, preparedFloatingPnL, preparePosition, totalFloatingPnL } from "./livePositionValue";
 
 function quotes(entries: Record<string, [bid: number, ask: number]>): ReadonlyMap<string, Quote> {
   return new Map(Object.entries(entries).map(([symbol, [bid, ask]]) => [symbol, { bid, ask, mid: (bid + ask) / 2 }]));
@@ -93,5 +94,36 @@ describe("livePositionValue", () => {
     ];
     expect(totalFloatingPnL(positions, q)).toBe(153.01);
     expect(totalFloatingPnL([], q)).toBe(0);
+  });
+});
+
+describe("preparedFloatingPnL", () => {
+  const symbols = ["XAUUSD", "EURUSD", "USDJPY", "BTCUSD", "NAS100", "XAGUSD"];
+  const loose = fc.oneof(
+    fc.double({ min: -1e6, max: 1e6, noNaN: true }),
+    fc.double({ min: 0, max: 1e5, noNaN: true }).map((n) => n.toFixed(3)),
+    fc.constantFrom(undefined, null, "", "abc"),
+  );
+  const positionArb = fc.record({
+    id: fc.string(),
+    symbol: fc.constantFrom(...symbols),
+    side: fc.constantFrom("BUY", "SELL", "buy"),
+    lotSize: loose,
+    openPrice: loose,
+    currentPrice: loose,
+    floatingPnL: loose,
+  }) as fc.Arbitrary<Position>;
+  const quoteArb = fc.dictionary(
+    fc.constantFrom(...symbols),
+    fc.tuple(fc.double({ min: 0, max: 1e5, noNaN: true }), fc.double({ min: 0, max: 1e5, noNaN: true })),
+  );
+
+  it("gives exactly the total of livePositionValue, quote or no quote, catalog or not", () => {
+    fc.assert(
+      fc.property(fc.array(positionArb, { maxLength: 30 }), quoteArb, (list, entries) => {
+        const lookup = quotes(entries);
+        expect(preparedFloatingPnL(list.map(preparePosition), lookup)).toBe(totalFloatingPnL(list, lookup));
+      }),
+    );
   });
 });

@@ -46,3 +46,47 @@ export function totalFloatingPnL(positions: readonly ValuedPosition[], quotes: Q
   for (const position of positions) sum += livePositionValue(position, quotes).floatingPnL;
   return roundTo(sum, 2);
 }
+
+/**
+ * One open position with what its valuation needs read once: the catalog row and the loose
+ * figures converted. The totals value every position on every quote of any symbol, so per
+ * quote this leaves only the arithmetic of `livePositionValue`, in the same order (same result).
+ */
+export interface PreparedPosition {
+  readonly symbol: string;
+  readonly isBuy: boolean;
+  readonly openPrice: number;
+  readonly lots: number;
+  /** Null for a symbol outside the catalog: the service's figure stands. */
+  readonly pip: { readonly size: number; readonly value: number } | null;
+  readonly serviceFloatingPnL: number;
+}
+
+export function preparePosition(position: ValuedPosition): PreparedPosition {
+  const instrument = findInstrument(position.symbol);
+  return {
+    symbol: position.symbol,
+    isBuy: position.side === "BUY",
+    openPrice: toNumber(position.openPrice),
+    lots: toNumber(position.lotSize),
+    pip: instrument ? { size: instrument.pipSize, value: instrument.pipValue } : null,
+    serviceFloatingPnL: toNumber(position.floatingPnL),
+  };
+}
+
+/** `totalFloatingPnL` over prepared positions. */
+export function preparedFloatingPnL(positions: readonly PreparedPosition[], quotes: QuoteLookup): number {
+  let sum = 0;
+  for (const position of positions) {
+    const quote = position.pip ? quotes.get(position.symbol) : undefined;
+    if (!quote || !position.pip) {
+      sum += position.serviceFloatingPnL;
+      continue;
+    }
+    const currentPrice = toNumber(position.isBuy ? quote.bid : quote.ask);
+    const distance = position.isBuy ? currentPrice - position.openPrice : position.openPrice - currentPrice;
+    const profit = (distance / position.pip.size) * position.pip.value * position.lots;
+    sum += roundTo(profit, 2);
+  }
+  return roundTo(sum, 2);
+}

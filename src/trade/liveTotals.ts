@@ -6,7 +6,7 @@
  */
 import { Store } from "../core/store";
 import type { PriceFeed } from "../api/priceFeed";
-import { totalFloatingPnL, type QuoteLookup, type ValuedPosition } from "./livePositionValue";
+import { preparedFloatingPnL, preparePosition, type PreparedPosition, type QuoteLookup, type ValuedPosition } from "./livePositionValue";
 
 export interface TotalsSnapshot {
   /** Sum of the live floating results of the open positions, rounded to cents. */
@@ -25,7 +25,7 @@ export const publishAtOnce: PublishScheduler = (publish) => {
 export type QuoteMapSource = Pick<PriceFeed, "getQuote" | "subscribePrices">;
 
 export class LiveTotals extends Store<TotalsSnapshot> {
-  private positions: readonly ValuedPosition[] = [];
+  private positions: readonly PreparedPosition[] = [];
   private latest = 0;
   private cancelPublish: (() => void) | null = null;
   private unsubscribe: (() => void) | null = null;
@@ -55,17 +55,17 @@ export class LiveTotals extends Store<TotalsSnapshot> {
   }
 
   setPositions(positions: readonly ValuedPosition[]): void {
-    this.positions = positions;
+    this.positions = positions.map(preparePosition);
     this.revalue();
   }
 
   /** The total as of the latest quote, even while a publish is still pending. */
   currentTotal(): number {
-    return totalFloatingPnL(this.positions, this.quotes);
+    return preparedFloatingPnL(this.positions, this.quotes);
   }
 
   private readonly revalue = (): void => {
-    this.latest = totalFloatingPnL(this.positions, this.quotes);
+    this.latest = preparedFloatingPnL(this.positions, this.quotes);
     if (this.latest === this.getSnapshot().total || this.cancelPublish) return;
     let ran = false;
     const cancel = this.schedule(() => {
