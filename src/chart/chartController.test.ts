@@ -221,6 +221,17 @@ describe("the data rule", () => {
     expect(ctx.engine.chart.callsOf("updateBar").map((c) => c.bar.close)).toEqual([519]);
     expect(ctx.engine.chart.bars.at(-1)?.close).toBe(519);
   });
+
+  it("a live update still waiting for its frame does not bring back candles just cleared", async () => {
+    const ctx = await setup();
+    ctx.view.setData(barsOf(50), bar(49));
+    ctx.frames.flush();
+    const list = [...barsOf(49), bar(49, 777)];
+    ctx.view.setData(list, list.at(-1));
+    ctx.view.setData([], undefined);
+    ctx.frames.flush();
+    expect(ctx.engine.chart.bars).toEqual([]);
+  });
 });
 
 describe("price lines", () => {

@@ -249,6 +249,9 @@ export class ChartViewController extends Store<ChartViewState> {
     }
     if (lastBar !== this.lastBar) {
       this.lastBar = lastBar;
+      // A live update still waiting for its frame belongs to the candle that was current when
+      // it was scheduled; without a current candle it would bring back candles just cleared.
+      if (!lastBar) this.pendingLive = undefined;
       if (this.chart) this.scheduleLiveUpdate();
     }
   }
