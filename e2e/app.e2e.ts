@@ -1,5 +1,6 @@
 import { gzipSync } from "node:zlib";
-import { expect, test, type Page } from "@playwright/test";
+import { type Page } from "@playwright/test";
+import { expect, test } from "./console-guard";
 import { createTrader, uniqueEmail, type TraderSeed } from "./control";
 
 const origin = () => process.env.E2E_ORIGIN ?? "";

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./console-guard";
 
 test("the built page loads with its title", async ({ page }) => {
   const origin = process.env.E2E_ORIGIN ?? "";

@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { type Locator, type Page } from "@playwright/test";
+import { expect, test } from "./console-guard";
 import { addFault, clearFaults, createTrader, pauseMarket, pushQuotes, uniqueEmail, type AccountSeed } from "./control";
 
 /**
