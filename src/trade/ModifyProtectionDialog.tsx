@@ -8,6 +8,7 @@ import { symbolLabel } from "../core/catalog";
 import type { Position, ProtectionUpdate } from "../api/trading";
 import { useStore } from "../app/useStore";
 import { ProtectionEditor } from "./protectionEditor";
+import { PriceField } from "./PriceInput";
 
 export interface ModifyProtectionDialogProps {
   readonly position: Position;
@@ -47,28 +48,20 @@ export function ModifyProtectionDialog(props: ModifyProtectionDialogProps) {
             <X size={18} aria-hidden />
           </button>
         </header>
-        <label className="td-field">
-          <span className="td-field-label look-loss">Stop Loss</span>
-          <input
-            type="number"
-            inputMode="decimal"
-            step="any"
-            placeholder="Empty to remove"
-            value={state.stopLossText}
-            onChange={(event) => editor.setStopLossText(event.target.value)}
-          />
-        </label>
-        <label className="td-field">
-          <span className="td-field-label look-profit">Take Profit</span>
-          <input
-            type="number"
-            inputMode="decimal"
-            step="any"
-            placeholder="Empty to remove"
-            value={state.takeProfitText}
-            onChange={(event) => editor.setTakeProfitText(event.target.value)}
-          />
-        </label>
+        <PriceField
+          label="Stop Loss"
+          labelClassName="look-loss"
+          placeholder="Empty to remove"
+          value={state.stopLossText}
+          onText={(text) => editor.setStopLossText(text)}
+        />
+        <PriceField
+          label="Take Profit"
+          labelClassName="look-profit"
+          placeholder="Empty to remove"
+          value={state.takeProfitText}
+          onText={(text) => editor.setTakeProfitText(text)}
+        />
         {state.error !== "" && (
           <p className="td-line td-line-error" role="alert">
             {state.error}

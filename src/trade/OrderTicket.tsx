@@ -8,6 +8,7 @@ import { Clock as PendingIcon, LoaderCircle, TrendingDown, TrendingUp } from "lu
 import { formatMoney, formatPrice } from "../core/format";
 import type { CatalogSymbol } from "../core/catalog";
 import { LotInput } from "./LotInput";
+import { PriceField, PriceInput } from "./PriceInput";
 import { SymbolPicker } from "./pickers";
 import { useLiveValue, useQuote, useQuoteSubscription, type QuoteSource } from "./hooks";
 import { LiveText } from "./LiveText";
@@ -42,15 +43,12 @@ function priceText(feed: QuoteSource, symbol: CatalogSymbol, side: "bid" | "ask"
 function EntryField(props: { feed: QuoteSource; symbol: CatalogSymbol; value: string; onChange: (text: string) => void }) {
   const quote = useQuote(props.feed, props.symbol);
   return (
-    <input
+    <PriceInput
       className="td-input figure"
-      type="number"
-      inputMode="decimal"
-      step="any"
       aria-label="Entry price"
       placeholder={quote ? formatPrice(quote.mid, props.symbol) : "Entry price"}
       value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
+      onText={props.onChange}
     />
   );
 }
@@ -140,30 +138,20 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
       )}
 
       <div className="td-ticket-row">
-        <label className="td-field">
-          <span className="td-field-label">Stop Loss</span>
-          <input
-            className="td-input figure"
-            type="number"
-            inputMode="decimal"
-            step="any"
-            placeholder="Optional"
-            value={state.stopLossText}
-            onChange={(event) => controller.setStopLossText(event.target.value)}
-          />
-        </label>
-        <label className="td-field">
-          <span className="td-field-label">Take Profit</span>
-          <input
-            className="td-input figure"
-            type="number"
-            inputMode="decimal"
-            step="any"
-            placeholder="Optional"
-            value={state.takeProfitText}
-            onChange={(event) => controller.setTakeProfitText(event.target.value)}
-          />
-        </label>
+        <PriceField
+          label="Stop Loss"
+          inputClassName="td-input figure"
+          placeholder="Optional"
+          value={state.stopLossText}
+          onText={(text) => controller.setStopLossText(text)}
+        />
+        <PriceField
+          label="Take Profit"
+          inputClassName="td-input figure"
+          placeholder="Optional"
+          value={state.takeProfitText}
+          onText={(text) => controller.setTakeProfitText(text)}
+        />
       </div>
 
       {state.summary && (
