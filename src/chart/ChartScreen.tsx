@@ -63,8 +63,6 @@ export function ChartScreen() {
 type Subscribe = (listener: () => void) => () => void;
 
 const frames = browserFrames();
-const requestFrame = (fn: () => void): unknown => frames.request(fn);
-const cancelFrame = (handle: unknown): void => frames.cancel(handle);
 
 /** A subscription whose notices are merged into one per animation frame. */
 function perFrame(subscribe: Subscribe): Subscribe {
@@ -72,14 +70,14 @@ function perFrame(subscribe: Subscribe): Subscribe {
     let handle: unknown = null;
     const off = subscribe(() => {
       if (handle !== null) return;
-      handle = requestFrame(() => {
+      handle = frames.request(() => {
         handle = null;
         listener();
       });
     });
     return () => {
       off();
-      if (handle !== null) cancelFrame(handle);
+      if (handle !== null) frames.cancel(handle);
     };
   };
 }
