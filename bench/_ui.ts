@@ -11,7 +11,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/chromium";
-import { apiCall, createTrader, pauseMarket, pushQuotes, signInApi, type PushedQuote, type QuoteSymbol, type SignedIn } from "../e2e/control";
+import {
+  apiCall,
+  createTrader,
+  pauseMarket,
+  pushQuotes,
+  signInApi,
+  type PushedQuote,
+  type QuoteSymbol,
+  type SignedIn,
+} from "../e2e/control";
 import { ROOT, buildClient, freePort, startService, type RunningService } from "../e2e/harness";
 
 export const RESULTS_DIR = path.join(ROOT, "bench", "results");
@@ -72,11 +81,15 @@ export async function startBenchEnv(options: { env?: Record<string, string> } = 
 
 /** The same build without minification, so that a CPU profile names the app's own functions. */
 function buildReadableClient(origin: string, outDir: string): void {
-  const result = spawnSync(process.execPath, [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--minify", "false"], {
-    cwd: ROOT,
-    env: { ...process.env, NIMBRA_SERVICE_ORIGIN: origin, NIMBRA_OUT_DIR: outDir },
-    stdio: "inherit",
-  });
+  const result = spawnSync(
+    process.execPath,
+    [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn", "--minify", "false"],
+    {
+      cwd: ROOT,
+      env: { ...process.env, NIMBRA_SERVICE_ORIGIN: origin, NIMBRA_OUT_DIR: outDir },
+      stdio: "inherit",
+    },
+  );
   if (result.status !== 0) throw new Error(`client build failed (${result.status})`);
 }
 
@@ -118,13 +131,24 @@ export async function createBenchTrader(origin: string, name: string): Promise<B
 }
 
 /** Opens `count` market positions spread round-robin over `symbols`, both sides. */
-export async function openPositions(origin: string, trader: BenchTrader, symbols: readonly QuoteSymbol[], count: number): Promise<void> {
+export async function openPositions(
+  origin: string,
+  trader: BenchTrader,
+  symbols: readonly QuoteSymbol[],
+  count: number,
+): Promise<void> {
   for (let i = 0; i < count; i += 1) {
     await apiCall(
       trader.api,
       "POST",
       "/trading/positions/open",
-      { accountId: trader.accountId, symbol: symbols[i % symbols.length], side: i % 2 === 0 ? "BUY" : "SELL", lotSize: 0.01, comment: "bench" },
+      {
+        accountId: trader.accountId,
+        symbol: symbols[i % symbols.length],
+        side: i % 2 === 0 ? "BUY" : "SELL",
+        lotSize: 0.01,
+        comment: "bench",
+      },
       origin,
     );
   }
@@ -140,7 +164,10 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-export async function openPage(env: BenchEnv, options: { throttle?: number; bypassCSP?: boolean } = {}): Promise<BenchPage> {
+export async function openPage(
+  env: BenchEnv,
+  options: { throttle?: number; bypassCSP?: boolean } = {},
+): Promise<BenchPage> {
   const context = await env.browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
@@ -148,12 +175,15 @@ export async function openPage(env: BenchEnv, options: { throttle?: number; bypa
     bypassCSP: options.bypassCSP ?? false,
   });
   // tsx keeps function names through a helper that the page does not have: give it one.
-  await context.addInitScript({ content: `globalThis.__name = globalThis.__name || ((target) => target);\n(${installProbes.toString()})();` });
+  await context.addInitScript({
+    content: `globalThis.__name = globalThis.__name || ((target) => target);\n(${installProbes.toString()})();`,
+  });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`[page error] ${error.message}`));
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable", { timeDomain: "timeTicks" });
-  if (options.throttle && options.throttle > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.throttle });
+  if (options.throttle && options.throttle > 1)
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.throttle });
   return { context, page, cdp, close: () => context.close() };
 }
 
@@ -175,22 +205,40 @@ export async function showScreen(page: Page, screen: "Home" | "Chart" | "Trade")
 }
 
 /** Heap in use after a full garbage collection, in bytes, and the DOM counters at that time. */
-export async function heapAfterGc(cdp: CDPSession): Promise<{ usedBytes: number; nodes: number; listeners: number; documents: number }> {
+export async function heapAfterGc(
+  cdp: CDPSession,
+): Promise<{ usedBytes: number; nodes: number; listeners: number; documents: number }> {
   // The inspector keeps every console message with its arguments alive; the app's own heap is
   // what counts, so those go first.
   await cdp.send("Runtime.discardConsoleEntries").catch(() => undefined);
   await cdp.send("HeapProfiler.enable");
   for (let i = 0; i < 3; i += 1) await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  const counters = (await cdp.send("Memory.getDOMCounters")) as { documents: number; nodes: number; jsEventListeners: number };
-  return { usedBytes: heap.usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners, documents: counters.documents };
+  const counters = (await cdp.send("Memory.getDOMCounters")) as {
+    documents: number;
+    nodes: number;
+    jsEventListeners: number;
+  };
+  return {
+    usedBytes: heap.usedSize,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    documents: counters.documents,
+  };
 }
 
 /** Main-thread time (ms) spent in tasks, scripts, layout and style so far, from the DevTools metrics. */
-export async function mainThreadTimes(cdp: CDPSession): Promise<{ task: number; script: number; layout: number; style: number }> {
+export async function mainThreadTimes(
+  cdp: CDPSession,
+): Promise<{ task: number; script: number; layout: number; style: number }> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
   const read = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-  return { task: read("TaskDuration"), script: read("ScriptDuration"), layout: read("LayoutDuration"), style: read("RecalcStyleDuration") };
+  return {
+    task: read("TaskDuration"),
+    script: read("ScriptDuration"),
+    layout: read("LayoutDuration"),
+    style: read("RecalcStyleDuration"),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -323,7 +371,12 @@ function installProbes(): void {
       const field = document.querySelector<HTMLInputElement>('input[type="email"], input[autocomplete~="email"]');
       if (field && !field.disabled) marks.signInReady = now;
     }
-    if (marks.tap !== undefined && marks.home === undefined && state.homeText && document.body?.textContent?.includes(state.homeText)) {
+    if (
+      marks.tap !== undefined &&
+      marks.home === undefined &&
+      state.homeText &&
+      document.body?.textContent?.includes(state.homeText)
+    ) {
       marks.home = now;
     }
   };
@@ -354,7 +407,7 @@ function installProbes(): void {
   const lookAt = (text: string | null) => {
     if (!text || state.pending.size === 0) return;
     const direct = state.pending.get(text.trim());
-    const candidates = direct !== undefined ? [text.trim()] : text.match(NUMBER) ?? [];
+    const candidates = direct !== undefined ? [text.trim()] : (text.match(NUMBER) ?? []);
     for (const candidate of candidates) {
       const seq = state.pending.get(candidate);
       if (seq === undefined) continue;
@@ -373,13 +426,15 @@ function installProbes(): void {
           if (node.nodeType === Node.TEXT_NODE) lookAt((node as Text).data);
           else if (node.nodeType === Node.ELEMENT_NODE) {
             const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-            for (let n = walker.nextNode(), i = 0; n && i < 200; n = walker.nextNode(), i += 1) lookAt((n as Text).data);
+            for (let n = walker.nextNode(), i = 0; n && i < 200; n = walker.nextNode(), i += 1)
+              lookAt((n as Text).data);
           }
         }
       }
     }
   });
-  const observe = () => observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  const observe = () =>
+    observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
   if (document.documentElement) observe();
   else document.addEventListener("readystatechange", observe, { once: true });
 
@@ -446,7 +501,9 @@ export async function waitForQuotes(page: Page, count: number, ms = 15_000): Pro
 
 export async function stopRecording(page: Page): Promise<ProbeReport> {
   // Two more frames, so that values which arrived last get their chance to show.
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
   return page.evaluate(() => {
     const b = window.__bench;
     b.stop();
@@ -479,7 +536,10 @@ export interface StormOptions {
   quotesFor(k: number): BenchQuote[];
 }
 
-export async function runStorm(origin: string, options: StormOptions): Promise<{ pushes: number; late: number; quotes: number }> {
+export async function runStorm(
+  origin: string,
+  options: StormOptions,
+): Promise<{ pushes: number; late: number; quotes: number }> {
   const interval = (1000 * options.perPush) / options.rate;
   const total = Math.round((options.seconds * 1000) / interval);
   const start = performance.now();
@@ -545,7 +605,11 @@ export function printTable(title: string, figures: readonly Figure[]): void {
   ]);
   const head = ["figure", "value", "unit", "target", ""];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join("  ").trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join("  ")
+      .trimEnd();
   console.log(`\n${title}`);
   console.log(line(head));
   console.log(line(widths.map((w) => "-".repeat(w))));
@@ -554,7 +618,10 @@ export function printTable(title: string, figures: readonly Figure[]): void {
 
 export function writeResult(name: string, result: Record<string, unknown>): void {
   mkdirSync(RESULTS_DIR, { recursive: true });
-  writeFileSync(path.join(RESULTS_DIR, `${name}.json`), JSON.stringify({ ranAt: new Date().toISOString(), ...result }, null, 2) + "\n");
+  writeFileSync(
+    path.join(RESULTS_DIR, `${name}.json`),
+    JSON.stringify({ ranAt: new Date().toISOString(), ...result }, null, 2) + "\n",
+  );
 }
 
 /** Runs `body` with a hard time limit, so that a stuck page cannot hold the whole run. */
@@ -590,7 +657,11 @@ export async function profiled<T>(cdp: CDPSession, name: string, body: () => Pro
 }
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    children?: number[];
+  }[];
   samples: number[];
   timeDeltas: number[];
 }
@@ -604,7 +675,8 @@ function printProfileSummary(profile: CpuProfile): void {
     const node = byId.get(id);
     if (!node) continue;
     const { functionName, url, lineNumber, columnNumber } = node.callFrame;
-    const key = `${functionName || "(anonymous)"} ${url ? `${path.basename(url)}:${lineNumber + 1}:${columnNumber + 1}` : ""}`.trim();
+    const key =
+      `${functionName || "(anonymous)"} ${url ? `${path.basename(url)}:${lineNumber + 1}:${columnNumber + 1}` : ""}`.trim();
     byFunction.set(key, (byFunction.get(key) ?? 0) + us);
   }
   const total = [...byFunction.values()].reduce((a, b) => a + b, 0);
@@ -637,7 +709,9 @@ interface TraceEvent {
 async function traced<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
   const browser = page.context().browser();
   if (!browser) return body();
-  await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8"] });
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8"],
+  });
   const result = await body();
   const buffer = await browser.stopTracing();
   const dir = path.join(ROOT, ".tmp", "bench-profiles");
@@ -646,7 +720,9 @@ async function traced<T>(page: Page, name: string, body: () => Promise<T>): Prom
   const events = (JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
   if (!main) return result;
-  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const own = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   // Self time per event name: each event's duration less that of the events nested in it.
   const self = new Map<string, number>();
   const stack: { end: number; name: string }[] = [];
@@ -665,7 +741,10 @@ async function traced<T>(page: Page, name: string, body: () => Promise<T>): Prom
       if (e === task || e.ts < task.ts || e.ts + e.dur! > task.ts + task.dur!) continue;
       inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur!);
     }
-    const parts = [...inside].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([kind, us]) => `${kind} ${(us / 1000).toFixed(1)}`);
+    const parts = [...inside]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([kind, us]) => `${kind} ${(us / 1000).toFixed(1)}`);
     console.log(`long task ${(task.dur! / 1000).toFixed(1)} ms: ${parts.join(", ")}`);
   }
   console.log("\nMain-thread self time by kind of work (trace):");

@@ -38,7 +38,14 @@ function historyBars(): PlainBar[] {
   return Array.from({ length: BARS }, (_, i) => {
     const open = price;
     price = Math.round((price + Math.sin(i / 11) * 2 + ((i * 7) % 5) - 2) * 100) / 100;
-    return { timestamp: bucket - (BARS - 1 - i) * 60_000, open, high: Math.max(open, price) + 1, low: Math.min(open, price) - 1, close: price, volume: 5 + (i % 7) };
+    return {
+      timestamp: bucket - (BARS - 1 - i) * 60_000,
+      open,
+      high: Math.max(open, price) + 1,
+      low: Math.min(open, price) - 1,
+      close: price,
+      volume: 5 + (i % 7),
+    };
   });
 }
 
@@ -137,7 +144,13 @@ async function main(): Promise<void> {
     browser = await chromium.launch({
       executablePath: "/usr/bin/chromium",
       headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
     });
     const runs: Measure[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -153,13 +166,34 @@ async function main(): Promise<void> {
     const figures: Figure[] = [
       { name: "whole path, main-thread task time per quote", value: round2(pathMs), unit: "ms" },
       { name: "engine alone (update one bar), task time per quote", value: round2(engineMs), unit: "ms" },
-      { name: "path ÷ engine", value: round2(ratio), unit: "×", target: `≤ ${TARGET_RATIO}`, met: ratio <= TARGET_RATIO },
+      {
+        name: "path ÷ engine",
+        value: round2(ratio),
+        unit: "×",
+        target: `≤ ${TARGET_RATIO}`,
+        met: ratio <= TARGET_RATIO,
+      },
       { name: "whole path, script time per quote", value: round2(of("path", (m) => m.scriptPerQuoteMs)), unit: "ms" },
-      { name: "engine alone, script time per quote", value: round2(of("reference", (m) => m.scriptPerQuoteMs)), unit: "ms" },
-      { name: "whole path, synchronous cost of one quote (ChartFeed step)", value: round2(of("path", (m) => m.syncUs)), unit: "µs" },
-      { name: "engine alone, synchronous cost of one update", value: round2(of("reference", (m) => m.syncUs)), unit: "µs" },
+      {
+        name: "engine alone, script time per quote",
+        value: round2(of("reference", (m) => m.scriptPerQuoteMs)),
+        unit: "ms",
+      },
+      {
+        name: "whole path, synchronous cost of one quote (ChartFeed step)",
+        value: round2(of("path", (m) => m.syncUs)),
+        unit: "µs",
+      },
+      {
+        name: "engine alone, synchronous cost of one update",
+        value: round2(of("reference", (m) => m.syncUs)),
+        unit: "µs",
+      },
     ];
-    printTable(`Chart path: ${QUOTES} quotes at ${RATE}/s, ${BARS} bars, MA + RSI, median of ${ROUNDS} rounds`, figures);
+    printTable(
+      `Chart path: ${QUOTES} quotes at ${RATE}/s, ${BARS} bars, MA + RSI, median of ${ROUNDS} rounds`,
+      figures,
+    );
     writeResult(NAME, {
       settings: { bars: BARS, rate: RATE, quotes: QUOTES, rounds: ROUNDS, indicators: ["MA 50", "RSI 14"] },
       figures,

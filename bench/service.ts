@@ -87,7 +87,13 @@ async function serve(): Promise<void> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function request(origin: string, method: string, url: string, token?: string, body?: unknown): Promise<{ status: number; body: string }> {
+function request(
+  origin: string,
+  method: string,
+  url: string,
+  token?: string,
+  body?: unknown,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
@@ -121,7 +127,12 @@ const round = (value: number, digits = 2): number => Math.round(value * 10 ** di
 
 function summarize(latencies: number[]): { p50: number; p90: number; p99: number; max: number } {
   const sorted = [...latencies].sort((a, b) => a - b);
-  return { p50: round(percentile(sorted, 50)), p90: round(percentile(sorted, 90)), p99: round(percentile(sorted, 99)), max: round(sorted.at(-1) ?? Number.NaN) };
+  return {
+    p50: round(percentile(sorted, 50)),
+    p90: round(percentile(sorted, 90)),
+    p99: round(percentile(sorted, 99)),
+    max: round(sorted.at(-1) ?? Number.NaN),
+  };
 }
 
 async function setUp(origin: string): Promise<{ token: string; accountId: string }> {
@@ -129,10 +140,16 @@ async function setUp(origin: string): Promise<{ token: string; accountId: string
   const created = await request(origin, "POST", "/__control/traders", undefined, {
     email,
     password: "bench-password",
-    accounts: [{ accountNumber: "BENCH-1", phase: "FUNDED", accountSize: 10_000_000, isTradeable: true, status: "ACTIVE" }],
+    accounts: [
+      { accountNumber: "BENCH-1", phase: "FUNDED", accountSize: 10_000_000, isTradeable: true, status: "ACTIVE" },
+    ],
   });
   const accountId = JSON.parse(created.body).data.accounts[0].id as string;
-  const login = await request(origin, "POST", "/api/v1/auth/mobile/login", undefined, { email, password: "bench-password", deviceId: "bench-device" });
+  const login = await request(origin, "POST", "/api/v1/auth/mobile/login", undefined, {
+    email,
+    password: "bench-password",
+    deviceId: "bench-device",
+  });
   const token = JSON.parse(login.body).data.accessToken as string;
   const symbols = ["XAUUSD", "EURUSD", "GBPUSD", "USDJPY", "AUDUSD"];
   for (let i = 0; i < OPEN_POSITIONS; i += 1) {
@@ -208,7 +225,12 @@ async function restMax(origin: string, url: string, token: string) {
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
-  return { concurrency: MAX_CONCURRENCY, errors, requestsPerSecond: round(latencies.length / elapsed, 1), ...summarize(latencies) };
+  return {
+    concurrency: MAX_CONCURRENCY,
+    errors,
+    requestsPerSecond: round(latencies.length / elapsed, 1),
+    ...summarize(latencies),
+  };
 }
 
 async function fanout(child: ChildProcess, origin: string, token: string) {
@@ -217,7 +239,12 @@ async function fanout(child: ChildProcess, origin: string, token: string) {
   const sockets: Socket[] = [];
   await Promise.all(
     Array.from({ length: FANOUT_CLIENTS }, (_, index) => {
-      const socket = io(`${origin}/quotes`, { auth: { token }, transports: ["websocket"], reconnection: false, forceNew: true });
+      const socket = io(`${origin}/quotes`, {
+        auth: { token },
+        transports: ["websocket"],
+        reconnection: false,
+        forceNew: true,
+      });
       sockets.push(socket);
       return new Promise<void>((resolve, reject) => {
         let snapshot = true;
@@ -244,11 +271,17 @@ async function fanout(child: ChildProcess, origin: string, token: string) {
     };
     child.on("message", listener);
   });
-  child.send({ kind: "fanout", rate: FANOUT_RATE, seconds: FANOUT_SECONDS, perBatch: QUOTES_PER_BATCH } satisfies ToChild);
+  child.send({
+    kind: "fanout",
+    rate: FANOUT_RATE,
+    seconds: FANOUT_SECONDS,
+    perBatch: QUOTES_PER_BATCH,
+  } satisfies ToChild);
   const { sent, elapsedMs } = await done;
   // Let the last batches arrive before counting.
   const settleUntil = Date.now() + 3000;
-  while (Date.now() < settleUntil && received.some((count) => count < sent)) await new Promise((resolve) => setTimeout(resolve, 20));
+  while (Date.now() < settleUntil && received.some((count) => count < sent))
+    await new Promise((resolve) => setTimeout(resolve, 20));
   for (const socket of sockets) socket.close();
   const sorted = [...delays].sort((a, b) => a - b);
   return {
@@ -265,7 +298,10 @@ async function fanout(child: ChildProcess, origin: string, token: string) {
 }
 
 async function main(): Promise<void> {
-  const child = fork(import.meta.filename, ["--serve"], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child = fork(import.meta.filename, ["--serve"], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   const origin = await new Promise<string>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`service exited (${code})`)));
     child.on("message", (message: FromChild) => {
@@ -283,9 +319,25 @@ async function main(): Promise<void> {
     const results = {
       date: new Date().toISOString(),
       node: process.version,
-      restFixedRate: { endpoint: "GET /api/v1/trading/positions", openPositions: OPEN_POSITIONS, targetRps: REST_RATE, seconds: REST_SECONDS, ...rest },
-      restMaxThroughput: { endpoint: "GET /api/v1/trading/positions", openPositions: OPEN_POSITIONS, seconds: MAX_SECONDS, ...max },
-      quoteFanout: { targetQuotesPerSecond: FANOUT_RATE, seconds: FANOUT_SECONDS, quotesPerBatch: QUOTES_PER_BATCH, ...quotes },
+      restFixedRate: {
+        endpoint: "GET /api/v1/trading/positions",
+        openPositions: OPEN_POSITIONS,
+        targetRps: REST_RATE,
+        seconds: REST_SECONDS,
+        ...rest,
+      },
+      restMaxThroughput: {
+        endpoint: "GET /api/v1/trading/positions",
+        openPositions: OPEN_POSITIONS,
+        seconds: MAX_SECONDS,
+        ...max,
+      },
+      quoteFanout: {
+        targetQuotesPerSecond: FANOUT_RATE,
+        seconds: FANOUT_SECONDS,
+        quotesPerBatch: QUOTES_PER_BATCH,
+        ...quotes,
+      },
       targets: {
         [`p99 under ${TARGET_P99_MS} ms at ${REST_RATE} requests/s`]: rest.errors === 0 && rest.p99 < TARGET_P99_MS,
         "every client receives every quote": quotes.everyClientEveryQuote,
@@ -293,8 +345,22 @@ async function main(): Promise<void> {
     };
     console.log("\nREST, GET /trading/positions with 100 open positions");
     console.table({
-      [`open loop at ${REST_RATE}/s`]: { "req/s": rest.achievedRps, "p50 ms": rest.p50, "p90 ms": rest.p90, "p99 ms": rest.p99, "max ms": rest.max, errors: rest.errors },
-      [`closed loop, ${MAX_CONCURRENCY} callers`]: { "req/s": max.requestsPerSecond, "p50 ms": max.p50, "p90 ms": max.p90, "p99 ms": max.p99, "max ms": max.max, errors: max.errors },
+      [`open loop at ${REST_RATE}/s`]: {
+        "req/s": rest.achievedRps,
+        "p50 ms": rest.p50,
+        "p90 ms": rest.p90,
+        "p99 ms": rest.p99,
+        "max ms": rest.max,
+        errors: rest.errors,
+      },
+      [`closed loop, ${MAX_CONCURRENCY} callers`]: {
+        "req/s": max.requestsPerSecond,
+        "p50 ms": max.p50,
+        "p90 ms": max.p90,
+        "p99 ms": max.p99,
+        "max ms": max.max,
+        errors: max.errors,
+      },
     });
     console.log(`Quote fan-out, ${FANOUT_CLIENTS} socket clients at ${FANOUT_RATE} quotes/s`);
     console.table({

@@ -87,7 +87,10 @@ async function engineOnlyCost(page: Page, bars: Bar[], updates: number): Promise
   return page.evaluate(
     async ({ bars, styles, updates }) => {
       type KLine = {
-        init(el: HTMLElement, options: unknown): {
+        init(
+          el: HTMLElement,
+          options: unknown,
+        ): {
           setSymbol(s: unknown): void;
           setPeriod(p: unknown): void;
           setDataLoader(l: unknown): void;
@@ -144,7 +147,13 @@ async function engineOnlyCost(page: Page, bars: Bar[], updates: number): Promise
       let syncMs = 0;
       for (let k = 0; k < updates; k += 1) {
         const close = Math.round((last.close + (k % 2 === 0 ? 0.01 : -0.01)) * 100) / 100;
-        const bar = { ...last, close, high: Math.max(last.high, close), low: Math.min(last.low, close), volume: last.volume + k };
+        const bar = {
+          ...last,
+          close,
+          high: Math.max(last.high, close),
+          low: Math.min(last.low, close),
+          volume: last.volume + k,
+        };
         const t0 = performance.now();
         feed.push?.(bar);
         syncMs += performance.now() - t0;
@@ -179,7 +188,9 @@ async function main(): Promise<void> {
       route.fulfill({
         status: 200,
         contentType: "application/json",
-        body: JSON.stringify({ data: { available: true, bars, fresh: true, refreshNeeded: false, ageSeconds: 0, message: null } }),
+        body: JSON.stringify({
+          data: { available: true, bars, fresh: true, refreshNeeded: false, ageSeconds: 0, message: null },
+        }),
       }),
     );
     await page.goto(env.origin + "/");
@@ -199,7 +210,12 @@ async function main(): Promise<void> {
     await startRecording(page, { symbol: SYMBOL, decimals: spec.precision });
     const before = await mainThreadTimes(cdp);
     const t0 = Date.now();
-    const storm = await profiled(cdp, NAME, () => runStorm(env.origin, { rate: RATE, seconds: SECONDS, perPush: 1, quotesFor }), page);
+    const storm = await profiled(
+      cdp,
+      NAME,
+      () => runStorm(env.origin, { rate: RATE, seconds: SECONDS, perPush: 1, quotesFor }),
+      page,
+    );
     await waitForQuotes(page, storm.quotes);
     const after = await mainThreadTimes(cdp);
     const stormMs = Date.now() - t0;
@@ -231,9 +247,19 @@ async function main(): Promise<void> {
       { name: "frame time p50", value: round1(percentile(frames, 50)), unit: "ms" },
       { name: "frame time p95", value: round1(percentile(frames, 95)), unit: "ms" },
       { name: "frame time p99", value: round1(percentile(frames, 99)), unit: "ms" },
-      { name: "long tasks (>= 50 ms)", value: report.longTasks.length, unit: "tasks", target: "0", met: report.longTasks.length === 0 },
+      {
+        name: "long tasks (>= 50 ms)",
+        value: report.longTasks.length,
+        unit: "tasks",
+        target: "0",
+        met: report.longTasks.length === 0,
+      },
       { name: "longest long task", value: round1(Math.max(0, ...report.longTasks.map((t) => t.duration))), unit: "ms" },
-      { name: "quote-to-paint p50 (from the message event)", value: round1(percentile(report.latencies, 50)), unit: "ms" },
+      {
+        name: "quote-to-paint p50 (from the message event)",
+        value: round1(percentile(report.latencies, 50)),
+        unit: "ms",
+      },
       {
         name: "quote-to-paint p99 (from the message event)",
         value: round1(percentile(report.latencies, 99)),
@@ -241,8 +267,16 @@ async function main(): Promise<void> {
         target: "<= 16.7",
         met: percentile(report.latencies, 99) <= 16.7,
       },
-      { name: "end to end from the service's send, p50", value: round1(percentile(report.latenciesFromSend, 50)), unit: "ms" },
-      { name: "end to end from the service's send, p99", value: round1(percentile(report.latenciesFromSend, 99)), unit: "ms" },
+      {
+        name: "end to end from the service's send, p50",
+        value: round1(percentile(report.latenciesFromSend, 50)),
+        unit: "ms",
+      },
+      {
+        name: "end to end from the service's send, p99",
+        value: round1(percentile(report.latenciesFromSend, 99)),
+        unit: "ms",
+      },
       { name: "bid values shown / received", value: report.shown, unit: `of ${report.watchedArrivals}` },
       { name: "on-screen staleness p99", value: round1(percentile(report.staleness, 99)), unit: "ms" },
       { name: "main-thread time per quote (path)", value: round2(perQuote), unit: "ms" },
@@ -251,11 +285,24 @@ async function main(): Promise<void> {
       { name: "path / engine", value: round2(ratio), unit: "x", target: "<= 1.5", met: ratio <= 1.5 },
       { name: `engine-only per update, ${SHORT} bars`, value: round2(perShortUpdate), unit: "ms" },
     ];
-    printTable(`Chart screen, ${BARS} bars, MA + RSI, ${RATE} quotes/s on ${SYMBOL} for ${SECONDS} s, 4x CPU throttle`, figures);
-    writeResult(NAME, {
-      settings: { bars: BARS, rate: RATE, seconds: SECONDS, symbol: SYMBOL, throttle: 4, indicators: ["MA 50", "RSI 14"] },
+    printTable(
+      `Chart screen, ${BARS} bars, MA + RSI, ${RATE} quotes/s on ${SYMBOL} for ${SECONDS} s, 4x CPU throttle`,
       figures,
-      longTasks: report.longTasks.map((t) => ({ atMs: round1(t.start - report.windowStart), durationMs: round1(t.duration) })),
+    );
+    writeResult(NAME, {
+      settings: {
+        bars: BARS,
+        rate: RATE,
+        seconds: SECONDS,
+        symbol: SYMBOL,
+        throttle: 4,
+        indicators: ["MA 50", "RSI 14"],
+      },
+      figures,
+      longTasks: report.longTasks.map((t) => ({
+        atMs: round1(t.start - report.windowStart),
+        durationMs: round1(t.duration),
+      })),
       latePushes: storm.late,
       idleTaskMsPerS: round2(idlePerMs * 1000),
     });

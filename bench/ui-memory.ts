@@ -64,7 +64,13 @@ async function main(): Promise<void> {
       { name: "DOM nodes, first / last", value: first.nodes, unit: `/ ${last.nodes}` },
       { name: "JS event listeners, first / last", value: first.listeners, unit: `/ ${last.listeners}` },
       { name: "canvases while the chart shows", value: canvasesOnChart, unit: "canvases" },
-      { name: "canvases left after teardown (worst)", value: worstCanvases, unit: "canvases", target: "0", met: worstCanvases === 0 },
+      {
+        name: "canvases left after teardown (worst)",
+        value: worstCanvases,
+        unit: "canvases",
+        target: "0",
+        met: worstCanvases === 0,
+      },
     ];
     printTable(`Memory, ${SWITCHES} switches chart <-> trade, market running`, figures);
     writeResult(NAME, { settings: { switches: SWITCHES }, figures, first, last });

@@ -51,7 +51,10 @@ async function main(): Promise<void> {
         );
       });
       await page.goto(env.origin + "/");
-      await page.waitForFunction(() => window.__bench.marks.signInReady !== undefined, null, { timeout: 30_000, polling: 50 });
+      await page.waitForFunction(() => window.__bench.marks.signInReady !== undefined, null, {
+        timeout: 30_000,
+        polling: 50,
+      });
       counting = false;
       const signInReadyMs = await page.evaluate(() => window.__bench.marks.signInReady!);
       await page.evaluate((text) => {
@@ -76,17 +79,44 @@ async function main(): Promise<void> {
     const gzipKb = first.scripts.reduce((sum, s) => sum + s.gzipBytes, 0) / 1024;
     const engineEarly = first.scripts.some((s) => s.engine);
     const figures: Figure[] = [
-      { name: "sign-in interactive, median", value: round1(percentile(ready, 50)), unit: "ms", target: "<= 1000", met: percentile(ready, 50) <= 1000 },
+      {
+        name: "sign-in interactive, median",
+        value: round1(percentile(ready, 50)),
+        unit: "ms",
+        target: "<= 1000",
+        met: percentile(ready, 50) <= 1000,
+      },
       { name: "sign-in interactive, worst", value: round1(Math.max(...ready)), unit: "ms" },
-      { name: "home after the tap, median", value: round1(percentile(home, 50)), unit: "ms", target: "<= 1000", met: percentile(home, 50) <= 1000 },
+      {
+        name: "home after the tap, median",
+        value: round1(percentile(home, 50)),
+        unit: "ms",
+        target: "<= 1000",
+        met: percentile(home, 50) <= 1000,
+      },
       { name: "home after the tap, worst", value: round1(Math.max(...home)), unit: "ms" },
-      { name: "JavaScript for sign-in (gzip)", value: round1(gzipKb), unit: "KB", target: "<= 150", met: gzipKb <= 150 },
+      {
+        name: "JavaScript for sign-in (gzip)",
+        value: round1(gzipKb),
+        unit: "KB",
+        target: "<= 150",
+        met: gzipKb <= 150,
+      },
       { name: "scripts loaded for sign-in", value: first.scripts.length, unit: "files" },
-      { name: "chart engine among them", value: engineEarly ? 1 : 0, unit: "(1 = yes)", target: "0", met: !engineEarly },
+      {
+        name: "chart engine among them",
+        value: engineEarly ? 1 : 0,
+        unit: "(1 = yes)",
+        target: "0",
+        met: !engineEarly,
+      },
     ];
     printTable(`Start-up, cold cache, ${THROTTLE}x CPU throttle, ${RUNS} runs`, figures);
     console.log("\nScripts of the sign-in screen:");
-    for (const s of first.scripts) console.log(`  ${(s.gzipBytes / 1024).toFixed(1).padStart(7)} KB gzip  ${(s.rawBytes / 1024).toFixed(1).padStart(7)} KB raw  ${s.url}`);
+    for (const s of first.scripts)
+      console.log(
+        `  ${(s.gzipBytes / 1024).toFixed(1).padStart(7)} KB gzip  ${(s.rawBytes / 1024).toFixed(1).padStart(7)} KB raw  ${s.url}`,
+      );
     writeResult(NAME, {
       settings: { runs: RUNS, throttle: THROTTLE, cache: "cold (fresh context per run)" },
       figures,

@@ -63,7 +63,10 @@ async function main(): Promise<void> {
   const env = await startBenchEnv();
   try {
     await control.pauseMarket(env.origin, true);
-    await control.pushQuotes(env.origin, SYMBOLS.map((s) => quoteOf(s, INSTRUMENTS[s].basePrice)));
+    await control.pushQuotes(
+      env.origin,
+      SYMBOLS.map((s) => quoteOf(s, INSTRUMENTS[s].basePrice)),
+    );
     const trader = await createBenchTrader(env.origin, "storm");
     await openPositions(env.origin, trader, SYMBOLS, POSITIONS);
 
@@ -78,7 +81,12 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1500);
     await startRecording(page, { symbol: WATCHED, decimals: INSTRUMENTS[WATCHED].precision });
     const before = await mainThreadTimes(cdp);
-    const storm = await profiled(cdp, NAME, () => runStorm(env.origin, { rate: RATE, seconds: SECONDS, perPush: PER_PUSH, quotesFor }), page);
+    const storm = await profiled(
+      cdp,
+      NAME,
+      () => runStorm(env.origin, { rate: RATE, seconds: SECONDS, perPush: PER_PUSH, quotesFor }),
+      page,
+    );
     await waitForQuotes(page, storm.quotes);
     const after = await mainThreadTimes(cdp);
     const report = await stopRecording(page);
@@ -94,9 +102,19 @@ async function main(): Promise<void> {
       { name: "frame time p50", value: round1(percentile(frames, 50)), unit: "ms" },
       { name: "frame time p95", value: round1(percentile(frames, 95)), unit: "ms" },
       { name: "frame time p99", value: round1(percentile(frames, 99)), unit: "ms" },
-      { name: "long tasks (>= 50 ms)", value: report.longTasks.length, unit: "tasks", target: "0", met: report.longTasks.length === 0 },
+      {
+        name: "long tasks (>= 50 ms)",
+        value: report.longTasks.length,
+        unit: "tasks",
+        target: "0",
+        met: report.longTasks.length === 0,
+      },
       { name: "longest long task", value: round1(Math.max(0, ...report.longTasks.map((t) => t.duration))), unit: "ms" },
-      { name: "quote-to-paint p50 (from the message event)", value: round1(percentile(report.latencies, 50)), unit: "ms" },
+      {
+        name: "quote-to-paint p50 (from the message event)",
+        value: round1(percentile(report.latencies, 50)),
+        unit: "ms",
+      },
       {
         name: "quote-to-paint p99 (from the message event)",
         value: round1(percentile(report.latencies, 99)),
@@ -104,20 +122,46 @@ async function main(): Promise<void> {
         target: "<= 16.7",
         met: percentile(report.latencies, 99) <= 16.7,
       },
-      { name: "end to end from the service's send, p50", value: round1(percentile(report.latenciesFromSend, 50)), unit: "ms" },
-      { name: "end to end from the service's send, p99", value: round1(percentile(report.latenciesFromSend, 99)), unit: "ms" },
+      {
+        name: "end to end from the service's send, p50",
+        value: round1(percentile(report.latenciesFromSend, 50)),
+        unit: "ms",
+      },
+      {
+        name: "end to end from the service's send, p99",
+        value: round1(percentile(report.latenciesFromSend, 99)),
+        unit: "ms",
+      },
       { name: "watched values shown / received", value: report.shown, unit: `of ${report.watchedArrivals}` },
       { name: "on-screen staleness p99", value: round1(percentile(report.staleness, 99)), unit: "ms" },
       { name: "main-thread busy", value: round1((100 * busy) / windowMs), unit: "%" },
       { name: "main-thread time per quote", value: round2(busy / Math.max(1, report.quotesReceived)), unit: "ms" },
-      { name: "  of which script", value: round2((after.script - before.script) / Math.max(1, report.quotesReceived)), unit: "ms" },
-      { name: "  of which style + layout", value: round2((after.style - before.style + after.layout - before.layout) / Math.max(1, report.quotesReceived)), unit: "ms" },
+      {
+        name: "  of which script",
+        value: round2((after.script - before.script) / Math.max(1, report.quotesReceived)),
+        unit: "ms",
+      },
+      {
+        name: "  of which style + layout",
+        value: round2((after.style - before.style + after.layout - before.layout) / Math.max(1, report.quotesReceived)),
+        unit: "ms",
+      },
     ];
     printTable(`Trade screen, ${POSITIONS} positions, ${RATE} quotes/s for ${SECONDS} s, 4x CPU throttle`, figures);
     writeResult(NAME, {
-      settings: { positions: POSITIONS, rate: RATE, seconds: SECONDS, perPush: PER_PUSH, throttle: 4, watched: WATCHED },
+      settings: {
+        positions: POSITIONS,
+        rate: RATE,
+        seconds: SECONDS,
+        perPush: PER_PUSH,
+        throttle: 4,
+        watched: WATCHED,
+      },
       figures,
-      longTasks: report.longTasks.map((t) => ({ atMs: round1(t.start - report.windowStart), durationMs: round1(t.duration) })),
+      longTasks: report.longTasks.map((t) => ({
+        atMs: round1(t.start - report.windowStart),
+        durationMs: round1(t.duration),
+      })),
       latePushes: storm.late,
       mainThread: { before, after },
     });

@@ -44,7 +44,14 @@ async function newTrader(overrides: Partial<TraderSeed> = {}): Promise<TraderSee
     lastName: "Lovelace",
     kycStatus: "APPROVED",
     accounts: [
-      { accountNumber: "NF-100200", phase: "PHASE_2", accountSize: 50000, balance: 51234.5, isTradeable: true, status: "ACTIVE" },
+      {
+        accountNumber: "NF-100200",
+        phase: "PHASE_2",
+        accountSize: 50000,
+        balance: 51234.5,
+        isTradeable: true,
+        status: "ACTIVE",
+      },
     ],
     ...overrides,
   };
@@ -77,7 +84,10 @@ test("the page: title, language, theme colour, viewport and a policy without eva
   await expect(page).toHaveTitle("Nimbra Trading");
   await expect(page.locator("html")).toHaveAttribute("lang", "en");
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#06111f");
-  await expect(page.locator('meta[name="viewport"]')).toHaveAttribute("content", /width=device-width.*initial-scale=1.*viewport-fit=cover/);
+  await expect(page.locator('meta[name="viewport"]')).toHaveAttribute(
+    "content",
+    /width=device-width.*initial-scale=1.*viewport-fit=cover/,
+  );
   const policy = (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")) ?? "";
   expect(policy).toContain("script-src 'self'");
   expect(policy).not.toContain("unsafe-eval");
@@ -93,7 +103,9 @@ test("the page: title, language, theme colour, viewport and a policy without eva
     return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
   });
   expect(ran).toBe(false);
-  await expect.poll(async () => (await watched(page)).violations.map((v) => v.split(" ")[1]).sort()).toEqual(["eval", "inline"]);
+  await expect
+    .poll(async () => (await watched(page)).violations.map((v) => v.split(" ")[1]).sort())
+    .toEqual(["eval", "inline"]);
   expect(await page.evaluate(() => (window as unknown as { __evalRan?: boolean }).__evalRan)).toBeUndefined();
 });
 
@@ -121,7 +133,9 @@ test("a wrong password gives the fixed text and keeps both fields", async ({ pag
   await expect(page.getByRole("button", { name: "Sign In" })).toBeEnabled();
 });
 
-test("sign-in lands on home; a reload restores the session; the refresh token is never stored in the clear", async ({ page }) => {
+test("sign-in lands on home; a reload restores the session; the refresh token is never stored in the clear", async ({
+  page,
+}) => {
   const trader = await newTrader();
   await page.goto(origin() + "/");
   const login = page.waitForResponse((response) => response.url().endsWith("/api/v1/auth/mobile/login"));
@@ -204,7 +218,9 @@ test("the BottomNav switches screens, and sign-out returns to the form with the 
   const item = (name: string) => nav.getByRole("button", { name });
 
   // The trade screen holds the quote stream: its socket must get through the page's policy.
-  const quoteSocket = page.waitForEvent("websocket", (socket) => socket.url().startsWith(origin().replace(/^http/, "ws")));
+  const quoteSocket = page.waitForEvent("websocket", (socket) =>
+    socket.url().startsWith(origin().replace(/^http/, "ws")),
+  );
   for (const screen of ["Trade", "Chart", "Trade", "Chart"]) {
     await item(screen).click();
     await expect(item(screen)).toHaveAttribute("aria-current", "page");
@@ -246,7 +262,7 @@ test("a trader without accounts sees the no-account card", async ({ page }) => {
   await expect(page.getByText("No trading account is currently available.")).toBeVisible();
 });
 
-test("\"Create account\" opens the service's registration page in a new window", async ({ page }) => {
+test('"Create account" opens the service\'s registration page in a new window', async ({ page }) => {
   await page.goto(origin() + "/");
   const popup = page.waitForEvent("popup");
   await page.getByRole("button", { name: "Create account" }).click();
@@ -267,9 +283,9 @@ test("on a wide desktop screen the app shows in a phone-width column", async ({ 
 
 test("the first page load carries at most 150 KB of compressed script; the chart and trade screens come later", async () => {
   const page = await (await fetch(origin() + "/")).text();
-  const scripts = [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"|<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
-    (match) => match[1] ?? match[2] ?? "",
-  );
+  const scripts = [
+    ...page.matchAll(/<script[^>]*\ssrc="([^"]+)"|<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((match) => match[1] ?? match[2] ?? "");
   expect(scripts.length).toBeGreaterThan(0);
   let compressed = 0;
   for (const src of scripts) {

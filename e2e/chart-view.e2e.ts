@@ -34,7 +34,11 @@ test.beforeAll(async () => {
     build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false },
   });
   const assets = readdirSync(path.join(outDir, "assets"));
-  engineChunk = assets.find((name) => name.endsWith(".js") && readFileSync(path.join(outDir, "assets", name), "utf8").includes("overlay_figure_")) ?? "";
+  engineChunk =
+    assets.find(
+      (name) =>
+        name.endsWith(".js") && readFileSync(path.join(outDir, "assets", name), "utf8").includes("overlay_figure_"),
+    ) ?? "";
   server = http.createServer((request, response) => {
     const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
     const file = path.join(outDir, pathname === "/" ? "index.html" : path.normalize(pathname).replace(/^[/\\]+/, ""));
@@ -98,7 +102,9 @@ test("the engine arrives in a chunk of its own, only with the chart", async ({ p
 
 test("shows the history and follows pushed quotes", async ({ page }) => {
   await openHarness(page);
-  expect(await page.evaluate(() => window.harness.engineBars())).toEqual(await page.evaluate(() => window.harness.feedBars()));
+  expect(await page.evaluate(() => window.harness.engineBars())).toEqual(
+    await page.evaluate(() => window.harness.feedBars()),
+  );
   for (const [bid, ask] of [
     [3400, 3401],
     [3399, 3400],
@@ -111,7 +117,9 @@ test("shows the history and follows pushed quotes", async ({ page }) => {
   expect(engine).toEqual(feed);
   expect(engine?.at(-1)?.high).toBeGreaterThanOrEqual(3402.5);
   const logs = await page.evaluate(() => window.harness.logs());
-  expect(logs.filter((line) => line.startsWith("[NimbraKLine] candles applied:"))).toEqual(["[NimbraKLine] candles applied: 300"]);
+  expect(logs.filter((line) => line.startsWith("[NimbraKLine] candles applied:"))).toEqual([
+    "[NimbraKLine] candles applied: 300",
+  ]);
   await expect(page.locator("canvas").first()).toBeVisible();
 });
 
@@ -149,7 +157,9 @@ test("draws a horizontal line by clicks, exports it, restores it, and a right cl
   expect(await page.evaluate(() => window.harness.drawingChanges())).toBe(2);
 
   await page.evaluate((list) => window.harness.call("restoreDrawingOverlays", list), records);
-  await expect.poll(() => page.evaluate(() => window.harness.engineOverlays().map((o) => o.name))).toEqual(["horizontalStraightLine"]);
+  await expect
+    .poll(() => page.evaluate(() => window.harness.engineOverlays().map((o) => o.name)))
+    .toEqual(["horizontalStraightLine"]);
   expect(await page.evaluate(() => window.harness.engineOverlays()[0]!.points[0]!.value)).toBe(price);
   expect(await page.evaluate(() => window.harness.drawingCount())).toBe(1);
   expect(await page.evaluate(() => window.harness.call("getDrawingOverlays"))).toEqual(records);
@@ -171,10 +181,14 @@ test("draws price lines and keeps them out of the drawings", async ({ page }) =>
     window.harness.call("addLine", "sl", 3250),
   ])) as string[];
   expect(new Set(ids).size).toBe(3);
-  expect(await page.evaluate(() => window.harness.engineOverlays().map((o) => o.points[0]?.value))).toEqual([3300, 3310, 3250]);
+  expect(await page.evaluate(() => window.harness.engineOverlays().map((o) => o.points[0]?.value))).toEqual([
+    3300, 3310, 3250,
+  ]);
   expect(await page.evaluate(() => window.harness.call("getDrawingOverlays"))).toEqual([]);
   await page.evaluate((id) => window.harness.call("removeLine", id), ids[0]);
-  expect(await page.evaluate(() => window.harness.engineOverlays().map((o) => o.points[0]?.value))).toEqual([3310, 3250]);
+  expect(await page.evaluate(() => window.harness.engineOverlays().map((o) => o.points[0]?.value))).toEqual([
+    3310, 3250,
+  ]);
   expect(await page.evaluate(() => window.harness.logs())).toContain("[NimbraKLine] line added: SL 3250.00");
 });
 
@@ -184,7 +198,11 @@ test("shows MA over the candles and RSI on a pane of its own", async ({ page }) 
   const rsi = { id: "rsi-14", name: "RSI", calcParams: [14], pane: "separate", visible: true };
   await page.evaluate((list) => window.harness.setIndicators(list), [ma, rsi]);
   await expect
-    .poll(() => page.evaluate(() => window.harness.engineIndicators().map(({ id, name, paneId, calcParams }) => ({ id, name, paneId, calcParams }))))
+    .poll(() =>
+      page.evaluate(() =>
+        window.harness.engineIndicators().map(({ id, name, paneId, calcParams }) => ({ id, name, paneId, calcParams })),
+      ),
+    )
     .toEqual([
       { id: "nimbra-ind-ma-50", name: "MA", paneId: "candle_pane", calcParams: [50] },
       { id: "nimbra-ind-rsi-14", name: "RSI", paneId: "nimbra-pane-rsi-14", calcParams: [14] },
@@ -204,7 +222,14 @@ test("a replacement shows exactly the given list, and an empty list clears the c
   await openHarness(page);
   const base = Math.floor(Date.now() / 60_000) * 60_000;
   const list = (count: number, start: number): PlainBar[] =>
-    Array.from({ length: count }, (_, i) => ({ timestamp: base - (count - 1 - i) * 60_000, open: start + i, high: start + i + 2, low: start + i - 2, close: start + i + 1, volume: i + 1 }));
+    Array.from({ length: count }, (_, i) => ({
+      timestamp: base - (count - 1 - i) * 60_000,
+      open: start + i,
+      high: start + i + 2,
+      low: start + i - 2,
+      close: start + i + 1,
+      volume: i + 1,
+    }));
   for (const bars of [list(50, 1000), [], list(3, 2000), list(120, 500)]) {
     await page.evaluate((b) => window.harness.setBars(b), bars);
     await expect.poll(() => page.evaluate(() => window.harness.engineBars())).toEqual(bars);
@@ -221,7 +246,9 @@ test("a tool started while a drawing is unfinished replaces it, and the loss is 
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForTimeout(600);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await expect.poll(() => page.evaluate(() => window.harness.engineOverlays().map((o) => o.name))).toEqual(["horizontalStraightLine"]);
+  await expect
+    .poll(() => page.evaluate(() => window.harness.engineOverlays().map((o) => o.name)))
+    .toEqual(["horizontalStraightLine"]);
   const exported = (await page.evaluate(() => window.harness.call("getDrawingOverlays"))) as { overlayType: string }[];
   expect(exported.map((r) => r.overlayType)).toEqual(["horizontalStraightLine"]);
 });

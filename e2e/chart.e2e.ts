@@ -23,7 +23,9 @@ async function newTrader(): Promise<TraderSeed> {
     password: "Correct-Horse-9",
     firstName: "Grace",
     lastName: "Hopper",
-    accounts: [{ accountNumber: "NF-700800", phase: "PHASE_1", accountSize: 25000, isTradeable: true, status: "ACTIVE" }],
+    accounts: [
+      { accountNumber: "NF-700800", phase: "PHASE_1", accountSize: 25000, isTradeable: true, status: "ACTIVE" },
+    ],
   };
   await createTrader(trader);
   return trader;
@@ -44,7 +46,8 @@ async function watchHistoryCover(page: Page): Promise<void> {
   });
 }
 
-const historyTexts = (page: Page) => page.evaluate(() => (window as unknown as { __historyTexts: string[] }).__historyTexts);
+const historyTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __historyTexts: string[] }).__historyTexts);
 
 async function signIn(page: Page, trader: TraderSeed): Promise<void> {
   await page.goto(origin() + "/");
@@ -55,7 +58,8 @@ async function signIn(page: Page, trader: TraderSeed): Promise<void> {
 }
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "Screens" });
-const goTo = (page: Page, screen: "Home" | "Chart" | "Trade") => nav(page).getByRole("button", { name: screen }).click();
+const goTo = (page: Page, screen: "Home" | "Chart" | "Trade") =>
+  nav(page).getByRole("button", { name: screen }).click();
 const cover = (page: Page) => page.locator(".cs-history");
 const chartView = (page: Page) => page.locator(".cs-chart-view");
 const undoButton = (page: Page) => page.getByTitle("Undo last drawing");
@@ -68,7 +72,11 @@ async function openChart(page: Page): Promise<void> {
 }
 
 /** Places a one-click drawing with the tool of `title` in the middle of the chart. */
-async function drawOneClick(page: Page, title: RegExp, at: { x: number; y: number } = { x: 0.5, y: 0.4 }): Promise<void> {
+async function drawOneClick(
+  page: Page,
+  title: RegExp,
+  at: { x: number; y: number } = { x: 0.5, y: 0.4 },
+): Promise<void> {
   await page.getByTitle(title).click();
   const box = await chartView(page).boundingBox();
   if (!box) throw new Error("no chart on screen");
@@ -79,7 +87,11 @@ async function drawOneClick(page: Page, title: RegExp, at: { x: number; y: numbe
 
 async function storedDrawings(trader: TraderSeed, symbol: string): Promise<{ overlayType: string }[]> {
   const session = await signInApi(trader.email, trader.password);
-  const data = await apiCall<{ drawings: { overlayType: string }[] }>(session, "GET", `/chart-drawings?symbol=${symbol}&timeframe=1h`);
+  const data = await apiCall<{ drawings: { overlayType: string }[] }>(
+    session,
+    "GET",
+    `/chart-drawings?symbol=${symbol}&timeframe=1h`,
+  );
   return data.drawings;
 }
 
@@ -148,7 +160,9 @@ test("a horizontal line survives leaving for the trade screen and coming back", 
 
   await goTo(page, "Trade");
   await expect(page.locator(".chart-screen")).toHaveCount(0);
-  await expect.poll(async () => (await storedDrawings(trader, "XAUUSD")).map((d) => d.overlayType)).toEqual(["horizontalStraightLine"]);
+  await expect
+    .poll(async () => (await storedDrawings(trader, "XAUUSD")).map((d) => d.overlayType))
+    .toEqual(["horizontalStraightLine"]);
   await openChart(page);
   await expectEnabled(undoButton(page), true);
 });
@@ -167,17 +181,16 @@ test("switching symbol and timeframe saves and restores the drawings of each sym
   await drawOneClick(page, /^H\.Line:/, { x: 0.3, y: 0.6 });
 
   await page.getByRole("button", { name: "5m", exact: true }).click();
-  await expect.poll(async () => (await storedDrawings(trader, "EURUSD")).map((d) => d.overlayType)).toEqual([
-    "verticalStraightLine",
-    "horizontalStraightLine",
-  ]);
+  await expect
+    .poll(async () => (await storedDrawings(trader, "EURUSD")).map((d) => d.overlayType))
+    .toEqual(["verticalStraightLine", "horizontalStraightLine"]);
   await expect(chartView(page)).toHaveAttribute("data-ready", "true");
   await expectEnabled(undoButton(page), true);
   // Undo on the 5m chart leaves one drawing, saved for EURUSD after the quiet time.
   await undoButton(page).click();
-  await expect.poll(async () => (await storedDrawings(trader, "EURUSD")).map((d) => d.overlayType), { timeout: 5000 }).toEqual([
-    "verticalStraightLine",
-  ]);
+  await expect
+    .poll(async () => (await storedDrawings(trader, "EURUSD")).map((d) => d.overlayType), { timeout: 5000 })
+    .toEqual(["verticalStraightLine"]);
 
   await page.getByLabel("Symbol").selectOption("XAUUSD");
   await expect(chartView(page)).toHaveAttribute("data-ready", "true");
@@ -198,7 +211,11 @@ test("RSI 21 added through the prompts shows as RSI21 and survives a reload", as
   await expect
     .poll(async () => {
       const session = await signInApi(trader.email, trader.password);
-      const data = await apiCall<{ indicators?: { label: string }[] }>(session, "GET", "/chart-indicator-settings?symbol=XAUUSD");
+      const data = await apiCall<{ indicators?: { label: string }[] }>(
+        session,
+        "GET",
+        "/chart-indicator-settings?symbol=XAUUSD",
+      );
       return (data.indicators ?? []).map((i) => i.label);
     })
     .toEqual(["MA50", "RSI14", "RSI21"]);
@@ -217,7 +234,13 @@ test("history answered as unavailable shows the waiting text, then live candles 
   // otherwise start a live candle at once.
   let quotesAllowed = false;
   await page.route("**/socket.io/**", (route) => (quotesAllowed ? route.continue() : route.abort()));
-  await addFault({ method: "GET", path: "/market-feed/history", status: 200, body: { data: { available: false } }, times: 50 });
+  await addFault({
+    method: "GET",
+    path: "/market-feed/history",
+    status: 200,
+    body: { data: { available: false } },
+    times: 50,
+  });
   await goTo(page, "Chart");
   await expect(cover(page)).toHaveText("Waiting for XAUUSD 1h history...");
   quotesAllowed = true;

@@ -9,7 +9,14 @@
  * the test's context and fails the test at its end. For contexts a test makes itself, call
  * `guardContext(context)` and `expectNoSecrets(guard)` at the end.
  */
-import { test as base, expect, type BrowserContext, type ConsoleMessage, type Request, type Response } from "@playwright/test";
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Request,
+  type Response,
+} from "@playwright/test";
 
 export interface ConsoleGuard {
   /** Every console line seen so far, as text (arguments rendered). */
@@ -35,7 +42,8 @@ const AUTH_PATH = /\/auth\/mobile\/(login|refresh|logout)\b/;
 function secretsInBody(body: unknown): unknown[] {
   if (typeof body !== "object" || body === null) return [];
   const record = body as Record<string, unknown>;
-  const data = typeof record.data === "object" && record.data !== null ? (record.data as Record<string, unknown>) : record;
+  const data =
+    typeof record.data === "object" && record.data !== null ? (record.data as Record<string, unknown>) : record;
   return [record.password, record.refreshToken, data.accessToken, data.refreshToken];
 }
 
@@ -113,7 +121,10 @@ export function guardContext(context: BrowserContext, initialSecrets: readonly u
         return out;
       };
       return lines
-        .filter((line) => [...secrets].some((secret) => line.includes(secret)) || SECRET_SHAPES.some((shape) => shape.test(line)))
+        .filter(
+          (line) =>
+            [...secrets].some((secret) => line.includes(secret)) || SECRET_SHAPES.some((shape) => shape.test(line)),
+        )
         .map((line) => mask(line).slice(0, 500));
     },
   };

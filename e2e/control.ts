@@ -96,7 +96,13 @@ export function serviceOrigin(origin?: string): string {
   return value;
 }
 
-async function call<T>(method: string, path: string, body?: unknown, origin?: string, headers: Record<string, string> = {}): Promise<T> {
+async function call<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  origin?: string,
+  headers: Record<string, string> = {},
+): Promise<T> {
   const response = await fetch(`${serviceOrigin(origin)}${path}`, {
     method,
     headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
@@ -177,6 +183,12 @@ export async function signInApi(email: string, password: string, origin?: string
 }
 
 /** One authenticated API call with a token from `signInApi`, for setting up or checking state. */
-export function apiCall<T>(signedIn: Pick<SignedIn, "accessToken">, method: string, path: string, body?: unknown, origin?: string): Promise<T> {
+export function apiCall<T>(
+  signedIn: Pick<SignedIn, "accessToken">,
+  method: string,
+  path: string,
+  body?: unknown,
+  origin?: string,
+): Promise<T> {
   return call<T>(method, `/api/v1${path}`, body, origin, { Authorization: `Bearer ${signedIn.accessToken}` });
 }

@@ -23,11 +23,15 @@ export async function freePort(): Promise<number> {
 
 /** Builds the client with the given service origin compiled in, into `outDir`. */
 export function buildClient(origin: string, outDir: string): void {
-  const result = spawnSync(process.execPath, [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
-    cwd: ROOT,
-    env: { ...process.env, NIMBRA_SERVICE_ORIGIN: origin, NIMBRA_OUT_DIR: outDir },
-    stdio: "inherit",
-  });
+  const result = spawnSync(
+    process.execPath,
+    [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: ROOT,
+      env: { ...process.env, NIMBRA_SERVICE_ORIGIN: origin, NIMBRA_OUT_DIR: outDir },
+      stdio: "inherit",
+    },
+  );
   if (result.status !== 0) throw new Error(`client build failed (${result.status})`);
 }
 

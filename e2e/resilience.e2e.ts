@@ -23,7 +23,13 @@ import {
 import { buildClient, freePort, startService, type RunningService } from "./harness";
 
 const PASSWORD = "Resilient-Desk-77";
-const ACTIVE: AccountSeed = { accountNumber: "", phase: "FUNDED", accountSize: 100000, isTradeable: true, status: "ACTIVE" };
+const ACTIVE: AccountSeed = {
+  accountNumber: "",
+  phase: "FUNDED",
+  accountSize: 100000,
+  isTradeable: true,
+  status: "ACTIVE",
+};
 const sharedOrigin = () => process.env.E2E_ORIGIN ?? "";
 
 let accountCounter = 0;
@@ -32,7 +38,10 @@ const nextAccountNumber = () => `RS-${process.pid % 1000}-${Date.now() % 100000}
 async function newTrader(origin: string): Promise<{ email: string; accountNumber: string; accountId: string }> {
   const email = uniqueEmail("resilience");
   const accountNumber = nextAccountNumber();
-  const created = await createTrader({ email, password: PASSWORD, firstName: "Rhea", accounts: [{ ...ACTIVE, accountNumber }] }, origin);
+  const created = await createTrader(
+    { email, password: PASSWORD, firstName: "Rhea", accounts: [{ ...ACTIVE, accountNumber }] },
+    origin,
+  );
   return { email, accountNumber, accountId: created.accounts[0]!.id };
 }
 
@@ -57,7 +66,10 @@ const positionCards = (page: Page) => page.locator("article.td-position-card");
 const pendingCards = (page: Page) => page.locator("article.td-pending-card");
 
 /** Counts the requests of the page that match, as they go on the wire. */
-function countRequests(page: Page, match: (request: Request) => boolean): { readonly count: number; readonly seen: Request[] } {
+function countRequests(
+  page: Page,
+  match: (request: Request) => boolean,
+): { readonly count: number; readonly seen: Request[] } {
   const seen: Request[] = [];
   page.on("request", (request) => {
     if (match(request)) seen.push(request);
@@ -70,7 +82,8 @@ function countRequests(page: Page, match: (request: Request) => boolean): { read
   };
 }
 
-const isRefresh = (request: Request) => request.method() === "POST" && request.url().includes("/api/v1/auth/mobile/refresh");
+const isRefresh = (request: Request) =>
+  request.method() === "POST" && request.url().includes("/api/v1/auth/mobile/refresh");
 
 // ---------------------------------------------------------------------------------------------
 // A service of this file's own, which the journeys stop, restart and start with other settings.
@@ -124,7 +137,10 @@ test.describe("with a service that goes away and comes back", () => {
     return () => context.unroute(matcher, handler);
   }
 
-  test("the service down at start with a stored session: the sign-in form shows, and the next start too", async ({ page, context }) => {
+  test("the service down at start with a stored session: the sign-in form shows, and the next start too", async ({
+    page,
+    context,
+  }) => {
     const trader = await newTrader(origin);
     await signIn(page, origin, trader.email);
     // The session survives a reload while the service is up.
@@ -151,7 +167,10 @@ test.describe("with a service that goes away and comes back", () => {
     expect(refreshes.count).toBe(0);
   });
 
-  test("the quote connection dropped mid-session: OFF, prices resume without a reload, no order sent twice", async ({ page, context }) => {
+  test("the quote connection dropped mid-session: OFF, prices resume without a reload, no order sent twice", async ({
+    page,
+    context,
+  }) => {
     test.setTimeout(90_000);
     await pauseMarket(true, origin);
     await pushQuotes([{ symbol: "XAUUSD", bid: 3301, ask: 3301.35 }], origin);
@@ -187,7 +206,16 @@ test.describe("with a service that goes away and comes back", () => {
     expect(await page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad)).toBe(true);
 
     const api = await signInApi(trader.email, PASSWORD, origin);
-    const positionsOnService = async () => (await apiCall<unknown[]>(api, "GET", `/trading/positions?accountId=${encodeURIComponent(trader.accountId)}`, undefined, origin)).length;
+    const positionsOnService = async () =>
+      (
+        await apiCall<unknown[]>(
+          api,
+          "GET",
+          `/trading/positions?accountId=${encodeURIComponent(trader.accountId)}`,
+          undefined,
+          origin,
+        )
+      ).length;
     expect(await positionsOnService()).toBe(0);
 
     await expect(buyButton(page)).toBeEnabled();
@@ -201,7 +229,9 @@ test.describe("with a service that goes away and comes back", () => {
     test.info().annotations.push({ type: "order tapped while away", description: String(tappedWhileAway) });
   });
 
-  test("the access token expiring mid-session: every screen and the quote stream keep working through a refresh", async ({ page }) => {
+  test("the access token expiring mid-session: every screen and the quote stream keep working through a refresh", async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     await stop();
     await start({ NIMBRA_ACCESS_TOKEN_TTL_S: "2" });
@@ -261,7 +291,9 @@ test.describe("with the shared service", () => {
     await pauseMarket(false);
   });
 
-  test("ten calls answered 401 at once: exactly one refresh request on the wire, and every call resent", async ({ page }) => {
+  test("ten calls answered 401 at once: exactly one refresh request on the wire, and every call resent", async ({
+    page,
+  }) => {
     const trader = await newTrader(sharedOrigin());
     await signIn(page, sharedOrigin(), trader.email);
 
@@ -294,13 +326,21 @@ test.describe("with the shared service", () => {
     }
     await Promise.race([
       allHeld,
-      new Promise((_resolve, reject) => setTimeout(() => reject(new Error(`only ${held.length} calls were made while held`)), 15_000)),
+      new Promise((_resolve, reject) =>
+        setTimeout(() => reject(new Error(`only ${held.length} calls were made while held`)), 15_000),
+      ),
     ]);
     const first = held.map((route) => `${route.request().method()} ${route.request().url()}`);
     const refused = new Set(held.map((route) => route.request().headers()["authorization"]));
     const resent = countRequests(page, (r) => first.includes(`${r.method()} ${r.url()}`));
     await Promise.all(
-      held.map((route) => route.fulfill({ status: 401, contentType: "application/json", body: JSON.stringify({ message: "Unauthorized" }) })),
+      held.map((route) =>
+        route.fulfill({
+          status: 401,
+          contentType: "application/json",
+          body: JSON.stringify({ message: "Unauthorized" }),
+        }),
+      ),
     );
 
     await nav(page, "Trade");
@@ -312,7 +352,12 @@ test.describe("with the shared service", () => {
     const issued = (await (await refreshAnswer).json()) as { data: { accessToken: string } };
     const bearer = `Bearer ${issued.data.accessToken}`;
     expect(refused.has(bearer)).toBe(false);
-    const headers = await Promise.all(resent.seen.map(async (r) => ({ call: `${r.method()} ${r.url()}`, auth: (await r.allHeaders())["authorization"] })));
+    const headers = await Promise.all(
+      resent.seen.map(async (r) => ({
+        call: `${r.method()} ${r.url()}`,
+        auth: (await r.allHeaders())["authorization"],
+      })),
+    );
     for (const call of new Set(first)) {
       const times = first.filter((c) => c === call).length;
       expect(headers.filter((h) => h.call === call && h.auth === bearer).length, call).toBeGreaterThanOrEqual(times);
@@ -330,9 +375,24 @@ test.describe("with the shared service", () => {
   }
 
   const FAULT_KINDS: FaultKind[] = [
-    { name: "a 500 with a message", status: 500, body: (a) => ({ message: `${a}: desk unavailable` }), text: (a) => `${a}: desk unavailable` },
-    { name: "a 502 with an HTML page", status: 502, body: () => "<html><body><h1>502 Bad Gateway</h1></body></html>", text: (_a, fallback) => fallback },
-    { name: "a message list", status: 422, body: (a) => ({ message: [`${a}: first reason`, `${a}: second reason`] }), text: (a) => `${a}: first reason` },
+    {
+      name: "a 500 with a message",
+      status: 500,
+      body: (a) => ({ message: `${a}: desk unavailable` }),
+      text: (a) => `${a}: desk unavailable`,
+    },
+    {
+      name: "a 502 with an HTML page",
+      status: 502,
+      body: () => "<html><body><h1>502 Bad Gateway</h1></body></html>",
+      text: (_a, fallback) => fallback,
+    },
+    {
+      name: "a message list",
+      status: 422,
+      body: (a) => ({ message: [`${a}: first reason`, `${a}: second reason`] }),
+      text: (a) => `${a}: first reason`,
+    },
   ];
 
   interface Desk {
@@ -366,7 +426,13 @@ test.describe("with the shared service", () => {
     await signIn(page, sharedOrigin(), trader.email);
     await nav(page, "Trade");
     await expect(positionCards(page)).toHaveCount(2);
-    return { page, api, accountId: trader.accountId, positionIds, pendingId: String(pending.id ?? pending.orderId ?? "") };
+    return {
+      page,
+      api,
+      accountId: trader.accountId,
+      positionIds,
+      pendingId: String(pending.id ?? pending.orderId ?? ""),
+    };
   }
 
   /** Where the action's failure shows: the ticket's error line, or the dialog's own. */
@@ -490,7 +556,9 @@ test.describe("with the shared service", () => {
   ];
 
   for (const kind of FAULT_KINDS) {
-    test(`every trade-screen action against ${kind.name}: the exact text, nothing shown as a success, the screen usable`, async ({ page }) => {
+    test(`every trade-screen action against ${kind.name}: the exact text, nothing shown as a success, the screen usable`, async ({
+      page,
+    }) => {
       test.setTimeout(90_000);
       const desk = await deskWithTrades(page);
       for (const action of ACTIONS) {
@@ -540,7 +608,9 @@ test.describe("with the shared service", () => {
 // ---------------------------------------------------------------------------------------------
 // The guard itself: it must see what it is meant to keep out.
 
-test("the console guard catches a password, a token or an Authorization header in a console line", async ({ browser }) => {
+test("the console guard catches a password, a token or an Authorization header in a console line", async ({
+  browser,
+}) => {
   const context = await browser.newContext();
   const guard = guardContext(context, ["s3cret-Password!"]);
   const page = await context.newPage();

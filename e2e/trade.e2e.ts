@@ -11,11 +11,24 @@ import { addFault, clearFaults, createTrader, pauseMarket, pushQuotes, uniqueEma
 const origin = () => process.env.E2E_ORIGIN ?? "";
 const PASSWORD = "Trade-Desk-42";
 
-const ACTIVE: AccountSeed = { accountNumber: "", phase: "PHASE_1", accountSize: 100000, isTradeable: true, status: "ACTIVE" };
+const ACTIVE: AccountSeed = {
+  accountNumber: "",
+  phase: "PHASE_1",
+  accountSize: 100000,
+  isTradeable: true,
+  status: "ACTIVE",
+};
 
 async function newTrader(accounts: AccountSeed[]): Promise<string> {
   const email = uniqueEmail("desk");
-  await createTrader({ email, password: PASSWORD, firstName: "Tess", lastName: "Trader", kycStatus: "APPROVED", accounts });
+  await createTrader({
+    email,
+    password: PASSWORD,
+    firstName: "Tess",
+    lastName: "Trader",
+    kycStatus: "APPROVED",
+    accounts,
+  });
   return email;
 }
 
@@ -39,7 +52,11 @@ const errorLine = (page: Page) => ticket(page).getByRole("alert");
 const positionCards = (page: Page) => page.locator("article.td-position-card");
 
 function figure(card: Locator, label: string): Locator {
-  return card.locator(".td-figure", { has: card.page().locator(".td-figure-label", { hasText: new RegExp(`^${label.replace("&", "\\&")}$`) }) }).locator(".td-figure-value");
+  return card
+    .locator(".td-figure", {
+      has: card.page().locator(".td-figure-label", { hasText: new RegExp(`^${label.replace("&", "\\&")}$`) }),
+    })
+    .locator(".td-figure-value");
 }
 
 async function openMarket(page: Page, side: "BUY" | "SELL", expectedNotice: string): Promise<void> {
@@ -203,7 +220,13 @@ test("a pending BUY LIMIT is placed and cancelled", async ({ page }) => {
 
 test("a breached account shows the banner and disables the order buttons", async ({ page }) => {
   const email = await newTrader([
-    { ...ACTIVE, accountNumber: "NF-500005", isTradeable: false, status: "BREACHED", failureReason: "Daily loss limit of 5% reached." },
+    {
+      ...ACTIVE,
+      accountNumber: "NF-500005",
+      isTradeable: false,
+      status: "BREACHED",
+      failureReason: "Daily loss limit of 5% reached.",
+    },
   ]);
   await signInAndOpenTrade(page, email);
   const banner = page.getByRole("alert").filter({ hasText: "Trading Disabled" });
@@ -223,12 +246,22 @@ test("a rejected order shows the service's first message, and a 502 page the fal
   await signInAndOpenTrade(page, email);
   await expect(buyButton(page)).toBeEnabled();
 
-  await addFault({ method: "POST", path: "/trading/positions/open", status: 400, body: { message: ["Market is closed for XAUUSD", "Try later"] } });
+  await addFault({
+    method: "POST",
+    path: "/trading/positions/open",
+    status: 400,
+    body: { message: ["Market is closed for XAUUSD", "Try later"] },
+  });
   await buyButton(page).click();
   await expect(errorLine(page)).toHaveText("Market is closed for XAUUSD");
   await expect(buyButton(page)).toBeEnabled();
 
-  await addFault({ method: "POST", path: "/trading/positions/open", status: 502, body: "<html><body><h1>502 Bad Gateway</h1></body></html>" });
+  await addFault({
+    method: "POST",
+    path: "/trading/positions/open",
+    status: 502,
+    body: "<html><body><h1>502 Bad Gateway</h1></body></html>",
+  });
   await buyButton(page).click();
   await expect(errorLine(page)).toHaveText("The position could not be opened.");
   await expect(positionCards(page)).toHaveCount(0);

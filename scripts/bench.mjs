@@ -17,7 +17,10 @@ const latest = { ranAt: new Date().toISOString(), benchmarks: {} };
 for (const file of files) {
   const name = file.replace(/\.ts$/, "");
   console.log(`\n=== ${name} ===`);
-  const result = spawnSync(process.execPath, ["--import", "tsx", path.join(benchDir, file)], { cwd: root, stdio: "inherit" });
+  const result = spawnSync(process.execPath, ["--import", "tsx", path.join(benchDir, file)], {
+    cwd: root,
+    stdio: "inherit",
+  });
   const out = path.join(resultsDir, `${name}.json`);
   latest.benchmarks[name] =
     result.status === 0 && existsSync(out) ? JSON.parse(readFileSync(out, "utf8")) : { error: `exit ${result.status}` };

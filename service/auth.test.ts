@@ -6,28 +6,51 @@ let service: TestService;
 let origin: string;
 
 beforeAll(async () => {
-  service = await startTestService({ accessTokenTtlS: 1, rateLimits: { perEmail: 3, perAddress: 1000, windowMs: 60_000 } });
+  service = await startTestService({
+    accessTokenTtlS: 1,
+    rateLimits: { perEmail: 3, perAddress: 1000, windowMs: 60_000 },
+  });
   origin = service.origin;
 });
 afterAll(() => service.dispose());
 
 const refresh = (refreshToken: string, deviceId: string, token?: string) =>
-  http(origin, "POST", "/api/v1/auth/mobile/refresh", { body: { refreshToken, deviceId }, ...(token ? { token } : {}) });
+  http(origin, "POST", "/api/v1/auth/mobile/refresh", {
+    body: { refreshToken, deviceId },
+    ...(token ? { token } : {}),
+  });
 
 describe("sign-in", () => {
   it("answers an AuthResult whose access token opens the trading calls", async () => {
     const deviceId = randomUUID();
     const answer = await http(origin, "POST", "/api/v1/auth/mobile/login", {
-      body: { email: `  ${DEMO_EMAIL.toUpperCase()} `, password: DEMO_PASSWORD, deviceId, deviceName: "Android device", appVersion: "1.0.6" },
+      body: {
+        email: `  ${DEMO_EMAIL.toUpperCase()} `,
+        password: DEMO_PASSWORD,
+        deviceId,
+        deviceName: "Android device",
+        appVersion: "1.0.6",
+      },
     });
     expect(answer.status).toBe(200);
     const { accessToken, refreshToken, user } = answer.body.data;
     expect(typeof accessToken).toBe("string");
     expect(typeof refreshToken).toBe("string");
-    expect(user).toMatchObject({ email: DEMO_EMAIL, firstName: expect.any(String), lastName: expect.any(String), kycStatus: "APPROVED" });
+    expect(user).toMatchObject({
+      email: DEMO_EMAIL,
+      firstName: expect.any(String),
+      lastName: expect.any(String),
+      kycStatus: "APPROVED",
+    });
     const accounts = await http(origin, "GET", "/api/v1/trading/accounts", { token: accessToken });
     expect(accounts.status).toBe(200);
-    expect(accounts.body.data.map((a: { phase: string; isTradeable: boolean; status: string }) => [a.phase, a.isTradeable, a.status])).toEqual([
+    expect(
+      accounts.body.data.map((a: { phase: string; isTradeable: boolean; status: string }) => [
+        a.phase,
+        a.isTradeable,
+        a.status,
+      ]),
+    ).toEqual([
       ["PHASE_1", true, "ACTIVE"],
       ["FUNDED", true, "ACTIVE"],
       ["PHASE_2", false, "BREACHED"],
@@ -37,7 +60,12 @@ describe("sign-in", () => {
 
   it.each([
     ["a wrong password", { email: DEMO_EMAIL, password: "wrong", deviceId: "d" }, 401, "Invalid email or password"],
-    ["an unknown email", { email: "nobody@nimbra.local", password: "x", deviceId: "d" }, 401, "Invalid email or password"],
+    [
+      "an unknown email",
+      { email: "nobody@nimbra.local", password: "x", deviceId: "d" },
+      401,
+      "Invalid email or password",
+    ],
     ["no password", { email: DEMO_EMAIL, deviceId: "d" }, 400, "password is required"],
     ["a numeric email", { email: 5, password: "x", deviceId: "d" }, 400, "email must be a string"],
     ["no device id", { email: DEMO_EMAIL, password: DEMO_PASSWORD }, 400, "deviceId is required"],
@@ -54,7 +82,10 @@ describe("sign-in", () => {
   });
 
   it("refuses a body that is not JSON with a message, not a 500", async () => {
-    const answer = await http(origin, "POST", "/api/v1/auth/mobile/login", { rawBody: "{not json", headers: { "Content-Type": "application/json" } });
+    const answer = await http(origin, "POST", "/api/v1/auth/mobile/login", {
+      rawBody: "{not json",
+      headers: { "Content-Type": "application/json" },
+    });
     expect(answer.status).toBe(400);
     expect(typeof answer.body.message).toBe("string");
   });
@@ -86,7 +117,11 @@ describe("refresh", () => {
   });
 
   it.each([
-    ["another device", (s: { refreshToken: string }) => ({ refreshToken: s.refreshToken, deviceId: "other-device" }), 401],
+    [
+      "another device",
+      (s: { refreshToken: string }) => ({ refreshToken: s.refreshToken, deviceId: "other-device" }),
+      401,
+    ],
     ["an unknown token", (s: { deviceId: string }) => ({ refreshToken: "not-a-token", deviceId: s.deviceId }), 401],
     ["a missing token", (s: { deviceId: string }) => ({ deviceId: s.deviceId }), 400],
   ])("refuses %s", async (_case, body, status) => {
@@ -126,7 +161,12 @@ describe("logout and expiry", () => {
     ["a token signed with another key", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl"],
     ["a malformed header", "Basic abc"],
   ])("answers 401 for %s", async (_case, header) => {
-    const answer = await http(origin, "GET", "/api/v1/trading/positions", header ? { headers: { Authorization: header } } : {});
+    const answer = await http(
+      origin,
+      "GET",
+      "/api/v1/trading/positions",
+      header ? { headers: { Authorization: header } } : {},
+    );
     expect(answer.status).toBe(401);
     expect(answer.body).toEqual({ message: "Unauthorized" });
   });
@@ -151,7 +191,9 @@ describe("rate limit", () => {
     const limited = await startTestService({ rateLimits: { perEmail: 100, perAddress: 2, windowMs: 60_000 } });
     try {
       const attempt = (email: string) =>
-        http(limited.origin, "POST", "/api/v1/auth/mobile/login", { body: { email, password: "wrong", deviceId: "d" } });
+        http(limited.origin, "POST", "/api/v1/auth/mobile/login", {
+          body: { email, password: "wrong", deviceId: "d" },
+        });
       expect((await attempt("a@x.test")).status).toBe(401);
       expect((await attempt("b@x.test")).status).toBe(401);
       expect((await attempt("c@x.test")).status).toBe(429);

@@ -101,7 +101,13 @@ export class AuthService {
     this.byAddress.clear();
   }
 
-  async login(email: string, password: string, deviceId: string, deviceName: string | undefined, address: string): Promise<AuthResult> {
+  async login(
+    email: string,
+    password: string,
+    deviceId: string,
+    deviceName: string | undefined,
+    address: string,
+  ): Promise<AuthResult> {
     const now = this.now();
     const emailKey = email.trim().toLowerCase();
     if (this.byEmail.blocked(emailKey, now) || this.byAddress.blocked(address, now)) {
@@ -125,21 +131,35 @@ export class AuthService {
    */
   refresh(refreshToken: string, deviceId: string): Promise<AuthResult> {
     const now = this.now();
-    const record = statement(this.db, "SELECT * FROM refresh_tokens WHERE token_hash = ?")
-      .get(hashToken(refreshToken)) as
-      | { family_id: string; trader_id: string; device_id: string; device_name: string | null; expires_at: number; rotated_at: number | null; revoked_at: number | null; token_hash: string }
+    const record = statement(this.db, "SELECT * FROM refresh_tokens WHERE token_hash = ?").get(
+      hashToken(refreshToken),
+    ) as
+      | {
+          family_id: string;
+          trader_id: string;
+          device_id: string;
+          device_name: string | null;
+          expires_at: number;
+          rotated_at: number | null;
+          revoked_at: number | null;
+          token_hash: string;
+        }
       | undefined;
     if (!record) throw new ApiError(401, "Invalid refresh token");
     if (record.rotated_at !== null) {
       this.revokeFamily(record.family_id, now);
       throw new ApiError(401, "Refresh token was already used; please sign in again");
     }
-    if (record.revoked_at !== null || record.expires_at <= now) throw new ApiError(401, "Refresh token expired or revoked");
+    if (record.revoked_at !== null || record.expires_at <= now)
+      throw new ApiError(401, "Refresh token expired or revoked");
     if (record.device_id !== deviceId) throw new ApiError(401, "Refresh token does not belong to this device");
-    const trader = statement(this.db, "SELECT * FROM traders WHERE id = ?").get(record.trader_id) as TraderRow | undefined;
+    const trader = statement(this.db, "SELECT * FROM traders WHERE id = ?").get(record.trader_id) as
+      TraderRow | undefined;
     if (!trader) throw new ApiError(401, "Invalid refresh token");
-    const rotated = statement(this.db, "UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL")
-      .run(now, record.token_hash);
+    const rotated = statement(
+      this.db,
+      "UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL",
+    ).run(now, record.token_hash);
     if (rotated.changes !== 1) {
       this.revokeFamily(record.family_id, now);
       throw new ApiError(401, "Refresh token was already used; please sign in again");
@@ -149,8 +169,9 @@ export class AuthService {
 
   /** Revokes the session of this refresh token; an unknown or foreign token changes nothing. */
   logout(refreshToken: string, deviceId: string): void {
-    const record = statement(this.db, "SELECT family_id, device_id FROM refresh_tokens WHERE token_hash = ?")
-      .get(hashToken(refreshToken)) as { family_id: string; device_id: string } | undefined;
+    const record = statement(this.db, "SELECT family_id, device_id FROM refresh_tokens WHERE token_hash = ?").get(
+      hashToken(refreshToken),
+    ) as { family_id: string; device_id: string } | undefined;
     if (record && record.device_id === deviceId) this.revokeFamily(record.family_id, this.now());
   }
 
@@ -181,16 +202,24 @@ export class AuthService {
   }
 
   private revokeFamily(familyId: string, now: number): void {
-    statement(this.db, "UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL").run(now, familyId);
+    statement(this.db, "UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL").run(
+      now,
+      familyId,
+    );
   }
 
-  private async issue(trader: TraderRow, deviceId: string, deviceName: string | null, familyId: string): Promise<AuthResult> {
+  private async issue(
+    trader: TraderRow,
+    deviceId: string,
+    deviceName: string | null,
+    familyId: string,
+  ): Promise<AuthResult> {
     const now = this.now();
     const refreshToken = randomBytes(32).toString("base64url");
-    statement(this.db, 
-        "INSERT INTO refresh_tokens (token_hash, family_id, trader_id, device_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      )
-      .run(hashToken(refreshToken), familyId, trader.id, deviceId, deviceName, now, now + REFRESH_TOKEN_TTL_MS);
+    statement(
+      this.db,
+      "INSERT INTO refresh_tokens (token_hash, family_id, trader_id, device_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    ).run(hashToken(refreshToken), familyId, trader.id, deviceId, deviceName, now, now + REFRESH_TOKEN_TTL_MS);
     const issuedAt = Math.floor(now / 1000);
     const accessToken = await new SignJWT({})
       .setProtectedHeader({ alg: "HS256" })

@@ -32,7 +32,12 @@ describe("history", () => {
         const answer = await api(session, "GET", `/market-feed/history?symbol=${symbol}&tf=${tf}`);
         expect(answer.status).toBe(200);
         const data = answer.body.data;
-        expect(data).toMatchObject({ available: true, refreshNeeded: false, fresh: true, ageSeconds: expect.any(Number) });
+        expect(data).toMatchObject({
+          available: true,
+          refreshNeeded: false,
+          fresh: true,
+          ageSeconds: expect.any(Number),
+        });
         expect(data).toHaveProperty("message");
         type Candle = { timestamp: number; open: number; high: number; low: number; close: number; volume: number };
         const bars: Candle[] = data.bars;
@@ -77,8 +82,16 @@ describe("drawings", () => {
   it("replaces a symbol's whole set on every save and leaves other symbols and traders alone", async () => {
     const { session } = await newTrader(origin);
     const other = await newTrader(origin);
-    await api(other.session, "PUT", "/chart-drawings/bulk", { symbol: "XAUUSD", timeframe: "all", drawings: [drawing("segment", 1)] });
-    await api(session, "PUT", "/chart-drawings/bulk", { symbol: "EURUSD", timeframe: "all", drawings: [drawing("rayLine", 1.08)] });
+    await api(other.session, "PUT", "/chart-drawings/bulk", {
+      symbol: "XAUUSD",
+      timeframe: "all",
+      drawings: [drawing("segment", 1)],
+    });
+    await api(session, "PUT", "/chart-drawings/bulk", {
+      symbol: "EURUSD",
+      timeframe: "all",
+      drawings: [drawing("rayLine", 1.08)],
+    });
     const first = await api(session, "PUT", "/chart-drawings/bulk", {
       symbol: "XAUUSD",
       timeframe: "all",
@@ -88,7 +101,9 @@ describe("drawings", () => {
     await api(session, "PUT", "/chart-drawings/bulk", {
       symbol: "XAUUSD",
       timeframe: "all",
-      drawings: [{ ...drawing("horizontalStraightLine", 3320), name: "Support", extendData: { label: "Support", n: [1, 2] } }],
+      drawings: [
+        { ...drawing("horizontalStraightLine", 3320), name: "Support", extendData: { label: "Support", n: [1, 2] } },
+      ],
     });
     const loaded = await api(session, "GET", "/chart-drawings?symbol=XAUUSD&timeframe=1h");
     expect(loaded.body.data.count).toBe(1);
@@ -104,19 +119,29 @@ describe("drawings", () => {
     ]);
     // Saved under "all", so every timeframe shows the set.
     expect((await api(session, "GET", "/chart-drawings?symbol=XAUUSD&timeframe=5m")).body.data.count).toBe(1);
-    expect((await api(session, "GET", "/chart-drawings?symbol=EURUSD&timeframe=1h")).body.data.drawings[0].overlayType).toBe("rayLine");
-    expect((await api(other.session, "GET", "/chart-drawings?symbol=XAUUSD&timeframe=1h")).body.data.drawings[0].points[0].value).toBe(1);
+    expect(
+      (await api(session, "GET", "/chart-drawings?symbol=EURUSD&timeframe=1h")).body.data.drawings[0].overlayType,
+    ).toBe("rayLine");
+    expect(
+      (await api(other.session, "GET", "/chart-drawings?symbol=XAUUSD&timeframe=1h")).body.data.drawings[0].points[0]
+        .value,
+    ).toBe(1);
     await api(session, "PUT", "/chart-drawings/bulk", { symbol: "XAUUSD", timeframe: "all", drawings: [] });
-    expect((await api(session, "GET", "/chart-drawings?symbol=XAUUSD&timeframe=1h")).body.data).toMatchObject({ drawings: [], count: 0 });
+    expect((await api(session, "GET", "/chart-drawings?symbol=XAUUSD&timeframe=1h")).body.data).toMatchObject({
+      drawings: [],
+      count: 0,
+    });
   });
 
   it("deletes one saved drawing by its id", async () => {
     const { session } = await newTrader(origin);
-    const saved = (await api(session, "PUT", "/chart-drawings/bulk", {
-      symbol: "GBPUSD",
-      timeframe: "all",
-      drawings: [drawing("segment", 1.27), drawing("straightLine", 1.28)],
-    })).body.data.drawings;
+    const saved = (
+      await api(session, "PUT", "/chart-drawings/bulk", {
+        symbol: "GBPUSD",
+        timeframe: "all",
+        drawings: [drawing("segment", 1.27), drawing("straightLine", 1.28)],
+      })
+    ).body.data.drawings;
     expect((await api(session, "DELETE", `/chart-drawings/${saved[0].id}`)).status).toBe(200);
     const left = (await api(session, "GET", "/chart-drawings?symbol=GBPUSD&timeframe=15m")).body.data.drawings;
     expect(left.map((d: { id: string }) => d.id)).toEqual([saved[1].id]);
@@ -124,14 +149,30 @@ describe("drawings", () => {
   });
 
   it.each([
-    ["an unknown overlay type", { symbol: "XAUUSD", timeframe: "all", drawings: [{ ...drawing("circle", 1) }] }, /^drawings\[0\]\.overlayType must be one of segment/],
-    ["points that are not a list", { symbol: "XAUUSD", timeframe: "all", drawings: [{ overlayType: "segment", points: 5, styles: {} }] }, /^drawings\[0\]\.points must be an array$/],
-    ["a point value as text", { symbol: "XAUUSD", timeframe: "all", drawings: [{ overlayType: "segment", points: [{ value: "1" }] }] }, /^drawings\[0\]\.points\[0\]\.value must be a number$/],
+    [
+      "an unknown overlay type",
+      { symbol: "XAUUSD", timeframe: "all", drawings: [{ ...drawing("circle", 1) }] },
+      /^drawings\[0\]\.overlayType must be one of segment/,
+    ],
+    [
+      "points that are not a list",
+      { symbol: "XAUUSD", timeframe: "all", drawings: [{ overlayType: "segment", points: 5, styles: {} }] },
+      /^drawings\[0\]\.points must be an array$/,
+    ],
+    [
+      "a point value as text",
+      { symbol: "XAUUSD", timeframe: "all", drawings: [{ overlayType: "segment", points: [{ value: "1" }] }] },
+      /^drawings\[0\]\.points\[0\]\.value must be a number$/,
+    ],
     ["no drawings member", { symbol: "XAUUSD", timeframe: "all" }, /^drawings is required$/],
     ["an unknown timeframe", { symbol: "XAUUSD", timeframe: "2h", drawings: [] }, /^timeframe must be one of/],
   ])("refuses a save with %s and keeps the saved set", async (_case, body, message) => {
     const { session } = await newTrader(origin);
-    await api(session, "PUT", "/chart-drawings/bulk", { symbol: "XAUUSD", timeframe: "all", drawings: [drawing("segment", 1)] });
+    await api(session, "PUT", "/chart-drawings/bulk", {
+      symbol: "XAUUSD",
+      timeframe: "all",
+      drawings: [drawing("segment", 1)],
+    });
     const answer = await api(session, "PUT", "/chart-drawings/bulk", body);
     expect(answer.status).toBe(400);
     expect(answer.body.message).toMatch(message);
@@ -141,7 +182,15 @@ describe("drawings", () => {
 
 describe("indicator settings", () => {
   const ema = { id: "ema-20", type: "EMA", label: "EMA20", params: [20], enabled: true, pane: "main" };
-  const macd = { id: "macd-12-26-9", type: "MACD", label: "MACD12/26/9", params: [12, 26, 9], enabled: false, pane: "separate", color: "#ff0" };
+  const macd = {
+    id: "macd-12-26-9",
+    type: "MACD",
+    label: "MACD12/26/9",
+    params: [12, 26, 9],
+    enabled: false,
+    pane: "separate",
+    color: "#ff0",
+  };
 
   it("keeps one list per trader and symbol, and none for a symbol never saved", async () => {
     const { session } = await newTrader(origin);
@@ -149,12 +198,16 @@ describe("indicator settings", () => {
     const never = await api(session, "GET", "/chart-indicator-settings?symbol=XAUUSD");
     expect(never.status).toBe(200);
     expect(never.body.data).not.toHaveProperty("indicators");
-    expect((await api(session, "PUT", "/chart-indicator-settings", { symbol: "XAUUSD", indicators: [ema, macd] })).status).toBe(200);
+    expect(
+      (await api(session, "PUT", "/chart-indicator-settings", { symbol: "XAUUSD", indicators: [ema, macd] })).status,
+    ).toBe(200);
     await api(session, "PUT", "/chart-indicator-settings", { symbol: "EURUSD", indicators: [] });
     await api(session, "PUT", "/chart-indicator-settings", { symbol: "XAUUSD", indicators: [macd] });
     expect((await api(session, "GET", "/chart-indicator-settings?symbol=XAUUSD")).body.data.indicators).toEqual([macd]);
     expect((await api(session, "GET", "/chart-indicator-settings?symbol=EURUSD")).body.data.indicators).toEqual([]);
-    expect((await api(other.session, "GET", "/chart-indicator-settings?symbol=XAUUSD")).body.data).not.toHaveProperty("indicators");
+    expect((await api(other.session, "GET", "/chart-indicator-settings?symbol=XAUUSD")).body.data).not.toHaveProperty(
+      "indicators",
+    );
   });
 
   it.each([

@@ -15,8 +15,7 @@ export interface Fault {
 
 /** What the update manifest route serves: the default, a chosen manifest, or a raw answer. */
 export type ManifestOverride =
-  | { kind: "manifest"; manifest: unknown }
-  | { kind: "raw"; status: number; body: unknown; delayMs: number };
+  { kind: "manifest"; manifest: unknown } | { kind: "raw"; status: number; body: unknown; delayMs: number };
 
 export interface ServiceContext {
   db: Db;

@@ -13,7 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.dispose());
 
-const control = (method: string, url: string, body?: unknown) => http(origin, method, `/__control${url}`, body === undefined ? {} : { body });
+const control = (method: string, url: string, body?: unknown) =>
+  http(origin, method, `/__control${url}`, body === undefined ? {} : { body });
 
 describe("reset", () => {
   it("brings back the seeded state: demo accounts afresh, other traders gone, market running, no faults, default manifest", async () => {
@@ -30,10 +31,16 @@ describe("reset", () => {
     expect((await control("POST", "/reset")).status).toBe(200);
 
     const after = (await http(origin, "GET", "/api/v1/trading/accounts", { token: demo.accessToken })).body.data;
-    expect(after.map((a: { accountNumber: string }) => a.accountNumber)).toEqual(accounts.map((a: { accountNumber: string }) => a.accountNumber));
-    const positions = await http(origin, "GET", `/api/v1/trading/positions?accountId=${after[0].id}`, { token: demo.accessToken });
+    expect(after.map((a: { accountNumber: string }) => a.accountNumber)).toEqual(
+      accounts.map((a: { accountNumber: string }) => a.accountNumber),
+    );
+    const positions = await http(origin, "GET", `/api/v1/trading/positions?accountId=${after[0].id}`, {
+      token: demo.accessToken,
+    });
     expect(positions.body.data).toEqual([]);
-    expect((await http(origin, "GET", "/api/v1/trading/accounts", { token: trader.session.accessToken })).status).toBe(401);
+    expect((await http(origin, "GET", "/api/v1/trading/accounts", { token: trader.session.accessToken })).status).toBe(
+      401,
+    );
     expect((await control("GET", "/quotes")).body.data.paused).toBe(false);
     expect((await http(origin, "GET", "/downloads/android-version.json")).body.platform).toBe("android");
     await control("POST", "/market", { paused: true });
@@ -49,7 +56,14 @@ describe("traders", () => {
       kycStatus: "PENDING",
       accounts: [
         { accountNumber: "A-1", phase: "FUNDED", accountSize: 200_000, isTradeable: true, status: "ACTIVE" },
-        { accountNumber: "A-2", phase: "PHASE_2", accountSize: 10_000, isTradeable: false, status: "BREACHED", failureReason: "Max loss" },
+        {
+          accountNumber: "A-2",
+          phase: "PHASE_2",
+          accountSize: 10_000,
+          isTradeable: false,
+          status: "BREACHED",
+          failureReason: "Max loss",
+        },
       ],
     });
     expect(answer.status).toBe(201);
@@ -60,12 +74,30 @@ describe("traders", () => {
     const session = await signIn(origin, "kyc@nimbra.test", "secret-1");
     const list = (await http(origin, "GET", "/api/v1/trading/accounts", { token: session.accessToken })).body.data;
     expect(list).toEqual([
-      { id: answer.body.data.accounts[0].id, accountNumber: "A-1", phase: "FUNDED", accountSize: 200_000, balance: 200_000, equity: 200_000, isTradeable: true, status: "ACTIVE" },
-      expect.objectContaining({ accountNumber: "A-2", isTradeable: false, status: "BREACHED", failureReason: "Max loss" }),
+      {
+        id: answer.body.data.accounts[0].id,
+        accountNumber: "A-1",
+        phase: "FUNDED",
+        accountSize: 200_000,
+        balance: 200_000,
+        equity: 200_000,
+        isTradeable: true,
+        status: "ACTIVE",
+      },
+      expect.objectContaining({
+        accountNumber: "A-2",
+        isTradeable: false,
+        status: "BREACHED",
+        failureReason: "Max loss",
+      }),
     ]);
     const again = await control("POST", "/traders", { email: "KYC@nimbra.test", password: "x", accounts: [] });
     expect(again.status).toBe(409);
-    const bad = await control("POST", "/traders", { email: "x@nimbra.test", password: "x", accounts: [{ accountNumber: "A" }] });
+    const bad = await control("POST", "/traders", {
+      email: "x@nimbra.test",
+      password: "x",
+      accounts: [{ accountNumber: "A" }],
+    });
     expect(bad.status).toBe(400);
     expect(bad.body.message).toContain("accounts[0].phase is required");
   });
@@ -82,7 +114,9 @@ describe("market and quotes", () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
       expect((await quotes()).quotes).toEqual(still.quotes);
       await http(running.origin, "POST", "/__control/market", { body: { paused: false } });
-      await expect.poll(async () => JSON.stringify((await quotes()).quotes), { timeout: 5000 }).not.toBe(JSON.stringify(still.quotes));
+      await expect
+        .poll(async () => JSON.stringify((await quotes()).quotes), { timeout: 5000 })
+        .not.toBe(JSON.stringify(still.quotes));
     } finally {
       await running.dispose();
     }
@@ -90,15 +124,25 @@ describe("market and quotes", () => {
 
   it("sets pushed quotes as the market's own", async () => {
     const answer = await control("POST", "/quotes", { quotes: [{ symbol: "USDJPY", bid: 150.001, ask: 150.016 }] });
-    expect(answer.body.data.quotes).toEqual([{ symbol: "USDJPY", bid: 150.001, ask: 150.016, mid: 150.009, time: expect.any(Number) }]);
+    expect(answer.body.data.quotes).toEqual([
+      { symbol: "USDJPY", bid: 150.001, ask: 150.016, mid: 150.009, time: expect.any(Number) },
+    ]);
     const all = (await control("GET", "/quotes")).body.data.quotes;
     expect(all.find((q: { symbol: string }) => q.symbol === "USDJPY")).toMatchObject({ bid: 150.001, ask: 150.016 });
   });
 
   it.each([
     ["an ask below the bid", [{ symbol: "XAUUSD", bid: 3300, ask: 3299 }], "XAUUSD: ask 3299 is below bid 3300"],
-    ["more decimals than the instrument has", [{ symbol: "XAUUSD", bid: 3300.001, ask: 3301 }], "XAUUSD: bid has more than 2 decimals"],
-    ["an unknown symbol", [{ symbol: "FOO", bid: 1, ask: 2 }], expect.stringMatching(/^quotes\[0\]\.symbol must be one of/)],
+    [
+      "more decimals than the instrument has",
+      [{ symbol: "XAUUSD", bid: 3300.001, ask: 3301 }],
+      "XAUUSD: bid has more than 2 decimals",
+    ],
+    [
+      "an unknown symbol",
+      [{ symbol: "FOO", bid: 1, ask: 2 }],
+      expect.stringMatching(/^quotes\[0\]\.symbol must be one of/),
+    ],
     ["a price of 0", [{ symbol: "XAUUSD", bid: 0, ask: 1 }], "quotes[0].bid must be greater than 0"],
   ])("refuses quotes with %s", async (_case, quotes, message) => {
     const answer = await control("POST", "/quotes", { quotes });
@@ -127,7 +171,13 @@ describe("manifest", () => {
   });
 
   it.each([
-    ["a chosen manifest", { platform: "android", latestVersion: "2.0.0", latestVersionCode: "9" }, 200, "application/json", { platform: "android", latestVersion: "2.0.0", latestVersionCode: "9" }],
+    [
+      "a chosen manifest",
+      { platform: "android", latestVersion: "2.0.0", latestVersionCode: "9" },
+      200,
+      "application/json",
+      { platform: "android", latestVersion: "2.0.0", latestVersionCode: "9" },
+    ],
     ["a raw text answer", { status: 502, body: "<h1>Bad gateway</h1>" }, 502, "text/html", "<h1>Bad gateway</h1>"],
     ["a raw JSON answer", { status: 200, body: [1, 2] }, 200, "application/json", [1, 2]],
   ])("serves %s", async (_case, manifest, status, type, body) => {
@@ -146,9 +196,27 @@ describe("faults", () => {
   const accounts = () => http(origin, "GET", "/api/v1/trading/accounts", { token });
 
   it.each([
-    ["a JSON body", { path: "/trading/accounts", status: 503, body: { message: ["Down", "Later"] } }, 503, "application/json", { message: ["Down", "Later"] }],
-    ["a string body as HTML", { path: "/trading", status: 502, body: "<html>bad gateway</html>" }, 502, "text/html", "<html>bad gateway</html>"],
-    ["a matching method", { method: "GET", path: "/trading/accounts", status: 401, body: { message: "Unauthorized" } }, 401, "application/json", { message: "Unauthorized" }],
+    [
+      "a JSON body",
+      { path: "/trading/accounts", status: 503, body: { message: ["Down", "Later"] } },
+      503,
+      "application/json",
+      { message: ["Down", "Later"] },
+    ],
+    [
+      "a string body as HTML",
+      { path: "/trading", status: 502, body: "<html>bad gateway</html>" },
+      502,
+      "text/html",
+      "<html>bad gateway</html>",
+    ],
+    [
+      "a matching method",
+      { method: "GET", path: "/trading/accounts", status: 401, body: { message: "Unauthorized" } },
+      401,
+      "application/json",
+      { message: "Unauthorized" },
+    ],
   ])("answers the next matching call with %s, once", async (_case, fault, status, type, body) => {
     await control("POST", "/faults", fault);
     const faulted = await accounts();
@@ -189,7 +257,11 @@ describe("origin rules and pages", () => {
     const requestOrigin = from === "own" ? origin : from;
     const answer = await fetch(`${origin}/api/v1/trading/accounts`, {
       method: "OPTIONS",
-      headers: { Origin: requestOrigin, "Access-Control-Request-Method": "GET", "Access-Control-Request-Headers": "authorization,content-type" },
+      headers: {
+        Origin: requestOrigin,
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": "authorization,content-type",
+      },
     });
     expect(answer.headers.get("access-control-allow-origin")).toBe(allowed ? requestOrigin : null);
     expect(answer.headers.get("access-control-allow-credentials")).toBeNull();
@@ -199,23 +271,37 @@ describe("origin rules and pages", () => {
   it("registers a trader through the registration page, who can then sign in", async () => {
     expect((await http(origin, "GET", "/register")).contentType).toMatch(/text\/html/);
     const form = (fields: Record<string, string>) =>
-      http(origin, "POST", "/register", { rawBody: new URLSearchParams(fields).toString(), headers: { "Content-Type": "application/x-www-form-urlencoded" } });
+      http(origin, "POST", "/register", {
+        rawBody: new URLSearchParams(fields).toString(),
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      });
     const bad = await form({ firstName: "<b>Al</b>", lastName: "", email: "not-an-email", password: "short" });
     expect(bad.status).toBe(400);
     expect(bad.body).not.toContain("<b>Al</b>");
     expect(bad.body).toContain("&lt;b&gt;Al&lt;/b&gt;");
-    const created = await form({ firstName: "Al", lastName: "New", email: "new.trader@nimbra.test", password: "long-enough" });
+    const created = await form({
+      firstName: "Al",
+      lastName: "New",
+      email: "new.trader@nimbra.test",
+      password: "long-enough",
+    });
     expect(created.status).toBe(201);
     const session = await signIn(origin, "new.trader@nimbra.test", "long-enough");
     const list = (await http(origin, "GET", "/api/v1/trading/accounts", { token: session.accessToken })).body.data;
     expect(list).toEqual([expect.objectContaining({ phase: "PHASE_1", isTradeable: true })]);
-    expect((await form({ firstName: "Al", lastName: "New", email: "new.trader@nimbra.test", password: "long-enough" })).status).toBe(409);
+    expect(
+      (await form({ firstName: "Al", lastName: "New", email: "new.trader@nimbra.test", password: "long-enough" }))
+        .status,
+    ).toBe(409);
   });
 
   it("answers the password-reset page the same for known and unknown emails", async () => {
     expect((await http(origin, "GET", "/forgot-password")).status).toBe(200);
     const ask = (email: string) =>
-      http(origin, "POST", "/forgot-password", { rawBody: `email=${encodeURIComponent(email)}`, headers: { "Content-Type": "application/x-www-form-urlencoded" } });
+      http(origin, "POST", "/forgot-password", {
+        rawBody: `email=${encodeURIComponent(email)}`,
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      });
     const known = await ask(DEMO_EMAIL);
     const unknown = await ask("nobody@nimbra.test");
     expect([known.status, unknown.status]).toEqual([200, 200]);
@@ -231,8 +317,13 @@ describe("origin rules and pages", () => {
     try {
       expect((await http(plain.origin, "POST", "/__control/reset")).status).toBe(404);
       const page = await http(plain.origin, "GET", "/");
-      expect([page.status, page.body]).toEqual([200, "<!doctype html><title>Nimbra Trading</title><div id=root></div>"]);
-      expect((await http(plain.origin, "GET", "/api/v1/nothing")).body).toEqual({ message: "No route for GET /api/v1/nothing" });
+      expect([page.status, page.body]).toEqual([
+        200,
+        "<!doctype html><title>Nimbra Trading</title><div id=root></div>",
+      ]);
+      expect((await http(plain.origin, "GET", "/api/v1/nothing")).body).toEqual({
+        message: "No route for GET /api/v1/nothing",
+      });
     } finally {
       await plain.dispose();
       rmSync(dataDir, { recursive: true, force: true });
@@ -248,25 +339,71 @@ describe("restart", () => {
     const accountId = accountIds[0] as string;
     const call = (svc: TestService, token: string, method: string, url: string, body?: unknown) =>
       http(svc.origin, method, `/api/v1${url}`, { token, ...(body === undefined ? {} : { body }) });
-    await http(first.origin, "POST", "/__control/quotes", { body: { quotes: [{ symbol: "XAUUSD", bid: 3300, ask: 3300.35 }] } });
-    const closed = (await call(first, session.accessToken, "POST", "/trading/positions/open", { accountId, symbol: "XAUUSD", side: "BUY", lotSize: 1 })).body.data;
+    await http(first.origin, "POST", "/__control/quotes", {
+      body: { quotes: [{ symbol: "XAUUSD", bid: 3300, ask: 3300.35 }] },
+    });
+    const closed = (
+      await call(first, session.accessToken, "POST", "/trading/positions/open", {
+        accountId,
+        symbol: "XAUUSD",
+        side: "BUY",
+        lotSize: 1,
+      })
+    ).body.data;
     await call(first, session.accessToken, "POST", "/trading/positions/close", { positionId: closed.id });
-    await call(first, session.accessToken, "POST", "/trading/positions/open", { accountId, symbol: "XAUUSD", side: "SELL", lotSize: 2 });
-    await call(first, session.accessToken, "POST", "/trading/orders/pending", { accountId, symbol: "XAUUSD", orderType: "BUY_LIMIT", lotSize: 1, entryPrice: 3200 });
-    await call(first, session.accessToken, "PUT", "/chart-drawings/bulk", { symbol: "XAUUSD", timeframe: "all", drawings: [{ overlayType: "segment", points: [{ value: 1 }], styles: {} }] });
-    await call(first, session.accessToken, "PUT", "/chart-indicator-settings", { symbol: "XAUUSD", indicators: [{ id: "ma-50", type: "MA", label: "MA50", params: [50], enabled: true, pane: "main" }] });
-    const reads = ["/trading/accounts", `/trading/account?accountId=${accountId}`, `/trading/positions?accountId=${accountId}`, `/trading/orders/pending?accountId=${accountId}`, `/trading/positions/history?accountId=${accountId}`, "/chart-drawings?symbol=XAUUSD&timeframe=1h", "/chart-indicator-settings?symbol=XAUUSD", "/market-feed/history?symbol=XAUUSD&tf=1m"];
-    const before = await Promise.all(reads.map(async (url) => (await call(first, session.accessToken, "GET", url)).body.data));
+    await call(first, session.accessToken, "POST", "/trading/positions/open", {
+      accountId,
+      symbol: "XAUUSD",
+      side: "SELL",
+      lotSize: 2,
+    });
+    await call(first, session.accessToken, "POST", "/trading/orders/pending", {
+      accountId,
+      symbol: "XAUUSD",
+      orderType: "BUY_LIMIT",
+      lotSize: 1,
+      entryPrice: 3200,
+    });
+    await call(first, session.accessToken, "PUT", "/chart-drawings/bulk", {
+      symbol: "XAUUSD",
+      timeframe: "all",
+      drawings: [{ overlayType: "segment", points: [{ value: 1 }], styles: {} }],
+    });
+    await call(first, session.accessToken, "PUT", "/chart-indicator-settings", {
+      symbol: "XAUUSD",
+      indicators: [{ id: "ma-50", type: "MA", label: "MA50", params: [50], enabled: true, pane: "main" }],
+    });
+    const reads = [
+      "/trading/accounts",
+      `/trading/account?accountId=${accountId}`,
+      `/trading/positions?accountId=${accountId}`,
+      `/trading/orders/pending?accountId=${accountId}`,
+      `/trading/positions/history?accountId=${accountId}`,
+      "/chart-drawings?symbol=XAUUSD&timeframe=1h",
+      "/chart-indicator-settings?symbol=XAUUSD",
+      "/market-feed/history?symbol=XAUUSD&tf=1m",
+    ];
+    const before = await Promise.all(
+      reads.map(async (url) => (await call(first, session.accessToken, "GET", url)).body.data),
+    );
     await first.close();
 
     const second = await startTestService({ dataDir });
     try {
       const again = await signIn(second.origin, email, "pw-123456");
-      const after = await Promise.all(reads.map(async (url) => (await call(second, again.accessToken, "GET", url)).body.data));
+      const after = await Promise.all(
+        reads.map(async (url) => (await call(second, again.accessToken, "GET", url)).body.data),
+      );
       const withoutAge = (data: Array<Record<string, unknown>>) => data.map(({ ageSeconds: _age, ...rest }) => rest);
       expect(withoutAge(after)).toEqual(withoutAge(before));
       // The refresh token issued before the restart still rotates.
-      expect((await http(second.origin, "POST", "/api/v1/auth/mobile/refresh", { body: { refreshToken: session.refreshToken, deviceId: session.deviceId } })).status).toBe(200);
+      expect(
+        (
+          await http(second.origin, "POST", "/api/v1/auth/mobile/refresh", {
+            body: { refreshToken: session.refreshToken, deviceId: session.deviceId },
+          })
+        ).status,
+      ).toBe(200);
       expect((await signIn(second.origin, DEMO_EMAIL, DEMO_PASSWORD)).accessToken).toEqual(expect.any(String));
     } finally {
       await second.dispose();

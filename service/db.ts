@@ -141,10 +141,9 @@ export function readSetting(db: Db, key: string): string | undefined {
 }
 
 export function writeSetting(db: Db, key: string, value: string): void {
-  db.prepare("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    key,
-    value,
-  );
+  db.prepare(
+    "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  ).run(key, value);
 }
 
 /** A monotonic sequence so that lists keep insertion order even within one millisecond. */

@@ -73,7 +73,12 @@ export interface Session {
   deviceId: string;
 }
 
-export async function signIn(origin: string, email = DEMO_EMAIL, password = DEMO_PASSWORD, deviceId: string = randomUUID()): Promise<Session> {
+export async function signIn(
+  origin: string,
+  email = DEMO_EMAIL,
+  password = DEMO_PASSWORD,
+  deviceId: string = randomUUID(),
+): Promise<Session> {
   const answer = await http(origin, "POST", "/api/v1/auth/mobile/login", {
     body: { email, password, deviceId, deviceName: "Android device", appVersion: "1.0.6" },
   });
@@ -84,16 +89,23 @@ export async function signIn(origin: string, email = DEMO_EMAIL, password = DEMO
 /** A trader of one test with one tradeable account of the given size; returns a session and the account id. */
 export async function newTrader(
   origin: string,
-  accounts: Array<Record<string, unknown>> = [{ accountNumber: "T-1", phase: "PHASE_1", accountSize: 100_000, isTradeable: true, status: "ACTIVE" }],
+  accounts: Array<Record<string, unknown>> = [
+    { accountNumber: "T-1", phase: "PHASE_1", accountSize: 100_000, isTradeable: true, status: "ACTIVE" },
+  ],
 ): Promise<{ session: Session; accountIds: string[]; email: string }> {
   const email = `trader-${randomUUID().slice(0, 8)}@nimbra.test`;
-  const created = await http(origin, "POST", "/__control/traders", { body: { email, password: "pw-123456", accounts } });
+  const created = await http(origin, "POST", "/__control/traders", {
+    body: { email, password: "pw-123456", accounts },
+  });
   if (created.status !== 201) throw new Error(`trader not created: ${JSON.stringify(created.body)}`);
   const session = await signIn(origin, email, "pw-123456");
   return { session, accountIds: created.body.data.accounts.map((account: { id: string }) => account.id), email };
 }
 
-export async function pushQuotes(origin: string, quotes: Array<{ symbol: string; bid: number; ask: number }>): Promise<void> {
+export async function pushQuotes(
+  origin: string,
+  quotes: Array<{ symbol: string; bid: number; ask: number }>,
+): Promise<void> {
   const answer = await http(origin, "POST", "/__control/quotes", { body: { quotes } });
   if (answer.status !== 200) throw new Error(`quotes refused: ${JSON.stringify(answer.body)}`);
 }

@@ -31,7 +31,10 @@ function valueAt(input: unknown, path: readonly PropertyKey[]): unknown {
 }
 
 function fieldName(path: readonly PropertyKey[]): string {
-  return path.map((key) => (typeof key === "number" ? `[${key}]` : String(key))).join(".").replace(/\.\[/g, "[");
+  return path
+    .map((key) => (typeof key === "number" ? `[${key}]` : String(key)))
+    .join(".")
+    .replace(/\.\[/g, "[");
 }
 
 /** One readable sentence per zod issue, naming the member as the client sends it. */
@@ -56,11 +59,16 @@ export function issueText(issue: z.core.$ZodIssue, input: unknown): string {
     case "invalid_union": {
       if (issue.path.length > 0 && valueAt(input, issue.path) === undefined) return `${field} is required`;
       const expected = issue.errors.flatMap((branch) =>
-        branch.flatMap((inner) => (inner.code === "invalid_type" && inner.path.length === 0 ? [String(inner.expected)] : [])),
+        branch.flatMap((inner) =>
+          inner.code === "invalid_type" && inner.path.length === 0 ? [String(inner.expected)] : [],
+        ),
       );
-      if (expected.length === issue.errors.length && expected.length > 0) return `${field} must be a ${[...new Set(expected)].join(" or ")}`;
+      if (expected.length === issue.errors.length && expected.length > 0)
+        return `${field} must be a ${[...new Set(expected)].join(" or ")}`;
       const literals = issue.errors.flatMap((branch) =>
-        branch.flatMap((inner) => (inner.code === "invalid_value" && inner.path.length === 0 ? inner.values.map(String) : [])),
+        branch.flatMap((inner) =>
+          inner.code === "invalid_value" && inner.path.length === 0 ? inner.values.map(String) : [],
+        ),
       );
       if (literals.length > 0) return `${field} must be one of ${[...new Set(literals)].join(", ")}`;
       return `${field} is not valid`;

@@ -42,7 +42,9 @@ if (service.demo.generatedPassword) {
 } else if (process.env.NIMBRA_DEMO_PASSWORD) {
   console.log("Demo password: the value of NIMBRA_DEMO_PASSWORD");
 } else {
-  console.log("Demo password: the one printed when this data folder was first used (set NIMBRA_DEMO_PASSWORD to choose one)");
+  console.log(
+    "Demo password: the one printed when this data folder was first used (set NIMBRA_DEMO_PASSWORD to choose one)",
+  );
 }
 
 let stopping = false;

@@ -1,4 +1,11 @@
-import { INSTRUMENTS, SYMBOLS, TIMEFRAME_IDS, timeframeSeconds, type CatalogSymbol, type TimeframeId } from "../src/core/catalog";
+import {
+  INSTRUMENTS,
+  SYMBOLS,
+  TIMEFRAME_IDS,
+  timeframeSeconds,
+  type CatalogSymbol,
+  type TimeframeId,
+} from "../src/core/catalog";
 import { roundTo } from "../src/core/format";
 import { statement, type Db } from "./db";
 
@@ -157,10 +164,10 @@ export class Market {
   /** The newest `limit` candles of one symbol and timeframe, oldest first. */
   history(symbol: CatalogSymbol, timeframe: TimeframeId, limit: number): Bar[] {
     this.flush();
-    const rows = statement(this.db, 
-        "SELECT timestamp, open, high, low, close, volume FROM bars WHERE symbol = ? AND timeframe = ? ORDER BY timestamp DESC LIMIT ?",
-      )
-      .all(symbol, timeframe, limit) as Bar[];
+    const rows = statement(
+      this.db,
+      "SELECT timestamp, open, high, low, close, volume FROM bars WHERE symbol = ? AND timeframe = ? ORDER BY timestamp DESC LIMIT ?",
+    ).all(symbol, timeframe, limit) as Bar[];
     return rows.reverse();
   }
 
@@ -172,7 +179,8 @@ export class Market {
   /** Writes the candles that changed since the last write, in one transaction. */
   flush(): void {
     if (this.dirty.size === 0) return;
-    const upsert = statement(this.db, 
+    const upsert = statement(
+      this.db,
       `INSERT INTO bars (symbol, timeframe, timestamp, open, high, low, close, volume) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(symbol, timeframe, timestamp) DO UPDATE SET high = excluded.high, low = excluded.low, close = excluded.close, volume = excluded.volume`,
     );
@@ -214,7 +222,14 @@ export class Market {
         bar.close = quote.mid;
         bar.volume += 1;
       } else if (!bar || bucket > bar.timestamp) {
-        this.current.set(key, { timestamp: bucket, open: quote.mid, high: quote.mid, low: quote.mid, close: quote.mid, volume: 1 });
+        this.current.set(key, {
+          timestamp: bucket,
+          open: quote.mid,
+          high: quote.mid,
+          low: quote.mid,
+          close: quote.mid,
+          volume: 1,
+        });
       } else {
         continue; // a clock step backwards: the candle already written stays as it is
       }
@@ -224,7 +239,8 @@ export class Market {
 
   /** Resumes from the stored candles, or builds the back history on first start. */
   private load(): void {
-    const last = statement(this.db, 
+    const last = statement(
+      this.db,
       "SELECT timestamp, open, high, low, close, volume FROM bars WHERE symbol = ? AND timeframe = ? ORDER BY timestamp DESC LIMIT 1",
     );
     for (const symbol of SYMBOLS) {
@@ -250,7 +266,8 @@ export class Market {
     const instrument = INSTRUMENTS[symbol];
     const random = generator(this.options.seed * 977 + SYMBOLS.indexOf(symbol) + 7);
     const stepsPerSecond = (1000 / this.options.tickMs) * MOVE_CHANCE;
-    const insert = statement(this.db, 
+    const insert = statement(
+      this.db,
       "INSERT OR REPLACE INTO bars (symbol, timeframe, timestamp, open, high, low, close, volume) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
     const now = this.now();
@@ -273,7 +290,16 @@ export class Market {
           const points = path.map((p) => roundTo(Math.max(floor, p), instrument.precision));
           const open = points[points.length - 1] as number;
           const volume = Math.round(stepsPerSecond * Math.min(seconds, 3600) * (0.5 + random()));
-          insert.run(symbol, timeframe, newestBucket - k * w, open, Math.max(...points), Math.min(...points), points[0], volume);
+          insert.run(
+            symbol,
+            timeframe,
+            newestBucket - k * w,
+            open,
+            Math.max(...points),
+            Math.min(...points),
+            points[0],
+            volume,
+          );
           price = open;
         }
       }

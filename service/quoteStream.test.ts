@@ -53,33 +53,41 @@ describe("quote stream", () => {
     expect(socket.connected).toBe(false);
   });
 
-  it.each(["websocket", "polling"] as const)("sends a snapshot of every symbol and then each new quote (%s)", async (transport) => {
-    const { accessToken } = await signIn(service.origin);
-    const socket = connect({ token: accessToken }, transport);
-    const snapshot = await collect(socket, (batches) => batches.length === 1);
-    const first = snapshot[0] as StreamQuote[];
-    expect(first.map((quote) => quote.symbol)).toEqual([...SYMBOLS]);
-    for (const quote of first) {
-      expect(Object.keys(quote).sort()).toEqual(["ask", "bid", "mid", "symbol", "time"]);
-      expect(quote.ask).toBeGreaterThan(quote.bid);
-    }
-    const next = collect(socket, (batches) => batches.length === 1);
-    await pushQuotes(service.origin, [
-      { symbol: "XAUUSD", bid: 3330.1, ask: 3330.4 },
-      { symbol: "EURUSD", bid: 1.09, ask: 1.09012 },
-    ]);
-    const pushed = (await next)[0] as StreamQuote[];
-    expect(pushed).toEqual([
-      { symbol: "XAUUSD", bid: 3330.1, ask: 3330.4, mid: 3330.25, time: expect.any(Number) },
-      { symbol: "EURUSD", bid: 1.09, ask: 1.09012, mid: 1.09006, time: expect.any(Number) },
-    ]);
-  });
+  it.each(["websocket", "polling"] as const)(
+    "sends a snapshot of every symbol and then each new quote (%s)",
+    async (transport) => {
+      const { accessToken } = await signIn(service.origin);
+      const socket = connect({ token: accessToken }, transport);
+      const snapshot = await collect(socket, (batches) => batches.length === 1);
+      const first = snapshot[0] as StreamQuote[];
+      expect(first.map((quote) => quote.symbol)).toEqual([...SYMBOLS]);
+      for (const quote of first) {
+        expect(Object.keys(quote).sort()).toEqual(["ask", "bid", "mid", "symbol", "time"]);
+        expect(quote.ask).toBeGreaterThan(quote.bid);
+      }
+      const next = collect(socket, (batches) => batches.length === 1);
+      await pushQuotes(service.origin, [
+        { symbol: "XAUUSD", bid: 3330.1, ask: 3330.4 },
+        { symbol: "EURUSD", bid: 1.09, ask: 1.09012 },
+      ]);
+      const pushed = (await next)[0] as StreamQuote[];
+      expect(pushed).toEqual([
+        { symbol: "XAUUSD", bid: 3330.1, ask: 3330.4, mid: 3330.25, time: expect.any(Number) },
+        { symbol: "EURUSD", bid: 1.09, ask: 1.09012, mid: 1.09006, time: expect.any(Number) },
+      ]);
+    },
+  );
 
   it("streams the random walk when the market runs", async () => {
     const running = await startTestService({ marketPaused: false, marketTickMs: 20 });
     try {
       const { accessToken } = await signIn(running.origin);
-      const socket = io(`${running.origin}/quotes`, { auth: { token: accessToken }, transports: ["websocket"], reconnection: false, forceNew: true });
+      const socket = io(`${running.origin}/quotes`, {
+        auth: { token: accessToken },
+        transports: ["websocket"],
+        reconnection: false,
+        forceNew: true,
+      });
       sockets.push(socket);
       const batches = await collect(socket, (seen) => seen.length >= 4);
       const moved = batches.slice(1).flat();
@@ -95,7 +103,12 @@ describe("quote stream", () => {
     try {
       const { accessToken } = await signIn(shortLived.origin);
       await new Promise((resolve) => setTimeout(resolve, 2100));
-      const socket = io(`${shortLived.origin}/quotes`, { auth: { token: accessToken }, transports: ["websocket"], reconnection: false, forceNew: true });
+      const socket = io(`${shortLived.origin}/quotes`, {
+        auth: { token: accessToken },
+        transports: ["websocket"],
+        reconnection: false,
+        forceNew: true,
+      });
       sockets.push(socket);
       const error = await new Promise<Error>((resolve) => socket.on("connect_error", resolve));
       expect(error.message).toBe("unauthorized");
@@ -106,7 +119,12 @@ describe("quote stream", () => {
 
   it("refuses the default namespace", async () => {
     const { accessToken } = await signIn(service.origin);
-    const socket = io(service.origin, { auth: { token: accessToken }, transports: ["websocket"], reconnection: false, forceNew: true });
+    const socket = io(service.origin, {
+      auth: { token: accessToken },
+      transports: ["websocket"],
+      reconnection: false,
+      forceNew: true,
+    });
     sockets.push(socket);
     const error = await new Promise<Error>((resolve) => socket.on("connect_error", resolve));
     expect(error.message).toBe("unauthorized");

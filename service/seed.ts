@@ -28,7 +28,8 @@ export interface NewTrader {
 
 export function insertTrader(db: Db, trader: NewTrader, now = Date.now()): string {
   const id = `trd_${randomUUID().replace(/-/g, "").slice(0, 20)}`;
-  statement(db, 
+  statement(
+    db,
     "INSERT INTO traders (id, email, password_hash, first_name, last_name, kyc_status, is_demo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
   ).run(
     id,
@@ -54,21 +55,35 @@ export interface DemoSignIn {
  * environment always wins (so a changed setting takes effect on the next start); without one,
  * the first start makes a random password, which is stored only as a hash.
  */
-export async function ensureDemoTrader(db: Db, desk: TradingDesk, email: string, password: string | undefined): Promise<DemoSignIn> {
+export async function ensureDemoTrader(
+  db: Db,
+  desk: TradingDesk,
+  email: string,
+  password: string | undefined,
+): Promise<DemoSignIn> {
   const existing = statement(db, "SELECT id FROM traders WHERE is_demo = 1").get() as { id: string } | undefined;
   if (existing) {
     const wanted = email.trim().toLowerCase();
     const holder = statement(db, "SELECT id FROM traders WHERE email = ?").get(wanted) as { id: string } | undefined;
     if (!holder) statement(db, "UPDATE traders SET email = ? WHERE id = ?").run(wanted, existing.id);
-    else if (holder.id !== existing.id) console.warn(`[service] the demo email ${wanted} belongs to another trader; the demo trader keeps its email`);
-    if (password) statement(db, "UPDATE traders SET password_hash = ? WHERE id = ?").run(await hashPassword(password), existing.id);
+    else if (holder.id !== existing.id)
+      console.warn(`[service] the demo email ${wanted} belongs to another trader; the demo trader keeps its email`);
+    if (password)
+      statement(db, "UPDATE traders SET password_hash = ? WHERE id = ?").run(await hashPassword(password), existing.id);
     const current = statement(db, "SELECT email FROM traders WHERE id = ?").get(existing.id) as { email: string };
     return { email: current.email };
   }
   const generated = password ? undefined : randomBytes(12).toString("base64url");
   const passwordHash = await hashPassword(password ?? (generated as string));
   db.transaction(() => {
-    const traderId = insertTrader(db, { email, passwordHash, firstName: "Alex", lastName: "Morgan", kycStatus: "APPROVED", isDemo: true });
+    const traderId = insertTrader(db, {
+      email,
+      passwordHash,
+      firstName: "Alex",
+      lastName: "Morgan",
+      kycStatus: "APPROVED",
+      isDemo: true,
+    });
     desk.createAccounts(traderId, DEMO_ACCOUNTS);
   })();
   return generated ? { email, generatedPassword: generated } : { email };

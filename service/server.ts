@@ -74,7 +74,9 @@ function jwtSecret(dataDir: string, given: string | undefined): string {
 }
 
 function takeFault(faults: Fault[], method: string, apiPath: string): Fault | undefined {
-  const index = faults.findIndex((fault) => (!fault.method || fault.method === method) && apiPath.startsWith(fault.path));
+  const index = faults.findIndex(
+    (fault) => (!fault.method || fault.method === method) && apiPath.startsWith(fault.path),
+  );
   const fault = faults[index];
   if (!fault) return undefined;
   fault.times -= 1;
@@ -92,7 +94,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     historyBars: options.historyBars ?? 500,
   });
   const desk = new TradingDesk(db, market);
-  const auth = new AuthService(db, jwtSecret(options.dataDir, options.jwtSecret), options.accessTokenTtlS ?? 900, options.rateLimits ?? DEFAULT_RATE_LIMITS);
+  const auth = new AuthService(
+    db,
+    jwtSecret(options.dataDir, options.jwtSecret),
+    options.accessTokenTtlS ?? 900,
+    options.rateLimits ?? DEFAULT_RATE_LIMITS,
+  );
   const demoEmail = options.demoEmail ?? "demo@nimbra.local";
   const demo = await ensureDemoTrader(db, desk, demoEmail, options.demoPassword);
 
@@ -101,7 +108,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const isAllowedOrigin = (origin: string): boolean =>
     origin === publicOrigin || origin === ownOrigin || (APP_ORIGINS as readonly string[]).includes(origin);
 
-  const ctx: ServiceContext = { db, auth, desk, market, publicOrigin: () => publicOrigin, faults: [], manifest: null, demoEmail };
+  const ctx: ServiceContext = {
+    db,
+    auth,
+    desk,
+    market,
+    publicOrigin: () => publicOrigin,
+    faults: [],
+    manifest: null,
+    demoEmail,
+  };
 
   // No request logger: request lines would carry tokens in headers and passwords in bodies.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
@@ -152,7 +168,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send(errorBody(error.reasons));
-    const status = typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
     if (status === 500) console.error(`[service] ${error.stack ?? error.message}`);
     return reply.code(status).send(errorBody(status === 500 ? "Internal server error" : error.message));
   });
@@ -179,7 +198,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     { prefix: API_PREFIX },
   );
   pageRoutes(app, ctx);
-  if (options.testControls) await app.register(async (controls) => controlRoutes(controls, ctx), { prefix: CONTROL_PREFIX });
+  if (options.testControls)
+    await app.register(async (controls) => controlRoutes(controls, ctx), { prefix: CONTROL_PREFIX });
 
   const distDir = path.resolve(options.distDir ?? "dist");
   if (existsSync(path.join(distDir, "index.html"))) {
@@ -188,7 +208,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     app.get("/", async (_request, reply) =>
       reply
         .type("text/html; charset=utf-8")
-        .send("<!doctype html><title>Nimbra Trading</title><p>The client is not built yet: run <code>npm run build</code>.</p>"),
+        .send(
+          "<!doctype html><title>Nimbra Trading</title><p>The client is not built yet: run <code>npm run build</code>.</p>",
+        ),
     );
   }
 
@@ -198,7 +220,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     try {
       desk.execute(quotes);
     } catch (error) {
-      console.error(`[service] execution failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      console.error(
+        `[service] execution failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
     }
     stream.broadcast(quotes);
   });

@@ -24,11 +24,23 @@ async function book(session: Session, accountId: string) {
     api(session, "GET", `/trading/orders/pending?accountId=${accountId}`),
     api(session, "GET", `/trading/positions/history?accountId=${accountId}`),
   ]);
-  return { summary: summary.body.data, positions: positions.body.data, pending: pending.body.data, history: history.body.data };
+  return {
+    summary: summary.body.data,
+    positions: positions.body.data,
+    pending: pending.body.data,
+    history: history.body.data,
+  };
 }
 
 const open = (session: Session, accountId: string, extra: Record<string, unknown>) =>
-  api(session, "POST", "/trading/positions/open", { accountId, symbol: "XAUUSD", side: "BUY", lotSize: 1, comment: "Nimbra Android", ...extra });
+  api(session, "POST", "/trading/positions/open", {
+    accountId,
+    symbol: "XAUUSD",
+    side: "BUY",
+    lotSize: 1,
+    comment: "Nimbra Android",
+    ...extra,
+  });
 
 describe("market orders", () => {
   it.each([
@@ -41,7 +53,14 @@ describe("market orders", () => {
     expect(answer.status).toBe(201);
     const { positions } = await book(session, accountId);
     expect(positions).toHaveLength(1);
-    expect(positions[0]).toMatchObject({ symbol: "XAUUSD", side, lotSize: 1, openPrice: fill, stopLoss: null, takeProfit: null });
+    expect(positions[0]).toMatchObject({
+      symbol: "XAUUSD",
+      side,
+      lotSize: 1,
+      openPrice: fill,
+      stopLoss: null,
+      takeProfit: null,
+    });
   });
 
   it("values the book at the market: floating P&L, equity, margin, free margin and profit per cent", async () => {
@@ -88,7 +107,15 @@ describe("market orders", () => {
     const after = await book(session, accountId);
     expect(after.positions).toEqual([]);
     expect(after.summary.balance).toBe(100_100);
-    expect(after.history[0]).toMatchObject({ id: opened.id, side: "SELL", lotSize: 0.5, openPrice: 3321.5, closePrice: 3319.5, realizedPnL: 100, status: "CLOSED" });
+    expect(after.history[0]).toMatchObject({
+      id: opened.id,
+      side: "SELL",
+      lotSize: 0.5,
+      openPrice: 3321.5,
+      closePrice: 3319.5,
+      realizedPnL: 100,
+      status: "CLOSED",
+    });
   });
 
   it("closes all positions and reports their count and total result", async () => {
@@ -126,27 +153,117 @@ describe("validation", () => {
   const pendingBase = () => ({ accountId, symbol: "XAUUSD", orderType: "BUY_LIMIT", lotSize: 1, entryPrice: 3300 });
 
   it.each([
-    ["a lot below the minimum", "/trading/positions/open", () => ({ ...base(), lotSize: 0.001 }), "Lot size for XAU/USD must be between 0.01 and 100.00."],
-    ["a BTCUSD lot above 10", "/trading/positions/open", () => ({ ...base(), symbol: "BTCUSD", lotSize: 10.01 }), "Lot size for BTC/USD must be between 0.01 and 10.00."],
-    ["an index lot above 50", "/trading/positions/open", () => ({ ...base(), symbol: "NAS100", lotSize: 51 }), "Lot size for NAS100 must be between 0.01 and 50.00."],
-    ["a lot off the step", "/trading/positions/open", () => ({ ...base(), lotSize: 0.015 }), "Lot size must be a multiple of 0.01."],
+    [
+      "a lot below the minimum",
+      "/trading/positions/open",
+      () => ({ ...base(), lotSize: 0.001 }),
+      "Lot size for XAU/USD must be between 0.01 and 100.00.",
+    ],
+    [
+      "a BTCUSD lot above 10",
+      "/trading/positions/open",
+      () => ({ ...base(), symbol: "BTCUSD", lotSize: 10.01 }),
+      "Lot size for BTC/USD must be between 0.01 and 10.00.",
+    ],
+    [
+      "an index lot above 50",
+      "/trading/positions/open",
+      () => ({ ...base(), symbol: "NAS100", lotSize: 51 }),
+      "Lot size for NAS100 must be between 0.01 and 50.00.",
+    ],
+    [
+      "a lot off the step",
+      "/trading/positions/open",
+      () => ({ ...base(), lotSize: 0.015 }),
+      "Lot size must be a multiple of 0.01.",
+    ],
     ["a lot sent as text", "/trading/positions/open", () => ({ ...base(), lotSize: "1" }), "lotSize must be a number"],
-    ["an unknown symbol", "/trading/positions/open", () => ({ ...base(), symbol: "DOGEUSD" }), expect.stringMatching(/^symbol must be one of XAUUSD, /)],
+    [
+      "an unknown symbol",
+      "/trading/positions/open",
+      () => ({ ...base(), symbol: "DOGEUSD" }),
+      expect.stringMatching(/^symbol must be one of XAUUSD, /),
+    ],
     ["an unknown side", "/trading/positions/open", () => ({ ...base(), side: "buy" }), "side must be one of BUY, SELL"],
-    ["no account", "/trading/positions/open", () => ({ symbol: "XAUUSD", side: "BUY", lotSize: 1 }), "accountId is required"],
-    ["a BUY stop loss above the price", "/trading/positions/open", () => ({ ...base(), stopLoss: 3330 }), "Stop loss of a BUY must be below the current price 3321.50."],
-    ["a BUY take profit below the price", "/trading/positions/open", () => ({ ...base(), takeProfit: 3300 }), "Take profit of a BUY must be above the current price 3321.50."],
-    ["a SELL stop loss below the price", "/trading/positions/open", () => ({ ...base(), side: "SELL", stopLoss: 3300 }), "Stop loss of a SELL must be above the current price 3321.85."],
-    ["a SELL take profit above the price", "/trading/positions/open", () => ({ ...base(), side: "SELL", takeProfit: 3330 }), "Take profit of a SELL must be below the current price 3321.85."],
-    ["a negative stop loss", "/trading/positions/open", () => ({ ...base(), stopLoss: -1 }), "stopLoss must not be negative"],
-    ["an entry price of 0", "/trading/orders/pending", () => ({ ...pendingBase(), entryPrice: 0 }), "entryPrice must be greater than 0"],
-    ["a negative entry price", "/trading/orders/pending", () => ({ ...pendingBase(), entryPrice: -5 }), "entryPrice must be greater than 0"],
-    ["a BUY_LIMIT above the ask", "/trading/orders/pending", () => ({ ...pendingBase(), entryPrice: 3330 }), "BUY_LIMIT entry price must be below the current ask 3321.85."],
-    ["a SELL_STOP above the bid", "/trading/orders/pending", () => ({ ...pendingBase(), orderType: "SELL_STOP", entryPrice: 3330 }), "SELL_STOP entry price must be below the current bid 3321.50."],
-    ["an unknown order type", "/trading/orders/pending", () => ({ ...pendingBase(), orderType: "BUY_STOP_LIMIT" }), "orderType must be one of BUY_LIMIT, SELL_LIMIT, BUY_STOP, SELL_STOP"],
-    ["a pending SL above a BUY entry", "/trading/orders/pending", () => ({ ...pendingBase(), stopLoss: 3310 }), "Stop loss of a BUY must be below the entry price 3300.00."],
+    [
+      "no account",
+      "/trading/positions/open",
+      () => ({ symbol: "XAUUSD", side: "BUY", lotSize: 1 }),
+      "accountId is required",
+    ],
+    [
+      "a BUY stop loss above the price",
+      "/trading/positions/open",
+      () => ({ ...base(), stopLoss: 3330 }),
+      "Stop loss of a BUY must be below the current price 3321.50.",
+    ],
+    [
+      "a BUY take profit below the price",
+      "/trading/positions/open",
+      () => ({ ...base(), takeProfit: 3300 }),
+      "Take profit of a BUY must be above the current price 3321.50.",
+    ],
+    [
+      "a SELL stop loss below the price",
+      "/trading/positions/open",
+      () => ({ ...base(), side: "SELL", stopLoss: 3300 }),
+      "Stop loss of a SELL must be above the current price 3321.85.",
+    ],
+    [
+      "a SELL take profit above the price",
+      "/trading/positions/open",
+      () => ({ ...base(), side: "SELL", takeProfit: 3330 }),
+      "Take profit of a SELL must be below the current price 3321.85.",
+    ],
+    [
+      "a negative stop loss",
+      "/trading/positions/open",
+      () => ({ ...base(), stopLoss: -1 }),
+      "stopLoss must not be negative",
+    ],
+    [
+      "an entry price of 0",
+      "/trading/orders/pending",
+      () => ({ ...pendingBase(), entryPrice: 0 }),
+      "entryPrice must be greater than 0",
+    ],
+    [
+      "a negative entry price",
+      "/trading/orders/pending",
+      () => ({ ...pendingBase(), entryPrice: -5 }),
+      "entryPrice must be greater than 0",
+    ],
+    [
+      "a BUY_LIMIT above the ask",
+      "/trading/orders/pending",
+      () => ({ ...pendingBase(), entryPrice: 3330 }),
+      "BUY_LIMIT entry price must be below the current ask 3321.85.",
+    ],
+    [
+      "a SELL_STOP above the bid",
+      "/trading/orders/pending",
+      () => ({ ...pendingBase(), orderType: "SELL_STOP", entryPrice: 3330 }),
+      "SELL_STOP entry price must be below the current bid 3321.50.",
+    ],
+    [
+      "an unknown order type",
+      "/trading/orders/pending",
+      () => ({ ...pendingBase(), orderType: "BUY_STOP_LIMIT" }),
+      "orderType must be one of BUY_LIMIT, SELL_LIMIT, BUY_STOP, SELL_STOP",
+    ],
+    [
+      "a pending SL above a BUY entry",
+      "/trading/orders/pending",
+      () => ({ ...pendingBase(), stopLoss: 3310 }),
+      "Stop loss of a BUY must be below the entry price 3300.00.",
+    ],
     ["a close without a position id", "/trading/positions/close", () => ({}), "positionId is required"],
-    ["a close-all without an account", "/trading/positions/close-all", () => ({ accountId: 7 }), "accountId must be a string"],
+    [
+      "a close-all without an account",
+      "/trading/positions/close-all",
+      () => ({ accountId: 7 }),
+      "accountId must be a string",
+    ],
   ])("refuses %s with its message and writes nothing", async (_case, url, body, message) => {
     const before = await book(session, accountId);
     const answer = await api(session, "POST", url, body());
@@ -156,7 +273,12 @@ describe("validation", () => {
   });
 
   it("gives every reason of a request with several faults, as a list", async () => {
-    const answer = await api(session, "POST", "/trading/positions/open", { ...base(), lotSize: 1000, stopLoss: 4000, takeProfit: 1 });
+    const answer = await api(session, "POST", "/trading/positions/open", {
+      ...base(),
+      lotSize: 1000,
+      stopLoss: 4000,
+      takeProfit: 1,
+    });
     expect(answer.status).toBe(400);
     expect(answer.body.message).toEqual([
       "Lot size for XAU/USD must be between 0.01 and 100.00.",
@@ -168,7 +290,11 @@ describe("validation", () => {
   it.each([
     ["no take profit member", { stopLoss: null }, "takeProfit is required"],
     ["a level sent as text", { stopLoss: "3300", takeProfit: null }, "stopLoss must be a number or null"],
-    ["a stop loss above a BUY's price", { stopLoss: 3400, takeProfit: null }, "Stop loss of a BUY must be below the current price 3321.50."],
+    [
+      "a stop loss above a BUY's price",
+      { stopLoss: 3400, takeProfit: null },
+      "Stop loss of a BUY must be below the current price 3321.50.",
+    ],
   ])("refuses a protection update with %s and keeps the levels", async (_case, body, message) => {
     const opened = (await open(session, accountId, { stopLoss: 3300, takeProfit: 3350 })).body.data;
     const answer = await api(session, "PATCH", `/trading/positions/${opened.id}/protection`, body);
@@ -181,8 +307,12 @@ describe("validation", () => {
 
   it("sets and removes stop loss and take profit; 0 counts as no level", async () => {
     const opened = (await open(session, accountId, {})).body.data;
-    const levels = async () => (await book(session, accountId)).positions.find((p: { id: string }) => p.id === opened.id);
-    const set = await api(session, "PATCH", `/trading/positions/${opened.id}/protection`, { stopLoss: 3310.5, takeProfit: 3340 });
+    const levels = async () =>
+      (await book(session, accountId)).positions.find((p: { id: string }) => p.id === opened.id);
+    const set = await api(session, "PATCH", `/trading/positions/${opened.id}/protection`, {
+      stopLoss: 3310.5,
+      takeProfit: 3340,
+    });
     expect(set.status).toBe(200);
     expect(await levels()).toMatchObject({ stopLoss: 3310.5, takeProfit: 3340 });
     await api(session, "PATCH", `/trading/positions/${opened.id}/protection`, { stopLoss: null, takeProfit: 0 });
@@ -192,7 +322,14 @@ describe("validation", () => {
 
   it("refuses orders on an account that is not tradeable", async () => {
     const trader = await newTrader(origin, [
-      { accountNumber: "B-1", phase: "PHASE_2", accountSize: 25_000, isTradeable: false, status: "BREACHED", failureReason: "Daily loss" },
+      {
+        accountNumber: "B-1",
+        phase: "PHASE_2",
+        accountSize: 25_000,
+        isTradeable: false,
+        status: "BREACHED",
+        failureReason: "Daily loss",
+      },
     ]);
     const id = trader.accountIds[0] as string;
     const answer = await open(trader.session, id, {});
@@ -208,26 +345,50 @@ describe("execution against quotes", () => {
     ["BUY_STOP", 3325, { bid: 3324.75, ask: 3325.1 }, { bid: 3324.5, ask: 3324.85 }, "BUY", 3325.1],
     ["SELL_LIMIT", 3325, { bid: 3325.05, ask: 3325.4 }, { bid: 3324.9, ask: 3325.25 }, "SELL", 3325.05],
     ["SELL_STOP", 3318, { bid: 3317.9, ask: 3318.25 }, { bid: 3318.1, ask: 3318.45 }, "SELL", 3317.9],
-  ])("a %s at %s triggers when the price crosses it, and not before", async (orderType, entryPrice, crossing, near, side, fill) => {
-    const { session, accountIds } = await newTrader(origin);
-    const [accountId] = accountIds as [string];
-    const placed = await api(session, "POST", "/trading/orders/pending", {
-      accountId, symbol: "XAUUSD", orderType, lotSize: 0.3, entryPrice, stopLoss: side === "BUY" ? 3200 : 3400, comment: "Nimbra Android",
-    });
-    expect(placed.status).toBe(201);
-    await pushQuotes(origin, [{ symbol: "XAUUSD", ...near }]);
-    expect((await book(session, accountId)).pending).toHaveLength(1);
-    await pushQuotes(origin, [{ symbol: "XAUUSD", ...crossing }]);
-    const after = await book(session, accountId);
-    expect(after.pending).toEqual([]);
-    expect(after.positions).toEqual([expect.objectContaining({ side, lotSize: 0.3, openPrice: fill, stopLoss: side === "BUY" ? 3200 : 3400 })]);
-  });
+  ])(
+    "a %s at %s triggers when the price crosses it, and not before",
+    async (orderType, entryPrice, crossing, near, side, fill) => {
+      const { session, accountIds } = await newTrader(origin);
+      const [accountId] = accountIds as [string];
+      const placed = await api(session, "POST", "/trading/orders/pending", {
+        accountId,
+        symbol: "XAUUSD",
+        orderType,
+        lotSize: 0.3,
+        entryPrice,
+        stopLoss: side === "BUY" ? 3200 : 3400,
+        comment: "Nimbra Android",
+      });
+      expect(placed.status).toBe(201);
+      await pushQuotes(origin, [{ symbol: "XAUUSD", ...near }]);
+      expect((await book(session, accountId)).pending).toHaveLength(1);
+      await pushQuotes(origin, [{ symbol: "XAUUSD", ...crossing }]);
+      const after = await book(session, accountId);
+      expect(after.pending).toEqual([]);
+      expect(after.positions).toEqual([
+        expect.objectContaining({ side, lotSize: 0.3, openPrice: fill, stopLoss: side === "BUY" ? 3200 : 3400 }),
+      ]);
+    },
+  );
 
   it("cancels a pending order", async () => {
     const { session, accountIds } = await newTrader(origin);
     const [accountId] = accountIds as [string];
-    const placed = (await api(session, "POST", "/trading/orders/pending", { accountId, symbol: "XAUUSD", orderType: "BUY_LIMIT", lotSize: 1, entryPrice: 3300 })).body.data;
-    expect((await book(session, accountId)).pending[0]).toMatchObject({ id: placed.id, orderType: "BUY_LIMIT", entryPrice: 3300, lotSize: 1 });
+    const placed = (
+      await api(session, "POST", "/trading/orders/pending", {
+        accountId,
+        symbol: "XAUUSD",
+        orderType: "BUY_LIMIT",
+        lotSize: 1,
+        entryPrice: 3300,
+      })
+    ).body.data;
+    expect((await book(session, accountId)).pending[0]).toMatchObject({
+      id: placed.id,
+      orderType: "BUY_LIMIT",
+      entryPrice: 3300,
+      lotSize: 1,
+    });
     const cancelled = await http(origin, "POST", `/api/v1/trading/orders/${placed.id}/cancel`, {
       token: session.accessToken,
       headers: { "Content-Type": "application/json" },
@@ -241,41 +402,78 @@ describe("execution against quotes", () => {
     ["BUY", { takeProfit: 3330 }, { bid: 3330.1, ask: 3330.45 }, "CLOSED_BY_TP", 3330.1, 825],
     ["SELL", { stopLoss: 3330 }, { bid: 3329.7, ask: 3330.05 }, "CLOSED_BY_SL", 3330.05, -855],
     ["SELL", { takeProfit: 3310 }, { bid: 3309.5, ask: 3309.85 }, "CLOSED_BY_TP", 3309.85, 1165],
-  ])("a %s with %o closes at the market when it is reached", async (side, levels, quote, status, closePrice, realizedPnL) => {
-    const { session, accountIds } = await newTrader(origin);
-    const [accountId] = accountIds as [string];
-    await open(session, accountId, { side, ...levels });
-    await pushQuotes(origin, [{ symbol: "XAUUSD", ...quote }]);
-    const after = await book(session, accountId);
-    expect(after.positions).toEqual([]);
-    expect(after.history[0]).toMatchObject({ side, status, closePrice, realizedPnL });
-    expect(after.summary.balance).toBe(100_000 + realizedPnL);
-  });
+  ])(
+    "a %s with %o closes at the market when it is reached",
+    async (side, levels, quote, status, closePrice, realizedPnL) => {
+      const { session, accountIds } = await newTrader(origin);
+      const [accountId] = accountIds as [string];
+      await open(session, accountId, { side, ...levels });
+      await pushQuotes(origin, [{ symbol: "XAUUSD", ...quote }]);
+      const after = await book(session, accountId);
+      expect(after.positions).toEqual([]);
+      expect(after.history[0]).toMatchObject({ side, status, closePrice, realizedPnL });
+      expect(after.summary.balance).toBe(100_000 + realizedPnL);
+    },
+  );
 
   it.each([
     // 5 % of 10 000 is 500: a loss of 485 passes, one of 536 breaches.
-    ["the daily loss", 10_000, undefined, { bid: 3317, ask: 3317.35 }, { bid: 3316.49, ask: 3316.84 }, /^Daily loss limit of 5% reached/],
+    [
+      "the daily loss",
+      10_000,
+      undefined,
+      { bid: 3317, ask: 3317.35 },
+      { bid: 3316.49, ask: 3316.84 },
+      /^Daily loss limit of 5% reached/,
+    ],
     // 800 already lost: a further 185 passes, 235 crosses 10 % of the starting balance.
-    ["the maximum loss", 10_000, 9_200, { bid: 3320, ask: 3320.35 }, { bid: 3319.5, ask: 3319.85 }, /^Maximum loss limit of 10% reached/],
-  ])("a loss that reaches %s breaches the account and closes its book", async (_case, accountSize, balance, safe, quote, reason) => {
-    const { session, accountIds } = await newTrader(origin, [
-      { accountNumber: "R-1", phase: "PHASE_1", accountSize, ...(balance ? { balance } : {}), isTradeable: true, status: "ACTIVE" },
-    ]);
-    const [accountId] = accountIds as [string];
-    await open(session, accountId, { side: "BUY", lotSize: 1 });
-    await api(session, "POST", "/trading/orders/pending", { accountId, symbol: "XAUUSD", orderType: "BUY_LIMIT", lotSize: 1, entryPrice: 3000 });
-    await pushQuotes(origin, [{ symbol: "XAUUSD", ...safe }]);
-    expect((await book(session, accountId)).summary.isTradeable).toBe(true);
-    await pushQuotes(origin, [{ symbol: "XAUUSD", ...quote }]);
-    const after = await book(session, accountId);
-    expect(after.summary).toMatchObject({ isTradeable: false, status: "BREACHED", failureReason: expect.stringMatching(reason) });
-    expect(after.positions).toEqual([]);
-    expect(after.pending).toEqual([]);
-    expect(after.history[0]).toMatchObject({ status: "CLOSED_BY_BREACH", closePrice: quote.bid });
-    const accounts = (await api(session, "GET", "/trading/accounts")).body.data;
-    expect(accounts[0]).toMatchObject({ isTradeable: false, status: "BREACHED" });
-    expect((await open(session, accountId, {})).status).toBe(403);
-  });
+    [
+      "the maximum loss",
+      10_000,
+      9_200,
+      { bid: 3320, ask: 3320.35 },
+      { bid: 3319.5, ask: 3319.85 },
+      /^Maximum loss limit of 10% reached/,
+    ],
+  ])(
+    "a loss that reaches %s breaches the account and closes its book",
+    async (_case, accountSize, balance, safe, quote, reason) => {
+      const { session, accountIds } = await newTrader(origin, [
+        {
+          accountNumber: "R-1",
+          phase: "PHASE_1",
+          accountSize,
+          ...(balance ? { balance } : {}),
+          isTradeable: true,
+          status: "ACTIVE",
+        },
+      ]);
+      const [accountId] = accountIds as [string];
+      await open(session, accountId, { side: "BUY", lotSize: 1 });
+      await api(session, "POST", "/trading/orders/pending", {
+        accountId,
+        symbol: "XAUUSD",
+        orderType: "BUY_LIMIT",
+        lotSize: 1,
+        entryPrice: 3000,
+      });
+      await pushQuotes(origin, [{ symbol: "XAUUSD", ...safe }]);
+      expect((await book(session, accountId)).summary.isTradeable).toBe(true);
+      await pushQuotes(origin, [{ symbol: "XAUUSD", ...quote }]);
+      const after = await book(session, accountId);
+      expect(after.summary).toMatchObject({
+        isTradeable: false,
+        status: "BREACHED",
+        failureReason: expect.stringMatching(reason),
+      });
+      expect(after.positions).toEqual([]);
+      expect(after.pending).toEqual([]);
+      expect(after.history[0]).toMatchObject({ status: "CLOSED_BY_BREACH", closePrice: quote.bid });
+      const accounts = (await api(session, "GET", "/trading/accounts")).body.data;
+      expect(accounts[0]).toMatchObject({ isTradeable: false, status: "BREACHED" });
+      expect((await open(session, accountId, {})).status).toBe(403);
+    },
+  );
 });
 
 describe("account-scoped reads", () => {
@@ -297,8 +495,22 @@ describe("ownership", () => {
     const intruder = await newTrader(origin);
     const accountId = owner.accountIds[0] as string;
     const position = (await open(owner.session, accountId, {})).body.data;
-    const order = (await api(owner.session, "POST", "/trading/orders/pending", { accountId, symbol: "XAUUSD", orderType: "BUY_LIMIT", lotSize: 1, entryPrice: 3300 })).body.data;
-    const drawing = (await api(owner.session, "PUT", "/chart-drawings/bulk", { symbol: "XAUUSD", timeframe: "all", drawings: [{ overlayType: "segment", points: [], styles: {} }] })).body.data.drawings[0];
+    const order = (
+      await api(owner.session, "POST", "/trading/orders/pending", {
+        accountId,
+        symbol: "XAUUSD",
+        orderType: "BUY_LIMIT",
+        lotSize: 1,
+        entryPrice: 3300,
+      })
+    ).body.data;
+    const drawing = (
+      await api(owner.session, "PUT", "/chart-drawings/bulk", {
+        symbol: "XAUUSD",
+        timeframe: "all",
+        drawings: [{ overlayType: "segment", points: [], styles: {} }],
+      })
+    ).body.data.drawings[0];
     const before = await book(owner.session, accountId);
     const attempts: Array<[string, string, unknown?]> = [
       ["GET", `/trading/account?accountId=${accountId}`],
@@ -306,7 +518,11 @@ describe("ownership", () => {
       ["GET", `/trading/orders/pending?accountId=${accountId}`],
       ["GET", `/trading/positions/history?accountId=${accountId}`],
       ["POST", "/trading/positions/open", { accountId, symbol: "XAUUSD", side: "BUY", lotSize: 1 }],
-      ["POST", "/trading/orders/pending", { accountId, symbol: "XAUUSD", orderType: "BUY_LIMIT", lotSize: 1, entryPrice: 3300 }],
+      [
+        "POST",
+        "/trading/orders/pending",
+        { accountId, symbol: "XAUUSD", orderType: "BUY_LIMIT", lotSize: 1, entryPrice: 3300 },
+      ],
       ["POST", "/trading/positions/close", { positionId: position.id }],
       ["POST", "/trading/positions/close-all", { accountId }],
       ["PATCH", `/trading/positions/${position.id}/protection`, { stopLoss: null, takeProfit: null }],

@@ -145,7 +145,14 @@ export function maxDeviation(symbol: CatalogSymbol): number {
 const closingPrice = (quote: Quote, side: Side): number => (side === "BUY" ? quote.bid : quote.ask);
 
 /** Where a stop loss and a take profit must lie against a reference price, per side. */
-function levelReasons(symbol: CatalogSymbol, side: Side, reference: number, stopLoss: number | null, takeProfit: number | null, what: string): string[] {
+function levelReasons(
+  symbol: CatalogSymbol,
+  side: Side,
+  reference: number,
+  stopLoss: number | null,
+  takeProfit: number | null,
+  what: string,
+): string[] {
   const precision = INSTRUMENTS[symbol].precision;
   const at = formatFixed(reference, precision);
   const reasons: string[] = [];
@@ -156,8 +163,10 @@ function levelReasons(symbol: CatalogSymbol, side: Side, reference: number, stop
   }
   if (takeProfit !== null) {
     if (takeProfit < 0) reasons.push("takeProfit must not be negative");
-    else if (side === "BUY" && takeProfit <= reference) reasons.push(`Take profit of a BUY must be above ${what} ${at}.`);
-    else if (side === "SELL" && takeProfit >= reference) reasons.push(`Take profit of a SELL must be below ${what} ${at}.`);
+    else if (side === "BUY" && takeProfit <= reference)
+      reasons.push(`Take profit of a BUY must be above ${what} ${at}.`);
+    else if (side === "SELL" && takeProfit >= reference)
+      reasons.push(`Take profit of a SELL must be below ${what} ${at}.`);
   }
   return reasons;
 }
@@ -165,10 +174,13 @@ function levelReasons(symbol: CatalogSymbol, side: Side, reference: number, stop
 function lotReasons(symbol: CatalogSymbol, lots: number): string[] {
   const instrument = INSTRUMENTS[symbol];
   if (!(lots >= instrument.minLot && lots <= instrument.maxLot)) {
-    return [`Lot size for ${symbolLabel(symbol)} must be between ${formatFixed(instrument.minLot, 2)} and ${formatFixed(instrument.maxLot, 2)}.`];
+    return [
+      `Lot size for ${symbolLabel(symbol)} must be between ${formatFixed(instrument.minLot, 2)} and ${formatFixed(instrument.maxLot, 2)}.`,
+    ];
   }
   const steps = lots / instrument.lotStep;
-  if (Math.abs(steps - Math.round(steps)) > 1e-6) return [`Lot size must be a multiple of ${formatFixed(instrument.lotStep, 2)}.`];
+  if (Math.abs(steps - Math.round(steps)) > 1e-6)
+    return [`Lot size must be a multiple of ${formatFixed(instrument.lotStep, 2)}.`];
   return [];
 }
 
@@ -187,7 +199,8 @@ export class TradingDesk {
   // ---- accounts -------------------------------------------------------------------------
 
   createAccounts(traderId: string, accounts: readonly NewAccount[]): Array<{ id: string; accountNumber: string }> {
-    const insert = statement(this.db, 
+    const insert = statement(
+      this.db,
       `INSERT INTO accounts (id, trader_id, account_number, phase, starting_balance, balance, is_tradeable, status, failure_reason, day_key, day_start_balance, position, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -215,7 +228,9 @@ export class TradingDesk {
   }
 
   listAccounts(traderId: string): Array<Record<string, unknown>> {
-    const rows = statement(this.db, "SELECT * FROM accounts WHERE trader_id = ? ORDER BY position").all(traderId) as AccountRow[];
+    const rows = statement(this.db, "SELECT * FROM accounts WHERE trader_id = ? ORDER BY position").all(
+      traderId,
+    ) as AccountRow[];
     return rows.map((row) => {
       const figures = this.figures(row);
       const item: Record<string, unknown> = {
@@ -268,7 +283,9 @@ export class TradingDesk {
 
   pendingOrders(traderId: string, accountId: string | undefined): Array<Record<string, unknown>> {
     const account = this.account(traderId, accountId);
-    const rows = statement(this.db, "SELECT * FROM pending_orders WHERE account_id = ? ORDER BY seq").all(account.id) as OrderRow[];
+    const rows = statement(this.db, "SELECT * FROM pending_orders WHERE account_id = ? ORDER BY seq").all(
+      account.id,
+    ) as OrderRow[];
     return rows.map((row) => ({
       id: row.id,
       accountId: row.account_id,
@@ -286,7 +303,9 @@ export class TradingDesk {
   /** Closed positions, the most recent first. */
   history(traderId: string, accountId: string | undefined): Array<Record<string, unknown>> {
     const account = this.account(traderId, accountId);
-    const rows = statement(this.db, "SELECT * FROM closed_positions WHERE account_id = ? ORDER BY seq DESC").all(account.id) as ClosedRow[];
+    const rows = statement(this.db, "SELECT * FROM closed_positions WHERE account_id = ? ORDER BY seq DESC").all(
+      account.id,
+    ) as ClosedRow[];
     return rows.map((row) => ({
       id: row.id,
       accountId: row.account_id,
@@ -315,11 +334,22 @@ export class TradingDesk {
       const takeProfit = levelOrNull(request.takeProfit);
       const reasons = [
         ...lotReasons(request.symbol, request.lotSize),
-        ...levelReasons(request.symbol, request.side, closingPrice(quote, request.side), stopLoss, takeProfit, "the current price"),
+        ...levelReasons(
+          request.symbol,
+          request.side,
+          closingPrice(quote, request.side),
+          stopLoss,
+          takeProfit,
+          "the current price",
+        ),
       ];
-      if (request.executionPrice !== undefined && request.executionPrice <= 0) reasons.push("executionPrice must be greater than 0");
+      if (request.executionPrice !== undefined && request.executionPrice <= 0)
+        reasons.push("executionPrice must be greater than 0");
       if (reasons.length > 0) throw new ApiError(400, reasons);
-      if (request.executionPrice !== undefined && Math.abs(request.executionPrice - fill) > maxDeviation(request.symbol)) {
+      if (
+        request.executionPrice !== undefined &&
+        Math.abs(request.executionPrice - fill) > maxDeviation(request.symbol)
+      ) {
         const precision = INSTRUMENTS[request.symbol].precision;
         throw new ApiError(
           409,
@@ -327,7 +357,16 @@ export class TradingDesk {
         );
       }
       this.requireMargin(account, request.symbol, request.lotSize, fill);
-      const row = this.insertPosition(account.id, request.symbol, request.side, request.lotSize, fill, stopLoss, takeProfit, request.comment ?? null);
+      const row = this.insertPosition(
+        account.id,
+        request.symbol,
+        request.side,
+        request.lotSize,
+        fill,
+        stopLoss,
+        takeProfit,
+        request.comment ?? null,
+      );
       return this.positionRecord(row);
     })();
   }
@@ -348,20 +387,38 @@ export class TradingDesk {
         const limit = request.orderType.endsWith("LIMIT");
         const below = (side === "BUY") === limit;
         if (below && request.entryPrice >= market) {
-          reasons.push(`${request.orderType} entry price must be below the current ${side === "BUY" ? "ask" : "bid"} ${formatFixed(market, precision)}.`);
+          reasons.push(
+            `${request.orderType} entry price must be below the current ${side === "BUY" ? "ask" : "bid"} ${formatFixed(market, precision)}.`,
+          );
         } else if (!below && request.entryPrice <= market) {
-          reasons.push(`${request.orderType} entry price must be above the current ${side === "BUY" ? "ask" : "bid"} ${formatFixed(market, precision)}.`);
+          reasons.push(
+            `${request.orderType} entry price must be above the current ${side === "BUY" ? "ask" : "bid"} ${formatFixed(market, precision)}.`,
+          );
         }
-        reasons.push(...levelReasons(request.symbol, side, request.entryPrice, stopLoss, takeProfit, "the entry price"));
+        reasons.push(
+          ...levelReasons(request.symbol, side, request.entryPrice, stopLoss, takeProfit, "the entry price"),
+        );
       }
       if (reasons.length > 0) throw new ApiError(400, reasons);
       const id = newId("ord");
       const now = this.now();
-      statement(this.db, 
-          `INSERT INTO pending_orders (id, account_id, symbol, order_type, lot_size, entry_price, stop_loss, take_profit, comment, created_at, seq)
+      statement(
+        this.db,
+        `INSERT INTO pending_orders (id, account_id, symbol, order_type, lot_size, entry_price, stop_loss, take_profit, comment, created_at, seq)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, account.id, request.symbol, request.orderType, request.lotSize, request.entryPrice, stopLoss, takeProfit, request.comment ?? null, now, nextSeq(this.db));
+      ).run(
+        id,
+        account.id,
+        request.symbol,
+        request.orderType,
+        request.lotSize,
+        request.entryPrice,
+        stopLoss,
+        takeProfit,
+        request.comment ?? null,
+        now,
+        nextSeq(this.db),
+      );
       return {
         id,
         accountId: account.id,
@@ -379,8 +436,10 @@ export class TradingDesk {
 
   cancelPending(traderId: string, orderId: string): Record<string, unknown> {
     return this.db.transaction(() => {
-      const order = statement(this.db, "SELECT o.* FROM pending_orders o JOIN accounts a ON a.id = o.account_id WHERE o.id = ? AND a.trader_id = ?")
-        .get(orderId, traderId) as OrderRow | undefined;
+      const order = statement(
+        this.db,
+        "SELECT o.* FROM pending_orders o JOIN accounts a ON a.id = o.account_id WHERE o.id = ? AND a.trader_id = ?",
+      ).get(orderId, traderId) as OrderRow | undefined;
       if (!order) throw notFound("Pending order");
       statement(this.db, "DELETE FROM pending_orders WHERE id = ?").run(order.id);
       return { orderId: order.id, status: "CANCELLED" };
@@ -390,7 +449,11 @@ export class TradingDesk {
   close(traderId: string, positionId: string): Record<string, unknown> {
     return this.db.transaction(() => {
       const row = this.ownPosition(traderId, positionId);
-      const closed = this.closePosition(row, closingPrice(this.market.quote(row.symbol), row.side), CLOSE_STATUS.trader);
+      const closed = this.closePosition(
+        row,
+        closingPrice(this.market.quote(row.symbol), row.side),
+        CLOSE_STATUS.trader,
+      );
       this.checkRules(row.account_id);
       return { positionId: row.id, closePrice: closed.closePrice, realizedPnL: closed.realizedPnL };
     })();
@@ -402,24 +465,38 @@ export class TradingDesk {
       let total = 0;
       const rows = this.openPositions(account.id);
       for (const row of rows) {
-        total += this.closePosition(row, closingPrice(this.market.quote(row.symbol), row.side), CLOSE_STATUS.trader).realizedPnL;
+        total += this.closePosition(
+          row,
+          closingPrice(this.market.quote(row.symbol), row.side),
+          CLOSE_STATUS.trader,
+        ).realizedPnL;
       }
       this.checkRules(account.id);
       return { closedCount: rows.length, totalRealizedPnL: cents(total) };
     })();
   }
 
-  updateProtection(traderId: string, positionId: string, stopLossIn: number | null, takeProfitIn: number | null): Record<string, unknown> {
+  updateProtection(
+    traderId: string,
+    positionId: string,
+    stopLossIn: number | null,
+    takeProfitIn: number | null,
+  ): Record<string, unknown> {
     return this.db.transaction(() => {
       const row = this.ownPosition(traderId, positionId);
       const account = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(row.account_id) as AccountRow;
-      if (account.is_tradeable !== 1) throw new ApiError(403, `Trading is disabled for this account (${account.status}).`);
+      if (account.is_tradeable !== 1)
+        throw new ApiError(403, `Trading is disabled for this account (${account.status}).`);
       const stopLoss = levelOrNull(stopLossIn);
       const takeProfit = levelOrNull(takeProfitIn);
       const reference = closingPrice(this.market.quote(row.symbol), row.side);
       const reasons = levelReasons(row.symbol, row.side, reference, stopLoss, takeProfit, "the current price");
       if (reasons.length > 0) throw new ApiError(400, reasons);
-      statement(this.db, "UPDATE positions SET stop_loss = ?, take_profit = ? WHERE id = ?").run(stopLoss, takeProfit, row.id);
+      statement(this.db, "UPDATE positions SET stop_loss = ?, take_profit = ? WHERE id = ?").run(
+        stopLoss,
+        takeProfit,
+        row.id,
+      );
       return this.positionRecord({ ...row, stop_loss: stopLoss, take_profit: takeProfit });
     })();
   }
@@ -437,7 +514,9 @@ export class TradingDesk {
       for (const quote of quotes) {
         this.triggerOrders(quote, touched);
         this.triggerProtection(quote, touched);
-        const holders = statement(this.db, "SELECT DISTINCT account_id FROM positions WHERE symbol = ?").all(quote.symbol) as Array<{ account_id: string }>;
+        const holders = statement(this.db, "SELECT DISTINCT account_id FROM positions WHERE symbol = ?").all(
+          quote.symbol,
+        ) as Array<{ account_id: string }>;
         for (const { account_id } of holders) touched.add(account_id);
       }
       for (const accountId of touched) this.checkRules(accountId);
@@ -445,12 +524,16 @@ export class TradingDesk {
   }
 
   private triggerOrders(quote: Quote, touched: Set<string>): void {
-    const orders = statement(this.db, "SELECT * FROM pending_orders WHERE symbol = ? ORDER BY seq").all(quote.symbol) as OrderRow[];
+    const orders = statement(this.db, "SELECT * FROM pending_orders WHERE symbol = ? ORDER BY seq").all(
+      quote.symbol,
+    ) as OrderRow[];
     for (const order of orders) {
       const buy = order.order_type.startsWith("BUY");
       const price = buy ? quote.ask : quote.bid;
       const crossed =
-        order.order_type === "BUY_LIMIT" || order.order_type === "SELL_STOP" ? price <= order.entry_price : price >= order.entry_price;
+        order.order_type === "BUY_LIMIT" || order.order_type === "SELL_STOP"
+          ? price <= order.entry_price
+          : price >= order.entry_price;
       if (!crossed) continue;
       statement(this.db, "DELETE FROM pending_orders WHERE id = ?").run(order.id);
       const account = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(order.account_id) as AccountRow;
@@ -460,14 +543,25 @@ export class TradingDesk {
       } catch {
         continue; // MetaTrader drops a triggered order that the account cannot carry
       }
-      this.insertPosition(order.account_id, order.symbol, buy ? "BUY" : "SELL", order.lot_size, price, order.stop_loss, order.take_profit, order.comment);
+      this.insertPosition(
+        order.account_id,
+        order.symbol,
+        buy ? "BUY" : "SELL",
+        order.lot_size,
+        price,
+        order.stop_loss,
+        order.take_profit,
+        order.comment,
+      );
       touched.add(order.account_id);
     }
   }
 
   private triggerProtection(quote: Quote, touched: Set<string>): void {
-    const rows = statement(this.db, "SELECT * FROM positions WHERE symbol = ? AND (stop_loss IS NOT NULL OR take_profit IS NOT NULL) ORDER BY seq")
-      .all(quote.symbol) as PositionRow[];
+    const rows = statement(
+      this.db,
+      "SELECT * FROM positions WHERE symbol = ? AND (stop_loss IS NOT NULL OR take_profit IS NOT NULL) ORDER BY seq",
+    ).all(quote.symbol) as PositionRow[];
     for (const row of rows) {
       const price = closingPrice(quote, row.side);
       const buy = row.side === "BUY";
@@ -503,24 +597,30 @@ export class TradingDesk {
       this.closePosition(row, closingPrice(this.market.quote(row.symbol), row.side), CLOSE_STATUS.breach);
     }
     statement(this.db, "DELETE FROM pending_orders WHERE account_id = ?").run(account.id);
-    statement(this.db, "UPDATE accounts SET is_tradeable = 0, status = 'BREACHED', failure_reason = ? WHERE id = ?")
-      .run(reason, account.id);
+    statement(
+      this.db,
+      "UPDATE accounts SET is_tradeable = 0, status = 'BREACHED', failure_reason = ? WHERE id = ?",
+    ).run(reason, account.id);
   }
 
   // ---- internals ------------------------------------------------------------------------
 
   private account(traderId: string, accountId: string | undefined): AccountRow {
     const row = accountId
-      ? (statement(this.db, "SELECT * FROM accounts WHERE id = ? AND trader_id = ?").get(accountId, traderId) as AccountRow | undefined)
-      : (statement(this.db, "SELECT * FROM accounts WHERE trader_id = ? ORDER BY is_tradeable DESC, position LIMIT 1")
-          .get(traderId) as AccountRow | undefined);
+      ? (statement(this.db, "SELECT * FROM accounts WHERE id = ? AND trader_id = ?").get(accountId, traderId) as
+          AccountRow | undefined)
+      : (statement(
+          this.db,
+          "SELECT * FROM accounts WHERE trader_id = ? ORDER BY is_tradeable DESC, position LIMIT 1",
+        ).get(traderId) as AccountRow | undefined);
     if (!row) throw notFound("Account");
     return this.rollDay(row);
   }
 
   private tradeableAccount(traderId: string, accountId: string): AccountRow {
     const account = this.account(traderId, accountId);
-    if (account.is_tradeable !== 1) throw new ApiError(403, `Trading is disabled for this account (${account.status}).`);
+    if (account.is_tradeable !== 1)
+      throw new ApiError(403, `Trading is disabled for this account (${account.status}).`);
     return account;
   }
 
@@ -533,22 +633,39 @@ export class TradingDesk {
   }
 
   private ownPosition(traderId: string, positionId: string): PositionRow {
-    const row = statement(this.db, "SELECT p.* FROM positions p JOIN accounts a ON a.id = p.account_id WHERE p.id = ? AND a.trader_id = ?")
-      .get(positionId, traderId) as PositionRow | undefined;
+    const row = statement(
+      this.db,
+      "SELECT p.* FROM positions p JOIN accounts a ON a.id = p.account_id WHERE p.id = ? AND a.trader_id = ?",
+    ).get(positionId, traderId) as PositionRow | undefined;
     if (!row) throw notFound("Position");
     return row;
   }
 
   private openPositions(accountId: string): PositionRow[] {
-    return statement(this.db, "SELECT * FROM positions WHERE account_id = ? ORDER BY seq").all(accountId) as PositionRow[];
+    return statement(this.db, "SELECT * FROM positions WHERE account_id = ? ORDER BY seq").all(
+      accountId,
+    ) as PositionRow[];
   }
 
-  private figures(account: AccountRow): { balance: number; equity: number; margin: number; freeMargin: number; floatingPnL: number; openPositions: number } {
+  private figures(account: AccountRow): {
+    balance: number;
+    equity: number;
+    margin: number;
+    freeMargin: number;
+    floatingPnL: number;
+    openPositions: number;
+  } {
     let floating = 0;
     let margin = 0;
     const rows = this.openPositions(account.id);
     for (const row of rows) {
-      floating += profitOf(row.symbol, row.side, row.lot_size, row.open_price, closingPrice(this.market.quote(row.symbol), row.side));
+      floating += profitOf(
+        row.symbol,
+        row.side,
+        row.lot_size,
+        row.open_price,
+        closingPrice(this.market.quote(row.symbol), row.side),
+      );
       margin += marginOf(row.symbol, row.lot_size, row.open_price);
     }
     const equity = cents(account.balance + floating);
@@ -566,7 +683,10 @@ export class TradingDesk {
     const needed = marginOf(symbol, lots, price);
     const { freeMargin } = this.figures(account);
     if (needed > freeMargin) {
-      throw new ApiError(400, `Not enough free margin: ${formatFixed(needed, 2)} needed, ${formatFixed(freeMargin, 2)} free.`);
+      throw new ApiError(
+        400,
+        `Not enough free margin: ${formatFixed(needed, 2)} needed, ${formatFixed(freeMargin, 2)} free.`,
+      );
     }
   }
 
@@ -592,23 +712,41 @@ export class TradingDesk {
       comment,
       opened_at: this.now(),
     };
-    statement(this.db, 
-        `INSERT INTO positions (id, account_id, symbol, side, lot_size, open_price, stop_loss, take_profit, comment, opened_at, seq)
+    statement(
+      this.db,
+      `INSERT INTO positions (id, account_id, symbol, side, lot_size, open_price, stop_loss, take_profit, comment, opened_at, seq)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(row.id, accountId, symbol, side, lots, price, stopLoss, takeProfit, comment, row.opened_at, nextSeq(this.db));
+    ).run(row.id, accountId, symbol, side, lots, price, stopLoss, takeProfit, comment, row.opened_at, nextSeq(this.db));
     return row;
   }
 
   private closePosition(row: PositionRow, price: number, status: string): { closePrice: number; realizedPnL: number } {
     const realizedPnL = profitOf(row.symbol, row.side, row.lot_size, row.open_price, price);
     statement(this.db, "DELETE FROM positions WHERE id = ?").run(row.id);
-    statement(this.db, 
-        `INSERT INTO closed_positions (id, account_id, symbol, side, lot_size, open_price, close_price, stop_loss, take_profit, realized_pnl, status, opened_at, closed_at, seq)
+    statement(
+      this.db,
+      `INSERT INTO closed_positions (id, account_id, symbol, side, lot_size, open_price, close_price, stop_loss, take_profit, realized_pnl, status, opened_at, closed_at, seq)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(row.id, row.account_id, row.symbol, row.side, row.lot_size, row.open_price, price, row.stop_loss, row.take_profit, realizedPnL, status, row.opened_at, this.now(), nextSeq(this.db));
-    statement(this.db, "UPDATE accounts SET balance = round(balance + ?, 2) WHERE id = ?").run(realizedPnL, row.account_id);
+    ).run(
+      row.id,
+      row.account_id,
+      row.symbol,
+      row.side,
+      row.lot_size,
+      row.open_price,
+      price,
+      row.stop_loss,
+      row.take_profit,
+      realizedPnL,
+      status,
+      row.opened_at,
+      this.now(),
+      nextSeq(this.db),
+    );
+    statement(this.db, "UPDATE accounts SET balance = round(balance + ?, 2) WHERE id = ?").run(
+      realizedPnL,
+      row.account_id,
+    );
     return { closePrice: price, realizedPnL };
   }
 

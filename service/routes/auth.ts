@@ -23,7 +23,13 @@ const TokenBody = z.object({ refreshToken: z.string().min(1).max(512), deviceId 
 export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post("/auth/mobile/login", async (request, reply) => {
     const body = parse(LoginBody, request.body);
-    const result = await ctx.auth.login(body.email, body.password, body.deviceId, body.deviceName, clientAddress(request));
+    const result = await ctx.auth.login(
+      body.email,
+      body.password,
+      body.deviceId,
+      body.deviceName,
+      clientAddress(request),
+    );
     return send(reply, result);
   });
 

@@ -56,7 +56,10 @@ const IndicatorSetting = z.object({
   id: z.string().min(1).max(200),
   type: z.enum(["MA", "EMA", "SMA", "RSI", "MACD", "BOLL"]),
   label: z.string().max(100),
-  params: z.array(finiteNumber.refine((value) => value > 0, { message: "must be greater than 0" })).min(1).max(10),
+  params: z
+    .array(finiteNumber.refine((value) => value > 0, { message: "must be greater than 0" }))
+    .min(1)
+    .max(10),
   enabled: z.boolean(),
   pane: z.enum(["main", "separate"]),
   color: z.string().max(50).optional(),
@@ -72,7 +75,12 @@ interface DrawingRow {
 }
 
 function savedDrawing(row: DrawingRow): Record<string, unknown> {
-  return { id: row.id, symbol: row.symbol, timeframe: row.timeframe, ...(JSON.parse(row.record) as Record<string, unknown>) };
+  return {
+    id: row.id,
+    symbol: row.symbol,
+    timeframe: row.timeframe,
+    ...(JSON.parse(row.record) as Record<string, unknown>),
+  };
 }
 
 /** Candle history, chart drawings and indicator settings of the signed-in trader. */
@@ -100,15 +108,20 @@ export function chartRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // returns the symbol's set.
   app.get("/chart-drawings", async (request, reply) => {
     const query = parse(DrawingsQuery, request.query);
-    const rows = statement(db, "SELECT id, symbol, timeframe, record FROM drawings WHERE trader_id = ? AND symbol = ? ORDER BY seq")
-      .all(request.traderId, query.symbol) as DrawingRow[];
+    const rows = statement(
+      db,
+      "SELECT id, symbol, timeframe, record FROM drawings WHERE trader_id = ? AND symbol = ? ORDER BY seq",
+    ).all(request.traderId, query.symbol) as DrawingRow[];
     const drawings = rows.map(savedDrawing);
     return send(reply, { symbol: query.symbol, timeframe: query.timeframe, drawings, count: drawings.length });
   });
 
   app.put("/chart-drawings/bulk", async (request, reply) => {
     const body = parse(BulkBody, request.body);
-    const insert = statement(db, "INSERT INTO drawings (id, trader_id, symbol, timeframe, record, seq) VALUES (?, ?, ?, ?, ?, ?)");
+    const insert = statement(
+      db,
+      "INSERT INTO drawings (id, trader_id, symbol, timeframe, record, seq) VALUES (?, ?, ?, ?, ?, ?)",
+    );
     const rows = db.transaction(() => {
       statement(db, "DELETE FROM drawings WHERE trader_id = ? AND symbol = ?").run(request.traderId, body.symbol);
       return body.drawings.map((drawing) => {
@@ -135,15 +148,18 @@ export function chartRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get("/chart-indicator-settings", async (request, reply) => {
     const { symbol } = parse(z.object({ symbol: z.enum(SYMBOLS) }), request.query);
-    const row = statement(db, "SELECT indicators FROM indicator_settings WHERE trader_id = ? AND symbol = ?")
-      .get(request.traderId, symbol) as { indicators: string } | undefined;
+    const row = statement(db, "SELECT indicators FROM indicator_settings WHERE trader_id = ? AND symbol = ?").get(
+      request.traderId,
+      symbol,
+    ) as { indicators: string } | undefined;
     // A symbol never saved has no `indicators`, so the client falls back to its defaults.
     return send(reply, row ? { symbol, indicators: JSON.parse(row.indicators) as unknown } : { symbol });
   });
 
   app.put("/chart-indicator-settings", async (request, reply) => {
     const body = parse(IndicatorsBody, request.body);
-    statement(db, 
+    statement(
+      db,
       `INSERT INTO indicator_settings (trader_id, symbol, indicators, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(trader_id, symbol) DO UPDATE SET indicators = excluded.indicators, updated_at = excluded.updated_at`,
     ).run(request.traderId, body.symbol, JSON.stringify(body.indicators), Date.now());

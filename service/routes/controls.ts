@@ -30,7 +30,10 @@ const TraderBody = z.object({
 
 const positive = finiteNumber.refine((value) => value > 0, { message: "must be greater than 0" });
 const QuotesBody = z.object({
-  quotes: z.array(z.object({ symbol: z.enum(SYMBOLS), bid: positive, ask: positive })).min(1).max(100),
+  quotes: z
+    .array(z.object({ symbol: z.enum(SYMBOLS), bid: positive, ask: positive }))
+    .min(1)
+    .max(100),
 });
 
 const FaultBody = z.object({
@@ -78,7 +81,9 @@ export function controlRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return send(reply, { paused });
   });
 
-  app.get("/quotes", async (_request, reply) => send(reply, { paused: ctx.market.isPaused, quotes: ctx.market.snapshot() }));
+  app.get("/quotes", async (_request, reply) =>
+    send(reply, { paused: ctx.market.isPaused, quotes: ctx.market.snapshot() }),
+  );
 
   app.post("/quotes", async (request, reply) => {
     const { quotes } = parse(QuotesBody, request.body);
@@ -87,7 +92,10 @@ export function controlRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       .map((quote) => `${quote.symbol}: ask ${quote.ask} is below bid ${quote.bid}`);
     for (const quote of quotes) {
       const precision = INSTRUMENTS[quote.symbol].precision;
-      for (const [name, value] of [["bid", quote.bid], ["ask", quote.ask]] as const) {
+      for (const [name, value] of [
+        ["bid", quote.bid],
+        ["ask", quote.ask],
+      ] as const) {
         if (Math.abs(value * 10 ** precision - Math.round(value * 10 ** precision)) > 1e-6) {
           reasons.push(`${quote.symbol}: ${name} has more than ${precision} decimals`);
         }
@@ -101,9 +109,10 @@ export function controlRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = request.body;
     const raw = RawManifest.safeParse(body);
     const isRaw = raw.success && !(body !== null && typeof body === "object" && "platform" in body);
-    ctx.manifest = isRaw && raw.success
-      ? { kind: "raw", status: raw.data.status, body: raw.data.body, delayMs: raw.data.delayMs ?? 0 }
-      : { kind: "manifest", manifest: body };
+    ctx.manifest =
+      isRaw && raw.success
+        ? { kind: "raw", status: raw.data.status, body: raw.data.body, delayMs: raw.data.delayMs ?? 0 }
+        : { kind: "manifest", manifest: body };
     return send(reply, { manifest: ctx.manifest.kind });
   });
 

@@ -14,7 +14,10 @@ export const DOWNLOAD_PAGE_PATH = "/downloads/android";
 /** The version name and Android build number of this checkout, as the Android build reads them. */
 function shippedBuild(): { version: string; versionCode: number } {
   try {
-    const pkg = JSON.parse(readFileSync(path.resolve(import.meta.dirname, "../../package.json"), "utf8")) as Record<string, unknown>;
+    const pkg = JSON.parse(readFileSync(path.resolve(import.meta.dirname, "../../package.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
     const version = typeof pkg.version === "string" ? pkg.version : "1.0.6";
     const versionCode = Number.isInteger(pkg.androidVersionCode) ? (pkg.androidVersionCode as number) : 1;
     return { version, versionCode };
@@ -38,15 +41,20 @@ export function defaultManifest(origin: string): Record<string, unknown> {
 }
 
 const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
+  );
 
 function page(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
   return reply
     .code(status)
     .type("text/html; charset=utf-8")
-    .header("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header("Cache-Control", "no-store")
-    .send(`<!doctype html>
+    .header(
+      "Content-Security-Policy",
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
+    .header("Cache-Control", "no-store").send(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Nimbra Funding</title>
 <style>
@@ -99,16 +107,38 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const form = result.data;
     const exists = statement(ctx.db, "SELECT 1 FROM traders WHERE email = ?").get(form.email);
     if (exists) {
-      return page(reply, "Create your account", registerForm(values, ["An account with this email already exists."]), 409);
+      return page(
+        reply,
+        "Create your account",
+        registerForm(values, ["An account with this email already exists."]),
+        409,
+      );
     }
     const passwordHash = await hashPassword(form.password);
     ctx.db.transaction(() => {
-      const traderId = insertTrader(ctx.db, { email: form.email, passwordHash, firstName: form.firstName, lastName: form.lastName, kycStatus: "PENDING" });
+      const traderId = insertTrader(ctx.db, {
+        email: form.email,
+        passwordHash,
+        firstName: form.firstName,
+        lastName: form.lastName,
+        kycStatus: "PENDING",
+      });
       ctx.desk.createAccounts(traderId, [
-        { accountNumber: `NF-${String(Math.floor(100000 + Math.random() * 900000))}`, phase: "PHASE_1", accountSize: 100_000, isTradeable: true, status: "ACTIVE" },
+        {
+          accountNumber: `NF-${String(Math.floor(100000 + Math.random() * 900000))}`,
+          phase: "PHASE_1",
+          accountSize: 100_000,
+          isTradeable: true,
+          status: "ACTIVE",
+        },
       ]);
     })();
-    return page(reply, "Account created", `<p class="ok">Your account is ready. Return to the app and sign in with ${escapeHtml(form.email)}.</p>`, 201);
+    return page(
+      reply,
+      "Account created",
+      `<p class="ok">Your account is ready. Return to the app and sign in with ${escapeHtml(form.email)}.</p>`,
+      201,
+    );
   });
 
   const forgotForm = `<form method="post" action="/forgot-password">
@@ -116,13 +146,21 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 <button type="submit">Send reset link</button></form>`;
 
   app.get("/forgot-password", async (_request, reply) =>
-    page(reply, "Reset your password", `<p>Enter the email of your Nimbra Funding account and we will send you a link to choose a new password.</p>${forgotForm}`),
+    page(
+      reply,
+      "Reset your password",
+      `<p>Enter the email of your Nimbra Funding account and we will send you a link to choose a new password.</p>${forgotForm}`,
+    ),
   );
 
   // The same answer whether or not the email belongs to a trader, so the page cannot be used
   // to find out who has an account.
   app.post("/forgot-password", async (_request, reply) =>
-    page(reply, "Check your email", `<p class="ok">If an account exists for that email, a link to reset the password is on its way.</p>`),
+    page(
+      reply,
+      "Check your email",
+      `<p class="ok">If an account exists for that email, a link to reset the password is on its way.</p>`,
+    ),
   );
 
   app.get(DOWNLOAD_PAGE_PATH, async (_request, reply) =>
@@ -138,9 +176,15 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const override = ctx.manifest;
     if (override?.kind === "raw") {
       if (override.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, override.delayMs));
-      if (typeof override.body === "string") return reply.code(override.status).type("text/html; charset=utf-8").send(override.body);
-      return reply.code(override.status).type("application/json").send(JSON.stringify(override.body ?? null));
+      if (typeof override.body === "string")
+        return reply.code(override.status).type("text/html; charset=utf-8").send(override.body);
+      return reply
+        .code(override.status)
+        .type("application/json")
+        .send(JSON.stringify(override.body ?? null));
     }
-    return reply.code(200).send(override?.kind === "manifest" ? override.manifest : defaultManifest(ctx.publicOrigin()));
+    return reply
+      .code(200)
+      .send(override?.kind === "manifest" ? override.manifest : defaultManifest(ctx.publicOrigin()));
   });
 }

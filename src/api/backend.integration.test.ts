@@ -126,7 +126,10 @@ describe("against the local service", () => {
     // succeed after one shared refresh, and the rotated refresh token is stored.
     expireAccessTokens();
     const accountId = accounts[0]!.id;
-    const [summary, positions] = await Promise.all([second.trading.getAccount(accountId), second.trading.getPositions(accountId)]);
+    const [summary, positions] = await Promise.all([
+      second.trading.getAccount(accountId),
+      second.trading.getPositions(accountId),
+    ]);
     await remember(second, store);
     expect(summary.accountId).toBe(accountId);
     expect(Array.isArray(positions)).toBe(true);

@@ -1,10 +1,22 @@
 import { describe, expect, it, vi } from "vitest";
-import { ApiFailure, createApiClient, dataIfPresent, dataOrBody, requirePayload, strictPayload, type ApiAnswer } from "./client";
+import {
+  ApiFailure,
+  createApiClient,
+  dataIfPresent,
+  dataOrBody,
+  requirePayload,
+  strictPayload,
+  type ApiAnswer,
+} from "./client";
 import { createTestTransport, type TestCall, type TestTransport } from "./testTransport";
 
 function client(timeout?: number) {
   const transport = createTestTransport();
-  const api = createApiClient({ baseURL: "https://service.test/api/v1", adapter: transport.adapter, ...(timeout ? { timeout } : {}) });
+  const api = createApiClient({
+    baseURL: "https://service.test/api/v1",
+    adapter: transport.adapter,
+    ...(timeout ? { timeout } : {}),
+  });
   return { transport, api };
 }
 
@@ -15,12 +27,32 @@ async function sent(transport: TestTransport): Promise<TestCall> {
 
 describe("requests", () => {
   it.each<[string, (api: ReturnType<typeof client>["api"]) => Promise<ApiAnswer>, Partial<TestCall>]>([
-    ["a GET with a query", (api) => api.get("/trading/positions", { accountId: "A 1/2" }), { method: "GET", url: "/trading/positions?accountId=A+1%2F2", body: undefined }],
-    ["a GET without a query", (api) => api.get("/trading/accounts"), { method: "GET", url: "/trading/accounts", query: "" }],
-    ["a POST with a body", (api) => api.post("/trading/positions/close", { positionId: "p1" }), { method: "POST", rawBody: '{"positionId":"p1"}' }],
+    [
+      "a GET with a query",
+      (api) => api.get("/trading/positions", { accountId: "A 1/2" }),
+      { method: "GET", url: "/trading/positions?accountId=A+1%2F2", body: undefined },
+    ],
+    [
+      "a GET without a query",
+      (api) => api.get("/trading/accounts"),
+      { method: "GET", url: "/trading/accounts", query: "" },
+    ],
+    [
+      "a POST with a body",
+      (api) => api.post("/trading/positions/close", { positionId: "p1" }),
+      { method: "POST", rawBody: '{"positionId":"p1"}' },
+    ],
     ["a POST without a body", (api) => api.post("/trading/orders/o1/cancel"), { method: "POST", rawBody: undefined }],
-    ["a PUT", (api) => api.put("/chart-indicator-settings", { indicators: [] }), { method: "PUT", body: { indicators: [] } }],
-    ["a PATCH", (api) => api.patch("/trading/positions/p1/protection", { stopLoss: null, takeProfit: 2 }), { method: "PATCH", rawBody: '{"stopLoss":null,"takeProfit":2}' }],
+    [
+      "a PUT",
+      (api) => api.put("/chart-indicator-settings", { indicators: [] }),
+      { method: "PUT", body: { indicators: [] } },
+    ],
+    [
+      "a PATCH",
+      (api) => api.patch("/trading/positions/p1/protection", { stopLoss: null, takeProfit: 2 }),
+      { method: "PATCH", rawBody: '{"stopLoss":null,"takeProfit":2}' },
+    ],
     ["a DELETE", (api) => api.delete("/chart-drawings/d1"), { method: "DELETE", url: "/chart-drawings/d1" }],
   ])("sends %s below the base address with the 15000 ms limit", async (_name, send, expected) => {
     const { transport, api } = client();
@@ -50,9 +82,15 @@ describe("requests", () => {
     const { transport, api } = client();
     const controller = new AbortController();
     controller.abort();
-    const failure = await api.get("/market-feed/history", { symbol: "XAUUSD" }, { signal: controller.signal }).catch((error: unknown) => error);
+    const failure = await api
+      .get("/market-feed/history", { symbol: "XAUUSD" }, { signal: controller.signal })
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiFailure);
-    expect(failure).toMatchObject({ answer: undefined, code: "ERR_CANCELED", request: { path: "/market-feed/history" } });
+    expect(failure).toMatchObject({
+      answer: undefined,
+      code: "ERR_CANCELED",
+      request: { path: "/market-feed/history" },
+    });
     expect(transport.calls).toEqual([]);
   });
 });
@@ -79,7 +117,11 @@ describe("interceptors", () => {
     expect(first.headers["X-Token"]).toBe("old");
     first.respond(409, { message: "stale" });
     const second = await sent(transport);
-    expect(second).toMatchObject({ method: "PUT", path: "/chart-drawings/bulk", body: { symbol: "EURUSD", drawings: [] } });
+    expect(second).toMatchObject({
+      method: "PUT",
+      path: "/chart-drawings/bulk",
+      body: { symbol: "EURUSD", drawings: [] },
+    });
     expect(second.headers["X-Token"]).toBe("new");
     second.respond(200, { data: "saved" });
 

@@ -204,7 +204,12 @@ class AxiosApiClient implements ApiClient {
   }
 }
 
-function newRequest(method: HttpMethod, path: string, body: unknown, options: CallOptions | undefined): RequestDescription {
+function newRequest(
+  method: HttpMethod,
+  path: string,
+  body: unknown,
+  options: CallOptions | undefined,
+): RequestDescription {
   return {
     method,
     path,

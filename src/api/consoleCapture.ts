@@ -16,7 +16,8 @@ export interface ConsoleCapture {
 
 function show(value: unknown): string {
   if (typeof value === "string") return value;
-  if (value instanceof Error) return `${value.name}: ${value.message} ${value.stack ?? ""} ${show((value as { cause?: unknown }).cause ?? "")}`;
+  if (value instanceof Error)
+    return `${value.name}: ${value.message} ${value.stack ?? ""} ${show((value as { cause?: unknown }).cause ?? "")}`;
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
@@ -34,7 +35,10 @@ export function captureConsole(): ConsoleCapture {
   return {
     lines: () => [...recorded],
     leaks: (secrets) =>
-      recorded.filter((line) => /authorization|bearer/i.test(line) || secrets.some((secret) => secret !== "" && line.includes(secret))),
+      recorded.filter(
+        (line) =>
+          /authorization|bearer/i.test(line) || secrets.some((secret) => secret !== "" && line.includes(secret)),
+      ),
     restore: () => {
       for (const spy of spies) spy.mockRestore();
     },

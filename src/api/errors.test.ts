@@ -15,7 +15,11 @@ interface Canned {
   hang?: boolean;
 }
 
-const json = (status: number, body: unknown): Canned => ({ status, contentType: "application/json", body: JSON.stringify(body) });
+const json = (status: number, body: unknown): Canned => ({
+  status,
+  contentType: "application/json",
+  body: JSON.stringify(body),
+});
 
 const CANNED: Record<string, Canned> = {
   "/api/v1/list-of-two": json(400, { message: ["Lot size too large", "Second text"] }),
@@ -28,7 +32,11 @@ const CANNED: Record<string, Canned> = {
   "/api/v1/object": json(422, { message: { text: "nested" } }),
   "/api/v1/other-member": json(409, { error: "Conflict", detail: "x" }),
   "/api/v1/text": json(409, { message: "Market is closed" }),
-  "/api/v1/html-502": { status: 502, contentType: "text/html", body: "<html><body><h1>502 Bad Gateway</h1></body></html>" },
+  "/api/v1/html-502": {
+    status: 502,
+    contentType: "text/html",
+    body: "<html><body><h1>502 Bad Gateway</h1></body></html>",
+  },
   "/api/v1/slow": { status: 200, contentType: "application/json", body: "{}", hang: true },
 };
 
@@ -85,11 +93,31 @@ describe("requestErrorMessage", () => {
     ["a list whose first element is not a text gives the fixed text", "/list-of-number", REQUEST_FAILED_TEXT],
     ["the empty text stays empty", "/empty-text", ""],
     ["a text message is shown", "/text", "Market is closed"],
-    ["a JSON null message gives the client's description", "/null", { description: /^Request failed with status code 400$/ }],
-    ["a number message gives the client's description", "/number", { description: /^Request failed with status code 422$/ }],
-    ["an object message gives the client's description", "/object", { description: /^Request failed with status code 422$/ }],
-    ["a body without message gives the client's description", "/other-member", { description: /^Request failed with status code 409$/ }],
-    ["a 502 with an HTML body gives the client's description", "/html-502", { description: /^Request failed with status code 502$/ }],
+    [
+      "a JSON null message gives the client's description",
+      "/null",
+      { description: /^Request failed with status code 400$/ },
+    ],
+    [
+      "a number message gives the client's description",
+      "/number",
+      { description: /^Request failed with status code 422$/ },
+    ],
+    [
+      "an object message gives the client's description",
+      "/object",
+      { description: /^Request failed with status code 422$/ },
+    ],
+    [
+      "a body without message gives the client's description",
+      "/other-member",
+      { description: /^Request failed with status code 409$/ },
+    ],
+    [
+      "a 502 with an HTML body gives the client's description",
+      "/html-502",
+      { description: /^Request failed with status code 502$/ },
+    ],
     ["a timeout gives the client's description", "/slow", { description: /^timeout of 300ms exceeded$/ }],
     ["no connection gives the client's description", "no-connection", { description: /ECONNREFUSED|Network Error/ }],
   ])("%s", async (_name, path, expected) => {

@@ -11,7 +11,10 @@ import { ApiFailure } from "./client";
 
 export const REQUEST_FAILED_TEXT = "The request could not be completed.";
 
-type Message = { readonly kind: "absent" } | { readonly kind: "list"; readonly first: unknown; readonly empty: boolean } | { readonly kind: "value"; readonly value: unknown };
+type Message =
+  | { readonly kind: "absent" }
+  | { readonly kind: "list"; readonly first: unknown; readonly empty: boolean }
+  | { readonly kind: "value"; readonly value: unknown };
 
 /** The `message` member of the answer's body when the body is a JSON object; no other member is read. */
 function answerMessage(failure: ApiFailure): Message {

@@ -53,7 +53,11 @@ function rig(options: { onRefresh?: (token: { current: string | null }, valid: S
     return null;
   });
   const warnings: string[] = [];
-  const log: PriceFeedLog = { info: () => {}, warn: (line) => warnings.push(line), error: (line) => warnings.push(line) };
+  const log: PriceFeedLog = {
+    info: () => {},
+    warn: (line) => warnings.push(line),
+    error: (line) => warnings.push(line),
+  };
   const { port } = server.address() as AddressInfo;
   const feed = new PriceFeed({
     origin: `http://127.0.0.1:${port}`,
@@ -66,7 +70,13 @@ function rig(options: { onRefresh?: (token: { current: string | null }, valid: S
   return { feed, quotes, valid, handshakes, token, refresh, warnings };
 }
 
-const q = (symbol: string, bid: number, ask = bid + 1, mid = (bid + ask) / 2) => ({ symbol, bid, ask, mid, time: 1_700_000_000_000 });
+const q = (symbol: string, bid: number, ask = bid + 1, mid = (bid + ask) / 2) => ({
+  symbol,
+  bid,
+  ask,
+  mid,
+  time: 1_700_000_000_000,
+});
 
 describe("quotes", () => {
   it("applies each quote of a batch in order and tells each symbol's observers only of their own symbol", async () => {
@@ -195,7 +205,9 @@ describe("connection", () => {
     const stillRefused = rig();
     stillRefused.token.current = "expired";
     stillRefused.feed.keepAlive();
-    await vi.waitFor(() => expect(stillRefused.warnings).toEqual(["[PRICE_FEED] quote connection refused after a refresh; not retrying"]));
+    await vi.waitFor(() =>
+      expect(stillRefused.warnings).toEqual(["[PRICE_FEED] quote connection refused after a refresh; not retrying"]),
+    );
     expect(stillRefused.refresh).toHaveBeenCalledTimes(1);
     expect(stillRefused.handshakes).toEqual(["expired", "expired"]);
     expect(stillRefused.feed.isConnected).toBe(false);
@@ -209,7 +221,9 @@ describe("connection", () => {
     });
     signedOut.token.current = "revoked";
     signedOut.feed.keepAlive();
-    await vi.waitFor(() => expect(signedOut.warnings).toEqual(["[PRICE_FEED] quote connection refused and no session to refresh"]));
+    await vi.waitFor(() =>
+      expect(signedOut.warnings).toEqual(["[PRICE_FEED] quote connection refused and no session to refresh"]),
+    );
     expect(signedOut.handshakes.filter((sent) => sent === "revoked")).toHaveLength(1);
   });
 });

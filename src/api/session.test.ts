@@ -76,12 +76,23 @@ describe("sign-in", () => {
     const call = await next(transport, "/auth/mobile/login");
     expect(call.method).toBe("POST");
     expect(call.rawBody).toBe(
-      JSON.stringify({ email: "ada@example.com", password: PASSWORD, deviceId: DEVICE_ID, deviceName: "Android device", appVersion: "1.0.6" }),
+      JSON.stringify({
+        email: "ada@example.com",
+        password: PASSWORD,
+        deviceId: DEVICE_ID,
+        deviceName: "Android device",
+        appVersion: "1.0.6",
+      }),
     );
     expect(call.headers.Authorization).toBeUndefined();
     call.respond(200, auth(1));
 
-    expect(await login).toEqual({ firstName: "Ada", lastName: "Lovelace", email: "ada@example.com", kycStatus: "VERIFIED" });
+    expect(await login).toEqual({
+      firstName: "Ada",
+      lastName: "Lovelace",
+      email: "ada@example.com",
+      kycStatus: "VERIFIED",
+    });
     expect(session.getSnapshot().user?.email).toBe("ada@example.com");
     expect([...store.values]).toEqual([
       [DEVICE_ID_KEY, DEVICE_ID],
@@ -169,7 +180,10 @@ describe("refresh on 401", () => {
 
   it.each<[string, (call: TestCall) => void]>([
     ["a 401 to the refresh call", (call) => call.respond(401, { message: "Refresh token reused" })],
-    ["a refresh answer without accessToken", (call) => call.respond(200, { data: { refreshToken: "refresh-2", user: USER } })],
+    [
+      "a refresh answer without accessToken",
+      (call) => call.respond(200, { data: { refreshToken: "refresh-2", user: USER } }),
+    ],
     ["a refresh answer without data", (call) => call.respond(200, {})],
     ["a refresh answered 500", (call) => call.respond(500, "<html>oops</html>")],
     ["a refresh without connection", (call) => call.failNetwork()],
@@ -247,7 +261,12 @@ describe("failures as printed", () => {
     expect(refusedCall.request?.headers).toEqual({});
 
     for (const failure of [refusedLogin, refusedCall]) {
-      for (const printed of [inspect(failure, { depth: null }), JSON.stringify(failure), String(failure), `${failure.stack}`]) {
+      for (const printed of [
+        inspect(failure, { depth: null }),
+        JSON.stringify(failure),
+        String(failure),
+        `${failure.stack}`,
+      ]) {
         expect(printed).not.toContain(PASSWORD);
         expect(printed).not.toContain("access-1");
         expect(printed).not.toMatch(/bearer/i);
@@ -266,10 +285,13 @@ describe("restore", () => {
 
   it.each<[string, (store: MemorySecureStore) => void]>([
     ["an empty stored token", (store) => store.values.set(REFRESH_TOKEN_KEY, "")],
-    ["an unreadable store", (store) => {
-      store.values.set(REFRESH_TOKEN_KEY, "refresh-0");
-      store.failReads = true;
-    }],
+    [
+      "an unreadable store",
+      (store) => {
+        store.values.set(REFRESH_TOKEN_KEY, "refresh-0");
+        store.failReads = true;
+      },
+    ],
   ])("treats %s as no refresh token", async (_name, prepare) => {
     const store = new MemorySecureStore();
     prepare(store);

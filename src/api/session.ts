@@ -86,7 +86,13 @@ function readUser(value: unknown): User {
  */
 export function readAuthResult(answer: ApiAnswer): AuthResult {
   const data = requirePayload(answer);
-  if (!isObject(data) || typeof data.accessToken !== "string" || data.accessToken === "" || typeof data.refreshToken !== "string" || data.refreshToken === "") {
+  if (
+    !isObject(data) ||
+    typeof data.accessToken !== "string" ||
+    data.accessToken === "" ||
+    typeof data.refreshToken !== "string" ||
+    data.refreshToken === ""
+  ) {
     throw new ApiFailure("The service's answer carried no session.", { answer, code: "ERR_NO_SESSION" });
   }
   return { accessToken: data.accessToken, refreshToken: data.refreshToken, user: readUser(data.user) };

@@ -3,7 +3,13 @@
  * it, so tests decide the order in which concurrent calls complete. Failures are worded as
  * axios words them.
  */
-import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosAdapter,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from "axios";
 
 export interface TestCall {
   readonly method: string;
@@ -61,7 +67,14 @@ export function createTestTransport(): TestTransport {
         timeout: config.timeout,
         respond(status, body, answerHeaders = {}) {
           settle(call);
-          const response: AxiosResponse = { status, statusText: String(status), headers: new AxiosHeaders(answerHeaders), data: body, config, request: {} };
+          const response: AxiosResponse = {
+            status,
+            statusText: String(status),
+            headers: new AxiosHeaders(answerHeaders),
+            data: body,
+            config,
+            request: {},
+          };
           if (status >= 200 && status < 300) resolve(response);
           else
             reject(

@@ -6,7 +6,9 @@ import { TradingService, pathSegment } from "./trading";
 
 function rig() {
   const transport = createTestTransport();
-  const trading = new TradingService(createApiClient({ baseURL: "https://service.test/api/v1", adapter: transport.adapter }));
+  const trading = new TradingService(
+    createApiClient({ baseURL: "https://service.test/api/v1", adapter: transport.adapter }),
+  );
   return { transport, trading };
 }
 
@@ -26,13 +28,37 @@ describe("paths and queries", () => {
     ["getAccount", (t) => t.getAccount("ACC-1"), "GET", "/trading/account?accountId=ACC-1", {}],
     ["getAccount without id", (t) => t.getAccount(), "GET", "/trading/account", {}],
     ["getPositions with an empty id", (t) => t.getPositions(""), "GET", "/trading/positions", []],
-    ["getPositions with an id to encode", (t) => t.getPositions("a&b=c"), "GET", "/trading/positions?accountId=a%26b%3Dc", []],
-    ["getPositionHistory", (t) => t.getPositionHistory("ACC-1"), "GET", "/trading/positions/history?accountId=ACC-1", []],
+    [
+      "getPositions with an id to encode",
+      (t) => t.getPositions("a&b=c"),
+      "GET",
+      "/trading/positions?accountId=a%26b%3Dc",
+      [],
+    ],
+    [
+      "getPositionHistory",
+      (t) => t.getPositionHistory("ACC-1"),
+      "GET",
+      "/trading/positions/history?accountId=ACC-1",
+      [],
+    ],
     ["getPendingOrders", (t) => t.getPendingOrders("ACC-1"), "GET", "/trading/orders/pending?accountId=ACC-1", []],
     ["closePosition", (t) => t.closePosition("p/1"), "POST", "/trading/positions/close", {}],
     ["closeAllPositions", (t) => t.closeAllPositions("ACC-1"), "POST", "/trading/positions/close-all", {}],
-    ["updateProtection with a slash", (t) => t.updateProtection("pos/7", { stopLoss: 1, takeProfit: null }), "PATCH", "/trading/positions/pos%2F7/protection", null],
-    ["cancelPendingOrder with a blank", (t) => t.cancelPendingOrder("ord 9"), "POST", "/trading/orders/ord%209/cancel", null],
+    [
+      "updateProtection with a slash",
+      (t) => t.updateProtection("pos/7", { stopLoss: 1, takeProfit: null }),
+      "PATCH",
+      "/trading/positions/pos%2F7/protection",
+      null,
+    ],
+    [
+      "cancelPendingOrder with a blank",
+      (t) => t.cancelPendingOrder("ord 9"),
+      "POST",
+      "/trading/orders/ord%209/cancel",
+      null,
+    ],
   ])("%s", async (_name, call, method, url, data) => {
     const { request } = await exchange(call, data);
     expect(request.method).toBe(method);
@@ -58,7 +84,15 @@ describe("bodies", () => {
     ],
     [
       "an order ticket with levels, null counting as none",
-      (t) => t.openPosition({ accountId: "A", symbol: "XAUUSD", side: "SELL", lotSize: 1, stopLoss: 2400.5, takeProfit: null }),
+      (t) =>
+        t.openPosition({
+          accountId: "A",
+          symbol: "XAUUSD",
+          side: "SELL",
+          lotSize: 1,
+          stopLoss: 2400.5,
+          takeProfit: null,
+        }),
       '{"accountId":"A","symbol":"XAUUSD","side":"SELL","lotSize":1,"stopLoss":2400.5,"comment":"Nimbra Android"}',
     ],
     [
@@ -68,16 +102,40 @@ describe("bodies", () => {
     ],
     [
       "a pending order without levels",
-      (t) => t.placePendingOrder({ accountId: "A", symbol: "EURUSD", orderType: "BUY_LIMIT", lotSize: 0.5, entryPrice: 1.05 }),
+      (t) =>
+        t.placePendingOrder({
+          accountId: "A",
+          symbol: "EURUSD",
+          orderType: "BUY_LIMIT",
+          lotSize: 0.5,
+          entryPrice: 1.05,
+        }),
       '{"accountId":"A","symbol":"EURUSD","orderType":"BUY_LIMIT","lotSize":0.5,"entryPrice":1.05,"comment":"Nimbra Android"}',
     ],
     [
       "a pending order with levels",
-      (t) => t.placePendingOrder({ accountId: "A", symbol: "EURUSD", orderType: "SELL_STOP", lotSize: 0.5, entryPrice: 1.05, stopLoss: 1.06, takeProfit: 1.01 }),
+      (t) =>
+        t.placePendingOrder({
+          accountId: "A",
+          symbol: "EURUSD",
+          orderType: "SELL_STOP",
+          lotSize: 0.5,
+          entryPrice: 1.05,
+          stopLoss: 1.06,
+          takeProfit: 1.01,
+        }),
       '{"accountId":"A","symbol":"EURUSD","orderType":"SELL_STOP","lotSize":0.5,"entryPrice":1.05,"stopLoss":1.06,"takeProfit":1.01,"comment":"Nimbra Android"}',
     ],
-    ["a protection update clearing both", (t) => t.updateProtection("p1", { stopLoss: null, takeProfit: null }), '{"stopLoss":null,"takeProfit":null}'],
-    ["a protection update keeping the stop loss", (t) => t.updateProtection("p1", { stopLoss: 1.1, takeProfit: null }), '{"stopLoss":1.1,"takeProfit":null}'],
+    [
+      "a protection update clearing both",
+      (t) => t.updateProtection("p1", { stopLoss: null, takeProfit: null }),
+      '{"stopLoss":null,"takeProfit":null}',
+    ],
+    [
+      "a protection update keeping the stop loss",
+      (t) => t.updateProtection("p1", { stopLoss: 1.1, takeProfit: null }),
+      '{"stopLoss":1.1,"takeProfit":null}',
+    ],
     ["a close", (t) => t.closePosition("p1"), '{"positionId":"p1"}'],
     ["a close-all", (t) => t.closeAllPositions("A"), '{"accountId":"A"}'],
     ["a cancel, which has no body", (t) => t.cancelPendingOrder("o1"), undefined],
@@ -95,7 +153,9 @@ describe("results", () => {
     ];
     expect((await exchange((t) => t.getPositions("A"), positions)).result).toEqual(positions);
     expect((await exchange((t) => t.getPendingOrders("A"), [])).result).toEqual([]);
-    expect((await exchange((t) => t.closeAllPositions("A"), { closedCount: 1, totalRealizedPnL: "-3.5" })).result).toEqual({
+    expect(
+      (await exchange((t) => t.closeAllPositions("A"), { closedCount: 1, totalRealizedPnL: "-3.5" })).result,
+    ).toEqual({
       closedCount: 1,
       totalRealizedPnL: "-3.5",
     });
@@ -112,7 +172,9 @@ describe("results", () => {
     transport.pending()[0]!.respond(200, body);
     const failure = await result.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiFailure);
-    expect(apiErrorMessage(failure, "Unable to load your trading accounts.")).toBe("Unable to load your trading accounts.");
+    expect(apiErrorMessage(failure, "Unable to load your trading accounts.")).toBe(
+      "Unable to load your trading accounts.",
+    );
   });
 
   it("passes a failure through with the service's body", async () => {

@@ -205,7 +205,8 @@ function listPayload<T>(data: unknown): T[] {
 }
 
 function recordPayload<T>(data: unknown): T {
-  if (typeof data !== "object" || data === null || Array.isArray(data)) throw new ApiFailure(WRONG_SHAPE_TEXT, { code: "ERR_BAD_PAYLOAD" });
+  if (typeof data !== "object" || data === null || Array.isArray(data))
+    throw new ApiFailure(WRONG_SHAPE_TEXT, { code: "ERR_BAD_PAYLOAD" });
   return data as T;
 }
 
@@ -218,7 +219,9 @@ export class TradingService {
 
   /** The account's summary; the query `accountId` is sent only for a non-empty id. */
   async getAccount(accountId?: string): Promise<AccountSummary> {
-    return recordPayload<AccountSummary>(requirePayload(await this.api.get("/trading/account", accountQuery(accountId))));
+    return recordPayload<AccountSummary>(
+      requirePayload(await this.api.get("/trading/account", accountQuery(accountId))),
+    );
   }
 
   async getPositions(accountId?: string): Promise<Position[]> {
@@ -226,7 +229,9 @@ export class TradingService {
   }
 
   async getPositionHistory(accountId?: string): Promise<HistoryItem[]> {
-    return listPayload<HistoryItem>(requirePayload(await this.api.get("/trading/positions/history", accountQuery(accountId))));
+    return listPayload<HistoryItem>(
+      requirePayload(await this.api.get("/trading/positions/history", accountQuery(accountId))),
+    );
   }
 
   async openPosition(request: OpenPositionRequest): Promise<void> {
@@ -238,7 +243,9 @@ export class TradingService {
   }
 
   async closeAllPositions(accountId: string): Promise<CloseAllResult> {
-    return recordPayload<CloseAllResult>(requirePayload(await this.api.post("/trading/positions/close-all", { accountId })));
+    return recordPayload<CloseAllResult>(
+      requirePayload(await this.api.post("/trading/positions/close-all", { accountId })),
+    );
   }
 
   async updateProtection(positionId: string, update: ProtectionUpdate): Promise<void> {
@@ -246,7 +253,9 @@ export class TradingService {
   }
 
   async getPendingOrders(accountId?: string): Promise<PendingOrder[]> {
-    return listPayload<PendingOrder>(requirePayload(await this.api.get("/trading/orders/pending", accountQuery(accountId))));
+    return listPayload<PendingOrder>(
+      requirePayload(await this.api.get("/trading/orders/pending", accountQuery(accountId))),
+    );
   }
 
   async placePendingOrder(request: PendingOrderRequest): Promise<void> {

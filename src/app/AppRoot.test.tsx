@@ -31,8 +31,22 @@ vi.mock("../trade/TradeScreen", () => ({
 }));
 
 const ADA: User = { firstName: "Ada", lastName: "Lovelace", email: "ada@nimbra.test", kycStatus: "APPROVED" };
-const ACCOUNT: TradingAccount = { id: "a1", accountNumber: "NF-1", status: "ACTIVE", isTradeable: true, phase: "PHASE_1" };
-const SUMMARY: AccountSummary = { accountId: "a1", balance: 100000, equity: 100250, freeMargin: 99000, floatingPnL: 250, status: "ACTIVE", startingBalance: 100000 };
+const ACCOUNT: TradingAccount = {
+  id: "a1",
+  accountNumber: "NF-1",
+  status: "ACTIVE",
+  isTradeable: true,
+  phase: "PHASE_1",
+};
+const SUMMARY: AccountSummary = {
+  accountId: "a1",
+  balance: 100000,
+  equity: 100250,
+  freeMargin: 99000,
+  floatingPnL: 250,
+  status: "ACTIVE",
+  startingBalance: 100000,
+};
 
 function services(restored: User | null) {
   const session = {
@@ -101,12 +115,19 @@ describe("AppRoot", () => {
     await nav("Home");
     expect(screen.getByRole("heading", { name: "Welcome, Ada Lovelace" })).toBeTruthy();
     expect(screen.getByRole("navigation").className).not.toContain("joined");
-    expect(life.events).toEqual(["chart built", "chart torn down", "trade built", "trade torn down", "chart built", "chart torn down"]);
+    expect(life.events).toEqual([
+      "chart built",
+      "chart torn down",
+      "trade built",
+      "trade torn down",
+      "chart built",
+      "chart torn down",
+    ]);
     // The overview is held by the root: coming back to home does not load it again.
     expect(trading.getAccounts).toHaveBeenCalledTimes(1);
   });
 
-  it("keeps the shell when a screen throws, and recovers on \"Try again\"", async () => {
+  it('keeps the shell when a screen throws, and recovers on "Try again"', async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     await renderRoot(ADA);
     life.chartThrows = true;

@@ -52,7 +52,14 @@ export function AppRoot() {
   const active = state.activeScreen;
   let screen;
   if (active === "home") {
-    screen = <HomeScreen user={state.user} overview={state.overview} busy={state.busy} signOut={() => void controller.signOut()} />;
+    screen = (
+      <HomeScreen
+        user={state.user}
+        overview={state.overview}
+        busy={state.busy}
+        signOut={() => void controller.signOut()}
+      />
+    );
   } else {
     const Screen = screens[active].current;
     screen = (

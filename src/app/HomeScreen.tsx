@@ -34,7 +34,10 @@ export function HomeScreen(props: {
             <p className="eyebrow">TRADING ACCOUNT</p>
             <h2 id="overview-title">Account Overview</h2>
           </div>
-          <span className={`badge ${view.badge.active ? "badge-active" : "badge-inactive"}`} data-testid="account-badge">
+          <span
+            className={`badge ${view.badge.active ? "badge-active" : "badge-inactive"}`}
+            data-testid="account-badge"
+          >
             {view.badge.text}
           </span>
         </div>

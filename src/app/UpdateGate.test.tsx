@@ -34,7 +34,7 @@ describe("UpdateGate", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("offers an update over inert content, with the notes, and \"Later\" closes it", async () => {
+  it('offers an update over inert content, with the notes, and "Later" closes it', async () => {
     await renderGate(OFFER);
     const dialog = screen.getByRole("dialog", { name: "A new version is available" });
     expect(dialog.textContent).toContain("NIMBRA TRADING UPDATE");
@@ -48,7 +48,7 @@ describe("UpdateGate", () => {
     expect(screen.getByText("Content").closest("[inert]")).toBeNull();
   });
 
-  it("demands a required update without \"Later\" or notes when there are none", async () => {
+  it('demands a required update without "Later" or notes when there are none', async () => {
     await renderGate({ ...OFFER, required: true, releaseNotes: [] });
     const dialog = screen.getByRole("dialog", { name: "Update required" });
     expect(dialog.textContent).toContain("This update is required to continue using Nimbra Trading.");

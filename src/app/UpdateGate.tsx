@@ -62,7 +62,9 @@ function UpdateDialog(props: {
             </ul>
           </div>
         )}
-        {info.required && <p className="update-required-note">This update is required to continue using Nimbra Trading.</p>}
+        {info.required && (
+          <p className="update-required-note">This update is required to continue using Nimbra Trading.</p>
+        )}
         {error !== "" && (
           <div className="error-box" role="alert">
             {error}

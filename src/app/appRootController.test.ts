@@ -3,16 +3,16 @@ import type { User } from "../api/session";
 import type { AccountSummary, TradingAccount } from "../api/trading";
 import { SELECTED_ACCOUNT_KEY } from "../core/preferences";
 import type { DeviceStorage } from "../platform/storage";
-import {
-  AppRootController,
-  EMPTY_FIELDS_ERROR,
-  LOGIN_FAILED_ERROR,
-  type AppRootDeps,
-} from "./appRootController";
+import { AppRootController, EMPTY_FIELDS_ERROR, LOGIN_FAILED_ERROR, type AppRootDeps } from "./appRootController";
 
 const ADA: User = { firstName: "Ada", email: "ada@nimbra.test" };
 
-const account = (id: string, isTradeable: boolean): TradingAccount => ({ id, accountNumber: `N-${id}`, status: "ACTIVE", isTradeable });
+const account = (id: string, isTradeable: boolean): TradingAccount => ({
+  id,
+  accountNumber: `N-${id}`,
+  status: "ACTIVE",
+  isTradeable,
+});
 const summaryOf = (accountId: string): AccountSummary => ({
   accountId,
   balance: 1,
@@ -122,7 +122,11 @@ describe("submitSignIn", () => {
   ])("%s: the fixed text and no call", async (_name, email, password) => {
     const { controller, session } = await signedInAsGuest(email, password);
     await controller.submitSignIn();
-    expect(controller.getSnapshot()).toMatchObject({ sessionState: "guest", formError: EMPTY_FIELDS_ERROR, busy: false });
+    expect(controller.getSnapshot()).toMatchObject({
+      sessionState: "guest",
+      formError: EMPTY_FIELDS_ERROR,
+      busy: false,
+    });
     expect(session.login).not.toHaveBeenCalled();
   });
 
@@ -311,9 +315,12 @@ describe("registration and password reset", () => {
 
   it.each([
     ["rejects", () => Promise.reject(new Error("no browser"))],
-    ["throws", () => {
-      throw new Error("no bridge");
-    }],
+    [
+      "throws",
+      () => {
+        throw new Error("no bridge");
+      },
+    ],
   ])("a browser that %s is ignored", async (_name, open) => {
     const { controller, browser } = await started();
     browser.open.mockImplementationOnce(open);

@@ -214,7 +214,8 @@ export class AppRootController extends Store<AppRootState> {
 
   private setOverview(overview: HomeOverviewState): void {
     const old = this.getSnapshot().overview;
-    if (old.accounts === overview.accounts && old.summary === overview.summary && old.loading === overview.loading) return;
+    if (old.accounts === overview.accounts && old.summary === overview.summary && old.loading === overview.loading)
+      return;
     this.update({ overview });
   }
 }

@@ -14,4 +14,5 @@ export const APP_VERSION = "1.0.6";
 export const DEVICE_NAME = "Android device";
 /** Where the chart engine comes from when the shipped copy cannot be loaded, and the digest it must match. */
 export const CHART_ENGINE_FALLBACK_URL = "https://cdn.jsdelivr.net/npm/klinecharts@10.0.2/dist/umd/klinecharts.min.js";
-export const CHART_ENGINE_FALLBACK_INTEGRITY = "sha384-USU/0apxt7kmslrN6JJ35R7LnwZJD0n+AJDi8q7/HTa+47v+4LTYU/A5SMSX/FIj";
+export const CHART_ENGINE_FALLBACK_INTEGRITY =
+  "sha384-USU/0apxt7kmslrN6JJ35R7LnwZJD0n+AJDi8q7/HTa+47v+4LTYU/A5SMSX/FIj";

@@ -1,8 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { greetingName, homeView, overviewAccount, type HomeAccount, type HomeSummary } from "./home";
 
-const A: HomeAccount = { id: "a", accountNumber: "100", status: "ACTIVE", isTradeable: true, accountSize: 10000, balance: 9000, equity: 9100, phase: "PHASE_1" };
-const B: HomeAccount = { id: "b", accountNumber: "200", status: "BREACHED", isTradeable: false, accountSize: 50000, phase: "FUNDED" };
+const A: HomeAccount = {
+  id: "a",
+  accountNumber: "100",
+  status: "ACTIVE",
+  isTradeable: true,
+  accountSize: 10000,
+  balance: 9000,
+  equity: 9100,
+  phase: "PHASE_1",
+};
+const B: HomeAccount = {
+  id: "b",
+  accountNumber: "200",
+  status: "BREACHED",
+  isTradeable: false,
+  accountSize: 50000,
+  phase: "FUNDED",
+};
 
 const SUMMARY: HomeSummary = {
   accountId: "b",
@@ -47,7 +63,10 @@ describe("greetingName", () => {
 
 describe("homeView", () => {
   it("takes each value from the summary, falling back to the overview account", () => {
-    const view = homeView({ accounts: [A, B], summary: SUMMARY, loading: false }, { email: "t@x.io", kycStatus: "APPROVED" });
+    const view = homeView(
+      { accounts: [A, B], summary: SUMMARY, loading: false },
+      { email: "t@x.io", kycStatus: "APPROVED" },
+    );
     expect(view).toMatchObject({
       badge: { text: "BREACHED", active: false },
       body: "account",
@@ -68,7 +87,13 @@ describe("homeView", () => {
   });
 
   it("with a summary that lacks members, or holds null, the account supplies them; summary-only figures show --", () => {
-    const summary: HomeSummary = { accountId: "a", balance: null, startingBalance: null, phase: null, accountNumber: null };
+    const summary: HomeSummary = {
+      accountId: "a",
+      balance: null,
+      startingBalance: null,
+      phase: null,
+      accountNumber: null,
+    };
     const view = homeView({ accounts: [A], summary, loading: false }, null);
     expect(view).toMatchObject({ accountNumber: "100", accountSize: "$10000.00" });
     expect(metrics({ accounts: [A], summary, loading: false })).toEqual({
@@ -86,7 +111,12 @@ describe("homeView", () => {
     ["a money value sent as a text", { accountId: "a", balance: "9000" }, "Balance", ["--", "plain"]],
     ["a loss just below zero", { accountId: "a", profitPct: -0.001 }, "Profit", ["-0.00%", "loss"]],
     ["a floating result of exactly 0", { accountId: "a", floatingPnL: 0 }, "Floating P&L", ["$0.00", "profit"]],
-    ["a floating result sent as a negative text", { accountId: "a", floatingPnL: "-3" }, "Floating P&L", ["--", "loss"]],
+    [
+      "a floating result sent as a negative text",
+      { accountId: "a", floatingPnL: "-3" },
+      "Floating P&L",
+      ["--", "loss"],
+    ],
     ["a phase that is not exactly FUNDED", { accountId: "a", phase: "funded" }, "Account Phase", ["funded", "plain"]],
   ])("%s", (_name, summary, label, expected) => {
     expect(metrics({ accounts: [A], summary, loading: false })[label]).toEqual(expected);
@@ -95,9 +125,24 @@ describe("homeView", () => {
   it.each([
     ["loading", { accounts: [A], summary: null, loading: true }, { text: "Loading", active: true }, "loading"],
     ["an empty list", { accounts: [], summary: null, loading: false }, { text: "No account", active: false }, "none"],
-    ["an account without status", { accounts: [{ id: "x", isTradeable: true }], summary: null, loading: false }, { text: "No account", active: true }, "account"],
-    ["a summary of an unlisted account", { accounts: [A, B], summary: { accountId: "q" }, loading: false }, { text: "ACTIVE", active: true }, "account"],
-    ["isTradeable not exactly true", { accounts: [{ ...A, isTradeable: "true" }], summary: null, loading: false }, { text: "ACTIVE", active: false }, "account"],
+    [
+      "an account without status",
+      { accounts: [{ id: "x", isTradeable: true }], summary: null, loading: false },
+      { text: "No account", active: true },
+      "account",
+    ],
+    [
+      "a summary of an unlisted account",
+      { accounts: [A, B], summary: { accountId: "q" }, loading: false },
+      { text: "ACTIVE", active: true },
+      "account",
+    ],
+    [
+      "isTradeable not exactly true",
+      { accounts: [{ ...A, isTradeable: "true" }], summary: null, loading: false },
+      { text: "ACTIVE", active: false },
+      "account",
+    ],
   ])("badge and body: %s", (_name, overview, badge, body) => {
     const view = homeView(overview, null);
     expect(view.badge).toEqual(badge);

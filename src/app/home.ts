@@ -66,7 +66,10 @@ export interface HomeView {
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** The account the card describes: the summary's own account, else the first in the list. */
-export function overviewAccount<A extends HomeAccount>(accounts: readonly A[], summary: HomeSummary | null): A | undefined {
+export function overviewAccount<A extends HomeAccount>(
+  accounts: readonly A[],
+  summary: HomeSummary | null,
+): A | undefined {
   if (summary) {
     const matching = accounts.find((account) => account.id === summary.accountId);
     if (matching) return matching;

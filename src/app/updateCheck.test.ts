@@ -83,15 +83,22 @@ describe("checkForUpdate", () => {
     { installed: "", latest: 7, minimum: 5, force: undefined, expected: null },
     { installed: "six", latest: 7, minimum: 5, force: undefined, expected: null },
   ])("installed $installed, latest $latest, minimum $minimum, force $force: $expected", async (c) => {
-    const { fetch } = fakeFetch(manifest({ latestVersionCode: c.latest, minimumVersionCode: c.minimum, forceUpdate: c.force }));
-    const result = await run(deps({ fetch, platform: androidPlatform({ versionName: "1.0.6", buildNumber: c.installed }) }));
+    const { fetch } = fakeFetch(
+      manifest({ latestVersionCode: c.latest, minimumVersionCode: c.minimum, forceUpdate: c.force }),
+    );
+    const result = await run(
+      deps({ fetch, platform: androidPlatform({ versionName: "1.0.6", buildNumber: c.installed }) }),
+    );
     if (c.expected === null) expect(result).toBeNull();
     else expect(result?.required).toBe(c.expected === "requiring");
   });
 
   it("builds the update from the manifest and the installed app, and asks without any cache", async () => {
     const { fetch, calls } = fakeFetch(
-      manifest({ releaseNotes: ["Faster charts", 3, "", "   ", null, "Fixes"], downloadUrl: `${ORIGIN.toUpperCase()}:443/get?x=1` }),
+      manifest({
+        releaseNotes: ["Faster charts", 3, "", "   ", null, "Fixes"],
+        downloadUrl: `${ORIGIN.toUpperCase()}:443/get?x=1`,
+      }),
     );
     const result = await run(deps({ fetch }));
     expect(result).toEqual({

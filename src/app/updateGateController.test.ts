@@ -53,7 +53,7 @@ describe("UpdateGateController", () => {
     expect(controller.getSnapshot().info).toBeNull();
   });
 
-  it("\"Later\" closes the offer for the rest of the run", async () => {
+  it('"Later" closes the offer for the rest of the run', async () => {
     const { controller, check } = gate();
     controller.start();
     await flush();
@@ -72,7 +72,7 @@ describe("UpdateGateController", () => {
     expect(controller.getSnapshot().info?.required).toBe(true);
   });
 
-  it("\"Update now\" opens the download page and the dialog stays", async () => {
+  it('"Update now" opens the download page and the dialog stays', async () => {
     const { controller, open } = gate();
     controller.start();
     await flush();
@@ -98,7 +98,7 @@ describe("UpdateGateController", () => {
     expect(controller.getSnapshot()).toMatchObject({ opening: false, error: "" });
   });
 
-  it("a second tap while opening does nothing, and \"Later\" waits for the open to end", async () => {
+  it('a second tap while opening does nothing, and "Later" waits for the open to end', async () => {
     const { controller, open } = gate();
     controller.start();
     await flush();
@@ -114,7 +114,7 @@ describe("UpdateGateController", () => {
     expect(controller.getSnapshot().opening).toBe(false);
   });
 
-  it("without an update, \"Update now\" does nothing", async () => {
+  it('without an update, "Update now" does nothing', async () => {
     const { controller, open } = gate(null);
     controller.start();
     await flush();

@@ -124,12 +124,22 @@ function ChartScreenBody({ screen }: { screen: ChartScreenController }) {
             variant="vertical"
           />
           <div className="cs-chart">
-            <LiveChart key={key} screen={screen} chartKey={key} symbol={state.symbol} timeframe={state.timeframe} indicators={chartIndicators} />
+            <LiveChart
+              key={key}
+              screen={screen}
+              chartKey={key}
+              symbol={state.symbol}
+              timeframe={state.timeframe}
+              indicators={chartIndicators}
+            />
             <HistoryCover feed={screen.feed} symbol={state.symbol} timeframe={state.timeframe} />
           </div>
         </div>
         {state.toastText !== "" ? (
-          <div className={`cs-toast cs-toast--${state.toastKind}`} role={state.toastKind === "error" ? "alert" : "status"}>
+          <div
+            className={`cs-toast cs-toast--${state.toastKind}`}
+            role={state.toastKind === "error" ? "alert" : "status"}
+          >
             {state.toastText}
           </div>
         ) : null}

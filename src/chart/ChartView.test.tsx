@@ -15,7 +15,14 @@ const immediateFrames: FrameScheduler = {
   cancel: () => {},
 };
 
-const bar = (i: number, close = 10 + i): Bar => ({ timestamp: 60_000 * (i + 1), open: close, high: close, low: close, close, volume: 1 });
+const bar = (i: number, close = 10 + i): Bar => ({
+  timestamp: 60_000 * (i + 1),
+  open: close,
+  high: close,
+  low: close,
+  close,
+  volume: 1,
+});
 
 describe("ChartView", () => {
   it("shows the loading mark, then the chart, and forwards its inputs", async () => {
@@ -26,7 +33,17 @@ describe("ChartView", () => {
     const bars = [bar(0), bar(1), bar(2)];
     const indicators: ChartIndicator[] = [{ id: "ma", name: "MA", calcParams: [5], pane: "main", visible: true }];
     const view = (list: Bar[]) => (
-      <ChartView bars={list} lastBar={list.at(-1)} indicators={indicators} onReady={onReady} loadEngine={loadEngine} logger={quiet} frames={immediateFrames} pricePrecision={5} periodSeconds={3600} />
+      <ChartView
+        bars={list}
+        lastBar={list.at(-1)}
+        indicators={indicators}
+        onReady={onReady}
+        loadEngine={loadEngine}
+        logger={quiet}
+        frames={immediateFrames}
+        pricePrecision={5}
+        periodSeconds={3600}
+      />
     );
     const { rerender } = render(view(bars));
     expect(screen.getByRole("status", { name: "Loading chart" })).toBeTruthy();
@@ -45,7 +62,11 @@ describe("ChartView", () => {
   });
 
   it.each<[string, (engine: FakeEngine) => () => Promise<FakeEngine>, string]>([
-    ["the engine cannot be loaded", () => () => Promise.reject(new Error("Failed to load the chart engine fallback")), "Failed to load the chart engine fallback"],
+    [
+      "the engine cannot be loaded",
+      () => () => Promise.reject(new Error("Failed to load the chart engine fallback")),
+      "Failed to load the chart engine fallback",
+    ],
     [
       "the chart cannot be created",
       (engine) => {
@@ -68,7 +89,14 @@ describe("ChartView", () => {
     const engine = new FakeEngine();
     const { unmount } = render(
       <StrictMode>
-        <ChartView bars={[bar(0)]} lastBar={bar(0)} onReady={() => {}} loadEngine={() => Promise.resolve(engine)} logger={quiet} frames={immediateFrames} />
+        <ChartView
+          bars={[bar(0)]}
+          lastBar={bar(0)}
+          onReady={() => {}}
+          loadEngine={() => Promise.resolve(engine)}
+          logger={quiet}
+          frames={immediateFrames}
+        />
       </StrictMode>,
     );
     await act(async () => {});

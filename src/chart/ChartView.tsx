@@ -6,7 +6,13 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { systemClock, type Clock } from "../platform/clock";
 import type { Bar, ChartLogger } from "./chartFeed";
-import { ChartViewController, type ChartController, type ChartIndicator, type ChartViewState, type FrameScheduler } from "./chartController";
+import {
+  ChartViewController,
+  type ChartController,
+  type ChartIndicator,
+  type ChartViewState,
+  type FrameScheduler,
+} from "./chartController";
 import type { ChartEngine } from "./engine";
 import { loadChartEngine } from "./loadChartEngine";
 
@@ -53,7 +59,14 @@ const ERROR_STYLE: CSSProperties = {
   fontSize: 13,
   zIndex: 2,
 };
-const LOADING_STYLE: CSSProperties = { position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" };
+const LOADING_STYLE: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  pointerEvents: "none",
+};
 const LOADING_BAR_STYLE: CSSProperties = { width: 40, height: 3, borderRadius: 2, background: "#1A2845" };
 
 export function ChartView(props: ChartViewProps) {
@@ -97,10 +110,18 @@ export function ChartView(props: ChartViewProps) {
     controller?.setOnReady(onReady);
   }, [controller, onReady]);
 
-  const state = useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getSnapshot ?? notReady, controller?.getSnapshot ?? notReady);
+  const state = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    controller?.getSnapshot ?? notReady,
+    controller?.getSnapshot ?? notReady,
+  );
 
   return (
-    <div className={props.className ?? "nimbra-chart-view"} style={VIEW_STYLE} data-ready={state.ready ? "true" : "false"}>
+    <div
+      className={props.className ?? "nimbra-chart-view"}
+      style={VIEW_STYLE}
+      data-ready={state.ready ? "true" : "false"}
+    >
       <div ref={containerRef} style={CHART_STYLE} data-testid="chart-canvas" />
       {state.error !== "" ? (
         <div role="alert" style={ERROR_STYLE}>

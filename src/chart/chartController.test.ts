@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../platform/clock";
 import type { Bar, ChartLogger } from "./chartFeed";
-import { ChartViewController, followsByLastBar, type ChartController, type ChartIndicator, type FrameScheduler } from "./chartController";
+import {
+  ChartViewController,
+  followsByLastBar,
+  type ChartController,
+  type ChartIndicator,
+  type FrameScheduler,
+} from "./chartController";
 import { FakeEngine } from "./chartEngine.fake";
 import type { DrawingRecord } from "./drawingStore";
 
@@ -11,9 +17,11 @@ const flush = async () => {
 
 function recorder(): ChartLogger & { texts(level?: "log" | "warn" | "error"): string[] } {
   const lines: { level: string; text: string }[] = [];
-  const push = (level: string) => (...args: unknown[]) => {
-    lines.push({ level, text: args.map((a) => (a instanceof Error ? a.message : String(a))).join(" ") });
-  };
+  const push =
+    (level: string) =>
+    (...args: unknown[]) => {
+      lines.push({ level, text: args.map((a) => (a instanceof Error ? a.message : String(a))).join(" ") });
+    };
   return {
     log: push("log"),
     warn: push("warn"),
@@ -98,7 +106,9 @@ describe("creation and teardown", () => {
     const { engine, view, logger, controllers } = await setup();
     expect(engine.chart.ops()).toEqual(["create"]);
     const create = engine.chart.calls[0];
-    expect(create?.op === "create" && (create.options.styles.candle as { bar: { upColor: string } }).bar.upColor).toBe("#00D97E");
+    expect(create?.op === "create" && (create.options.styles.candle as { bar: { upColor: string } }).bar.upColor).toBe(
+      "#00D97E",
+    );
     expect(view.getSnapshot()).toEqual({ ready: true, error: "" });
     expect(logger.texts("log")).toEqual(["[NimbraKLine] chart created"]);
     expect(controllers).toHaveLength(1);
@@ -106,8 +116,18 @@ describe("creation and teardown", () => {
   });
 
   it.each<[string, (engine: FakeEngine) => void, string, string]>([
-    ["the engine gives no chart", (e) => (e.returnsNothing = true), "[NimbraKLine] init failed: Chart engine returned no chart", "Chart engine returned no chart"],
-    ["creation throws", (e) => (e.throwsOnCreate = new Error("no canvas")), "[NimbraKLine] init failed: no canvas", "no canvas"],
+    [
+      "the engine gives no chart",
+      (e) => (e.returnsNothing = true),
+      "[NimbraKLine] init failed: Chart engine returned no chart",
+      "Chart engine returned no chart",
+    ],
+    [
+      "creation throws",
+      (e) => (e.throwsOnCreate = new Error("no canvas")),
+      "[NimbraKLine] init failed: no canvas",
+      "no canvas",
+    ],
   ])("when %s: error text, logged, never a controller", async (_name, breakIt, line, text) => {
     const ctx = await setup({ ready: false });
     breakIt(ctx.engine);
@@ -120,7 +140,11 @@ describe("creation and teardown", () => {
 
   it("a failed engine load shows its message", async () => {
     const logger = recorder();
-    const view = new ChartViewController({ loadEngine: () => Promise.reject(new Error("Failed to load the chart engine fallback")), clock: systemClock, logger });
+    const view = new ChartViewController({
+      loadEngine: () => Promise.reject(new Error("Failed to load the chart engine fallback")),
+      clock: systemClock,
+      logger,
+    });
     const onReady = vi.fn();
     view.setOnReady(onReady);
     view.attach(document.createElement("div"));
@@ -154,7 +178,8 @@ describe("creation and teardown", () => {
 });
 
 describe("the data rule", () => {
-  const fullSends = (ctx: Awaited<ReturnType<typeof setup>>) => ctx.engine.chart.callsOf("replaceBars").map((c) => c.bars.length);
+  const fullSends = (ctx: Awaited<ReturnType<typeof setup>>) =>
+    ctx.engine.chart.callsOf("replaceBars").map((c) => c.bars.length);
 
   it("sends nothing before ready, then the list of that time in full", async () => {
     const ctx = await setup({ ready: false });
@@ -375,21 +400,49 @@ describe("user drawings", () => {
   it("export carries name and extendData only when there are some, and leaves price lines out", async () => {
     const ctx = await setup();
     ctx.latest().addLine("entry-buy", 10);
-    ctx.latest().restoreDrawingOverlays([
-      { overlayType: "segment", points: [{ value: 1 }, { value: 2 }], styles: { line: { color: "#fff" } }, extendData: { label: "Trend A" } },
-    ]);
+    ctx
+      .latest()
+      .restoreDrawingOverlays([
+        {
+          overlayType: "segment",
+          points: [{ value: 1 }, { value: 2 }],
+          styles: { line: { color: "#fff" } },
+          extendData: { label: "Trend A" },
+        },
+      ]);
     ctx.nextTurn();
     expect(ctx.latest().getDrawingOverlays()).toEqual([
-      { overlayType: "segment", name: "Trend A", points: [{ value: 1 }, { value: 2 }], styles: { line: { color: "#fff" } }, extendData: { label: "Trend A" } },
+      {
+        overlayType: "segment",
+        name: "Trend A",
+        points: [{ value: 1 }, { value: 2 }],
+        styles: { line: { color: "#fff" } },
+        extendData: { label: "Trend A" },
+      },
     ]);
   });
 });
 
 describe("restore", () => {
   const three: DrawingRecord[] = [
-    { overlayType: "segment", points: [{ timestamp: 1, value: 1 }, { timestamp: 2, value: 2 }], styles: {} },
+    {
+      overlayType: "segment",
+      points: [
+        { timestamp: 1, value: 1 },
+        { timestamp: 2, value: 2 },
+      ],
+      styles: {},
+    },
     { overlayType: "horizontalStraightLine", points: [{ timestamp: 1, value: 3 }], styles: {} },
-    { overlayType: "fibonacciLine", points: [{ timestamp: 1, value: 4 }, { timestamp: 3, value: 5 }], styles: {}, extendData: { k: 1 } },
+    {
+      overlayType: "fibonacciLine",
+      points: [
+        { timestamp: 1, value: 4 },
+        { timestamp: 3, value: 5 },
+      ],
+      styles: {},
+      extendData: { k: 1 },
+    },
   ];
 
   it("creates three drawings on the next turn, publishes the count 3 and tells nobody", async () => {
@@ -397,11 +450,20 @@ describe("restore", () => {
     ctx.latest().restoreDrawingOverlays(three);
     expect(ctx.engine.chart.callsOf("createOverlay")).toEqual([]);
     ctx.nextTurn();
-    expect(ctx.engine.chart.drawings().map((d) => d.name)).toEqual(["segment", "horizontalStraightLine", "fibonacciLine"]);
+    expect(ctx.engine.chart.drawings().map((d) => d.name)).toEqual([
+      "segment",
+      "horizontalStraightLine",
+      "fibonacciLine",
+    ]);
     expect(ctx.latest().drawingCount).toBe(3);
     expect(ctx.onDrawingsChange).not.toHaveBeenCalled();
     expect(ctx.logger.texts("log").at(-1)).toBe("[DRAWINGS] restored 3");
-    expect(ctx.latest().getDrawingOverlays().map((r) => r.points)).toEqual(three.map((r) => r.points));
+    expect(
+      ctx
+        .latest()
+        .getDrawingOverlays()
+        .map((r) => r.points),
+    ).toEqual(three.map((r) => r.points));
   });
 
   it("replaces the drawings there were, silently, and callbacks stay quiet until the next turn", async () => {
@@ -509,7 +571,9 @@ describe("indicators", () => {
   it("creates the visible ones in order, main stacked on the candle pane, separate on a pane of its own", async () => {
     const ctx = await setup();
     ctx.view.setIndicators([ma, ema, rsi]);
-    expect(ctx.engine.chart.callsOf("createIndicator").map(({ indicator, stacked, pane }) => [indicator, stacked, pane])).toEqual([
+    expect(
+      ctx.engine.chart.callsOf("createIndicator").map(({ indicator, stacked, pane }) => [indicator, stacked, pane]),
+    ).toEqual([
       [{ id: "nimbra-ind-ma-50", name: "MA", calcParams: [50], visible: true }, true, { id: "candle_pane" }],
       [
         { id: "nimbra-ind-rsi-14", name: "RSI", calcParams: [14], visible: true },
@@ -517,7 +581,10 @@ describe("indicators", () => {
         { id: "nimbra-pane-rsi-14", height: 92, minHeight: 64, dragEnabled: true, order: 90 },
       ],
     ]);
-    expect(ctx.logger.texts("log").slice(-2)).toEqual(["[INDICATORS] created MA 50 pane=main", "[INDICATORS] created RSI 14 pane=separate"]);
+    expect(ctx.logger.texts("log").slice(-2)).toEqual([
+      "[INDICATORS] created MA 50 pane=main",
+      "[INDICATORS] created RSI 14 pane=separate",
+    ]);
   });
 
   it.each<[string, ChartIndicator[], boolean]>([
@@ -550,7 +617,10 @@ describe("indicators", () => {
     expect(ctx.logger.texts("log").at(-1)).toBe("[INDICATORS] created MA 50 pane=main");
     ctx.engine.chart.failing.clear();
     ctx.view.setIndicators([]);
-    expect(ctx.engine.chart.callsOf("removeIndicators").map((c) => c.target)).toEqual([{ paneId: "nimbra-ind-ma-50" }, { id: "nimbra-ind-ma-50" }]);
+    expect(ctx.engine.chart.callsOf("removeIndicators").map((c) => c.target)).toEqual([
+      { paneId: "nimbra-ind-ma-50" },
+      { id: "nimbra-ind-ma-50" },
+    ]);
   });
 });
 

@@ -11,7 +11,14 @@ import { formatFixed } from "../core/format";
 import type { Clock } from "../platform/clock";
 import type { Bar, ChartLogger } from "./chartFeed";
 import type { DrawingPoint, DrawingRecord } from "./drawingStore";
-import { CANDLE_PANE_ID, CHART_STYLES, type ChartEngine, type EngineChart, type EnginePoint, type OverlayInfo } from "./engine";
+import {
+  CANDLE_PANE_ID,
+  CHART_STYLES,
+  type ChartEngine,
+  type EngineChart,
+  type EnginePoint,
+  type OverlayInfo,
+} from "./engine";
 
 /** The five kinds of price line. */
 export type LineKind = "entry-buy" | "entry-sell" | "sl" | "tp" | "tool";
@@ -106,7 +113,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function sameBar(a: Bar | undefined, b: Bar | undefined): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
-  return a.timestamp === b.timestamp && a.open === b.open && a.high === b.high && a.low === b.low && a.close === b.close && a.volume === b.volume;
+  return (
+    a.timestamp === b.timestamp &&
+    a.open === b.open &&
+    a.high === b.high &&
+    a.low === b.low &&
+    a.close === b.close &&
+    a.volume === b.volume
+  );
 }
 
 function sameRun(a: readonly Bar[], aFrom: number, b: readonly Bar[], bFrom: number, count: number): boolean {
@@ -135,7 +149,11 @@ export function followsByLastBar(prev: readonly Bar[], next: readonly Bar[]): bo
     return false;
   }
   if (n === p + 1) {
-    return nextLast.timestamp > prevLast.timestamp && next[p - 1]?.timestamp === prevLast.timestamp && sameRun(prev, 0, next, 0, p - 1);
+    return (
+      nextLast.timestamp > prevLast.timestamp &&
+      next[p - 1]?.timestamp === prevLast.timestamp &&
+      sameRun(prev, 0, next, 0, p - 1)
+    );
   }
   return false;
 }
@@ -355,7 +373,8 @@ export class ChartViewController extends Store<ChartViewState> {
         chart.replaceBars(bars);
         this.logger.log("[NimbraKLine] candles applied:", n);
         // The drawings are laid again over the new candles.
-        if (this.pendingRestore.length > 0 || this.drawingIds.length > 0) this.deps.clock.defer(() => this.restoreRun());
+        if (this.pendingRestore.length > 0 || this.drawingIds.length > 0)
+          this.deps.clock.defer(() => this.restoreRun());
       }
       this.previousCount = n;
       this.seenBars = bars;
@@ -401,7 +420,9 @@ export class ChartViewController extends Store<ChartViewState> {
         lock: false,
         visible: true,
         points: [{ value: price }],
-        styles: { line: { style: look.dashed ? "dashed" : "solid", size: 1.5, color: look.color, dashedValue: [6, 3] } },
+        styles: {
+          line: { style: look.dashed ? "dashed" : "solid", size: 1.5, color: look.color, dashedValue: [6, 3] },
+        },
       });
       this.lines.set(id, created ?? id);
       this.logger.log(`[NimbraKLine] line added: ${text}`);

@@ -4,7 +4,16 @@
  * remove by the engine's own gesture).
  */
 import type { Bar } from "./chartFeed";
-import type { ChartCreateOptions, ChartEngine, EngineChart, EnginePoint, IndicatorDefinition, OverlayInfo, OverlayDefinition, PaneDefinition } from "./engine";
+import type {
+  ChartCreateOptions,
+  ChartEngine,
+  EngineChart,
+  EnginePoint,
+  IndicatorDefinition,
+  OverlayInfo,
+  OverlayDefinition,
+  PaneDefinition,
+} from "./engine";
 
 export type EngineCall =
   | { op: "create"; options: ChartCreateOptions }

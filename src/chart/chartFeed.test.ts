@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure, type ApiAnswer } from "../api/client";
 import { systemClock } from "../platform/clock";
-import { ChartFeed, alignBars, normalizeBars, type Bar, type ChartLogger, type ChartQuote, type ChartQuoteSource } from "./chartFeed";
+import {
+  ChartFeed,
+  alignBars,
+  normalizeBars,
+  type Bar,
+  type ChartLogger,
+  type ChartQuote,
+  type ChartQuoteSource,
+} from "./chartFeed";
 
 const H = 3_600_000;
 const DAY = Date.UTC(2026, 0, 5);
@@ -14,9 +22,11 @@ interface Recorded {
 
 function recorder(): ChartLogger & { lines: Recorded[]; texts(level?: Recorded["level"]): string[] } {
   const lines: Recorded[] = [];
-  const push = (level: Recorded["level"]) => (...args: unknown[]) => {
-    lines.push({ level, text: args.map(String).join(" ") });
-  };
+  const push =
+    (level: Recorded["level"]) =>
+    (...args: unknown[]) => {
+      lines.push({ level, text: args.map(String).join(" ") });
+    };
   return {
     lines,
     log: push("log"),
@@ -87,7 +97,9 @@ const raw = (timestamp: number, close: number, extra: Record<string, unknown> = 
   ...extra,
 });
 
-const history = (bars: unknown[], extra: Record<string, unknown> = {}) => ({ data: { available: true, bars, ...extra } });
+const history = (bars: unknown[], extra: Record<string, unknown> = {}) => ({
+  data: { available: true, bars, ...extra },
+});
 
 function setup(symbol = "XAUUSD", timeframe: "1h" | "1m" = "1h") {
   const api = fakeApi();
@@ -112,7 +124,11 @@ describe("normalizeBars", () => {
       "sorts ascending and keeps the last of repeated timestamps",
       [raw(3, 30), raw(1, 10), raw(2, 20), raw(1, 11)],
       2,
-      [{ timestamp: 1, close: 11 }, { timestamp: 2, close: 20 }, { timestamp: 3, close: 30 }],
+      [
+        { timestamp: 1, close: 11 },
+        { timestamp: 2, close: 20 },
+        { timestamp: 3, close: 30 },
+      ],
     ],
     ["reads numeric texts", [raw(5, 2, { open: "1.5", timestamp: "5" })], 2, [{ timestamp: 5, open: 1.5 }]],
     [
@@ -122,8 +138,18 @@ describe("normalizeBars", () => {
       [{ timestamp: 4 }],
     ],
     ["a missing volume becomes 0", [raw(1, 1, { volume: undefined })], 2, [{ volume: 0 }]],
-    ["rounds prices to the precision", [raw(1, 1, { close: 3321.456, high: "3321.455" })], 2, [{ close: 3321.46, high: 3321.46 }]],
-    ["keeps a high below the low and any finite volume", [raw(1, 5, { high: 1, low: 9, volume: -3 })], 2, [{ high: 1, low: 9, volume: -3 }]],
+    [
+      "rounds prices to the precision",
+      [raw(1, 1, { close: 3321.456, high: "3321.455" })],
+      2,
+      [{ close: 3321.46, high: 3321.46 }],
+    ],
+    [
+      "keeps a high below the low and any finite volume",
+      [raw(1, 5, { high: 1, low: 9, volume: -3 })],
+      2,
+      [{ high: 1, low: 9, volume: -3 }],
+    ],
     ["skips entries that are not objects", [null, "x", 7, raw(1, 1)], 2, [{ timestamp: 1 }]],
   ])("%s", (_name, input, precision, expected) => {
     const bars = normalizeBars(input, precision);
@@ -153,7 +179,9 @@ describe("alignBars", () => {
     expect(aligned.map((b) => b.timestamp)).toEqual(bars.map((b) => b.timestamp + shift));
     expect(aligned.map(({ timestamp: _t, ...rest }) => rest)).toEqual(bars.map(({ timestamp: _t, ...rest }) => rest));
     expect(logger.texts("warn")).toEqual(
-      shift === 0 ? [] : [`[CHART_HISTORY] timestamp alignment offset=${shift}ms lastBucket=${lastStart} nowBucket=${at(10)}`],
+      shift === 0
+        ? []
+        : [`[CHART_HISTORY] timestamp alignment offset=${shift}ms lastBucket=${lastStart} nowBucket=${at(10)}`],
     );
   });
 
@@ -171,13 +199,33 @@ describe("ChartFeed history attempts", () => {
   });
 
   it.each<[string, unknown, string]>([
-    ["available with an empty list, with the service's message", { data: { available: true, bars: [], message: "none yet" } }, "none yet"],
-    ["available with an empty list, no message", { data: { available: true, bars: [] } }, "Waiting for MT5 EA to send history for XAUUSD 1h"],
+    [
+      "available with an empty list, with the service's message",
+      { data: { available: true, bars: [], message: "none yet" } },
+      "none yet",
+    ],
+    [
+      "available with an empty list, no message",
+      { data: { available: true, bars: [] } },
+      "Waiting for MT5 EA to send history for XAUUSD 1h",
+    ],
     ["an empty message counts as a reason", { data: { available: false, message: "" } }, ""],
-    ["available not true", { data: { available: "true", bars: [raw(at(10), 1)] } }, "Waiting for MT5 EA to send history for XAUUSD 1h"],
+    [
+      "available not true",
+      { data: { available: "true", bars: [raw(at(10), 1)] } },
+      "Waiting for MT5 EA to send history for XAUUSD 1h",
+    ],
     ["data null", { data: null }, "Waiting for MT5 EA to send history for XAUUSD 1h"],
-    ["bars not a list", { available: true, bars: "x", message: null }, "Waiting for MT5 EA to send history for XAUUSD 1h"],
-    ["bars none of which survive", history([raw(0, 1), raw(at(10), 0)]), "History returned but no valid bars for XAUUSD 1h"],
+    [
+      "bars not a list",
+      { available: true, bars: "x", message: null },
+      "Waiting for MT5 EA to send history for XAUUSD 1h",
+    ],
+    [
+      "bars none of which survive",
+      history([raw(0, 1), raw(at(10), 0)]),
+      "History returned but no valid bars for XAUUSD 1h",
+    ],
   ])("%s: empty, retried 2 s later", async (_name, body, reason) => {
     const { api, logger, state } = setup();
     await api.last().answer(body);
@@ -206,8 +254,18 @@ describe("ChartFeed history attempts", () => {
   it.each<[string, Record<string, unknown>, string | undefined, boolean]>([
     ["fresh false with an age", { fresh: false, ageSeconds: 45 }, "History is updating in background (45s old)", true],
     ["refresh needed, no age", { refreshNeeded: true }, "History is updating in background", true],
-    ["refresh needed, age null reads as 0", { refreshNeeded: true, ageSeconds: null }, "History is updating in background (0s old)", true],
-    ["refresh needed, age not a number", { refreshNeeded: true, ageSeconds: "old" }, "History is updating in background", true],
+    [
+      "refresh needed, age null reads as 0",
+      { refreshNeeded: true, ageSeconds: null },
+      "History is updating in background (0s old)",
+      true,
+    ],
+    [
+      "refresh needed, age not a number",
+      { refreshNeeded: true, ageSeconds: "old" },
+      "History is updating in background",
+      true,
+    ],
     ["fresh", { fresh: true, ageSeconds: 3 }, undefined, false],
   ])("loaded, %s", async (_name, extra, notice, retried) => {
     const { api, state, logger } = setup();
@@ -230,8 +288,18 @@ describe("ChartFeed history attempts", () => {
   });
 
   it.each<[string, unknown, string]>([
-    ["the error body's message", new ApiFailure("Request failed with status code 503", { answer: { status: 503, headers: {}, body: { message: "EA offline" } } }), "EA offline"],
-    ["a list of messages joined by commas", new ApiFailure("x", { answer: { status: 400, headers: {}, body: { message: ["a", "b"] } } }), "a,b"],
+    [
+      "the error body's message",
+      new ApiFailure("Request failed with status code 503", {
+        answer: { status: 503, headers: {}, body: { message: "EA offline" } },
+      }),
+      "EA offline",
+    ],
+    [
+      "a list of messages joined by commas",
+      new ApiFailure("x", { answer: { status: 400, headers: {}, body: { message: ["a", "b"] } } }),
+      "a,b",
+    ],
     ["the client's own text", new ApiFailure("timeout of 15000ms exceeded"), "timeout of 15000ms exceeded"],
     ["the fallback", new ApiFailure(""), "history fetch failed"],
   ])("a failed request shows %s and is retried", async (_name, failure, reason) => {
@@ -345,7 +413,8 @@ describe("ChartFeed live step", () => {
     expect(state().lastBar).toEqual(state().bars.at(-1));
     expect(state()).toMatchObject({ bid: 1.2, ask: 1.4, mid: 1.3 });
     expect(logger.texts("log").at(-1)).toBe("[CHART_TICK] EURUSD 1h bid=1.2 ask=1.4 mid=1.3");
-    if (now === at(8, 15)) expect(logger.texts("warn")).toContain(`[CHART_TICK] re-anchor EURUSD 1h: bucket=${at(8)} current=${at(10)}`);
+    if (now === at(8, 15))
+      expect(logger.texts("warn")).toContain(`[CHART_TICK] re-anchor EURUSD 1h: bucket=${at(8)} current=${at(10)}`);
   });
 
   it("never modifies a list or a bar it handed out", async () => {
@@ -392,7 +461,9 @@ describe("ChartFeed live step", () => {
     const { quotes, state } = setup();
     quotes.push("XAUUSD", 3321, 3322);
     expect(state()).toMatchObject({ historyState: "loading", mid: 3321.5 });
-    expect(state().bars).toEqual([{ timestamp: at(10), open: 3321.5, high: 3321.5, low: 3321.5, close: 3321.5, volume: 1 }]);
+    expect(state().bars).toEqual([
+      { timestamp: at(10), open: 3321.5, high: 3321.5, low: 3321.5, close: 3321.5, volume: 1 },
+    ]);
   });
 
   it("applies the latest quote at once when history loads", async () => {
@@ -400,7 +471,14 @@ describe("ChartFeed live step", () => {
     quotes.push("XAUUSD", 3330, 3331);
     await api.last().answer(history([raw(at(9), 3300), raw(at(10), 3320)]));
     expect(state().historyState).toBe("loaded");
-    expect(state().bars.at(-1)).toEqual({ timestamp: at(10), open: 3320, high: 3330.5, low: 3320, close: 3330.5, volume: 11 });
+    expect(state().bars.at(-1)).toEqual({
+      timestamp: at(10),
+      open: 3320,
+      high: 3330.5,
+      low: 3320,
+      close: 3330.5,
+      volume: 11,
+    });
   });
 
   it.each<[string, (api: ReturnType<typeof fakeApi>) => Promise<void>]>([
@@ -411,7 +489,9 @@ describe("ChartFeed live step", () => {
     quotes.push("XAUUSD", 3330, 3331);
     await answer(api);
     expect(state()).toMatchObject({ historyState: "loaded", historyError: undefined });
-    expect(state().bars).toEqual([{ timestamp: at(10), open: 3330.5, high: 3330.5, low: 3330.5, close: 3330.5, volume: 1 }]);
+    expect(state().bars).toEqual([
+      { timestamp: at(10), open: 3330.5, high: 3330.5, low: 3330.5, close: 3330.5, volume: 1 },
+    ]);
   });
 
   it("follows only its own symbol, also after a switch", async () => {

@@ -292,7 +292,9 @@ export class ChartFeed extends Store<ChartFeedState> {
     const { symbol, timeframe } = this;
     let answer: ApiAnswer;
     try {
-      answer = await this.api.get(`/market-feed/history?symbol=${encodeURIComponent(symbol)}&tf=${encodeURIComponent(timeframe)}`);
+      answer = await this.api.get(
+        `/market-feed/history?symbol=${encodeURIComponent(symbol)}&tf=${encodeURIComponent(timeframe)}`,
+      );
     } catch (failure) {
       if (generation !== this.generation) return;
       const reason = failureReason(failure, "history fetch failed");
@@ -386,7 +388,9 @@ export class ChartFeed extends Store<ChartFeedState> {
       list = [...bars, next];
       if (state.historyState !== "loading") patch = { historyState: "loaded", historyError: undefined };
     } else if (bucket < current.timestamp - w) {
-      this.logger.warn(`[CHART_TICK] re-anchor ${this.symbol} ${this.timeframe}: bucket=${bucket} current=${current.timestamp}`);
+      this.logger.warn(
+        `[CHART_TICK] re-anchor ${this.symbol} ${this.timeframe}: bucket=${bucket} current=${current.timestamp}`,
+      );
       next = freshBar(bucket, mid);
       list = bars.length > 0 ? [...bars.slice(0, -1), next] : [next];
     } else if (bucket > current.timestamp) {

@@ -52,7 +52,8 @@ export class FakeService implements ApiClient {
     const call = { method, path, query, body };
     this.calls.push(call);
     const handler = this.handlers.get(`${method} ${path.split("?")[0]}`);
-    if (!handler) throw new ApiFailure("Request failed with status code 404", { answer: { status: 404, headers: {}, body: {} } });
+    if (!handler)
+      throw new ApiFailure("Request failed with status code 404", { answer: { status: 404, headers: {}, body: {} } });
     return ok(await handler(call));
   }
 

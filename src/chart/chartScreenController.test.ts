@@ -6,7 +6,15 @@ import { systemClock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
 import { ChartScreenController, chartKey, quickTradeFace } from "./chartScreenController";
 import type { DrawingRecord } from "./drawingStore";
-import { FakeChart, FakePriceFeed, FakeService, account, drawing, memoryStorage, summary } from "./chartScreen.fixtures";
+import {
+  FakeChart,
+  FakePriceFeed,
+  FakeService,
+  account,
+  drawing,
+  memoryStorage,
+  summary,
+} from "./chartScreen.fixtures";
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
@@ -30,7 +38,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const dialogs: Dialogs = { prompt: () => (answers.length ? (answers.shift() as string | null) : null), confirm: () => false };
+const dialogs: Dialogs = {
+  prompt: () => (answers.length ? (answers.shift() as string | null) : null),
+  confirm: () => false,
+};
 
 async function build() {
   const screen = new ChartScreenController({
@@ -62,7 +73,9 @@ function draw(screen: ChartScreenController, chart: FakeChart, value: number) {
 }
 
 function bulkSaves() {
-  return service.of("PUT /chart-drawings/bulk").map((c) => c.body as { symbol: string; timeframe: string; drawings: DrawingRecord[] });
+  return service
+    .of("PUT /chart-drawings/bulk")
+    .map((c) => c.body as { symbol: string; timeframe: string; drawings: DrawingRecord[] });
 }
 
 describe("ChartScreenController: drawings", () => {
@@ -87,7 +100,9 @@ describe("ChartScreenController: drawings", () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(bulkSaves()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawing(1), drawing(2), drawing(3)] }]);
+    expect(bulkSaves()).toEqual([
+      { symbol: "XAUUSD", timeframe: "all", drawings: [drawing(1), drawing(2), drawing(3)] },
+    ]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(bulkSaves()).toHaveLength(1);
   });
@@ -95,18 +110,21 @@ describe("ChartScreenController: drawings", () => {
   it.each([
     ["symbol", (s: ChartScreenController) => s.chooseSymbol("EURUSD"), "EURUSD:1h"],
     ["timeframe", (s: ChartScreenController) => s.chooseTimeframe("5m"), "XAUUSD:5m"],
-  ])("a %s switch within 1500 ms saves at once under the old symbol, and no later save follows", async (_n, act, next) => {
-    const { screen, chart } = await buildReady();
-    draw(screen, chart, 1);
-    await vi.advanceTimersByTimeAsync(700);
-    act(screen);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawing(1)] }]);
-    expect(screen.getSnapshot()).toMatchObject({ readyKey: "" });
-    expect(screen.shownKey).toBe(next);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(bulkSaves()).toHaveLength(1);
-  });
+  ])(
+    "a %s switch within 1500 ms saves at once under the old symbol, and no later save follows",
+    async (_n, act, next) => {
+      const { screen, chart } = await buildReady();
+      draw(screen, chart, 1);
+      await vi.advanceTimersByTimeAsync(700);
+      act(screen);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawing(1)] }]);
+      expect(screen.getSnapshot()).toMatchObject({ readyKey: "" });
+      expect(screen.shownKey).toBe(next);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(bulkSaves()).toHaveLength(1);
+    },
+  );
 
   it("restores per pair: the new chart gets the new pair's drawings only", async () => {
     service.on("GET /chart-drawings", (c) => ({
@@ -257,7 +275,9 @@ describe("ChartScreenController: accounts and position lines", () => {
   it("keeps the previous data and shows the error when the account data fail", async () => {
     const screen = await build();
     service.on("GET /trading/positions", () => {
-      throw new ApiFailure("Request failed with status code 500", { answer: { status: 500, headers: {}, body: { message: ["Ledger offline", "x"] } } });
+      throw new ApiFailure("Request failed with status code 500", {
+        answer: { status: 500, headers: {}, body: { message: ["Ledger offline", "x"] } },
+      });
     });
     screen.chooseAccount("other");
     await vi.advanceTimersByTimeAsync(0);
@@ -293,7 +313,12 @@ describe("ChartScreenController: quick trade", () => {
   }
 
   it.each<[string, () => void, (s: ChartScreenController) => void, string]>([
-    ["no account", () => service.on("GET /trading/accounts", () => ({ data: [] })), () => {}, "No trading account is selected."],
+    [
+      "no account",
+      () => service.on("GET /trading/accounts", () => ({ data: [] })),
+      () => {},
+      "No trading account is selected.",
+    ],
     [
       "an account whose entry lacks isTradeable",
       () => service.on("GET /trading/accounts", () => ({ data: [account("a1")] })),
@@ -330,8 +355,14 @@ describe("ChartScreenController: quick trade", () => {
     expect(screen.getSnapshot().submitting).toBe(true);
     await trade;
     const [open] = service.of("POST /trading/positions/open");
-    expect(JSON.stringify(open!.body)).toBe('{"symbol":"XAUUSD","side":"BUY","lotSize":0.1,"accountId":"a1","executionPrice":2.68}');
-    expect(screen.getSnapshot()).toMatchObject({ toastText: "BUY 0.10 XAU/USD @ 2.68", toastKind: "success", submitting: false });
+    expect(JSON.stringify(open!.body)).toBe(
+      '{"symbol":"XAUUSD","side":"BUY","lotSize":0.1,"accountId":"a1","executionPrice":2.68}',
+    );
+    expect(screen.getSnapshot()).toMatchObject({
+      toastText: "BUY 0.10 XAU/USD @ 2.68",
+      toastKind: "success",
+      submitting: false,
+    });
     expect(service.of("GET /trading/positions")).toHaveLength(positionsLoads + 1);
     // The reload had no positions, so the immediate line was replaced by none.
     expect(chart.lines.size).toBe(0);
@@ -353,7 +384,9 @@ describe("ChartScreenController: quick trade", () => {
   it("shows the service's refusal, draws nothing and does not reload", async () => {
     const { screen, chart } = await tradeReady();
     service.on("POST /trading/positions/open", () => {
-      throw new ApiFailure("Request failed with status code 422", { answer: { status: 422, headers: {}, body: { message: "Market closed" } } });
+      throw new ApiFailure("Request failed with status code 422", {
+        answer: { status: 422, headers: {}, body: { message: "Market closed" } },
+      });
     });
     const loads = service.of("GET /trading/account").length;
     await screen.quickTrade("BUY");

@@ -93,7 +93,9 @@ export function isTradeBarShown(state: ChartScreenState): boolean {
   return selected !== undefined && selected.isTradeable !== false && state.summary?.isTradeable !== false;
 }
 
-export function selectedAccount(state: Pick<ChartScreenState, "accounts" | "selectedAccountId">): TradingAccount | undefined {
+export function selectedAccount(
+  state: Pick<ChartScreenState, "accounts" | "selectedAccountId">,
+): TradingAccount | undefined {
   return state.selectedAccountId === null ? undefined : state.accounts.find((a) => a.id === state.selectedAccountId);
 }
 
@@ -125,8 +127,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
   private autosaveTimer: TimerHandle | null = null;
   private readonly oneShotTimers = new Set<TimerHandle>();
   private accountDataSerial = 0;
-  private chartIndicatorsCache: { source: IndicatorSettingsState["indicators"]; value: ChartIndicator[] } | null =
-    null;
+  private chartIndicatorsCache: { source: IndicatorSettingsState["indicators"]; value: ChartIndicator[] } | null = null;
   private readonly keepAlive: FeedKeepAlive;
   private readonly unsubscribers: (() => void)[] = [];
   private disposed = false;
@@ -377,7 +378,11 @@ export class ChartScreenController extends Store<ChartScreenState> {
       if (position.symbol !== symbol) continue;
       const kind: LineKind = position.side === "BUY" ? "entry-buy" : "entry-sell";
       this.keepLine(
-        controller.addLine(kind, toNumber(position.openPrice), `${position.side} @ ${formatPrice(position.openPrice, symbol)}`),
+        controller.addLine(
+          kind,
+          toNumber(position.openPrice),
+          `${position.side} @ ${formatPrice(position.openPrice, symbol)}`,
+        ),
       );
       const stopLoss = toNumber(position.stopLoss);
       if (stopLoss !== 0) this.keepLine(controller.addLine("sl", stopLoss, "SL"));
@@ -447,13 +452,21 @@ export class ChartScreenController extends Store<ChartScreenState> {
     const price = executionPrice(mid, symbol, side);
     this.update({ submitting: true });
     try {
-      await this.deps.trading.openPosition({ symbol, side, lotSize: lot, accountId: account.id, executionPrice: price });
+      await this.deps.trading.openPosition({
+        symbol,
+        side,
+        lotSize: lot,
+        accountId: account.id,
+        executionPrice: price,
+      });
       if (this.disposed) return;
       const priceText = formatPrice(price, symbol);
       // The chart may have moved on to another symbol while the order was under way; the line
       // belongs on the chart of the symbol that was traded.
       if (this.controller && this.getSnapshot().symbol === symbol) {
-        this.keepLine(this.controller.addLine(side === "BUY" ? "entry-buy" : "entry-sell", price, `${side} @ ${priceText}`));
+        this.keepLine(
+          this.controller.addLine(side === "BUY" ? "entry-buy" : "entry-sell", price, `${side} @ ${priceText}`),
+        );
       }
       const label = findInstrument(symbol)?.label ?? symbol;
       this.showToast(`${side} ${lotText(lot)} ${label} @ ${priceText}`, "success");

@@ -9,10 +9,17 @@ const flush = async () => {
 
 function recorder(): ChartLogger & { texts(level?: string): string[] } {
   const lines: { level: string; text: string }[] = [];
-  const push = (level: string) => (...args: unknown[]) => {
-    lines.push({ level, text: args.map(String).join(" ") });
+  const push =
+    (level: string) =>
+    (...args: unknown[]) => {
+      lines.push({ level, text: args.map(String).join(" ") });
+    };
+  return {
+    log: push("log"),
+    warn: push("warn"),
+    error: push("error"),
+    texts: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
   };
-  return { log: push("log"), warn: push("warn"), error: push("error"), texts: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.text) };
 }
 
 interface Call {
@@ -94,7 +101,13 @@ describe("DrawingStore load", () => {
   });
 
   it.each<[string, unknown, string]>([
-    ["the body's message", new ApiFailure("Request failed with status code 500", { answer: { status: 500, headers: {}, body: { message: "db down" } } }), "db down"],
+    [
+      "the body's message",
+      new ApiFailure("Request failed with status code 500", {
+        answer: { status: 500, headers: {}, body: { message: "db down" } },
+      }),
+      "db down",
+    ],
     ["the client's text", new ApiFailure("Network Error"), "Network Error"],
     ["the fallback", {}, "fetch failed"],
   ])("a failed load keeps %s", async (_name, failure, text) => {
@@ -140,8 +153,14 @@ describe("DrawingStore saves and deletes", () => {
     const loaded = state();
     const list: DrawingRecord[] = [{ overlayType: "segment", points: [{ value: 1 }], styles: {} }];
     const done = store.bulkSave(list);
-    expect(api.last()).toMatchObject({ method: "PUT", path: "/chart-drawings/bulk", body: { symbol: "XAUUSD", timeframe: "all", drawings: list } });
-    expect(JSON.stringify(api.last().body)).toBe('{"symbol":"XAUUSD","timeframe":"all","drawings":[{"overlayType":"segment","points":[{"value":1}],"styles":{}}]}');
+    expect(api.last()).toMatchObject({
+      method: "PUT",
+      path: "/chart-drawings/bulk",
+      body: { symbol: "XAUUSD", timeframe: "all", drawings: list },
+    });
+    expect(JSON.stringify(api.last().body)).toBe(
+      '{"symbol":"XAUUSD","timeframe":"all","drawings":[{"overlayType":"segment","points":[{"value":1}],"styles":{}}]}',
+    );
     await api.last().answer({ data: { ok: true } });
     await done;
     expect(logger.texts("log").at(-1)).toBe("[DRAWINGS] bulk saved XAUUSD all count=1");
@@ -155,7 +174,11 @@ describe("DrawingStore saves and deletes", () => {
   });
 
   it.each<[string, unknown, string]>([
-    ["the body's message", new ApiFailure("x", { answer: { status: 400, headers: {}, body: { message: ["too many", "drawings"] } } }), "too many,drawings"],
+    [
+      "the body's message",
+      new ApiFailure("x", { answer: { status: 400, headers: {}, body: { message: ["too many", "drawings"] } } }),
+      "too many,drawings",
+    ],
     ["the client's text", new ApiFailure("Network Error"), "Network Error"],
     ["the fallback", null, "save failed"],
   ])("a failed save logs %s and nothing else", async (_name, failure, text) => {
@@ -193,7 +216,11 @@ describe("DrawingStore saves and deletes", () => {
   });
 
   it.each<[string, unknown, string]>([
-    ["the body's message", new ApiFailure("x", { answer: { status: 404, headers: {}, body: { message: "not found" } } }), "not found"],
+    [
+      "the body's message",
+      new ApiFailure("x", { answer: { status: 404, headers: {}, body: { message: "not found" } } }),
+      "not found",
+    ],
     ["the fallback", undefined, "delete failed"],
   ])("a failed delete logs %s and keeps the drawing", async (_name, failure, text) => {
     const { api, store, state, logger } = setup();

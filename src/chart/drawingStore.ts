@@ -121,21 +121,23 @@ export class DrawingStore extends Store<DrawingStoreState> {
     }
     this.setState({ drawings: [], isLoading: true, error: undefined, key });
     // Percent-encoded as URI components here, not left to the HTTP client's looser query encoding.
-    this.api.get(`/chart-drawings?symbol=${encodeURIComponent(symbol)}&timeframe=${encodeURIComponent(timeframe)}`).then(
-      (answer) => {
-        if (serial !== this.loadSerial) return;
-        const payload = dataOrBody(answer.body);
-        const record = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
-        const list = Array.isArray(record.drawings) ? (record.drawings as SavedDrawing[]) : [];
-        this.update({ drawings: list, isLoading: false });
-        this.logger.log(`[DRAWINGS] loaded ${symbol} ${timeframe} count=${String(record.count ?? 0)}`);
-      },
-      (failure: unknown) => {
-        if (serial !== this.loadSerial) return;
-        const text = failureReason(failure, "fetch failed");
-        this.logger.error(`[DRAWINGS] fetch error ${symbol} ${timeframe}:`, text);
-        this.update({ drawings: [], isLoading: false, error: text });
-      },
-    );
+    this.api
+      .get(`/chart-drawings?symbol=${encodeURIComponent(symbol)}&timeframe=${encodeURIComponent(timeframe)}`)
+      .then(
+        (answer) => {
+          if (serial !== this.loadSerial) return;
+          const payload = dataOrBody(answer.body);
+          const record = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
+          const list = Array.isArray(record.drawings) ? (record.drawings as SavedDrawing[]) : [];
+          this.update({ drawings: list, isLoading: false });
+          this.logger.log(`[DRAWINGS] loaded ${symbol} ${timeframe} count=${String(record.count ?? 0)}`);
+        },
+        (failure: unknown) => {
+          if (serial !== this.loadSerial) return;
+          const text = failureReason(failure, "fetch failed");
+          this.logger.error(`[DRAWINGS] fetch error ${symbol} ${timeframe}:`, text);
+          this.update({ drawings: [], isLoading: false, error: text });
+        },
+      );
   }
 }

@@ -8,9 +8,21 @@ import { CANDLE_PANE_ID, CHART_STYLES, adaptEngine, asEngineLibrary, type Engine
  * after the first load, dispose never unsubscribes, overlays being placed carry a floating point.
  */
 class LibraryChart {
-  loader: { getBars: (p: { type: string; callback: (d: unknown[], more?: boolean) => void }) => void; subscribeBar?: (p: { callback: (b: unknown) => void }) => void; unsubscribeBar?: () => void } | null = null;
+  loader: {
+    getBars: (p: { type: string; callback: (d: unknown[], more?: boolean) => void }) => void;
+    subscribeBar?: (p: { callback: (b: unknown) => void }) => void;
+    unsubscribeBar?: () => void;
+  } | null = null;
   data: unknown[] = [];
-  overlays: { id: string; name: string; points: unknown[]; currentStep: number; styles: unknown; extendData: unknown; onRemoved?: () => void }[] = [];
+  overlays: {
+    id: string;
+    name: string;
+    points: unknown[];
+    currentStep: number;
+    styles: unknown;
+    extendData: unknown;
+    onRemoved?: () => void;
+  }[] = [];
   panes = new Set<string>([CANDLE_PANE_ID]);
   calls: unknown[][] = [];
 
@@ -36,10 +48,25 @@ class LibraryChart {
   };
   resize = vi.fn();
   getOverlays = ({ id }: { id: string }) => this.overlays.filter((o) => o.id === id);
-  createOverlay = (definition: { id: string; name: string; points: unknown[]; styles?: unknown; extendData?: unknown; onRemoved?: () => void }) => {
+  createOverlay = (definition: {
+    id: string;
+    name: string;
+    points: unknown[];
+    styles?: unknown;
+    extendData?: unknown;
+    onRemoved?: () => void;
+  }) => {
     this.calls.push(["createOverlay", definition]);
     if (definition.name === "unknown") return null;
-    this.overlays.push({ id: definition.id, name: definition.name, points: definition.points, currentStep: definition.points.length > 0 ? -1 : 1, styles: definition.styles ?? null, extendData: definition.extendData, onRemoved: definition.onRemoved });
+    this.overlays.push({
+      id: definition.id,
+      name: definition.name,
+      points: definition.points,
+      currentStep: definition.points.length > 0 ? -1 : 1,
+      styles: definition.styles ?? null,
+      extendData: definition.extendData,
+      onRemoved: definition.onRemoved,
+    });
     return definition.id;
   };
   removeOverlay = ({ id }: { id: string }) => {
@@ -63,11 +90,22 @@ function setup() {
     init: vi.fn(() => library as never),
     dispose: vi.fn(),
   };
-  const chart = adaptEngine(lib).createChart(document.createElement("div"), { styles: CHART_STYLES, pricePrecision: 5, periodSeconds: 14400 })!;
+  const chart = adaptEngine(lib).createChart(document.createElement("div"), {
+    styles: CHART_STYLES,
+    pricePrecision: 5,
+    periodSeconds: 14400,
+  })!;
   return { library, lib, chart };
 }
 
-const bar = (t: number, close: number): Bar => ({ timestamp: t, open: close, high: close, low: close, close, volume: 1 });
+const bar = (t: number, close: number): Bar => ({
+  timestamp: t,
+  open: close,
+  high: close,
+  low: close,
+  close,
+  volume: 1,
+});
 
 describe("the engine adapter", () => {
   it("sets the symbol's precision and the period before the first load", () => {
@@ -105,19 +143,41 @@ describe("the engine adapter", () => {
 
   it("refuses an id already taken instead of answering it", () => {
     const { chart } = setup();
-    expect(chart.createOverlay({ name: "segment", id: "a", lock: false, visible: true, points: [{ value: 1 }, { value: 2 }] })).toBe("a");
+    expect(
+      chart.createOverlay({
+        name: "segment",
+        id: "a",
+        lock: false,
+        visible: true,
+        points: [{ value: 1 }, { value: 2 }],
+      }),
+    ).toBe("a");
     expect(chart.createOverlay({ name: "segment", id: "a", lock: false, visible: true })).toBeNull();
     expect(chart.createOverlay({ name: "unknown", id: "b", lock: false, visible: true })).toBeNull();
   });
 
   it("looks up placed points only, as copies, while a drawing is being placed", () => {
     const { library, chart } = setup();
-    chart.createOverlay({ name: "segment", id: "d", lock: false, visible: true, styles: { line: { color: "#0A84FF" } } });
+    chart.createOverlay({
+      name: "segment",
+      id: "d",
+      lock: false,
+      visible: true,
+      styles: { line: { color: "#0A84FF" } },
+    });
     const engineOverlay = library.overlays[0]!;
-    engineOverlay.points = [{ timestamp: 1, dataIndex: 0, value: 5 }, { timestamp: 2, dataIndex: 1, value: 6 }];
+    engineOverlay.points = [
+      { timestamp: 1, dataIndex: 0, value: 5 },
+      { timestamp: 2, dataIndex: 1, value: 6 },
+    ];
     engineOverlay.currentStep = 2;
     const info = chart.getOverlay("d")!;
-    expect(info).toMatchObject({ name: "segment", points: [{ timestamp: 1, dataIndex: 0, value: 5 }], finished: false, styles: { line: { color: "#0A84FF" } } });
+    expect(info).toMatchObject({
+      name: "segment",
+      points: [{ timestamp: 1, dataIndex: 0, value: 5 }],
+      finished: false,
+      styles: { line: { color: "#0A84FF" } },
+    });
     info.points[0]!.value = 99;
     expect((engineOverlay.points[0] as { value: number }).value).toBe(5);
     engineOverlay.currentStep = -1;
@@ -138,15 +198,31 @@ describe("the engine adapter", () => {
     const { library, chart } = setup();
     const points = [{ timestamp: 1, value: 2 }];
     const styles = { line: { dashedValue: [6, 3] } };
-    chart.createOverlay({ name: "horizontalStraightLine", id: "h", lock: false, visible: true, points, styles, extendData: { label: "x" } });
-    const sent = library.calls.find((c) => c[0] === "createOverlay")![1] as { points: unknown[]; styles: { line: { dashedValue: number[] } } };
+    chart.createOverlay({
+      name: "horizontalStraightLine",
+      id: "h",
+      lock: false,
+      visible: true,
+      points,
+      styles,
+      extendData: { label: "x" },
+    });
+    const sent = library.calls.find((c) => c[0] === "createOverlay")![1] as {
+      points: unknown[];
+      styles: { line: { dashedValue: number[] } };
+    };
     expect(sent.points).toEqual(points);
     expect(sent.points[0]).not.toBe(points[0]);
     expect(sent.styles.line.dashedValue).not.toBe(styles.line.dashedValue);
   });
 
   it.each<[string, boolean, { id: string; height?: number }, unknown[][]]>([
-    ["stacked on the candle pane, no pane options", true, { id: CANDLE_PANE_ID }, [["createIndicator", { id: "nimbra-ind-ma", paneId: CANDLE_PANE_ID }, true]]],
+    [
+      "stacked on the candle pane, no pane options",
+      true,
+      { id: CANDLE_PANE_ID },
+      [["createIndicator", { id: "nimbra-ind-ma", paneId: CANDLE_PANE_ID }, true]],
+    ],
     [
       "on a new pane, its options after creation",
       false,
@@ -159,8 +235,16 @@ describe("the engine adapter", () => {
   ])("creates an indicator %s and answers the pane id", (_name, stacked, pane, expected) => {
     const { library, chart } = setup();
     library.calls.length = 0;
-    expect(chart.createIndicator({ id: "nimbra-ind-ma", name: "MA", calcParams: [50], visible: true }, stacked, pane)).toBe(pane.id);
-    expect(library.calls.map((c) => (c[0] === "createIndicator" ? [c[0], { id: (c[1] as { id: string }).id, paneId: (c[1] as { paneId: string }).paneId }, c[2]] : c))).toEqual(expected);
+    expect(
+      chart.createIndicator({ id: "nimbra-ind-ma", name: "MA", calcParams: [50], visible: true }, stacked, pane),
+    ).toBe(pane.id);
+    expect(
+      library.calls.map((c) =>
+        c[0] === "createIndicator"
+          ? [c[0], { id: (c[1] as { id: string }).id, paneId: (c[1] as { paneId: string }).paneId }, c[2]]
+          : c,
+      ),
+    ).toEqual(expected);
   });
 
   it("removes indicators by pane or by id", () => {

@@ -346,7 +346,10 @@ class KLineChartAdapter implements EngineChart {
       id: overlay.id,
       name: overlay.name,
       points: placed.map(copyPoint),
-      styles: overlay.styles === null || overlay.styles === undefined ? undefined : (copyData(overlay.styles) as EngineStyles),
+      styles:
+        overlay.styles === null || overlay.styles === undefined
+          ? undefined
+          : (copyData(overlay.styles) as EngineStyles),
       extendData: overlay.extendData === undefined ? undefined : copyData(overlay.extendData),
       finished,
     };
@@ -357,7 +360,13 @@ class KLineChartAdapter implements EngineChart {
     const paneExisted = pane.id === CANDLE_PANE_ID || chart.getSize(pane.id) !== null;
     // Without isStack the engine removes every other indicator of that pane, candles' included.
     const id = chart.createIndicator(
-      { id: indicator.id, name: indicator.name, calcParams: [...indicator.calcParams], visible: indicator.visible, paneId: pane.id },
+      {
+        id: indicator.id,
+        name: indicator.name,
+        calcParams: [...indicator.calcParams],
+        visible: indicator.visible,
+        paneId: pane.id,
+      },
       stacked,
     );
     if (id === null) return null;

@@ -40,7 +40,15 @@ describe("normalizeIndicators", () => {
       ],
       [
         { id: " x ", type: "MACD", label: "MACD12/26/9", params: [12, 26, 9], enabled: false, pane: "main" },
-        { id: "boll-20-2", type: "BOLL", label: "Bands", params: [20, 2], enabled: true, pane: "separate", color: "#fff" },
+        {
+          id: "boll-20-2",
+          type: "BOLL",
+          label: "Bands",
+          params: [20, 2],
+          enabled: true,
+          pane: "separate",
+          color: "#fff",
+        },
       ],
     ],
     [
@@ -186,14 +194,27 @@ describe("IndicatorSettingsStore", () => {
 
   it("reads a body that carries the list without the envelope like an enveloped one", async () => {
     const { store } = makeStore();
-    api.loads[0]!.answer.resolve({ status: 200, headers: {}, body: { data: null, indicators: [{ type: "SMA", params: [9] }] } });
+    api.loads[0]!.answer.resolve({
+      status: 200,
+      headers: {},
+      body: { data: null, indicators: [{ type: "SMA", params: [9] }] },
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(store.getSnapshot().indicators.map((s) => s.label)).toEqual(["SMA9"]);
   });
 
   it.each([
     ["an empty stored list", { indicators: [] }, []],
-    ["a list that needed normalising", { indicators: [{ type: "rsi", params: ["9"] }, { type: "VWAP", params: [1] }] }, ["RSI9"]],
+    [
+      "a list that needed normalising",
+      {
+        indicators: [
+          { type: "rsi", params: ["9"] },
+          { type: "VWAP", params: [1] },
+        ],
+      },
+      ["RSI9"],
+    ],
     ["an answer without a list", { indicators: null }, ["MA50", "RSI14"]],
   ])("writes back %s 700 ms after the load", async (_name, payload, labels) => {
     await loaded(payload);
@@ -216,7 +237,9 @@ describe("IndicatorSettingsStore", () => {
     expect(api.saves).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(api.saves).toHaveLength(1);
-    expect(api.saves[0]!.indicators).toEqual([{ id: "a", type: "MA", label: "MA5", params: [5], enabled: false, pane: "main" }]);
+    expect(api.saves[0]!.indicators).toEqual([
+      { id: "a", type: "MA", label: "MA5", params: [5], enabled: false, pane: "main" },
+    ]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(api.saves).toHaveLength(1);
   });
@@ -313,8 +336,16 @@ describe("IndicatorSettingsStore", () => {
     });
 
     it.each<[string, string | null, Partial<IndicatorSetting>]>([
-      ["new parameters replace a custom label and enable", "9, 21", { params: [9, 21], label: "EMA9/21", enabled: true }],
-      ["an answer without numbers keeps the params but sets the standard label", "zz", { params: [20], label: "EMA20", enabled: true }],
+      [
+        "new parameters replace a custom label and enable",
+        "9, 21",
+        { params: [9, 21], label: "EMA9/21", enabled: true },
+      ],
+      [
+        "an answer without numbers keeps the params but sets the standard label",
+        "zz",
+        { params: [20], label: "EMA20", enabled: true },
+      ],
       ["cancel changes nothing", null, { params: [20], label: "Fast", enabled: false }],
     ])("edit: %s", async (_name, answer, expected) => {
       const { store, dialogs } = await loaded(

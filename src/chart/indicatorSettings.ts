@@ -26,7 +26,6 @@ export interface IndicatorSetting {
   color?: string;
 }
 
-
 export const INDICATOR_SAVE_DELAY_MS = 700;
 
 const TYPE_DEFAULTS: Record<IndicatorType, { params: readonly number[]; pane: IndicatorPane }> = {
@@ -230,9 +229,7 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
     if (answer === null) return;
     const params = parseParams(answer, target.params);
     this.setIndicators((list) =>
-      list.map((s) =>
-        s === target ? { ...s, params, label: indicatorLabel(s.type, params), enabled: true } : s,
-      ),
+      list.map((s) => (s === target ? { ...s, params, label: indicatorLabel(s.type, params), enabled: true } : s)),
     );
   }
 

@@ -3,11 +3,20 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { CHART_ENGINE_FALLBACK_INTEGRITY, CHART_ENGINE_FALLBACK_URL } from "../app/config";
-import { FALLBACK_LOAD_FAILED, FALLBACK_NO_ENGINE, browserEngineSources, createChartEngineLoader, loadScriptTag, type ChartEngineSources } from "./loadChartEngine";
+import {
+  FALLBACK_LOAD_FAILED,
+  FALLBACK_NO_ENGINE,
+  browserEngineSources,
+  createChartEngineLoader,
+  loadScriptTag,
+  type ChartEngineSources,
+} from "./loadChartEngine";
 
 const library = () => ({ init: vi.fn(() => null), dispose: vi.fn() });
 
-function sources(overrides: Partial<ChartEngineSources>): ChartEngineSources & { loadScript: ReturnType<typeof vi.fn> } {
+function sources(
+  overrides: Partial<ChartEngineSources>,
+): ChartEngineSources & { loadScript: ReturnType<typeof vi.fn> } {
   return {
     importShipped: () => Promise.reject(new Error("chunk missing")),
     readGlobal: () => undefined,
@@ -19,7 +28,10 @@ function sources(overrides: Partial<ChartEngineSources>): ChartEngineSources & {
 }
 
 /** Whether the engine drives the given library: creating a chart calls its init. */
-async function drives(load: () => Promise<{ createChart(c: HTMLElement, o: { styles: Record<string, unknown> }): unknown }>, lib: ReturnType<typeof library>) {
+async function drives(
+  load: () => Promise<{ createChart(c: HTMLElement, o: { styles: Record<string, unknown> }): unknown }>,
+  lib: ReturnType<typeof library>,
+) {
   const engine = await load();
   engine.createChart(document.createElement("div"), { styles: {} });
   return lib.init.mock.calls.length > 0;
@@ -28,9 +40,17 @@ async function drives(load: () => Promise<{ createChart(c: HTMLElement, o: { sty
 describe("loadChartEngine", () => {
   it.each<[string, (lib: ReturnType<typeof library>) => Partial<ChartEngineSources>, boolean]>([
     ["the shipped module", (lib) => ({ importShipped: () => Promise.resolve(lib) }), false],
-    ["the shipped module as a default export", (lib) => ({ importShipped: () => Promise.resolve({ default: lib }) }), false],
+    [
+      "the shipped module as a default export",
+      (lib) => ({ importShipped: () => Promise.resolve({ default: lib }) }),
+      false,
+    ],
     ["an engine already in place when the chunk fails", (lib) => ({ readGlobal: () => lib }), false],
-    ["an engine already in place when the shipped copy offers no chart creation", (lib) => ({ importShipped: () => Promise.resolve({}), readGlobal: () => lib }), false],
+    [
+      "an engine already in place when the shipped copy offers no chart creation",
+      (lib) => ({ importShipped: () => Promise.resolve({}), readGlobal: () => lib }),
+      false,
+    ],
   ])("takes %s", async (_name, make, scripted) => {
     const lib = library();
     const src = sources(make(lib));
@@ -53,7 +73,11 @@ describe("loadChartEngine", () => {
   });
 
   it.each<[string, Partial<ChartEngineSources>, string]>([
-    ["the fallback cannot be fetched", { loadScript: () => Promise.reject(new Error("blocked")) }, FALLBACK_LOAD_FAILED],
+    [
+      "the fallback cannot be fetched",
+      { loadScript: () => Promise.reject(new Error("blocked")) },
+      FALLBACK_LOAD_FAILED,
+    ],
     ["the fallback runs but offers no engine", { readGlobal: () => ({ init: "nope" }) }, FALLBACK_NO_ENGINE],
   ])("fails when %s", async (_name, overrides, message) => {
     await expect(createChartEngineLoader(sources(overrides))()).rejects.toThrow(message);
@@ -63,7 +87,9 @@ describe("loadChartEngine", () => {
     const lib = library();
     let attempts = 0;
     const importShipped = vi.fn(() => (++attempts === 1 ? Promise.reject(new Error("offline")) : Promise.resolve(lib)));
-    const load = createChartEngineLoader(sources({ importShipped, loadScript: () => Promise.reject(new Error("offline")) }));
+    const load = createChartEngineLoader(
+      sources({ importShipped, loadScript: () => Promise.reject(new Error("offline")) }),
+    );
     await expect(load()).rejects.toThrow(FALLBACK_LOAD_FAILED);
     const [a, b] = await Promise.all([load(), load()]);
     expect(a).toBe(b);
@@ -79,7 +105,9 @@ describe("loadChartEngine", () => {
   it("the configured digest is that of the shipped engine's UMD copy of the same version", () => {
     const root = path.resolve(import.meta.dirname, "../..");
     const umd = readFileSync(path.join(root, "node_modules/klinecharts/dist/umd/klinecharts.min.js"));
-    const { version } = JSON.parse(readFileSync(path.join(root, "node_modules/klinecharts/package.json"), "utf8")) as { version: string };
+    const { version } = JSON.parse(readFileSync(path.join(root, "node_modules/klinecharts/package.json"), "utf8")) as {
+      version: string;
+    };
     expect(CHART_ENGINE_FALLBACK_INTEGRITY).toBe(`sha384-${createHash("sha384").update(umd).digest("base64")}`);
     expect(CHART_ENGINE_FALLBACK_URL).toContain(`klinecharts@${version}/dist/umd/klinecharts.min.js`);
   });

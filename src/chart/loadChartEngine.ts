@@ -49,7 +49,10 @@ function fromModule(candidate: unknown): ChartEngine | null {
   const direct = asEngineLibrary(candidate);
   if (direct) return adaptEngine(direct);
   // A bundler may hand the namespace over as a default export.
-  const nested = typeof candidate === "object" && candidate !== null ? asEngineLibrary((candidate as { default?: unknown }).default) : null;
+  const nested =
+    typeof candidate === "object" && candidate !== null
+      ? asEngineLibrary((candidate as { default?: unknown }).default)
+      : null;
   return nested ? adaptEngine(nested) : null;
 }
 
@@ -68,7 +71,10 @@ export function createChartEngineLoader(sources: ChartEngineSources): () => Prom
     try {
       await sources.loadScript(sources.fallbackUrl, sources.fallbackIntegrity);
     } catch (failure) {
-      const detail = failure instanceof Error && failure.message.startsWith(FALLBACK_LOAD_FAILED) ? failure.message : FALLBACK_LOAD_FAILED;
+      const detail =
+        failure instanceof Error && failure.message.startsWith(FALLBACK_LOAD_FAILED)
+          ? failure.message
+          : FALLBACK_LOAD_FAILED;
       throw new Error(detail);
     }
     const loaded = fromModule(sources.readGlobal());

@@ -144,9 +144,7 @@ describe("clampLot", () => {
       fc.property(symbol, fc.integer({ min: -500, max: 15000 }), fc.boolean(), (sym, cents, up) => {
         const row = INSTRUMENTS[sym];
         const next = clampLot(cents / 100 + (up ? row.lotStep : -row.lotStep), sym);
-        return (
-          next >= row.minLot && next <= row.maxLot && Number(formatFixed(next, 2)) === next
-        );
+        return next >= row.minLot && next <= row.maxLot && Number(formatFixed(next, 2)) === next;
       }),
     );
   });
@@ -172,17 +170,13 @@ describe("executionPrice", () => {
 
   it("never buys below mid nor sells above it, and keeps the instrument's decimals", () => {
     fc.assert(
-      fc.property(
-        fc.constantFrom(...SYMBOLS),
-        fc.double({ min: 0.0001, max: 200000, noNaN: true }),
-        (symbol, mid) => {
-          const { precision } = INSTRUMENTS[symbol];
-          const buy = executionPrice(mid, symbol, "BUY");
-          const sell = executionPrice(mid, symbol, "SELL");
-          const decimals = (price: number) => (String(price).split(".")[1] ?? "").length;
-          return buy >= mid && sell <= mid && decimals(buy) <= precision && decimals(sell) <= precision;
-        },
-      ),
+      fc.property(fc.constantFrom(...SYMBOLS), fc.double({ min: 0.0001, max: 200000, noNaN: true }), (symbol, mid) => {
+        const { precision } = INSTRUMENTS[symbol];
+        const buy = executionPrice(mid, symbol, "BUY");
+        const sell = executionPrice(mid, symbol, "SELL");
+        const decimals = (price: number) => (String(price).split(".")[1] ?? "").length;
+        return buy >= mid && sell <= mid && decimals(buy) <= precision && decimals(sell) <= precision;
+      }),
       { numRuns: 3000 },
     );
   });

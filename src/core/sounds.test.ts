@@ -61,8 +61,20 @@ describe("playCue", () => {
   it.each<[string, () => void]>([
     ["playback is refused", rejectPlay("NotAllowedError")],
     ["the file is missing or cannot be decoded", rejectPlay("NotSupportedError")],
-    ["play throws", () => (FakeAudio.onPlay = () => { throw new Error("no device"); })],
-    ["no player can be made", () => vi.stubGlobal("Audio", () => { throw new Error("no audio"); })],
+    [
+      "play throws",
+      () =>
+        (FakeAudio.onPlay = () => {
+          throw new Error("no device");
+        }),
+    ],
+    [
+      "no player can be made",
+      () =>
+        vi.stubGlobal("Audio", () => {
+          throw new Error("no audio");
+        }),
+    ],
   ])("stays silent when %s", async (_name, breakIt) => {
     vi.stubGlobal("Audio", FakeAudio);
     breakIt();

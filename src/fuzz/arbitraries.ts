@@ -9,13 +9,15 @@ export const decimalText: fc.Arbitrary<string> = fc
   .tuple(
     fc.constantFrom("", "+", "-"),
     fc.oneof(
-      fc.tuple(fc.stringMatching(/^\d{1,20}$/), fc.option(fc.stringMatching(/^\.\d{0,20}$/), { nil: "" })).map(
-        ([whole, fraction]) => whole + fraction,
-      ),
+      fc
+        .tuple(fc.stringMatching(/^\d{1,20}$/), fc.option(fc.stringMatching(/^\.\d{0,20}$/), { nil: "" }))
+        .map(([whole, fraction]) => whole + fraction),
       fc.stringMatching(/^\.\d{1,20}$/),
     ),
     fc.option(
-      fc.tuple(fc.constantFrom("e", "E"), fc.constantFrom("", "+", "-"), fc.stringMatching(/^\d{1,4}$/)).map((p) => p.join("")),
+      fc
+        .tuple(fc.constantFrom("e", "E"), fc.constantFrom("", "+", "-"), fc.stringMatching(/^\d{1,4}$/))
+        .map((p) => p.join("")),
       { nil: "" },
     ),
   )

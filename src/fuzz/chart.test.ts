@@ -2,7 +2,13 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { roundTo, toNumberOr } from "../core/format";
 import { alignBars, normalizeBars, type Bar } from "../chart/chartFeed";
-import { INDICATOR_TYPES, defaultIndicatorSettings, indicatorLabel, normalizeIndicators, parseParams } from "../chart/indicatorSettings";
+import {
+  INDICATOR_TYPES,
+  defaultIndicatorSettings,
+  indicatorLabel,
+  normalizeIndicators,
+  parseParams,
+} from "../chart/indicatorSettings";
 import { looseValue } from "./arbitraries";
 
 const RUNS = { numRuns: 500 };
@@ -11,16 +17,10 @@ const RUNS = { numRuns: 500 };
 const field = fc.option(looseValue, { nil: undefined, freq: 4 });
 
 // Few distinct timestamps, so that repeats and ties are common.
-const timestamp = fc.oneof(
-  fc.constantFrom(1, 2, 3, 1_700_000_000_000, "1700000000000", " 2 ", 0, -1, "", null),
-  field,
-);
+const timestamp = fc.oneof(fc.constantFrom(1, 2, 3, 1_700_000_000_000, "1700000000000", " 2 ", 0, -1, "", null), field);
 
 const rawBar = fc.oneof(
-  fc.record(
-    { timestamp, open: field, high: field, low: field, close: field, volume: field },
-    { requiredKeys: [] },
-  ),
+  fc.record({ timestamp, open: field, high: field, low: field, close: field, volume: field }, { requiredKeys: [] }),
   // Bars whose prices do read, so that a good share survives.
   fc.record({
     timestamp,
@@ -39,7 +39,10 @@ const precision = fc.constantFrom(2, 3, 5);
 function expectedBars(raw: unknown[], decimals: number): Bar[] {
   const byTime = new Map<number, Bar>();
   for (const item of raw) {
-    const r = (typeof item === "object" && item !== null && !Array.isArray(item) ? item : {}) as Record<string, unknown>;
+    const r = (typeof item === "object" && item !== null && !Array.isArray(item) ? item : {}) as Record<
+      string,
+      unknown
+    >;
     const price = (value: unknown) => roundTo(toNumberOr(value, 0), decimals);
     const bar: Bar = {
       timestamp: toNumberOr(r.timestamp, 0),
@@ -103,7 +106,10 @@ const storedSetting = fc.record(
     id: fc.oneof(fc.string(), looseValue),
     type: fc.oneof(fc.constantFrom(...INDICATOR_TYPES, "ma", "Rsi", "macd ", "VWAP", "ATR", ""), looseValue),
     label: fc.oneof(fc.string(), looseValue),
-    params: fc.oneof(fc.array(fc.oneof(fc.double(), fc.integer({ min: -5, max: 300 }), looseValue), { maxLength: 5 }), looseValue),
+    params: fc.oneof(
+      fc.array(fc.oneof(fc.double(), fc.integer({ min: -5, max: 300 }), looseValue), { maxLength: 5 }),
+      looseValue,
+    ),
     enabled: fc.oneof(fc.boolean(), looseValue),
     pane: fc.oneof(fc.constantFrom("main", "separate", "Separate", ""), looseValue),
     color: fc.oneof(fc.constantFrom("#00D97E", "  ", ""), looseValue),
@@ -209,13 +215,27 @@ describe("parseParams over arbitrary answers to the prompt", () => {
   it("gives the usable numbers in order, or the fallback, never an empty list", () => {
     fc.assert(
       fc.property(
-        fc.oneof(fc.string(), fc.array(fc.oneof(fc.double(), fc.string(), fc.constantFrom(" 12 ", "", "0", "-3", "1e3", "abc")), { maxLength: 5 }).map((parts) => parts.join(",")), fc.constantFrom(null, undefined)),
+        fc.oneof(
+          fc.string(),
+          fc
+            .array(fc.oneof(fc.double(), fc.string(), fc.constantFrom(" 12 ", "", "0", "-3", "1e3", "abc")), {
+              maxLength: 5,
+            })
+            .map((parts) => parts.join(",")),
+          fc.constantFrom(null, undefined),
+        ),
         fc.array(fc.integer({ min: 1, max: 200 }), { minLength: 1, maxLength: 3 }),
         (text, fallback) => {
           const params = parseParams(text, fallback);
           expect(params.length).toBeGreaterThan(0);
           for (const p of params) expect(Number.isFinite(p) && p > 0).toBe(true);
-          const pieces = typeof text === "string" && text !== "" ? text.split(",").map((piece) => toNumberOr(piece.trim(), 0)).filter((v) => v > 0) : [];
+          const pieces =
+            typeof text === "string" && text !== ""
+              ? text
+                  .split(",")
+                  .map((piece) => toNumberOr(piece.trim(), 0))
+                  .filter((v) => v > 0)
+              : [];
           expect(params).toEqual(pieces.length > 0 ? pieces : fallback);
         },
       ),

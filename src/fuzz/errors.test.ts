@@ -16,14 +16,19 @@ const messageMember = fc.oneof(
 );
 const errorBody = fc.oneof(
   fc.record({ message: messageMember }, { requiredKeys: [] }),
-  fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 3 }).chain((extra) => messageMember.map((message) => ({ ...extra, message }))),
+  fc
+    .dictionary(fc.string(), fc.jsonValue(), { maxKeys: 3 })
+    .chain((extra) => messageMember.map((message) => ({ ...extra, message }))),
   fc.constantFrom("<html><body>502 Bad Gateway</body></html>", "", "Service Unavailable"),
   fc.jsonValue(),
 );
 
 const failureWithAnswer = fc
   .record({
-    status: fc.oneof(fc.constantFrom(400, 401, 403, 404, 409, 422, 500, 502, 503, 504), fc.integer({ min: 300, max: 599 })),
+    status: fc.oneof(
+      fc.constantFrom(400, 401, 403, 404, 409, 422, 500, 502, 503, 504),
+      fc.integer({ min: 300, max: 599 }),
+    ),
     body: errorBody,
     description: fc.oneof(fc.string(), fc.constantFrom("Request failed with status code 502", "")),
   })
@@ -39,7 +44,9 @@ const failureWithoutAnswer = fc
 
 /** `message` when the body is a JSON object. */
 function messageOf(body: unknown): unknown {
-  return typeof body === "object" && body !== null && !Array.isArray(body) ? (body as { message?: unknown }).message : undefined;
+  return typeof body === "object" && body !== null && !Array.isArray(body)
+    ? (body as { message?: unknown }).message
+    : undefined;
 }
 
 describe("requestErrorMessage over arbitrary failures", () => {
@@ -73,9 +80,15 @@ describe("requestErrorMessage over arbitrary failures", () => {
 
   it("never throws and always gives a text, whatever it is handed", () => {
     fc.assert(
-      fc.property(fc.oneof(looseValue, fc.string().map((m) => new Error(m))), (failure) => {
-        expect(typeof requestErrorMessage(failure)).toBe("string");
-      }),
+      fc.property(
+        fc.oneof(
+          looseValue,
+          fc.string().map((m) => new Error(m)),
+        ),
+        (failure) => {
+          expect(typeof requestErrorMessage(failure)).toBe("string");
+        },
+      ),
       RUNS,
     );
   });
@@ -96,9 +109,17 @@ describe("apiErrorMessage over arbitrary failures", () => {
 
   it("gives the fallback for every failure without an answer and for anything else", () => {
     fc.assert(
-      fc.property(fc.oneof(failureWithoutAnswer, looseValue, fc.string().map((m) => new Error(m))), fc.string(), (failure, fallback) => {
-        expect(apiErrorMessage(failure, fallback)).toBe(fallback);
-      }),
+      fc.property(
+        fc.oneof(
+          failureWithoutAnswer,
+          looseValue,
+          fc.string().map((m) => new Error(m)),
+        ),
+        fc.string(),
+        (failure, fallback) => {
+          expect(apiErrorMessage(failure, fallback)).toBe(fallback);
+        },
+      ),
       RUNS,
     );
   });

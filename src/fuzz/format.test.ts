@@ -7,7 +7,11 @@ import { blanks, decimalText, exactFixed, looseValue } from "./arbitraries";
 const RUNS = { numRuns: 1000 };
 
 // Catalog symbols and a few a record may name that the catalog does not know.
-const anySymbol = fc.oneof(fc.constantFrom(...SYMBOLS), fc.constantFrom("XAGUSD", "", "xauusd", "EUR/USD"), fc.string());
+const anySymbol = fc.oneof(
+  fc.constantFrom(...SYMBOLS),
+  fc.constantFrom("XAGUSD", "", "xauusd", "EUR/USD"),
+  fc.string(),
+);
 const decimalsOf = (symbol: string) => findInstrument(symbol)?.precision ?? 5;
 
 describe("the exact fixed-point reference", () => {

@@ -30,7 +30,10 @@ describe("isValidManifest over arbitrary JSON", () => {
       fc.property(fc.oneof(manifestLike, looseValue, fc.array(manifestLike, { maxLength: 2 })), (value) => {
         const valid = isValidManifest(value);
         expect(typeof valid).toBe("boolean");
-        const record = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+        const record =
+          typeof value === "object" && value !== null && !Array.isArray(value)
+            ? (value as Record<string, unknown>)
+            : undefined;
         const expected =
           record !== undefined &&
           record.platform === "android" &&
@@ -47,26 +50,31 @@ describe("isValidManifest over arbitrary JSON", () => {
 
 // Addresses near the trusted one: other schemes, hosts, ports, user parts, encodings.
 const pathPart = fc.webPath();
-const query = fc.option(fc.webQueryParameters().map((q) => `?${q}`), { nil: "" });
+const query = fc.option(
+  fc.webQueryParameters().map((q) => `?${q}`),
+  { nil: "" },
+);
 const nearAddress = fc.oneof(
-  fc.tuple(
-    fc.constantFrom("https://", "HTTPS://", "http://", "https:", "https:/", "ftp://", "//", "", " https://"),
-    fc.constantFrom(
-      "trade.nimbra.example",
-      "TRADE.Nimbra.Example",
-      "trade.nimbra.example:443",
-      "trade.nimbra.example:8443",
-      "trade.nimbra.example.evil.test",
-      "evil.test",
-      "user:pw@trade.nimbra.example",
-      "trade.nimbra.example@evil.test",
-      "trade.nimbra.example%2eevil.test",
-      "trade.nimbra.example.",
-      "xn--trade-nimbra.example",
-    ),
-    pathPart,
-    query,
-  ).map((p) => p.join("")),
+  fc
+    .tuple(
+      fc.constantFrom("https://", "HTTPS://", "http://", "https:", "https:/", "ftp://", "//", "", " https://"),
+      fc.constantFrom(
+        "trade.nimbra.example",
+        "TRADE.Nimbra.Example",
+        "trade.nimbra.example:443",
+        "trade.nimbra.example:8443",
+        "trade.nimbra.example.evil.test",
+        "evil.test",
+        "user:pw@trade.nimbra.example",
+        "trade.nimbra.example@evil.test",
+        "trade.nimbra.example%2eevil.test",
+        "trade.nimbra.example.",
+        "xn--trade-nimbra.example",
+      ),
+      pathPart,
+      query,
+    )
+    .map((p) => p.join("")),
   fc.webUrl({ withQueryParameters: true, withFragments: true }),
   fc.string(),
 );
@@ -107,7 +115,9 @@ describe("trustedUpdateUrl over arbitrary addresses", () => {
   it("trusts nothing when the service itself is not on https", () => {
     fc.assert(
       fc.property(nearAddress, (address) => {
-        expect(() => trustedUpdateUrl(address.replace(/^https/i, "http"), "http://trade.nimbra.example")).toThrow(UNTRUSTED_UPDATE_URL);
+        expect(() => trustedUpdateUrl(address.replace(/^https/i, "http"), "http://trade.nimbra.example")).toThrow(
+          UNTRUSTED_UPDATE_URL,
+        );
       }),
       RUNS,
     );
@@ -126,7 +136,16 @@ const stillClock: Clock = {
 
 const trustedOrNot = fc.oneof(
   { arbitrary: fc.webPath().map((p) => `${ORIGIN}${p}`), weight: 3 },
-  { arbitrary: fc.constantFrom(`${ORIGIN}/downloads/nimbra-1.0.7.apk`, "http://trade.nimbra.example/x", "https://evil.test/x", "/relative", ""), weight: 1 },
+  {
+    arbitrary: fc.constantFrom(
+      `${ORIGIN}/downloads/nimbra-1.0.7.apk`,
+      "http://trade.nimbra.example/x",
+      "https://evil.test/x",
+      "/relative",
+      "",
+    ),
+    weight: 1,
+  },
 );
 const wellFormed = fc.record(
   {
@@ -136,25 +155,46 @@ const wellFormed = fc.record(
     minimumVersionCode: fc.integer({ min: 1, max: 10 }),
     forceUpdate: fc.oneof(fc.boolean(), looseValue),
     downloadUrl: trustedOrNot,
-    releaseNotes: fc.oneof(fc.array(fc.oneof(fc.string(), fc.constantFrom("", "   ", "Faster charts"), fc.jsonValue()), { maxLength: 4 }), looseValue),
+    releaseNotes: fc.oneof(
+      fc.array(fc.oneof(fc.string(), fc.constantFrom("", "   ", "Faster charts"), fc.jsonValue()), { maxLength: 4 }),
+      looseValue,
+    ),
   },
   { requiredKeys: ["platform", "latestVersion", "latestVersionCode", "minimumVersionCode", "downloadUrl"] },
 );
-const answerBody = fc.oneof({ arbitrary: wellFormed, weight: 3 }, { arbitrary: manifestLike, weight: 1 }, { arbitrary: looseValue, weight: 1 });
+const answerBody = fc.oneof(
+  { arbitrary: wellFormed, weight: 3 },
+  { arbitrary: manifestLike, weight: 1 },
+  { arbitrary: looseValue, weight: 1 },
+);
 
 describe("checkForUpdate over arbitrary manifest answers", () => {
   it("never fails, and offers an update only from a valid manifest to an older build", async () => {
     await fc.assert(
       fc.asyncProperty(
         answerBody,
-        fc.oneof({ arbitrary: fc.constant(200), weight: 4 }, { arbitrary: fc.constantFrom(201, 204, 304, 404, 500), weight: 1 }),
-        fc.oneof({ arbitrary: fc.constantFrom("4", "6", "7", "8"), weight: 4 }, { arbitrary: fc.constantFrom("6.5", "abc", " 6 ", ""), weight: 1 }, { arbitrary: fc.string(), weight: 1 }),
+        fc.oneof(
+          { arbitrary: fc.constant(200), weight: 4 },
+          { arbitrary: fc.constantFrom(201, 204, 304, 404, 500), weight: 1 },
+        ),
+        fc.oneof(
+          { arbitrary: fc.constantFrom("4", "6", "7", "8"), weight: 4 },
+          { arbitrary: fc.constantFrom("6.5", "abc", " 6 ", ""), weight: 1 },
+          { arbitrary: fc.string(), weight: 1 },
+        ),
         fc.oneof({ arbitrary: fc.constant(true), weight: 4 }, { arbitrary: fc.constant(false), weight: 1 }),
         async (body, status, buildNumber, textIsJson) => {
-          const text = textIsJson ? JSON.stringify(body) ?? "null" : "<html>not json</html>";
-          const fetch = (async () => ({ status, json: async () => JSON.parse(text) as unknown })) as unknown as typeof globalThis.fetch;
+          const text = textIsJson ? (JSON.stringify(body) ?? "null") : "<html>not json</html>";
+          const fetch = (async () => ({
+            status,
+            json: async () => JSON.parse(text) as unknown,
+          })) as unknown as typeof globalThis.fetch;
           const result = await checkForUpdate({
-            platform: { isNative: () => true, platformName: () => "android", getAppInfo: async () => ({ versionName: "1.0.6", buildNumber }) },
+            platform: {
+              isNative: () => true,
+              platformName: () => "android",
+              getAppInfo: async () => ({ versionName: "1.0.6", buildNumber }),
+            },
             fetch,
             clock: stillClock,
             manifestUrl: `${ORIGIN}/downloads/android-version.json`,
@@ -180,10 +220,14 @@ describe("checkForUpdate over arbitrary manifest answers", () => {
           expect(status >= 200 && status <= 299).toBe(true);
           expect(Number.isInteger(result.currentVersionCode)).toBe(true);
           expect(result.currentVersionCode).toBeLessThan(result.latestVersionCode);
-          expect(result.required).toBe(manifest.forceUpdate === true || result.currentVersionCode < manifest.minimumVersionCode);
+          expect(result.required).toBe(
+            manifest.forceUpdate === true || result.currentVersionCode < manifest.minimumVersionCode,
+          );
           expect(result.downloadUrl).toBe(trustedUpdateUrl(manifest.downloadUrl, ORIGIN));
           const notes = Array.isArray(manifest.releaseNotes) ? manifest.releaseNotes : [];
-          expect(result.releaseNotes).toEqual(notes.filter((n): n is string => typeof n === "string" && n.trim() !== ""));
+          expect(result.releaseNotes).toEqual(
+            notes.filter((n): n is string => typeof n === "string" && n.trim() !== ""),
+          );
           expect(result.currentVersion).toBe("1.0.6");
           expect(result.latestVersion).toBe(manifest.latestVersion);
         },

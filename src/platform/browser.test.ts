@@ -17,7 +17,10 @@ describe("the web build", () => {
   });
 
   it("fails when the window is blocked", async () => {
-    vi.stubGlobal("open", vi.fn(() => null));
+    vi.stubGlobal(
+      "open",
+      vi.fn(() => null),
+    );
     await expect(webInAppBrowser.open("https://svc.test/register")).rejects.toThrow();
   });
 

@@ -20,7 +20,11 @@ describe("Android release settings", () => {
 
   it("turns cleartext traffic off for release builds", () => {
     expect(gradle).toMatch(/release \{\s*manifestPlaceholders = \[usesCleartextTraffic: "false"\]/);
-    expect(read("android/app/src/main/AndroidManifest.xml")).toContain('android:usesCleartextTraffic="${usesCleartextTraffic}"');
-    expect(read("android/app/src/main/res/xml/network_security_config.xml")).toContain('cleartextTrafficPermitted="false"');
+    expect(read("android/app/src/main/AndroidManifest.xml")).toContain(
+      'android:usesCleartextTraffic="${usesCleartextTraffic}"',
+    );
+    expect(read("android/app/src/main/res/xml/network_security_config.xml")).toContain(
+      'cleartextTrafficPermitted="false"',
+    );
   });
 });

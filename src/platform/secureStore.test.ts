@@ -79,7 +79,8 @@ describe("web secure store", () => {
       expect(Buffer.from(bytes(ciphertext)).includes(Buffer.from(clear))).toBe(false);
       expect(JSON.stringify(record)).not.toContain(secret);
     }
-    const ivOf = (entry: [IDBValidKey, unknown] | undefined) => Buffer.from(bytes((entry![1] as { iv: unknown }).iv)).toString("hex");
+    const ivOf = (entry: [IDBValidKey, unknown] | undefined) =>
+      Buffer.from(bytes((entry![1] as { iv: unknown }).iv)).toString("hex");
     expect(ivOf(first)).not.toBe(ivOf(second));
 
     const keys = await rawAll(database, "keys");
@@ -95,7 +96,9 @@ describe("web secure store", () => {
     [
       "a tampered ciphertext",
       async (database) => {
-        const [[, record]] = (await rawAll(database, "values")) as [[IDBValidKey, { iv: Uint8Array; ciphertext: ArrayBuffer }]];
+        const [[, record]] = (await rawAll(database, "values")) as [
+          [IDBValidKey, { iv: Uint8Array; ciphertext: ArrayBuffer }],
+        ];
         const changed = new Uint8Array(bytes(record.ciphertext));
         changed[0] = changed[0]! ^ 0xff;
         await rawPut(database, "values", "nimbra_refresh_token", { iv: record.iv, ciphertext: changed.buffer });
@@ -113,7 +116,10 @@ describe("web secure store", () => {
     [
       "a lost key",
       async (database) => {
-        const replacement = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+        const replacement = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+          "encrypt",
+          "decrypt",
+        ]);
         await rawPut(database, "keys", "master", replacement);
       },
     ],
@@ -140,7 +146,11 @@ describe("web secure store", () => {
   it("fails every operation when IndexedDB refuses to open", async () => {
     const broken = createWebSecureStore({
       databaseName: freshName(),
-      indexedDB: { open: () => { throw new Error("denied"); } } as unknown as IDBFactory,
+      indexedDB: {
+        open: () => {
+          throw new Error("denied");
+        },
+      } as unknown as IDBFactory,
     });
     await expect(broken.read("a")).rejects.toThrow("denied");
     await expect(broken.write("a", "x")).rejects.toThrow("denied");

@@ -75,12 +75,16 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
  * structured clones, which need not come from the realm that WebCrypto checks against.
  */
 function bytesOf(value: unknown): Uint8Array<ArrayBuffer> | null {
-  if (ArrayBuffer.isView(value)) return new Uint8Array(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-  if (Object.prototype.toString.call(value) === "[object ArrayBuffer]") return new Uint8Array(new Uint8Array(value as ArrayBuffer));
+  if (ArrayBuffer.isView(value))
+    return new Uint8Array(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  if (Object.prototype.toString.call(value) === "[object ArrayBuffer]")
+    return new Uint8Array(new Uint8Array(value as ArrayBuffer));
   return null;
 }
 
-function readEncryptedValue(value: unknown): { iv: Uint8Array<ArrayBuffer>; ciphertext: Uint8Array<ArrayBuffer> } | null {
+function readEncryptedValue(
+  value: unknown,
+): { iv: Uint8Array<ArrayBuffer>; ciphertext: Uint8Array<ArrayBuffer> } | null {
   if (typeof value !== "object" || value === null) return null;
   const record = value as Record<string, unknown>;
   const iv = bytesOf(record.iv);
@@ -98,7 +102,9 @@ class WebSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     const database = await this.openDatabase();
-    const stored: unknown = await requestResult(database.transaction(VALUE_STORE, "readonly").objectStore(VALUE_STORE).get(key));
+    const stored: unknown = await requestResult(
+      database.transaction(VALUE_STORE, "readonly").objectStore(VALUE_STORE).get(key),
+    );
     if (stored === undefined) return null;
     const encrypted = readEncryptedValue(stored);
     if (!encrypted) throw new Error("The stored value is not an encrypted record");
@@ -197,7 +203,9 @@ class WebSecureStore implements SecureStore {
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const database = await this.openDatabase();
-    const existing: unknown = await requestResult(database.transaction(KEY_STORE, "readonly").objectStore(KEY_STORE).get(MASTER_KEY_ID));
+    const existing: unknown = await requestResult(
+      database.transaction(KEY_STORE, "readonly").objectStore(KEY_STORE).get(MASTER_KEY_ID),
+    );
     if (isCryptoKey(existing)) return existing;
 
     const created = await this.subtle().generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);

@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 // plugins record what they are asked.
 const bridge = vi.hoisted(() => ({
   native: false,
-  getInfo: vi.fn(async () => ({ version: "1.0.6", build: "6", id: "com.nimbrafunding.trading", name: "Nimbra Trading" })),
+  getInfo: vi.fn(async () => ({
+    version: "1.0.6",
+    build: "6",
+    id: "com.nimbrafunding.trading",
+    name: "Nimbra Trading",
+  })),
   browserOpen: vi.fn(async (_options: { url: string; presentationStyle?: string }) => undefined),
   stored: new Map<string, string>(),
 }));
@@ -70,7 +75,12 @@ describe("platform selection", () => {
     const update = await check(fetch);
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(bridge.getInfo).toHaveBeenCalled();
-    expect(update).toMatchObject({ currentVersion: "1.0.6", currentVersionCode: 6, latestVersionCode: 7, required: false });
+    expect(update).toMatchObject({
+      currentVersion: "1.0.6",
+      currentVersionCode: 6,
+      latestVersionCode: 7,
+      required: false,
+    });
 
     await currentInAppBrowser().open(`${origin}/register`);
     expect(bridge.browserOpen).toHaveBeenCalledWith({ url: `${origin}/register`, presentationStyle: "popover" });

@@ -23,7 +23,9 @@ class RecordingObserver {
     this.observed.clear();
   }
   tell(...changes: Array<[Element, boolean]>) {
-    const entries = changes.map(([target, isIntersecting]) => ({ target, isIntersecting }) as IntersectionObserverEntry);
+    const entries = changes.map(
+      ([target, isIntersecting]) => ({ target, isIntersecting }) as IntersectionObserverEntry,
+    );
     this.report(entries, this as unknown as IntersectionObserver);
   }
 }

@@ -15,7 +15,12 @@ export function MetricCard(props: { label: string; value: string; status?: Metri
 }
 
 /** A MetricCard whose value follows a live source by direct writes (see `LiveText`). */
-export function LiveMetricCard(props: { label: string; subscribe: LiveSubscribe; text: () => string; status?: MetricStatus }) {
+export function LiveMetricCard(props: {
+  label: string;
+  subscribe: LiveSubscribe;
+  text: () => string;
+  status?: MetricStatus;
+}) {
   const look = props.status ?? "plain";
   return (
     <div className="td-metric" data-status={look}>

@@ -12,7 +12,14 @@ import { PriceField, PriceInput } from "./PriceInput";
 import { SymbolPicker } from "./pickers";
 import { useLiveValue, useQuote, useQuoteSubscription, type QuoteSource } from "./hooks";
 import { LiveText } from "./LiveText";
-import { PENDING_ORDER_TYPES, pendingTypeLabel, tradingAllowed, type PendingOrderType, type TradeController, type TradeState } from "./tradeController";
+import {
+  PENDING_ORDER_TYPES,
+  pendingTypeLabel,
+  tradingAllowed,
+  type PendingOrderType,
+  type TradeController,
+  type TradeState,
+} from "./tradeController";
 
 function QuoteBox(props: { feed: QuoteSource; symbol: CatalogSymbol }) {
   const { feed, symbol } = props;
@@ -40,7 +47,12 @@ function priceText(feed: QuoteSource, symbol: CatalogSymbol, side: "bid" | "ask"
   return quote ? formatPrice(quote[side], symbol) : "--";
 }
 
-function EntryField(props: { feed: QuoteSource; symbol: CatalogSymbol; value: string; onChange: (text: string) => void }) {
+function EntryField(props: {
+  feed: QuoteSource;
+  symbol: CatalogSymbol;
+  value: string;
+  onChange: (text: string) => void;
+}) {
   const quote = useQuote(props.feed, props.symbol);
   return (
     <PriceInput
@@ -133,7 +145,12 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
               </option>
             ))}
           </select>
-          <EntryField feed={feed} symbol={state.symbol} value={state.entryText} onChange={(text) => controller.setEntryText(text)} />
+          <EntryField
+            feed={feed}
+            symbol={state.symbol}
+            value={state.entryText}
+            onChange={(text) => controller.setEntryText(text)}
+          />
         </div>
       )}
 
@@ -179,7 +196,11 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
           disabled={state.submitting || state.entryText === "" || !allowed}
           onClick={() => void controller.submitPending()}
         >
-          {state.submitting ? <LoaderCircle size={18} className="td-spin" aria-hidden /> : <PendingIcon size={18} aria-hidden />}
+          {state.submitting ? (
+            <LoaderCircle size={18} className="td-spin" aria-hidden />
+          ) : (
+            <PendingIcon size={18} aria-hidden />
+          )}
           {state.submitting ? "Placing..." : `Place ${pendingTypeLabel(state.pendingType)}`}
         </button>
       ) : (

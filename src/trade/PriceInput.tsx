@@ -8,15 +8,31 @@ export function PriceInput(
   },
 ) {
   const { onText, ...rest } = props;
-  return <input {...rest} type="number" inputMode="decimal" step="any" onChange={(event) => onText(event.target.value)} />;
+  return (
+    <input {...rest} type="number" inputMode="decimal" step="any" onChange={(event) => onText(event.target.value)} />
+  );
 }
 
 /** A labelled price entry of the ticket and the SL/TP dialog. */
-export function PriceField(props: { label: string; labelClassName?: string; inputClassName?: string; placeholder: string; value: string; onText: (text: string) => void }) {
+export function PriceField(props: {
+  label: string;
+  labelClassName?: string;
+  inputClassName?: string;
+  placeholder: string;
+  value: string;
+  onText: (text: string) => void;
+}) {
   return (
     <label className="td-field">
-      <span className={props.labelClassName ? `td-field-label ${props.labelClassName}` : "td-field-label"}>{props.label}</span>
-      <PriceInput className={props.inputClassName} placeholder={props.placeholder} value={props.value} onText={props.onText} />
+      <span className={props.labelClassName ? `td-field-label ${props.labelClassName}` : "td-field-label"}>
+        {props.label}
+      </span>
+      <PriceInput
+        className={props.inputClassName}
+        placeholder={props.placeholder}
+        value={props.value}
+        onText={props.onText}
+      />
     </label>
   );
 }

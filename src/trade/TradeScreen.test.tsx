@@ -10,7 +10,14 @@ import { TAB_FADE_MS } from "./TradeLists";
 
 const A: TradingAccount = { id: "acc-a", accountNumber: "NF-1001", isTradeable: true, status: "ACTIVE" };
 const B: TradingAccount = { id: "acc-b", accountNumber: "NF-1002", isTradeable: false, status: "BREACHED" };
-const SUMMARY: AccountSummary = { accountId: "acc-a", balance: 10000, equity: 9990, freeMargin: 9500, floatingPnL: -10, status: "ACTIVE" };
+const SUMMARY: AccountSummary = {
+  accountId: "acc-a",
+  balance: 10000,
+  equity: 9990,
+  freeMargin: 9500,
+  floatingPnL: -10,
+  status: "ACTIVE",
+};
 
 function mount(options: { stored?: Record<string, string> } = {}) {
   const trading = new FakeTrading();
@@ -29,7 +36,11 @@ function mount(options: { stored?: Record<string, string> } = {}) {
       <TradeScreen />
     </ServicesProvider>,
   );
-  async function answer(accounts: TradingAccount[], positions: Position[] = [], summary: AccountSummary | undefined = SUMMARY) {
+  async function answer(
+    accounts: TradingAccount[],
+    positions: Position[] = [],
+    summary: AccountSummary | undefined = SUMMARY,
+  ) {
     await act(async () => {
       trading.last("getAccounts").resolve(accounts);
       await flush();
@@ -86,7 +97,8 @@ describe("the desk", () => {
 
     expect(screen.getByText("Total Floating P&L")).toBeTruthy();
     expect(screen.getByText("0 open positions")).toBeTruthy();
-    const metric = (label: string) => screen.getByText(label, { selector: ".td-metric-label" }).previousElementSibling as HTMLElement;
+    const metric = (label: string) =>
+      screen.getByText(label, { selector: ".td-metric-label" }).previousElementSibling as HTMLElement;
     expect(metric("Balance").textContent).toBe("$10000.00");
     expect(metric("Equity").className).toContain("look-loss");
     expect(metric("P&L").textContent).toBe("+$0.00");
@@ -137,7 +149,12 @@ describe("the desk", () => {
 
   it("shows the disabled banner when the summary forbids trading", async () => {
     const t = mount();
-    await t.answer([A], [], { ...SUMMARY, isTradeable: false, status: "BREACHED", failureReason: "Daily loss limit of 5% reached." });
+    await t.answer([A], [], {
+      ...SUMMARY,
+      isTradeable: false,
+      status: "BREACHED",
+      failureReason: "Daily loss limit of 5% reached.",
+    });
     act(() => t.feed.push("XAUUSD", 3300, 3300.35));
     nextFrame();
     expect(button(/^BUY/).textContent).toContain("3300.35");
@@ -149,14 +166,24 @@ describe("the desk", () => {
 
   it("the card and every total follow a quote from the next frame on", async () => {
     const t = mount();
-    const p: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300, currentPrice: 3300, floatingPnL: 0 };
+    const p: Position = {
+      id: "p1",
+      symbol: "XAUUSD",
+      side: "BUY",
+      lotSize: 0.1,
+      openPrice: 3300,
+      currentPrice: 3300,
+      floatingPnL: 0,
+    };
     await t.answer([A], [p]);
     act(() => t.feed.push("XAUUSD", 3310.5, 3310.85));
     nextFrame();
     const card = screen.getByRole("article", { name: "BUY XAU/USD position" });
     expect(within(card).getByText("+$105.00")).toBeTruthy();
     expect(within(screen.getByRole("region", { name: "Total Floating P&L" })).getByText("+$105.00")).toBeTruthy();
-    expect(screen.getByText("P&L", { selector: ".td-metric-label" }).previousElementSibling?.textContent).toBe("+$105.00");
+    expect(screen.getByText("P&L", { selector: ".td-metric-label" }).previousElementSibling?.textContent).toBe(
+      "+$105.00",
+    );
     expect(screen.getByText("Net floating result: +$105.00")).toBeTruthy();
     act(() => t.feed.push("XAUUSD", 3290, 3290.35));
     nextFrame();
@@ -172,7 +199,9 @@ describe("the desk", () => {
     expect(screen.getByText("1 open position", { selector: ".td-close-all-count" })).toBeTruthy();
     fireEvent.click(screen.getByRole("tab", { name: "Pending" }));
     await act(async () => {
-      t.trading.last("getPendingOrders").resolve([{ id: "o1", orderType: "BUY_LIMIT", symbol: "XAUUSD", lotSize: 1, entryPrice: 3200 }]);
+      t.trading
+        .last("getPendingOrders")
+        .resolve([{ id: "o1", orderType: "BUY_LIMIT", symbol: "XAUUSD", lotSize: 1, entryPrice: 3200 }]);
       await flush();
     });
     expect(screen.getByRole("tab", { name: "Pending (1)" }).getAttribute("aria-selected")).toBe("true");
@@ -273,11 +302,11 @@ describe("LotInput", () => {
     fireEvent.click(button("Decrease lot size"));
     expect(reports).toEqual(["10.00", "9.99"]);
     const field = screen.getByRole("textbox", { name: "Lot size" });
-    expect([field.getAttribute("min"), field.getAttribute("max"), field.getAttribute("step"), field.getAttribute("inputmode")]).toEqual([
-      "0.01",
-      "10",
-      "0.01",
-      "decimal",
-    ]);
+    expect([
+      field.getAttribute("min"),
+      field.getAttribute("max"),
+      field.getAttribute("step"),
+      field.getAttribute("inputmode"),
+    ]).toEqual(["0.01", "10", "0.01", "decimal"]);
   });
 });

@@ -78,7 +78,14 @@ function StatusCard(props: { icon: ReactNode; title: string; text: string; busy?
 }
 
 function LoadingFace() {
-  return <StatusCard icon={<LoaderCircle size={32} className="td-spin" />} title="Loading trading account" text="Please wait..." busy />;
+  return (
+    <StatusCard
+      icon={<LoaderCircle size={32} className="td-spin" />}
+      title="Loading trading account"
+      text="Please wait..."
+      busy
+    />
+  );
 }
 
 function ConnectionMark(props: { feed: ConnectionSource }) {
@@ -116,7 +123,12 @@ function AccountFigures(props: { controller: TradeController; state: TradeState 
             {count} open position{plural(count)}
           </div>
         </div>
-        <LiveText as="div" subscribe={totals.subscribe} text={totalText} className={`td-pnl-total figure look-${totalStatus}`} />
+        <LiveText
+          as="div"
+          subscribe={totals.subscribe}
+          text={totalText}
+          className={`td-pnl-total figure look-${totalStatus}`}
+        />
       </section>
       <div className="td-metrics">
         <MetricCard label="Balance" value={formatMoney(summary.balance)} />

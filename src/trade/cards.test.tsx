@@ -6,11 +6,22 @@ import { cardShowsTheSame, HistoryCard, PendingOrderCard, PositionCard } from ".
 import { FakeFeed } from "./fakes";
 
 function position(extra: Partial<Position> = {}): Position {
-  return { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300, currentPrice: 3302, floatingPnL: 20, ...extra };
+  return {
+    id: "p1",
+    symbol: "XAUUSD",
+    side: "BUY",
+    lotSize: 0.1,
+    openPrice: 3300,
+    currentPrice: 3302,
+    floatingPnL: 20,
+    ...extra,
+  };
 }
 
 function renderPosition(p: Position, feed = new FakeFeed()) {
-  render(<PositionCard position={p} feed={feed} closing={false} disabled={false} onModify={vi.fn()} onClose={vi.fn()} />);
+  render(
+    <PositionCard position={p} feed={feed} closing={false} disabled={false} onModify={vi.fn()} onClose={vi.fn()} />,
+  );
   return { feed, card: screen.getByRole("article") };
 }
 
@@ -31,7 +42,9 @@ describe("PositionCard", () => {
   });
 
   it("a symbol outside the catalog keeps its own text, 5 decimals and the service's figures", () => {
-    const { feed, card } = renderPosition(position({ symbol: "XAGUSD", openPrice: "30.1", currentPrice: 30.25, floatingPnL: "-7.5", lotSize: "0.10" }));
+    const { feed, card } = renderPosition(
+      position({ symbol: "XAGUSD", openPrice: "30.1", currentPrice: 30.25, floatingPnL: "-7.5", lotSize: "0.10" }),
+    );
     act(() => feed.push("XAGUSD", 40, 40.1));
     expect(card.textContent).toContain("XAGUSD");
     expect(card.textContent).toContain("0.10L");
@@ -58,7 +71,14 @@ describe("PositionCard", () => {
     render(
       <>
         <Profiler id="gold" onRender={onRender}>
-          <PositionCard position={position()} feed={feed} closing={false} disabled={false} onModify={vi.fn()} onClose={vi.fn()} />
+          <PositionCard
+            position={position()}
+            feed={feed}
+            closing={false}
+            disabled={false}
+            onModify={vi.fn()}
+            onClose={vi.fn()}
+          />
         </Profiler>
         <Profiler id="euro" onRender={onRender}>
           <PositionCard
@@ -106,12 +126,23 @@ describe("PositionCard", () => {
     if (quoted) feed.push("XAUUSD", 3305, 3305.35);
     const props = { feed, closing: false, disabled: false, onModify: vi.fn(), onClose: vi.fn() };
     expect(cardShowsTheSame({ ...props, position: position() }, { ...props, position: position(change) })).toBe(same);
-    expect(cardShowsTheSame({ ...props, position: position() }, { ...props, position: position(change), closing: true })).toBe(false);
+    expect(
+      cardShowsTheSame({ ...props, position: position() }, { ...props, position: position(change), closing: true }),
+    ).toBe(false);
   });
 
   it("disables Modify and Close while disabled and spins on the closing card", () => {
     const onClose = vi.fn();
-    render(<PositionCard position={position()} feed={new FakeFeed()} closing disabled onModify={vi.fn()} onClose={onClose} />);
+    render(
+      <PositionCard
+        position={position()}
+        feed={new FakeFeed()}
+        closing
+        disabled
+        onModify={vi.fn()}
+        onClose={onClose}
+      />,
+    );
     expect((screen.getByRole("button", { name: "Modify" }) as HTMLButtonElement).disabled).toBe(true);
     const close = screen.getByRole("button", { name: "Close" }) as HTMLButtonElement;
     expect(close.disabled).toBe(true);
@@ -121,7 +152,15 @@ describe("PositionCard", () => {
 
 describe("PendingOrderCard and HistoryCard", () => {
   it("writes the order type with a blank, lots without trailing zeros, and -- for missing levels", () => {
-    const order: PendingOrder = { id: "o1", orderType: "SELL_STOP", symbol: "EURUSD", lotSize: "2.50", entryPrice: 1.08, stopLoss: 0, takeProfit: "1.07" };
+    const order: PendingOrder = {
+      id: "o1",
+      orderType: "SELL_STOP",
+      symbol: "EURUSD",
+      lotSize: "2.50",
+      entryPrice: 1.08,
+      stopLoss: 0,
+      takeProfit: "1.07",
+    };
     const onCancel = vi.fn();
     render(<PendingOrderCard order={order} cancelling={false} onCancel={onCancel} />);
     const card = screen.getByRole("article");
@@ -135,7 +174,16 @@ describe("PendingOrderCard and HistoryCard", () => {
   });
 
   it("shows a closed trade with its result, close price or --, and status", () => {
-    const item: HistoryItem = { id: "h1", symbol: "USDJPY", side: "SELL", lotSize: 2, openPrice: "155", closePrice: null, realizedPnL: "0", status: "CLOSED_BY_SL" };
+    const item: HistoryItem = {
+      id: "h1",
+      symbol: "USDJPY",
+      side: "SELL",
+      lotSize: 2,
+      openPrice: "155",
+      closePrice: null,
+      realizedPnL: "0",
+      status: "CLOSED_BY_SL",
+    };
     render(<HistoryCard item={item} />);
     const card = screen.getByRole("article");
     expect(card.textContent).toContain("USD/JPY");

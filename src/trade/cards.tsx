@@ -134,7 +134,9 @@ export function cardShowsTheSame(prev: PositionCardProps, next: PositionCardProp
     a.stopLoss === b.stopLoss &&
     a.takeProfit === b.takeProfit;
   if (!sameTrade) return false;
-  return (a.currentPrice === b.currentPrice && a.floatingPnL === b.floatingPnL) || next.feed.getQuote(b.symbol) !== undefined;
+  return (
+    (a.currentPrice === b.currentPrice && a.floatingPnL === b.floatingPnL) || next.feed.getQuote(b.symbol) !== undefined
+  );
 }
 
 /**
@@ -191,7 +193,10 @@ export function PendingOrderCard(props: {
   const { symbol } = order;
   const levelOrDash = (value: unknown) => (hasLevel(value) ? formatPrice(value, symbol) : "--");
   return (
-    <article className="td-card td-pending-card" aria-label={`${orderTypeText(order.orderType)} ${symbolLabel(symbol)} order`}>
+    <article
+      className="td-card td-pending-card"
+      aria-label={`${orderTypeText(order.orderType)} ${symbolLabel(symbol)} order`}
+    >
       <header className="td-card-head">
         <SideBadge text={orderTypeText(order.orderType)} buy={order.orderType.startsWith("BUY")} />
         <span className="td-card-symbol">{symbolLabel(symbol)}</span>

@@ -19,7 +19,10 @@ export interface LiveValue {
 }
 
 /** The members of a Position that its valuation reads. */
-export type ValuedPosition = Pick<Position, "symbol" | "side" | "lotSize" | "openPrice" | "currentPrice" | "floatingPnL">;
+export type ValuedPosition = Pick<
+  Position,
+  "symbol" | "side" | "lotSize" | "openPrice" | "currentPrice" | "floatingPnL"
+>;
 
 /**
  * A buy closes at the bid, anything else at the ask; the profit is the distance in the

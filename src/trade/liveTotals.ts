@@ -6,7 +6,13 @@
  */
 import { Store } from "../core/store";
 import type { PriceFeed } from "../api/priceFeed";
-import { preparedFloatingPnL, preparePosition, type PreparedPosition, type QuoteLookup, type ValuedPosition } from "./livePositionValue";
+import {
+  preparedFloatingPnL,
+  preparePosition,
+  type PreparedPosition,
+  type QuoteLookup,
+  type ValuedPosition,
+} from "./livePositionValue";
 
 export interface TotalsSnapshot {
   /** Sum of the live floating results of the open positions, rounded to cents. */

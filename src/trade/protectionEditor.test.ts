@@ -47,7 +47,10 @@ describe("ProtectionEditor", () => {
   it("saves the texts as they are at the tap, then waits for the saved operation", async () => {
     const update = vi.fn((_id: string, _update: unknown) => Promise.resolve());
     const saved = deferred();
-    const editor = new ProtectionEditor(position({ stopLoss: 3290, takeProfit: "3350" }), { update, saved: () => saved.promise });
+    const editor = new ProtectionEditor(position({ stopLoss: 3290, takeProfit: "3350" }), {
+      update,
+      saved: () => saved.promise,
+    });
     expect(editor.getSnapshot()).toMatchObject({ stopLossText: "3290", takeProfitText: "3350" });
     editor.setStopLossText("");
     const done = editor.save();
@@ -69,7 +72,12 @@ describe("ProtectionEditor", () => {
     const editor = new ProtectionEditor(position(), { update: () => Promise.reject(failure), saved });
     editor.setTakeProfitText("3400");
     await editor.save();
-    expect(editor.getSnapshot()).toMatchObject({ saving: false, error: text, stopLossText: "", takeProfitText: "3400" });
+    expect(editor.getSnapshot()).toMatchObject({
+      saving: false,
+      error: text,
+      stopLossText: "",
+      takeProfitText: "3400",
+    });
     expect(saved).not.toHaveBeenCalled();
   });
 

@@ -13,7 +13,16 @@ function summary(accountId: string, extra: Partial<AccountSummary> = {}): Accoun
 }
 
 function position(id: string, extra: Partial<Position> = {}): Position {
-  return { id, symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300, currentPrice: 3301, floatingPnL: 10, ...extra };
+  return {
+    id,
+    symbol: "XAUUSD",
+    side: "BUY",
+    lotSize: 0.1,
+    openPrice: 3300,
+    currentPrice: 3301,
+    floatingPnL: 10,
+    ...extra,
+  };
 }
 
 function setup(options: { stored?: Record<string, string>; confirm?: boolean } = {}) {
@@ -80,7 +89,13 @@ describe("start-up and refresh", () => {
 
   it("starts from the stored symbol and lot, in market mode with Buy Limit preselected", () => {
     const t = setup({ stored: { nimbraTradingSymbol: "EURUSD", nimbraPreferredLotSize: "0.5" } });
-    expect(t.state()).toMatchObject({ symbol: "EURUSD", lotText: "0.50", orderMode: "market", pendingType: "BUY_LIMIT", loading: true });
+    expect(t.state()).toMatchObject({
+      symbol: "EURUSD",
+      lotText: "0.50",
+      orderMode: "market",
+      pendingType: "BUY_LIMIT",
+      loading: true,
+    });
     const fresh = setup();
     expect(fresh.state()).toMatchObject({ symbol: "XAUUSD", lotText: "0.01" });
   });
@@ -220,16 +235,19 @@ describe("trading allowed", () => {
     { entry: true, summaryField: undefined, hasSummary: false, allowed: true },
     { entry: false, summaryField: true, hasSummary: true, allowed: false },
     { entry: undefined, summaryField: true, hasSummary: false, allowed: false },
-  ])("entry $entry, summary field $summaryField (summary: $hasSummary) → $allowed", ({ entry, summaryField, hasSummary, allowed }) => {
-    const t = setup();
-    const state = {
-      ...t.state(),
-      accounts: [{ ...A, isTradeable: entry }],
-      selectedAccountId: A.id,
-      summary: hasSummary ? summary(A.id, { isTradeable: summaryField }) : undefined,
-    };
-    expect(tradingAllowed(state)).toBe(allowed);
-  });
+  ])(
+    "entry $entry, summary field $summaryField (summary: $hasSummary) → $allowed",
+    ({ entry, summaryField, hasSummary, allowed }) => {
+      const t = setup();
+      const state = {
+        ...t.state(),
+        accounts: [{ ...A, isTradeable: entry }],
+        selectedAccountId: A.id,
+        summary: hasSummary ? summary(A.id, { isTradeable: summaryField }) : undefined,
+      };
+      expect(tradingAllowed(state)).toBe(allowed);
+    },
+  );
 });
 
 describe("order ticket", () => {
@@ -301,7 +319,9 @@ describe("order ticket", () => {
       await t.controller.submitPending();
       expect(t.state().error).toBe("Enter a valid entry price.");
     }
-    expect(t.trading.calls.filter((c) => c.method === "openPosition" || c.method === "placePendingOrder")).toHaveLength(0);
+    expect(t.trading.calls.filter((c) => c.method === "openPosition" || c.method === "placePendingOrder")).toHaveLength(
+      0,
+    );
   });
 
   it("opens a market position: request, cue, notice, positions tab, refresh, then not busy", async () => {
@@ -317,7 +337,15 @@ describe("order ticket", () => {
     expect(t.state().submitting).toBe(true);
     const open = t.trading.last("openPosition");
     expect(JSON.stringify(open.args[0])).toBe(
-      JSON.stringify({ accountId: "acc-a", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, stopLoss: 3300, takeProfit: 0, comment: "Nimbra Android" }),
+      JSON.stringify({
+        accountId: "acc-a",
+        symbol: "XAUUSD",
+        side: "BUY",
+        lotSize: 0.1,
+        stopLoss: 3300,
+        takeProfit: 0,
+        comment: "Nimbra Android",
+      }),
     );
     expect(t.storage.map.get("nimbraPreferredLotSize")).toBe("0.10");
     const refreshesBefore = t.trading.of("getAccount").length;
@@ -343,12 +371,21 @@ describe("order ticket", () => {
     await t.started();
     t.feed.push("XAUUSD", 3320, 3320.35);
     void t.controller.submitMarket("SELL");
-    expect(Object.keys(t.trading.last("openPosition").args[0] as object)).toEqual(["accountId", "symbol", "side", "lotSize", "comment"]);
+    expect(Object.keys(t.trading.last("openPosition").args[0] as object)).toEqual([
+      "accountId",
+      "symbol",
+      "side",
+      "lotSize",
+      "comment",
+    ]);
   });
 
   it.each([
     { failure: serviceFailure(400, { message: ["Market is closed", "second"] }), text: "Market is closed" },
-    { failure: serviceFailure(502, "<html><body>Bad Gateway</body></html>"), text: "The position could not be opened." },
+    {
+      failure: serviceFailure(502, "<html><body>Bad Gateway</body></html>"),
+      text: "The position could not be opened.",
+    },
     { failure: networkFailure(), text: "The position could not be opened." },
   ])("a rejected market order plays the error cue and shows $text", async ({ failure, text }) => {
     const t = setup();
@@ -373,13 +410,29 @@ describe("order ticket", () => {
     const done = t.controller.submitPending();
     const place = t.trading.last("placePendingOrder");
     expect(JSON.stringify(place.args[0])).toBe(
-      JSON.stringify({ accountId: "acc-a", symbol: "XAUUSD", orderType: "SELL_STOP", lotSize: 0.01, entryPrice: 3250.5, takeProfit: 3200, comment: "Nimbra Android" }),
+      JSON.stringify({
+        accountId: "acc-a",
+        symbol: "XAUUSD",
+        orderType: "SELL_STOP",
+        lotSize: 0.01,
+        entryPrice: 3250.5,
+        takeProfit: 3200,
+        comment: "Nimbra Android",
+      }),
     );
     place.resolve(undefined);
     await flush();
-    expect(t.state()).toMatchObject({ notice: "SELL STOP placed at 3250.5.", entryText: "", takeProfitText: "", activeTab: "pending", submitting: true });
+    expect(t.state()).toMatchObject({
+      notice: "SELL STOP placed at 3250.5.",
+      entryText: "",
+      takeProfitText: "",
+      activeTab: "pending",
+      submitting: true,
+    });
     expect(t.trading.of("getPendingOrders")).toHaveLength(1);
-    t.trading.last("getPendingOrders").resolve([{ id: "o1", orderType: "SELL_STOP", symbol: "XAUUSD", lotSize: 0.01, entryPrice: 3250.5 }]);
+    t.trading
+      .last("getPendingOrders")
+      .resolve([{ id: "o1", orderType: "SELL_STOP", symbol: "XAUUSD", lotSize: 0.01, entryPrice: 3250.5 }]);
     await done;
     expect(t.state().submitting).toBe(false);
     expect(t.state().pendingOrders).toHaveLength(1);
@@ -404,8 +457,14 @@ describe("tab lists", () => {
     const oldHistory = t.trading.last("getPositionHistory");
     t.controller.selectAccount("acc-b");
     expect(t.trading.last("getPositionHistory").args).toEqual(["acc-b"]);
-    t.trading.last("getPositionHistory").resolve([{ id: "h-b", symbol: "XAUUSD", side: "BUY", lotSize: 1, openPrice: 1, realizedPnL: 1, status: "CLOSED" }]);
-    oldHistory.resolve([{ id: "h-a", symbol: "XAUUSD", side: "BUY", lotSize: 1, openPrice: 1, realizedPnL: 1, status: "CLOSED" }]);
+    t.trading
+      .last("getPositionHistory")
+      .resolve([
+        { id: "h-b", symbol: "XAUUSD", side: "BUY", lotSize: 1, openPrice: 1, realizedPnL: 1, status: "CLOSED" },
+      ]);
+    oldHistory.resolve([
+      { id: "h-a", symbol: "XAUUSD", side: "BUY", lotSize: 1, openPrice: 1, realizedPnL: 1, status: "CLOSED" },
+    ]);
     await flush();
     expect(t.state().history.map((h) => h.id)).toEqual(["h-b"]);
 
@@ -419,7 +478,9 @@ describe("tab lists", () => {
     const t = setup();
     await t.started();
     t.controller.selectTab("pending");
-    t.trading.last("getPendingOrders").resolve([{ id: "o1", orderType: "BUY_LIMIT", symbol: "XAUUSD", lotSize: 1, entryPrice: 1 }]);
+    t.trading
+      .last("getPendingOrders")
+      .resolve([{ id: "o1", orderType: "BUY_LIMIT", symbol: "XAUUSD", lotSize: 1, entryPrice: 1 }]);
     await flush();
     t.controller.selectTab("history");
     t.controller.selectTab("pending");

@@ -9,7 +9,15 @@
  * same account, an answer that comes in after a later-started one was applied is dropped, so
  * older data never replaces newer.
  */
-import { chooseAccount, loadPreferredLot, loadSelectedAccountId, loadSymbol, savePreferredLot, saveSelectedAccountId, saveSymbol } from "../core/preferences";
+import {
+  chooseAccount,
+  loadPreferredLot,
+  loadSelectedAccountId,
+  loadSymbol,
+  savePreferredLot,
+  saveSelectedAccountId,
+  saveSymbol,
+} from "../core/preferences";
 import { symbolLabel, type CatalogSymbol } from "../core/catalog";
 import { formatSignedMoney, toNumber, toNumberOr } from "../core/format";
 import type { SoundCue } from "../core/sounds";
@@ -285,8 +293,7 @@ export class TradeController extends Store<TradeState> {
     const accountId = this.now.selectedAccountId;
     if (this.disposed || accountId === "") return;
     const ticket = ++this.refreshStarted;
-    const isCurrent = () =>
-      !this.disposed && this.now.selectedAccountId === accountId && ticket > this.refreshApplied;
+    const isCurrent = () => !this.disposed && this.now.selectedAccountId === accountId && ticket > this.refreshApplied;
     try {
       const [summary, positions] = await Promise.all([
         this.deps.trading.getAccount(accountId),
