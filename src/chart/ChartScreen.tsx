@@ -19,7 +19,7 @@ import {
 import { formatMoney, formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import { LotInput } from "../trade/LotInput";
 import type { ChartFeed, ChartFeedState, HistoryState } from "./chartFeed";
-import type { ChartController } from "./chartController";
+import type { ChartHandle } from "./chartViewController";
 import { ChartView } from "./ChartView";
 import {
   ChartScreenController,
@@ -271,7 +271,7 @@ function LiveChart(props: {
   const { screen, chartKey: key } = props;
   const subscribe = useFeedFrames(screen.feed);
   const feedState = useSyncExternalStore(subscribe, screen.feed.getSnapshot);
-  const onReady = useCallback((controller: ChartController) => screen.chartReady(controller, key), [screen, key]);
+  const onReady = useCallback((handle: ChartHandle) => screen.chartReady(handle, key), [screen, key]);
   const onDrawingsChange = useCallback(() => screen.drawingsChanged(), [screen]);
   const instrument = findInstrument(props.symbol);
   return (

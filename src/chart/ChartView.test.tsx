@@ -1,10 +1,13 @@
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
+import type { FrameScheduler } from "../platform/frames";
 import type { Bar, ChartLogger } from "./chartFeed";
-import type { ChartController, ChartIndicator, FrameScheduler } from "./chartController";
 import { FakeEngine } from "./chartEngine.fake";
+import type { ChartIndicator } from "./chartIndicators";
+import type { ChartHandle } from "./chartViewController";
 import { ChartView } from "./ChartView";
+import { adaptEngine, type ChartEngine } from "./engine";
 
 const quiet: ChartLogger = { log: () => {}, warn: () => {}, error: () => {} };
 const immediateFrames: FrameScheduler = {
@@ -29,7 +32,7 @@ describe("ChartView", () => {
     const engine = new FakeEngine();
     let release: (e: FakeEngine) => void = () => {};
     const loadEngine = () => new Promise<FakeEngine>((resolve) => (release = resolve));
-    const onReady = vi.fn<(c: ChartController) => void>();
+    const onReady = vi.fn<(c: ChartHandle) => void>();
     const bars = [bar(0), bar(1), bar(2)];
     const indicators: ChartIndicator[] = [{ id: "ma", name: "MA", calcParams: [5], pane: "main", visible: true }];
     const view = (list: Bar[]) => (
@@ -61,24 +64,20 @@ describe("ChartView", () => {
     expect(chart.callsOf("updateBar").at(-1)?.bar.close).toBe(99);
   });
 
-  it.each<[string, (engine: FakeEngine) => () => Promise<FakeEngine>, string]>([
+  it.each<[string, () => Promise<ChartEngine>, string]>([
     [
       "the engine cannot be loaded",
-      () => () => Promise.reject(new Error("Failed to load the chart engine fallback")),
+      () => Promise.reject(new Error("Failed to load the chart engine fallback")),
       "Failed to load the chart engine fallback",
     ],
     [
       "the chart cannot be created",
-      (engine) => {
-        engine.returnsNothing = true;
-        return () => Promise.resolve(engine);
-      },
+      () => Promise.resolve(adaptEngine({ init: () => null, dispose: () => {} })),
       "Chart engine returned no chart",
     ],
-  ])("shows the error box when %s", async (_name, make, text) => {
-    const engine = new FakeEngine();
+  ])("shows the error box when %s", async (_name, loadEngine, text) => {
     const onReady = vi.fn();
-    render(<ChartView bars={[]} lastBar={undefined} onReady={onReady} loadEngine={make(engine)} logger={quiet} />);
+    render(<ChartView bars={[]} lastBar={undefined} onReady={onReady} loadEngine={loadEngine} logger={quiet} />);
     const box = await screen.findByRole("alert");
     expect(box.textContent).toBe(`[KLine] Init failed: ${text}`);
     expect(box.querySelector("strong")?.textContent).toBe("[KLine] Init failed:");

@@ -5,14 +5,10 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { systemClock, type Clock } from "../platform/clock";
+import type { FrameScheduler } from "../platform/frames";
 import type { Bar, ChartLogger } from "./chartFeed";
-import {
-  ChartViewController,
-  type ChartController,
-  type ChartIndicator,
-  type ChartViewState,
-  type FrameScheduler,
-} from "./chartController";
+import type { ChartIndicator } from "./chartIndicators";
+import { ChartViewController, type ChartHandle, type ChartViewState } from "./chartViewController";
 import type { ChartEngine } from "./engine";
 import { loadChartEngine } from "./loadChartEngine";
 
@@ -23,8 +19,8 @@ export interface ChartViewProps {
   lastBar: Bar | undefined;
   /** Indicators to show, in order; only visible ones reach the chart. */
   indicators?: readonly ChartIndicator[];
-  /** Called with a new ChartController once the chart exists and whenever its drawing count changes. */
-  onReady: (controller: ChartController) => void;
+  /** Called with a new ChartHandle once the chart exists and whenever its drawing count changes. */
+  onReady: (handle: ChartHandle) => void;
   /** Told that the user drawings changed (read at every change). */
   onDrawingsChange?: () => void;
   /** Decimals of the price axis: the symbol's catalog precision. */
@@ -40,7 +36,7 @@ export interface ChartViewProps {
 }
 
 const NO_INDICATORS: readonly ChartIndicator[] = [];
-const NOT_READY: ChartViewState = { ready: false, error: "" };
+const NOT_READY: ChartViewState = { ready: false, error: "", drawingCount: 0 };
 const noSubscription = () => () => {};
 const notReady = () => NOT_READY;
 

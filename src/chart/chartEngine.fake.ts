@@ -1,18 +1,20 @@
 /**
  * A recording chart engine for the view's tests: it keeps overlays and indicators as plain
  * data, records every call in order, and lets a test play the trader (place points, drag,
- * remove by the engine's own gesture).
+ * remove by the engine's own gesture). A failing operation answers as the adapter does.
  */
 import type { Bar } from "./chartFeed";
-import type {
-  ChartCreateOptions,
-  ChartEngine,
-  EngineChart,
-  EnginePoint,
-  IndicatorDefinition,
-  OverlayInfo,
-  OverlayDefinition,
-  PaneDefinition,
+import {
+  attempt,
+  type Attempt,
+  type ChartCreateOptions,
+  type ChartEngine,
+  type EngineChart,
+  type EnginePoint,
+  type IndicatorDefinition,
+  type OverlayInfo,
+  type OverlayDefinition,
+  type PaneDefinition,
 } from "./engine";
 
 export type EngineCall =
@@ -47,7 +49,7 @@ export class FakeChart implements EngineChart {
   readonly indicators = new Map<string, { indicator: IndicatorDefinition; paneId: string }>();
   bars: Bar[] = [];
   destroyed = false;
-  /** Operation names that throw when called. */
+  /** Operation names that fail when called. */
   failing = new Set<EngineCall["op"] | "getOverlay">();
 
   private record(call: EngineCall): void {
@@ -63,44 +65,54 @@ export class FakeChart implements EngineChart {
     return this.calls.filter((call): call is Extract<EngineCall, { op: K }> => call.op === op);
   }
 
-  resize(): void {
-    this.record({ op: "resize" });
+  resize(): Attempt<void> {
+    return attempt(() => this.record({ op: "resize" }));
   }
 
   destroy(): void {
-    this.record({ op: "destroy" });
-    this.destroyed = true;
+    attempt(() => {
+      this.record({ op: "destroy" });
+      this.destroyed = true;
+    });
   }
 
-  replaceBars(bars: readonly Bar[]): void {
-    this.record({ op: "replaceBars", bars });
-    this.bars = bars.map((bar) => ({ ...bar }));
+  replaceBars(bars: readonly Bar[]): Attempt<void> {
+    return attempt(() => {
+      this.record({ op: "replaceBars", bars });
+      this.bars = bars.map((bar) => ({ ...bar }));
+    });
   }
 
-  updateBar(bar: Bar): void {
-    this.record({ op: "updateBar", bar });
-    const last = this.bars[this.bars.length - 1];
-    if (!last || bar.timestamp > last.timestamp) this.bars.push({ ...bar });
-    else if (bar.timestamp === last.timestamp) this.bars[this.bars.length - 1] = { ...bar };
+  updateBar(bar: Bar): Attempt<void> {
+    return attempt(() => {
+      this.record({ op: "updateBar", bar });
+      const last = this.bars[this.bars.length - 1];
+      if (!last || bar.timestamp > last.timestamp) this.bars.push({ ...bar });
+      else if (bar.timestamp === last.timestamp) this.bars[this.bars.length - 1] = { ...bar };
+    });
   }
 
-  createOverlay(definition: OverlayDefinition): string | null {
-    this.record({ op: "createOverlay", definition });
-    if (this.overlays.has(definition.id) || !(definition.name in POINTS_NEEDED)) return null;
-    this.overlays.set(definition.id, { definition, points: (definition.points ?? []).map((p) => ({ ...p })) });
-    return definition.id;
+  createOverlay(definition: OverlayDefinition): Attempt<string | null> {
+    return attempt(() => {
+      this.record({ op: "createOverlay", definition });
+      if (this.overlays.has(definition.id) || !(definition.name in POINTS_NEEDED)) return null;
+      this.overlays.set(definition.id, { definition, points: (definition.points ?? []).map((p) => ({ ...p })) });
+      return definition.id;
+    });
   }
 
-  removeOverlay(id: string): void {
-    this.record({ op: "removeOverlay", id });
-    const overlay = this.overlays.get(id);
-    if (!overlay) return;
-    this.overlays.delete(id);
-    overlay.definition.onRemoved?.();
+  removeOverlay(id: string): Attempt<void> {
+    return attempt(() => {
+      this.record({ op: "removeOverlay", id });
+      const overlay = this.overlays.get(id);
+      if (!overlay) return;
+      this.overlays.delete(id);
+      overlay.definition.onRemoved?.();
+    });
   }
 
   getOverlay(id: string): OverlayInfo | null {
-    if (this.failing.has("getOverlay")) throw new Error("getOverlay broke");
+    if (this.failing.has("getOverlay")) return null;
     const overlay = this.overlays.get(id);
     if (!overlay) return null;
     return {
@@ -113,17 +125,21 @@ export class FakeChart implements EngineChart {
     };
   }
 
-  createIndicator(indicator: IndicatorDefinition, stacked: boolean, pane: PaneDefinition): string | null {
-    this.record({ op: "createIndicator", indicator, stacked, pane });
-    this.indicators.set(indicator.id, { indicator, paneId: pane.id });
-    return pane.id;
+  createIndicator(indicator: IndicatorDefinition, stacked: boolean, pane: PaneDefinition): Attempt<string | null> {
+    return attempt(() => {
+      this.record({ op: "createIndicator", indicator, stacked, pane });
+      this.indicators.set(indicator.id, { indicator, paneId: pane.id });
+      return pane.id;
+    });
   }
 
-  removeIndicators(target: { paneId: string } | { id: string }): void {
-    this.record({ op: "removeIndicators", target });
-    for (const [id, entry] of [...this.indicators]) {
-      if ("paneId" in target ? entry.paneId === target.paneId : id === target.id) this.indicators.delete(id);
-    }
+  removeIndicators(target: { paneId: string } | { id: string }): Attempt<void> {
+    return attempt(() => {
+      this.record({ op: "removeIndicators", target });
+      for (const [id, entry] of [...this.indicators]) {
+        if ("paneId" in target ? entry.paneId === target.paneId : id === target.id) this.indicators.delete(id);
+      }
+    });
   }
 
   // ---- the trader ----
@@ -161,16 +177,12 @@ export class FakeChart implements EngineChart {
 
 export class FakeEngine implements ChartEngine {
   readonly charts: FakeChart[] = [];
-  returnsNothing = false;
-  throwsOnCreate: Error | null = null;
 
-  createChart(_container: HTMLElement, options: ChartCreateOptions): EngineChart | null {
-    if (this.throwsOnCreate) throw this.throwsOnCreate;
-    if (this.returnsNothing) return null;
+  createChart(_container: HTMLElement, options: ChartCreateOptions): Attempt<EngineChart> {
     const chart = new FakeChart();
     chart.calls.push({ op: "create", options });
     this.charts.push(chart);
-    return chart;
+    return { ok: true, value: chart };
   }
 
   get chart(): FakeChart {

@@ -6,9 +6,10 @@ import { ApiFailure, type ApiAnswer, type ApiClient, type Query } from "../api/c
 import type { Quote } from "../api/priceFeed";
 import type { AccountSummary, TradingAccount } from "../api/trading";
 import type { DeviceStorage } from "../platform/storage";
-import type { ChartController, LineKind } from "./chartController";
+import type { ChartHandle } from "./chartViewController";
 import type { ChartScreenPriceFeed } from "./chartScreenController";
 import type { DrawingRecord } from "./drawingStore";
+import type { LineKind } from "./priceLines";
 
 export interface Call {
   method: string;
@@ -120,7 +121,7 @@ export class FakeChart {
   activated: string[] = [];
   private serial = 0;
 
-  controller(): ChartController {
+  controller(): ChartHandle {
     return {
       addLine: (kind, price, label) => {
         const id = `nimbra-${kind}-${++this.serial}`;

@@ -31,7 +31,9 @@ import type { Dialogs } from "../platform/dialogs";
 import { lotBoundsError, lotForSymbol, lotText, readLot } from "../trade/lotRules";
 import { ChartFeed, type ChartLogger } from "./chartFeed";
 import { DrawingStore, type DrawingStoreState } from "./drawingStore";
-import type { ChartController, ChartIndicator, LineKind } from "./chartController";
+import type { ChartHandle } from "./chartViewController";
+import type { ChartIndicator } from "./chartIndicators";
+import type { LineKind } from "./priceLines";
 import { IndicatorSettingsStore, toChartIndicators, type IndicatorSettingsState } from "./indicatorSettings";
 
 export const DRAWINGS_AUTOSAVE_MS = 1500;
@@ -120,7 +122,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
 
   private readonly deps: ChartScreenDeps;
   private readonly logger: ChartLogger;
-  private controller: ChartController | null = null;
+  private controller: ChartHandle | null = null;
   /** The drawings list that went into the held controller, for the key it was restored under. */
   private restored: { key: string; list: DrawingStoreState["drawings"] } | null = null;
   private positionLineIds: string[] = [];
@@ -310,7 +312,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
    * The ChartView of `key` published a controller. A view of an earlier pair can still report
    * while it is being replaced; such a report is dropped.
    */
-  chartReady(controller: ChartController, key: string): void {
+  chartReady(controller: ChartHandle, key: string): void {
     if (this.disposed || key !== this.shownKey) return;
     this.controller = controller;
     const first = this.getSnapshot().readyKey !== key;

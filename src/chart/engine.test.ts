@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Bar } from "./chartFeed";
-import { CANDLE_PANE_ID, CHART_STYLES, adaptEngine, asEngineLibrary, type EngineLibrary } from "./engine";
+import {
+  CANDLE_PANE_ID,
+  CHART_STYLES,
+  adaptEngine,
+  asEngineLibrary,
+  type EngineChart,
+  type EngineLibrary,
+} from "./engine";
 
 /**
  * A stand-in for the klinecharts chart with the behaviour the adapter relies on (as measured in
@@ -90,12 +97,13 @@ function setup() {
     init: vi.fn(() => library as never),
     dispose: vi.fn(),
   };
-  const chart = adaptEngine(lib).createChart(document.createElement("div"), {
+  const created = adaptEngine(lib).createChart(document.createElement("div"), {
     styles: CHART_STYLES,
     pricePrecision: 5,
     periodSeconds: 14400,
-  })!;
-  return { library, lib, chart };
+  });
+  if (!created.ok) throw created.failure;
+  return { library, lib, chart: created.value };
 }
 
 const bar = (t: number, close: number): Bar => ({
@@ -137,7 +145,7 @@ describe("the engine adapter", () => {
     const before = library.data.length;
     chart.destroy();
     expect(lib.dispose).toHaveBeenCalledWith(library);
-    expect(() => chart.updateBar(bar(2, 10))).toThrow();
+    expect(chart.updateBar(bar(2, 10))).toMatchObject({ ok: false, failure: new Error("chart destroyed") });
     expect(library.data).toHaveLength(before);
   });
 
@@ -151,9 +159,15 @@ describe("the engine adapter", () => {
         visible: true,
         points: [{ value: 1 }, { value: 2 }],
       }),
-    ).toBe("a");
-    expect(chart.createOverlay({ name: "segment", id: "a", lock: false, visible: true })).toBeNull();
-    expect(chart.createOverlay({ name: "unknown", id: "b", lock: false, visible: true })).toBeNull();
+    ).toEqual({ ok: true, value: "a" });
+    expect(chart.createOverlay({ name: "segment", id: "a", lock: false, visible: true })).toEqual({
+      ok: true,
+      value: null,
+    });
+    expect(chart.createOverlay({ name: "unknown", id: "b", lock: false, visible: true })).toEqual({
+      ok: true,
+      value: null,
+    });
   });
 
   it("looks up placed points only, as copies, while a drawing is being placed", () => {
@@ -237,7 +251,7 @@ describe("the engine adapter", () => {
     library.calls.length = 0;
     expect(
       chart.createIndicator({ id: "nimbra-ind-ma", name: "MA", calcParams: [50], visible: true }, stacked, pane),
-    ).toBe(pane.id);
+    ).toEqual({ ok: true, value: pane.id });
     expect(
       library.calls.map((c) =>
         c[0] === "createIndicator"
@@ -255,6 +269,73 @@ describe("the engine adapter", () => {
       ["removeIndicator", { paneId: "p" }],
       ["removeIndicator", { id: "i" }],
     ]);
+  });
+
+  it.each<[string, EngineLibrary["init"], string, boolean]>([
+    ["the library gives no chart", () => null, "Chart engine returned no chart", false],
+    [
+      "the library throws",
+      () => {
+        throw new Error("no canvas");
+      },
+      "no canvas",
+      false,
+    ],
+    [
+      "the chart cannot be set up",
+      () =>
+        Object.assign(new LibraryChart(), {
+          setSymbol: () => {
+            throw new Error("bad symbol");
+          },
+        }) as never,
+      "bad symbol",
+      true,
+    ],
+  ])("answers why there is no chart when %s, leaving no chart behind", (_name, init, text, disposed) => {
+    const dispose = vi.fn();
+    const created = adaptEngine({ init, dispose }).createChart(document.createElement("div"), { styles: {} });
+    expect(created).toMatchObject({ ok: false, failure: new Error(text) });
+    expect(dispose).toHaveBeenCalledTimes(disposed ? 1 : 0);
+  });
+
+  const broken = () => {
+    throw new Error("engine broke");
+  };
+  it.each<[string, keyof LibraryChart, (chart: EngineChart) => unknown, unknown]>([
+    ["resize", "resize", (c) => c.resize(), { ok: false }],
+    ["replaceBars", "resetData", (c) => c.replaceBars([bar(1, 10)]), { ok: false }],
+    [
+      "createOverlay",
+      "createOverlay",
+      (c) => c.createOverlay({ name: "segment", id: "s", lock: false, visible: true }),
+      { ok: false },
+    ],
+    ["removeOverlay", "removeOverlay", (c) => c.removeOverlay("s"), { ok: false }],
+    ["getOverlay", "getOverlays", (c) => c.getOverlay("s"), null],
+    [
+      "createIndicator",
+      "createIndicator",
+      (c) => c.createIndicator({ id: "i", name: "MA", calcParams: [5], visible: true }, true, { id: CANDLE_PANE_ID }),
+      { ok: false },
+    ],
+    ["removeIndicators", "removeIndicator", (c) => c.removeIndicators({ id: "i" }), { ok: false }],
+  ])("%s answers the engine's exception instead of throwing it", (_name, method, run, expected) => {
+    const { library, chart } = setup();
+    Object.assign(library, { [method]: broken });
+    let answer: unknown;
+    expect(() => (answer = run(chart))).not.toThrow();
+    if (expected === null) expect(answer).toBeNull();
+    else expect(answer).toMatchObject({ ...expected, failure: new Error("engine broke") });
+  });
+
+  it("forgets a chart whose dispose throws; every later operation answers a failure", () => {
+    const { lib, chart } = setup();
+    vi.mocked(lib.dispose).mockImplementation(broken);
+    expect(() => chart.destroy()).not.toThrow();
+    expect(chart.resize()).toMatchObject({ ok: false, failure: new Error("chart destroyed") });
+    expect(chart.replaceBars([])).toMatchObject({ ok: false });
+    expect(chart.getOverlay("s")).toBeNull();
   });
 
   it("recognises a library only when it offers chart creation", () => {

@@ -1,7 +1,8 @@
 /**
  * The chart engine adapter: the one module that knows klinecharts. It offers the ChartView the
  * few operations it needs (create, resize, destroy, replace all bars, update one bar, overlays,
- * indicators) and absorbs the library's pitfalls so that nothing above it has to know them.
+ * indicators) and absorbs the library's pitfalls so that nothing above it has to know them;
+ * among them its exceptions: no operation throws, a failure comes back as an answer.
  *
  * The library itself is only imported dynamically (`loadShippedEngineLibrary`), so it arrives in
  * a lazy chunk with the chart screen; `adaptEngine` wraps either that module or the UMD global
@@ -9,6 +10,27 @@
  */
 import type * as KLine from "klinecharts";
 import type { Bar } from "./chartFeed";
+
+/**
+ * What an engine operation answers. The engine throws on states it does not expect (a chart
+ * torn down, points it cannot place); every caller wants to go on with the chart it has, so the
+ * failure comes back as a value to log or ignore, never as an exception.
+ */
+export type Attempt<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: unknown };
+
+/** Runs one engine call, its exception turned into a failed attempt. */
+export function attempt<T>(run: () => T): Attempt<T> {
+  try {
+    return { ok: true, value: run() };
+  } catch (failure) {
+    return { ok: false, failure };
+  }
+}
+
+/** The text of a failure, for the log and the error box. */
+export function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
 
 /** The parts of the klinecharts module namespace (or its UMD global) the adapter uses. */
 export interface EngineLibrary {
@@ -70,28 +92,29 @@ export interface PaneDefinition {
   order?: number;
 }
 
-/** One chart in one container. Operations may throw; the ChartView catches and logs. */
+/** One chart in one container. No operation throws: a failure is answered, and the chart stays as it was. */
 export interface EngineChart {
   /** Takes the container's current size. */
-  resize(): void;
-  /** Releases the chart; the container is left empty. */
+  resize(): Attempt<void>;
+  /** Releases the chart; the container is left empty. The chart is gone even when the engine fails. */
   destroy(): void;
   /** Shows exactly these bars; an empty list clears the chart. */
-  replaceBars(bars: readonly Bar[]): void;
+  replaceBars(bars: readonly Bar[]): Attempt<void>;
   /** Same timestamp as the last bar replaces it, a later one is appended, an earlier one ignored. */
-  updateBar(bar: Bar): void;
+  updateBar(bar: Bar): Attempt<void>;
   /** The overlay's id, or null when the id is taken or the engine has no such type. */
-  createOverlay(definition: OverlayDefinition): string | null;
+  createOverlay(definition: OverlayDefinition): Attempt<string | null>;
   /** Also removes one still being drawn; calls its removed callback before returning. */
-  removeOverlay(id: string): void;
+  removeOverlay(id: string): Attempt<void>;
+  /** Null when there is no such overlay or the engine cannot tell. */
   getOverlay(id: string): OverlayInfo | null;
   /**
    * Puts an indicator on a pane and answers the pane's id. Stacked: beside the indicators already
    * on that pane. A pane id that does not exist yet creates the pane with the given options.
    */
-  createIndicator(indicator: IndicatorDefinition, stacked: boolean, pane: PaneDefinition): string | null;
+  createIndicator(indicator: IndicatorDefinition, stacked: boolean, pane: PaneDefinition): Attempt<string | null>;
   /** Removes the indicators of a pane, or one indicator; an emptied pane other than the candle pane goes away. */
-  removeIndicators(target: { paneId: string } | { id: string }): void;
+  removeIndicators(target: { paneId: string } | { id: string }): Attempt<void>;
 }
 
 export interface ChartCreateOptions {
@@ -103,8 +126,8 @@ export interface ChartCreateOptions {
 }
 
 export interface ChartEngine {
-  /** The chart, or null when the engine created none. */
-  createChart(container: HTMLElement, options: ChartCreateOptions): EngineChart | null;
+  /** The chart, or why the engine created none. */
+  createChart(container: HTMLElement, options: ChartCreateOptions): Attempt<EngineChart>;
 }
 
 export const CANDLE_PANE_ID = "candle_pane";
@@ -265,8 +288,10 @@ class KLineChartAdapter implements EngineChart {
     return this.chart;
   }
 
-  resize(): void {
-    this.live.resize();
+  resize(): Attempt<void> {
+    return attempt(() => {
+      this.live.resize();
+    });
   }
 
   destroy(): void {
@@ -274,69 +299,84 @@ class KLineChartAdapter implements EngineChart {
     this.barCallback = null;
     this.bars = [];
     this.chart = null;
-    if (chart) this.lib.dispose(chart);
+    // A failed dispose leaves nothing to retry: the chart is forgotten either way.
+    if (chart) attempt(() => this.lib.dispose(chart));
   }
 
-  replaceBars(bars: readonly Bar[]): void {
-    const chart = this.live;
-    this.bars = bars.map((bar) => ({ ...bar }));
-    chart.resetData();
-  }
-
-  updateBar(bar: Bar): void {
-    if (!this.chart) throw new Error("chart destroyed");
-    // The engine stores the object and may change it: hand over a copy, never the caller's bar.
-    this.barCallback?.({ ...bar });
-  }
-
-  createOverlay(definition: OverlayDefinition): string | null {
-    const chart = this.live;
-    // The engine answers the id of an existing overlay and ignores the new definition.
-    if (chart.getOverlays({ id: definition.id }).length > 0) return null;
-    const points = (definition.points ?? []).map(copyPoint);
-    if (points.length === 0) this.discardUnfinished();
-    const created = chart.createOverlay({
-      name: definition.name,
-      id: definition.id,
-      lock: definition.lock,
-      visible: definition.visible,
-      points,
-      ...(definition.styles !== undefined ? { styles: copyData(definition.styles) } : {}),
-      ...(definition.extendData !== undefined ? { extendData: copyData(definition.extendData) } : {}),
-      onDrawEnd: () => {
-        if (this.unfinishedId === definition.id) this.unfinishedId = null;
-        definition.onDrawEnd?.();
-      },
-      onRemoved: () => {
-        if (this.unfinishedId === definition.id) this.unfinishedId = null;
-        definition.onRemoved?.();
-      },
-      onPressedMoveEnd: () => {
-        definition.onDragEnd?.();
-      },
+  replaceBars(bars: readonly Bar[]): Attempt<void> {
+    return attempt(() => {
+      const chart = this.live;
+      this.bars = bars.map((bar) => ({ ...bar }));
+      chart.resetData();
     });
-    const id = Array.isArray(created) ? (created[0] ?? null) : created;
-    if (id !== null && points.length === 0) this.unfinishedId = id;
-    return id;
+  }
+
+  updateBar(bar: Bar): Attempt<void> {
+    return attempt(() => {
+      if (!this.chart) throw new Error("chart destroyed");
+      // The engine stores the object and may change it: hand over a copy, never the caller's bar.
+      this.barCallback?.({ ...bar });
+    });
+  }
+
+  createOverlay(definition: OverlayDefinition): Attempt<string | null> {
+    return attempt(() => {
+      const chart = this.live;
+      // The engine answers the id of an existing overlay and ignores the new definition.
+      if (chart.getOverlays({ id: definition.id }).length > 0) return null;
+      const points = (definition.points ?? []).map(copyPoint);
+      if (points.length === 0) this.discardUnfinished();
+      const created = chart.createOverlay({
+        name: definition.name,
+        id: definition.id,
+        lock: definition.lock,
+        visible: definition.visible,
+        points,
+        ...(definition.styles !== undefined ? { styles: copyData(definition.styles) } : {}),
+        ...(definition.extendData !== undefined ? { extendData: copyData(definition.extendData) } : {}),
+        onDrawEnd: () => {
+          if (this.unfinishedId === definition.id) this.unfinishedId = null;
+          definition.onDrawEnd?.();
+        },
+        onRemoved: () => {
+          if (this.unfinishedId === definition.id) this.unfinishedId = null;
+          definition.onRemoved?.();
+        },
+        onPressedMoveEnd: () => {
+          definition.onDragEnd?.();
+        },
+      });
+      const id = Array.isArray(created) ? (created[0] ?? null) : created;
+      if (id !== null && points.length === 0) this.unfinishedId = id;
+      return id;
+    });
   }
 
   /**
    * The engine silently drops an unfinished drawing when a new one starts; removing it first
-   * makes that loss reach its removed callback like any other removal.
+   * makes that loss reach its removed callback like any other removal. Throws as the engine does:
+   * the creation that asked for it fails with it.
    */
   private discardUnfinished(): void {
     const id = this.unfinishedId;
     this.unfinishedId = null;
     if (id === null) return;
     const overlay = this.live.getOverlays({ id })[0];
-    if (overlay && overlay.currentStep !== OVERLAY_FINISHED_STEP) this.removeOverlay(id);
+    if (overlay && overlay.currentStep !== OVERLAY_FINISHED_STEP) this.live.removeOverlay({ id });
   }
 
-  removeOverlay(id: string): void {
-    this.live.removeOverlay({ id });
+  removeOverlay(id: string): Attempt<void> {
+    return attempt(() => {
+      this.live.removeOverlay({ id });
+    });
   }
 
   getOverlay(id: string): OverlayInfo | null {
+    const found = attempt(() => this.lookUp(id));
+    return found.ok ? found.value : null;
+  }
+
+  private lookUp(id: string): OverlayInfo | null {
     const overlay = this.live.getOverlays({ id })[0];
     if (!overlay) return null;
     const finished = overlay.currentStep === OVERLAY_FINISHED_STEP;
@@ -355,50 +395,58 @@ class KLineChartAdapter implements EngineChart {
     };
   }
 
-  createIndicator(indicator: IndicatorDefinition, stacked: boolean, pane: PaneDefinition): string | null {
-    const chart = this.live;
-    const paneExisted = pane.id === CANDLE_PANE_ID || chart.getSize(pane.id) !== null;
-    // Without isStack the engine removes every other indicator of that pane, candles' included.
-    const id = chart.createIndicator(
-      {
-        id: indicator.id,
-        name: indicator.name,
-        calcParams: [...indicator.calcParams],
-        visible: indicator.visible,
-        paneId: pane.id,
-      },
-      stacked,
-    );
-    if (id === null) return null;
-    if (!paneExisted) {
-      // There is no pane-options argument at creation: the options follow on the new pane.
-      const options: Partial<KLine.PaneOptions> = { id: pane.id };
-      if (pane.height !== undefined) options.height = pane.height;
-      if (pane.minHeight !== undefined) options.minHeight = pane.minHeight;
-      if (pane.dragEnabled !== undefined) options.dragEnabled = pane.dragEnabled;
-      if (pane.order !== undefined) options.order = pane.order;
-      chart.setPaneOptions(options);
-    }
-    return pane.id;
+  createIndicator(indicator: IndicatorDefinition, stacked: boolean, pane: PaneDefinition): Attempt<string | null> {
+    return attempt(() => {
+      const chart = this.live;
+      const paneExisted = pane.id === CANDLE_PANE_ID || chart.getSize(pane.id) !== null;
+      // Without isStack the engine removes every other indicator of that pane, candles' included.
+      const id = chart.createIndicator(
+        {
+          id: indicator.id,
+          name: indicator.name,
+          calcParams: [...indicator.calcParams],
+          visible: indicator.visible,
+          paneId: pane.id,
+        },
+        stacked,
+      );
+      if (id === null) return null;
+      if (!paneExisted) {
+        // There is no pane-options argument at creation: the options follow on the new pane.
+        const options: Partial<KLine.PaneOptions> = { id: pane.id };
+        if (pane.height !== undefined) options.height = pane.height;
+        if (pane.minHeight !== undefined) options.minHeight = pane.minHeight;
+        if (pane.dragEnabled !== undefined) options.dragEnabled = pane.dragEnabled;
+        if (pane.order !== undefined) options.order = pane.order;
+        chart.setPaneOptions(options);
+      }
+      return pane.id;
+    });
   }
 
-  removeIndicators(target: { paneId: string } | { id: string }): void {
-    this.live.removeIndicator("paneId" in target ? { paneId: target.paneId } : { id: target.id });
+  removeIndicators(target: { paneId: string } | { id: string }): Attempt<void> {
+    return attempt(() => {
+      this.live.removeIndicator("paneId" in target ? { paneId: target.paneId } : { id: target.id });
+    });
   }
 }
+
+/** klinecharts answers no chart when it finds no container. */
+const NO_CHART_TEXT = "Chart engine returned no chart";
 
 /** The ChartEngine over a klinecharts library (the shipped module or the fallback's global). */
 export function adaptEngine(lib: EngineLibrary): ChartEngine {
   return {
     createChart(container, options) {
-      const chart = lib.init(container, { styles: options.styles as KLine.DeepPartial<KLine.Styles> });
-      if (!chart) return null;
-      try {
-        return new KLineChartAdapter(lib, chart, options);
-      } catch (failure) {
+      return attempt(() => {
+        const chart = lib.init(container, { styles: options.styles as KLine.DeepPartial<KLine.Styles> });
+        if (!chart) throw new Error(NO_CHART_TEXT);
+        const adapted = attempt(() => new KLineChartAdapter(lib, chart, options));
+        if (adapted.ok) return adapted.value;
+        // A chart the adapter could not set up would otherwise stay in the container.
         lib.dispose(chart);
-        throw failure;
-      }
+        throw adapted.failure;
+      });
     },
   };
 }

@@ -8,7 +8,7 @@ import { dataOrBody, type ApiClient } from "../api/client";
 import { toNumberOr } from "../core/format";
 import { Store } from "../core/store";
 import { failureReason, type ChartLogger } from "./chartFeed";
-import type { ChartIndicator } from "./chartController";
+import type { ChartIndicator } from "./chartIndicators";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
 

@@ -1,0 +1,211 @@
+/**
+ * The logic behind the ChartView: it obtains the engine, creates one chart, and hands it to the
+ * four parts that keep it in step (the candles, the price lines, the trader's drawings, the
+ * indicators); to the owner it publishes a ChartHandle. Plain TypeScript: the engine loader, the
+ * clock, the size watcher and the frame scheduler are passed in; the React view only forwards
+ * its props here.
+ */
+import { browserFrames, type FrameScheduler } from "../platform/frames";
+import { Store } from "../core/store";
+import type { Clock } from "../platform/clock";
+import { CandleSync } from "./candleSync";
+import type { Bar, ChartLogger } from "./chartFeed";
+import { ChartIndicators, type ChartIndicator } from "./chartIndicators";
+import type { DrawingRecord } from "./drawingStore";
+import { CHART_STYLES, failureText, type ChartEngine, type EngineChart } from "./engine";
+import { PriceLines, type LineKind } from "./priceLines";
+import { UserDrawings } from "./userDrawings";
+
+/**
+ * What the owner receives once the chart exists: the chart's operations, and the drawing count
+ * at publication. The operations stay valid for the life of the view (they do nothing once it
+ * is gone); a new handle is published whenever the count changes.
+ */
+export interface ChartHandle {
+  /** Draws a horizontal price line; answers its id, or "" when there is no chart. */
+  addLine(kind: LineKind, price: number, label?: string): string;
+  removeLine(id: string): void;
+  clearLines(): void;
+  /** Starts a user drawing of overlay type `name` ("" — the select tool — does nothing). */
+  activateTool(name: string): void;
+  clearDrawings(): void;
+  undoDrawing(): void;
+  readonly drawingCount: number;
+  /** The user drawings with at least one placed point, oldest first. */
+  getDrawingOverlays(): DrawingRecord[];
+  /** Replaces the user drawings by `records` on the next turn of the event loop; the owner is not told. */
+  restoreDrawingOverlays(records: readonly DrawingRecord[] | unknown): void;
+}
+
+/** What the view shows: the chart once ready, the error box while `error` is not empty, else the loading mark. */
+export interface ChartViewState {
+  ready: boolean;
+  error: string;
+  /** The user drawings on the chart, counted from the activation of their tool. */
+  drawingCount: number;
+}
+
+export interface ChartViewDeps {
+  loadEngine: () => Promise<ChartEngine>;
+  clock: Clock;
+  logger?: ChartLogger;
+  /** Calls `onResize` on every size change of `container`; answers the stop. */
+  watchSize?: (container: HTMLElement, onResize: () => void) => () => void;
+  frames?: FrameScheduler;
+  /** Decimals of the price axis (the symbol's catalog precision). */
+  pricePrecision?: number;
+  /** Length of one candle in seconds (shapes the time axis). */
+  periodSeconds?: number;
+}
+
+function defaultWatchSize(container: HTMLElement, onResize: () => void): () => void {
+  if (typeof ResizeObserver === "undefined") return () => {};
+  const observer = new ResizeObserver(() => onResize());
+  observer.observe(container);
+  return () => observer.disconnect();
+}
+
+/**
+ * One chart view's logic. `attach` creates the chart in a container (once); `setData`,
+ * `setIndicators`, `setOnReady` and `setOnDrawingsChange` forward the view's inputs;
+ * `dispose` tears it down.
+ */
+export class ChartViewController extends Store<ChartViewState> {
+  private readonly deps: ChartViewDeps;
+  private readonly logger: ChartLogger;
+  private chart: EngineChart | null = null;
+  private attached = false;
+  private disposed = false;
+  private stopWatching: (() => void) | null = null;
+
+  private readonly candles: CandleSync;
+  private readonly lines: PriceLines;
+  private readonly drawings: UserDrawings;
+  private readonly indicators: ChartIndicators;
+
+  private onReady: ((handle: ChartHandle) => void) | undefined;
+  private onDrawingsChange: (() => void) | undefined;
+
+  constructor(deps: ChartViewDeps) {
+    super({ ready: false, error: "", drawingCount: 0 });
+    this.deps = deps;
+    this.logger = deps.logger ?? console;
+    const chart = () => this.chart;
+    this.candles = new CandleSync({
+      chart,
+      frames: deps.frames ?? browserFrames(deps.clock),
+      logger: this.logger,
+      onFullReplace: () => this.drawings.barsReplaced(),
+    });
+    this.lines = new PriceLines({ chart, clock: deps.clock, logger: this.logger });
+    this.drawings = new UserDrawings({
+      chart,
+      clock: deps.clock,
+      logger: this.logger,
+      onCountChange: (count) => this.countChanged(count),
+      onChange: () => this.onDrawingsChange?.(),
+    });
+    this.indicators = new ChartIndicators({ chart, logger: this.logger });
+  }
+
+  // ---- inputs ---------------------------------------------------------------------------
+
+  /** Creates the chart in `container`, once; the view shows loading until it is ready. */
+  attach(container: HTMLElement): void {
+    if (this.attached || this.disposed) return;
+    this.attached = true;
+    this.deps.loadEngine().then(
+      (engine) => this.create(engine, container),
+      (failure: unknown) => {
+        this.logger.error("[NimbraKLine] load failed:", failure);
+        if (!this.disposed) this.update({ ready: false, error: failureText(failure) });
+      },
+    );
+  }
+
+  /** The candles (a new list on every change) and the candle being built. */
+  setData(bars: readonly Bar[], lastBar: Bar | undefined): void {
+    this.candles.setData(bars, lastBar);
+  }
+
+  setIndicators(indicators: readonly ChartIndicator[]): void {
+    this.indicators.set(indicators);
+  }
+
+  /** A new `onReady` gets a handle at once when the chart is ready. */
+  setOnReady(onReady: ((handle: ChartHandle) => void) | undefined): void {
+    if (onReady === this.onReady) return;
+    this.onReady = onReady;
+    if (this.chart) this.publish();
+  }
+
+  /** Looked up at every change, so the owner may replace it at any time. */
+  setOnDrawingsChange(onDrawingsChange: (() => void) | undefined): void {
+    this.onDrawingsChange = onDrawingsChange;
+  }
+
+  /** Teardown: size watch, indicators, then the chart; nothing is published afterwards. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopWatching?.();
+    this.stopWatching = null;
+    this.candles.dispose();
+    this.indicators.removeAll();
+    const chart = this.chart;
+    this.chart = null;
+    chart?.destroy();
+  }
+
+  // ---- creation ---------------------------------------------------------------------------
+
+  private create(engine: ChartEngine, container: HTMLElement): void {
+    if (this.disposed) return;
+    const created = engine.createChart(container, {
+      styles: CHART_STYLES,
+      ...(this.deps.pricePrecision !== undefined ? { pricePrecision: this.deps.pricePrecision } : {}),
+      ...(this.deps.periodSeconds !== undefined ? { periodSeconds: this.deps.periodSeconds } : {}),
+    });
+    if (!created.ok) {
+      this.logger.error("[NimbraKLine] init failed:", created.failure);
+      this.update({ ready: false, error: failureText(created.failure) });
+      return;
+    }
+    this.chart = created.value;
+    const watch = this.deps.watchSize ?? defaultWatchSize;
+    // A failed resize keeps the previous size.
+    this.stopWatching = watch(container, () => this.chart?.resize());
+    this.update({ ready: true, error: "" });
+    this.logger.log("[NimbraKLine] chart created");
+    this.candles.chartReady();
+    this.indicators.chartReady();
+    this.publish();
+  }
+
+  // ---- publication ----------------------------------------------------------------------------
+
+  private countChanged(count: number): void {
+    if (this.disposed || count === this.getSnapshot().drawingCount) return;
+    this.update({ drawingCount: count });
+    this.publish();
+  }
+
+  private publish(): void {
+    if (this.disposed || !this.chart) return;
+    this.onReady?.(this.handle());
+  }
+
+  private handle(): ChartHandle {
+    return {
+      addLine: this.lines.add,
+      removeLine: this.lines.remove,
+      clearLines: this.lines.clear,
+      activateTool: this.drawings.activateTool,
+      clearDrawings: this.drawings.clear,
+      undoDrawing: this.drawings.undo,
+      drawingCount: this.getSnapshot().drawingCount,
+      getDrawingOverlays: this.drawings.exportRecords,
+      restoreDrawingOverlays: this.drawings.restore,
+    };
+  }
+}

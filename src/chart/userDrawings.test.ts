@@ -1,0 +1,264 @@
+import { describe, expect, it } from "vitest";
+import type { DrawingRecord } from "./drawingStore";
+import { bar, barsOf, flush, setup, withFixedTime } from "./chartView.fixtures";
+
+withFixedTime();
+
+describe("user drawings", () => {
+  it("the select tool's empty name does nothing", async () => {
+    const ctx = await setup();
+    ctx.latest().activateTool("");
+    expect(ctx.engine.chart.callsOf("createOverlay")).toEqual([]);
+    expect(ctx.handles).toHaveLength(1);
+  });
+
+  it("counts a drawing at activation, reports it when drawn, exports only placed ones", async () => {
+    const ctx = await setup();
+    ctx.latest().activateTool("segment");
+    expect(ctx.latest().drawingCount).toBe(1);
+    expect(ctx.onDrawingsChange).not.toHaveBeenCalled();
+    expect(ctx.latest().getDrawingOverlays()).toEqual([]);
+    const [id] = ctx.engine.chart.overlays.keys();
+    ctx.engine.chart.place(id!, { timestamp: 1, dataIndex: 0, value: 10 });
+    ctx.engine.chart.place(id!, { timestamp: 2, dataIndex: 1, value: 11 });
+    expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(1);
+    expect(ctx.logger.texts("log")).toContain(`[DRAWINGS] user overlay added ${id}`);
+    expect(ctx.handles).toHaveLength(2);
+    const records = ctx.latest().getDrawingOverlays();
+    expect(records).toEqual([
+      {
+        overlayType: "segment",
+        points: [
+          { timestamp: 1, dataIndex: 0, value: 10 },
+          { timestamp: 2, dataIndex: 1, value: 11 },
+        ],
+        styles: { line: { style: "solid", size: 1.5, color: "#0A84FF", dashedValue: [6, 3] } },
+      },
+    ]);
+    expect(Object.keys(records[0]!)).toEqual(["overlayType", "points", "styles"]);
+    expect(ctx.logger.texts("log").at(-1)).toBe("[DRAWINGS] overlay count 1");
+  });
+
+  it("ids are draw-{ms}-{counter}, distinct within one millisecond", async () => {
+    const ctx = await setup();
+    ctx.latest().activateTool("horizontalStraightLine");
+    ctx.latest().activateTool("horizontalStraightLine");
+    const ids = [...ctx.engine.chart.overlays.keys()];
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(2);
+    ids.forEach((id) => expect(id).toMatch(/^draw-1750000000000-\d+$/));
+  });
+
+  it("an unknown overlay type is counted but never exported", async () => {
+    const ctx = await setup();
+    ctx.latest().activateTool("spiral");
+    expect(ctx.latest().drawingCount).toBe(1);
+    expect(ctx.latest().getDrawingOverlays()).toEqual([]);
+  });
+
+  it("undo and clear tell the owner only when they removed something", async () => {
+    const ctx = await setup();
+    ctx.latest().undoDrawing();
+    ctx.latest().clearDrawings();
+    expect(ctx.onDrawingsChange).not.toHaveBeenCalled();
+    expect(ctx.handles).toHaveLength(1);
+
+    for (const name of ["horizontalStraightLine", "verticalStraightLine", "horizontalStraightLine"]) {
+      ctx.latest().activateTool(name);
+      const id = [...ctx.engine.chart.overlays.keys()].at(-1)!;
+      ctx.engine.chart.place(id, { timestamp: 1, value: 5 });
+    }
+    ctx.onDrawingsChange.mockClear();
+    ctx.latest().undoDrawing();
+    expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(1);
+    expect(ctx.latest().drawingCount).toBe(2);
+    expect(ctx.engine.chart.drawings().map((d) => d.name)).toEqual(["horizontalStraightLine", "verticalStraightLine"]);
+    ctx.latest().clearDrawings();
+    expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(2);
+    expect(ctx.latest().drawingCount).toBe(0);
+    expect(ctx.engine.chart.drawings()).toEqual([]);
+  });
+
+  it("a removal by the engine's own gesture and a drag reach the owner", async () => {
+    const ctx = await setup();
+    ctx.latest().activateTool("horizontalStraightLine");
+    const id = [...ctx.engine.chart.overlays.keys()][0]!;
+    ctx.engine.chart.place(id, { timestamp: 1, value: 5 });
+    ctx.engine.chart.drag(id, [{ timestamp: 1, value: 6 }]);
+    expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(2);
+    ctx.engine.chart.rightClick(id);
+    expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(3);
+    expect(ctx.latest().drawingCount).toBe(0);
+  });
+
+  it("a failed activation counts nothing", async () => {
+    const ctx = await setup();
+    ctx.engine.chart.failing.add("createOverlay");
+    ctx.latest().activateTool("segment");
+    expect(ctx.latest().drawingCount).toBe(0);
+    expect(ctx.logger.texts("error")).toEqual(["[NimbraKLine] activateTool: createOverlay broke"]);
+  });
+
+  it("export carries name and extendData only when there are some, and leaves price lines out", async () => {
+    const ctx = await setup();
+    ctx.latest().addLine("entry-buy", 10);
+    ctx.latest().restoreDrawingOverlays([
+      {
+        overlayType: "segment",
+        points: [{ value: 1 }, { value: 2 }],
+        styles: { line: { color: "#fff" } },
+        extendData: { label: "Trend A" },
+      },
+    ]);
+    ctx.nextTurn();
+    expect(ctx.latest().getDrawingOverlays()).toEqual([
+      {
+        overlayType: "segment",
+        name: "Trend A",
+        points: [{ value: 1 }, { value: 2 }],
+        styles: { line: { color: "#fff" } },
+        extendData: { label: "Trend A" },
+      },
+    ]);
+  });
+});
+
+describe("restore", () => {
+  const three: DrawingRecord[] = [
+    {
+      overlayType: "segment",
+      points: [
+        { timestamp: 1, value: 1 },
+        { timestamp: 2, value: 2 },
+      ],
+      styles: {},
+    },
+    { overlayType: "horizontalStraightLine", points: [{ timestamp: 1, value: 3 }], styles: {} },
+    {
+      overlayType: "fibonacciLine",
+      points: [
+        { timestamp: 1, value: 4 },
+        { timestamp: 3, value: 5 },
+      ],
+      styles: {},
+      extendData: { k: 1 },
+    },
+  ];
+
+  it("creates three drawings on the next turn, publishes the count 3 and tells nobody", async () => {
+    const ctx = await setup();
+    ctx.latest().restoreDrawingOverlays(three);
+    expect(ctx.engine.chart.callsOf("createOverlay")).toEqual([]);
+    ctx.nextTurn();
+    expect(ctx.engine.chart.drawings().map((d) => d.name)).toEqual([
+      "segment",
+      "horizontalStraightLine",
+      "fibonacciLine",
+    ]);
+    expect(ctx.latest().drawingCount).toBe(3);
+    expect(ctx.onDrawingsChange).not.toHaveBeenCalled();
+    expect(ctx.logger.texts("log").at(-1)).toBe("[DRAWINGS] restored 3");
+    expect(
+      ctx
+        .latest()
+        .getDrawingOverlays()
+        .map((r) => r.points),
+    ).toEqual(three.map((r) => r.points));
+  });
+
+  it("replaces the drawings there were, silently, and callbacks stay quiet until the next turn", async () => {
+    const ctx = await setup();
+    ctx.latest().activateTool("segment");
+    ctx.latest().restoreDrawingOverlays(three.slice(0, 1));
+    ctx.nextTurn();
+    expect(ctx.engine.chart.drawings().map((d) => d.name)).toEqual(["segment"]);
+    expect(ctx.latest().drawingCount).toBe(1);
+    expect(ctx.onDrawingsChange).not.toHaveBeenCalled();
+  });
+
+  it("re-creates the restored drawings after the next full replacement of the bars", async () => {
+    const ctx = await setup();
+    ctx.latest().restoreDrawingOverlays(three);
+    ctx.nextTurn();
+    const firstIds = ctx.engine.chart.drawings().map((d) => d.id);
+    ctx.view.setData(barsOf(300), bar(299));
+    ctx.nextTurn();
+    const again = ctx.engine.chart.drawings();
+    expect(again.map((d) => d.name)).toEqual(["segment", "horizontalStraightLine", "fibonacciLine"]);
+    expect(again.map((d) => d.points)).toEqual(three.map((r) => r.points));
+    expect(again.some((d) => firstIds.includes(d.id))).toBe(false);
+    expect(ctx.onDrawingsChange).not.toHaveBeenCalled();
+  });
+
+  it("keeps drawings made or moved after the restore through a full replacement", async () => {
+    const ctx = await setup();
+    ctx.latest().restoreDrawingOverlays(three.slice(0, 2));
+    ctx.nextTurn();
+    const moved = ctx.engine.chart.drawings()[1]!;
+    ctx.engine.chart.drag(moved.id, [{ timestamp: 9, value: 99 }]);
+    ctx.latest().activateTool("verticalStraightLine");
+    const drawn = ctx.engine.chart.drawings().at(-1)!;
+    ctx.engine.chart.place(drawn.id, { timestamp: 7, dataIndex: 3, value: 8 });
+    ctx.view.setData(barsOf(300), bar(299));
+    ctx.nextTurn();
+    expect(ctx.engine.chart.drawings().map((d) => [d.name, d.points])).toEqual([
+      ["segment", three[0]!.points],
+      ["horizontalStraightLine", [{ timestamp: 9, value: 99 }]],
+      ["verticalStraightLine", [{ timestamp: 7, dataIndex: 3, value: 8 }]],
+    ]);
+    expect(ctx.latest().drawingCount).toBe(3);
+  });
+
+  it("leaves a drawing still being placed alone on a full replacement", async () => {
+    const ctx = await setup();
+    ctx.latest().activateTool("segment");
+    const id = ctx.engine.chart.drawings()[0]!.id;
+    ctx.engine.chart.place(id, { timestamp: 1, value: 1 });
+    ctx.view.setData(barsOf(300), bar(299));
+    ctx.nextTurn();
+    expect(ctx.engine.chart.drawings().map((d) => d.id)).toEqual([id]);
+    expect(ctx.engine.chart.callsOf("removeOverlay")).toEqual([]);
+  });
+
+  it("skips a record the engine refuses, restores the rest, and counts the pending list in its log", async () => {
+    const ctx = await setup();
+    let calls = 0;
+    const chart = ctx.engine.chart;
+    const original = chart.createOverlay.bind(chart);
+    chart.createOverlay = (definition) => {
+      calls += 1;
+      if (calls === 2) return { ok: false, failure: new Error("bad points") };
+      return original(definition);
+    };
+    ctx.latest().restoreDrawingOverlays(three);
+    ctx.nextTurn();
+    expect(ctx.logger.texts("warn")).toEqual(["[NimbraKLine] restoreDrawingOverlays: bad points"]);
+    expect(chart.drawings().map((d) => d.name)).toEqual(["segment", "fibonacciLine"]);
+    expect(ctx.latest().drawingCount).toBe(2);
+    expect(ctx.logger.texts("log").at(-1)).toBe("[DRAWINGS] restored 3");
+  });
+
+  it("anything but a list restores nothing, and a clear is not undone by a later reload", async () => {
+    const ctx = await setup();
+    ctx.latest().restoreDrawingOverlays({ drawings: three });
+    ctx.nextTurn();
+    expect(ctx.latest().drawingCount).toBe(0);
+    ctx.latest().restoreDrawingOverlays(three);
+    ctx.nextTurn();
+    ctx.latest().clearDrawings();
+    ctx.view.setData(barsOf(300), bar(299));
+    ctx.nextTurn();
+    expect(ctx.engine.chart.drawings()).toEqual([]);
+  });
+
+  it("before the chart exists the pending list waits for the reload after ready", async () => {
+    const ctx = await setup({ ready: false });
+    // No controller yet: the owner cannot call it; a view's first full send runs the restore.
+    ctx.view.attach(document.createElement("div"));
+    await flush();
+    ctx.latest().restoreDrawingOverlays(three);
+    ctx.view.setData(barsOf(10), bar(9));
+    ctx.nextTurn();
+    expect(ctx.engine.chart.drawings()).toHaveLength(3);
+  });
+});

@@ -1,0 +1,266 @@
+/**
+ * The trader's own drawings on the chart: drawn with a tool, undone, cleared, exported for the
+ * DrawingStore and restored from it, and laid again whenever the candles are replaced in full
+ * (the engine then loses their anchoring). The owner is told of every change the trader made;
+ * a restore, being the owner's own doing, is not reported back.
+ */
+import type { Clock } from "../platform/clock";
+import type { ChartLogger } from "./chartFeed";
+import type { DrawingPoint, DrawingRecord } from "./drawingStore";
+import { failureText, type EngineChart, type EnginePoint, type OverlayInfo } from "./engine";
+
+/** The look of every drawing made here; also what its export carries under `styles`. */
+export function drawingStyles(): Record<string, unknown> {
+  return { line: { style: "solid", size: 1.5, color: "#0A84FF", dashedValue: [6, 3] } };
+}
+
+// One counter for the whole run, shared by every view, so that ids never repeat within a millisecond.
+let drawingCounter = 0;
+function nextDrawingId(now: number): string {
+  drawingCounter += 1;
+  return `draw-${now}-${drawingCounter}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function toDrawingPoint(point: EnginePoint): DrawingPoint {
+  const out: DrawingPoint = {};
+  if (point.timestamp !== undefined) out.timestamp = point.timestamp;
+  if (point.dataIndex !== undefined) out.dataIndex = point.dataIndex;
+  if (point.value !== undefined) out.value = point.value;
+  return out;
+}
+
+function recordOf(info: OverlayInfo): DrawingRecord {
+  const record: DrawingRecord = {
+    overlayType: info.name,
+    points: info.points.map(toDrawingPoint),
+    styles: info.styles ?? {},
+  };
+  const extend = info.extendData;
+  if (isRecord(extend) && typeof extend.label === "string") record.name = extend.label;
+  if (extend !== undefined && extend !== null) record.extendData = extend;
+  return record;
+}
+
+/** A record as it may arrive from the service, made safe to hand to the engine. */
+function readRecord(value: unknown): DrawingRecord {
+  const r = isRecord(value) ? value : {};
+  const record: DrawingRecord = {
+    overlayType: typeof r.overlayType === "string" ? r.overlayType : "",
+    points: Array.isArray(r.points) ? r.points.filter(isRecord).map((p) => toDrawingPoint(p as EnginePoint)) : [],
+    styles: isRecord(r.styles) ? r.styles : {},
+  };
+  if (typeof r.name === "string") record.name = r.name;
+  if (r.extendData !== undefined && r.extendData !== null) record.extendData = r.extendData;
+  return record;
+}
+
+export interface UserDrawingsDeps {
+  /** The chart once it exists; null before and after. */
+  chart: () => EngineChart | null;
+  clock: Clock;
+  logger: ChartLogger;
+  /** The number of drawings changed (a drawing counts from the activation of its tool). */
+  onCountChange: (count: number) => void;
+  /** The trader changed the drawings: drew, moved or removed one, undid or cleared. */
+  onChange: () => void;
+}
+
+export class UserDrawings {
+  private readonly deps: UserDrawingsDeps;
+  /** Oldest first; undo takes the last. */
+  private ids: string[] = [];
+  /** The records of the last restore request, kept after its run. */
+  private pendingRestore: DrawingRecord[] = [];
+  /** A restore was requested and has not run yet. */
+  private restoreRequested = false;
+  /** Our own removals and creations are not the trader's changes. */
+  private suppressed = false;
+
+  constructor(deps: UserDrawingsDeps) {
+    this.deps = deps;
+  }
+
+  get count(): number {
+    return this.ids.length;
+  }
+
+  /** Starts a drawing of overlay type `name` ("" — the select tool — does nothing). */
+  readonly activateTool = (name: string): void => {
+    const chart = this.deps.chart();
+    if (!chart || name === "") return;
+    const id = nextDrawingId(this.deps.clock.now());
+    const created = chart.createOverlay({
+      name,
+      id,
+      lock: false,
+      visible: true,
+      styles: drawingStyles(),
+      onDrawEnd: () => {
+        if (!this.ids.includes(id)) this.ids.push(id);
+        this.countChanged();
+        this.deps.logger.log("[DRAWINGS] user overlay added", id);
+        this.deps.onChange();
+      },
+      onRemoved: () => {
+        if (this.suppressed) return;
+        this.drop(id);
+        this.countChanged();
+        this.deps.onChange();
+      },
+      onDragEnd: () => {
+        if (this.suppressed) return;
+        this.deps.onChange();
+      },
+    });
+    if (!created.ok) {
+      this.deps.logger.error("[NimbraKLine] activateTool:", failureText(created.failure));
+      return;
+    }
+    // A drawing counts from the moment its tool is activated, before any point is placed.
+    if (!this.ids.includes(id)) {
+      this.ids.push(id);
+      this.countChanged();
+    }
+  };
+
+  readonly clear = (): void => {
+    const wasEmpty = this.ids.length === 0;
+    const chart = this.deps.chart();
+    this.suppressed = true;
+    for (const id of this.ids) chart?.removeOverlay(id);
+    this.suppressed = false;
+    this.ids = [];
+    this.pendingRestore = [];
+    this.restoreRequested = false;
+    this.countChanged();
+    if (!wasEmpty) this.deps.onChange();
+  };
+
+  readonly undo = (): void => {
+    const id = this.ids[this.ids.length - 1];
+    if (id === undefined) return;
+    // Not suppressed: the removed callback drops the id, publishes and tells the owner.
+    this.deps.chart()?.removeOverlay(id);
+    if (this.drop(id)) {
+      this.countChanged();
+      this.deps.onChange();
+    }
+  };
+
+  /** The drawings with at least one placed point, oldest first. */
+  readonly exportRecords = (): DrawingRecord[] => {
+    const chart = this.deps.chart();
+    if (!chart) return [];
+    const found: OverlayInfo[] = [];
+    for (const id of this.ids) {
+      const info = chart.getOverlay(id);
+      if (info && info.points.length > 0) found.push(info);
+    }
+    this.deps.logger.log("[DRAWINGS] overlay count", found.length);
+    return found.map(recordOf);
+  };
+
+  /** Replaces the drawings by `records` on the next turn of the event loop; the owner is not told. */
+  readonly restore = (records: readonly DrawingRecord[] | unknown): void => {
+    this.pendingRestore = Array.isArray(records) ? records.map(readRecord) : [];
+    this.restoreRequested = true;
+    this.deps.clock.defer(() => this.restoreRun());
+  };
+
+  /** The candles were replaced in full: the drawings are laid again over the new ones. */
+  barsReplaced(): void {
+    if (this.pendingRestore.length > 0 || this.ids.length > 0) this.deps.clock.defer(() => this.restoreRun());
+  }
+
+  private drop(id: string): boolean {
+    const index = this.ids.indexOf(id);
+    if (index < 0) return false;
+    this.ids.splice(index, 1);
+    return true;
+  }
+
+  private countChanged(): void {
+    this.deps.onCountChange(this.ids.length);
+  }
+
+  /**
+   * Lays the drawings (again). After a restore request: exactly the requested records, in place
+   * of every user drawing. After a full replacement of the candles: the drawings as they are on
+   * the chart now (restored, moved or drawn since), not the records of the last request, so that
+   * nothing the trader drew after it is lost with the reload. A drawing still being placed is
+   * left alone then.
+   */
+  private restoreRun(): void {
+    const chart = this.deps.chart();
+    if (!chart) return;
+    const requested = this.restoreRequested;
+    let records: DrawingRecord[];
+    let replaced: string[];
+    let kept: string[];
+    if (requested) {
+      records = this.pendingRestore;
+      replaced = [...this.ids];
+      kept = [];
+    } else {
+      records = [];
+      replaced = [];
+      kept = [];
+      for (const id of this.ids) {
+        const info = chart.getOverlay(id);
+        if (info && info.finished && info.points.length > 0) {
+          records.push(recordOf(info));
+          replaced.push(id);
+        } else {
+          kept.push(id);
+        }
+      }
+    }
+    if (!requested && replaced.length === 0) return;
+    this.restoreRequested = false;
+    this.suppressed = true;
+    for (const id of replaced) chart.removeOverlay(id);
+    const created: string[] = [];
+    for (const record of records) {
+      const id = nextDrawingId(this.deps.clock.now());
+      const made = chart.createOverlay({
+        name: record.overlayType,
+        id,
+        lock: false,
+        visible: true,
+        points: record.points,
+        styles: record.styles,
+        ...(record.extendData !== undefined ? { extendData: record.extendData } : {}),
+        onRemoved: () => {
+          if (this.suppressed) return;
+          this.drop(id);
+          this.countChanged();
+          this.deps.onChange();
+        },
+        onDragEnd: () => {
+          if (this.suppressed) return;
+          this.deps.onChange();
+        },
+        onDrawEnd: () => {
+          if (this.suppressed) return;
+          this.deps.onChange();
+        },
+      });
+      if (!made.ok) {
+        this.deps.logger.warn("[NimbraKLine] restoreDrawingOverlays:", failureText(made.failure));
+        continue;
+      }
+      created.push(id);
+    }
+    this.ids = [...created, ...kept];
+    this.countChanged();
+    this.deps.logger.log("[DRAWINGS] restored", requested ? this.pendingRestore.length : records.length);
+    // The engine may still report the removals and creations of this run on this turn.
+    this.deps.clock.defer(() => {
+      this.suppressed = false;
+    });
+  }
+}
