@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import packageJson from "./package.json" with { type: "json" };
 
 // The service origin is compiled in: the run command and the browser tests set it to the
 // local service's address; a release build sets the firm's https origin.
@@ -39,6 +40,8 @@ export default defineConfig({
   plugins: [react(), serviceOriginInPage(), buildMark()],
   define: {
     __NIMBRA_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
+    // The version the sign-in reports, the same that names the Android build.
+    __NIMBRA_APP_VERSION__: JSON.stringify(packageJson.version),
   },
   build: {
     outDir: process.env.NIMBRA_OUT_DIR ?? "dist",

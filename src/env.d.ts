@@ -1,2 +1,4 @@
 /** Compiled in by the build (see vite.config.ts). */
 declare const __NIMBRA_SERVICE_ORIGIN__: string;
+/** package.json's `version`. */
+declare const __NIMBRA_APP_VERSION__: string;

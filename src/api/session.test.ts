@@ -9,6 +9,8 @@ import { createTestTransport, type TestCall, type TestTransport } from "./testTr
 const UUID = "0F8FAD5B-D9CB-469F-A165-70867728950E";
 const DEVICE_ID = UUID.toLowerCase();
 const PASSWORD = "s3cret-Pa55word";
+/** What the app passes for the sign-in body. */
+const SIGN_IN_NAMES = { deviceName: "Android device", appVersion: "1.0.6" };
 const USER = { firstName: "Ada", lastName: "Lovelace", email: "ada@example.com", kycStatus: "VERIFIED", extra: 1 };
 
 function auth(n: number, overrides: Record<string, unknown> = {}) {
@@ -25,7 +27,7 @@ interface Rig {
 function rig(store = new MemorySecureStore()): Rig {
   const transport = createTestTransport();
   const api = createApiClient({ baseURL: "https://service.test/api/v1", adapter: transport.adapter });
-  const session = new Session({ api, secureStore: store, randomUUID: () => UUID });
+  const session = new Session({ ...SIGN_IN_NAMES, api, secureStore: store, randomUUID: () => UUID });
   return { transport, store, session, api };
 }
 
@@ -395,6 +397,7 @@ describe("device id", () => {
     const store = new MemorySecureStore();
     const transport = createTestTransport();
     const session = new Session({
+      ...SIGN_IN_NAMES,
       api: createApiClient({ baseURL: "https://service.test/api/v1", adapter: transport.adapter }),
       secureStore: store,
       randomUUID: () => `00000000-0000-4000-8000-00000000000${++n}`,

@@ -13,7 +13,6 @@
  *
  * Tokens and passwords never reach the log.
  */
-import { APP_VERSION, DEVICE_NAME } from "../app/config";
 import { Store } from "../core/store";
 import type { SecureStore } from "../platform/secureStore";
 import { ApiFailure, requirePayload, type ApiAnswer, type ApiClient, type RequestDescription } from "./client";
@@ -57,10 +56,10 @@ export interface SessionOptions {
   readonly randomUUID?: () => string;
   /** Defaults to the console. */
   readonly log?: SessionLog;
-  /** Sent at sign-in; default "Android device". */
-  readonly deviceName?: string;
-  /** Sent at sign-in; default "1.0.6". */
-  readonly appVersion?: string;
+  /** Sent at sign-in, e.g. "Android device". */
+  readonly deviceName: string;
+  /** Sent at sign-in: the app's version, e.g. "1.0.6". */
+  readonly appVersion: string;
 }
 
 const SIGNED_OUT: SessionSnapshot = { user: null };
@@ -131,8 +130,8 @@ export class Session extends Store<SessionSnapshot> {
     this.secureStore = options.secureStore;
     this.makeUUID = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
     this.log = options.log ?? console;
-    this.deviceName = options.deviceName ?? DEVICE_NAME;
-    this.appVersion = options.appVersion ?? APP_VERSION;
+    this.deviceName = options.deviceName;
+    this.appVersion = options.appVersion;
     this.api.setRequestInterceptor(this.authorize);
     this.api.setResponseInterceptor({ onFailure: this.recover });
   }

@@ -6,14 +6,15 @@ import { HomeScreen } from "./HomeScreen";
 import { RestoringScreen, SignInScreen } from "./SignInScreen";
 import { AppRootController, type ScreenId } from "./appRootController";
 import { FORGOT_PASSWORD_URL, REGISTER_URL } from "./config";
-import { lazyScreen } from "./lazyScreen";
-import { useServices } from "./services";
-import { useStore } from "./useStore";
+import { useStore } from "../ui/useStore";
+import { lazyScreen, type LazyScreen } from "./lazyScreen";
+import { useServices, type AppServices } from "./services";
 
 // The chart and trade screens (and the chart engine behind them) load when first shown.
-const screens: Record<Exclude<ScreenId, "home">, ReturnType<typeof lazyScreen>> = {
-  chart: lazyScreen(async () => (await import("../chart/ChartScreen")).ChartScreen),
-  trade: lazyScreen(async () => (await import("../trade/TradeScreen")).TradeScreen),
+type ScreenProps = { services: AppServices };
+const screens: Record<Exclude<ScreenId, "home">, LazyScreen<ScreenProps>> = {
+  chart: lazyScreen<ScreenProps>(async () => (await import("../chart/ChartScreen")).ChartScreen),
+  trade: lazyScreen<ScreenProps>(async () => (await import("../trade/TradeScreen")).TradeScreen),
 };
 
 function ScreenLoading() {
@@ -64,7 +65,7 @@ export function AppRoot() {
     const Screen = screens[active].current;
     screen = (
       <Suspense fallback={<ScreenLoading />}>
-        <Screen />
+        <Screen services={services} />
       </Suspense>
     );
   }

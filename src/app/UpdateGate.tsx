@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from "react";
-import { useStore } from "./useStore";
+import { useStore } from "../ui/useStore";
 import { Logo } from "./Logo";
 import type { UpdateGateController } from "./updateGateController";
 import type { UpdateInfo } from "./updateCheck";

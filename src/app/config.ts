@@ -8,8 +8,8 @@ export const MANIFEST_PATH = "/downloads/android-version.json";
 export const MANIFEST_URL = `${SERVICE_ORIGIN}${MANIFEST_PATH}`;
 export const REGISTER_URL = `${SERVICE_ORIGIN}/register`;
 export const FORGOT_PASSWORD_URL = `${SERVICE_ORIGIN}/forgot-password`;
-/** The app version sent at sign-in. */
-export const APP_VERSION = "1.0.6";
+/** The app version sent at sign-in: package.json's `version`, read at build time. */
+export const APP_VERSION: string = __NIMBRA_APP_VERSION__;
 /** The device name sent at sign-in. */
 export const DEVICE_NAME = "Android device";
 /** Where the chart engine comes from when the shipped copy cannot be loaded, and the digest it must match. */

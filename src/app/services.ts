@@ -3,33 +3,66 @@ import { REQUEST_TIMEOUT_MS, createApiClient, type ApiClient } from "../api/clie
 import { Session } from "../api/session";
 import { TradingService } from "../api/trading";
 import { PriceFeed } from "../api/priceFeed";
+import type { ChartServices } from "../chart/ChartScreen";
+import type { ChartEngine } from "../chart/engine";
 import { playCue, type SoundCue } from "../core/sounds";
-import { systemClock, type Clock } from "../platform/clock";
-import { openDeviceStorage, type DeviceStorage } from "../platform/storage";
-import { browserDialogs, type Dialogs } from "../platform/dialogs";
+import { systemClock } from "../platform/clock";
+import { openDeviceStorage } from "../platform/storage";
+import { browserDialogs } from "../platform/dialogs";
 import { createSecureStore } from "../platform/secureStore";
 import { currentInAppBrowser, type InAppBrowser } from "../platform/browser";
-import { API_BASE_URL, SERVICE_ORIGIN } from "./config";
+import type { TradeServices } from "../trade/TradeScreen";
+import {
+  API_BASE_URL,
+  APP_VERSION,
+  CHART_ENGINE_FALLBACK_INTEGRITY,
+  CHART_ENGINE_FALLBACK_URL,
+  DEVICE_NAME,
+  SERVICE_ORIGIN,
+} from "./config";
 
-/** Everything the screens talk to, created once at start and handed down by context. */
-export interface AppServices {
+/**
+ * Everything the screens talk to, created once at start: what each screen needs, handed to it
+ * as props, plus what the app root itself uses.
+ */
+export interface AppServices extends TradeServices, ChartServices {
   api: ApiClient;
   session: Session;
   trading: TradingService;
   priceFeed: PriceFeed;
-  clock: Clock;
-  storage: DeviceStorage | null;
   playCue: (cue: SoundCue) => void;
-  dialogs: Dialogs;
   /** The in-app browser for the registration and password-reset pages; the platform's own when absent. */
   browser?: InAppBrowser;
+}
+
+/**
+ * The run's one chart engine loader, with the configured fallback copy and its digest. Its code
+ * is fetched on first use, with the chart screen's, so that the first page load stays small; a
+ * failed fetch of that code is tried again on the next call.
+ */
+function chartEngineLoader(): () => Promise<ChartEngine> {
+  let loader: (() => Promise<ChartEngine>) | null = null;
+  return async () => {
+    if (!loader) {
+      const { browserEngineSources, createChartEngineLoader } = await import("../chart/loadChartEngine");
+      loader ??= createChartEngineLoader(
+        browserEngineSources({ url: CHART_ENGINE_FALLBACK_URL, integrity: CHART_ENGINE_FALLBACK_INTEGRITY }),
+      );
+    }
+    return loader();
+  };
 }
 
 /** Wires the real singletons. The Session installs its interceptors before any request goes out. */
 export function createAppServices(): AppServices {
   const api = createApiClient({ baseURL: API_BASE_URL, timeout: REQUEST_TIMEOUT_MS });
   // The Session installs its two interceptors as it is constructed, before anything can call.
-  const session = new Session({ api, secureStore: createSecureStore() });
+  const session = new Session({
+    api,
+    secureStore: createSecureStore(),
+    deviceName: DEVICE_NAME,
+    appVersion: APP_VERSION,
+  });
   const trading = new TradingService(api);
   const priceFeed = new PriceFeed({
     origin: SERVICE_ORIGIN,
@@ -46,6 +79,7 @@ export function createAppServices(): AppServices {
     playCue: (cue) => playCue(cue),
     dialogs: browserDialogs,
     browser: currentInAppBrowser(),
+    loadChartEngine: chartEngineLoader(),
   };
 }
 

@@ -3,24 +3,22 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useEffect } from "react";
 import { ApiFailure } from "../api/client";
 import type { PriceFeed } from "../api/priceFeed";
-import type { Session } from "../api/session";
 import { TradingService } from "../api/trading";
-import { ServicesProvider, type AppServices } from "../app/services";
 import { systemClock } from "../platform/clock";
 import type { ChartViewProps } from "./ChartView";
 import { FakeChart, FakePriceFeed, FakeService, account, memoryStorage, summary } from "./chartScreen.fixtures";
-import { ChartScreen } from "./ChartScreen";
+import { ChartScreen, type ChartServices } from "./ChartScreen";
 
 // The engine draws on a canvas that jsdom lacks: the chart view is replaced by a stub that
 // reports a ready chart and counts its renders (one per frame at most is the rule).
 const chartRenders = vi.hoisted(() => ({ count: 0 }));
 vi.mock("./ChartView", () => ({
-  ChartView(props: ChartViewProps) {
+  ChartView({ onReady, bars }: ChartViewProps) {
     chartRenders.count += 1;
     useEffect(() => {
-      props.onReady(new FakeChart().controller());
-    }, [props.onReady]);
-    return <div data-testid="chart-stub" data-bars={props.bars.length} />;
+      onReady(new FakeChart().controller());
+    }, [onReady]);
+    return <div data-testid="chart-stub" data-bars={bars.length} />;
   },
 }));
 
@@ -48,19 +46,16 @@ afterEach(async () => {
 async function show() {
   const services = {
     api: service,
-    session: {} as Session,
     trading: new TradingService(service),
     priceFeed: feed as unknown as PriceFeed,
     clock: systemClock,
     storage: memoryStorage(),
     playCue: () => {},
     dialogs: { prompt: () => null, confirm: () => false },
-  } satisfies AppServices;
-  const view = render(
-    <ServicesProvider services={services}>
-      <ChartScreen />
-    </ServicesProvider>,
-  );
+    // The chart view is a stub here: no engine is ever asked for.
+    loadChartEngine: () => Promise.reject(new Error("no chart engine in this test")),
+  } satisfies ChartServices;
+  const view = render(<ChartScreen services={services} />);
   await act(() => vi.advanceTimersByTimeAsync(0));
   return view;
 }

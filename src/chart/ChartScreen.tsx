@@ -4,10 +4,8 @@
  * bid | ask, the trade buttons), each at most once per animation frame.
  */
 import { browserFrames } from "../platform/frames";
-import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { LoaderCircle, TrendingDown, TrendingUp, Wifi, WifiOff } from "lucide-react";
-import { useServices } from "../app/services";
-import { useStore } from "../app/useStore";
 import {
   INSTRUMENT_CATALOG,
   TIMEFRAME_IDS,
@@ -17,7 +15,9 @@ import {
   type TimeframeId,
 } from "../core/catalog";
 import { formatMoney, formatPrice, formatSignedMoney, toNumber } from "../core/format";
-import { LotInput } from "../trade/LotInput";
+import { perFrame } from "../ui/frames";
+import { LotInput } from "../ui/LotInput";
+import { useStore, type ReadableStore } from "../ui/useStore";
 import type { ChartFeed, ChartFeedState, HistoryState } from "./chartFeed";
 import type { ChartHandle } from "./chartViewController";
 import { ChartView } from "./ChartView";
@@ -26,13 +26,20 @@ import {
   chartKey,
   disabledStatus,
   quickTradeFace,
+  type ChartScreenDeps,
   type ChartScreenState,
 } from "./chartScreenController";
 import { DrawingToolbar } from "./DrawingToolbar";
+import type { ChartEngine } from "./engine";
 import "./chart-screen.css";
 
-export function ChartScreen() {
-  const services = useServices();
+/** What the chart screen is given by the app. */
+export interface ChartServices extends Omit<ChartScreenDeps, "logger"> {
+  /** The run's chart engine loader. */
+  loadChartEngine: () => Promise<ChartEngine>;
+}
+
+export function ChartScreen({ services }: { services: ChartServices }) {
   const [screen, setScreen] = useState<ChartScreenController | null>(null);
 
   // A layout effect, so that leaving saves the drawings before the chart view below releases
@@ -55,41 +62,16 @@ export function ChartScreen() {
   }, [services]);
 
   if (!screen) return <div className="chart-screen" />;
-  return <ChartScreenBody screen={screen} />;
+  return <ChartScreenBody screen={screen} loadEngine={services.loadChartEngine} />;
 }
 
 // ---- quotes, at most once per frame --------------------------------------------------------
 
-type Subscribe = (listener: () => void) => () => void;
-
 const frames = browserFrames();
 
-/** A subscription whose notices are merged into one per animation frame. */
-function perFrame(subscribe: Subscribe): Subscribe {
-  return (listener) => {
-    let handle: unknown = null;
-    const off = subscribe(() => {
-      if (handle !== null) return;
-      handle = frames.request(() => {
-        handle = null;
-        listener();
-      });
-    });
-    return () => {
-      off();
-      if (handle !== null) frames.cancel(handle);
-    };
-  };
-}
-
-function useFeedFrames(feed: ChartFeed): Subscribe {
-  return useMemo(() => perFrame(feed.subscribe), [feed]);
-}
-
-/** One value of the feed, re-rendering only when it changes and at most once per frame. */
-function useFeedValue<T>(feed: ChartFeed, select: (state: ChartFeedState) => T): T {
-  const subscribe = useFeedFrames(feed);
-  return useSyncExternalStore(subscribe, () => select(feed.getSnapshot()));
+/** The feed as the views read it: its notices merged into one per animation frame. */
+function useFramedFeed(feed: ChartFeed): ReadableStore<ChartFeedState> {
+  return useMemo(() => ({ subscribe: perFrame(feed.subscribe, frames), getSnapshot: feed.getSnapshot }), [feed]);
 }
 
 const selectBid = (s: ChartFeedState) => s.bid;
@@ -98,11 +80,13 @@ const selectHistoryState = (s: ChartFeedState) => s.historyState;
 
 // ---- the screen -----------------------------------------------------------------------------
 
-function ChartScreenBody({ screen }: { screen: ChartScreenController }) {
+function ChartScreenBody(props: { screen: ChartScreenController; loadEngine: () => Promise<ChartEngine> }) {
+  const { screen } = props;
   const state = useStore(screen);
   const indicatorState = useStore(screen.indicatorStore);
   const key = chartKey(state.symbol, state.timeframe);
-  const chartIndicators = useMemo(() => screen.chartIndicators(), [screen, indicatorState.indicators]);
+  // Rebuilt by the controller only when the settings list changes, so the chart sees the same list until then.
+  const chartIndicators = screen.chartIndicators();
 
   return (
     <div className="chart-screen">
@@ -131,6 +115,7 @@ function ChartScreenBody({ screen }: { screen: ChartScreenController }) {
               symbol={state.symbol}
               timeframe={state.timeframe}
               indicators={chartIndicators}
+              loadEngine={props.loadEngine}
             />
             <HistoryCover feed={screen.feed} symbol={state.symbol} timeframe={state.timeframe} />
           </div>
@@ -232,8 +217,9 @@ function SymbolBar({ screen, state }: { screen: ChartScreenController; state: Ch
 }
 
 function BidAsk({ feed, symbol }: { feed: ChartFeed; symbol: string }) {
-  const bid = useFeedValue(feed, selectBid);
-  const ask = useFeedValue(feed, selectAsk);
+  const framed = useFramedFeed(feed);
+  const bid = useStore(framed, selectBid);
+  const ask = useStore(framed, selectAsk);
   if (!(bid > 0)) return null;
   return (
     <div className="cs-bidask figure" data-testid="bid-ask">
@@ -252,7 +238,7 @@ const HISTORY_TEXT: Record<Exclude<HistoryState, "loaded">, (symbol: string, tim
 };
 
 function HistoryCover({ feed, symbol, timeframe }: { feed: ChartFeed; symbol: string; timeframe: string }) {
-  const historyState = useSyncExternalStore(feed.subscribe, () => selectHistoryState(feed.getSnapshot()));
+  const historyState = useStore(feed, selectHistoryState);
   if (historyState === "loaded") return null;
   return (
     <div className="cs-history" data-history-state={historyState}>
@@ -267,10 +253,10 @@ function LiveChart(props: {
   symbol: CatalogSymbol;
   timeframe: TimeframeId;
   indicators: ReturnType<ChartScreenController["chartIndicators"]>;
+  loadEngine: () => Promise<ChartEngine>;
 }) {
   const { screen, chartKey: key } = props;
-  const subscribe = useFeedFrames(screen.feed);
-  const feedState = useSyncExternalStore(subscribe, screen.feed.getSnapshot);
+  const feedState = useStore(useFramedFeed(screen.feed));
   const onReady = useCallback((handle: ChartHandle) => screen.chartReady(handle, key), [screen, key]);
   const onDrawingsChange = useCallback(() => screen.drawingsChanged(), [screen]);
   const instrument = findInstrument(props.symbol);
@@ -283,6 +269,7 @@ function LiveChart(props: {
       onDrawingsChange={onDrawingsChange}
       {...(instrument ? { pricePrecision: instrument.precision } : {})}
       periodSeconds={timeframeSeconds(props.timeframe)}
+      loadEngine={props.loadEngine}
       className="cs-chart-view"
     />
   );
@@ -306,8 +293,9 @@ function QuickTradeBar({ screen, state }: { screen: ChartScreenController; state
 }
 
 function TradeButtons({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {
-  const bid = useFeedValue(screen.feed, selectBid);
-  const ask = useFeedValue(screen.feed, selectAsk);
+  const framed = useFramedFeed(screen.feed);
+  const bid = useStore(framed, selectBid);
+  const ask = useStore(framed, selectAsk);
   const { symbol, submitting } = state;
   return (
     <div className="cs-trade">

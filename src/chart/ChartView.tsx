@@ -3,14 +3,14 @@
  * creates the controller when it is shown, forwards its props, and shows the chart, the error
  * box or the loading mark.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { systemClock, type Clock } from "../platform/clock";
 import type { FrameScheduler } from "../platform/frames";
 import type { Bar, ChartLogger } from "./chartFeed";
 import type { ChartIndicator } from "./chartIndicators";
 import { ChartViewController, type ChartHandle, type ChartViewState } from "./chartViewController";
+import { useStore, type ReadableStore } from "../ui/useStore";
 import type { ChartEngine } from "./engine";
-import { loadChartEngine } from "./loadChartEngine";
 
 export interface ChartViewProps {
   /** The candles, ascending; a new list on every change. */
@@ -28,17 +28,17 @@ export interface ChartViewProps {
   /** Length of one candle in seconds. */
   periodSeconds?: number;
   className?: string;
-  /** The engine source; the run's shipped engine by default. */
-  loadEngine?: () => Promise<ChartEngine>;
+  /** The engine source: the run's engine loader (see `loadChartEngine.ts`). */
+  loadEngine: () => Promise<ChartEngine>;
   clock?: Clock;
   logger?: ChartLogger;
   frames?: FrameScheduler;
 }
 
 const NO_INDICATORS: readonly ChartIndicator[] = [];
-const NOT_READY: ChartViewState = { ready: false, error: "", drawingCount: 0 };
-const noSubscription = () => () => {};
-const notReady = () => NOT_READY;
+const NOT_READY_STATE: ChartViewState = { ready: false, error: "", drawingCount: 0 };
+/** What the view shows before its controller exists. */
+const NOT_READY: ReadableStore<ChartViewState> = { subscribe: () => () => {}, getSnapshot: () => NOT_READY_STATE };
 
 const VIEW_STYLE: CSSProperties = { position: "relative", width: "100%", height: "100%", overflow: "hidden" };
 const CHART_STYLE: CSSProperties = { position: "absolute", inset: 0 };
@@ -76,7 +76,7 @@ export function ChartView(props: ChartViewProps) {
     if (!container) return;
     const first = initial.current;
     const created = new ChartViewController({
-      loadEngine: first.loadEngine ?? loadChartEngine,
+      loadEngine: first.loadEngine,
       clock: first.clock ?? systemClock,
       ...(first.logger ? { logger: first.logger } : {}),
       ...(first.frames ? { frames: first.frames } : {}),
@@ -106,11 +106,7 @@ export function ChartView(props: ChartViewProps) {
     controller?.setOnReady(onReady);
   }, [controller, onReady]);
 
-  const state = useSyncExternalStore(
-    controller?.subscribe ?? noSubscription,
-    controller?.getSnapshot ?? notReady,
-    controller?.getSnapshot ?? notReady,
-  );
+  const state = useStore(controller ?? NOT_READY);
 
   return (
     <div

@@ -9,7 +9,8 @@ import type { ApiClient } from "../api/client";
 import { requestErrorMessage } from "../api/errors";
 import type { FeedKeepAlive, Quote } from "../api/priceFeed";
 import type { AccountSummary, Position, Side, TradingAccount, TradingService } from "../api/trading";
-import { executionPrice, findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
+import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
+import { executionPrice } from "../core/pricing";
 import { formatPrice, toNumber } from "../core/format";
 import {
   chooseAccount,
@@ -28,7 +29,7 @@ import { Store } from "../core/store";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
 import type { Dialogs } from "../platform/dialogs";
-import { lotBoundsError, lotForSymbol, lotText, readLot } from "../trade/lotRules";
+import { lotBoundsError, lotForSymbol, lotText, readLot } from "../core/lotRules";
 import { ChartFeed, type ChartLogger } from "./chartFeed";
 import { DrawingStore, type DrawingStoreState } from "./drawingStore";
 import type { ChartHandle } from "./chartViewController";

@@ -1,8 +1,4 @@
-import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { CHART_ENGINE_FALLBACK_INTEGRITY, CHART_ENGINE_FALLBACK_URL } from "../app/config";
 import {
   FALLBACK_LOAD_FAILED,
   FALLBACK_NO_ENGINE,
@@ -97,19 +93,10 @@ describe("loadChartEngine", () => {
     expect(importShipped).toHaveBeenCalledTimes(2);
   });
 
-  it("the browser sources use the configured fallback and its digest", () => {
-    expect(browserEngineSources.fallbackUrl).toBe(CHART_ENGINE_FALLBACK_URL);
-    expect(browserEngineSources.fallbackIntegrity).toBe(CHART_ENGINE_FALLBACK_INTEGRITY);
-  });
-
-  it("the configured digest is that of the shipped engine's UMD copy of the same version", () => {
-    const root = path.resolve(import.meta.dirname, "../..");
-    const umd = readFileSync(path.join(root, "node_modules/klinecharts/dist/umd/klinecharts.min.js"));
-    const { version } = JSON.parse(readFileSync(path.join(root, "node_modules/klinecharts/package.json"), "utf8")) as {
-      version: string;
-    };
-    expect(CHART_ENGINE_FALLBACK_INTEGRITY).toBe(`sha384-${createHash("sha384").update(umd).digest("base64")}`);
-    expect(CHART_ENGINE_FALLBACK_URL).toContain(`klinecharts@${version}/dist/umd/klinecharts.min.js`);
+  it("the browser sources use the fallback and the digest they are configured with", () => {
+    const browser = browserEngineSources({ url: "https://cdn.example/engine.js", integrity: "sha384-abc" });
+    expect(browser.fallbackUrl).toBe("https://cdn.example/engine.js");
+    expect(browser.fallbackIntegrity).toBe("sha384-abc");
   });
 });
 

@@ -1,9 +1,9 @@
 /**
  * Obtains the chart engine once per run: the shipped copy (a lazy chunk), else an engine that
  * an earlier fallback load put in place, else the configured fallback copy, which the browser
- * runs only when it matches the configured Subresource-Integrity digest.
+ * runs only when it matches the configured Subresource-Integrity digest. The app creates the
+ * run's one loader with its configured fallback and hands it to the chart screen.
  */
-import { CHART_ENGINE_FALLBACK_INTEGRITY, CHART_ENGINE_FALLBACK_URL } from "../app/config";
 import { adaptEngine, asEngineLibrary, loadShippedEngineLibrary, type ChartEngine } from "./engine";
 
 export const FALLBACK_LOAD_FAILED = "Failed to load the chart engine fallback";
@@ -37,13 +37,16 @@ export function loadScriptTag(url: string, integrity: string): Promise<void> {
   });
 }
 
-export const browserEngineSources: ChartEngineSources = {
-  importShipped: loadShippedEngineLibrary,
-  readGlobal: () => (globalThis as { klinecharts?: unknown }).klinecharts,
-  loadScript: loadScriptTag,
-  fallbackUrl: CHART_ENGINE_FALLBACK_URL,
-  fallbackIntegrity: CHART_ENGINE_FALLBACK_INTEGRITY,
-};
+/** The browser's sources, with the fallback copy and its digest as configured. */
+export function browserEngineSources(fallback: { url: string; integrity: string }): ChartEngineSources {
+  return {
+    importShipped: loadShippedEngineLibrary,
+    readGlobal: () => (globalThis as { klinecharts?: unknown }).klinecharts,
+    loadScript: loadScriptTag,
+    fallbackUrl: fallback.url,
+    fallbackIntegrity: fallback.integrity,
+  };
+}
 
 function fromModule(candidate: unknown): ChartEngine | null {
   const direct = asEngineLibrary(candidate);
@@ -75,7 +78,7 @@ export function createChartEngineLoader(sources: ChartEngineSources): () => Prom
         failure instanceof Error && failure.message.startsWith(FALLBACK_LOAD_FAILED)
           ? failure.message
           : FALLBACK_LOAD_FAILED;
-      throw new Error(detail);
+      throw new Error(detail, { cause: failure });
     }
     const loaded = fromModule(sources.readGlobal());
     if (!loaded) throw new Error(FALLBACK_NO_ENGINE);
@@ -91,6 +94,3 @@ export function createChartEngineLoader(sources: ChartEngineSources): () => Prom
     return pending;
   };
 }
-
-/** The chart engine of this run. */
-export const loadChartEngine: () => Promise<ChartEngine> = createChartEngineLoader(browserEngineSources);

@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
-import fc from "fast-check";
 import {
   INSTRUMENT_CATALOG,
   INSTRUMENTS,
   SYMBOLS,
   TIMEFRAMES,
   catalogSymbols,
-  clampLot,
-  executionPrice,
   findInstrument,
   isCatalogSymbol,
   isTimeframeId,
@@ -15,9 +12,7 @@ import {
   symbolLabel,
   timeframeIds,
   timeframeSeconds,
-  type CatalogSymbol,
 } from "./catalog";
-import { formatFixed } from "./format";
 
 // symbol, label, precision, spread, minLot, maxLot, lotStep, pipSize, pipValue, basePrice, volatility
 const TABLE: [string, string, number, number, number, number, number, number, number, number, number][] = [
@@ -108,77 +103,6 @@ describe("timeframes", () => {
     ["valueOf", false],
   ])("accepts %j: %s", (id, accepted) => {
     expect(isTimeframeId(id)).toBe(accepted);
-  });
-});
-
-describe("clampLot", () => {
-  it.each<[number, CatalogSymbol, number]>([
-    [0.004, "BTCUSD", 0.01],
-    [0, "BTCUSD", 0.01],
-    [-3, "BTCUSD", 0.01],
-    [10.004, "BTCUSD", 10],
-    [10.01, "BTCUSD", 10],
-    [75, "BTCUSD", 10],
-    [75, "XAUUSD", 75],
-    [49.996, "NAS100", 50],
-    [50.2, "US30", 50],
-    [0.015, "EURUSD", 0.02],
-    [0.1 + 0.2, "EURUSD", 0.3],
-    [0.01 + 0.01, "GBPJPY", 0.02],
-    [100.004, "EURUSD", 100],
-    [Infinity, "EURUSD", 100],
-    [-Infinity, "NAS100", 0.01],
-    [NaN, "EURUSD", NaN],
-  ])("clampLot(%s, %s) is %s", (lots, symbol, expected) => {
-    expect(clampLot(lots, symbol)).toBe(expected);
-  });
-
-  it("rounds by the double product while the lot text does not", () => {
-    expect(clampLot(0.015, "EURUSD")).toBe(0.02);
-    expect(formatFixed(0.015, 2)).toBe("0.01");
-  });
-
-  it("steps stay on two decimals inside the bounds", () => {
-    const symbol = fc.constantFrom(...SYMBOLS);
-    fc.assert(
-      fc.property(symbol, fc.integer({ min: -500, max: 15000 }), fc.boolean(), (sym, cents, up) => {
-        const row = INSTRUMENTS[sym];
-        const next = clampLot(cents / 100 + (up ? row.lotStep : -row.lotStep), sym);
-        return next >= row.minLot && next <= row.maxLot && Number(formatFixed(next, 2)) === next;
-      }),
-    );
-  });
-});
-
-describe("executionPrice", () => {
-  it.each<[number, CatalogSymbol, number, number]>([
-    // a whole-cent mid: the buy's half cent rounds up away from mid, the sell's up toward it
-    [3321.5, "XAUUSD", 3321.68, 3321.33],
-    [2000, "XAUUSD", 2000.18, 1999.83],
-    [1.082, "EURUSD", 1.08206, 1.08194],
-    [155, "USDJPY", 155.008, 154.993],
-    [19000, "NAS100", 19001.25, 18998.75],
-    [68000, "BTCUSD", 68012.5, 67987.5],
-  ])("mid %s of %s buys at %s and sells at %s", (mid, symbol, buy, sell) => {
-    expect(executionPrice(mid, symbol, "BUY")).toBe(buy);
-    expect(executionPrice(mid, symbol, "SELL")).toBe(sell);
-  });
-
-  it("treats any side other than BUY as a sell", () => {
-    expect(executionPrice(1.082, "EURUSD", "buy")).toBe(1.08194);
-  });
-
-  it("never buys below mid nor sells above it, and keeps the instrument's decimals", () => {
-    fc.assert(
-      fc.property(fc.constantFrom(...SYMBOLS), fc.double({ min: 0.0001, max: 200000, noNaN: true }), (symbol, mid) => {
-        const { precision } = INSTRUMENTS[symbol];
-        const buy = executionPrice(mid, symbol, "BUY");
-        const sell = executionPrice(mid, symbol, "SELL");
-        const decimals = (price: number) => (String(price).split(".")[1] ?? "").length;
-        return buy >= mid && sell <= mid && decimals(buy) <= precision && decimals(sell) <= precision;
-      }),
-      { numRuns: 3000 },
-    );
   });
 });
 

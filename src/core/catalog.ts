@@ -1,9 +1,9 @@
 /**
- * The twelve instruments and six chart timeframes the client knows, and the small price and lot
- * rules built on them. Constant data and pure functions only; the local service reads the same
- * rows for its market.
+ * The twelve instruments and six chart timeframes the client knows. Constant data and pure
+ * functions only; the local service reads the same rows for its market. The rules built on the
+ * rows live beside it (`pricing.ts`, `lotRules.ts`), so that the number formats can read the
+ * rows without a circle.
  */
-import { roundTo } from "./format";
 
 /** One row of the instrument catalog. */
 export interface InstrumentSpec {
@@ -158,28 +158,6 @@ export function isTimeframeId(id: unknown): id is TimeframeId {
 /** Length of a timeframe in seconds (60 for "1m" … 86400 for "1d"). */
 export function timeframeSeconds(id: TimeframeId): number {
   return TIMEFRAME_SECONDS[id];
-}
-
-/**
- * Keeps a lot inside the instrument's bounds: rounded to 2 decimals with `roundTo`, then at
- * least `minLot` and at most `maxLot`. An infinite lot clamps to the bound on its side; a
- * not-a-number lot stays not-a-number, so callers convert the lot entry to a finite number first.
- */
-export function clampLot(lots: number, symbol: CatalogSymbol): number {
-  const { minLot, maxLot } = INSTRUMENTS[symbol];
-  return Math.max(minLot, Math.min(maxLot, roundTo(lots, 2)));
-}
-
-/**
- * The price a market order is assumed to fill at: mid plus half the spread for "BUY", minus it
- * for any other side, rounded to the instrument's precision with `roundTo` (so a buy is never
- * below mid and a sell never above it). The sum is a double sum: an XAUUSD buy at a whole-cent
- * mid lands on a half cent and rounds up, away from mid; the matching sell rounds up, toward it.
- */
-export function executionPrice(mid: number, symbol: CatalogSymbol, side: string): number {
-  const { spread, precision } = INSTRUMENTS[symbol];
-  const half = spread / 2;
-  return roundTo(side === "BUY" ? mid + half : mid - half, precision);
 }
 
 /**

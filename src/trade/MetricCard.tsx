@@ -1,5 +1,5 @@
-import type { LiveSubscribe } from "./hooks";
-import { LiveText } from "./LiveText";
+import type { LiveSubscribe } from "../ui/hooks";
+import { LiveText } from "../ui/LiveText";
 
 export type MetricStatus = "profit" | "loss" | "muted";
 

@@ -6,9 +6,9 @@ import { useEffect, useState } from "react";
 import { LoaderCircle, X } from "lucide-react";
 import { symbolLabel } from "../core/catalog";
 import type { Position, ProtectionUpdate } from "../api/trading";
-import { useStore } from "../app/useStore";
+import { useStore } from "../ui/useStore";
 import { ProtectionEditor } from "./protectionEditor";
-import { PriceField } from "./PriceInput";
+import { PriceField } from "../ui/PriceInput";
 
 export interface ModifyProtectionDialogProps {
   readonly position: Position;

@@ -7,11 +7,12 @@
 import { Clock as PendingIcon, LoaderCircle, TrendingDown, TrendingUp } from "lucide-react";
 import { formatMoney, formatPrice } from "../core/format";
 import type { CatalogSymbol } from "../core/catalog";
-import { LotInput } from "./LotInput";
-import { PriceField, PriceInput } from "./PriceInput";
+import { useQuote, useQuoteSubscription } from "../ui/hooks";
+import { LiveText } from "../ui/LiveText";
+import { LotInput } from "../ui/LotInput";
+import { PriceField, PriceInput } from "../ui/PriceInput";
 import { SymbolPicker } from "./pickers";
-import { useLiveValue, useQuote, useQuoteSubscription, type QuoteSource } from "./hooks";
-import { LiveText } from "./LiveText";
+import type { QuoteSource } from "./quoteFrames";
 import {
   PENDING_ORDER_TYPES,
   pendingTypeLabel,
@@ -24,7 +25,7 @@ import {
 function QuoteBox(props: { feed: QuoteSource; symbol: CatalogSymbol }) {
   const { feed, symbol } = props;
   const subscribe = useQuoteSubscription(feed, symbol);
-  const hasQuote = useLiveValue(subscribe, () => feed.getQuote(symbol) !== undefined);
+  const hasQuote = useQuote(feed, symbol, (quote) => quote !== undefined);
   if (!hasQuote) return <span className="td-no-feed">No feed</span>;
   return (
     <div className="td-quote" aria-label="Quote">
@@ -74,7 +75,7 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
   const { feed, controller, state, allowed } = props;
   const { symbol } = state;
   const subscribe = useQuoteSubscription(feed, symbol);
-  const hasQuote = useLiveValue(subscribe, () => feed.getQuote(symbol) !== undefined);
+  const hasQuote = useQuote(feed, symbol, (quote) => quote !== undefined);
   const disabled = state.submitting || !hasQuote || !allowed;
   const busy = state.submitting;
   return (

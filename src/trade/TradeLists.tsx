@@ -8,8 +8,9 @@ import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
 import type { Clock } from "../platform/clock";
 import { EmptyList, HistoryCard, PendingOrderCard, PositionCard } from "./cards";
-import { useLiveValue, type QuoteSource } from "./hooks";
-import { LiveText } from "./LiveText";
+import { LiveText } from "../ui/LiveText";
+import { useStore } from "../ui/useStore";
+import type { QuoteSource } from "./quoteFrames";
 import { closeInFlight, plural, type TradeController, type TradeState, type TradeTab } from "./tradeController";
 
 /** How long the old list takes to fade out; the new one then fades in by its own animation. */
@@ -33,7 +34,7 @@ const X_ICON = <X size={14} aria-hidden />;
 function CloseAllBar(props: { controller: TradeController; state: TradeState }) {
   const { controller, state } = props;
   const { totals } = controller;
-  const profit = useLiveValue(totals.subscribe, () => totals.getSnapshot().total >= 0);
+  const profit = useStore(totals, (snapshot) => snapshot.total >= 0);
   const count = state.positions.length;
   return (
     <div className="td-close-all">

@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountSummary, Position, TradingAccount } from "../api/trading";
-import { ServicesProvider, type AppServices } from "../app/services";
 import { systemClock } from "../platform/clock";
 import { FakeFeed, FakeTrading, flush, memoryStorage } from "./fakes";
-import { LotInput } from "./LotInput";
-import { TradeScreen } from "./TradeScreen";
+import { LotInput } from "../ui/LotInput";
+import { TradeScreen, type TradeServices } from "./TradeScreen";
 import { TAB_FADE_MS } from "./TradeLists";
 
 const A: TradingAccount = { id: "acc-a", accountNumber: "NF-1001", isTradeable: true, status: "ACTIVE" };
@@ -30,12 +29,8 @@ function mount(options: { stored?: Record<string, string> } = {}) {
     storage: memoryStorage(options.stored),
     playCue: (cue: string) => cues.push(cue),
     dialogs: { confirm: () => true, prompt: () => null },
-  } as unknown as AppServices;
-  const view = render(
-    <ServicesProvider services={services}>
-      <TradeScreen />
-    </ServicesProvider>,
-  );
+  } as unknown as TradeServices;
+  const view = render(<TradeScreen services={services} />);
   async function answer(
     accounts: TradingAccount[],
     positions: Position[] = [],

@@ -4,49 +4,37 @@
  */
 import { useEffect, useState, type ReactNode } from "react";
 import { Briefcase, LoaderCircle, TriangleAlert, Wifi, WifiOff } from "lucide-react";
+import type { PriceFeed } from "../api/priceFeed";
+import type { TradingService } from "../api/trading";
 import { formatMoney, formatSignedMoney } from "../core/format";
-import { useServices, type AppServices } from "../app/services";
-import { browserFrames, type FrameScheduler } from "../platform/frames";
-import { useStore } from "../app/useStore";
+import type { SoundCue } from "../core/sounds";
+import type { Clock } from "../platform/clock";
+import type { Dialogs } from "../platform/dialogs";
+import { browserFrames } from "../platform/frames";
+import type { DeviceStorage } from "../platform/storage";
+import { frameQueue } from "../ui/frames";
+import { useConnected, type ConnectionSource } from "../ui/hooks";
+import { LiveText } from "../ui/LiveText";
+import { useStore } from "../ui/useStore";
 import { LiveMetricCard, MetricCard } from "./MetricCard";
-import { LiveText } from "./LiveText";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
 import { TradeLists } from "./TradeLists";
 import { AccountPicker } from "./pickers";
-import { useConnected, useLiveValue, type ConnectionSource } from "./hooks";
-import type { PublishScheduler } from "./liveTotals";
 import { plural, TradeController, tradingAllowed, type TradeState } from "./tradeController";
 import "./trade.css";
 
-/**
- * Quotes and totals reach the views at most once per animation frame, all in the same frame
- * callback so that React renders them together: at a few hundred quotes a second nothing
- * between two frames can be seen.
- */
-function frameQueue(frames: FrameScheduler): PublishScheduler {
-  let queued: Array<() => void> = [];
-  let pending = false;
-  const runAll = () => {
-    pending = false;
-    const due = queued;
-    queued = [];
-    for (const publish of due) publish();
-  };
-  return (publish) => {
-    const entry = () => publish();
-    queued.push(entry);
-    if (!pending) {
-      pending = true;
-      frames.request(runAll);
-    }
-    return () => {
-      queued = queued.filter((other) => other !== entry);
-    };
-  };
+/** What the trade screen is given by the app. */
+export interface TradeServices {
+  trading: TradingService;
+  priceFeed: PriceFeed;
+  clock: Clock;
+  storage: DeviceStorage | null;
+  playCue: (cue: SoundCue) => void;
+  dialogs: Dialogs;
 }
 
-function createController(services: AppServices): TradeController {
+function createController(services: TradeServices): TradeController {
   return new TradeController({
     trading: services.trading,
     feed: services.priceFeed,
@@ -54,6 +42,7 @@ function createController(services: AppServices): TradeController {
     storage: services.storage,
     playCue: services.playCue,
     confirm: (message) => services.dialogs.confirm(message),
+    // Quotes and totals reach the views at most once per animation frame, in one frame callback.
     scheduleViews: frameQueue(browserFrames(services.clock)),
   });
 }
@@ -108,7 +97,7 @@ function AccountFigures(props: { controller: TradeController; state: TradeState 
   const { controller, state } = props;
   const { totals } = controller;
   // Only the sign renders: it sets the colours. The figures themselves are written per frame.
-  const profit = useLiveValue(totals.subscribe, () => totals.getSnapshot().total >= 0);
+  const profit = useStore(totals, (snapshot) => snapshot.total >= 0);
   const totalText = () => formatSignedMoney(totals.getSnapshot().total);
   const summary = state.summary;
   if (!summary) return null;
@@ -160,7 +149,7 @@ function DisabledBanner(props: { state: TradeState }) {
   );
 }
 
-function Desk(props: { controller: TradeController; services: AppServices }) {
+function Desk(props: { controller: TradeController; services: TradeServices }) {
   const { controller, services } = props;
   const state = useStore(controller);
   if (state.loading) return <LoadingFace />;
@@ -202,8 +191,7 @@ function Desk(props: { controller: TradeController; services: AppServices }) {
   );
 }
 
-export function TradeScreen() {
-  const services = useServices();
+export function TradeScreen({ services }: { services: TradeServices }) {
   const [controller, setController] = useState<TradeController | null>(null);
   // Built on mount and taken down on unmount; a fresh controller per mount, so a remount (strict
   // mode, or coming back to the screen) starts from scratch and loads its data anew.

@@ -6,8 +6,9 @@ import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import type { HistoryItem, PendingOrder, Position } from "../api/trading";
 import { livePositionValue } from "./livePositionValue";
 import { hasLevel } from "./protectionEditor";
-import { useNearViewport, useQuoteSubscription, type LiveSubscribe, type QuoteSource } from "./hooks";
-import { LiveText } from "./LiveText";
+import { useNearViewport, useQuoteSubscription, type LiveSubscribe } from "../ui/hooks";
+import { LiveText } from "../ui/LiveText";
+import type { QuoteSource } from "./quoteFrames";
 
 /** A lot with the decimals it needs and no trailing zeros, then "L": 0.1 gives 0.1L, 2 gives 2L. */
 export function lotLabel(lots: number): string {

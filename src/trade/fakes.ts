@@ -5,7 +5,8 @@
 import { ApiFailure } from "../api/client";
 import type { Quote } from "../api/priceFeed";
 import type { TradingCalls, TradeFeed } from "./tradeController";
-import type { ConnectionSource, QuoteSource } from "./hooks";
+import type { ConnectionSource } from "../ui/hooks";
+import type { QuoteSource } from "./quoteFrames";
 
 export class FakeFeed implements TradeFeed, QuoteSource, ConnectionSource {
   readonly quotes = new Map<string, Quote>();

@@ -10,7 +10,8 @@
 import type { PriceFeed, Quote } from "../api/priceFeed";
 import type { PublishScheduler } from "./liveTotals";
 
-type Source = Pick<PriceFeed, "getQuote" | "subscribeQuote">;
+/** What the trade views read quotes from: the price feed itself, or the per-frame copy below. */
+export type QuoteSource = Pick<PriceFeed, "getQuote" | "subscribeQuote">;
 
 interface SymbolViews {
   readonly listeners: Set<(quote: Quote) => void>;
@@ -25,7 +26,7 @@ export class QuoteFrames {
   private cancelRun: (() => void) | null = null;
 
   constructor(
-    private readonly source: Source,
+    private readonly source: QuoteSource,
     private readonly schedule: PublishScheduler,
   ) {}
 

@@ -39,7 +39,7 @@ import type { FeedKeepAlive, PriceFeed } from "../api/priceFeed";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
 import { Store } from "../core/store";
-import { lotBoundsError, lotForSymbol, readLot } from "./lotRules";
+import { lotBoundsError, lotForSymbol, readLot } from "../core/lotRules";
 import { QuoteFrames } from "./quoteFrames";
 import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "./liveTotals";
 

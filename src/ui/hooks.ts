@@ -2,25 +2,53 @@
  * Quotes reach each view by its own symbol: a component reading `useQuote(feed, "XAUUSD")`
  * re-renders on a quote of XAUUSD only, never on the other symbols' quotes. Figures that change
  * on every frame skip React renders altogether through `useLiveText`.
+ *
+ * The sources are described by what these hooks need of them, so that the price feed, its
+ * per-frame copy and the tests' fakes all fit.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
-import type { PriceFeed, Quote } from "../api/priceFeed";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { watchVisibility } from "../platform/visibility";
+import { useStore, type ReadableStore } from "./useStore";
 
-export type QuoteSource = Pick<PriceFeed, "getQuote" | "subscribeQuote">;
-export type ConnectionSource = Pick<PriceFeed, "getIsConnected" | "subscribeConnection">;
+/** The latest quote of each symbol, and a notice of each new one. */
+export interface QuoteSource<Q> {
+  getQuote(symbol: string): Q | undefined;
+  subscribeQuote(symbol: string, listener: (quote: Q) => void): () => void;
+}
 
-/** The latest quote of one symbol, or undefined before its first quote. */
-export function useQuote(feed: QuoteSource, symbol: string): Quote | undefined {
-  const subscribe = useCallback((notify: () => void) => feed.subscribeQuote(symbol, () => notify()), [feed, symbol]);
-  const read = useCallback(() => feed.getQuote(symbol), [feed, symbol]);
-  return useSyncExternalStore(subscribe, read, read);
+/** The feed's connection flag, and a notice of each change. */
+export interface ConnectionSource {
+  getIsConnected(): boolean;
+  subscribeConnection(listener: (isConnected: boolean) => void): () => void;
+}
+
+const same = <T>(value: T): T => value;
+
+/** The latest quote of one symbol (undefined before its first quote), or a value derived from it. */
+export function useQuote<Q>(feed: QuoteSource<Q>, symbol: string): Q | undefined;
+export function useQuote<Q, S>(feed: QuoteSource<Q>, symbol: string, select: (quote: Q | undefined) => S): S;
+export function useQuote<Q, S>(
+  feed: QuoteSource<Q>,
+  symbol: string,
+  select?: (quote: Q | undefined) => S,
+): Q | undefined | S {
+  const store = useMemo<ReadableStore<Q | undefined>>(
+    () => ({
+      subscribe: (notify) => feed.subscribeQuote(symbol, () => notify()),
+      getSnapshot: () => feed.getQuote(symbol),
+    }),
+    [feed, symbol],
+  );
+  return useStore<Q | undefined, Q | undefined | S>(store, select ?? same);
 }
 
 /** The feed's connection flag. */
 export function useConnected(feed: ConnectionSource): boolean {
-  const subscribe = useCallback((notify: () => void) => feed.subscribeConnection(() => notify()), [feed]);
-  return useSyncExternalStore(subscribe, feed.getIsConnected, feed.getIsConnected);
+  const store = useMemo<ReadableStore<boolean>>(
+    () => ({ subscribe: (notify) => feed.subscribeConnection(() => notify()), getSnapshot: feed.getIsConnected }),
+    [feed],
+  );
+  return useStore(store);
 }
 
 /**
@@ -43,19 +71,11 @@ export type LiveSubscribe = (onChange: () => void) => () => void;
 const NOT_SUBSCRIBED: LiveSubscribe = () => () => undefined;
 
 /** Subscribes to the quotes of `symbol` while `active`; an inactive view hears of none. */
-export function useQuoteSubscription(feed: QuoteSource, symbol: string, active = true): LiveSubscribe {
+export function useQuoteSubscription<Q>(feed: QuoteSource<Q>, symbol: string, active = true): LiveSubscribe {
   return useCallback<LiveSubscribe>(
     (onChange) => (active ? feed.subscribeQuote(symbol, () => onChange()) : NOT_SUBSCRIBED(onChange)),
     [feed, symbol, active],
   );
-}
-
-/**
- * A derived value of a live source, re-rendering only when that value changes: a sign or a
- * "has a quote yet" flag flips rarely, while the figures behind it change on every frame.
- */
-export function useLiveValue<T extends string | number | boolean>(subscribe: LiveSubscribe, read: () => T): T {
-  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** Puts `text` into `element`, touching the DOM only when it differs (one text node when possible). */

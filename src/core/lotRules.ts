@@ -9,9 +9,10 @@
  *   lotForSymbol(text, sym)       the text after switching to another symbol
  *   lotBoundsError(text, sym)     the order check: null, or the message for the error line
  *   readLot(text)                 the lot a text stands for, NaN when it is not a number
+ *   clampLot(lots, sym)           a lot kept inside the instrument's bounds
  */
-import { INSTRUMENTS, clampLot, symbolLabel, type CatalogSymbol } from "../core/catalog";
-import { formatFixed, toNumberOr } from "../core/format";
+import { INSTRUMENTS, symbolLabel, type CatalogSymbol } from "./catalog";
+import { formatFixed, roundTo, toNumberOr } from "./format";
 
 /**
  * What the field accepts while typing: empty, or up to three digits, optionally a point and up
@@ -27,6 +28,16 @@ export function acceptsLotText(text: string): boolean {
 /** The lot a text stands for: an empty text reads as 0, a text that is no number as NaN. */
 export function readLot(text: string): number {
   return toNumberOr(text, Number.NaN);
+}
+
+/**
+ * Keeps a lot inside the instrument's bounds: rounded to 2 decimals with `roundTo`, then at
+ * least `minLot` and at most `maxLot`. An infinite lot clamps to the bound on its side; a
+ * not-a-number lot stays not-a-number, so callers convert the lot entry to a finite number first.
+ */
+export function clampLot(lots: number, symbol: CatalogSymbol): number {
+  const { minLot, maxLot } = INSTRUMENTS[symbol];
+  return Math.max(minLot, Math.min(maxLot, roundTo(lots, 2)));
 }
 
 /** Every lot text the client makes from a number has two decimals. */

@@ -5,11 +5,11 @@
  *
  *   <LotInput value={lotText} onChange={setLotText} symbol="XAUUSD" />
  *
- * The bounds and the step come from the symbol's catalog row; the rules are in `lotInput.ts`.
+ * The bounds and the step come from the symbol's catalog row; the rules are in `core/lotRules.ts`.
  */
 import { Minus, Plus } from "lucide-react";
 import type { CatalogSymbol } from "../core/catalog";
-import { acceptsLotText, lotBounds, normalizeLotText, stepLot } from "./lotRules";
+import { acceptsLotText, lotBounds, normalizeLotText, stepLot } from "../core/lotRules";
 import "./lot-input.css";
 
 export interface LotInputProps {

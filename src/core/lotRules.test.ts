@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { CatalogSymbol } from "../core/catalog";
-import { acceptsLotText, lotBoundsError, lotForSymbol, normalizeLotText, stepLot } from "./lotRules";
+import fc from "fast-check";
+import { INSTRUMENTS, SYMBOLS, type CatalogSymbol } from "./catalog";
+import { formatFixed } from "./format";
+import { acceptsLotText, clampLot, lotBoundsError, lotForSymbol, normalizeLotText, stepLot } from "./lotRules";
 
 describe("lot typing pattern", () => {
   it.each([
@@ -78,5 +80,44 @@ describe("lot order check", () => {
     ["0.009", "XAUUSD", "Lot size for XAU/USD must be between 0.01 and 100.00."],
   ])("'%s' on %s → %s", (text, symbol, expected) => {
     expect(lotBoundsError(text, symbol)).toBe(expected);
+  });
+});
+
+describe("clampLot", () => {
+  it.each<[number, CatalogSymbol, number]>([
+    [0.004, "BTCUSD", 0.01],
+    [0, "BTCUSD", 0.01],
+    [-3, "BTCUSD", 0.01],
+    [10.004, "BTCUSD", 10],
+    [10.01, "BTCUSD", 10],
+    [75, "BTCUSD", 10],
+    [75, "XAUUSD", 75],
+    [49.996, "NAS100", 50],
+    [50.2, "US30", 50],
+    [0.015, "EURUSD", 0.02],
+    [0.1 + 0.2, "EURUSD", 0.3],
+    [0.01 + 0.01, "GBPJPY", 0.02],
+    [100.004, "EURUSD", 100],
+    [Infinity, "EURUSD", 100],
+    [-Infinity, "NAS100", 0.01],
+    [NaN, "EURUSD", NaN],
+  ])("clampLot(%s, %s) is %s", (lots, symbol, expected) => {
+    expect(clampLot(lots, symbol)).toBe(expected);
+  });
+
+  it("rounds by the double product while the lot text does not", () => {
+    expect(clampLot(0.015, "EURUSD")).toBe(0.02);
+    expect(formatFixed(0.015, 2)).toBe("0.01");
+  });
+
+  it("steps stay on two decimals inside the bounds", () => {
+    const symbol = fc.constantFrom(...SYMBOLS);
+    fc.assert(
+      fc.property(symbol, fc.integer({ min: -500, max: 15000 }), fc.boolean(), (sym, cents, up) => {
+        const row = INSTRUMENTS[sym];
+        const next = clampLot(cents / 100 + (up ? row.lotStep : -row.lotStep), sym);
+        return next >= row.minLot && next <= row.maxLot && Number(formatFixed(next, 2)) === next;
+      }),
+    );
   });
 });
