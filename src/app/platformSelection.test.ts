@@ -31,11 +31,11 @@ vi.mock("@aparajita/capacitor-secure-storage", () => ({
   },
 }));
 
-import { checkForUpdate } from "../app/updateCheck";
-import { currentAppPlatform } from "./appInfo";
-import { currentInAppBrowser } from "./browser";
-import { systemClock } from "./clock";
-import { createSecureStore } from "./secureStore";
+import { currentAppPlatform } from "../platform/appInfo";
+import { currentInAppBrowser } from "../platform/browser";
+import { systemClock } from "../platform/clock";
+import { createSecureStore } from "../platform/secureStore";
+import { checkForUpdate } from "./updateCheck";
 
 const origin = "https://funding.test";
 const manifest = {

@@ -1,19 +1,20 @@
-// @vitest-environment node
 // The backend access layer against the real local service (REST, SQLite, quote stream) started
 // in this process on a free port with a temporary data folder. Only the clock is moved by hand,
-// so that access tokens expire without waiting.
+// so that access tokens expire without waiting. It joins the two programs, so it sits in
+// neither: the client never imports the service, and the service imports only src/core/.
+import "fake-indexeddb/auto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import axios, { type AxiosAdapter } from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startService, type RunningService } from "../../service/server";
-import { createWebSecureStore, type SecureStore } from "../platform/secureStore";
-import { createApiClient, type ApiClient } from "./client";
-import { captureConsole, type ConsoleCapture } from "./consoleCapture";
-import { PriceFeed } from "./priceFeed";
-import { REFRESH_TOKEN_KEY, Session } from "./session";
-import { TradingService } from "./trading";
+import { startService, type RunningService } from "../service/server";
+import { createApiClient, type ApiClient } from "../src/api/client";
+import { captureConsole, type ConsoleCapture } from "../src/api/consoleCapture";
+import { PriceFeed } from "../src/api/priceFeed";
+import { REFRESH_TOKEN_KEY, Session } from "../src/api/session";
+import { TradingService } from "../src/api/trading";
+import { createWebSecureStore, type SecureStore } from "../src/platform/secureStore";
 
 const EMAIL = "demo@nimbra.local";
 const PASSWORD = "integration-Pa55word!";
@@ -81,7 +82,7 @@ function startApp(store: SecureStore): Device {
     return http(config);
   };
   const api = createApiClient({ baseURL: `${service.origin}/api/v1`, adapter });
-  const session = new Session({ api, secureStore: store });
+  const session = new Session({ api, secureStore: store, deviceName: "Android device", appVersion: "1.0.6" });
   return { api, session, trading: new TradingService(api), sent };
 }
 
