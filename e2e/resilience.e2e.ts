@@ -580,7 +580,7 @@ test.describe("with the shared service", () => {
 
   test("an order and an SL/TP change that time out show their fallbacks and change nothing", async ({ page }) => {
     test.setTimeout(90_000);
-    const desk = await deskWithTrades(page);
+    await deskWithTrades(page);
     // Answered only after the 15 s limit, and then refused: the call must not succeed late either.
     const late = { status: 503, body: { message: "too late" }, delayMs: 17_000 };
     await addFault({ method: "POST", path: "/trading/positions/open", ...late });

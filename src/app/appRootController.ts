@@ -87,7 +87,7 @@ export class AppRootController extends Store<AppRootState> {
   }
 
   private async restore(): Promise<void> {
-    let user: User | null = null;
+    let user: User | null;
     try {
       user = await this.deps.session.restoreSession();
     } catch {
