@@ -1,19 +1,8 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { findChromium } from "../scripts/chromium.mjs";
 
-/** Debian's Chromium: CHROMIUM_PATH when set, else the one on PATH, else /usr/bin/chromium. */
+/** The Chromium that the browser tests and the benchmarks drive (look-up order: scripts/chromium.mjs). */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  const fallback = "/usr/bin/chromium";
-  if (!existsSync(fallback)) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-  return fallback;
+  const found = findChromium();
+  if (found.path === undefined) throw new Error(found.problem);
+  return found.path;
 }
