@@ -1,10 +1,23 @@
-// The one test command: type check, unit, component and service tests, then browser tests.
-// Every stage runs even when an earlier one failed; the last line sums them up.
+// The one test command: sets itself up (packages, Chromium), then type check, unit, component and
+// service tests, then browser tests. Every stage runs even when an earlier one failed; the last
+// line sums them up.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ensureChromium, ensurePackages, nodeProblem } from "./setup.mjs";
 
-const root = path.resolve(import.meta.dirname, "..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+// Without the packages no stage can run; without Chromium only the browser tests cannot.
+const setupProblem = nodeProblem(root) ?? (await ensurePackages(root));
+if (setupProblem) {
+  console.error(setupProblem);
+  console.log("\n0 passed, 1 failed");
+  process.exit(1);
+}
+const chromium = await ensureChromium();
+
 const tmp = path.join(root, ".tmp");
 mkdirSync(tmp, { recursive: true });
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
@@ -51,13 +64,18 @@ if (unit) {
 
 const e2eJson = path.join(tmp, "playwright.json");
 rmSync(e2eJson, { force: true });
-const e2eOk = run("browser tests", bin("playwright"), ["test"]);
-const e2e = readJson(e2eJson);
-if (e2e?.stats) {
-  passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
-  failed += e2e.stats.unexpected ?? 0;
-  if (!e2eOk && (e2e.stats.unexpected ?? 0) === 0) failed += 1; // setup or teardown failed
-} else if (!e2eOk) failed += 1;
+if (chromium.path === undefined) {
+  console.log(`\n=== browser tests ===\nNot run: ${chromium.problem}`);
+  failed += 1;
+} else {
+  const e2eOk = run("browser tests", bin("playwright"), ["test"]);
+  const e2e = readJson(e2eJson);
+  if (e2e?.stats) {
+    passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
+    failed += e2e.stats.unexpected ?? 0;
+    if (!e2eOk && (e2e.stats.unexpected ?? 0) === 0) failed += 1; // setup or teardown failed
+  } else if (!e2eOk) failed += 1;
+}
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
