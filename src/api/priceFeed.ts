@@ -14,6 +14,7 @@
  * received stay readable while disconnected.
  */
 import { io as socketIo, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
+import { Latest } from "../core/latest";
 
 export interface Quote {
   readonly bid: number;
@@ -91,8 +92,8 @@ export class PriceFeed {
   private socket: Socket | null = null;
   /** Set once the feed has refreshed for a refusal; cleared by a successful connection. */
   private refreshedForRefusal = false;
-  /** Bumped whenever the feed stops, so a refresh that ends after a stop does not reconnect. */
-  private runGeneration = 0;
+  /** A refresh after a refusal that ends after the feed stopped must not reconnect it. */
+  private readonly recoveries = new Latest({ recovery: {} });
   private pricesView: ReadonlyMap<string, Quote> | null = null;
   private snapshot: PriceFeedSnapshot | null = null;
 
@@ -203,7 +204,7 @@ export class PriceFeed {
   }
 
   private stop(): void {
-    this.runGeneration += 1;
+    this.recoveries.invalidate("recovery");
     this.socket?.disconnect();
     this.setConnected(false);
   }
@@ -238,13 +239,13 @@ export class PriceFeed {
       return;
     }
     this.refreshedForRefusal = true;
-    const generation = this.runGeneration;
+    const recovery = this.recoveries.begin("recovery");
     try {
       await this.options.refresh();
     } catch {
       // A failed refresh leaves no token; the check below then stops here.
     }
-    if (generation !== this.runGeneration || this.holds === 0 || this.socket !== socket) return;
+    if (!recovery.current || this.holds === 0 || this.socket !== socket) return;
     if (this.options.getToken() === null) {
       this.log.warn("[PRICE_FEED] quote connection refused and no session to refresh");
       return;

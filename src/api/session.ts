@@ -13,6 +13,7 @@
  *
  * Tokens and passwords never reach the log.
  */
+import { Latest } from "../core/latest";
 import { Store } from "../core/store";
 import type { SecureStore } from "../platform/secureStore";
 import { ApiFailure, requirePayload, type ApiAnswer, type ApiClient, type RequestDescription } from "./client";
@@ -118,11 +119,10 @@ export class Session extends Store<SessionSnapshot> {
   private refreshInFlight: Promise<User | null> | null = null;
   private deviceIdInFlight: Promise<string> | null = null;
   /**
-   * Bumped by every sign-in and sign-out. A refresh that was already on its way when the trader
-   * signed out (or in again) must not bring its tokens back afterwards: its late outcome is
-   * dropped when the generation it started in is gone.
+   * A refresh that was already on its way when the trader signed out (or in again) must not
+   * bring its tokens back afterwards: every sign-in and sign-out makes its late outcome stale.
    */
-  private generation = 0;
+  private readonly refreshes = new Latest({ refresh: {} });
 
   constructor(options: SessionOptions) {
     super(SIGNED_OUT);
@@ -218,7 +218,7 @@ export class Session extends Store<SessionSnapshot> {
       appVersion: this.appVersion,
     });
     const auth = readAuthResult(answer);
-    this.generation += 1;
+    this.refreshes.invalidate("refresh");
     this.signIn(auth);
     await this.storeRefreshToken(auth.refreshToken);
     return auth.user;
@@ -246,19 +246,19 @@ export class Session extends Store<SessionSnapshot> {
   }
 
   private async runRefresh(): Promise<User | null> {
-    const startedIn = this.generation;
+    const ticket = this.refreshes.begin("refresh");
     const refreshToken = await this.readRefreshToken();
     if (refreshToken === null) return null;
     const deviceId = await this.getDeviceId();
     try {
       const answer = await this.api.post(REFRESH_PATH, { refreshToken, deviceId });
       const auth = readAuthResult(answer);
-      if (startedIn !== this.generation) return this.user;
+      if (!ticket.current) return this.user;
       this.signIn(auth);
       await this.storeRefreshToken(auth.refreshToken);
       return auth.user;
     } catch (error) {
-      if (startedIn !== this.generation) return this.user;
+      if (!ticket.current) return this.user;
       this.log.warn(`[SESSION] refresh failed (${describeFailure(error)}); signed out`);
       this.signOutInMemory();
       await this.clearRefreshToken();
@@ -280,7 +280,7 @@ export class Session extends Store<SessionSnapshot> {
     } catch (error) {
       failure = { error };
     }
-    this.generation += 1;
+    this.refreshes.invalidate("refresh");
     this.signOutInMemory();
     await this.clearRefreshToken();
     if (failure) throw failure.error;

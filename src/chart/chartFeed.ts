@@ -3,11 +3,13 @@
  * live candle built from the quotes of that symbol. Plain logic: the API, the clock and the
  * quote source are passed in, and the owner reads the state through `subscribe`/`getSnapshot`.
  */
+import { Disposables } from "../core/disposables";
+import { Latest, type Ticket } from "../core/latest";
 import { Store } from "../core/store";
 import { findInstrument, timeframeSeconds, type TimeframeId } from "../core/catalog";
 import { ApiFailure, dataIfPresent, type ApiAnswer, type ApiClient } from "../api/client";
 import { roundTo, toNumberOr } from "../core/format";
-import type { Clock, TimerHandle } from "../platform/clock";
+import type { Clock } from "../platform/clock";
 
 /** One candle; every bar that leaves this module has all six fields. */
 export interface Bar {
@@ -170,13 +172,16 @@ export class ChartFeed extends Store<ChartFeedState> {
   private readonly logger: ChartLogger;
   private symbol: string;
   private timeframe: TimeframeId;
-  private generation = 0;
+  private readonly bag = new Disposables();
+  /** One history run per pair: a change of pair or the teardown makes its answers stale. */
+  private readonly history = new Latest({ run: {} }, this.bag);
+  /** The single pending retry. */
+  private readonly retry = this.bag.slot();
+  /** The quotes of the shown symbol. */
+  private readonly quoteSubscription = this.bag.slot();
   private current: Bar | undefined;
-  private retryTimer: TimerHandle | undefined;
   private changedAt = 0;
   private latestQuote: ChartQuote | undefined;
-  private unsubscribeQuotes: (() => void) | undefined;
-  private disposed = false;
 
   constructor(deps: ChartFeedDeps, symbol: string, timeframe: TimeframeId) {
     super({
@@ -208,7 +213,7 @@ export class ChartFeed extends Store<ChartFeedState> {
 
   /** A new symbol, timeframe or both: forgets everything and asks for the history again. */
   setPair(symbol: string, timeframe: TimeframeId): void {
-    if (this.disposed || (symbol === this.symbol && timeframe === this.timeframe)) return;
+    if (!this.bag.alive || (symbol === this.symbol && timeframe === this.timeframe)) return;
     this.symbol = symbol;
     this.timeframe = timeframe;
     this.restart();
@@ -216,19 +221,14 @@ export class ChartFeed extends Store<ChartFeedState> {
 
   /** The live step for one new quote of the shown symbol. */
   applyQuote(quote: ChartQuote | undefined): void {
-    if (this.disposed) return;
+    if (!this.bag.alive) return;
     this.latestQuote = quote;
     this.liveStep(quote, true);
   }
 
   /** Teardown: no further request, timer or quote; an answer still in flight is dropped. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.generation += 1;
-    this.cancelRetry();
-    this.unsubscribeQuotes?.();
-    this.unsubscribeQuotes = undefined;
+    this.bag.dispose();
   }
 
   private get widthMs(): number {
@@ -240,13 +240,11 @@ export class ChartFeed extends Store<ChartFeedState> {
   }
 
   private restart(): void {
-    this.generation += 1;
-    const generation = this.generation;
+    const run = this.history.begin("run");
     this.changedAt = this.clock.now();
-    this.cancelRetry();
+    this.retry.clear();
     this.current = undefined;
-    this.unsubscribeQuotes?.();
-    this.unsubscribeQuotes = undefined;
+    this.quoteSubscription.clear();
     this.latestQuote = this.quotes?.getQuote(this.symbol);
     this.setState({
       ...this.quoteFields(this.latestQuote),
@@ -259,11 +257,11 @@ export class ChartFeed extends Store<ChartFeedState> {
     this.logger.log(`[CHART_TF] switched to ${this.timeframe}`);
     this.logger.log(`[CHART_HISTORY] request ${this.symbol} ${this.timeframe}`);
     if (this.quotes) {
-      this.unsubscribeQuotes = this.quotes.subscribeQuote(this.symbol, (quote) => this.applyQuote(quote));
+      this.quoteSubscription.set(this.quotes.subscribeQuote(this.symbol, (quote) => this.applyQuote(quote)));
     }
     // A change of symbol or timeframe counts as a quote update with the latest quote.
     this.liveStep(this.latestQuote, false);
-    void this.attempt(generation, 1);
+    void this.attempt(run, 1);
   }
 
   private quoteFields(quote: ChartQuote | undefined): Pick<ChartFeedState, "mid" | "bid" | "ask"> {
@@ -271,24 +269,14 @@ export class ChartFeed extends Store<ChartFeedState> {
     return { mid: roundTo((quote.bid + quote.ask) / 2, this.precision), bid: quote.bid, ask: quote.ask };
   }
 
-  private cancelRetry(): void {
-    if (this.retryTimer !== undefined) {
-      this.clock.clearTimeout(this.retryTimer);
-      this.retryTimer = undefined;
-    }
-  }
-
-  private scheduleRetry(generation: number, next: number): void {
+  private scheduleRetry(run: Ticket, next: number): void {
     if (this.clock.now() - this.changedAt >= HISTORY_RETRY_WINDOW_MS) return;
-    this.cancelRetry();
-    this.retryTimer = this.clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      void this.attempt(generation, next);
-    }, HISTORY_RETRY_DELAY_MS);
+    this.retry.timeout(this.clock, HISTORY_RETRY_DELAY_MS, () => void this.attempt(run, next));
   }
 
-  private async attempt(generation: number, n: number): Promise<void> {
-    if (generation !== this.generation) return;
+  /** Attempt n of a run; the run's ticket is asked before sending and on the answer. */
+  private async attempt(run: Ticket, n: number): Promise<void> {
+    if (!run.current) return;
     const { symbol, timeframe } = this;
     let answer: ApiAnswer;
     try {
@@ -296,18 +284,18 @@ export class ChartFeed extends Store<ChartFeedState> {
         `/market-feed/history?symbol=${encodeURIComponent(symbol)}&tf=${encodeURIComponent(timeframe)}`,
       );
     } catch (failure) {
-      if (generation !== this.generation) return;
+      if (!run.accept()) return;
       const reason = failureReason(failure, "history fetch failed");
       this.logger.error(`[CHART_HISTORY] error ${symbol} ${timeframe} attempt=${n}:`, reason);
       this.showNoHistory("error", reason);
-      this.scheduleRetry(generation, n + 1);
+      this.scheduleRetry(run, n + 1);
       return;
     }
-    if (generation !== this.generation) return;
-    this.applyAnswer(generation, n, answer);
+    if (!run.accept()) return;
+    this.applyAnswer(run, n, answer);
   }
 
-  private applyAnswer(generation: number, n: number, answer: ApiAnswer): void {
+  private applyAnswer(run: Ticket, n: number, answer: ApiAnswer): void {
     const { symbol, timeframe } = this;
     const payload = dataIfPresent(answer.body);
     const response: HistoryResponse | undefined = isRecord(payload) ? payload : undefined;
@@ -320,7 +308,7 @@ export class ChartFeed extends Store<ChartFeedState> {
           : String(message);
       this.logEmpty(n, reason);
       this.showNoHistory("empty", reason);
-      this.scheduleRetry(generation, n + 1);
+      this.scheduleRetry(run, n + 1);
       return;
     }
     const list = alignBars(normalizeBars(raw, this.precision), this.widthMs, this.clock.now(), this.logger);
@@ -329,10 +317,10 @@ export class ChartFeed extends Store<ChartFeedState> {
       const reason = `History returned but no valid bars for ${symbol} ${timeframe}`;
       this.logEmpty(n, reason);
       this.showNoHistory("empty", reason);
-      this.scheduleRetry(generation, n + 1);
+      this.scheduleRetry(run, n + 1);
       return;
     }
-    this.cancelRetry();
+    this.retry.clear();
     const refresh = response.refreshNeeded === true || response.fresh === false;
     const age = "ageSeconds" in response ? toNumberOr(response.ageSeconds, Number.NaN) : Number.NaN;
     const historyError = !refresh
@@ -347,7 +335,7 @@ export class ChartFeed extends Store<ChartFeedState> {
       `[CHART_HISTORY] loaded ${symbol} ${timeframe} bars=${list.length} attempt=${n} fresh=${String(response.fresh)} ageSeconds=${String(response.ageSeconds)} refreshNeeded=${refresh}`,
     );
     if (wasState !== "loaded") this.liveStep(this.latestQuote, false);
-    if (refresh) this.scheduleRetry(generation, n + 1);
+    if (refresh) this.scheduleRetry(run, n + 1);
   }
 
   private logEmpty(n: number, reason: string): void {

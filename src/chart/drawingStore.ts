@@ -3,6 +3,8 @@
  * timeframe, replaces the symbol's whole saved set in one request, deletes one saved drawing.
  * Nothing fails towards the caller: failures are logged, and the load keeps its text as state.
  */
+import { Disposables } from "../core/disposables";
+import { Latest } from "../core/latest";
 import { Store } from "../core/store";
 import { dataOrBody, type ApiClient } from "../api/client";
 import { failureReason, type ChartLogger } from "./chartFeed";
@@ -60,8 +62,9 @@ export class DrawingStore extends Store<DrawingStoreState> {
   private readonly logger: ChartLogger;
   private symbol: string;
   private timeframe: string;
-  private loadSerial = 0;
-  private disposed = false;
+  private readonly bag = new Disposables();
+  /** Only the load of the current pair may answer, and none after teardown. */
+  private readonly loads = new Latest({ load: {} }, this.bag);
 
   constructor(deps: DrawingStoreDeps, symbol: string, timeframe: string) {
     super({ drawings: [], isLoading: false, error: undefined, key: "" });
@@ -74,15 +77,14 @@ export class DrawingStore extends Store<DrawingStoreState> {
 
   /** A new symbol or timeframe: the drawings of the previous pair are gone at once. */
   setPair(symbol: string, timeframe: string): void {
-    if (this.disposed || (symbol === this.symbol && timeframe === this.timeframe)) return;
+    if (!this.bag.alive || (symbol === this.symbol && timeframe === this.timeframe)) return;
     this.symbol = symbol;
     this.timeframe = timeframe;
     this.load();
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.loadSerial += 1;
+    this.bag.dispose();
   }
 
   /** Replaces the saved set of the current symbol by `drawings` (an empty list clears it). */
@@ -113,7 +115,7 @@ export class DrawingStore extends Store<DrawingStoreState> {
 
   private load(): void {
     const { symbol, timeframe } = this;
-    const serial = ++this.loadSerial;
+    const ticket = this.loads.begin("load");
     const key = `${symbol}:${timeframe}`;
     if (!symbol || !timeframe) {
       this.setState({ drawings: [], isLoading: false, error: undefined, key });
@@ -125,7 +127,7 @@ export class DrawingStore extends Store<DrawingStoreState> {
       .get(`/chart-drawings?symbol=${encodeURIComponent(symbol)}&timeframe=${encodeURIComponent(timeframe)}`)
       .then(
         (answer) => {
-          if (serial !== this.loadSerial) return;
+          if (!ticket.accept()) return;
           const payload = dataOrBody(answer.body);
           const record = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
           const list = Array.isArray(record.drawings) ? (record.drawings as SavedDrawing[]) : [];
@@ -133,7 +135,7 @@ export class DrawingStore extends Store<DrawingStoreState> {
           this.logger.log(`[DRAWINGS] loaded ${symbol} ${timeframe} count=${String(record.count ?? 0)}`);
         },
         (failure: unknown) => {
-          if (serial !== this.loadSerial) return;
+          if (!ticket.accept()) return;
           const text = failureReason(failure, "fetch failed");
           this.logger.error(`[DRAWINGS] fetch error ${symbol} ${timeframe}:`, text);
           this.update({ drawings: [], isLoading: false, error: text });

@@ -6,10 +6,12 @@
  */
 import { dataOrBody, type ApiClient } from "../api/client";
 import { toNumberOr } from "../core/format";
+import { Disposables } from "../core/disposables";
+import { Latest, type Ticket } from "../core/latest";
 import { Store } from "../core/store";
 import { failureReason, type ChartLogger } from "./chartFeed";
 import type { ChartIndicator } from "./chartIndicators";
-import type { Clock, TimerHandle } from "../platform/clock";
+import type { Clock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
 
 export const INDICATOR_TYPES = ["MA", "EMA", "SMA", "RSI", "MACD", "BOLL"] as const;
@@ -126,9 +128,11 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
   private readonly logger: ChartLogger;
   private symbol = "";
   private loadedSymbol: string | null = null;
-  private generation = 0;
-  private saveTimer: TimerHandle | null = null;
-  private disposed = false;
+  private readonly bag = new Disposables();
+  /** Only the load of the current symbol may answer, and none after teardown. */
+  private readonly loads = new Latest({ load: {} }, this.bag);
+  /** The pending debounced save. */
+  private readonly saveTimer = this.bag.slot();
 
   constructor(symbol: string, deps: IndicatorSettingsDeps) {
     super({ indicators: [], isLoading: false, isReady: false, error: null });
@@ -142,22 +146,24 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
   }
 
   setSymbol(symbol: string): void {
-    if (this.disposed || symbol === this.symbol) return;
+    if (!this.bag.alive || symbol === this.symbol) return;
     this.symbol = symbol;
-    this.cancelSave();
-    this.generation += 1;
+    this.saveTimer.clear();
     this.loadedSymbol = null;
-    if (!symbol) return;
+    if (!symbol) {
+      this.loads.invalidate("load");
+      return;
+    }
     this.update({ indicators: [], isLoading: true, isReady: false, error: null });
-    void this.load(symbol, this.generation);
+    void this.load(symbol, this.loads.begin("load"));
   }
 
-  private async load(symbol: string, generation: number): Promise<void> {
+  private async load(symbol: string, ticket: Ticket): Promise<void> {
     let payload: unknown;
     try {
       payload = dataOrBody((await this.deps.api.get(INDICATOR_SETTINGS_PATH, { symbol })).body);
     } catch (error) {
-      if (this.isStale(generation)) return;
+      if (!ticket.accept()) return;
       const text = failureReason(error, "indicator settings fetch failed");
       this.logger.error(`[INDICATORS] fetch error ${symbol}:`, text);
       // The defaults stand in for this session only: nothing is scheduled, so the settings
@@ -167,7 +173,7 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
       this.update({ indicators: defaultIndicatorSettings(), isReady: true, isLoading: false, error: text });
       return;
     }
-    if (this.isStale(generation)) return;
+    if (!ticket.accept()) return;
     const members = typeof payload === "object" && payload !== null ? (payload as { indicators?: unknown }) : {};
     const list = normalizeIndicators(members.indicators);
     this.loadedSymbol = symbol;
@@ -176,13 +182,9 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
     this.scheduleSave();
   }
 
-  private isStale(generation: number): boolean {
-    return this.disposed || generation !== this.generation;
-  }
-
   /** Every change of the list goes through here; once the symbol's list is in, each schedules a save. */
   setIndicators(change: ListChange): void {
-    if (this.disposed) return;
+    if (!this.bag.alive) return;
     const current = this.getSnapshot().indicators;
     const next = typeof change === "function" ? change(current) : change;
     if (next === current) return;
@@ -191,18 +193,11 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
   }
 
   private scheduleSave(): void {
-    this.cancelSave();
-    this.saveTimer = this.deps.clock.setTimeout(() => {
-      this.saveTimer = null;
-      void this.saveNow(this.getSnapshot().indicators);
-    }, INDICATOR_SAVE_DELAY_MS);
-  }
-
-  private cancelSave(): void {
-    if (this.saveTimer !== null) {
-      this.deps.clock.clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-    }
+    this.saveTimer.timeout(
+      this.deps.clock,
+      INDICATOR_SAVE_DELAY_MS,
+      () => void this.saveNow(this.getSnapshot().indicators),
+    );
   }
 
   async saveNow(list?: readonly IndicatorSetting[]): Promise<void> {
@@ -214,7 +209,7 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
     } catch (error) {
       const text = failureReason(error, "indicator settings save failed");
       this.logger.error(`[INDICATORS] save error ${symbol}:`, text);
-      if (!this.disposed) this.update({ error: text });
+      if (this.bag.alive) this.update({ error: text });
     }
   }
 
@@ -259,8 +254,6 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
   }
 
   dispose(): void {
-    this.cancelSave();
-    this.disposed = true;
-    this.generation += 1;
+    this.bag.dispose();
   }
 }
