@@ -1,0 +1,253 @@
+/**
+ * The trader's accounts as a screen holds them: the list, the selected account and its data
+ * (summary and, where the screen shows them, open positions). Home, chart and trade each load
+ * the list, pick one with the one selection rule (`chooseAccount`: the stored id, else the
+ * first tradeable account, else the first), save the pick and load its data; this store does
+ * that once for all three. What the screens do differently on purpose is passed in as
+ * AccountRules (see screenRules.ts); how they word a failure stays with them, so the store
+ * answers outcomes, not texts.
+ *
+ * Each screen builds its own store: the screens share no state in memory, only the saved
+ * choice in device storage.
+ */
+import type { AccountSummary, Position, TradingAccount, TradingService } from "../api/trading";
+import { Latest, type Owner, type Ticket } from "../core/latest";
+import {
+  chooseAccount,
+  clearSelectedAccountId,
+  loadSelectedAccountId,
+  saveSelectedAccountId,
+} from "../core/preferences";
+import { Store } from "../core/store";
+import { systemClock, type Clock } from "../platform/clock";
+import type { DeviceStorage } from "../platform/storage";
+
+export type AccountCalls = Pick<TradingService, "getAccounts" | "getAccount"> &
+  Partial<Pick<TradingService, "getPositions">>;
+
+export interface AccountStoreDeps {
+  readonly trading: AccountCalls;
+  readonly storage: DeviceStorage | null;
+  /** For the repeating refresh; the system clock when left out. */
+  readonly clock?: Clock;
+  /** Whose answers these are (the screen's lifetime); once it is gone nothing more is applied. */
+  readonly owner?: Owner;
+}
+
+export interface AccountRules {
+  /** Whether the account data include the open positions. */
+  readonly positions: boolean;
+  /** What an empty account list does to the saved choice. */
+  readonly emptyList: "keep-saved" | "forget-saved";
+  /**
+   * Which of overlapping loads of the account data may answer: only the one started last, or
+   * any that is newer than what is shown (see Latest's "on-start" and "on-apply").
+   */
+  readonly refreshes: "newest-started" | "newer-than-shown";
+}
+
+export type AccountListStatus = "idle" | "loading" | "loaded" | "failed";
+
+export interface AccountSnapshot {
+  readonly accounts: readonly TradingAccount[];
+  readonly listStatus: AccountListStatus;
+  /** Null while none is selected. */
+  readonly selectedId: string | null;
+  /** The selected account's summary; null until one arrived, and after the selection was cleared. */
+  readonly summary: AccountSummary | null;
+  /** Always empty under rules without positions. */
+  readonly positions: readonly Position[];
+  /** The account data of the latest load are still to come. */
+  readonly refreshing: boolean;
+}
+
+/** How a load of the list ended; `dropped` when its answer was no longer wanted. */
+export type ListOutcome =
+  | { readonly status: "loaded"; readonly chosen: TradingAccount | null }
+  | { readonly status: "failed"; readonly failure: unknown }
+  | { readonly status: "dropped" };
+
+/** How a load of the account data ended; `cleared` when the selection became none. */
+export type RefreshOutcome =
+  | { readonly status: "loaded" }
+  | { readonly status: "failed"; readonly failure: unknown }
+  | { readonly status: "cleared" };
+
+export const NO_ACCOUNTS: AccountSnapshot = {
+  accounts: [],
+  listStatus: "idle",
+  selectedId: null,
+  summary: null,
+  positions: [],
+  refreshing: false,
+};
+
+const DROPPED: ListOutcome = { status: "dropped" };
+
+/** The entry of the list with the selected id. */
+export function selectedAccount(
+  snapshot: Pick<AccountSnapshot, "accounts" | "selectedId">,
+): TradingAccount | undefined {
+  return snapshot.selectedId === null ? undefined : snapshot.accounts.find((a) => a.id === snapshot.selectedId);
+}
+
+/** No answer to the account list yet: not asked for, or under way. */
+export function awaitingList(snapshot: Pick<AccountSnapshot, "listStatus">): boolean {
+  return snapshot.listStatus === "idle" || snapshot.listStatus === "loading";
+}
+
+export class AccountStore extends Store<AccountSnapshot> {
+  private readonly answers: Latest<"list" | "refresh">;
+  private readonly refreshedListeners = new Set<(outcome: RefreshOutcome) => void>();
+  private readonly getPositions: ((accountId: string) => Promise<readonly Position[]>) | null;
+  /** The latest data load started; `refreshing` follows it alone. */
+  private latestRefresh: Ticket | null = null;
+
+  constructor(
+    private readonly deps: AccountStoreDeps,
+    private readonly rules: AccountRules,
+  ) {
+    super(NO_ACCOUNTS);
+    const { getPositions } = deps.trading;
+    if (rules.positions && !getPositions) throw new Error("AccountStore: these rules need getPositions");
+    this.getPositions = rules.positions && getPositions ? (id) => getPositions.call(deps.trading, id) : null;
+    this.answers = new Latest(
+      {
+        list: {},
+        refresh: {
+          supersede: rules.refreshes === "newest-started" ? "on-start" : "on-apply",
+          // Data that arrive for an account no longer selected are dropped.
+          key: () => this.getSnapshot().selectedId,
+        },
+      },
+      deps.owner,
+    );
+  }
+
+  /**
+   * Loads the list, picks an account by the selection rule, saves the pick and starts loading
+   * its data. An empty list selects none (and clears the data); whether it also forgets the
+   * saved choice is the screen's rule. A failure leaves the list empty.
+   */
+  async load(): Promise<ListOutcome> {
+    if (!this.answers.alive) return DROPPED;
+    const ticket = this.answers.begin("list");
+    // A new list makes the data of the old one worthless (home loads anew for every session).
+    this.answers.invalidate("refresh");
+    this.latestRefresh = null;
+    this.update({ listStatus: "loading", refreshing: false });
+    let accounts: readonly TradingAccount[];
+    try {
+      const answer = await this.deps.trading.getAccounts();
+      if (!ticket.accept()) return DROPPED;
+      accounts = Array.isArray(answer) ? answer : [];
+    } catch (failure) {
+      if (!ticket.accept()) return DROPPED;
+      this.update({ accounts: [], listStatus: "failed" });
+      return { status: "failed", failure };
+    }
+    const chosen = chooseAccount(accounts, loadSelectedAccountId(this.deps.storage)) ?? null;
+    const listed = { accounts, listStatus: "loaded" } as const;
+    if (chosen) {
+      this.choose(chosen.id, listed);
+    } else {
+      if (this.rules.emptyList === "forget-saved") clearSelectedAccountId(this.deps.storage);
+      this.selectNone(listed);
+    }
+    return { status: "loaded", chosen };
+  }
+
+  /**
+   * Selects an account and saves the choice, then loads its data. The data of the account
+   * selected before stay until the new ones replace them.
+   */
+  select(id: string): void {
+    this.choose(id, {});
+  }
+
+  /**
+   * Loads the selected account's data again; resolves once the answer was applied or
+   * dropped, and never rejects: the outcome goes to the `onRefreshed` listeners. A failure
+   * keeps the data shown before. Does nothing while none is selected.
+   */
+  refresh(): Promise<void> {
+    const accountId = this.getSnapshot().selectedId;
+    if (!this.answers.alive || accountId === null) return Promise.resolve();
+    return this.loadData(accountId, {});
+  }
+
+  /** Refreshes every `ms` until the answered stop is called. */
+  refreshEvery(ms: number): () => void {
+    const clock = this.deps.clock ?? systemClock;
+    const handle = clock.setInterval(() => void this.refresh(), ms);
+    return () => clock.clearInterval(handle);
+  }
+
+  /** Told of the outcome of every data load that was not dropped; answers the unsubscribe. */
+  onRefreshed(listener: (outcome: RefreshOutcome) => void): () => void {
+    this.refreshedListeners.add(listener);
+    return () => {
+      this.refreshedListeners.delete(listener);
+    };
+  }
+
+  /** Forgets everything held in memory and drops every answer still to come (a sign-out). */
+  clear(): void {
+    this.answers.invalidateAll();
+    this.latestRefresh = null;
+    this.setState(NO_ACCOUNTS);
+  }
+
+  private choose(id: string, also: Partial<AccountSnapshot>): void {
+    if (!this.answers.alive) return;
+    saveSelectedAccountId(id, this.deps.storage);
+    void this.loadData(id, { ...also, selectedId: id });
+  }
+
+  /** `also` goes into the same change as the start of the load, so no one sees a list without its load. */
+  private async loadData(accountId: string, also: Partial<AccountSnapshot>): Promise<void> {
+    this.update({ ...also, refreshing: true });
+    // Begun after the selection is in place: the ticket is keyed to the account it loads.
+    const ticket = this.answers.begin("refresh");
+    this.latestRefresh = ticket;
+    let summary: AccountSummary;
+    let positions: readonly Position[] = [];
+    try {
+      if (this.getPositions) {
+        [summary, positions] = await Promise.all([
+          this.deps.trading.getAccount(accountId),
+          this.getPositions(accountId),
+        ]);
+      } else {
+        summary = await this.deps.trading.getAccount(accountId);
+      }
+    } catch (failure) {
+      if (!ticket.accept()) return;
+      this.update({ refreshing: this.stillRefreshing(ticket) });
+      this.tell({ status: "failed", failure });
+      return;
+    }
+    if (!ticket.accept()) return;
+    this.update({
+      summary,
+      positions: Array.isArray(positions) ? positions : [],
+      refreshing: this.stillRefreshing(ticket),
+    });
+    this.tell({ status: "loaded" });
+  }
+
+  private selectNone(also: Partial<AccountSnapshot>): void {
+    this.answers.invalidate("refresh");
+    this.latestRefresh = null;
+    this.update({ ...also, selectedId: null, summary: null, positions: NO_ACCOUNTS.positions, refreshing: false });
+    this.tell({ status: "cleared" });
+  }
+
+  private stillRefreshing(answered: Ticket): boolean {
+    return this.getSnapshot().refreshing && this.latestRefresh !== answered;
+  }
+
+  private tell(outcome: RefreshOutcome): void {
+    for (const listener of [...this.refreshedListeners]) listener(outcome);
+  }
+}
