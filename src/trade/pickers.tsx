@@ -10,7 +10,8 @@ import type { TradingAccount } from "../api/trading";
  */
 export function AccountPicker(props: {
   accounts: readonly TradingAccount[];
-  selectedId: string;
+  /** Null while none is selected. */
+  selectedId: string | null;
   onChange: (accountId: string) => void;
 }) {
   const { accounts, selectedId, onChange } = props;

@@ -103,7 +103,7 @@ describe("start-up and refresh", () => {
   it("an empty account list selects nothing, keeps the stored id and runs no refresh", async () => {
     const t = setup({ stored: { nimbraSelectedAccountId: "acc-a" } });
     await t.started([]);
-    expect(t.state()).toMatchObject({ loading: false, accounts: [], selectedAccountId: "" });
+    expect(t.state()).toMatchObject({ loading: false, accounts: [], selectedAccountId: null });
     expect(t.storage.map.get("nimbraSelectedAccountId")).toBe("acc-a");
     vi.advanceTimersByTime(REFRESH_INTERVAL_MS * 3);
     expect(t.trading.of("getAccount")).toHaveLength(0);
@@ -243,7 +243,7 @@ describe("trading allowed", () => {
         ...t.state(),
         accounts: [{ ...A, isTradeable: entry }],
         selectedAccountId: A.id,
-        summary: hasSummary ? summary(A.id, { isTradeable: summaryField }) : undefined,
+        summary: hasSummary ? summary(A.id, { isTradeable: summaryField }) : null,
       };
       expect(tradingAllowed(state)).toBe(allowed);
     },

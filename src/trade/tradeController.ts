@@ -3,21 +3,13 @@
  * actions and the Modify SL/TP dialog's hand-over. Plain TypeScript with every dependency
  * injected; the components only render its snapshot and forward taps.
  *
- * Stale results: every answer is compared with what is current when it arrives. After
- * `dispose()` nothing is applied any more; a refresh or list load started for another account
- * than the one selected now is dropped; and of two refreshes (or two loads of one list) for the
- * same account, an answer that comes in after a later-started one was applied is dropped, so
- * older data never replaces newer.
+ * Stale results: every answer is compared with what is current when it arrives (core/latest).
+ * After `dispose()` nothing is applied any more; a refresh or list load started for another
+ * account than the one selected now is dropped; and of two refreshes (or two loads of one list)
+ * for the same account, an answer that comes in after a later-started one was applied is
+ * dropped, so older data never replaces newer.
  */
-import {
-  chooseAccount,
-  loadPreferredLot,
-  loadSelectedAccountId,
-  loadSymbol,
-  savePreferredLot,
-  saveSelectedAccountId,
-  saveSymbol,
-} from "../core/preferences";
+import { loadPreferredLot, loadSymbol, savePreferredLot, saveSymbol } from "../core/preferences";
 import { symbolLabel, type CatalogSymbol } from "../core/catalog";
 import { formatSignedMoney, toNumber, toNumberOr } from "../core/format";
 import type { SoundCue } from "../core/sounds";
@@ -35,10 +27,19 @@ import type {
   TradingAccount,
   TradingService,
 } from "../api/trading";
-import type { FeedKeepAlive, PriceFeed } from "../api/priceFeed";
-import type { Clock, TimerHandle } from "../platform/clock";
+import type { PriceFeed } from "../api/priceFeed";
+import type { Clock } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
 import { Store } from "../core/store";
+import { Disposables } from "../core/disposables";
+import { Latest } from "../core/latest";
+import {
+  AccountStore,
+  awaitingList,
+  selectedAccount as selectedEntry,
+  type RefreshOutcome,
+} from "../account/accountStore";
+import { TRADE_ACCOUNT_RULES, ticketTradingAllowed } from "../account/screenRules";
 import { lotBoundsError, lotForSymbol, readLot } from "../core/lotRules";
 import { QuoteFrames } from "./quoteFrames";
 import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "./liveTotals";
@@ -93,9 +94,9 @@ export function closeAllPrompt(count: number, total: number): string {
 
 export interface TradeState {
   readonly accounts: readonly TradingAccount[];
-  /** Empty while none is selected. */
-  readonly selectedAccountId: string;
-  readonly summary: AccountSummary | undefined;
+  /** Null while none is selected. */
+  readonly selectedAccountId: string | null;
+  readonly summary: AccountSummary | null;
   readonly positions: readonly Position[];
   readonly symbol: CatalogSymbol;
   readonly orderMode: OrderMode;
@@ -121,17 +122,13 @@ export interface TradeState {
 }
 
 /** The entry of the account list with the selected id. */
-export function selectedAccount(state: TradeState): TradingAccount | undefined {
-  if (state.selectedAccountId === "") return undefined;
-  return state.accounts.find((account) => account.id === state.selectedAccountId);
+export function selectedAccount(state: Pick<TradeState, "accounts" | "selectedAccountId">): TradingAccount | undefined {
+  return selectedEntry({ accounts: state.accounts, selectedId: state.selectedAccountId });
 }
 
-/**
- * Orders may be sent only for a selected entry that says it is tradeable, and only while the
- * summary does not say otherwise: a missing summary or summary field does not block.
- */
-export function tradingAllowed(state: TradeState): boolean {
-  return selectedAccount(state)?.isTradeable === true && state.summary?.isTradeable !== false;
+/** Whether the ticket's order buttons may send: the trade screen's own rule (see screenRules). */
+export function tradingAllowed(state: Pick<TradeState, "accounts" | "selectedAccountId" | "summary">): boolean {
+  return ticketTradingAllowed(selectedAccount(state), state.summary);
 }
 
 /** While a single close or a close-all runs, every other close and Modify waits. */
@@ -172,8 +169,8 @@ export interface TradeControllerDeps {
 function initialState(storage: DeviceStorage | null): TradeState {
   return {
     accounts: [],
-    selectedAccountId: "",
-    summary: undefined,
+    selectedAccountId: null,
+    summary: null,
     positions: [],
     symbol: loadSymbol(storage),
     orderMode: "market",
@@ -201,165 +198,236 @@ function optionalLevel(text: string): number | undefined {
   return text.trim() === "" ? undefined : toNumber(text);
 }
 
+/**
+ * One trade action, declared once: its busy mark, the call, what success shows and plays, what
+ * is read again afterwards and the failure's fallback text. Every action runs the same way
+ * (see `runAction`): error and notice cleared with the busy mark set; the call; on success the
+ * cue, the notice, the cleared fields, the tab and the awaited reload; on failure the cue and
+ * the service's message or the fallback; the busy mark cleared either way.
+ */
+interface TradeAction<Input, Result> {
+  readonly busy: (input: Input) => Partial<TradeState>;
+  readonly idle: Partial<TradeState>;
+  readonly call: (trading: TradingCalls, input: Input) => Promise<Result>;
+  /** The cues of success and failure; none for actions that play nothing. */
+  readonly cues?: { readonly done: SoundCue; readonly failed: SoundCue };
+  readonly notice: (result: Result, input: Input) => string;
+  /** Fields emptied on success. */
+  readonly clears?: Partial<TradeState>;
+  /** The tab shown on success. */
+  readonly shows?: TradeTab;
+  /** What is read again (and waited for) after a success. */
+  readonly reloads: "account" | "pending";
+  readonly fallback: string;
+}
+
+const tradeAction = <Input, Result>(declared: TradeAction<Input, Result>): TradeAction<Input, Result> => declared;
+
+/** The ticket's and the lists' actions. A new one is an entry here plus its TradingService call. */
+export const TRADE_ACTIONS = {
+  openPosition: tradeAction({
+    busy: () => ({ submitting: true }),
+    idle: { submitting: false },
+    call: (trading, input: { request: TicketOpenPositionRequest; lotText: string }) =>
+      trading.openPosition(input.request),
+    cues: { done: "open", failed: "error" },
+    // The lot exactly as the field holds it.
+    notice: (_result, { request, lotText }) => `${request.side} ${lotText} lot ${symbolLabel(request.symbol)} opened.`,
+    clears: { stopLossText: "", takeProfitText: "" },
+    shows: "positions",
+    reloads: "account",
+    fallback: TEXTS.openFailed,
+  }),
+  placePendingOrder: tradeAction({
+    busy: () => ({ submitting: true }),
+    idle: { submitting: false },
+    call: (trading, input: { request: PendingOrderRequest; entryText: string }) =>
+      trading.placePendingOrder(input.request),
+    notice: (_result, { request, entryText }) => `${request.orderType.replace("_", " ")} placed at ${entryText}.`,
+    clears: { entryText: "", stopLossText: "", takeProfitText: "" },
+    shows: "pending",
+    reloads: "pending",
+    fallback: TEXTS.placeFailed,
+  }),
+  closePosition: tradeAction({
+    busy: (positionId: string) => ({ closingPositionId: positionId }),
+    idle: { closingPositionId: "" },
+    call: (trading, positionId) => trading.closePosition(positionId),
+    cues: { done: "close", failed: "error" },
+    notice: (result) => `Position closed. Result: ${formatSignedMoney(result?.realizedPnL)}`,
+    reloads: "account",
+    fallback: TEXTS.closeFailed,
+  }),
+  closeAllPositions: tradeAction({
+    busy: (_accountId: string) => ({ closingAll: true, closingPositionId: "" }),
+    idle: { closingAll: false },
+    call: (trading, accountId) => trading.closeAllPositions(accountId),
+    cues: { done: "close", failed: "error" },
+    notice: (result) => {
+      const closed = toNumber(result?.closedCount);
+      return `Closed ${closed} position${plural(closed)}. Result: ${formatSignedMoney(result?.totalRealizedPnL)}`;
+    },
+    reloads: "account",
+    fallback: TEXTS.closeAllFailed,
+  }),
+  // Cancels are not serialised; the latest one owns the busy mark.
+  cancelPendingOrder: tradeAction({
+    busy: (orderId: string) => ({ cancellingOrderId: orderId }),
+    idle: { cancellingOrderId: "" },
+    call: (trading, orderId) => trading.cancelPendingOrder(orderId),
+    notice: () => TEXTS.cancelled,
+    reloads: "pending",
+    fallback: TEXTS.cancelFailed,
+  }),
+} as const;
+
 export class TradeController extends Store<TradeState> {
   readonly totals: LiveTotals;
   /** The quotes as the cards and the ticket show them. */
   readonly quotes: QuoteFrames;
-  private disposed = false;
+  /** This screen's accounts: the list, the selection, the summary and the open positions. */
+  readonly account: AccountStore;
+  /** Everything the screen started; emptied when it is taken down. */
+  private readonly bag = new Disposables();
+  private readonly lists: Latest<"pending" | "history">;
+  /** The 5 s refresh of the selected account. */
+  private readonly polling = this.bag.slot();
   private started = false;
-  private refreshTimer: TimerHandle | null = null;
-  private keepAlive: FeedKeepAlive | null = null;
-  // Start and apply counters per kind of read, for the "older answer after newer" rule.
-  private refreshStarted = 0;
-  private refreshApplied = 0;
-  private pendingStarted = 0;
-  private pendingApplied = 0;
-  private historyStarted = 0;
-  private historyApplied = 0;
 
   constructor(private readonly deps: TradeControllerDeps) {
     super(initialState(deps.storage));
     this.totals = new LiveTotals(deps.feed, deps.scheduleViews ?? publishAtOnce);
     this.quotes = new QuoteFrames(deps.feed, deps.scheduleViews ?? publishAtOnce);
-  }
-
-  private get now(): TradeState {
-    return this.getSnapshot();
+    this.bag.add(() => this.quotes.dispose());
+    this.bag.add(() => this.totals.dispose());
+    this.account = new AccountStore(
+      { trading: deps.trading, storage: deps.storage, clock: deps.clock, owner: this.bag },
+      TRADE_ACCOUNT_RULES,
+    );
+    // Lists of the account selected when they were asked for; like the refresh, loaded on
+    // several occasions that may overlap, so an older answer only yields to a newer one shown.
+    const selected = () => this.account.getSnapshot().selectedId;
+    this.lists = new Latest(
+      { pending: { supersede: "on-apply", key: selected }, history: { supersede: "on-apply", key: selected } },
+      this.bag,
+    );
+    this.bag.add(this.account.subscribe(() => this.followAccount()));
+    this.bag.add(this.account.onRefreshed((outcome) => this.refreshed(outcome)));
   }
 
   /** Builds the screen: takes the feed's keep-alive, starts live totals and loads the accounts. */
   start(): void {
-    if (this.started || this.disposed) return;
+    if (this.started || !this.bag.alive) return;
     this.started = true;
-    this.keepAlive = this.deps.feed.keepAlive();
+    const keepAlive = this.deps.feed.keepAlive();
+    this.bag.add(() => keepAlive.release());
     this.totals.start();
     void this.loadAccounts();
   }
 
   /** Takes the screen down: the timer stops, the keep-alive goes, later answers are dropped. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stopRefreshTimer();
-    this.keepAlive?.release();
-    this.keepAlive = null;
-    this.totals.dispose();
-    this.quotes.dispose();
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
+    this.bag.dispose();
+    this.seal();
   }
 
   private async loadAccounts(): Promise<void> {
-    try {
-      const accounts = await this.deps.trading.getAccounts();
-      if (this.disposed) return;
-      const list = Array.isArray(accounts) ? accounts : [];
-      const chosen = chooseAccount(list, loadSelectedAccountId(this.deps.storage));
-      this.update({ accounts: list, loading: false });
-      if (chosen) this.select(chosen.id);
-    } catch (failure) {
-      if (this.disposed) return;
-      this.update({ loading: false, error: apiErrorMessage(failure, TEXTS.accountsFailed) });
+    const outcome = await this.account.load();
+    if (outcome.status === "failed") {
+      this.update({ error: apiErrorMessage(outcome.failure, TEXTS.accountsFailed) });
+    } else if (outcome.status === "loaded" && outcome.chosen) {
+      this.followSelection();
     }
   }
 
-  /** The AccountPicker's report. */
+  /** The AccountPicker's report; also for the account already selected, which is refreshed at once. */
   selectAccount(id: string): void {
-    if (this.disposed) return;
-    this.select(id);
+    if (!this.bag.alive) return;
+    this.account.select(id);
+    this.followSelection();
   }
 
-  private select(id: string): void {
-    saveSelectedAccountId(id, this.deps.storage);
-    this.update({ selectedAccountId: id });
-    this.stopRefreshTimer();
-    void this.refresh();
-    this.refreshTimer = this.deps.clock.setInterval(() => void this.refresh(), REFRESH_INTERVAL_MS);
+  /** A selection (or a pick of the same account again) restarts the 5 s schedule and loads the active tab's list. */
+  private followSelection(): void {
+    this.polling.set(this.account.refreshEvery(REFRESH_INTERVAL_MS));
     this.loadActiveList();
   }
 
-  private stopRefreshTimer(): void {
-    if (this.refreshTimer !== null) this.deps.clock.clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
+  /** The screen shows the account store's figures; the totals value the positions it holds. */
+  private followAccount(): void {
+    const account = this.account.getSnapshot();
+    if (account.positions !== this.getSnapshot().positions) this.totals.setPositions(account.positions);
+    this.updateIfChanged({
+      accounts: account.accounts,
+      selectedAccountId: account.selectedId,
+      summary: account.summary,
+      positions: account.positions,
+      loading: awaitingList(account),
+    });
+  }
+
+  /** A refresh that was not dropped: success clears the error line, failure words it. */
+  private refreshed(outcome: RefreshOutcome): void {
+    if (outcome.status === "loaded") this.update({ error: "" });
+    else if (outcome.status === "failed") this.update({ error: apiErrorMessage(outcome.failure, TEXTS.refreshFailed) });
   }
 
   /**
    * Reads the summary and the open positions of the selected account again, both at once.
    * Success clears the error line; failure keeps the previous figures. Never rejects.
    */
-  async refresh(): Promise<void> {
-    const accountId = this.now.selectedAccountId;
-    if (this.disposed || accountId === "") return;
-    const ticket = ++this.refreshStarted;
-    const isCurrent = () => !this.disposed && this.now.selectedAccountId === accountId && ticket > this.refreshApplied;
-    try {
-      const [summary, positions] = await Promise.all([
-        this.deps.trading.getAccount(accountId),
-        this.deps.trading.getPositions(accountId),
-      ]);
-      if (!isCurrent()) return;
-      this.refreshApplied = ticket;
-      const list = Array.isArray(positions) ? positions : [];
-      this.totals.setPositions(list);
-      this.update({ summary, positions: list, error: "" });
-    } catch (failure) {
-      if (!isCurrent()) return;
-      this.refreshApplied = ticket;
-      this.update({ error: apiErrorMessage(failure, TEXTS.refreshFailed) });
-    }
+  refresh(): Promise<void> {
+    return this.account.refresh();
   }
 
   // ----- order ticket -----
 
   /** The SymbolPicker's report; also when the symbol is the one already shown. */
   chooseSymbol(picked: string): void {
-    if (this.disposed) return;
+    if (!this.bag.alive) return;
     const symbol = saveSymbol(picked, this.deps.storage);
-    const lotText = lotForSymbol(this.now.lotText, symbol);
+    const lotText = lotForSymbol(this.getSnapshot().lotText, symbol);
     savePreferredLot(lotText, this.deps.storage);
     this.update({ symbol, lotText, entryText: "", stopLossText: "", takeProfitText: "", error: "", notice: "" });
   }
 
   /** The LotInput's report: the text is taken as reported and stored when it is a valid lot. */
   setLotText(text: string): void {
-    if (this.disposed) return;
+    if (!this.bag.alive) return;
     savePreferredLot(text, this.deps.storage);
     this.update({ lotText: text });
   }
 
   setOrderMode(orderMode: OrderMode): void {
-    if (!this.disposed) this.update({ orderMode });
+    this.update({ orderMode });
   }
 
   setPendingType(pendingType: PendingOrderType): void {
-    if (!this.disposed) this.update({ pendingType });
+    this.update({ pendingType });
   }
 
   setEntryText(entryText: string): void {
-    if (!this.disposed) this.update({ entryText });
+    this.update({ entryText });
   }
 
   setStopLossText(stopLossText: string): void {
-    if (!this.disposed) this.update({ stopLossText });
+    this.update({ stopLossText });
   }
 
   setTakeProfitText(takeProfitText: string): void {
-    if (!this.disposed) this.update({ takeProfitText });
+    this.update({ takeProfitText });
   }
 
   /** SELL or BUY at market. The buttons are disabled while trading is not allowed. */
   async submitMarket(side: Side): Promise<void> {
-    const state = this.now;
-    if (this.disposed || state.submitting) return;
-    if (state.selectedAccountId === "") return this.fail(TEXTS.selectAccount);
+    const state = this.getSnapshot();
+    if (!this.bag.alive || state.submitting) return;
+    if (state.selectedAccountId === null) return this.fail(TEXTS.selectAccount);
     if (!this.deps.feed.getQuote(state.symbol)) return this.fail(TEXTS.noFeed);
     const lotError = lotBoundsError(state.lotText, state.symbol);
     if (lotError) return this.fail(lotError);
 
     const { lotText, symbol, selectedAccountId } = state;
-    this.update({ error: "", notice: "", submitting: true });
     savePreferredLot(lotText, this.deps.storage);
     const request: TicketOpenPositionRequest = {
       accountId: selectedAccountId,
@@ -369,37 +437,20 @@ export class TradeController extends Store<TradeState> {
       ...levels(state),
       comment: ORDER_COMMENT,
     };
-    try {
-      await this.deps.trading.openPosition(request);
-      if (this.disposed) return;
-      this.deps.playCue("open");
-      this.update({
-        notice: `${side} ${lotText} lot ${symbolLabel(symbol)} opened.`,
-        stopLossText: "",
-        takeProfitText: "",
-      });
-      this.showTab("positions");
-      await this.refresh();
-    } catch (failure) {
-      if (this.disposed) return;
-      this.deps.playCue("error");
-      this.update({ error: apiErrorMessage(failure, TEXTS.openFailed) });
-    }
-    if (!this.disposed) this.update({ submitting: false });
+    await this.runAction(TRADE_ACTIONS.openPosition, { request, lotText });
   }
 
   /** The place button of pending mode. No quote is needed and no cue plays. */
   async submitPending(): Promise<void> {
-    const state = this.now;
-    if (this.disposed || state.submitting) return;
-    if (state.selectedAccountId === "") return this.fail(TEXTS.selectAccount);
+    const state = this.getSnapshot();
+    if (!this.bag.alive || state.submitting) return;
+    if (state.selectedAccountId === null) return this.fail(TEXTS.selectAccount);
     const entryPrice = toNumberOr(state.entryText, Number.NaN);
     if (!Number.isFinite(entryPrice) || entryPrice <= 0) return this.fail(TEXTS.badEntry);
     const lotError = lotBoundsError(state.lotText, state.symbol);
     if (lotError) return this.fail(lotError);
 
     const { lotText, symbol, selectedAccountId, pendingType, entryText } = state;
-    this.update({ error: "", notice: "", submitting: true });
     savePreferredLot(lotText, this.deps.storage);
     const request: PendingOrderRequest = {
       accountId: selectedAccountId,
@@ -410,150 +461,109 @@ export class TradeController extends Store<TradeState> {
       ...levels(state),
       comment: ORDER_COMMENT,
     };
-    try {
-      await this.deps.trading.placePendingOrder(request);
-      if (this.disposed) return;
-      this.update({
-        notice: `${pendingType.replace("_", " ")} placed at ${entryText}.`,
-        entryText: "",
-        stopLossText: "",
-        takeProfitText: "",
-      });
-      this.showTab("pending");
-      await this.loadPendingOrders();
-    } catch (failure) {
-      if (this.disposed) return;
-      this.update({ error: apiErrorMessage(failure, TEXTS.placeFailed) });
-    }
-    if (!this.disposed) this.update({ submitting: false });
+    await this.runAction(TRADE_ACTIONS.placePendingOrder, { request, entryText });
   }
 
   private fail(error: string): void {
     this.update({ error });
   }
 
+  /** The one lifecycle of every trade action (see TradeAction). Never rejects. */
+  private async runAction<Input, Result>(action: TradeAction<Input, Result>, input: Input): Promise<void> {
+    if (!this.bag.alive) return;
+    this.update({ error: "", notice: "", ...action.busy(input) });
+    try {
+      const result = await action.call(this.deps.trading, input);
+      if (!this.bag.alive) return;
+      if (action.cues) this.deps.playCue(action.cues.done);
+      this.update({ notice: action.notice(result, input), ...action.clears });
+      if (action.shows) this.showTab(action.shows);
+      await (action.reloads === "account" ? this.refresh() : this.loadPendingOrders());
+    } catch (failure) {
+      if (!this.bag.alive) return;
+      if (action.cues) this.deps.playCue(action.cues.failed);
+      this.update({ error: apiErrorMessage(failure, action.fallback) });
+    }
+    this.update(action.idle);
+  }
+
   // ----- tabs and their lists -----
 
   /** A tap on a tab: the list of the newly active tab is loaded. */
   selectTab(tab: TradeTab): void {
-    if (this.disposed || tab === this.now.activeTab) return;
+    if (tab === this.getSnapshot().activeTab) return;
     this.update({ activeTab: tab });
     this.loadActiveList();
   }
 
   /** Makes a tab active without loading its list; the caller loads what it needs. */
   private showTab(tab: TradeTab): void {
-    if (tab !== this.now.activeTab) this.update({ activeTab: tab });
+    if (tab !== this.getSnapshot().activeTab) this.update({ activeTab: tab });
   }
 
   private loadActiveList(): void {
-    const tab = this.now.activeTab;
+    const tab = this.getSnapshot().activeTab;
     if (tab === "pending") void this.loadPendingOrders();
     else if (tab === "history") void this.loadHistory();
   }
 
   /** Replaces the pending list; any failure gives an empty list and no message. Never rejects. */
-  async loadPendingOrders(): Promise<void> {
-    if (this.disposed) return;
-    const accountId = this.now.selectedAccountId;
-    if (accountId === "") {
-      this.update({ pendingOrders: [] });
-      return;
-    }
-    const ticket = ++this.pendingStarted;
-    let list: readonly PendingOrder[];
-    try {
-      const answer = await this.deps.trading.getPendingOrders(accountId);
-      list = Array.isArray(answer) ? answer : [];
-    } catch {
-      list = [];
-    }
-    if (this.disposed || this.now.selectedAccountId !== accountId || ticket < this.pendingApplied) return;
-    this.pendingApplied = ticket;
-    this.update({ pendingOrders: list });
+  loadPendingOrders(): Promise<void> {
+    return this.loadList(
+      "pending",
+      (accountId) => this.deps.trading.getPendingOrders(accountId),
+      (pendingOrders) => this.update({ pendingOrders }),
+    );
   }
 
   /** Replaces the history; any failure gives an empty list and no message. Never rejects. */
-  async loadHistory(): Promise<void> {
-    if (this.disposed) return;
-    const accountId = this.now.selectedAccountId;
-    if (accountId === "") {
-      this.update({ history: [] });
-      return;
-    }
-    const ticket = ++this.historyStarted;
-    let list: readonly HistoryItem[];
+  loadHistory(): Promise<void> {
+    return this.loadList(
+      "history",
+      (accountId) => this.deps.trading.getPositionHistory(accountId),
+      (history) => this.update({ history }),
+    );
+  }
+
+  private async loadList<Item>(
+    kind: "pending" | "history",
+    call: (accountId: string) => Promise<readonly Item[]>,
+    show: (list: readonly Item[]) => void,
+  ): Promise<void> {
+    if (!this.bag.alive) return;
+    const accountId = this.getSnapshot().selectedAccountId;
+    if (accountId === null) return show([]);
+    const ticket = this.lists.begin(kind);
+    let list: readonly Item[];
     try {
-      const answer = await this.deps.trading.getPositionHistory(accountId);
+      const answer = await call(accountId);
       list = Array.isArray(answer) ? answer : [];
     } catch {
       list = [];
     }
-    if (this.disposed || this.now.selectedAccountId !== accountId || ticket < this.historyApplied) return;
-    this.historyApplied = ticket;
-    this.update({ history: list });
+    if (ticket.accept()) show(list);
   }
 
   // ----- list actions -----
 
   /** Close on a PositionCard; refused while another close or a close-all is in flight. */
   async closePosition(positionId: string): Promise<void> {
-    if (this.disposed || closeInFlight(this.now)) return;
-    this.update({ error: "", notice: "", closingPositionId: positionId });
-    try {
-      const result = await this.deps.trading.closePosition(positionId);
-      if (this.disposed) return;
-      this.deps.playCue("close");
-      this.update({ notice: `Position closed. Result: ${formatSignedMoney(result?.realizedPnL)}` });
-      await this.refresh();
-    } catch (failure) {
-      if (this.disposed) return;
-      this.deps.playCue("error");
-      this.update({ error: apiErrorMessage(failure, TEXTS.closeFailed) });
-    }
-    if (!this.disposed) this.update({ closingPositionId: "" });
+    if (closeInFlight(this.getSnapshot())) return;
+    await this.runAction(TRADE_ACTIONS.closePosition, positionId);
   }
 
   /** The Close All button: asks first, and does nothing while any close is in flight. */
   async closeAll(): Promise<void> {
-    const state = this.now;
-    if (this.disposed || state.selectedAccountId === "" || state.positions.length === 0 || closeInFlight(state)) return;
-    const count = state.positions.length;
-    if (!this.deps.confirm(closeAllPrompt(count, this.totals.currentTotal()))) return;
-    if (this.disposed) return;
-    const accountId = state.selectedAccountId;
-    this.update({ error: "", notice: "", closingAll: true, closingPositionId: "" });
-    try {
-      const result = await this.deps.trading.closeAllPositions(accountId);
-      if (this.disposed) return;
-      this.deps.playCue("close");
-      const closed = toNumber(result?.closedCount);
-      this.update({
-        notice: `Closed ${closed} position${plural(closed)}. Result: ${formatSignedMoney(result?.totalRealizedPnL)}`,
-      });
-      await this.refresh();
-    } catch (failure) {
-      if (this.disposed) return;
-      this.deps.playCue("error");
-      this.update({ error: apiErrorMessage(failure, TEXTS.closeAllFailed) });
-    }
-    if (!this.disposed) this.update({ closingAll: false });
+    const state = this.getSnapshot();
+    if (!this.bag.alive || state.selectedAccountId === null || state.positions.length === 0 || closeInFlight(state))
+      return;
+    if (!this.deps.confirm(closeAllPrompt(state.positions.length, this.totals.currentTotal()))) return;
+    await this.runAction(TRADE_ACTIONS.closeAllPositions, state.selectedAccountId);
   }
 
-  /** Cancel on a PendingOrderCard. Cancels are not serialised; the latest one owns the busy mark. */
+  /** Cancel on a PendingOrderCard. */
   async cancelOrder(orderId: string): Promise<void> {
-    if (this.disposed) return;
-    this.update({ error: "", notice: "", cancellingOrderId: orderId });
-    try {
-      await this.deps.trading.cancelPendingOrder(orderId);
-      if (this.disposed) return;
-      this.update({ notice: TEXTS.cancelled });
-      await this.loadPendingOrders();
-    } catch (failure) {
-      if (this.disposed) return;
-      this.update({ error: apiErrorMessage(failure, TEXTS.cancelFailed) });
-    }
-    if (!this.disposed) this.update({ cancellingOrderId: "" });
+    await this.runAction(TRADE_ACTIONS.cancelPendingOrder, orderId);
   }
 
   // Stable callbacks for the memoised cards.
@@ -565,18 +575,18 @@ export class TradeController extends Store<TradeState> {
 
   /** Modify on a PositionCard opens the dialog for that position, as it is now. */
   openModify(position: Position): void {
-    if (this.disposed || closeInFlight(this.now)) return;
+    if (closeInFlight(this.getSnapshot())) return;
     this.update({ modifying: position });
   }
 
   /** The dialog's close request: it closes without sending anything. */
   closeModify(): void {
-    if (!this.disposed && this.now.modifying) this.update({ modifying: undefined });
+    if (this.getSnapshot().modifying) this.update({ modifying: undefined });
   }
 
   /** The dialog's saved operation; it runs also when the dialog was closed during the save. */
   readonly protectionSaved = async (): Promise<void> => {
-    if (this.disposed) return;
+    if (!this.bag.alive) return;
     this.update({ modifying: undefined });
     this.deps.playCue("modify");
     this.update({ notice: TEXTS.protectionSaved });
