@@ -9,24 +9,28 @@ import type { ApiClient } from "../api/client";
 import { requestErrorMessage } from "../api/errors";
 import type { FeedKeepAlive, Quote } from "../api/priceFeed";
 import type { AccountSummary, Position, Side, TradingAccount, TradingService } from "../api/trading";
+import {
+  AccountStore,
+  awaitingList,
+  selectedAccount as selectedEntry,
+  type RefreshOutcome,
+} from "../account/accountStore";
+import { CHART_ACCOUNT_RULES, quickTradeAllowed, quickTradeBarShown } from "../account/screenRules";
 import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
 import { executionPrice } from "../core/pricing";
 import { formatPrice, toNumber } from "../core/format";
 import {
-  chooseAccount,
-  clearSelectedAccountId,
   loadPreferredLot,
-  loadSelectedAccountId,
   loadSymbol,
   loadTimeframe,
   savePreferredLot,
-  saveSelectedAccountId,
   saveSymbol,
   saveTimeframe,
 } from "../core/preferences";
 import type { SoundCue } from "../core/sounds";
+import { Disposables } from "../core/disposables";
 import { Store } from "../core/store";
-import type { Clock, TimerHandle } from "../platform/clock";
+import type { Clock } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
 import type { Dialogs } from "../platform/dialogs";
 import { lotBoundsError, lotForSymbol, lotText, readLot } from "../core/lotRules";
@@ -90,16 +94,15 @@ export function chartKey(symbol: string, timeframe: string): string {
   return `${symbol}:${timeframe}`;
 }
 
-/** Offered unless the account's list entry or its summary says explicitly it cannot trade. */
+/** Whether the quick-trade bar is offered: the chart screen's own rule (see screenRules). */
 export function isTradeBarShown(state: ChartScreenState): boolean {
-  const selected = selectedAccount(state);
-  return selected !== undefined && selected.isTradeable !== false && state.summary?.isTradeable !== false;
+  return quickTradeBarShown(selectedAccount(state), state.summary);
 }
 
 export function selectedAccount(
   state: Pick<ChartScreenState, "accounts" | "selectedAccountId">,
 ): TradingAccount | undefined {
-  return state.selectedAccountId === null ? undefined : state.accounts.find((a) => a.id === state.selectedAccountId);
+  return selectedEntry({ accounts: state.accounts, selectedId: state.selectedAccountId });
 }
 
 /** What the quick-trade bar holds, in the order the rules choose it. */
@@ -120,20 +123,19 @@ export class ChartScreenController extends Store<ChartScreenState> {
   readonly feed: ChartFeed;
   readonly drawingStore: DrawingStore;
   readonly indicatorStore: IndicatorSettingsStore;
+  /** This screen's accounts: the list, the selection, the summary and the open positions. */
+  readonly account: AccountStore;
 
   private readonly deps: ChartScreenDeps;
   private readonly logger: ChartLogger;
+  /** Everything the screen started; emptied when it is taken down. */
+  private readonly bag = new Disposables();
+  private readonly autosave = this.bag.slot();
   private controller: ChartHandle | null = null;
   /** The drawings list that went into the held controller, for the key it was restored under. */
   private restored: { key: string; list: DrawingStoreState["drawings"] } | null = null;
   private positionLineIds: string[] = [];
-  private autosaveTimer: TimerHandle | null = null;
-  private readonly oneShotTimers = new Set<TimerHandle>();
-  private accountDataSerial = 0;
   private chartIndicatorsCache: { source: IndicatorSettingsState["indicators"]; value: ChartIndicator[] } | null = null;
-  private readonly keepAlive: FeedKeepAlive;
-  private readonly unsubscribers: (() => void)[] = [];
-  private disposed = false;
 
   constructor(deps: ChartScreenDeps) {
     const symbol = loadSymbol(deps.storage);
@@ -158,27 +160,36 @@ export class ChartScreenController extends Store<ChartScreenState> {
     });
     this.deps = deps;
     this.logger = deps.logger ?? console;
-    this.keepAlive = deps.priceFeed.keepAlive();
-    this.unsubscribers.push(
-      deps.priceFeed.subscribeConnection((isConnected) => {
-        if (!this.disposed) this.update({ isConnected });
-      }),
+    const bag = this.bag;
+    const keepAlive = deps.priceFeed.keepAlive();
+    bag.add(() => keepAlive.release());
+    bag.add(deps.priceFeed.subscribeConnection((isConnected) => this.update({ isConnected })));
+    this.account = new AccountStore(
+      { trading: deps.trading, storage: deps.storage, clock: deps.clock, owner: bag },
+      CHART_ACCOUNT_RULES,
     );
+    bag.add(this.account.subscribe(() => this.followAccount()));
+    bag.add(this.account.onRefreshed((outcome) => this.accountDataLoaded(outcome)));
     this.feed = new ChartFeed(
       { api: deps.api, clock: deps.clock, quotes: deps.priceFeed, logger: this.logger },
       symbol,
       timeframe,
     );
+    bag.add(() => this.feed.dispose());
     this.drawingStore = new DrawingStore({ api: deps.api, logger: this.logger }, symbol, timeframe);
+    bag.add(() => this.drawingStore.dispose());
     this.indicatorStore = new IndicatorSettingsStore(symbol, {
       api: deps.api,
       clock: deps.clock,
       dialogs: deps.dialogs,
       logger: this.logger,
     });
-    this.unsubscribers.push(this.drawingStore.subscribe(() => this.restoreIfReady()));
+    bag.add(() => this.indicatorStore.dispose());
+    bag.add(this.drawingStore.subscribe(() => this.restoreIfReady()));
+    bag.add(() => {
+      this.controller = null;
+    });
     void this.loadAccounts();
-    void this.loadAccountData();
   }
 
   get shownKey(): string {
@@ -198,73 +209,38 @@ export class ChartScreenController extends Store<ChartScreenState> {
   // ---- accounts ------------------------------------------------------------------------------
 
   private async loadAccounts(): Promise<void> {
-    const { storage } = this.deps;
-    try {
-      const accounts = await this.deps.trading.getAccounts();
-      if (this.disposed) return;
-      if (accounts.length === 0) {
-        clearSelectedAccountId(storage);
-        this.update({ accounts: [], accountsLoading: false });
-        this.selectAccountId(null);
-        return;
-      }
-      const chosen = chooseAccount(accounts, loadSelectedAccountId(storage));
-      this.update({ accounts, accountsLoading: false });
-      if (chosen) {
-        saveSelectedAccountId(chosen.id, storage);
-        this.selectAccountId(chosen.id);
-      }
-    } catch (failure) {
-      if (this.disposed) return;
-      this.update({ accounts: [], accountsLoading: false });
-      this.showToast(requestErrorMessage(failure), "error");
-    }
+    const outcome = await this.account.load();
+    if (outcome.status === "failed") this.showToast(requestErrorMessage(outcome.failure), "error");
   }
 
   /** The trader's pick in the header. */
   chooseAccount(id: string): void {
-    if (this.disposed) return;
-    saveSelectedAccountId(id, this.deps.storage);
-    this.selectAccountId(id);
+    this.account.select(id);
   }
 
-  private selectAccountId(id: string | null): void {
-    if (id === this.getSnapshot().selectedAccountId && id !== null) return;
-    this.update({ selectedAccountId: id });
-    void this.loadAccountData();
+  /** The screen shows the account store's list, selection and data. */
+  private followAccount(): void {
+    const account = this.account.getSnapshot();
+    this.updateIfChanged({
+      accounts: account.accounts,
+      selectedAccountId: account.selectedId,
+      summary: account.summary,
+      positions: account.positions,
+      accountsLoading: awaitingList(account),
+      accountDataLoading: account.refreshing,
+    });
   }
 
-  /** Summary and positions of the selected account; only the newest load's result is applied. */
-  private async loadAccountData(): Promise<void> {
-    const serial = ++this.accountDataSerial;
-    const id = this.getSnapshot().selectedAccountId;
-    if (id === null) {
-      this.update({ summary: null, positions: [], accountDataLoading: false });
-      this.drawPositionLines();
-      return;
-    }
-    this.update({ accountDataLoading: true });
-    const stale = () =>
-      this.disposed || serial !== this.accountDataSerial || this.getSnapshot().selectedAccountId !== id;
-    try {
-      const [summary, positions] = await Promise.all([
-        this.deps.trading.getAccount(id),
-        this.deps.trading.getPositions(id),
-      ]);
-      if (stale()) return;
-      this.update({ summary, positions, accountDataLoading: false });
-      this.drawPositionLines();
-    } catch (failure) {
-      if (stale()) return;
-      this.update({ accountDataLoading: false });
-      this.showToast(requestErrorMessage(failure), "error");
-    }
+  /** Summary and positions of the selected account arrived (or went with the selection), or failed. */
+  private accountDataLoaded(outcome: RefreshOutcome): void {
+    if (outcome.status === "failed") this.showToast(requestErrorMessage(outcome.failure), "error");
+    else this.drawPositionLines();
   }
 
   // ---- symbol, timeframe, lot ----------------------------------------------------------------
 
   chooseSymbol(picked: string): void {
-    if (this.disposed || picked === this.getSnapshot().symbol) return;
+    if (!this.bag.alive || picked === this.getSnapshot().symbol) return;
     const symbol = saveSymbol(picked, this.deps.storage);
     if (symbol === this.getSnapshot().symbol) return;
     const lot = lotForSymbol(this.getSnapshot().lotText, symbol);
@@ -277,7 +253,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
   }
 
   chooseTimeframe(picked: string): void {
-    if (this.disposed || picked === this.getSnapshot().timeframe) return;
+    if (!this.bag.alive || picked === this.getSnapshot().timeframe) return;
     const timeframe = saveTimeframe(picked, this.deps.storage);
     if (timeframe === this.getSnapshot().timeframe) return;
     this.saveDrawingsNow();
@@ -288,7 +264,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
 
   /** Every text the lot stepper reports. */
   setLotText(text: string): void {
-    if (this.disposed) return;
+    if (!this.bag.alive) return;
     this.update({ lotText: text });
     savePreferredLot(text, this.deps.storage);
   }
@@ -314,7 +290,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
    * while it is being replaced; such a report is dropped.
    */
   chartReady(controller: ChartHandle, key: string): void {
-    if (this.disposed || key !== this.shownKey) return;
+    if (!this.bag.alive || key !== this.shownKey) return;
     this.controller = controller;
     const first = this.getSnapshot().readyKey !== key;
     this.update({ drawingCount: controller.drawingCount, readyKey: key });
@@ -326,7 +302,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
   private restoreIfReady(): void {
     const controller = this.controller;
     const key = this.shownKey;
-    if (this.disposed || !controller || this.getSnapshot().readyKey !== key) return;
+    if (!this.bag.alive || !controller || this.getSnapshot().readyKey !== key) return;
     const store = this.drawingStore.getSnapshot();
     // Only a finished, successful load of this very pair is restored: restoring while loading or
     // after a failure would only wipe what the trader draws meanwhile.
@@ -338,13 +314,9 @@ export class ChartScreenController extends Store<ChartScreenState> {
 
   /** Told by the ChartView that the user drawings changed. */
   drawingsChanged(): void {
-    if (this.disposed) return;
+    if (!this.bag.alive) return;
     if (this.controller) this.update({ drawingCount: this.controller.drawingCount });
-    this.cancelAutosave();
-    this.autosaveTimer = this.deps.clock.setTimeout(() => {
-      this.autosaveTimer = null;
-      this.saveDrawingsNow();
-    }, DRAWINGS_AUTOSAVE_MS);
+    this.autosave.timeout(this.deps.clock, DRAWINGS_AUTOSAVE_MS, () => this.saveDrawingsNow());
   }
 
   /**
@@ -352,18 +324,11 @@ export class ChartScreenController extends Store<ChartScreenState> {
    * drawings of its pair may save: one whose load is pending or failed would wipe them.
    */
   saveDrawingsNow(): void {
-    this.cancelAutosave();
+    this.autosave.clear();
     const controller = this.controller;
     const key = this.shownKey;
     if (!controller || this.getSnapshot().readyKey !== key || this.restored?.key !== key) return;
     void this.drawingStore.bulkSave(controller.getDrawingOverlays());
-  }
-
-  private cancelAutosave(): void {
-    if (this.autosaveTimer !== null) {
-      this.deps.clock.clearTimeout(this.autosaveTimer);
-      this.autosaveTimer = null;
-    }
   }
 
   private removePositionLines(): void {
@@ -375,7 +340,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
   private drawPositionLines(): void {
     this.removePositionLines();
     const controller = this.controller;
-    if (!controller || this.disposed) return;
+    if (!controller || !this.bag.alive) return;
     const { symbol, positions } = this.getSnapshot();
     for (const position of positions) {
       if (position.symbol !== symbol) continue;
@@ -401,20 +366,18 @@ export class ChartScreenController extends Store<ChartScreenState> {
   // ---- toolbar -------------------------------------------------------------------------------
 
   selectTool(tool: { id: string; name: string }): void {
-    if (this.disposed) return;
+    if (!this.bag.alive) return;
     this.update({ activeTool: tool.id });
     if (tool.name !== "" && this.controller) this.controller.activateTool(tool.name);
-    this.oneShot(TOOL_MARK_MS, () => this.update({ activeTool: POINTER_TOOL }));
+    this.bag.timeout(this.deps.clock, TOOL_MARK_MS, () => this.update({ activeTool: POINTER_TOOL }));
   }
 
   undo(): void {
-    if (this.disposed) return;
     this.controller?.undoDrawing();
     this.update({ drawingCount: Math.max(0, this.getSnapshot().drawingCount - 1) });
   }
 
   clearAll(): void {
-    if (this.disposed) return;
     this.controller?.clearDrawings();
     this.update({ drawingCount: 0 });
   }
@@ -440,11 +403,11 @@ export class ChartScreenController extends Store<ChartScreenState> {
   // ---- quick trade ---------------------------------------------------------------------------
 
   async quickTrade(side: Side): Promise<void> {
-    if (this.disposed || this.getSnapshot().submitting) return;
+    if (!this.bag.alive || this.getSnapshot().submitting) return;
     const state = this.getSnapshot();
     const account = selectedAccount(state);
     if (!account) return this.showToast("No trading account is selected.", "error");
-    if (account.isTradeable !== true) return this.showToast("Trading is disabled for this account.", "error");
+    if (!quickTradeAllowed(account)) return this.showToast("Trading is disabled for this account.", "error");
     const { mid } = this.feed.getSnapshot();
     if (!(mid > 0)) return this.showToast("Waiting for live market price.", "error");
     const { symbol } = state;
@@ -462,7 +425,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
         accountId: account.id,
         executionPrice: price,
       });
-      if (this.disposed) return;
+      if (!this.bag.alive) return;
       const priceText = formatPrice(price, symbol);
       // The chart may have moved on to another symbol while the order was under way; the line
       // belongs on the chart of the symbol that was traded.
@@ -473,12 +436,11 @@ export class ChartScreenController extends Store<ChartScreenState> {
       }
       const label = findInstrument(symbol)?.label ?? symbol;
       this.showToast(`${side} ${lotText(lot)} ${label} @ ${priceText}`, "success");
-      await this.loadAccountData();
+      await this.account.refresh();
     } catch (failure) {
-      if (this.disposed) return;
       this.showToast(requestErrorMessage(failure), "error");
     } finally {
-      if (!this.disposed) this.update({ submitting: false });
+      this.update({ submitting: false });
     }
   }
 
@@ -489,33 +451,18 @@ export class ChartScreenController extends Store<ChartScreenState> {
    * while a repeat of the same text is cleared by the earlier timer.
    */
   showToast(text: string, kind: ToastKind): void {
-    if (this.disposed) return;
+    if (!this.bag.alive) return;
     this.update({ toastText: text, toastKind: kind });
-    this.oneShot(TOAST_MS, () => {
+    this.bag.timeout(this.deps.clock, TOAST_MS, () => {
       if (this.getSnapshot().toastText === text) this.update({ toastText: "" });
     });
   }
 
-  private oneShot(ms: number, fn: () => void): void {
-    const handle = this.deps.clock.setTimeout(() => {
-      this.oneShotTimers.delete(handle);
-      if (!this.disposed) fn();
-    }, ms);
-    this.oneShotTimers.add(handle);
-  }
-
   /** Leaving the screen: save what may be saved, then stop everything this screen started. */
   dispose(): void {
-    if (this.disposed) return;
+    if (!this.bag.alive) return;
     this.saveDrawingsNow();
-    this.disposed = true;
-    for (const handle of this.oneShotTimers) this.deps.clock.clearTimeout(handle);
-    this.oneShotTimers.clear();
-    for (const off of this.unsubscribers.splice(0)) off();
-    this.keepAlive.release();
-    this.feed.dispose();
-    this.drawingStore.dispose();
-    this.indicatorStore.dispose();
-    this.controller = null;
+    this.bag.dispose();
+    this.seal();
   }
 }
