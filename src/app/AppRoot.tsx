@@ -33,6 +33,7 @@ export function AppRoot() {
         session: services.session,
         trading: services.trading,
         storage: services.storage,
+        clock: services.clock,
         browser: services.browser ?? currentInAppBrowser(),
         registerUrl: REGISTER_URL,
         forgotPasswordUrl: FORGOT_PASSWORD_URL,

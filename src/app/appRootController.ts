@@ -5,9 +5,12 @@
  */
 import type { User } from "../api/session";
 import type { AccountSummary, TradingAccount } from "../api/trading";
+import { AccountStore, type AccountCalls } from "../account/accountStore";
+import { HOME_ACCOUNT_RULES } from "../account/screenRules";
+import { Latest } from "../core/latest";
 import { Store } from "../core/store";
-import { chooseAccount, loadSelectedAccountId, saveSelectedAccountId } from "../core/preferences";
 import type { InAppBrowser } from "../platform/browser";
+import type { Clock } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
 
 export type SessionState = "loading" | "guest" | "authenticated";
@@ -40,11 +43,9 @@ export interface AppRootDeps {
     login(email: string, password: string): Promise<User>;
     logout(): Promise<void>;
   };
-  trading: {
-    getAccounts(): Promise<readonly TradingAccount[]>;
-    getAccount(accountId: string): Promise<AccountSummary>;
-  };
+  trading: AccountCalls;
   storage: DeviceStorage | null;
+  clock?: Clock;
   browser: InAppBrowser;
   registerUrl: string;
   forgotPasswordUrl: string;
@@ -66,34 +67,53 @@ export const INITIAL_APP_ROOT_STATE: AppRootState = {
 
 export class AppRootController extends Store<AppRootState> {
   private started = false;
-  private alive = false;
-  /** Bumped whenever the session state or the user changes: an overview load of an older one is stale. */
-  private sessionGeneration = 0;
+  /**
+   * Whether the root is on the page. Unlike a screen's lifetime it comes back: a remount (strict
+   * mode) starts the root again, and an answer that arrives after that is applied.
+   */
+  private readonly presence = { alive: false };
+  private readonly answers = new Latest({ restore: {}, signIn: {}, signOut: {} }, this.presence);
+  /**
+   * The home overview's accounts: loaded on every change of the session state or the user, and
+   * kept across screen switches. Sign-out clears it, and a load of the earlier session is dropped.
+   */
+  private readonly home: AccountStore;
 
   constructor(private readonly deps: AppRootDeps) {
     super(INITIAL_APP_ROOT_STATE);
+    this.home = new AccountStore(
+      { trading: deps.trading, storage: deps.storage, clock: deps.clock, owner: this.presence },
+      HOME_ACCOUNT_RULES,
+    );
+    // Both live as long as the root itself.
+    this.home.subscribe(() => this.followHome());
+    this.home.onRefreshed((outcome) => {
+      // Home shows no half overview: a summary that cannot be had empties the list too.
+      if (outcome.status === "failed") this.home.clear();
+    });
   }
 
   /** Runs the restore once; a second start (a remount) only marks the root as present again. */
   start(): void {
-    this.alive = true;
+    this.presence.alive = true;
     if (this.started) return;
     this.started = true;
     void this.restore();
   }
 
   stop(): void {
-    this.alive = false;
+    this.presence.alive = false;
   }
 
   private async restore(): Promise<void> {
+    const ticket = this.answers.begin("restore");
     let user: User | null;
     try {
       user = await this.deps.session.restoreSession();
     } catch {
       user = null;
     }
-    if (!this.alive) return;
+    if (!ticket.current) return;
     if (user) this.enterSession(user, {});
     else this.changeSession({ sessionState: "guest" });
   }
@@ -127,13 +147,14 @@ export class AppRootController extends Store<AppRootState> {
       return;
     }
     this.update({ formError: "", busy: true });
+    const ticket = this.answers.begin("signIn");
     try {
       const user = await this.deps.session.login(email, state.password);
-      if (!this.alive) return;
+      if (!ticket.current) return;
       this.enterSession(user, { password: "", busy: false });
     } catch {
       // Whatever went wrong, the trader sees one fixed line; the service's wording never shows here.
-      if (!this.alive) return;
+      if (!ticket.current) return;
       this.update({ formError: LOGIN_FAILED_ERROR, busy: false });
     }
   };
@@ -142,12 +163,13 @@ export class AppRootController extends Store<AppRootState> {
     const state = this.getSnapshot();
     if (state.busy || state.sessionState !== "authenticated") return;
     this.update({ busy: true });
+    const ticket = this.answers.begin("signOut");
     try {
       await this.deps.session.logout();
     } catch {
       // The Session is cleared either way; a failed sign-out on the service is not shown.
     }
-    if (!this.alive) return;
+    if (!ticket.current) return;
     this.changeSession({
       user: null,
       overview: EMPTY_OVERVIEW,
@@ -180,42 +202,19 @@ export class AppRootController extends Store<AppRootState> {
 
   /** Every change of the session state or the user goes through here, and reloads the overview. */
   private changeSession(patch: Partial<AppRootState>): void {
-    this.sessionGeneration += 1;
     this.update(patch);
-    void this.loadOverview(this.sessionGeneration);
-  }
-
-  private async loadOverview(generation: number): Promise<void> {
     const { sessionState, user } = this.getSnapshot();
-    if (sessionState !== "authenticated" || !user) {
-      this.setOverview({ accounts: [], summary: null, loading: false });
-      return;
-    }
-    const current = () => this.alive && generation === this.sessionGeneration;
-    this.setOverview({ ...this.getSnapshot().overview, loading: true });
-    try {
-      const accounts = await this.deps.trading.getAccounts();
-      if (!current()) return;
-      const chosen = chooseAccount(accounts, loadSelectedAccountId(this.deps.storage));
-      if (!chosen) {
-        this.setOverview({ accounts, summary: null, loading: false });
-        return;
-      }
-      saveSelectedAccountId(chosen.id, this.deps.storage);
-      this.setOverview({ ...this.getSnapshot().overview, accounts });
-      const summary = await this.deps.trading.getAccount(chosen.id);
-      if (!current()) return;
-      this.setOverview({ accounts, summary, loading: false });
-    } catch {
-      if (!current()) return;
-      this.setOverview({ accounts: [], summary: null, loading: false });
-    }
+    // A load of the earlier session is dropped either way: clear() and a new load both see to it.
+    if (sessionState === "authenticated" && user) void this.home.load();
+    else this.home.clear();
   }
 
-  private setOverview(overview: HomeOverviewState): void {
+  /** The overview shows the home store; the same object until one of its fields changed. */
+  private followHome(): void {
+    const home = this.home.getSnapshot();
+    const loading = home.listStatus === "loading" || home.refreshing;
     const old = this.getSnapshot().overview;
-    if (old.accounts === overview.accounts && old.summary === overview.summary && old.loading === overview.loading)
-      return;
-    this.update({ overview });
+    if (old.accounts === home.accounts && old.summary === home.summary && old.loading === loading) return;
+    this.update({ overview: { accounts: home.accounts, summary: home.summary, loading } });
   }
 }
