@@ -153,7 +153,7 @@ function AccountHeader({ screen, state }: { screen: ChartScreenController; state
         aria-label="Trading account"
         value={accounts.length === 0 ? "" : (state.selectedAccountId ?? "")}
         disabled={state.accountsLoading || accounts.length === 0}
-        onChange={(event) => screen.chooseAccount(event.target.value)}
+        onChange={(event) => screen.selectAccount(event.target.value)}
       >
         {accounts.length === 0 ? <option value="">No account</option> : null}
         {accounts.map((account) => (

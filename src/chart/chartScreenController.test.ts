@@ -250,7 +250,7 @@ describe("ChartScreenController: accounts and position lines", () => {
     expect(screen.getSnapshot().selectedAccountId).toBe("y");
     expect(storage.data.get(SELECTED_ACCOUNT_KEY)).toBe("y");
     expect(screen.getSnapshot().summary?.accountId).toBe("y");
-    screen.chooseAccount("x");
+    screen.selectAccount("x");
     await vi.advanceTimersByTimeAsync(0);
     expect(storage.data.get(SELECTED_ACCOUNT_KEY)).toBe("x");
     expect(screen.getSnapshot().summary?.accountId).toBe("x");
@@ -261,8 +261,8 @@ describe("ChartScreenController: accounts and position lines", () => {
     const slow: Record<string, (body: unknown) => void> = {};
     const screen = await build();
     service.on("GET /trading/account", (c) => new Promise((resolve) => (slow[String(c.query?.accountId)] = resolve)));
-    screen.chooseAccount("y");
-    screen.chooseAccount("x");
+    screen.selectAccount("y");
+    screen.selectAccount("x");
     await vi.advanceTimersByTimeAsync(0);
     slow.x!({ data: summary("x", { balance: 5 }) });
     await vi.advanceTimersByTimeAsync(0);
@@ -279,7 +279,7 @@ describe("ChartScreenController: accounts and position lines", () => {
         answer: { status: 500, headers: {}, body: { message: ["Ledger offline", "x"] } },
       });
     });
-    screen.chooseAccount("other");
+    screen.selectAccount("other");
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.getSnapshot().toastText).toBe("Ledger offline");
     expect(screen.getSnapshot().summary?.accountId).toBe("a1");

@@ -214,7 +214,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
   }
 
   /** The trader's pick in the header. */
-  chooseAccount(id: string): void {
+  selectAccount(id: string): void {
     this.account.select(id);
   }
 
