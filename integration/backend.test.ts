@@ -10,7 +10,7 @@ import axios, { type AxiosAdapter } from "axios";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startService, type RunningService } from "../service/server";
 import { createApiClient, type ApiClient } from "../src/api/client";
-import { captureConsole, type ConsoleCapture } from "../src/api/consoleCapture";
+import { captureConsole, type ConsoleCapture } from "../src/testing/console";
 import { PriceFeed } from "../src/api/priceFeed";
 import { REFRESH_TOKEN_KEY, Session } from "../src/api/session";
 import { TradingService } from "../src/api/trading";

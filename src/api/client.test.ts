@@ -1,23 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  ApiFailure,
-  createApiClient,
-  dataIfPresent,
-  dataOrBody,
-  requirePayload,
-  strictPayload,
-  type ApiAnswer,
-} from "./client";
-import { createTestTransport, type TestCall, type TestTransport } from "./testTransport";
+import { ApiFailure, dataIfPresent, dataOrBody, requirePayload, strictPayload, type ApiAnswer } from "./client";
+import { testApi, type TestCall, type TestTransport } from "../testing/transport";
 
 function client(timeout?: number) {
-  const transport = createTestTransport();
-  const api = createApiClient({
-    baseURL: "https://service.test/api/v1",
-    adapter: transport.adapter,
-    ...(timeout ? { timeout } : {}),
-  });
-  return { transport, api };
+  return testApi(timeout ? { timeout } : {});
 }
 
 async function sent(transport: TestTransport): Promise<TestCall> {

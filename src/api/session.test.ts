@@ -1,10 +1,10 @@
 import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiFailure, createApiClient } from "./client";
-import { captureConsole, type ConsoleCapture } from "./consoleCapture";
-import { MemorySecureStore } from "./memorySecureStore";
+import { captureConsole, type ConsoleCapture } from "../testing/console";
+import { MemorySecureStore } from "../testing/storage";
+import { testApi, type TestCall, type TestTransport } from "../testing/transport";
+import { ApiFailure, type ApiClient } from "./client";
 import { DEVICE_ID_KEY, REFRESH_TOKEN_KEY, Session } from "./session";
-import { createTestTransport, type TestCall, type TestTransport } from "./testTransport";
 
 const UUID = "0F8FAD5B-D9CB-469F-A165-70867728950E";
 const DEVICE_ID = UUID.toLowerCase();
@@ -21,12 +21,11 @@ interface Rig {
   transport: TestTransport;
   store: MemorySecureStore;
   session: Session;
-  api: ReturnType<typeof createApiClient>;
+  api: ApiClient;
 }
 
 function rig(store = new MemorySecureStore()): Rig {
-  const transport = createTestTransport();
-  const api = createApiClient({ baseURL: "https://service.test/api/v1", adapter: transport.adapter });
+  const { transport, api } = testApi();
   const session = new Session({ ...SIGN_IN_NAMES, api, secureStore: store, randomUUID: () => UUID });
   return { transport, store, session, api };
 }
@@ -395,10 +394,9 @@ describe("device id", () => {
   it("makes one id for callers that ask at the same time on a first start", async () => {
     let n = 0;
     const store = new MemorySecureStore();
-    const transport = createTestTransport();
     const session = new Session({
       ...SIGN_IN_NAMES,
-      api: createApiClient({ baseURL: "https://service.test/api/v1", adapter: transport.adapter }),
+      api: testApi().api,
       secureStore: store,
       randomUUID: () => `00000000-0000-4000-8000-00000000000${++n}`,
     });

@@ -1,15 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { ApiFailure, createApiClient } from "./client";
+import { testApi, type TestCall } from "../testing/transport";
+import { ApiFailure } from "./client";
 import { apiErrorMessage } from "./errors";
-import { createTestTransport, type TestCall } from "./testTransport";
 import { TradingService, pathSegment } from "./trading";
 
 function rig() {
-  const transport = createTestTransport();
-  const trading = new TradingService(
-    createApiClient({ baseURL: "https://service.test/api/v1", adapter: transport.adapter }),
-  );
-  return { transport, trading };
+  const { transport, api } = testApi();
+  return { transport, trading: new TradingService(api) };
 }
 
 /** Runs one call, answers it with `data`, and gives the request as sent and the result. */

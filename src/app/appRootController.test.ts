@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import type { User } from "../api/session";
 import type { AccountSummary, TradingAccount } from "../api/trading";
 import { SELECTED_ACCOUNT_KEY } from "../core/preferences";
-import type { DeviceStorage } from "../platform/storage";
+import { deferred, flush } from "../testing/async";
+import { memoryStorage } from "../testing/storage";
 import { AppRootController, EMPTY_FIELDS_ERROR, LOGIN_FAILED_ERROR, type AppRootDeps } from "./appRootController";
 
 const ADA: User = { firstName: "Ada", email: "ada@nimbra.test" };
@@ -21,30 +22,6 @@ const summaryOf = (accountId: string): AccountSummary => ({
   floatingPnL: 0,
   status: "ACTIVE",
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function memoryStorage(initial: Record<string, string> = {}): DeviceStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-  };
-}
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
 
 function setup(options: { restored?: User | null | Error; accounts?: TradingAccount[]; stored?: string } = {}) {
   const storage = memoryStorage(options.stored ? { [SELECTED_ACCOUNT_KEY]: options.stored } : {});

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred, flush } from "../testing/async";
 import type { UpdateInfo } from "./updateCheck";
 import { UPDATE_OPEN_FAILED, UpdateGateController } from "./updateGateController";
 
@@ -13,24 +14,12 @@ const OFFER: UpdateInfo = {
   releaseNotes: [],
 };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function gate(info: UpdateInfo | null = OFFER) {
   const check = vi.fn(() => Promise.resolve(info));
   const open = vi.fn((_url: string) => Promise.resolve());
   const controller = new UpdateGateController({ checkForUpdate: check, openUpdatePage: open });
   return { controller, check, open };
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("UpdateGateController", () => {
   it("checks once per start of the app, even when its start step runs again", async () => {

@@ -5,8 +5,12 @@ import { ApiFailure } from "../api/client";
 import type { PriceFeed } from "../api/priceFeed";
 import { TradingService } from "../api/trading";
 import { systemClock } from "../platform/clock";
+import type { FakeApi } from "../testing/api";
+import { FakeChart, account, chartScreenApi, summary } from "../testing/chart";
+import { captureConsole } from "../testing/console";
+import { FakePriceFeed } from "../testing/priceFeed";
+import { memoryStorage } from "../testing/storage";
 import type { ChartViewProps } from "./ChartView";
-import { FakeChart, FakePriceFeed, FakeService, account, memoryStorage, summary } from "./chartScreen.fixtures";
 import { ChartScreen, type ChartServices } from "./ChartScreen";
 
 // The engine draws on a canvas that jsdom lacks: the chart view is replaced by a stub that
@@ -22,17 +26,15 @@ vi.mock("./ChartView", () => ({
   },
 }));
 
-let service: FakeService;
+let service: FakeApi;
 let feed: FakePriceFeed;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  service = new FakeService();
-  feed = new FakePriceFeed();
+  service = chartScreenApi();
+  feed = new FakePriceFeed({ connected: true });
   chartRenders.count = 0;
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  captureConsole();
 });
 
 afterEach(async () => {

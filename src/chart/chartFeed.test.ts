@@ -1,91 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiFailure, type ApiAnswer } from "../api/client";
+import { ApiFailure } from "../api/client";
 import { systemClock } from "../platform/clock";
-import {
-  ChartFeed,
-  alignBars,
-  normalizeBars,
-  type Bar,
-  type ChartLogger,
-  type ChartQuote,
-  type ChartQuoteSource,
-} from "./chartFeed";
+import { FakeApi } from "../testing/api";
+import { recordingLogger } from "../testing/logger";
+import { FakePriceFeed } from "../testing/priceFeed";
+import { ChartFeed, alignBars, normalizeBars, type Bar } from "./chartFeed";
 
 const H = 3_600_000;
 const DAY = Date.UTC(2026, 0, 5);
 const at = (hours: number, minutes = 0) => DAY + hours * H + minutes * 60_000;
-
-interface Recorded {
-  level: "log" | "warn" | "error";
-  text: string;
-}
-
-function recorder(): ChartLogger & { lines: Recorded[]; texts(level?: Recorded["level"]): string[] } {
-  const lines: Recorded[] = [];
-  const push =
-    (level: Recorded["level"]) =>
-    (...args: unknown[]) => {
-      lines.push({ level, text: args.map(String).join(" ") });
-    };
-  return {
-    lines,
-    log: push("log"),
-    warn: push("warn"),
-    error: push("error"),
-    texts: (level) => lines.filter((line) => !level || line.level === level).map((line) => line.text),
-  };
-}
-
-interface PendingCall {
-  path: string;
-  answer(body: unknown): Promise<void>;
-  fail(failure: unknown): Promise<void>;
-}
-
-const flush = async () => {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-};
-
-function fakeApi() {
-  const calls: PendingCall[] = [];
-  const api = {
-    get: (path: string) =>
-      new Promise<ApiAnswer>((resolve, reject) => {
-        calls.push({
-          path,
-          answer: async (body) => {
-            resolve({ status: 200, headers: {}, body });
-            await flush();
-          },
-          fail: async (failure) => {
-            reject(failure);
-            await flush();
-          },
-        });
-      }),
-  };
-  return { api, calls, last: () => calls[calls.length - 1]! };
-}
-
-function fakeQuotes() {
-  const latest = new Map<string, ChartQuote>();
-  const listeners = new Map<string, Set<(q: ChartQuote) => void>>();
-  const source: ChartQuoteSource = {
-    getQuote: (symbol) => latest.get(symbol),
-    subscribeQuote: (symbol, listener) => {
-      const set = listeners.get(symbol) ?? new Set();
-      set.add(listener);
-      listeners.set(symbol, set);
-      return () => set.delete(listener);
-    },
-  };
-  const push = (symbol: string, bid: number, ask: number) => {
-    const quote = { bid, ask, mid: (bid + ask) / 2 };
-    latest.set(symbol, quote);
-    for (const listener of listeners.get(symbol) ?? []) listener(quote);
-  };
-  return { source, push, listenerCount: (symbol: string) => listeners.get(symbol)?.size ?? 0 };
-}
 
 const raw = (timestamp: number, close: number, extra: Record<string, unknown> = {}) => ({
   timestamp,
@@ -102,10 +25,10 @@ const history = (bars: unknown[], extra: Record<string, unknown> = {}) => ({
 });
 
 function setup(symbol = "XAUUSD", timeframe: "1h" | "1m" = "1h") {
-  const api = fakeApi();
-  const quotes = fakeQuotes();
-  const logger = recorder();
-  const feed = new ChartFeed({ api: api.api, clock: systemClock, quotes: quotes.source, logger }, symbol, timeframe);
+  const api = new FakeApi();
+  const quotes = new FakePriceFeed();
+  const logger = recordingLogger();
+  const feed = new ChartFeed({ api, clock: systemClock, quotes, logger }, symbol, timeframe);
   return { feed, api, quotes, logger, state: () => feed.getSnapshot() };
 }
 
@@ -170,7 +93,7 @@ describe("alignBars", () => {
     ["last bar two buckets back", at(8), 2 * H],
     ["last bar three hours ahead", at(13, 0), -3 * H],
   ])("1h at 10:30, %s", (_name, lastStart, shift) => {
-    const logger = recorder();
+    const logger = recordingLogger();
     const bars: Bar[] = [
       { timestamp: lastStart - H, open: 1, high: 2, low: 0.5, close: 1.5, volume: 3 },
       { timestamp: lastStart, open: 1.5, high: 2, low: 1, close: 1.8, volume: 4 },
@@ -348,7 +271,7 @@ describe("ChartFeed history attempts", () => {
     vi.advanceTimersByTime(10_000);
     expect(api.calls).toHaveLength(inFlight);
     quotes.push("XAUUSD", 10, 11);
-    expect(quotes.listenerCount("XAUUSD")).toBe(0);
+    expect(quotes.listenersOf("XAUUSD")).toBe(0);
     expect(state()).toBe(before);
   });
 
@@ -481,7 +404,7 @@ describe("ChartFeed live step", () => {
     });
   });
 
-  it.each<[string, (api: ReturnType<typeof fakeApi>) => Promise<void>]>([
+  it.each<[string, (api: FakeApi) => Promise<void>]>([
     ["an empty answer", (api) => api.last().answer({ data: { available: true, bars: [] } })],
     ["a failure", (api) => api.last().fail(new ApiFailure("Network Error"))],
   ])("after %s a fresh live candle starts from the latest quote", async (_name, answer) => {
@@ -505,6 +428,6 @@ describe("ChartFeed live step", () => {
     expect(state().bars).toHaveLength(1);
     quotes.push("XAUUSD", 3000, 3001);
     expect(state().bid).toBe(1.27);
-    expect(quotes.listenerCount("XAUUSD")).toBe(0);
+    expect(quotes.listenersOf("XAUUSD")).toBe(0);
   });
 });

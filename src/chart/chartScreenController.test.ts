@@ -4,23 +4,17 @@ import { TradingService, type Position, type TradingAccount } from "../api/tradi
 import { PREFERRED_LOT_KEY, SELECTED_ACCOUNT_KEY, SYMBOL_KEY, TIMEFRAME_KEY } from "../core/preferences";
 import { systemClock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
+import type { FakeApi } from "../testing/api";
+import { FakeChart, account, chartScreenApi, drawing, summary } from "../testing/chart";
+import { quietLogger } from "../testing/logger";
+import { FakePriceFeed } from "../testing/priceFeed";
+import { memoryStorage } from "../testing/storage";
 import { ChartScreenController, chartKey, quickTradeFace } from "./chartScreenController";
 import type { DrawingRecord } from "./drawingStore";
-import {
-  FakeChart,
-  FakePriceFeed,
-  FakeService,
-  account,
-  drawing,
-  memoryStorage,
-  summary,
-} from "./chartScreen.fixtures";
-
-const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
 // ---- the screen ---------------------------------------------------------------------------
 
-let service: FakeService;
+let service: FakeApi;
 let feed: FakePriceFeed;
 let storage: ReturnType<typeof memoryStorage>;
 let answers: (string | null)[];
@@ -28,8 +22,8 @@ let answers: (string | null)[];
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.UTC(2026, 0, 5, 10, 30));
-  service = new FakeService();
-  feed = new FakePriceFeed();
+  service = chartScreenApi();
+  feed = new FakePriceFeed({ connected: true });
   storage = memoryStorage();
   answers = [];
 });
@@ -51,7 +45,7 @@ async function build() {
     clock: systemClock,
     storage,
     dialogs,
-    logger: quiet,
+    logger: quietLogger,
   });
   await vi.advanceTimersByTimeAsync(0);
   return screen;

@@ -1,68 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { ApiFailure, type ApiAnswer } from "../api/client";
-import type { ChartLogger } from "./chartFeed";
+import { ApiFailure } from "../api/client";
+import { FakeApi } from "../testing/api";
+import { recordingLogger } from "../testing/logger";
 import { DrawingStore, type DrawingRecord } from "./drawingStore";
 
-const flush = async () => {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-};
-
-function recorder(): ChartLogger & { texts(level?: string): string[] } {
-  const lines: { level: string; text: string }[] = [];
-  const push =
-    (level: string) =>
-    (...args: unknown[]) => {
-      lines.push({ level, text: args.map(String).join(" ") });
-    };
-  return {
-    log: push("log"),
-    warn: push("warn"),
-    error: push("error"),
-    texts: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
-  };
-}
-
-interface Call {
-  method: "GET" | "PUT" | "DELETE";
-  path: string;
-  body?: unknown;
-  answer(body: unknown): Promise<void>;
-  fail(failure: unknown): Promise<void>;
-}
-
-function fakeApi() {
-  const calls: Call[] = [];
-  const call = (method: Call["method"], path: string, body?: unknown) =>
-    new Promise<ApiAnswer>((resolve, reject) => {
-      calls.push({
-        method,
-        path,
-        ...(body !== undefined ? { body } : {}),
-        answer: async (answerBody) => {
-          resolve({ status: 200, headers: {}, body: answerBody });
-          await flush();
-        },
-        fail: async (failure) => {
-          reject(failure);
-          await flush();
-        },
-      });
-    });
-  return {
-    calls,
-    last: () => calls[calls.length - 1]!,
-    api: {
-      get: (path: string) => call("GET", path),
-      put: (path: string, body?: unknown) => call("PUT", path, body),
-      delete: (path: string) => call("DELETE", path),
-    },
-  };
-}
-
 function setup(symbol = "XAUUSD", timeframe = "1h") {
-  const api = fakeApi();
-  const logger = recorder();
-  const store = new DrawingStore({ api: api.api, logger }, symbol, timeframe);
+  const api = new FakeApi();
+  const logger = recordingLogger();
+  const store = new DrawingStore({ api, logger }, symbol, timeframe);
   return { api, logger, store, state: () => store.getSnapshot() };
 }
 

@@ -10,7 +10,9 @@ import {
   toChartIndicators,
   type IndicatorSetting,
 } from "./indicatorSettings";
-import { ApiFailure, type ApiAnswer, type Query } from "../api/client";
+import { ApiFailure } from "../api/client";
+import { FakeApi } from "../testing/api";
+import { quietLogger } from "../testing/logger";
 
 describe("normalizeIndicators", () => {
   it.each<[string, unknown, unknown]>([
@@ -100,44 +102,36 @@ describe("parseParams and indicatorLabel", () => {
   });
 });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** The service's side of the two requests, answering with enveloped bodies as the ApiClient does. */
-class FakeApi {
-  loads: { path: string; symbol: string; answer: Deferred<ApiAnswer> }[] = [];
-  saves: { path: string; symbol: string; indicators: IndicatorSetting[] }[] = [];
+/** The kit's fake service with the store's two requests named: loads wait for the test, saves are answered at once. */
+class SettingsApi extends FakeApi {
   saveFailure: unknown = null;
 
-  get(path: string, query?: Query): Promise<ApiAnswer> {
-    const answer = deferred<ApiAnswer>();
-    this.loads.push({ path, symbol: String(query?.symbol ?? ""), answer });
-    return answer.promise;
+  constructor() {
+    super();
+    this.on("PUT /chart-indicator-settings", () => {
+      if (this.saveFailure) throw this.saveFailure;
+      return { data: null };
+    });
   }
 
-  async put(path: string, body: unknown): Promise<ApiAnswer> {
-    const { symbol, indicators } = body as { symbol: string; indicators: IndicatorSetting[] };
-    this.saves.push({ path, symbol, indicators });
-    if (this.saveFailure) throw this.saveFailure;
-    return { status: 200, headers: {}, body: { data: null } };
+  get loads() {
+    return this.of("GET /chart-indicator-settings").map((call) => ({
+      path: call.path,
+      symbol: String(call.query?.symbol ?? ""),
+      call,
+    }));
+  }
+
+  get saves() {
+    return this.of("PUT /chart-indicator-settings").map((call) => {
+      const { symbol, indicators } = call.body as { symbol: string; indicators: IndicatorSetting[] };
+      return { path: call.path, symbol, indicators };
+    });
   }
 
   /** Answers load `index` with `payload` inside the service's envelope. */
   answer(index: number, payload: unknown) {
-    this.loads[index]!.answer.resolve({ status: 200, headers: {}, body: { data: payload } });
+    void this.loads[index]!.call.answer({ data: payload });
   }
 }
 
@@ -153,15 +147,13 @@ function scriptedDialogs(answers: (string | null)[]): Dialogs & { asked: [string
   };
 }
 
-const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-
 describe("IndicatorSettingsStore", () => {
-  let api: FakeApi;
+  let api: SettingsApi;
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(1_700_000_000_000);
-    api = new FakeApi();
+    api = new SettingsApi();
   });
 
   afterEach(() => {
@@ -171,7 +163,7 @@ describe("IndicatorSettingsStore", () => {
 
   function makeStore(answers: (string | null)[] = []) {
     const dialogs = scriptedDialogs(answers);
-    const store = new IndicatorSettingsStore("XAUUSD", { api, clock: systemClock, dialogs, logger: quiet });
+    const store = new IndicatorSettingsStore("XAUUSD", { api, clock: systemClock, dialogs, logger: quietLogger });
     return { store, dialogs };
   }
 
@@ -194,11 +186,7 @@ describe("IndicatorSettingsStore", () => {
 
   it("reads a body that carries the list without the envelope like an enveloped one", async () => {
     const { store } = makeStore();
-    api.loads[0]!.answer.resolve({
-      status: 200,
-      headers: {},
-      body: { data: null, indicators: [{ type: "SMA", params: [9] }] },
-    });
+    void api.loads[0]!.call.answer({ data: null, indicators: [{ type: "SMA", params: [9] }] });
     await vi.advanceTimersByTimeAsync(0);
     expect(store.getSnapshot().indicators.map((s) => s.label)).toEqual(["SMA9"]);
   });
@@ -277,7 +265,7 @@ describe("IndicatorSettingsStore", () => {
 
   it("after a failed load shows the defaults with the error and saves nothing until the trader changes the list", async () => {
     const { store } = makeStore();
-    api.loads[0]!.answer.reject(new ApiFailure("Network Error"));
+    void api.loads[0]!.call.fail(new ApiFailure("Network Error"));
     await vi.advanceTimersByTimeAsync(0);
     expect(store.getSnapshot()).toMatchObject({
       indicators: defaultIndicatorSettings(),

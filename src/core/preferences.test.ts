@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DeviceStorage } from "../platform/storage";
+import { MemoryStorage } from "../testing/storage";
 import {
   chooseAccount,
   clearSelectedAccountId,
@@ -12,22 +13,6 @@ import {
   saveSymbol,
   saveTimeframe,
 } from "./preferences";
-
-class MemoryStorage implements DeviceStorage {
-  readonly values = new Map<string, string>();
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
 
 /** A storage that holds values but refuses every write (quota exceeded, locked). */
 class ReadOnlyStorage extends MemoryStorage {
@@ -190,7 +175,7 @@ describe("storage failures", () => {
     expect(saveTimeframe("1d", storage)).toBe("1d");
     saveSelectedAccountId("b", storage);
     clearSelectedAccountId(storage);
-    expect(Object.fromEntries(storage.values)).toEqual(stored);
+    expect(Object.fromEntries(storage.data)).toEqual(stored);
     expect(loadPreferredLot(storage)).toBe("0.50");
     expect(loadSymbol(storage)).toBe("EURUSD");
   });

@@ -9,6 +9,7 @@ import {
   normalizeIndicators,
   parseParams,
 } from "../chart/indicatorSettings";
+import { quietLogger } from "../testing/logger";
 import { looseValue } from "./arbitraries";
 
 const RUNS = { numRuns: 500 };
@@ -177,8 +178,6 @@ describe("normalizeIndicators over arbitrary stored lists", () => {
   });
 });
 
-const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
-
 describe("alignBars over arbitrary histories and clocks", () => {
   it("moves the whole history by whole buckets so that its last bar lies within one bucket of now", () => {
     fc.assert(
@@ -189,7 +188,7 @@ describe("alignBars over arbitrary histories and clocks", () => {
         (raw, width, now) => {
           // Times a Date can hold: beyond them a double no longer holds every whole millisecond.
           const bars = normalizeBars(raw, 2).filter((bar) => bar.timestamp <= 8.64e15);
-          const aligned = alignBars(bars, width, now, silent);
+          const aligned = alignBars(bars, width, now, quietLogger);
           expect(aligned).toHaveLength(bars.length);
           const last = bars[bars.length - 1];
           if (!last) return;

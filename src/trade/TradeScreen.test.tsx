@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountSummary, Position, TradingAccount } from "../api/trading";
 import { systemClock } from "../platform/clock";
-import { FakeFeed, FakeTrading, flush, memoryStorage } from "./fakes";
+import { flush } from "../testing/async";
+import { FakePriceFeed } from "../testing/priceFeed";
+import { memoryStorage } from "../testing/storage";
+import { FakeTrading } from "../testing/trading";
 import { LotInput } from "../ui/LotInput";
 import { TradeScreen, type TradeServices } from "./TradeScreen";
 import { TAB_FADE_MS } from "./TradeLists";
@@ -20,7 +23,7 @@ const SUMMARY: AccountSummary = {
 
 function mount(options: { stored?: Record<string, string> } = {}) {
   const trading = new FakeTrading();
-  const feed = new FakeFeed();
+  const feed = new FakePriceFeed();
   const cues: string[] = [];
   const services = {
     trading: trading.api,

@@ -3,7 +3,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { HistoryItem, PendingOrder, Position } from "../api/trading";
 import { cardShowsTheSame, HistoryCard, PendingOrderCard, PositionCard } from "./cards";
-import { FakeFeed } from "./fakes";
+import { FakePriceFeed } from "../testing/priceFeed";
 
 function position(extra: Partial<Position> = {}): Position {
   return {
@@ -18,7 +18,7 @@ function position(extra: Partial<Position> = {}): Position {
   };
 }
 
-function renderPosition(p: Position, feed = new FakeFeed()) {
+function renderPosition(p: Position, feed = new FakePriceFeed()) {
   render(
     <PositionCard position={p} feed={feed} closing={false} disabled={false} onModify={vi.fn()} onClose={vi.fn()} />,
   );
@@ -65,7 +65,7 @@ describe("PositionCard", () => {
   });
 
   it("renders again only on quotes of its own symbol", () => {
-    const feed = new FakeFeed();
+    const feed = new FakePriceFeed();
     const renders: string[] = [];
     const onRender = (id: string) => renders.push(id);
     render(
@@ -122,7 +122,7 @@ describe("PositionCard", () => {
     { change: { openPrice: 3301 }, quoted: true, same: false },
     { change: { side: "SELL" }, quoted: true, same: false },
   ])("a refreshed position with $change (quoted: $quoted) counts as unchanged: $same", ({ change, quoted, same }) => {
-    const feed = new FakeFeed();
+    const feed = new FakePriceFeed();
     if (quoted) feed.push("XAUUSD", 3305, 3305.35);
     const props = { feed, closing: false, disabled: false, onModify: vi.fn(), onClose: vi.fn() };
     expect(cardShowsTheSame({ ...props, position: position() }, { ...props, position: position(change) })).toBe(same);
@@ -136,7 +136,7 @@ describe("PositionCard", () => {
     render(
       <PositionCard
         position={position()}
-        feed={new FakeFeed()}
+        feed={new FakePriceFeed()}
         closing
         disabled
         onModify={vi.fn()}

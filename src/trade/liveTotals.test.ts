@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Position } from "../api/trading";
-import { FakeFeed } from "./fakes";
-import { LiveTotals, type PublishScheduler } from "./liveTotals";
+import { FakePriceFeed } from "../testing/priceFeed";
+import { manualFrames } from "../testing/frames";
+import { LiveTotals } from "./liveTotals";
 
 const positions: Position[] = [
   { id: "a", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300 },
@@ -10,12 +11,8 @@ const positions: Position[] = [
 
 describe("LiveTotals", () => {
   it("values on every quote but tells its views once per scheduled run, with the latest total", () => {
-    const feed = new FakeFeed();
-    const runs: Array<() => void> = [];
-    const schedule: PublishScheduler = (publish) => {
-      runs.push(publish);
-      return () => undefined;
-    };
+    const feed = new FakePriceFeed();
+    const { queued: runs, schedule } = manualFrames();
     const totals = new LiveTotals(feed, schedule);
     let notices = 0;
     totals.subscribe(() => (notices += 1));
@@ -39,7 +36,7 @@ describe("LiveTotals", () => {
   });
 
   it("publishes at once by default and stops with dispose", () => {
-    const feed = new FakeFeed();
+    const feed = new FakePriceFeed();
     const totals = new LiveTotals(feed);
     totals.start();
     totals.setPositions(positions.slice(0, 1));

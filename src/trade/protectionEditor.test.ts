@@ -1,20 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Position } from "../api/trading";
-import { flush, networkFailure, serviceFailure } from "./fakes";
+import { networkFailure, serviceFailure } from "../testing/api";
+import { deferred, flush } from "../testing/async";
 import { ProtectionEditor, levelText, protectionUpdate } from "./protectionEditor";
 
 function position(extra: Partial<Position> = {}): Position {
   return { id: "p/1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300, ...extra };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe("protection fields", () => {

@@ -1,22 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { FakeFeed } from "./fakes";
-import type { PublishScheduler } from "./liveTotals";
+import { manualFrames } from "../testing/frames";
+import { FakePriceFeed } from "../testing/priceFeed";
 import { QuoteFrames } from "./quoteFrames";
-
-function manualRuns() {
-  const runs: Array<() => void> = [];
-  const schedule: PublishScheduler = (publish) => {
-    runs.push(publish);
-    return () => runs.splice(runs.indexOf(publish), 1);
-  };
-  const runAll = () => runs.splice(0).forEach((run) => run());
-  return { runs, schedule, runAll };
-}
 
 describe("QuoteFrames", () => {
   it("collapses the quotes between two runs into one notice per symbol, with the latest quote", () => {
-    const feed = new FakeFeed();
-    const { runs, schedule, runAll } = manualRuns();
+    const feed = new FakePriceFeed();
+    const { queued: runs, schedule, flush: runAll } = manualFrames();
     const frames = new QuoteFrames(feed, schedule);
     const gold: number[] = [];
     const euro: number[] = [];
@@ -39,8 +29,8 @@ describe("QuoteFrames", () => {
   });
 
   it("stops listening to a symbol once its last view leaves, and runs nothing after dispose", () => {
-    const feed = new FakeFeed();
-    const { runs, schedule } = manualRuns();
+    const feed = new FakePriceFeed();
+    const { queued: runs, schedule } = manualFrames();
     const frames = new QuoteFrames(feed, schedule);
     const leaveA = frames.subscribeQuote("XAUUSD", () => undefined);
     const leaveB = frames.subscribeQuote("XAUUSD", () => undefined);

@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SoundCue } from "../core/sounds";
 import type { AccountSummary, Position, TradingAccount } from "../api/trading";
 import { systemClock } from "../platform/clock";
-import { FakeFeed, FakeTrading, flush, memoryStorage, networkFailure, serviceFailure } from "./fakes";
+import { networkFailure, serviceFailure } from "../testing/api";
+import { flush } from "../testing/async";
+import { FakePriceFeed } from "../testing/priceFeed";
+import { memoryStorage } from "../testing/storage";
+import { FakeTrading } from "../testing/trading";
 import { REFRESH_INTERVAL_MS, TradeController, closeAllPrompt, tradingAllowed } from "./tradeController";
 
 const A: TradingAccount = { id: "acc-a", accountNumber: "1001", isTradeable: true, status: "ACTIVE" };
@@ -27,7 +31,7 @@ function position(id: string, extra: Partial<Position> = {}): Position {
 
 function setup(options: { stored?: Record<string, string>; confirm?: boolean } = {}) {
   const trading = new FakeTrading();
-  const feed = new FakeFeed();
+  const feed = new FakePriceFeed();
   const storage = memoryStorage(options.stored);
   const cues: SoundCue[] = [];
   const confirm = vi.fn((_message: string) => options.confirm ?? true);
@@ -80,7 +84,7 @@ describe("start-up and refresh", () => {
       const t = setup({ stored: stored ? { nimbraSelectedAccountId: stored } : {} });
       await t.started([locked, A, B]);
       expect(t.state().selectedAccountId).toBe(expected);
-      expect(t.storage.map.get("nimbraSelectedAccountId")).toBe(expected);
+      expect(t.storage.data.get("nimbraSelectedAccountId")).toBe(expected);
       expect(t.trading.last("getAccount").args).toEqual([expected]);
       expect(t.state().loading).toBe(false);
       t.controller.dispose();
@@ -104,7 +108,7 @@ describe("start-up and refresh", () => {
     const t = setup({ stored: { nimbraSelectedAccountId: "acc-a" } });
     await t.started([]);
     expect(t.state()).toMatchObject({ loading: false, accounts: [], selectedAccountId: null });
-    expect(t.storage.map.get("nimbraSelectedAccountId")).toBe("acc-a");
+    expect(t.storage.data.get("nimbraSelectedAccountId")).toBe("acc-a");
     vi.advanceTimersByTime(REFRESH_INTERVAL_MS * 3);
     expect(t.trading.of("getAccount")).toHaveLength(0);
   });
@@ -132,7 +136,7 @@ describe("start-up and refresh", () => {
     vi.advanceTimersByTime(2000);
     t.controller.selectAccount("acc-b");
     expect(accountIds()).toEqual(["acc-a", "acc-a", "acc-a", "acc-b"]);
-    expect(t.storage.map.get("nimbraSelectedAccountId")).toBe("acc-b");
+    expect(t.storage.data.get("nimbraSelectedAccountId")).toBe("acc-b");
     // The old schedule (due 3 s later) is gone; the new one runs 5 s after the pick.
     vi.advanceTimersByTime(REFRESH_INTERVAL_MS - 1);
     expect(accountIds()).toHaveLength(4);
@@ -269,8 +273,8 @@ describe("order ticket", () => {
       orderMode: "pending",
       pendingType: "SELL_STOP",
     });
-    expect(t.storage.map.get("nimbraPreferredLotSize")).toBe("10.00");
-    expect(t.storage.map.get("nimbraTradingSymbol")).toBe("BTCUSD");
+    expect(t.storage.data.get("nimbraPreferredLotSize")).toBe("10.00");
+    expect(t.storage.data.get("nimbraTradingSymbol")).toBe("BTCUSD");
 
     t.controller.setLotText("");
     void t.controller.submitMarket("BUY");
@@ -347,7 +351,7 @@ describe("order ticket", () => {
         comment: "Nimbra Android",
       }),
     );
-    expect(t.storage.map.get("nimbraPreferredLotSize")).toBe("0.10");
+    expect(t.storage.data.get("nimbraPreferredLotSize")).toBe("0.10");
     const refreshesBefore = t.trading.of("getAccount").length;
     open.resolve(undefined);
     await flush();

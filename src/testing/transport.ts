@@ -10,6 +10,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from "axios";
+import { createApiClient, type ApiClient } from "../api/client";
 
 export interface TestCall {
   readonly method: string;
@@ -110,4 +111,15 @@ export function createTestTransport(): TestTransport {
       return call;
     },
   };
+}
+
+/** The ApiClient of a service at https://service.test, over a hand-driven transport. */
+export function testApi(options: { timeout?: number } = {}): { transport: TestTransport; api: ApiClient } {
+  const transport = createTestTransport();
+  const api = createApiClient({
+    baseURL: "https://service.test/api/v1",
+    adapter: transport.adapter,
+    ...(options.timeout ? { timeout: options.timeout } : {}),
+  });
+  return { transport, api };
 }

@@ -1,0 +1,71 @@
+/**
+ * The chart screen's stage: the service with the answers a first start needs, the records it
+ * holds, and a ready chart that records what the screen asks of it and holds the user drawings.
+ */
+import type { AccountSummary, TradingAccount } from "../api/trading";
+import type { ChartHandle } from "../chart/chartViewController";
+import type { DrawingRecord } from "../chart/drawingStore";
+import type { LineKind } from "../chart/priceLines";
+import { FakeApi } from "./api";
+
+/** One tradeable account, no positions, no history, no drawings, no indicator settings; a 404 for anything else. */
+export function chartScreenApi(): FakeApi {
+  const api = new FakeApi({ unhandled: "not found" });
+  api.on("GET /trading/accounts", () => ({ data: [account("a1", true)] }));
+  api.on("GET /trading/account", (c) => ({ data: summary(String(c.query?.accountId)) }));
+  api.on("GET /trading/positions", () => ({ data: [] }));
+  api.on("POST /trading/positions/open", () => ({ data: { id: "p-new" } }));
+  api.on("GET /market-feed/history", () => ({ data: { available: false } }));
+  api.on("GET /chart-drawings", () => ({ data: { drawings: [], count: 0 } }));
+  api.on("PUT /chart-drawings/bulk", () => ({ data: null }));
+  api.on("GET /chart-indicator-settings", () => ({ data: { indicators: [] } }));
+  api.on("PUT /chart-indicator-settings", () => ({ data: null }));
+  return api;
+}
+
+export function account(id: string, isTradeable?: boolean, status = "ACTIVE"): TradingAccount {
+  return { id, accountNumber: `N-${id}`, status, ...(isTradeable === undefined ? {} : { isTradeable }) };
+}
+
+export function summary(accountId: string, extra: Partial<AccountSummary> = {}): AccountSummary {
+  return { accountId, balance: 1000, equity: 1000, freeMargin: 900, floatingPnL: 0, status: "ACTIVE", ...extra };
+}
+
+export const drawing = (value: number): DrawingRecord => ({
+  overlayType: "horizontalStraightLine",
+  points: [{ value }],
+  styles: { line: { style: "solid" } },
+});
+
+export class FakeChart {
+  drawings: DrawingRecord[] = [];
+  lines = new Map<string, { kind: LineKind; price: number; label: string | undefined }>();
+  restores: unknown[] = [];
+  activated: string[] = [];
+  private serial = 0;
+
+  controller(): ChartHandle {
+    return {
+      addLine: (kind, price, label) => {
+        const id = `nimbra-${kind}-${++this.serial}`;
+        this.lines.set(id, { kind, price, label });
+        return id;
+      },
+      removeLine: (id) => void this.lines.delete(id),
+      clearLines: () => this.lines.clear(),
+      activateTool: (name) => void this.activated.push(name),
+      clearDrawings: () => (this.drawings = []),
+      undoDrawing: () => void this.drawings.pop(),
+      drawingCount: this.drawings.length,
+      getDrawingOverlays: () => [...this.drawings],
+      restoreDrawingOverlays: (records) => {
+        this.restores.push(records);
+        this.drawings = [...(records as DrawingRecord[])];
+      },
+    };
+  }
+
+  labels(): (string | undefined)[] {
+    return [...this.lines.values()].map((l) => l.label);
+  }
+}
