@@ -1,22 +1,14 @@
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import type { FrameScheduler } from "../platform/frames";
-import type { Bar, ChartLogger } from "./chartFeed";
-import { FakeEngine } from "./chartEngine.fake";
+import { FakeEngine } from "../testing/chartEngine";
+import { immediateFrames } from "../testing/frames";
+import { quietLogger } from "../testing/logger";
+import type { Bar } from "./chartFeed";
 import type { ChartIndicator } from "./chartIndicators";
 import type { ChartHandle } from "./chartViewController";
 import { ChartView } from "./ChartView";
 import { adaptEngine, type ChartEngine } from "./engine";
-
-const quiet: ChartLogger = { log: () => {}, warn: () => {}, error: () => {} };
-const immediateFrames: FrameScheduler = {
-  request: (fn) => {
-    fn();
-    return 0;
-  },
-  cancel: () => {},
-};
 
 const bar = (i: number, close = 10 + i): Bar => ({
   timestamp: 60_000 * (i + 1),
@@ -42,7 +34,7 @@ describe("ChartView", () => {
         indicators={indicators}
         onReady={onReady}
         loadEngine={loadEngine}
-        logger={quiet}
+        logger={quietLogger}
         frames={immediateFrames}
         pricePrecision={5}
         periodSeconds={3600}
@@ -77,7 +69,7 @@ describe("ChartView", () => {
     ],
   ])("shows the error box when %s", async (_name, loadEngine, text) => {
     const onReady = vi.fn();
-    render(<ChartView bars={[]} lastBar={undefined} onReady={onReady} loadEngine={loadEngine} logger={quiet} />);
+    render(<ChartView bars={[]} lastBar={undefined} onReady={onReady} loadEngine={loadEngine} logger={quietLogger} />);
     const box = await screen.findByRole("alert");
     expect(box.textContent).toBe(`[KLine] Init failed: ${text}`);
     expect(box.querySelector("strong")?.textContent).toBe("[KLine] Init failed:");
@@ -93,7 +85,7 @@ describe("ChartView", () => {
           lastBar={bar(0)}
           onReady={() => {}}
           loadEngine={() => Promise.resolve(engine)}
-          logger={quiet}
+          logger={quietLogger}
           frames={immediateFrames}
         />
       </StrictMode>,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { flush } from "../testing/async";
+import { bar, barsOf, setup, withFixedTime, type ChartViewTest } from "../testing/chartView";
 import type { Bar } from "./chartFeed";
 import { followsByLastBar } from "./candleSync";
-import { bar, barsOf, flush, setup, withFixedTime, type ChartViewTest } from "./chartView.fixtures";
 
 withFixedTime();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { setup, withFixedTime } from "../testing/chartView";
 import type { ChartIndicator } from "./chartIndicators";
-import { setup, withFixedTime } from "./chartView.fixtures";
 
 withFixedTime();
 

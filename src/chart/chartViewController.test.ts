@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { systemClock } from "../platform/clock";
+import { flush } from "../testing/async";
+import { setup, withFixedTime } from "../testing/chartView";
+import { recordingLogger } from "../testing/logger";
 import { ChartViewController } from "./chartViewController";
 import { adaptEngine, type EngineLibrary } from "./engine";
-import { flush, recorder, setup, withFixedTime } from "./chartView.fixtures";
 
 withFixedTime();
 
@@ -45,7 +47,7 @@ describe("creation and teardown", () => {
   });
 
   it("a failed engine load shows its message", async () => {
-    const logger = recorder();
+    const logger = recordingLogger();
     const view = new ChartViewController({
       loadEngine: () => Promise.reject(new Error("Failed to load the chart engine fallback")),
       clock: systemClock,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setup, withFixedTime } from "./chartView.fixtures";
+import { setup, withFixedTime } from "../testing/chartView";
 
 withFixedTime();
 

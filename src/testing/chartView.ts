@@ -3,50 +3,14 @@
  * logger, frames run by hand, a size watcher the test triggers, and every published handle.
  */
 import { afterEach, beforeEach, vi } from "vitest";
+import type { Bar } from "../chart/chartFeed";
+import { ChartViewController, type ChartHandle } from "../chart/chartViewController";
+import type { ChartEngine } from "../chart/engine";
 import { systemClock } from "../platform/clock";
-import type { FrameScheduler } from "../platform/frames";
-import type { Bar, ChartLogger } from "./chartFeed";
-import { FakeEngine } from "./chartEngine.fake";
-import { ChartViewController, type ChartHandle } from "./chartViewController";
-import type { ChartEngine } from "./engine";
-
-export const flush = async () => {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
-};
-
-export function recorder(): ChartLogger & { texts(level?: "log" | "warn" | "error"): string[] } {
-  const lines: { level: string; text: string }[] = [];
-  const push =
-    (level: string) =>
-    (...args: unknown[]) => {
-      lines.push({ level, text: args.map((a) => (a instanceof Error ? a.message : String(a))).join(" ") });
-    };
-  return {
-    log: push("log"),
-    warn: push("warn"),
-    error: push("error"),
-    texts: (level) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
-  };
-}
-
-export function manualFrames(): FrameScheduler & { flush(): void; pending(): number } {
-  let queue: (() => void)[] = [];
-  return {
-    request: (fn) => {
-      queue.push(fn);
-      return fn;
-    },
-    cancel: (handle) => {
-      queue = queue.filter((fn) => fn !== handle);
-    },
-    flush: () => {
-      const run = queue;
-      queue = [];
-      run.forEach((fn) => fn());
-    },
-    pending: () => queue.length,
-  };
-}
+import { flush } from "./async";
+import { FakeEngine } from "./chartEngine";
+import { manualFrames } from "./frames";
+import { recordingLogger } from "./logger";
 
 export function bar(i: number, close = 100 + i): Bar {
   return { timestamp: 1_000_000 + i * 60_000, open: close, high: close, low: close, close, volume: 1 };
@@ -68,7 +32,7 @@ export function withFixedTime(): void {
 /** A view controller over a recording engine (or `engine`), attached and ready unless `ready` is false. */
 export async function setup(options: { ready?: boolean; engine?: ChartEngine } = {}) {
   const engine = new FakeEngine();
-  const logger = recorder();
+  const logger = recordingLogger();
   const frames = manualFrames();
   const handles: ChartHandle[] = [];
   const onDrawingsChange = vi.fn();

@@ -3,7 +3,7 @@
  * data, records every call in order, and lets a test play the trader (place points, drag,
  * remove by the engine's own gesture). A failing operation answers as the adapter does.
  */
-import type { Bar } from "./chartFeed";
+import type { Bar } from "../chart/chartFeed";
 import {
   attempt,
   type Attempt,
@@ -15,7 +15,7 @@ import {
   type OverlayInfo,
   type OverlayDefinition,
   type PaneDefinition,
-} from "./engine";
+} from "../chart/engine";
 
 export type EngineCall =
   | { op: "create"; options: ChartCreateOptions }
