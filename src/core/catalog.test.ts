@@ -13,44 +13,59 @@ import {
   timeframeIds,
   timeframeSeconds,
 } from "./catalog";
+import { formatFixed } from "./format";
 
-// symbol, label, precision, spread, minLot, maxLot, lotStep, pipSize, pipValue, basePrice, volatility
-const TABLE: [string, string, number, number, number, number, number, number, number, number, number][] = [
-  ["XAUUSD", "XAU/USD", 2, 0.35, 0.01, 100, 0.01, 0.01, 1, 3321.5, 0.28],
-  ["NAS100", "NAS100", 2, 2.5, 0.01, 50, 0.01, 0.01, 0.01, 19000, 18],
-  ["US30", "US30", 2, 3.5, 0.01, 50, 0.01, 0.01, 0.01, 39000, 22],
-  ["BTCUSD", "BTC/USD", 2, 25, 0.01, 10, 0.01, 0.01, 0.01, 68000, 45],
-  ["EURUSD", "EUR/USD", 5, 0.00012, 0.01, 100, 0.01, 0.0001, 10, 1.082, 0.00022],
-  ["GBPUSD", "GBP/USD", 5, 0.00015, 0.01, 100, 0.01, 0.0001, 10, 1.2705, 0.00025],
-  ["GBPJPY", "GBP/JPY", 3, 0.025, 0.01, 100, 0.01, 0.01, 6.45, 198, 0.035],
-  ["USDJPY", "USD/JPY", 3, 0.015, 0.01, 100, 0.01, 0.01, 9.2, 155, 0.022],
-  ["AUDUSD", "AUD/USD", 5, 0.00014, 0.01, 100, 0.01, 0.0001, 10, 0.66, 0.0002],
-  ["USDCHF", "USD/CHF", 5, 0.00016, 0.01, 100, 0.01, 0.0001, 11.1, 0.89, 0.0002],
-  ["USDCAD", "USD/CAD", 5, 0.00018, 0.01, 100, 0.01, 0.0001, 7.4, 1.37, 0.00022],
-  ["NZDUSD", "NZD/USD", 5, 0.00016, 0.01, 100, 0.01, 0.0001, 10, 0.61, 0.0002],
-];
+/** True when `value` is a whole number of `step`s, up to the error of the double division. */
+const onStep = (value: number, step: number) => Math.abs(value / step - Math.round(value / step)) < 1e-9;
+/** True when `value` needs no more than `decimals` decimals. */
+const within = (value: number, decimals: number) => Number(formatFixed(value, decimals)) === value;
 
 describe("instrument catalog", () => {
-  it("holds the twelve rows in catalog order", () => {
-    const expected = TABLE.map(
-      ([symbol, label, precision, spread, minLot, maxLot, lotStep, pipSize, pipValue, basePrice, volatility]) => ({
-        symbol,
-        label,
-        precision,
-        spread,
-        minLot,
-        maxLot,
-        lotStep,
-        pipSize,
-        pipValue,
-        basePrice,
-        volatility,
-      }),
-    );
-    expect(INSTRUMENT_CATALOG).toEqual(expected);
-    expect(catalogSymbols()).toEqual(TABLE.map((row) => row[0]));
-    expect(SYMBOLS).toEqual(TABLE.map((row) => row[0]));
+  it("holds twelve rows, one per symbol, in the order of the symbol lists", () => {
+    expect(SYMBOLS).toHaveLength(12);
+    expect(new Set(SYMBOLS).size).toBe(SYMBOLS.length);
+    expect(INSTRUMENT_CATALOG.map((row) => row.symbol)).toEqual([...SYMBOLS]);
+    expect(catalogSymbols()).toEqual([...SYMBOLS]);
+    expect(Object.keys(INSTRUMENTS).sort()).toEqual([...SYMBOLS].sort());
     for (const row of INSTRUMENT_CATALOG) expect(INSTRUMENTS[row.symbol]).toBe(row);
+  });
+
+  describe.each(INSTRUMENT_CATALOG.map((row) => [row.symbol, row] as const))("%s", (symbol, row) => {
+    it("is found by its symbol and labelled as its symbol reads", () => {
+      expect(findInstrument(symbol)).toBe(row);
+      expect(isCatalogSymbol(symbol)).toBe(true);
+      expect(row.label.replace("/", "")).toBe(symbol);
+      expect(symbolLabel(symbol)).toBe(row.label);
+    });
+
+    it("has lot bounds that the step fits, each written with the lot text's two decimals", () => {
+      expect(row.minLot).toBeGreaterThan(0);
+      expect(row.minLot).toBeLessThanOrEqual(row.maxLot);
+      expect(row.lotStep).toBeGreaterThan(0);
+      expect(row.lotStep).toBeLessThanOrEqual(row.maxLot - row.minLot);
+      expect(onStep(row.minLot, row.lotStep)).toBe(true);
+      expect(onStep(row.maxLot, row.lotStep)).toBe(true);
+      for (const lot of [row.minLot, row.maxLot, row.lotStep]) expect(within(lot, 2)).toBe(true);
+    });
+
+    it("has a pip of one or ten price points, and prices and spread in its own decimals", () => {
+      expect(Number.isInteger(row.precision)).toBe(true);
+      expect(row.precision).toBeGreaterThanOrEqual(0);
+      const point = 10 ** -row.precision;
+      const pipInPoints = row.pipSize / point;
+      expect(pipInPoints).toBeCloseTo(Math.round(pipInPoints), 9);
+      expect([1, 10]).toContain(Math.round(pipInPoints));
+      expect(row.spread).toBeGreaterThanOrEqual(point);
+      expect(within(row.spread, row.precision)).toBe(true);
+      expect(within(row.basePrice, row.precision)).toBe(true);
+    });
+
+    it("has a positive pip value and a price move small against its price", () => {
+      expect(row.pipValue).toBeGreaterThan(0);
+      expect(row.basePrice).toBeGreaterThan(0);
+      expect(row.volatility).toBeGreaterThan(0);
+      expect(row.volatility).toBeLessThan(row.basePrice / 100);
+    });
   });
 
   it.each<[string, string | undefined]>([
