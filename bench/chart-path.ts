@@ -15,11 +15,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import type { BenchSide, PlainBar } from "../e2e/fixtures/chart-view/harness";
 import { ROOT } from "../e2e/harness";
-import { mainThreadTimes, printTable, round2, withinLimit, writeResult, type Figure } from "./_ui";
+import { launchBrowser, mainThreadTimes, withinLimit } from "./_env";
+import { median, printTable, round2, writeResult, type Figure } from "./_stats";
 
 const NAME = "chart-path";
 const BARS = 2000;
@@ -121,12 +122,6 @@ async function measure(browser: Browser, origin: string, side: Side): Promise<Me
   return { side, perQuoteMs, scriptPerQuoteMs, syncUs };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), "nimbra-bench-chart-path-"));
   let server: Awaited<ReturnType<typeof serve>> | null = null;
@@ -141,17 +136,7 @@ async function main(): Promise<void> {
       build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false },
     });
     server = await serve(outDir);
-    browser = await chromium.launch({
-      executablePath: "/usr/bin/chromium",
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchBrowser();
     const runs: Measure[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       // Alternating sides, so that a slow moment of the machine does not favour one of them.

@@ -3,11 +3,13 @@
 // 500 quotes a second. The service runs in a child process so that the load generator does not
 // share its event loop. Run: node --import tsx bench/service.ts
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { io, type Socket } from "socket.io-client";
+import { createBenchTrader, openPositions } from "./_stage";
+import { RESULTS_DIR, percentile, round1, round2, writeResult } from "./_stats";
 
 const REST_RATE = 500;
 const REST_SECONDS = 10;
@@ -118,50 +120,20 @@ function request(
   });
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
-
-const round = (value: number, digits = 2): number => Math.round(value * 10 ** digits) / 10 ** digits;
-
 function summarize(latencies: number[]): { p50: number; p90: number; p99: number; max: number } {
-  const sorted = [...latencies].sort((a, b) => a - b);
   return {
-    p50: round(percentile(sorted, 50)),
-    p90: round(percentile(sorted, 90)),
-    p99: round(percentile(sorted, 99)),
-    max: round(sorted.at(-1) ?? Number.NaN),
+    p50: round2(percentile(latencies, 50)),
+    p90: round2(percentile(latencies, 90)),
+    p99: round2(percentile(latencies, 99)),
+    max: round2(percentile(latencies, 100)),
   };
 }
 
 async function setUp(origin: string): Promise<{ token: string; accountId: string }> {
-  const email = "bench@nimbra.test";
-  const created = await request(origin, "POST", "/__control/traders", undefined, {
-    email,
-    password: "bench-password",
-    accounts: [
-      { accountNumber: "BENCH-1", phase: "FUNDED", accountSize: 10_000_000, isTradeable: true, status: "ACTIVE" },
-    ],
-  });
-  const accountId = JSON.parse(created.body).data.accounts[0].id as string;
-  const login = await request(origin, "POST", "/api/v1/auth/mobile/login", undefined, {
-    email,
-    password: "bench-password",
-    deviceId: "bench-device",
-  });
-  const token = JSON.parse(login.body).data.accessToken as string;
-  const symbols = ["XAUUSD", "EURUSD", "GBPUSD", "USDJPY", "AUDUSD"];
-  for (let i = 0; i < OPEN_POSITIONS; i += 1) {
-    const answer = await request(origin, "POST", "/api/v1/trading/positions/open", token, {
-      accountId,
-      symbol: symbols[i % symbols.length],
-      side: i % 2 === 0 ? "BUY" : "SELL",
-      lotSize: 0.1,
-      comment: "bench",
-    });
-    if (answer.status !== 201) throw new Error(`open failed: ${answer.body}`);
-  }
+  const trader = await createBenchTrader(origin, "service");
+  await openPositions(origin, trader, ["XAUUSD", "EURUSD", "GBPUSD", "USDJPY", "AUDUSD"], OPEN_POSITIONS, 0.1);
+  const token = trader.api.accessToken;
+  const accountId = trader.accountId;
   const check = await request(origin, "GET", `/api/v1/trading/positions?accountId=${accountId}`, token);
   const count = (JSON.parse(check.body).data as unknown[]).length;
   if (count !== OPEN_POSITIONS) throw new Error(`expected ${OPEN_POSITIONS} positions, found ${count}`);
@@ -201,7 +173,7 @@ async function restAtRate(origin: string, url: string, token: string) {
   });
   await Promise.all(inFlight);
   const elapsed = (performance.now() - started) / 1000;
-  return { requests: total, errors, achievedRps: round(latencies.length / elapsed, 1), ...summarize(latencies) };
+  return { requests: total, errors, achievedRps: round1(latencies.length / elapsed), ...summarize(latencies) };
 }
 
 /** Closed loop: a fixed number of callers, each sending its next request when the answer is in. */
@@ -228,7 +200,7 @@ async function restMax(origin: string, url: string, token: string) {
   return {
     concurrency: MAX_CONCURRENCY,
     errors,
-    requestsPerSecond: round(latencies.length / elapsed, 1),
+    requestsPerSecond: round1(latencies.length / elapsed),
     ...summarize(latencies),
   };
 }
@@ -283,17 +255,16 @@ async function fanout(child: ChildProcess, origin: string, token: string) {
   while (Date.now() < settleUntil && received.some((count) => count < sent))
     await new Promise((resolve) => setTimeout(resolve, 20));
   for (const socket of sockets) socket.close();
-  const sorted = [...delays].sort((a, b) => a - b);
   return {
     clients: FANOUT_CLIENTS,
     sent,
-    achievedQuotesPerSecond: round(sent / (elapsedMs / 1000), 1),
+    achievedQuotesPerSecond: round1(sent / (elapsedMs / 1000)),
     minReceived: Math.min(...received),
     maxReceived: Math.max(...received),
     everyClientEveryQuote: received.every((count) => count === sent),
-    deliveryP50Ms: round(percentile(sorted, 50)),
-    deliveryP99Ms: round(percentile(sorted, 99)),
-    deliveryMaxMs: round(sorted.at(-1) ?? Number.NaN),
+    deliveryP50Ms: round2(percentile(delays, 50)),
+    deliveryP99Ms: round2(percentile(delays, 99)),
+    deliveryMaxMs: round2(percentile(delays, 100)),
   };
 }
 
@@ -317,7 +288,6 @@ async function main(): Promise<void> {
     const max = await restMax(origin, url, token);
     const quotes = await fanout(child, origin, token);
     const results = {
-      date: new Date().toISOString(),
       node: process.version,
       restFixedRate: {
         endpoint: "GET /api/v1/trading/positions",
@@ -375,10 +345,8 @@ async function main(): Promise<void> {
     });
     console.log("Targets");
     console.table(results.targets);
-    const outDir = path.join(import.meta.dirname, "results");
-    mkdirSync(outDir, { recursive: true });
-    writeFileSync(path.join(outDir, "service.json"), `${JSON.stringify(results, null, 2)}\n`);
-    console.log(`Written to ${path.join(outDir, "service.json")}`);
+    writeResult("service", results);
+    console.log(`Written to ${path.join(RESULTS_DIR, "service.json")}`);
   } finally {
     child.send({ kind: "stop" } satisfies ToChild);
     await new Promise((resolve) => child.once("exit", resolve));

@@ -11,31 +11,11 @@ import type { Page } from "playwright-core";
 import { INSTRUMENTS, SYMBOLS } from "../src/core/catalog";
 import { CHART_STYLES } from "../src/chart/engine";
 import { ROOT } from "../e2e/harness";
-import {
-  control,
-  createBenchTrader,
-  frameIntervals,
-  mainThreadTimes,
-  openPage,
-  percentile,
-  priceAt,
-  printTable,
-  profiled,
-  round1,
-  round2,
-  runStorm,
-  setThrottle,
-  showScreen,
-  signIn,
-  startBenchEnv,
-  startRecording,
-  stopRecording,
-  waitForQuotes,
-  withinLimit,
-  writeResult,
-  type BenchQuote,
-  type Figure,
-} from "./_ui";
+import { mainThreadTimes, openPage, setThrottle, startBenchEnv, withinLimit } from "./_env";
+import { startRecording, stopRecording, waitForQuotes } from "./_probes";
+import { profiled } from "./_profile";
+import { control, createBenchTrader, priceAt, runStorm, showScreen, signIn, type BenchQuote } from "./_stage";
+import { frameIntervals, percentile, printTable, round1, round2, writeResult, type Figure } from "./_stats";
 
 const NAME = "ui-chart";
 const RATE = 100;
@@ -194,7 +174,7 @@ async function main(): Promise<void> {
       }),
     );
     await page.goto(env.origin + "/");
-    await signIn(page, trader.email, trader.password, trader.accountNumber);
+    await signIn(page, trader);
     await showScreen(page, "Chart");
     await page.locator("canvas").first().waitFor({ timeout: 30_000 });
     await page.getByText("Loading MT5 history...").waitFor({ state: "hidden", timeout: 30_000 });

@@ -4,19 +4,9 @@
  * whether the chart's canvases leave the DOM when the chart screen is torn down.
  */
 import type { Page } from "playwright-core";
-import {
-  createBenchTrader,
-  heapAfterGc,
-  openPage,
-  printTable,
-  round2,
-  showScreen,
-  signIn,
-  startBenchEnv,
-  withinLimit,
-  writeResult,
-  type Figure,
-} from "./_ui";
+import { heapAfterGc, openPage, startBenchEnv, withinLimit } from "./_env";
+import { createBenchTrader, showScreen, signIn } from "./_stage";
+import { printTable, round2, writeResult, type Figure } from "./_stats";
 
 const NAME = "ui-memory";
 const SWITCHES = 30;
@@ -41,7 +31,7 @@ async function main(): Promise<void> {
     const trader = await createBenchTrader(env.origin, "memory");
     const { page, cdp, close } = await openPage(env);
     await page.goto(env.origin + "/");
-    await signIn(page, trader.email, trader.password, trader.accountNumber);
+    await signIn(page, trader);
 
     await showChart(page);
     const canvasesOnChart = await page.locator("canvas").count();

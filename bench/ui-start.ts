@@ -4,17 +4,9 @@
  * sign-in screen needs, in gzip bytes. Several runs, each in a fresh browser context.
  */
 import { gzipSync } from "node:zlib";
-import {
-  createBenchTrader,
-  openPage,
-  percentile,
-  printTable,
-  round1,
-  startBenchEnv,
-  withinLimit,
-  writeResult,
-  type Figure,
-} from "./_ui";
+import { openPage, startBenchEnv, withinLimit } from "./_env";
+import { createBenchTrader, signIn } from "./_stage";
+import { percentile, printTable, round1, writeResult, type Figure } from "./_stats";
 
 const NAME = "ui-start";
 const RUNS = 5;
@@ -60,9 +52,7 @@ async function main(): Promise<void> {
       await page.evaluate((text) => {
         window.__bench.homeText = text;
       }, trader.accountNumber);
-      await page.getByLabel("Email Address").fill(trader.email);
-      await page.getByLabel("Password", { exact: true }).fill(trader.password);
-      await page.getByRole("button", { name: "Sign In", exact: true }).click();
+      await signIn(page, trader, { waitForHome: false });
       await page.waitForFunction(() => window.__bench.marks.home !== undefined, null, { timeout: 30_000, polling: 50 });
       const marks = await page.evaluate(() => window.__bench.marks);
       await close();

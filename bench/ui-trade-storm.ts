@@ -4,32 +4,20 @@
  * the socket to the first frame that shows its bid in the order ticket.
  */
 import { INSTRUMENTS, SYMBOLS } from "../src/core/catalog";
+import { mainThreadTimes, openPage, setThrottle, startBenchEnv, withinLimit } from "./_env";
+import { startRecording, stopRecording, waitForQuotes } from "./_probes";
+import { profiled } from "./_profile";
 import {
   control,
   createBenchTrader,
-  frameIntervals,
-  mainThreadTimes,
-  openPage,
   openPositions,
-  percentile,
   priceAt,
-  printTable,
-  profiled,
-  round1,
-  round2,
   runStorm,
-  setThrottle,
   showScreen,
   signIn,
-  startBenchEnv,
-  startRecording,
-  stopRecording,
-  waitForQuotes,
-  withinLimit,
-  writeResult,
   type BenchQuote,
-  type Figure,
-} from "./_ui";
+} from "./_stage";
+import { frameIntervals, percentile, printTable, round1, round2, writeResult, type Figure } from "./_stats";
 
 const NAME = "ui-trade-storm";
 const RATE = 300;
@@ -72,7 +60,7 @@ async function main(): Promise<void> {
 
     const { page, cdp, close } = await openPage(env);
     await page.goto(env.origin + "/");
-    await signIn(page, trader.email, trader.password, trader.accountNumber);
+    await signIn(page, trader);
     await showScreen(page, "Trade");
     await page.getByText(`${POSITIONS} open positions`).first().waitFor({ timeout: 30_000 });
     await page.getByText("BID", { exact: true }).first().waitFor();

@@ -1,0 +1,145 @@
+/**
+ * The stage of every benchmark against the local service: traders and positions set up through
+ * its test controls and its REST calls, quotes pushed on a fixed schedule, and the one way a
+ * benchmark's trader signs in, over REST for the setup and through the form in the page.
+ */
+import { randomBytes } from "node:crypto";
+import type { Page } from "playwright-core";
+import {
+  apiCall,
+  createTrader,
+  pauseMarket,
+  pushQuotes,
+  signInApi,
+  type PushedQuote,
+  type QuoteSymbol,
+  type SignedIn,
+} from "../e2e/control";
+
+export const control = {
+  pauseMarket: (origin: string, paused: boolean) => pauseMarket(paused, origin),
+  pushQuotes: (origin: string, quotes: readonly BenchQuote[]) => pushQuotes([...quotes], origin),
+};
+
+export type BenchQuote = PushedQuote;
+
+export interface BenchTrader {
+  email: string;
+  password: string;
+  accountNumber: string;
+  accountId: string;
+  api: SignedIn;
+}
+
+/** A trader of its own with one large, tradeable account, signed in over REST for the stage setup. */
+export async function createBenchTrader(origin: string, name: string): Promise<BenchTrader> {
+  const email = `${name}-${randomBytes(4).toString("hex")}@bench.nimbra.local`;
+  const password = `pw-${randomBytes(9).toString("base64url")}`;
+  const accountNumber = `B${Math.floor(1_000_000 + Math.random() * 8_999_999)}`;
+  const created = await createTrader(
+    {
+      email,
+      password,
+      firstName: "Bench",
+      accounts: [{ accountNumber, phase: "FUNDED", accountSize: 10_000_000, isTradeable: true, status: "ACTIVE" }],
+    },
+    origin,
+  );
+  const accountId = created.accounts[0]?.id;
+  if (!accountId) throw new Error("the bench trader's account is missing");
+  return { email, password, accountNumber, accountId, api: await signInApi(email, password, origin) };
+}
+
+/** Opens `count` market positions of `lotSize` (0.01 unless given) spread round-robin over `symbols`, both sides. */
+export async function openPositions(
+  origin: string,
+  trader: BenchTrader,
+  symbols: readonly QuoteSymbol[],
+  count: number,
+  lotSize = 0.01,
+): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    await apiCall(
+      trader.api,
+      "POST",
+      "/trading/positions/open",
+      {
+        accountId: trader.accountId,
+        symbol: symbols[i % symbols.length],
+        side: i % 2 === 0 ? "BUY" : "SELL",
+        lotSize,
+        comment: "bench",
+      },
+      origin,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The quote storm: quotes pushed through the test controls on a fixed schedule.
+
+export interface StormOptions {
+  /** Quotes per second in total. */
+  rate: number;
+  seconds: number;
+  /** Quotes per push (one socket message each). */
+  perPush: number;
+  /** Builds the quotes of push number `k`. */
+  quotesFor(k: number): BenchQuote[];
+}
+
+export async function runStorm(
+  origin: string,
+  options: StormOptions,
+): Promise<{ pushes: number; late: number; quotes: number }> {
+  const interval = (1000 * options.perPush) / options.rate;
+  const total = Math.round((options.seconds * 1000) / interval);
+  const start = performance.now();
+  let late = 0;
+  let quotes = 0;
+  const inFlight = new Set<Promise<unknown>>();
+  for (let k = 0; k < total; k += 1) {
+    const due = start + k * interval;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    else if (wait < -interval) late += 1;
+    const batch = options.quotesFor(k);
+    quotes += batch.length;
+    // Pushes do not wait for each other: the schedule, not the answer time, sets the rate.
+    const push = control.pushQuotes(origin, batch).catch((error: unknown) => console.error(String(error)));
+    inFlight.add(push);
+    void push.finally(() => inFlight.delete(push));
+  }
+  await Promise.all(inFlight);
+  return { pushes: total, late, quotes };
+}
+
+/** A price with exactly `decimals` decimals (the test controls refuse more). */
+export function priceAt(value: number, decimals: number): number {
+  return Number(value.toFixed(decimals));
+}
+
+// ---------------------------------------------------------------------------------------------
+// In the page, as a trader would.
+
+/**
+ * Signs in through the form with the trader's email and password and taps "Sign In"; unless
+ * `waitForHome` is false, then waits for the home overview to show the trader's account.
+ */
+export async function signIn(
+  page: Page,
+  trader: { email: string; password: string; accountNumber?: string },
+  options: { waitForHome?: boolean } = {},
+): Promise<void> {
+  await page.getByLabel("Email Address").fill(trader.email);
+  await page.getByLabel("Password", { exact: true }).fill(trader.password);
+  await page.getByRole("button", { name: "Sign In", exact: true }).click();
+  if (options.waitForHome === false) return;
+  await page.getByRole("heading", { name: "Account Overview" }).waitFor({ timeout: 30_000 });
+  if (trader.accountNumber)
+    await page.getByText(trader.accountNumber, { exact: true }).first().waitFor({ timeout: 30_000 });
+}
+
+export async function showScreen(page: Page, screen: "Home" | "Chart" | "Trade"): Promise<void> {
+  await page.getByRole("navigation", { name: "Screens" }).getByRole("button", { name: screen, exact: true }).click();
+}
