@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountSummary, Position, TradingAccount } from "../api/trading";
 import { SELECTED_ACCOUNT_KEY } from "../core/preferences";
 import { systemClock } from "../platform/clock";
-import type { DeviceStorage } from "../platform/storage";
+import { flush } from "../testing/async";
+import { memoryStorage } from "../testing/storage";
+import { FakeTrading } from "../testing/trading";
 import { AccountStore, selectedAccount, type AccountRules, type RefreshOutcome } from "./accountStore";
 import { CHART_ACCOUNT_RULES, HOME_ACCOUNT_RULES, TRADE_ACCOUNT_RULES } from "./screenRules";
 
@@ -22,53 +24,8 @@ const summary = (accountId: string, balance = 1000): AccountSummary => ({
 });
 const position = (id: string): Position => ({ id, symbol: "XAUUSD", side: "BUY", lotSize: 1, openPrice: 1 });
 
-interface Pending {
-  readonly method: string;
-  readonly accountId: string | undefined;
-  resolve(value: unknown): void;
-  reject(failure: unknown): void;
-}
-
-/** The three calls the store makes; each waits until the test answers it. */
-function fakeTrading() {
-  const calls: Pending[] = [];
-  const record = (method: string, accountId?: string) =>
-    new Promise<never>((resolve, reject) => {
-      calls.push({ method, accountId, resolve: resolve as (value: unknown) => void, reject });
-    });
-  const last = (method: string): Pending => {
-    const found = calls.filter((call) => call.method === method).at(-1);
-    if (!found) throw new Error(`no call of ${method}`);
-    return found;
-  };
-  return {
-    calls,
-    last,
-    of: (method: string) => calls.filter((call) => call.method === method),
-    api: {
-      getAccounts: () => record("getAccounts"),
-      getAccount: (id?: string) => record("getAccount", id),
-      getPositions: (id?: string) => record("getPositions", id),
-    },
-  };
-}
-
-function memoryStorage(initial: Record<string, string> = {}): DeviceStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-  };
-}
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
 function setup(rules: AccountRules = TRADE_ACCOUNT_RULES, stored?: string) {
-  const trading = fakeTrading();
+  const trading = new FakeTrading();
   const storage = memoryStorage(stored === undefined ? {} : { [SELECTED_ACCOUNT_KEY]: stored });
   const owner = { alive: true };
   const store = new AccountStore({ trading: trading.api, storage, clock: systemClock, owner }, rules);
@@ -114,7 +71,7 @@ describe("AccountStore: the list and the selection rule", () => {
     expect(outcome).toEqual({ status: "loaded", chosen: three.find((a) => a.id === chosen) });
     expect(t.state()).toMatchObject({ accounts: three, listStatus: "loaded", selectedId: chosen, refreshing: true });
     expect(t.storage.data.get(SELECTED_ACCOUNT_KEY)).toBe(chosen);
-    expect(t.trading.of("getAccount").map((c) => c.accountId)).toEqual([chosen]);
+    expect(t.trading.of("getAccount").map((c) => c.args[0])).toEqual([chosen]);
     await t.answerData(chosen, 5, [position("p")]);
     expect(t.state()).toMatchObject({ summary: { accountId: chosen, balance: 5 }, refreshing: false });
     expect(t.state().positions.map((p) => p.id)).toEqual(["p"]);
@@ -171,7 +128,7 @@ describe("AccountStore: the list and the selection rule", () => {
   });
 
   it("refuses rules with positions without the call that loads them", () => {
-    const { getAccounts, getAccount } = fakeTrading().api;
+    const { getAccounts, getAccount } = new FakeTrading().api;
     expect(
       () => new AccountStore({ trading: { getAccounts, getAccount }, storage: null }, CHART_ACCOUNT_RULES),
     ).toThrow(/getPositions/);
@@ -305,7 +262,7 @@ describe("AccountStore: the repeating refresh", () => {
     await t.listed([account("a", true)]);
     const stop = t.store.refreshEvery(5000);
     vi.advanceTimersByTime(10_000);
-    expect(t.trading.of("getAccount").map((c) => c.accountId)).toEqual(["a", "a", "a"]);
+    expect(t.trading.of("getAccount").map((c) => c.args[0])).toEqual(["a", "a", "a"]);
     stop();
     vi.advanceTimersByTime(10_000);
     expect(t.trading.of("getAccount")).toHaveLength(3);
