@@ -2,7 +2,17 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { INSTRUMENTS, SYMBOLS, type CatalogSymbol } from "./catalog";
 import { formatFixed } from "./format";
-import { acceptsLotText, clampLot, lotBoundsError, lotForSymbol, normalizeLotText, stepLot } from "./lotRules";
+import {
+  acceptsLotText,
+  clampLot,
+  lotBoundsError,
+  lotForRisk,
+  lotForSymbol,
+  normalizeLotText,
+  stepLot,
+  type RiskSizedOrder,
+} from "./lotRules";
+import { moneyAtPrice } from "./pricing";
 
 describe("lot typing pattern", () => {
   it.each([
@@ -118,6 +128,56 @@ describe("clampLot", () => {
         const next = clampLot(cents / 100 + (up ? row.lotStep : -row.lotStep), sym);
         return next >= row.minLot && next <= row.maxLot && Number(formatFixed(next, 2)) === next;
       }),
+    );
+  });
+});
+
+describe("lotForRisk", () => {
+  const order = (symbol: CatalogSymbol, side: string, entry: number, stopLoss: number): RiskSizedOrder => ({
+    symbol,
+    side,
+    entry,
+    stopLoss,
+  });
+
+  it.each<[string, number, RiskSizedOrder, number | null]>([
+    ["gold: $1000 a lot over 10.00, half of it", 500, order("XAUUSD", "BUY", 3300.35, 3290.35), 0.5],
+    ["gold: a cent short of the next step rounds down", 999.99, order("XAUUSD", "BUY", 3300.35, 3290.35), 0.99],
+    ["gold: below one step's loss still the minimum lot", 1, order("XAUUSD", "BUY", 3300.35, 3290.35), 0.01],
+    ["gold: far above the bound clamps to it", 1e6, order("XAUUSD", "BUY", 3300.35, 3290.35), 100],
+    ["FX sell, 20 pips at $10", 300, order("EURUSD", "SELL", 1.08, 1.082), 1.5],
+    ["a decimal tie of the quotient is not lost to the double", 9, order("EURUSD", "SELL", 1.08, 1.0803), 0.3],
+    ["JPY pair, 50 pips at $9.20: 2.1739 rounds down", 1000, order("USDJPY", "BUY", 155, 154.5), 2.17],
+    ["index sell, 100 points at a cent a pip", 250, order("NAS100", "SELL", 19000, 19100), 2.5],
+    ["crypto clamps to its own bound of 10", 50000, order("BTCUSD", "BUY", 68000, 67000), 10],
+    ["a stop loss on the winning side sizes nothing", 500, order("XAUUSD", "BUY", 3300, 3310), null],
+    ["a stop loss at the entry sizes nothing", 500, order("XAUUSD", "SELL", 3300, 3300), null],
+    ["no risk sizes nothing", 0, order("XAUUSD", "BUY", 3300, 3290), null],
+    ["a risk that is not a number sizes nothing", Number.NaN, order("XAUUSD", "BUY", 3300, 3290), null],
+  ])("%s", (_name, risk, sized, expected) => {
+    expect(lotForRisk(risk, sized)).toBe(expected);
+  });
+
+  it("never risks more than asked, unless the minimum lot alone does", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...SYMBOLS),
+        fc.boolean(),
+        fc.double({ min: 0.5, max: 2, noNaN: true }),
+        fc.double({ min: 0.0005, max: 0.05, noNaN: true }),
+        fc.double({ min: 1, max: 50000, noNaN: true }),
+        (symbol, buy, scale, share, risk) => {
+          const row = INSTRUMENTS[symbol];
+          const entry = row.basePrice * scale;
+          const stopLoss = buy ? entry * (1 - share) : entry * (1 + share);
+          const side = buy ? "BUY" : "SELL";
+          const lot = lotForRisk(risk, { symbol, side, entry, stopLoss });
+          if (lot === null) return false;
+          const loss = -moneyAtPrice(row, side, lot, entry, stopLoss);
+          const onStep = Math.abs(lot / row.lotStep - Math.round(lot / row.lotStep)) < 1e-9;
+          return onStep && lot >= row.minLot && lot <= row.maxLot && (lot === row.minLot || loss <= risk * (1 + 1e-9));
+        },
+      ),
     );
   });
 });

@@ -10,9 +10,11 @@
  *   lotBoundsError(text, sym)     the order check: null, or the message for the error line
  *   readLot(text)                 the lot a text stands for, NaN when it is not a number
  *   clampLot(lots, sym)           a lot kept inside the instrument's bounds
+ *   lotForRisk(risk, order)       the lot that loses at most `risk` dollars at the stop loss
  */
 import { INSTRUMENTS, symbolLabel, type CatalogSymbol } from "./catalog";
 import { formatFixed, roundTo, toNumberOr } from "./format";
+import { moneyAtPrice } from "./pricing";
 
 /**
  * What the field accepts while typing: empty, or up to three digits, optionally a point and up
@@ -89,4 +91,28 @@ export function lotBoundsError(text: string, symbol: CatalogSymbol): string | nu
   const lots = readLot(text);
   if (Number.isFinite(lots) && lots >= minLot && lots <= maxLot) return null;
   return `Lot size for ${symbolLabel(symbol)} must be between ${lotText(minLot)} and ${lotText(maxLot)}.`;
+}
+
+/** An order as the risk-based lot sizes it: where it opens and where its stop loss closes it. */
+export interface RiskSizedOrder {
+  readonly symbol: CatalogSymbol;
+  readonly side: string;
+  readonly entry: number;
+  readonly stopLoss: number;
+}
+
+/**
+ * The lot that loses at most `risk` dollars when the stop loss is hit: whole lot steps rounded
+ * down (rounding up would risk more than the trader asked for), then kept inside the bounds, so
+ * a risk below one step's loss still gives the minimum lot. Null when there is nothing to size
+ * from: no positive risk, or a stop loss that is not on the losing side of the entry.
+ */
+export function lotForRisk(risk: number, order: RiskSizedOrder): number | null {
+  const { lotStep } = INSTRUMENTS[order.symbol];
+  const lossPerLot = -moneyAtPrice(INSTRUMENTS[order.symbol], order.side, 1, order.entry, order.stopLoss);
+  if (!(risk > 0) || !(lossPerLot > 0) || !Number.isFinite(risk / lossPerLot)) return null;
+  // The quotient of two doubles lands a hair below a whole step as often as above it
+  // (0.3 / 0.1 is 2.9999999999999996): a billionth of a step is not a reason to drop one.
+  const steps = Math.floor(risk / lossPerLot / lotStep + 1e-9);
+  return clampLot(steps * lotStep, order.symbol);
 }

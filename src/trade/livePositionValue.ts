@@ -4,6 +4,7 @@
  */
 import { findInstrument } from "../core/catalog";
 import { roundTo, toNumber } from "../core/format";
+import { moneyAtPrice, type PipValuation } from "../core/pricing";
 import type { Position } from "../api/trading";
 import type { Quote } from "../api/priceFeed";
 
@@ -35,11 +36,14 @@ export function livePositionValue(position: ValuedPosition, quotes: QuoteLookup)
   if (!quote || !instrument) {
     return { currentPrice: toNumber(position.currentPrice), floatingPnL: toNumber(position.floatingPnL) };
   }
-  const isBuy = position.side === "BUY";
-  const currentPrice = toNumber(isBuy ? quote.bid : quote.ask);
-  const openPrice = toNumber(position.openPrice);
-  const distance = isBuy ? currentPrice - openPrice : openPrice - currentPrice;
-  const profit = (distance / instrument.pipSize) * instrument.pipValue * toNumber(position.lotSize);
+  const currentPrice = toNumber(position.side === "BUY" ? quote.bid : quote.ask);
+  const profit = moneyAtPrice(
+    instrument,
+    position.side,
+    toNumber(position.lotSize),
+    toNumber(position.openPrice),
+    currentPrice,
+  );
   return { currentPrice, floatingPnL: roundTo(profit, 2) };
 }
 
@@ -57,11 +61,12 @@ export function totalFloatingPnL(positions: readonly ValuedPosition[], quotes: Q
  */
 export interface PreparedPosition {
   readonly symbol: string;
+  readonly side: string;
   readonly isBuy: boolean;
   readonly openPrice: number;
   readonly lots: number;
   /** Null for a symbol outside the catalog: the service's figure stands. */
-  readonly pip: { readonly size: number; readonly value: number } | null;
+  readonly pip: PipValuation | null;
   readonly serviceFloatingPnL: number;
 }
 
@@ -69,10 +74,11 @@ export function preparePosition(position: ValuedPosition): PreparedPosition {
   const instrument = findInstrument(position.symbol);
   return {
     symbol: position.symbol,
+    side: position.side,
     isBuy: position.side === "BUY",
     openPrice: toNumber(position.openPrice),
     lots: toNumber(position.lotSize),
-    pip: instrument ? { size: instrument.pipSize, value: instrument.pipValue } : null,
+    pip: instrument ?? null,
     serviceFloatingPnL: toNumber(position.floatingPnL),
   };
 }
@@ -87,9 +93,7 @@ export function preparedFloatingPnL(positions: readonly PreparedPosition[], quot
       continue;
     }
     const currentPrice = toNumber(position.isBuy ? quote.bid : quote.ask);
-    const distance = position.isBuy ? currentPrice - position.openPrice : position.openPrice - currentPrice;
-    const profit = (distance / position.pip.size) * position.pip.value * position.lots;
-    sum += roundTo(profit, 2);
+    sum += roundTo(moneyAtPrice(position.pip, position.side, position.lots, position.openPrice, currentPrice), 2);
   }
   return roundTo(sum, 2);
 }
