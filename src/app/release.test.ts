@@ -27,4 +27,20 @@ describe("Android release settings", () => {
       'cleartextTrafficPermitted="false"',
     );
   });
+
+  it("keeps the app's storage out of backups and device transfers", () => {
+    const manifest = read("android/app/src/main/AndroidManifest.xml");
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    const domains = ["root", "file", "database", "sharedpref", "external"];
+    const rules = read("android/app/src/main/res/xml/data_extraction_rules.xml");
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? "";
+      expect(body).not.toContain("<include");
+      for (const domain of domains) expect(body).toContain(`<exclude domain="${domain}" path="." />`);
+    }
+    const legacy = read("android/app/src/main/res/xml/backup_rules.xml");
+    for (const domain of domains) expect(legacy).toContain(`<exclude domain="${domain}" path="." />`);
+  });
 });
