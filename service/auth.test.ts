@@ -1,6 +1,22 @@
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_EMAIL, DEMO_PASSWORD, http, signIn, startTestService, type TestService } from "./harness";
+import type { LimitPolicy } from "./limits";
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  http,
+  newTrader,
+  signIn,
+  startTestService,
+  TEST_JWT_SECRET,
+  type Session,
+  type TestService,
+} from "./harness";
 
 let service: TestService;
 let origin: string;
@@ -8,7 +24,10 @@ let origin: string;
 beforeAll(async () => {
   service = await startTestService({
     accessTokenTtlS: 1,
-    rateLimits: { perEmail: 3, perAddress: 1000, windowMs: 60_000 },
+    rateLimits: {
+      signInPerAddressAndEmail: { free: 3, baseDelayMs: 60_000, maxDelayMs: 600_000, forgetMs: 60_000 },
+      signInPerAddress: { free: 1000, baseDelayMs: 60_000, maxDelayMs: 600_000, forgetMs: 60_000 },
+    },
   });
   origin = service.origin;
 });
@@ -188,7 +207,12 @@ describe("rate limit", () => {
   });
 
   it("limits failures per client address across emails", async () => {
-    const limited = await startTestService({ rateLimits: { perEmail: 100, perAddress: 2, windowMs: 60_000 } });
+    const limited = await startTestService({
+      rateLimits: {
+        signInPerAddressAndEmail: { free: 100, baseDelayMs: 60_000, maxDelayMs: 600_000, forgetMs: 60_000 },
+        signInPerAddress: { free: 2, baseDelayMs: 60_000, maxDelayMs: 600_000, forgetMs: 60_000 },
+      },
+    });
     try {
       const attempt = (email: string) =>
         http(limited.origin, "POST", "/api/v1/auth/mobile/login", {
@@ -199,6 +223,176 @@ describe("rate limit", () => {
       expect((await attempt("c@x.test")).status).toBe(429);
     } finally {
       await limited.dispose();
+    }
+  });
+});
+
+const policy = (free: number, baseDelayMs = 60_000): LimitPolicy => ({
+  free,
+  baseDelayMs,
+  maxDelayMs: 3600_000,
+  forgetMs: 3600_000,
+});
+
+const TOO_MANY = /^Too many sign-in attempts, try again in \d+ minutes$/;
+
+describe("rate limit under bursts and from several addresses", () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startTestService({
+      rateLimits: { signInPerAddressAndEmail: policy(3, 3 * 60_000), signInPerAddress: policy(1000) },
+    });
+  });
+  afterAll(() => limited.dispose());
+
+  const attempt = (email: string, password: string, from = "127.0.0.1") =>
+    http(limited.origin, "POST", "/api/v1/auth/mobile/login", {
+      body: { email, password, deviceId: "d" },
+      from,
+    });
+
+  it("checks exactly the limit's number of passwords in a burst of parallel attempts", async () => {
+    const { email } = await newTrader(limited.origin);
+    const answers = await Promise.all(Array.from({ length: 30 }, () => attempt(email, "wrong")));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(27);
+    for (const answer of answers.filter((each) => each.status === 429)) {
+      expect(answer.body.message).toMatch(TOO_MANY);
+      expect(answer.headers["cache-control"]).toBe("no-store");
+    }
+    // The right password from the same address waits out the lock like the guesses.
+    const locked = await attempt(email, "pw-123456");
+    expect(locked.status).toBe(429);
+    expect(locked.body).toEqual({ message: "Too many sign-in attempts, try again in 3 minutes" });
+    expect(locked.headers["retry-after"]).toBe("180");
+  });
+
+  it("locks the stranger's address out, not the owner on another", async () => {
+    const { email } = await newTrader(limited.origin);
+    for (let i = 0; i < 3; i += 1) expect((await attempt(email, "wrong", "127.0.0.2")).status).toBe(401);
+    expect((await attempt(email, "pw-123456", "127.0.0.2")).status).toBe(429);
+    const owner = await attempt(email, "pw-123456", "127.0.0.1");
+    expect(owner.status).toBe(200);
+    expect(owner.body.data.user.email).toBe(email);
+    // A right password forgives the owner's own slips, and only theirs.
+    for (let i = 0; i < 2; i += 1) expect((await attempt(email, "wrong", "127.0.0.1")).status).toBe(401);
+    expect((await attempt(email, "pw-123456", "127.0.0.1")).status).toBe(200);
+    for (let i = 0; i < 2; i += 1) expect((await attempt(email, "wrong", "127.0.0.1")).status).toBe(401);
+    expect((await attempt(email, "pw-123456", "127.0.0.2")).status).toBe(429);
+  });
+});
+
+describe("sessions end their access tokens", () => {
+  const accounts = (token: string) => http(origin, "GET", "/api/v1/trading/accounts", { token });
+  const openPosition = (session: Session, accountId: string) =>
+    http(origin, "POST", "/api/v1/trading/positions/open", {
+      token: session.accessToken,
+      body: { accountId, symbol: "EURUSD", side: "BUY", lotSize: 0.1 },
+    });
+
+  it("refuses a signed-out session's access token at once, for reads and for orders", async () => {
+    const { session, accountIds } = await newTrader(origin);
+    const other = await signIn(origin, DEMO_EMAIL, DEMO_PASSWORD);
+    expect((await openPosition(session, accountIds[0] as string)).status).toBe(201);
+    await http(origin, "POST", "/api/v1/auth/mobile/logout", {
+      body: { refreshToken: session.refreshToken, deviceId: session.deviceId },
+    });
+    expect(await openPosition(session, accountIds[0] as string)).toMatchObject({
+      status: 401,
+      body: { message: "Unauthorized" },
+    });
+    expect((await accounts(session.accessToken)).status).toBe(401);
+    expect((await accounts(other.accessToken)).status).toBe(200);
+  });
+
+  it("refuses the access tokens of a family that reuse detection revoked, and no other family's", async () => {
+    const victim = await signIn(origin);
+    const rotated = (await refresh(victim.refreshToken, victim.deviceId)).body.data;
+    const bystander = await signIn(origin);
+    expect((await accounts(rotated.accessToken)).status).toBe(200);
+    expect((await refresh(victim.refreshToken, victim.deviceId)).status).toBe(401);
+    expect((await accounts(rotated.accessToken)).status).toBe(401);
+    expect((await accounts(victim.accessToken)).status).toBe(401);
+    expect((await accounts(bystander.accessToken)).status).toBe(200);
+  });
+
+  it("still refuses a signed-out session's token after a restart", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "nimbra-restart-"));
+    try {
+      const first = await startTestService({ dataDir });
+      const ended = await signIn(first.origin);
+      const kept = await signIn(first.origin);
+      await http(first.origin, "POST", "/api/v1/auth/mobile/logout", {
+        body: { refreshToken: ended.refreshToken, deviceId: ended.deviceId },
+      });
+      await first.close();
+      const second = await startTestService({ dataDir });
+      try {
+        const read = (token: string) => http(second.origin, "GET", "/api/v1/trading/accounts", { token });
+        expect((await read(ended.accessToken)).status).toBe(401);
+        expect((await read(kept.accessToken)).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["without exp", { sid: true, exp: false }, 401],
+    ["without sid", { sid: false, exp: true }, 401],
+    ["with both (the control case)", { sid: true, exp: true }, 200],
+  ])("answers a well-signed token %s with %s", async (_case, claims, status) => {
+    const created = await http(origin, "POST", "/__control/traders", {
+      body: { email: `claims-${randomUUID().slice(0, 8)}@nimbra.test`, password: "pw-123456", accounts: [] },
+    });
+    const now = Math.floor(Date.now() / 1000);
+    let token = new SignJWT(claims.sid ? { sid: randomUUID() } : {})
+      .setProtectedHeader({ alg: "HS256" })
+      .setSubject(created.body.data.traderId as string)
+      .setIssuer("nimbra-local-service")
+      .setIssuedAt(now);
+    if (claims.exp) token = token.setExpirationTime(now + 600);
+    const signed = await token.sign(new TextEncoder().encode(TEST_JWT_SECRET));
+    expect((await accounts(signed)).status).toBe(status);
+  });
+});
+
+describe("the signing secret", () => {
+  it.each([
+    ["31 bytes", false, "s".repeat(31)],
+    ["32 bytes", true, "s".repeat(32)],
+    ["16 two-byte characters (32 bytes)", true, "é".repeat(16)],
+  ])("of %s: the service starts: %s", async (_case, starts, secret) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "nimbra-secret-"));
+    try {
+      const starting = startTestService({ dataDir, jwtSecret: secret });
+      if (starts) await (await starting).close();
+      else
+        await expect(starting).rejects.toThrow(
+          /^NIMBRA_JWT_SECRET must be at least 32 bytes long; the one given has 31/,
+        );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("makes the program stop at start with one clear line", () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "nimbra-secret-"));
+    try {
+      const run = spawnSync(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "main.ts")], {
+        env: { ...process.env, PORT: "0", NIMBRA_DATA_DIR: dataDir, NIMBRA_JWT_SECRET: "too-short" },
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(2);
+      expect(run.stderr.trim()).toMatch(
+        /^The service did not start: NIMBRA_JWT_SECRET must be at least 32 bytes long; the one given has 9\./,
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

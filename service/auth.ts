@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { SignJWT, jwtVerify } from "jose";
 import { statement, type Db } from "./db";
 import { ApiError } from "./http";
+import { AttemptLimiter, waitMinutes, type LimitPolicy } from "./limits";
 import { decoyHash, verifyPassword } from "./passwords";
 
 export interface TraderRow {
@@ -28,14 +29,43 @@ export interface AuthResult {
 }
 
 export interface RateLimits {
-  /** Failed sign-ins per email within the window before that email is locked for the rest of it. */
-  perEmail: number;
-  /** Failed sign-ins per client address within the window. */
-  perAddress: number;
-  windowMs: number;
+  /**
+   * Wrong passwords for one email from one address. Keyed by both, so that a stranger's guesses
+   * lock out the stranger's address, not the owner on theirs.
+   */
+  signInPerAddressAndEmail: LimitPolicy;
+  /** Wrong passwords from one address across emails: one address spraying many accounts. */
+  signInPerAddress: LimitPolicy;
+  /** Sign-ups from one address: each costs a password hash and makes a tradeable account. */
+  signUpPerAddress: LimitPolicy;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = { perEmail: 10, perAddress: 50, windowMs: 15 * 60_000 };
+const MINUTE = 60_000;
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signInPerAddressAndEmail: { free: 5, baseDelayMs: MINUTE, maxDelayMs: 60 * MINUTE, forgetMs: 15 * MINUTE },
+  signInPerAddress: { free: 50, baseDelayMs: MINUTE, maxDelayMs: 60 * MINUTE, forgetMs: 15 * MINUTE },
+  signUpPerAddress: { free: 5, baseDelayMs: 10 * MINUTE, maxDelayMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+};
+
+/** The service's answer to a sign-in refused by a limit, with the wait rounded up to minutes. */
+export function tooManySignIns(retryAfterMs: number): ApiError {
+  return new ApiError(429, `Too many sign-in attempts, try again in ${waitMinutes(retryAfterMs)} minutes`, {
+    "Retry-After": String(Math.ceil(retryAfterMs / 1000)),
+  });
+}
+
+/** What a valid access token says: whose it is, which session it belongs to, and until when. */
+export interface AccessClaims {
+  traderId: string;
+  /** The refresh-token family the token was issued with (its `sid` claim). */
+  sessionId: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** HS256 keys shorter than the hash are brute-forced offline from any one token. */
+export const MIN_SECRET_BYTES = 32;
+
 const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600_000;
 const ISSUER = "nimbra-local-service";
 
@@ -49,40 +79,20 @@ export function userRecord(row: TraderRow): UserRecord {
 
 const hashToken = (token: string): string => createHash("sha256").update(token).digest("base64url");
 
-/** Counts failures in a fixed window per key; memory only, a restart forgets them. */
-class FailureCounter {
-  private readonly entries = new Map<string, { count: number; since: number }>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  blocked(key: string, now: number): boolean {
-    const entry = this.entries.get(key);
-    if (!entry) return false;
-    if (now - entry.since >= this.windowMs) {
-      this.entries.delete(key);
-      return false;
-    }
-    return entry.count >= this.limit;
-  }
-
-  fail(key: string, now: number): void {
-    const entry = this.entries.get(key);
-    if (!entry || now - entry.since >= this.windowMs) this.entries.set(key, { count: 1, since: now });
-    else entry.count += 1;
-  }
-
-  clear(key?: string): void {
-    if (key === undefined) this.entries.clear();
-    else this.entries.delete(key);
-  }
-}
-
 export class AuthService {
   private readonly key: Uint8Array;
-  private readonly byEmail: FailureCounter;
-  private readonly byAddress: FailureCounter;
+  private readonly signInPairs: AttemptLimiter;
+  private readonly signInAddresses: AttemptLimiter;
+  readonly signUps: AttemptLimiter;
+  /**
+   * Sessions (refresh-token families) that were signed out or revoked, so that their access
+   * tokens stop at once instead of at expiry. Checked on every authenticated call, so it is a
+   * set in memory; the database is the record, read once at start. Only families with a refresh
+   * token that has not expired can have live access tokens (an access token never outlives the
+   * refresh token it was issued with), so older ones are not loaded.
+   */
+  private readonly revokedSessions = new Set<string>();
+  private readonly revocationListeners = new Set<(sessionId: string) => void>();
 
   constructor(
     private readonly db: Db,
@@ -91,14 +101,39 @@ export class AuthService {
     limits: RateLimits,
     private readonly now: () => number = Date.now,
   ) {
+    if (Buffer.byteLength(secret, "utf8") < MIN_SECRET_BYTES) {
+      throw new Error(`The access-token secret must be at least ${MIN_SECRET_BYTES} bytes long`);
+    }
+    if (accessTtlS * 1000 > REFRESH_TOKEN_TTL_MS) {
+      throw new Error(
+        `The access-token lifetime must not exceed the refresh token's (${REFRESH_TOKEN_TTL_MS / 1000} s)`,
+      );
+    }
     this.key = new TextEncoder().encode(secret);
-    this.byEmail = new FailureCounter(limits.perEmail, limits.windowMs);
-    this.byAddress = new FailureCounter(limits.perAddress, limits.windowMs);
+    this.signInPairs = new AttemptLimiter(limits.signInPerAddressAndEmail, now);
+    this.signInAddresses = new AttemptLimiter(limits.signInPerAddress, now);
+    this.signUps = new AttemptLimiter(limits.signUpPerAddress, now);
+    const revoked = statement(
+      db,
+      "SELECT DISTINCT family_id FROM refresh_tokens WHERE revoked_at IS NOT NULL AND expires_at > ?",
+    ).all(now()) as Array<{ family_id: string }>;
+    for (const { family_id } of revoked) this.revokedSessions.add(family_id);
   }
 
   resetRateLimits(): void {
-    this.byEmail.clear();
-    this.byAddress.clear();
+    this.signInPairs.clear();
+    this.signInAddresses.clear();
+    this.signUps.clear();
+  }
+
+  /** Told of every session that ends (sign-out, reuse detection), after it has ended. */
+  onSessionRevoked(listener: (sessionId: string) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  isSessionRevoked(sessionId: string): boolean {
+    return this.revokedSessions.has(sessionId);
   }
 
   async login(
@@ -108,19 +143,33 @@ export class AuthService {
     deviceName: string | undefined,
     address: string,
   ): Promise<AuthResult> {
-    const now = this.now();
     const emailKey = email.trim().toLowerCase();
-    if (this.byEmail.blocked(emailKey, now) || this.byAddress.blocked(address, now)) {
-      throw new ApiError(429, "Too many sign-in attempts. Please try again later.");
+    const pairKey = `${address} ${emailKey}`;
+    const pair = this.signInPairs.reserve(pairKey);
+    if (!pair.granted) throw tooManySignIns(pair.retryAfterMs);
+    const fromAddress = this.signInAddresses.reserve(address);
+    if (!fromAddress.granted) {
+      pair.release();
+      throw tooManySignIns(fromAddress.retryAfterMs);
     }
-    const row = statement(this.db, "SELECT * FROM traders WHERE email = ?").get(emailKey) as TraderRow | undefined;
-    const ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash()));
+    let ok: boolean;
+    let row: TraderRow | undefined;
+    try {
+      row = statement(this.db, "SELECT * FROM traders WHERE email = ?").get(emailKey) as TraderRow | undefined;
+      ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash()));
+    } catch (error) {
+      pair.release();
+      fromAddress.release();
+      throw error;
+    }
     if (!row || !ok) {
-      this.byEmail.fail(emailKey, now);
-      this.byAddress.fail(address, now);
+      pair.count();
+      fromAddress.count();
       throw new ApiError(401, "Invalid email or password");
     }
-    this.byEmail.clear(emailKey);
+    pair.release();
+    fromAddress.release();
+    this.signInPairs.forget(pairKey);
     return this.issue(row, deviceId, deviceName ?? null, randomUUID());
   }
 
@@ -179,23 +228,29 @@ export class AuthService {
   async authenticate(authorization: string | undefined): Promise<string> {
     const match = /^Bearer ([^\s]+)$/.exec(authorization ?? "");
     if (!match?.[1]) throw new ApiError(401, "Unauthorized");
-    const traderId = await this.verifyAccessToken(match[1]);
-    if (!traderId) throw new ApiError(401, "Unauthorized");
-    return traderId;
+    const claims = await this.verifyAccessToken(match[1]);
+    if (!claims) throw new ApiError(401, "Unauthorized");
+    return claims.traderId;
   }
 
-  /** The trader id in a valid, unexpired access token of a trader who still exists; else null. */
-  async verifyAccessToken(token: string): Promise<string | null> {
+  /**
+   * The claims of a valid, unexpired access token of a live session of a trader who still
+   * exists; else null. `exp` and `sid` are required: a token without an end or without a
+   * session could not be stopped.
+   */
+  async verifyAccessToken(token: string): Promise<AccessClaims | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         issuer: ISSUER,
         algorithms: ["HS256"],
+        requiredClaims: ["exp", "sub", "sid"],
         currentDate: new Date(this.now()),
       });
-      const traderId = payload.sub;
-      if (typeof traderId !== "string") return null;
+      const { sub: traderId, sid: sessionId, exp } = payload;
+      if (typeof traderId !== "string" || typeof sessionId !== "string" || typeof exp !== "number") return null;
+      if (this.revokedSessions.has(sessionId)) return null;
       const exists = statement(this.db, "SELECT 1 FROM traders WHERE id = ?").get(traderId);
-      return exists ? traderId : null;
+      return exists ? { traderId, sessionId, expiresAt: exp * 1000 } : null;
     } catch {
       return null;
     }
@@ -206,6 +261,17 @@ export class AuthService {
       now,
       familyId,
     );
+    if (this.revokedSessions.has(familyId)) return;
+    this.revokedSessions.add(familyId);
+    for (const listener of [...this.revocationListeners]) {
+      try {
+        listener(familyId);
+      } catch (error) {
+        console.error(
+          `[service] session revocation listener failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
   }
 
   private async issue(
@@ -221,7 +287,7 @@ export class AuthService {
       "INSERT INTO refresh_tokens (token_hash, family_id, trader_id, device_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ).run(hashToken(refreshToken), familyId, trader.id, deviceId, deviceName, now, now + REFRESH_TOKEN_TTL_MS);
     const issuedAt = Math.floor(now / 1000);
-    const accessToken = await new SignJWT({})
+    const accessToken = await new SignJWT({ sid: familyId })
       .setProtectedHeader({ alg: "HS256" })
       .setSubject(trader.id)
       .setIssuer(ISSUER)

@@ -1,5 +1,6 @@
 import type { AuthService } from "./auth";
 import type { Db } from "./db";
+import type { IdempotencyStore } from "./idempotency";
 import type { Market } from "./market";
 import type { TradingDesk } from "./trading";
 
@@ -22,6 +23,7 @@ export interface ServiceContext {
   auth: AuthService;
   desk: TradingDesk;
   market: Market;
+  idempotency: IdempotencyStore;
   /** The origin this service is reached at, for links in pages and the manifest. */
   publicOrigin: () => string;
   faults: Fault[];

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 
@@ -77,23 +77,16 @@ CREATE TABLE IF NOT EXISTS pending_orders (
 );
 CREATE INDEX IF NOT EXISTS pending_orders_account ON pending_orders(account_id, seq);
 CREATE INDEX IF NOT EXISTS pending_orders_symbol ON pending_orders(symbol);
-CREATE TABLE IF NOT EXISTS closed_positions (
-  id TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  symbol TEXT NOT NULL,
-  side TEXT NOT NULL,
-  lot_size REAL NOT NULL,
-  open_price REAL NOT NULL,
-  close_price REAL NOT NULL,
-  stop_loss REAL,
-  take_profit REAL,
-  realized_pnl REAL NOT NULL,
-  status TEXT NOT NULL,
-  opened_at INTEGER NOT NULL,
-  closed_at INTEGER NOT NULL,
-  seq INTEGER NOT NULL
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  trader_id TEXT NOT NULL REFERENCES traders(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  request TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (trader_id, key)
 );
-CREATE INDEX IF NOT EXISTS closed_positions_account ON closed_positions(account_id, seq);
+CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys(created_at);
 CREATE TABLE IF NOT EXISTS bars (
   symbol TEXT NOT NULL,
   timeframe TEXT NOT NULL,
@@ -123,16 +116,88 @@ CREATE TABLE IF NOT EXISTS indicator_settings (
 );
 `;
 
-/** Opens (and on first use creates) the service's database file in `dataDir`. */
+const CLOSED_POSITIONS = `
+CREATE TABLE IF NOT EXISTS closed_positions (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  symbol TEXT NOT NULL,
+  side TEXT NOT NULL,
+  lot_size REAL NOT NULL,
+  open_price REAL NOT NULL,
+  close_price REAL,
+  stop_loss REAL,
+  take_profit REAL,
+  realized_pnl REAL NOT NULL,
+  status TEXT NOT NULL,
+  reason TEXT,
+  opened_at INTEGER NOT NULL,
+  closed_at INTEGER NOT NULL,
+  seq INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS closed_positions_account ON closed_positions(account_id, seq);
+`;
+
+/**
+ * The history once held closed positions only, each with a close price. Orders that could not
+ * be filled go there too now, without a close price and with the reason: an older file's table
+ * is rebuilt in that shape (SQLite cannot drop a NOT NULL in place).
+ */
+function migrateClosedPositions(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('closed_positions')").all() as Array<{
+    name: string;
+  }>;
+  if (columns.length === 0 || columns.some((column) => column.name === "reason")) return;
+  db.transaction(() => {
+    db.exec("ALTER TABLE closed_positions RENAME TO closed_positions_old");
+    db.exec("DROP INDEX IF EXISTS closed_positions_account");
+    db.exec(CLOSED_POSITIONS);
+    db.exec(`INSERT INTO closed_positions (id, account_id, symbol, side, lot_size, open_price, close_price, stop_loss, take_profit, realized_pnl, status, opened_at, closed_at, seq)
+      SELECT id, account_id, symbol, side, lot_size, open_price, close_price, stop_loss, take_profit, realized_pnl, status, opened_at, closed_at, seq FROM closed_positions_old`);
+    db.exec("DROP TABLE closed_positions_old");
+  })();
+}
+
+/** The owner only: the file holds password hashes, refresh-token hashes and every trader's book. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+/**
+ * Opens (and on first use creates) the service's database file in `dataDir`.
+ *
+ * Permissions: the folder is the owner's only, and so are the files. SQLite creates the WAL and
+ * SHM files with the mode of the database file, so the database file is created first, by us,
+ * with the owner's mode; files left by an older version are tightened on the way.
+ *
+ * Durability: `synchronous = FULL` syncs the WAL on every commit. NORMAL survives a killed
+ * process but may lose the last commits on a power loss, and a trading ledger must not forget
+ * an order that it acknowledged.
+ */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "nimbra.sqlite"));
+  mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
+  tighten(dataDir, FOLDER_MODE);
+  const file = path.join(dataDir, "nimbra.sqlite");
+  closeSync(openSync(file, "a", FILE_MODE));
+  for (const owned of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(owned)) tighten(owned, FILE_MODE);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  migrateClosedPositions(db);
   db.exec(SCHEMA);
+  db.exec(CLOSED_POSITIONS);
   return db;
+}
+
+function tighten(target: string, mode: number): void {
+  try {
+    if ((statSync(target).mode & 0o777) !== mode) chmodSync(target, mode);
+  } catch (error) {
+    // A folder that is not ours (say, a shared mount) still works; say so once, at start.
+    console.warn(
+      `[service] could not restrict ${target} to mode ${mode.toString(8)}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 export function readSetting(db: Db, key: string): string | undefined {

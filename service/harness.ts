@@ -2,12 +2,14 @@
 // file in a temporary folder, with the random walk stopped so that tests choose every price.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startService, type RunningService, type ServiceOptions } from "./server";
 
 export const DEMO_EMAIL = "demo@nimbra.local";
 export const DEMO_PASSWORD = "demo-password-for-tests";
+export const TEST_JWT_SECRET = "a-test-secret-that-is-long-enough-for-hs256";
 
 export interface TestService extends RunningService {
   dataDir: string;
@@ -25,7 +27,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     testControls: true,
     marketPaused: true,
     historyBars: 60,
-    jwtSecret: "a-test-secret-that-is-long-enough-for-hs256",
+    jwtSecret: TEST_JWT_SECRET,
     ...options,
     dataDir,
   });
@@ -43,14 +45,30 @@ export interface Answer<T = unknown> {
   status: number;
   body: T;
   contentType: string;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+  rawBody?: string;
+  /**
+   * The loopback address to call from (any of 127.0.0.0/8 on Linux), for limits per client
+   * address: the service sees a different client without any proxy header.
+   */
+  from?: string;
 }
 
 /** One HTTP call; the body is parsed as JSON when it is JSON, else kept as text. */
+// Tests read answers loosely and assert their shape themselves.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function http<T = any>(
   origin: string,
   method: string,
   url: string,
-  options: { body?: unknown; token?: string; headers?: Record<string, string>; rawBody?: string } = {},
+  options: CallOptions = {},
 ): Promise<Answer<T>> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -59,12 +77,52 @@ export async function http<T = any>(
     headers["Content-Type"] = "application/json";
     body = JSON.stringify(options.body);
   }
-  const response = await fetch(`${origin}${url}`, { method, headers, body });
-  const text = await response.text();
-  const contentType = response.headers.get("content-type") ?? "";
+  const { status, text, contentType, responseHeaders } = options.from
+    ? await callFrom(options.from, method, `${origin}${url}`, headers, body)
+    : await fetch(`${origin}${url}`, { method, headers, body }).then(async (response) => {
+        const responseHeaders: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          responseHeaders[name] = value;
+        });
+        return {
+          status: response.status,
+          text: await response.text(),
+          contentType: response.headers.get("content-type") ?? "",
+          responseHeaders,
+        };
+      });
   let parsed: unknown = text;
   if (contentType.includes("json") && text) parsed = JSON.parse(text);
-  return { status: response.status, body: parsed as T, contentType };
+  return { status, body: parsed as T, contentType, headers: responseHeaders };
+}
+
+function callFrom(
+  localAddress: string,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; text: string; contentType: string; responseHeaders: Record<string, string> }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method, headers, localAddress }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        const responseHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (value !== undefined) responseHeaders[name] = Array.isArray(value) ? value.join(", ") : value;
+        }
+        resolve({
+          status: response.statusCode ?? 0,
+          text: Buffer.concat(chunks).toString("utf8"),
+          contentType: response.headers["content-type"] ?? "",
+          responseHeaders,
+        });
+      });
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
 }
 
 export interface Session {

@@ -9,6 +9,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly reasons: string | readonly string[],
+    /** Sent with the refusal, such as `Retry-After`. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(typeof reasons === "string" ? reasons : reasons.join("; "));
   }
@@ -105,3 +107,29 @@ export const finiteNumber = z.number().refine(Number.isFinite, { message: "must 
 
 /** SL/TP as the client sends them: a number, or null / 0 / absent for "no level". */
 export const optionalLevel = z.union([finiteNumber, z.null()]).optional();
+
+/** Nesting that any body of this contract needs fits well within this; deeper is refused unread. */
+export const MAX_BODY_DEPTH = 32;
+
+/**
+ * Whether a JSON text nests arrays and objects deeper than `limit`. Read as text, before
+ * parsing: the parser itself copes with deep nesting, but everything after it (validation,
+ * copying, serialising) walks recursively and overflows the stack.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i += 1; // a backslash escapes the next character, a quote included
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth -= 1;
+  }
+  return false;
+}

@@ -21,18 +21,25 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const service = await startService({
-  host,
-  port,
-  dataDir: path.resolve(process.env.NIMBRA_DATA_DIR || ".data"),
-  distDir: path.resolve(process.env.NIMBRA_DIST_DIR || "dist"),
-  publicOrigin: process.env.NIMBRA_PUBLIC_ORIGIN || undefined,
-  demoEmail: process.env.NIMBRA_DEMO_EMAIL || "demo@nimbra.local",
-  demoPassword: process.env.NIMBRA_DEMO_PASSWORD || undefined,
-  accessTokenTtlS: positiveInteger("NIMBRA_ACCESS_TOKEN_TTL_S", 900),
-  jwtSecret: process.env.NIMBRA_JWT_SECRET || undefined,
-  testControls: process.env.NIMBRA_TEST_CONTROLS === "1",
-});
+let service: Awaited<ReturnType<typeof startService>>;
+try {
+  service = await startService({
+    host,
+    port,
+    dataDir: path.resolve(process.env.NIMBRA_DATA_DIR || ".data"),
+    distDir: path.resolve(process.env.NIMBRA_DIST_DIR || "dist"),
+    publicOrigin: process.env.NIMBRA_PUBLIC_ORIGIN || undefined,
+    demoEmail: process.env.NIMBRA_DEMO_EMAIL || "demo@nimbra.local",
+    demoPassword: process.env.NIMBRA_DEMO_PASSWORD || undefined,
+    accessTokenTtlS: positiveInteger("NIMBRA_ACCESS_TOKEN_TTL_S", 900),
+    jwtSecret: process.env.NIMBRA_JWT_SECRET || undefined,
+    testControls: process.env.NIMBRA_TEST_CONTROLS === "1",
+  });
+} catch (error) {
+  // A setting that cannot work, or a port in use: one line that says which, not a stack.
+  console.error(`The service did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}
 
 console.log(`Nimbra Trading is running at ${service.publicOrigin}`);
 console.log(`Demo sign-in: ${service.demo.email}`);

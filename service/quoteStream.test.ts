@@ -130,3 +130,91 @@ describe("quote stream", () => {
     expect(error.message).toBe("unauthorized");
   });
 });
+
+describe("a connection lasts no longer than its session and its token", () => {
+  /**
+   * A socket that reconnects by itself, as the client's does, reading the token to send from
+   * `token` on every attempt; it records every disconnect and refusal.
+   */
+  function reconnecting(origin: string, token: () => string) {
+    const events: string[] = [];
+    const socket = io(`${origin}/quotes`, {
+      auth: (send) => send({ token: token() }),
+      transports: ["websocket"],
+      reconnectionDelay: 50,
+      reconnectionDelayMax: 50,
+      forceNew: true,
+    });
+    sockets.push(socket);
+    socket.on("connect", () => events.push("connect"));
+    socket.on("disconnect", (reason) => events.push(`disconnect: ${reason}`));
+    socket.on("connect_error", (error) => events.push(`refused: ${error.message}`));
+    const until = (event: string) =>
+      new Promise<void>((resolve) => {
+        const check = () => (events.includes(event) ? resolve() : setTimeout(check, 10));
+        check();
+      });
+    return { socket, events, until };
+  }
+
+  it("drops the connection at sign-out, and the reconnection with that token is refused", async () => {
+    const session = await signIn(service.origin);
+    const feed = reconnecting(service.origin, () => session.accessToken);
+    await feed.until("connect");
+    await fetch(`${service.origin}/api/v1/auth/mobile/logout`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refreshToken: session.refreshToken, deviceId: session.deviceId }),
+    });
+    await feed.until("refused: unauthorized");
+    // A lost transport, which socket.io clients retry, not a server disconnect, which they take as final.
+    expect(feed.events).toEqual(["connect", "disconnect: transport close", "refused: unauthorized"]);
+    expect(feed.socket.active).toBe(false);
+  });
+
+  it("drops the connection of a family that reuse detection revoked, and keeps the others", async () => {
+    const victim = await signIn(service.origin);
+    const bystander = await signIn(service.origin);
+    const dropped = reconnecting(service.origin, () => victim.accessToken);
+    const kept = reconnecting(service.origin, () => bystander.accessToken);
+    await Promise.all([dropped.until("connect"), kept.until("connect")]);
+    const refresh = () =>
+      fetch(`${service.origin}/api/v1/auth/mobile/refresh`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ refreshToken: victim.refreshToken, deviceId: victim.deviceId }),
+      });
+    expect((await refresh()).status).toBe(200);
+    expect((await refresh()).status).toBe(401);
+    await dropped.until("refused: unauthorized");
+    const next = collect(kept.socket, (batches) => batches.length === 1);
+    await pushQuotes(service.origin, [{ symbol: "EURUSD", bid: 1.091, ask: 1.09112 }]);
+    expect((await next)[0]).toEqual([expect.objectContaining({ symbol: "EURUSD", bid: 1.091 })]);
+    expect(kept.events).toEqual(["connect"]);
+  });
+
+  it("drops the connection when its token expires; a fresh token reconnects and streams again", async () => {
+    const shortLived = await startTestService({ accessTokenTtlS: 1 });
+    try {
+      const session = await signIn(shortLived.origin);
+      let token = session.accessToken;
+      const feed = reconnecting(shortLived.origin, () => token);
+      await feed.until("connect");
+      await feed.until("refused: unauthorized");
+      expect(feed.events).toEqual(["connect", "disconnect: transport close", "refused: unauthorized"]);
+      // What the client does on "unauthorized": refresh once, then connect with the new token.
+      const renewed = await fetch(`${shortLived.origin}/api/v1/auth/mobile/refresh`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ refreshToken: session.refreshToken, deviceId: session.deviceId }),
+      });
+      token = ((await renewed.json()) as { data: { accessToken: string } }).data.accessToken;
+      const snapshot = collect(feed.socket, (batches) => batches.length === 1);
+      feed.socket.connect();
+      expect((await snapshot)[0]).toHaveLength(SYMBOLS.length);
+      expect(feed.events.slice(3)).toEqual(["connect"]);
+    } finally {
+      await shortLived.dispose();
+    }
+  });
+});

@@ -1,21 +1,33 @@
 import type { Server as HttpServer } from "node:http";
-import { Server } from "socket.io";
+import { Server, type Socket } from "socket.io";
 import type { AuthService } from "./auth";
 import type { Market, Quote } from "./market";
 
 export const QUOTES_NAMESPACE = "/quotes";
+
+/** setTimeout's ceiling; a token that lives longer is checked again when this runs out. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * The quote stream: socket.io namespace `/quotes`. A connection needs a valid access token in
  * `auth.token`; a missing, bad or expired one is refused with "unauthorized", which tells the
  * client to refresh its session and try again. Each connection gets the latest quote of every
  * symbol first, then every new batch as the market makes it.
+ *
+ * A connection lasts no longer than the token it was opened with: it is dropped when the token
+ * expires and when its session is signed out or revoked. It is dropped by closing the transport,
+ * not by a socket.io disconnect: socket.io clients take a server disconnect as final, but a lost
+ * transport as a reason to reconnect, and that reconnection's handshake carries the token the
+ * client holds then. A fresh token gets a new connection; a stale one is refused
+ * "unauthorized", on which the client refreshes once and reconnects; a session that is gone
+ * stays out.
  */
 export function attachQuoteStream(
   server: HttpServer,
   auth: AuthService,
   market: Market,
   isAllowedOrigin: (origin: string) => boolean,
+  now: () => number = Date.now,
 ): { io: Server; broadcast: (quotes: readonly Quote[]) => void } {
   const io = new Server(server, {
     serveClient: false,
@@ -27,19 +39,55 @@ export function attachQuoteStream(
   // Nothing is served on the default namespace.
   io.use((_socket, next) => next(new Error("unauthorized")));
   const quotes = io.of(QUOTES_NAMESPACE);
+  const bySession = new Map<string, Set<Socket>>();
+
+  const drop = (socket: Socket): void => {
+    socket.conn.close();
+  };
+
+  auth.onSessionRevoked((sessionId) => {
+    for (const socket of [...(bySession.get(sessionId) ?? [])]) drop(socket);
+  });
+
   quotes.use((socket, next) => {
     const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
     if (typeof token !== "string" || token.length === 0) return next(new Error("unauthorized"));
     auth.verifyAccessToken(token).then(
-      (traderId) => {
-        if (!traderId) return next(new Error("unauthorized"));
-        socket.data.traderId = traderId;
+      (claims) => {
+        if (!claims) return next(new Error("unauthorized"));
+        socket.data.traderId = claims.traderId;
+        socket.data.sessionId = claims.sessionId;
+        socket.data.expiresAt = claims.expiresAt;
         next();
       },
       () => next(new Error("unauthorized")),
     );
   });
+
   quotes.on("connection", (socket) => {
+    const sessionId = socket.data.sessionId as string;
+    const expiresAt = socket.data.expiresAt as number;
+    // The session may have ended while the token was being checked.
+    if (auth.isSessionRevoked(sessionId)) return drop(socket);
+    let sockets = bySession.get(sessionId);
+    if (!sockets) {
+      sockets = new Set();
+      bySession.set(sessionId, sockets);
+    }
+    sockets.add(socket);
+    let timer: NodeJS.Timeout | undefined;
+    const watchExpiry = (): void => {
+      const left = expiresAt - now();
+      if (left <= 0) return drop(socket);
+      timer = setTimeout(watchExpiry, Math.min(left, MAX_TIMER_MS));
+    };
+    watchExpiry();
+    socket.on("disconnect", () => {
+      clearTimeout(timer);
+      const held = bySession.get(sessionId);
+      held?.delete(socket);
+      if (held?.size === 0) bySession.delete(sessionId);
+    });
     socket.emit("quotes", market.snapshot());
   });
   return { io, broadcast: (batch) => void quotes.emit("quotes", batch) };

@@ -100,6 +100,7 @@ export function resetToSeed(db: Db, desk: TradingDesk): void {
     statement(db, "DELETE FROM accounts").run();
     statement(db, "DELETE FROM drawings").run();
     statement(db, "DELETE FROM indicator_settings").run();
+    statement(db, "DELETE FROM idempotency_keys").run();
     const demo = statement(db, "SELECT id FROM traders WHERE is_demo = 1").get() as { id: string } | undefined;
     if (demo) desk.createAccounts(demo.id, DEMO_ACCOUNTS);
   })();

@@ -1,14 +1,47 @@
+/**
+ * The local service: a stand-in for the firm's service that speaks the contract the client
+ * relies on (REST under /api/v1 with `{ data }` answers and `{ message }` errors, the /quotes
+ * stream, the update manifest, the registration and password-reset pages) and serves the built
+ * client.
+ *
+ * Extensions of the contract. Each is optional for the client, which stays correct against a
+ * service that has none of them:
+ * - `Idempotency-Key` request header on the six order-changing calls (open, place pending,
+ *   close, close all, cancel, modify SL/TP): 1 to 200 visible ASCII characters, remembered per
+ *   trader for 24 hours. The same key with the same call gets the first answer again (status
+ *   and body, plus `Idempotent-Replayed: true`) and nothing is done twice; refusals (4xx) are
+ *   remembered too, failures of the service (5xx) are not. The same key with a different call
+ *   (method, path or body) is refused with 422. Without the header a call acts as always.
+ * - Access tokens carry `sid`, the id of the session (refresh-token family) they were issued
+ *   with, and must carry `exp`. A token whose session was signed out, or revoked by reuse
+ *   detection, is refused with 401 at once, and a /quotes connection opened with it is dropped;
+ *   a connection is also dropped when its token expires. Dropping closes the transport, so
+ *   socket.io clients reconnect by themselves and their next handshake is checked anew.
+ * - Every /api/ answer carries `Cache-Control: no-store`.
+ * - The history may hold triggered pending orders that could not be filled: status
+ *   "CANCELLED_NO_MARGIN", `closePrice` null, `realizedPnL` 0, and a `reason` text. Pending
+ *   orders are refused at placement, like market orders, when the free margin cannot carry them.
+ * - Sign-in is limited per address and email together, and per address, with growing locks;
+ *   a refusal is 429 "Too many sign-in attempts, try again in N minutes" with `Retry-After`.
+ * - Bodies nested deeper than 32 levels are refused with 400, bodies over 1 MiB with 413.
+ * - The page and its assets are served with the page's Content-Security-Policy plus
+ *   `frame-ancestors 'none'`; every answer has `X-Content-Type-Options: nosniff` and
+ *   `Referrer-Policy: no-referrer`.
+ * - The data folder is the owner's only (0700), its files too (0600); commits are synced in
+ *   full (`synchronous = FULL`).
+ */
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Server } from "socket.io";
-import { AuthService, DEFAULT_RATE_LIMITS, type RateLimits } from "./auth";
+import { AuthService, DEFAULT_RATE_LIMITS, MIN_SECRET_BYTES, type RateLimits } from "./auth";
 import type { Fault, ServiceContext } from "./context";
 import { openDatabase, type Db } from "./db";
-import { ApiError, errorBody } from "./http";
+import { ApiError, errorBody, MAX_BODY_DEPTH, nestsDeeperThan } from "./http";
+import { IdempotencyStore } from "./idempotency";
 import { Market } from "./market";
 import { attachQuoteStream } from "./quoteStream";
 import { authRoutes } from "./routes/auth";
@@ -37,7 +70,8 @@ export interface ServiceOptions {
   accessTokenTtlS?: number;
   jwtSecret?: string;
   testControls?: boolean;
-  rateLimits?: RateLimits;
+  /** Each limit given replaces its default whole. */
+  rateLimits?: Partial<RateLimits>;
   /** Milliseconds between steps of the random walk. */
   marketTickMs?: number;
   marketSeed?: number;
@@ -66,7 +100,10 @@ function jwtSecret(dataDir: string, given: string | undefined): string {
   const file = path.join(dataDir, "jwt-secret");
   if (existsSync(file)) {
     const stored = readFileSync(file, "utf8").trim();
-    if (stored.length >= 32) return stored;
+    if (Buffer.byteLength(stored, "utf8") >= MIN_SECRET_BYTES) {
+      chmodSync(file, 0o600);
+      return stored;
+    }
   }
   const secret = randomBytes(48).toString("base64url");
   writeFileSync(file, secret, { mode: 0o600 });
@@ -84,9 +121,47 @@ function takeFault(faults: Fault[], method: string, apiPath: string): Fault | un
   return fault;
 }
 
+/** Refuses a secret that would make every access token forgeable, before anything starts. */
+function checkSecret(given: string | undefined): void {
+  if (given === undefined) return;
+  const bytes = Buffer.byteLength(given, "utf8");
+  if (bytes < MIN_SECRET_BYTES) {
+    throw new Error(
+      `NIMBRA_JWT_SECRET must be at least ${MIN_SECRET_BYTES} bytes long; the one given has ${bytes}. Choose a longer random one, or leave it unset to have one made and kept in the data folder.`,
+    );
+  }
+}
+
+/**
+ * The Content-Security-Policy of the built page, as its meta tag states it (the one place it is
+ * written; the Android build has no server and reads only the tag), plus `frame-ancestors`,
+ * which only a header can carry.
+ */
+function pagePolicy(distDir: string): string {
+  const fallback = "default-src 'none'; style-src 'unsafe-inline'";
+  let html: string;
+  try {
+    html = readFileSync(path.join(distDir, "index.html"), "utf8");
+  } catch {
+    return `${fallback}; frame-ancestors 'none'`;
+  }
+  const tag = /<meta\s[^>]*http-equiv=["']Content-Security-Policy["'][^>]*>/i.exec(html)?.[0];
+  const content = tag ? /\scontent="([^"]*)"/i.exec(tag)?.[1] : undefined;
+  const policy = content
+    ?.replace(/&#39;|&apos;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, "&")
+    .trim()
+    .replace(/;$/, "");
+  return `${policy || fallback}; frame-ancestors 'none'`;
+}
+
 /** Starts the whole service: database, market, REST, quote stream, pages and the built client. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
+  checkSecret(options.jwtSecret);
   const host = options.host ?? "127.0.0.1";
+  const distDir = path.resolve(options.distDir ?? "dist");
+  const policy = pagePolicy(distDir);
   const db = openDatabase(options.dataDir);
   const market = new Market(db, {
     seed: options.marketSeed ?? 20_240_611,
@@ -94,12 +169,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     historyBars: options.historyBars ?? 500,
   });
   const desk = new TradingDesk(db, market);
-  const auth = new AuthService(
-    db,
-    jwtSecret(options.dataDir, options.jwtSecret),
-    options.accessTokenTtlS ?? 900,
-    options.rateLimits ?? DEFAULT_RATE_LIMITS,
-  );
+  const auth = new AuthService(db, jwtSecret(options.dataDir, options.jwtSecret), options.accessTokenTtlS ?? 900, {
+    ...DEFAULT_RATE_LIMITS,
+    ...options.rateLimits,
+  });
   const demoEmail = options.demoEmail ?? "demo@nimbra.local";
   const demo = await ensureDemoTrader(db, desk, demoEmail, options.demoPassword);
 
@@ -113,6 +186,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     auth,
     desk,
     market,
+    idempotency: new IdempotencyStore(db),
     publicOrigin: () => publicOrigin,
     faults: [],
     manifest: null,
@@ -123,9 +197,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
 
   // An empty body with the JSON content type (axios sends one on a body-less POST) is no body.
+  // Bodies larger than `bodyLimit` are refused with 413 by Fastify before this runs.
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
+    if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+      return done(
+        new ApiError(400, `The request body is nested too deeply (at most ${MAX_BODY_DEPTH} levels)`),
+        undefined,
+      );
+    }
     try {
       done(null, JSON.parse(text));
     } catch {
@@ -138,6 +219,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   app.addHook("onRequest", async (request, reply) => {
+    const url = request.url.split("?")[0] ?? "";
+    const isApi = url.startsWith(`${API_PREFIX}/`);
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
+    // Balances, account numbers and tokens must not stay in the web view's disk cache.
+    if (isApi) reply.header("Cache-Control", "no-store");
+    // The page and its assets; the service's own pages set a stricter policy of their own.
+    else reply.header("Content-Security-Policy", policy);
     const origin = request.headers.origin;
     if (origin && isAllowedOrigin(origin)) {
       reply.header("Access-Control-Allow-Origin", origin);
@@ -146,15 +235,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         reply
           .code(204)
           .header("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS")
-          .header("Access-Control-Allow-Headers", "Content-Type, Authorization, Accept")
+          .header("Access-Control-Allow-Headers", "Content-Type, Authorization, Accept, Idempotency-Key")
           .header("Access-Control-Max-Age", "600")
           .send();
         return reply;
       }
     }
     if (request.method === "OPTIONS") return;
-    const url = request.url.split("?")[0] ?? "";
-    if (!url.startsWith(`${API_PREFIX}/`)) return;
+    if (!isApi) return;
     const fault = takeFault(ctx.faults, request.method, url.slice(API_PREFIX.length));
     if (!fault) return;
     if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
@@ -167,7 +255,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.status).send(errorBody(error.reasons));
+    if (error instanceof ApiError)
+      return reply.code(error.status).headers(error.headers).send(errorBody(error.reasons));
     const status =
       typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
@@ -201,7 +290,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (options.testControls)
     await app.register(async (controls) => controlRoutes(controls, ctx), { prefix: CONTROL_PREFIX });
 
-  const distDir = path.resolve(options.distDir ?? "dist");
   if (existsSync(path.join(distDir, "index.html"))) {
     await app.register(fastifyStatic, { root: distDir, index: ["index.html"], wildcard: true });
   } else {

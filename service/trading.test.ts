@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { http, newTrader, pushQuotes, startTestService, type Session, type TestService } from "./harness";
 
@@ -536,5 +537,235 @@ describe("ownership", () => {
     }
     expect(await book(owner.session, accountId)).toEqual(before);
     expect((await api(owner.session, "GET", "/chart-drawings?symbol=XAUUSD&timeframe=1h")).body.data.count).toBe(1);
+  });
+});
+
+describe("margin of pending orders", () => {
+  const place = (session: Session, accountId: string, lotSize: number) =>
+    api(session, "POST", "/trading/orders/pending", {
+      accountId,
+      symbol: "XAUUSD",
+      orderType: "BUY_LIMIT",
+      lotSize,
+      entryPrice: 3300,
+      comment: "Nimbra Android",
+    });
+
+  it("refuses an order that the free margin cannot carry when it is placed, as a market order is", async () => {
+    const { session, accountIds } = await newTrader(origin);
+    const [accountId] = accountIds as [string];
+    // 100 lots at 3300.00 hold 3300 × 100 oz × 100 / 100 in margin.
+    const refused = await place(session, accountId, 100);
+    expect(refused).toMatchObject({
+      status: 400,
+      body: { message: "Not enough free margin: 330000.00 needed, 100000.00 free." },
+    });
+    expect((await book(session, accountId)).pending).toEqual([]);
+    expect((await place(session, accountId, 30)).status).toBe(201);
+  });
+
+  it("records an order that cannot be filled when it triggers in the history, with its status and reason", async () => {
+    const { session, accountIds } = await newTrader(origin);
+    const [accountId] = accountIds as [string];
+    const order = (await place(session, accountId, 10)).body.data;
+    // 80 lots of EUR/USD hold 86 569.60 of the margin; the euro does not move when gold does.
+    expect((await open(session, accountId, { symbol: "EURUSD", lotSize: 80 })).status).toBe(201);
+    await pushQuotes(origin, [{ symbol: "XAUUSD", bid: 3299.65, ask: 3300 }]);
+    const after = await book(session, accountId);
+    expect(after.pending).toEqual([]);
+    expect(after.positions).toEqual([expect.objectContaining({ symbol: "EURUSD", lotSize: 80 })]);
+    expect(after.history).toEqual([
+      expect.objectContaining({
+        id: order.id,
+        symbol: "XAUUSD",
+        side: "BUY",
+        lotSize: 10,
+        openPrice: 3300,
+        closePrice: null,
+        realizedPnL: 0,
+        status: "CANCELLED_NO_MARGIN",
+        reason: "Not enough free margin: 33000.00 needed, 12470.40 free.",
+      }),
+    ]);
+    expect(after.summary.balance).toBe(100_000);
+    // Filled or refused, an order is never in two places.
+    expect((await api(session, "POST", `/trading/orders/${order.id}/cancel`)).status).toBe(404);
+  });
+});
+
+describe("Idempotency-Key", () => {
+  const keyed = (session: Session, method: string, url: string, key: string, body?: unknown) =>
+    http(origin, method, `/api/v1${url}`, {
+      token: session.accessToken,
+      headers: { "Idempotency-Key": key, ...(body === undefined ? { "Content-Type": "application/json" } : {}) },
+      ...(body === undefined ? {} : { body }),
+    });
+  const openBody = (accountId: string, lotSize = 1) => ({
+    accountId,
+    symbol: "XAUUSD",
+    side: "BUY",
+    lotSize,
+    comment: "Nimbra Android",
+  });
+
+  it("opens once for a repeated key and answers the repeat with the first answer; without a key, twice", async () => {
+    const { session, accountIds } = await newTrader(origin);
+    const [accountId] = accountIds as [string];
+    const key = randomUUID();
+    const first = await keyed(session, "POST", "/trading/positions/open", key, openBody(accountId));
+    await pushQuotes(origin, [{ symbol: "XAUUSD", bid: 3322.5, ask: 3322.85 }]);
+    const again = await keyed(session, "POST", "/trading/positions/open", key, openBody(accountId));
+    expect(first.status).toBe(201);
+    expect(again).toMatchObject({ status: 201, body: first.body });
+    expect(again.headers["idempotent-replayed"]).toBe("true");
+    expect(first.headers["idempotent-replayed"]).toBeUndefined();
+    expect((await book(session, accountId)).positions).toHaveLength(1);
+    await open(session, accountId, {});
+    await open(session, accountId, {});
+    expect((await book(session, accountId)).positions).toHaveLength(3);
+  });
+
+  type Setup = (session: Session, accountId: string) => Promise<[method: string, url: string, body?: unknown]>;
+  const positionOf = async (session: Session, accountId: string): Promise<string> =>
+    (await open(session, accountId, {})).body.data.id as string;
+  const orderOf = async (session: Session, accountId: string): Promise<string> =>
+    (
+      await api(session, "POST", "/trading/orders/pending", {
+        accountId,
+        symbol: "XAUUSD",
+        orderType: "BUY_LIMIT",
+        lotSize: 1,
+        entryPrice: 3300,
+      })
+    ).body.data.id as string;
+  const calls: Array<[string, Setup, (after: Awaited<ReturnType<typeof book>>) => void]> = [
+    [
+      "placing a pending order",
+      async (_session, accountId) => [
+        "POST",
+        "/trading/orders/pending",
+        { accountId, symbol: "XAUUSD", orderType: "BUY_STOP", lotSize: 1, entryPrice: 3400 },
+      ],
+      (after) => expect(after.pending).toHaveLength(1),
+    ],
+    [
+      "closing a position",
+      async (session, accountId) => [
+        "POST",
+        "/trading/positions/close",
+        { positionId: await positionOf(session, accountId) },
+      ],
+      (after) => expect(after.history).toHaveLength(1),
+    ],
+    [
+      "closing all positions",
+      async (session, accountId) => {
+        await positionOf(session, accountId);
+        await positionOf(session, accountId);
+        return ["POST", "/trading/positions/close-all", { accountId }];
+      },
+      (after) => expect(after.history).toHaveLength(2),
+    ],
+    [
+      "cancelling a pending order",
+      async (session, accountId) => ["POST", `/trading/orders/${await orderOf(session, accountId)}/cancel`],
+      (after) => expect(after.pending).toEqual([]),
+    ],
+    [
+      "modifying SL/TP",
+      async (session, accountId) => [
+        "PATCH",
+        `/trading/positions/${await positionOf(session, accountId)}/protection`,
+        { stopLoss: 3300, takeProfit: null },
+      ],
+      (after) => expect(after.positions).toEqual([expect.objectContaining({ stopLoss: 3300 })]),
+    ],
+  ];
+
+  it.each(calls)("acts once for %s sent twice with one key", async (_call, setUp, check) => {
+    const { session, accountIds } = await newTrader(origin);
+    const [accountId] = accountIds as [string];
+    const [method, url, body] = await setUp(session, accountId);
+    const key = randomUUID();
+    const first = await keyed(session, method, url, key, body);
+    expect(first.status).toBeLessThan(300);
+    const again = await keyed(session, method, url, key, body);
+    expect(again).toMatchObject({ status: first.status, body: first.body });
+    expect(again.headers["idempotent-replayed"]).toBe("true");
+    check(await book(session, accountId));
+  });
+
+  it("answers a repeated refusal with the first refusal", async () => {
+    const { session, accountIds } = await newTrader(origin);
+    const [accountId] = accountIds as [string];
+    const key = randomUUID();
+    const refused = await keyed(session, "POST", "/trading/positions/open", key, openBody(accountId, 40));
+    expect(refused.status).toBe(400);
+    const again = await keyed(session, "POST", "/trading/positions/open", key, openBody(accountId, 40));
+    expect(again).toMatchObject({ status: 400, body: refused.body });
+    expect(again.headers["idempotent-replayed"]).toBe("true");
+  });
+
+  it("refuses a key used again for a different request with 422, and does nothing", async () => {
+    const { session, accountIds } = await newTrader(origin);
+    const [accountId] = accountIds as [string];
+    const key = randomUUID();
+    await keyed(session, "POST", "/trading/positions/open", key, openBody(accountId, 1));
+    const other = await keyed(session, "POST", "/trading/positions/open", key, openBody(accountId, 2));
+    expect(other).toMatchObject({
+      status: 422,
+      body: { message: "This Idempotency-Key was already used for a different request." },
+    });
+    const elsewhere = await keyed(session, "POST", "/trading/positions/close-all", key, { accountId });
+    expect(elsewhere.status).toBe(422);
+    expect((await book(session, accountId)).positions).toEqual([expect.objectContaining({ lotSize: 1 })]);
+  });
+
+  it("keeps keys per trader and for 24 hours", async () => {
+    const first = await newTrader(origin);
+    const second = await newTrader(origin);
+    const key = randomUUID();
+    const firstAccount = first.accountIds[0] as string;
+    const secondAccount = second.accountIds[0] as string;
+    expect((await keyed(first.session, "POST", "/trading/positions/open", key, openBody(firstAccount))).status).toBe(
+      201,
+    );
+    const theirs = await keyed(second.session, "POST", "/trading/positions/open", key, openBody(secondAccount));
+    expect(theirs.status).toBe(201);
+    expect(theirs.headers["idempotent-replayed"]).toBeUndefined();
+    service.db
+      .prepare("UPDATE idempotency_keys SET created_at = created_at - ? WHERE key = ?")
+      .run(24 * 3600_000 + 1, key);
+    const later = await keyed(first.session, "POST", "/trading/positions/open", key, openBody(firstAccount));
+    expect(later.status).toBe(201);
+    expect(later.headers["idempotent-replayed"]).toBeUndefined();
+    expect((await book(first.session, firstAccount)).positions).toHaveLength(2);
+  });
+
+  it.each([
+    ["an empty key", ""],
+    ["a key with a blank", "two words"],
+    ["a key of 201 characters", "k".repeat(201)],
+  ])("refuses %s and does nothing", async (_case, key) => {
+    const { session, accountIds } = await newTrader(origin);
+    const [accountId] = accountIds as [string];
+    const answer = await keyed(session, "POST", "/trading/positions/open", key, openBody(accountId));
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { message: "Idempotency-Key must be 1 to 200 visible ASCII characters." },
+    });
+    expect((await book(session, accountId)).positions).toEqual([]);
+  });
+
+  it("is allowed by the preflight of the app's web view", async () => {
+    const answer = await fetch(`${origin}/api/v1/trading/positions/open`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "https://localhost",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization,content-type,idempotency-key",
+      },
+    });
+    expect(answer.headers.get("access-control-allow-headers")).toMatch(/Idempotency-Key/);
   });
 });

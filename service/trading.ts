@@ -16,12 +16,13 @@ export const LEVERAGE = 100;
 export const DAILY_LOSS_LIMIT = 0.05;
 export const MAX_LOSS_LIMIT = 0.1;
 
-/** History statuses: why a position was closed. */
+/** History statuses: why a position was closed, or why a triggered order was not filled. */
 export const CLOSE_STATUS = {
   trader: "CLOSED",
   stopLoss: "CLOSED_BY_SL",
   takeProfit: "CLOSED_BY_TP",
   breach: "CLOSED_BY_BREACH",
+  noMargin: "CANCELLED_NO_MARGIN",
 } as const;
 
 interface AccountRow {
@@ -71,11 +72,12 @@ interface ClosedRow {
   side: Side;
   lot_size: number;
   open_price: number;
-  close_price: number;
+  close_price: number | null;
   stop_loss: number | null;
   take_profit: number | null;
   realized_pnl: number;
   status: string;
+  reason: string | null;
   opened_at: number;
   closed_at: number;
 }
@@ -300,7 +302,10 @@ export class TradingDesk {
     }));
   }
 
-  /** Closed positions, the most recent first. */
+  /**
+   * Closed positions and triggered orders that could not be filled, the most recent first. An
+   * unfilled order has no close price, a realised result of 0 and a `reason`.
+   */
   history(traderId: string, accountId: string | undefined): Array<Record<string, unknown>> {
     const account = this.account(traderId, accountId);
     const rows = statement(this.db, "SELECT * FROM closed_positions WHERE account_id = ? ORDER BY seq DESC").all(
@@ -320,6 +325,7 @@ export class TradingDesk {
       status: row.status,
       openTime: row.opened_at,
       closeTime: row.closed_at,
+      ...(row.reason === null ? {} : { reason: row.reason }),
     }));
   }
 
@@ -400,6 +406,9 @@ export class TradingDesk {
         );
       }
       if (reasons.length > 0) throw new ApiError(400, reasons);
+      // Checked again when the order triggers; refused here so that an order the account could
+      // never carry is not accepted only to fail later.
+      this.requireMargin(account, request.symbol, request.lotSize, request.entryPrice);
       const id = newId("ord");
       const now = this.now();
       statement(
@@ -538,10 +547,13 @@ export class TradingDesk {
       statement(this.db, "DELETE FROM pending_orders WHERE id = ?").run(order.id);
       const account = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(order.account_id) as AccountRow;
       if (account.is_tradeable !== 1) continue;
-      try {
-        this.requireMargin(account, order.symbol, order.lot_size, price);
-      } catch {
-        continue; // MetaTrader drops a triggered order that the account cannot carry
+      const shortfall = this.marginShortfall(account, order.symbol, order.lot_size, price);
+      if (shortfall !== null) {
+        // The margin held when it was placed may have gone to other positions since; the
+        // trader must see that it was not filled, and why.
+        this.recordUnfilled(order, CLOSE_STATUS.noMargin, shortfall);
+        touched.add(order.account_id);
+        continue;
       }
       this.insertPosition(
         order.account_id,
@@ -679,15 +691,40 @@ export class TradingDesk {
     };
   }
 
-  private requireMargin(account: AccountRow, symbol: CatalogSymbol, lots: number, price: number): void {
+  /** Why the account cannot carry these lots at this price, or null when it can. */
+  private marginShortfall(account: AccountRow, symbol: CatalogSymbol, lots: number, price: number): string | null {
     const needed = marginOf(symbol, lots, price);
     const { freeMargin } = this.figures(account);
-    if (needed > freeMargin) {
-      throw new ApiError(
-        400,
-        `Not enough free margin: ${formatFixed(needed, 2)} needed, ${formatFixed(freeMargin, 2)} free.`,
-      );
-    }
+    if (needed <= freeMargin) return null;
+    return `Not enough free margin: ${formatFixed(needed, 2)} needed, ${formatFixed(freeMargin, 2)} free.`;
+  }
+
+  private requireMargin(account: AccountRow, symbol: CatalogSymbol, lots: number, price: number): void {
+    const shortfall = this.marginShortfall(account, symbol, lots, price);
+    if (shortfall !== null) throw new ApiError(400, shortfall);
+  }
+
+  /** A triggered order that was not filled, as a history entry with its status and reason. */
+  private recordUnfilled(order: OrderRow, status: string, reason: string): void {
+    statement(
+      this.db,
+      `INSERT INTO closed_positions (id, account_id, symbol, side, lot_size, open_price, close_price, stop_loss, take_profit, realized_pnl, status, reason, opened_at, closed_at, seq)
+         VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, ?, ?, ?, ?, ?)`,
+    ).run(
+      order.id,
+      order.account_id,
+      order.symbol,
+      order.order_type.startsWith("BUY") ? "BUY" : "SELL",
+      order.lot_size,
+      order.entry_price,
+      order.stop_loss,
+      order.take_profit,
+      status,
+      reason,
+      order.created_at,
+      this.now(),
+      nextSeq(this.db),
+    );
   }
 
   private insertPosition(

@@ -3,8 +3,8 @@ import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import type { ServiceContext } from "../context";
-import { statement } from "../db";
-import { issueText } from "../http";
+import { clientAddress, issueText } from "../http";
+import { waitMinutes } from "../limits";
 import { hashPassword } from "../passwords";
 import { insertTrader } from "../seed";
 
@@ -39,6 +39,9 @@ export function defaultManifest(origin: string): Record<string, unknown> {
     releaseNotes: ["Live quotes for twelve instruments", "Chart drawings and indicators saved per symbol"],
   };
 }
+
+const isUniqueViolation = (error: unknown): boolean =>
+  error instanceof Error && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE";
 
 const escapeHtml = (text: string): string =>
   text.replace(
@@ -105,8 +108,53 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return page(reply, "Create your account", registerForm(values, errors), 400);
     }
     const form = result.data;
-    const exists = statement(ctx.db, "SELECT 1 FROM traders WHERE email = ?").get(form.email);
-    if (exists) {
+    const slot = ctx.auth.signUps.reserve(clientAddress(request));
+    if (!slot.granted) {
+      reply.header("Retry-After", String(Math.ceil(slot.retryAfterMs / 1000)));
+      return page(
+        reply,
+        "Create your account",
+        registerForm(values, [
+          `Too many sign-ups from this address, try again in ${waitMinutes(slot.retryAfterMs)} minutes.`,
+        ]),
+        429,
+      );
+    }
+    let created: boolean;
+    try {
+      const passwordHash = await hashPassword(form.password);
+      // The insert is the check: a look-up first would let two sign-ups of one email both pass
+      // it while the hashes run, and the second insert would then fail.
+      created = ctx.db.transaction(() => {
+        let traderId: string;
+        try {
+          traderId = insertTrader(ctx.db, {
+            email: form.email,
+            passwordHash,
+            firstName: form.firstName,
+            lastName: form.lastName,
+            kycStatus: "PENDING",
+          });
+        } catch (error) {
+          if (isUniqueViolation(error)) return false;
+          throw error;
+        }
+        ctx.desk.createAccounts(traderId, [
+          {
+            accountNumber: `NF-${String(Math.floor(100000 + Math.random() * 900000))}`,
+            phase: "PHASE_1",
+            accountSize: 100_000,
+            isTradeable: true,
+            status: "ACTIVE",
+          },
+        ]);
+        return true;
+      })();
+    } finally {
+      // Each sign-up that got this far cost a hash, whatever came of it.
+      slot.count();
+    }
+    if (!created) {
       return page(
         reply,
         "Create your account",
@@ -114,25 +162,6 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         409,
       );
     }
-    const passwordHash = await hashPassword(form.password);
-    ctx.db.transaction(() => {
-      const traderId = insertTrader(ctx.db, {
-        email: form.email,
-        passwordHash,
-        firstName: form.firstName,
-        lastName: form.lastName,
-        kycStatus: "PENDING",
-      });
-      ctx.desk.createAccounts(traderId, [
-        {
-          accountNumber: `NF-${String(Math.floor(100000 + Math.random() * 900000))}`,
-          phase: "PHASE_1",
-          accountSize: 100_000,
-          isTradeable: true,
-          status: "ACTIVE",
-        },
-      ]);
-    })();
     return page(
       reply,
       "Account created",

@@ -41,9 +41,13 @@ const level = z.union([finiteNumber, z.null()]);
 const ProtectionBody = z.object({ stopLoss: level, takeProfit: level });
 const IdParams = z.object({ id });
 
-/** The eleven trading calls; every one is scoped to the signed-in trader's own accounts. */
+/**
+ * The eleven trading calls; every one is scoped to the signed-in trader's own accounts. The six
+ * that change orders act once per `Idempotency-Key` (see IdempotencyStore); their bodies are
+ * read inside the action, so that a refused body is part of the remembered answer too.
+ */
 export function tradingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { desk } = ctx;
+  const { desk, idempotency } = ctx;
 
   app.get("/trading/accounts", async (request, reply) => send(reply, desk.listAccounts(request.traderId)));
 
@@ -62,39 +66,47 @@ export function tradingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return send(reply, desk.history(request.traderId, accountId));
   });
 
-  app.post("/trading/positions/open", async (request, reply) => {
-    const body = parse(OpenBody, request.body);
-    return send(reply, desk.open(request.traderId, body), 201);
-  });
+  app.post("/trading/positions/open", async (request, reply) =>
+    idempotency.answer(request, reply, 201, () => desk.open(request.traderId, parse(OpenBody, request.body))),
+  );
 
-  app.post("/trading/positions/close", async (request, reply) => {
-    const { positionId } = parse(z.object({ positionId: id }), request.body);
-    return send(reply, desk.close(request.traderId, positionId));
-  });
+  app.post("/trading/positions/close", async (request, reply) =>
+    idempotency.answer(request, reply, 200, () => {
+      const { positionId } = parse(z.object({ positionId: id }), request.body);
+      return desk.close(request.traderId, positionId);
+    }),
+  );
 
-  app.post("/trading/positions/close-all", async (request, reply) => {
-    const { accountId } = parse(z.object({ accountId: id }), request.body);
-    return send(reply, desk.closeAll(request.traderId, accountId));
-  });
+  app.post("/trading/positions/close-all", async (request, reply) =>
+    idempotency.answer(request, reply, 200, () => {
+      const { accountId } = parse(z.object({ accountId: id }), request.body);
+      return desk.closeAll(request.traderId, accountId);
+    }),
+  );
 
-  app.patch("/trading/positions/:id/protection", async (request, reply) => {
-    const params = parse(IdParams, request.params);
-    const body = parse(ProtectionBody, request.body);
-    return send(reply, desk.updateProtection(request.traderId, params.id, body.stopLoss, body.takeProfit));
-  });
+  app.patch("/trading/positions/:id/protection", async (request, reply) =>
+    idempotency.answer(request, reply, 200, () => {
+      const params = parse(IdParams, request.params);
+      const body = parse(ProtectionBody, request.body);
+      return desk.updateProtection(request.traderId, params.id, body.stopLoss, body.takeProfit);
+    }),
+  );
 
   app.get("/trading/orders/pending", async (request, reply) => {
     const { accountId } = parse(AccountQuery, request.query);
     return send(reply, desk.pendingOrders(request.traderId, accountId));
   });
 
-  app.post("/trading/orders/pending", async (request, reply) => {
-    const body = parse(PendingBody, request.body);
-    return send(reply, desk.placePending(request.traderId, body), 201);
-  });
+  app.post("/trading/orders/pending", async (request, reply) =>
+    idempotency.answer(request, reply, 201, () =>
+      desk.placePending(request.traderId, parse(PendingBody, request.body)),
+    ),
+  );
 
-  app.post("/trading/orders/:id/cancel", async (request, reply) => {
-    const params = parse(IdParams, request.params);
-    return send(reply, desk.cancelPending(request.traderId, params.id));
-  });
+  app.post("/trading/orders/:id/cancel", async (request, reply) =>
+    idempotency.answer(request, reply, 200, () => {
+      const params = parse(IdParams, request.params);
+      return desk.cancelPending(request.traderId, params.id);
+    }),
+  );
 }

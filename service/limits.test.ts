@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { AttemptLimiter, waitMinutes, type Reservation } from "./limits";
+
+const MINUTE = 60_000;
+
+function limiter(free = 3) {
+  let now = 1_000_000;
+  const limits = new AttemptLimiter(
+    { free, baseDelayMs: MINUTE, maxDelayMs: 10 * MINUTE, forgetMs: 30 * MINUTE },
+    () => now,
+  );
+  const reserve = (key = "k"): Reservation => {
+    const answer = limits.reserve(key);
+    if (!answer.granted) throw new Error(`refused, ${answer.retryAfterMs} ms to wait`);
+    return answer;
+  };
+  const refusal = (key = "k"): number | null => {
+    const answer = limits.reserve(key);
+    if (answer.granted) {
+      answer.release();
+      return null;
+    }
+    return answer.retryAfterMs;
+  };
+  return { limits, reserve, refusal, pass: (ms: number) => (now += ms) };
+}
+
+describe("AttemptLimiter", () => {
+  it("locks after the free attempts, then doubles the lock with every further one, up to the ceiling", () => {
+    const { reserve, refusal, pass } = limiter(3);
+    for (let i = 0; i < 2; i += 1) reserve().count();
+    expect(refusal()).toBeNull();
+    reserve().count();
+    const locks: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const lock = refusal() as number;
+      locks.push(lock);
+      pass(lock - 1);
+      expect(refusal()).toBe(1);
+      pass(1);
+      reserve().count();
+    }
+    expect(locks).toEqual([1, 2, 4, 8, 10, 10].map((minutes) => minutes * MINUTE));
+  });
+
+  it("grants a burst exactly the attempts that are left, and one at a time once a lock has run out", () => {
+    const { reserve, refusal, pass } = limiter(3);
+    reserve().count();
+    const burst = [reserve(), reserve()];
+    // Both in flight could still fail: the refusal names the lock that would then follow.
+    expect(refusal()).toBe(MINUTE);
+    for (const attempt of burst) attempt.count();
+    pass(MINUTE);
+    const single = reserve();
+    expect(refusal()).toBe(2 * MINUTE);
+    single.release();
+    expect(refusal()).toBeNull();
+  });
+
+  it("does not count released attempts, and settles each reservation once", () => {
+    const { reserve, refusal } = limiter(2);
+    const attempt = reserve();
+    attempt.release();
+    attempt.count();
+    attempt.count();
+    for (let i = 0; i < 5; i += 1) reserve().release();
+    reserve().count();
+    expect(refusal()).toBeNull();
+  });
+
+  it("keeps keys apart, forgets a key on request, and forgets a quiet key by itself", () => {
+    const { limits, reserve, refusal, pass } = limiter(1);
+    reserve("a").count();
+    expect(refusal("a")).toBe(MINUTE);
+    expect(refusal("b")).toBeNull();
+    limits.forget("a");
+    expect(refusal("a")).toBeNull();
+    reserve("a").count();
+    pass(MINUTE + 30 * MINUTE - 1);
+    reserve("a").count();
+    expect(refusal("a")).toBe(2 * MINUTE);
+    pass(2 * MINUTE + 30 * MINUTE);
+    reserve("a").count();
+    expect(refusal("a")).toBe(MINUTE);
+  });
+});
+
+describe("waitMinutes", () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [MINUTE, 1],
+    [MINUTE + 1, 2],
+    [3 * MINUTE, 3],
+    [59 * MINUTE + 1, 60],
+  ])("%s ms reads as %s minutes", (ms, minutes) => {
+    expect(waitMinutes(ms)).toBe(minutes);
+  });
+});

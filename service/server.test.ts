@@ -1,0 +1,158 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { http, signIn, startTestService, type TestService } from "./harness";
+
+let service: TestService;
+let origin: string;
+let distDir: string;
+/** The policy as the page's meta tag states it. */
+let metaPolicy: string;
+
+beforeAll(async () => {
+  // A built client of three files, its page the real one with its placeholders filled in.
+  distDir = mkdtempSync(path.join(tmpdir(), "nimbra-dist-test-"));
+  const page = readFileSync(path.resolve(import.meta.dirname, "../index.html"), "utf8")
+    .replaceAll("%NIMBRA_SERVICE_WS_ORIGIN%", "ws://127.0.0.1:8080")
+    .replaceAll("%NIMBRA_SERVICE_ORIGIN%", "http://127.0.0.1:8080");
+  metaPolicy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page)?.[1] as string;
+  writeFileSync(path.join(distDir, "index.html"), page);
+  mkdirSync(path.join(distDir, "assets"));
+  writeFileSync(path.join(distDir, "assets", "app.js"), "console.log('app');\n");
+  writeFileSync(path.join(distDir, "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+  service = await startTestService({ distDir });
+  origin = service.origin;
+});
+afterAll(async () => {
+  await service.dispose();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+/** `{"a":{"a":…}}` nested `depth` levels deep. */
+const nested = (depth: number): unknown => {
+  let value: unknown = 1;
+  for (let i = 0; i < depth; i += 1) value = { a: value };
+  return value;
+};
+
+describe("request bodies", () => {
+  const TOO_DEEP = { message: "The request body is nested too deeply (at most 32 levels)" };
+
+  it.each([
+    ["4,109 levels, which overflowed the stack", 4109],
+    ["one level more than the limit", 30],
+  ])("refuses a drawing body nested %s with 400 before any handler runs", async (_case, inner) => {
+    const { accessToken } = await signIn(origin);
+    // The body itself, the drawings list and the drawing are three levels.
+    const answer = await http(origin, "PUT", "/api/v1/chart-drawings/bulk", {
+      token: accessToken,
+      body: {
+        symbol: "XAUUSD",
+        timeframe: "all",
+        drawings: [{ overlayType: "segment", points: [], extendData: nested(inner) }],
+      },
+    });
+    expect(answer).toMatchObject({ status: 400, body: TOO_DEEP });
+  });
+
+  it("accepts a body at the limit, and counts no brackets inside texts", async () => {
+    const { accessToken } = await signIn(origin);
+    const answer = await http(origin, "PUT", "/api/v1/chart-drawings/bulk", {
+      token: accessToken,
+      body: {
+        symbol: "XAUUSD",
+        timeframe: "all",
+        drawings: [{ overlayType: "segment", name: "[{".repeat(90) + '\\"', points: [], extendData: nested(29) }],
+      },
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it("refuses a deep body on a route without sign-in too", async () => {
+    const answer = await http(origin, "POST", "/api/v1/auth/mobile/login", {
+      rawBody: "[".repeat(5000) + "]".repeat(5000),
+      headers: { "Content-Type": "application/json" },
+    });
+    expect(answer).toMatchObject({ status: 400, body: TOO_DEEP });
+  });
+
+  it("refuses a body over 1 MiB with 413 and a message", async () => {
+    const answer = await http(origin, "POST", "/api/v1/auth/mobile/login", {
+      body: { email: "a@b.c", password: "x".repeat(1024 * 1024), deviceId: "d" },
+    });
+    expect(answer).toMatchObject({ status: 413, body: { message: "Request body is too large" } });
+  });
+});
+
+describe("answers of the API are not cached", () => {
+  it.each<[string, () => Promise<{ status: number; headers: Record<string, string> }>, number]>([
+    [
+      "a sign-in",
+      () =>
+        http(origin, "POST", "/api/v1/auth/mobile/login", {
+          body: { email: "demo@nimbra.local", password: "demo-password-for-tests", deviceId: "d" },
+        }),
+      200,
+    ],
+    [
+      "a refused refresh",
+      () => http(origin, "POST", "/api/v1/auth/mobile/refresh", { body: { refreshToken: "x", deviceId: "d" } }),
+      401,
+    ],
+    ["a refused body", () => http(origin, "POST", "/api/v1/auth/mobile/login", { body: {} }), 400],
+    ["a call without a token", () => http(origin, "GET", "/api/v1/trading/accounts"), 401],
+    ["an unknown route", () => http(origin, "GET", "/api/v1/no-such-route"), 404],
+    [
+      "a preflight",
+      () =>
+        http(origin, "OPTIONS", "/api/v1/trading/accounts", {
+          headers: { Origin: "https://localhost", "Access-Control-Request-Method": "GET" },
+        }),
+      204,
+    ],
+  ])("%s carries Cache-Control: no-store", async (_case, call, status) => {
+    const answer = await call();
+    expect(answer.status).toBe(status);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("nor are the trader's accounts, or an answer a test chose", async () => {
+    const { accessToken } = await signIn(origin);
+    const accounts = await http(origin, "GET", "/api/v1/trading/accounts", { token: accessToken });
+    expect(accounts.status).toBe(200);
+    expect(accounts.headers["cache-control"]).toBe("no-store");
+    await http(origin, "POST", "/__control/faults", {
+      body: { path: "/trading/accounts", status: 503, body: { message: "down" } },
+    });
+    const chosen = await http(origin, "GET", "/api/v1/trading/accounts", { token: accessToken });
+    expect(chosen.status).toBe(503);
+    expect(chosen.headers["cache-control"]).toBe("no-store");
+  });
+});
+
+describe("the page and its assets", () => {
+  it.each(["/", "/assets/app.js", "/logo.svg"])(
+    "%s is served with the page's policy plus frame-ancestors, nosniff and no referrer",
+    async (url) => {
+      const answer = await http(origin, "GET", url);
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-security-policy"]).toBe(`${metaPolicy}; frame-ancestors 'none'`);
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+    },
+  );
+
+  it("keeps the meta tag in the page for the Android build, which has no server", async () => {
+    const page = await http<string>(origin, "GET", "/");
+    expect(page.body).toContain(`content="${metaPolicy}"`);
+    expect(metaPolicy).toMatch(/^default-src 'self'; script-src 'self' /);
+  });
+
+  it("gives the service's own pages their own stricter policy", async () => {
+    const answer = await http(origin, "GET", "/register");
+    expect(answer.headers["content-security-policy"]).toMatch(/^default-src 'none';.*frame-ancestors 'none'$/);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
