@@ -42,7 +42,6 @@ async function serve(): Promise<void> {
     marketPaused: true,
     historyBars: 100,
     jwtSecret: "bench-secret-bench-secret-bench-secret-0123",
-    rateLimits: { perEmail: 1000, perAddress: 1000, windowMs: 60_000 },
   });
   const send = (message: FromChild) => process.send?.(message);
   process.on("message", (message: ToChild) => {
@@ -129,15 +128,18 @@ function summarize(latencies: number[]): { p50: number; p90: number; p99: number
   };
 }
 
-async function setUp(origin: string): Promise<{ token: string; accountId: string }> {
+async function setUp(origin: string): Promise<{ token: string; accountId: string; openMeanMs: number }> {
   const trader = await createBenchTrader(origin, "service");
+  // One after another: each open is a committed write, so this is what a durable commit costs.
+  const started = performance.now();
   await openPositions(origin, trader, ["XAUUSD", "EURUSD", "GBPUSD", "USDJPY", "AUDUSD"], OPEN_POSITIONS, 0.1);
+  const openMeanMs = (performance.now() - started) / OPEN_POSITIONS;
   const token = trader.api.accessToken;
   const accountId = trader.accountId;
   const check = await request(origin, "GET", `/api/v1/trading/positions?accountId=${accountId}`, token);
   const count = (JSON.parse(check.body).data as unknown[]).length;
   if (count !== OPEN_POSITIONS) throw new Error(`expected ${OPEN_POSITIONS} positions, found ${count}`);
-  return { token, accountId };
+  return { token, accountId, openMeanMs };
 }
 
 /** Open loop: requests start on a fixed schedule whatever the answers do, as real clients would. */
@@ -280,7 +282,7 @@ async function main(): Promise<void> {
     });
   });
   try {
-    const { token, accountId } = await setUp(origin);
+    const { token, accountId, openMeanMs } = await setUp(origin);
     const url = `/api/v1/trading/positions?accountId=${encodeURIComponent(accountId)}`;
     // A short warm-up so that the first measured requests do not pay for compilation.
     for (let i = 0; i < 200; i += 1) await request(origin, "GET", url, token);
@@ -295,6 +297,11 @@ async function main(): Promise<void> {
         targetRps: REST_RATE,
         seconds: REST_SECONDS,
         ...rest,
+      },
+      restWrites: {
+        endpoint: "POST /api/v1/trading/positions/open",
+        sequential: OPEN_POSITIONS,
+        meanMs: round2(openMeanMs),
       },
       restMaxThroughput: {
         endpoint: "GET /api/v1/trading/positions",
@@ -332,6 +339,9 @@ async function main(): Promise<void> {
         errors: max.errors,
       },
     });
+    console.log(
+      `POST /trading/positions/open, ${OPEN_POSITIONS} one after another: ${round2(openMeanMs)} ms each on average`,
+    );
     console.log(`Quote fan-out, ${FANOUT_CLIENTS} socket clients at ${FANOUT_RATE} quotes/s`);
     console.table({
       fanout: {
