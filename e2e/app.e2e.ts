@@ -103,9 +103,11 @@ test("the page: title, language, theme colour, viewport and a policy without eva
     return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
   });
   expect(ran).toBe(false);
+  // Each is refused twice: by the policy the service sends as a header and by the page's own
+  // meta tag, which the Android build (served by no server) relies on.
   await expect
     .poll(async () => (await watched(page)).violations.map((v) => v.split(" ")[1]).sort())
-    .toEqual(["eval", "inline"]);
+    .toEqual(["eval", "eval", "inline", "inline"]);
   expect(await page.evaluate(() => (window as unknown as { __evalRan?: boolean }).__evalRan)).toBeUndefined();
 });
 
