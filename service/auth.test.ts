@@ -234,7 +234,7 @@ const policy = (free: number, baseDelayMs = 60_000): LimitPolicy => ({
   forgetMs: 3600_000,
 });
 
-const TOO_MANY = /^Too many sign-in attempts, try again in \d+ minutes$/;
+const TOO_MANY = /^Too many sign-in attempts, try again in (1 minute|\d+ minutes)$/;
 
 describe("rate limit under bursts and from several addresses", () => {
   let limited: TestService;

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { SignJWT, jwtVerify } from "jose";
 import { statement, type Db } from "./db";
 import { ApiError } from "./http";
-import { AttemptLimiter, waitMinutes, type LimitPolicy } from "./limits";
+import { AttemptLimiter, minutesText, waitMinutes, type LimitPolicy } from "./limits";
 import { decoyHash, verifyPassword } from "./passwords";
 
 export interface TraderRow {
@@ -49,7 +49,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 /** The service's answer to a sign-in refused by a limit, with the wait rounded up to minutes. */
 export function tooManySignIns(retryAfterMs: number): ApiError {
-  return new ApiError(429, `Too many sign-in attempts, try again in ${waitMinutes(retryAfterMs)} minutes`, {
+  return new ApiError(429, `Too many sign-in attempts, try again in ${minutesText(waitMinutes(retryAfterMs))}`, {
     "Retry-After": String(Math.ceil(retryAfterMs / 1000)),
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AttemptLimiter, waitMinutes, type Reservation } from "./limits";
+import { AttemptLimiter, minutesText, waitMinutes, type Reservation } from "./limits";
 
 const MINUTE = 60_000;
 
@@ -95,5 +95,15 @@ describe("waitMinutes", () => {
     [59 * MINUTE + 1, 60],
   ])("%s ms reads as %s minutes", (ms, minutes) => {
     expect(waitMinutes(ms)).toBe(minutes);
+  });
+});
+
+describe("minutesText", () => {
+  it.each([
+    [1, "1 minute"],
+    [2, "2 minutes"],
+    [60, "60 minutes"],
+  ])("%s reads as %s", (minutes, text) => {
+    expect(minutesText(minutes)).toBe(text);
   });
 });

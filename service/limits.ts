@@ -121,3 +121,8 @@ export class AttemptLimiter {
 export function waitMinutes(ms: number): number {
   return Math.max(1, Math.ceil(ms / 60_000));
 }
+
+/** "1 minute", "3 minutes". */
+export function minutesText(minutes: number): string {
+  return minutes === 1 ? "1 minute" : `${minutes} minutes`;
+}

@@ -470,6 +470,14 @@ describe("execution against quotes", () => {
       expect(after.positions).toEqual([]);
       expect(after.pending).toEqual([]);
       expect(after.history[0]).toMatchObject({ status: "CLOSED_BY_BREACH", closePrice: quote.bid });
+      // The cancelled pending order leaves a trace with the breach's reason.
+      expect(after.history).toContainEqual(
+        expect.objectContaining({
+          status: "CANCELLED_BY_BREACH",
+          symbol: "XAUUSD",
+          reason: expect.stringMatching(reason),
+        }),
+      );
       const accounts = (await api(session, "GET", "/trading/accounts")).body.data;
       expect(accounts[0]).toMatchObject({ isTradeable: false, status: "BREACHED" });
       expect((await open(session, accountId, {})).status).toBe(403);

@@ -23,6 +23,7 @@ export const CLOSE_STATUS = {
   takeProfit: "CLOSED_BY_TP",
   breach: "CLOSED_BY_BREACH",
   noMargin: "CANCELLED_NO_MARGIN",
+  breachCancelled: "CANCELLED_BY_BREACH",
 } as const;
 
 interface AccountRow {
@@ -605,6 +606,12 @@ export class TradingDesk {
       reason = `Daily loss limit of 5% reached: equity ${formatFixed(equity, 2)} against a day's opening balance of ${formatFixed(account.day_start_balance, 2)}.`;
     }
     if (reason === null) return;
+    // Pending orders go to the history first, so the breach closures stay its newest entries; an
+    // order that simply vanished would leave the trader no trace of what was cancelled and why.
+    const pending = statement(this.db, "SELECT * FROM pending_orders WHERE account_id = ? ORDER BY seq").all(
+      account.id,
+    ) as OrderRow[];
+    for (const order of pending) this.recordUnfilled(order, CLOSE_STATUS.breachCancelled, reason);
     for (const row of this.openPositions(account.id)) {
       this.closePosition(row, closingPrice(this.market.quote(row.symbol), row.side), CLOSE_STATUS.breach);
     }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import type { ServiceContext } from "../context";
 import { clientAddress, issueText } from "../http";
-import { waitMinutes } from "../limits";
+import { minutesText, waitMinutes } from "../limits";
 import { hashPassword } from "../passwords";
 import { insertTrader } from "../seed";
 
@@ -115,7 +115,7 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         reply,
         "Create your account",
         registerForm(values, [
-          `Too many sign-ups from this address, try again in ${waitMinutes(slot.retryAfterMs)} minutes.`,
+          `Too many sign-ups from this address, try again in ${minutesText(waitMinutes(slot.retryAfterMs))}.`,
         ]),
         429,
       );
