@@ -4,20 +4,10 @@
  * faults. Every helper talks to `process.env.E2E_ORIGIN`, or to the origin given.
  */
 import { randomUUID } from "node:crypto";
+import type { CatalogSymbol } from "../src/core/catalog";
 
-export type QuoteSymbol =
-  | "XAUUSD"
-  | "NAS100"
-  | "US30"
-  | "BTCUSD"
-  | "EURUSD"
-  | "GBPUSD"
-  | "GBPJPY"
-  | "USDJPY"
-  | "AUDUSD"
-  | "USDCHF"
-  | "USDCAD"
-  | "NZDUSD";
+/** A symbol whose quotes the controls push: one of the catalog's. */
+export type QuoteSymbol = CatalogSymbol;
 
 export interface AccountSeed {
   accountNumber: string;

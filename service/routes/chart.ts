@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { SYMBOLS, TIMEFRAME_IDS } from "../../src/core/catalog";
+import { DRAWING_TYPES, INDICATOR_TYPES } from "../../src/core/chartKinds";
 import type { ServiceContext } from "../context";
 import { finiteNumber, notFound, parse, send } from "../http";
 import { nextSeq, statement } from "../db";
@@ -17,16 +18,6 @@ const HistoryQuery = z.object({
   limit: z.coerce.number().int().min(1).max(2000).optional(),
 });
 
-export const OVERLAY_TYPES = [
-  "segment",
-  "straightLine",
-  "rayLine",
-  "horizontalStraightLine",
-  "verticalStraightLine",
-  "fibonacciLine",
-  "parallelStraightLine",
-] as const;
-
 const DrawingPoint = z.object({
   timestamp: finiteNumber.optional(),
   dataIndex: z.number().int().optional(),
@@ -34,7 +25,7 @@ const DrawingPoint = z.object({
 });
 
 const DrawingRecord = z.object({
-  overlayType: z.enum(OVERLAY_TYPES),
+  overlayType: z.enum(DRAWING_TYPES),
   name: z.string().max(200).optional(),
   points: z.array(DrawingPoint).max(20),
   styles: z.record(z.string(), z.unknown()).optional(),
@@ -54,7 +45,7 @@ const DrawingsQuery = z.object({
 
 const IndicatorSetting = z.object({
   id: z.string().min(1).max(200),
-  type: z.enum(["MA", "EMA", "SMA", "RSI", "MACD", "BOLL"]),
+  type: z.enum(INDICATOR_TYPES),
   label: z.string().max(100),
   params: z
     .array(finiteNumber.refine((value) => value > 0, { message: "must be greater than 0" }))

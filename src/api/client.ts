@@ -221,6 +221,11 @@ function newRequest(
   };
 }
 
+/** An id as one path segment: everything but letters, digits and - _ . ! ~ * ' ( ) is percent-encoded from UTF-8. */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id);
+}
+
 function definedMembers(query: Query | undefined): Record<string, string | number | boolean> | undefined {
   if (!query) return undefined;
   const out: Record<string, string | number | boolean> = {};

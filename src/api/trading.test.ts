@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { testApi, type TestCall } from "../testing/transport";
-import { ApiFailure } from "./client";
+import { ApiFailure, pathSegment } from "./client";
 import { apiErrorMessage } from "./errors";
-import { TradingService, pathSegment } from "./trading";
+import { TradingService } from "./trading";
 
 function rig() {
   const { transport, api } = testApi();

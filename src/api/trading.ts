@@ -8,7 +8,7 @@
  * `toNumber` where they use them. A stop loss, take profit or close price that is missing,
  * null, 0 or an empty text means "no level".
  */
-import { ApiFailure, requirePayload, type ApiClient, type Query } from "./client";
+import { ApiFailure, pathSegment, requirePayload, type ApiClient, type Query } from "./client";
 
 /** A number that may arrive as a JSON number or as a decimal text. */
 export type LooseNumber = number | string;
@@ -137,11 +137,6 @@ export interface PendingOrderRequest {
 export interface ProtectionUpdate {
   readonly stopLoss: number | null;
   readonly takeProfit: number | null;
-}
-
-/** An id as one path segment: everything but letters, digits and - _ . ! ~ * ' ( ) is percent-encoded from UTF-8. */
-export function pathSegment(id: string): string {
-  return encodeURIComponent(id);
 }
 
 function accountQuery(accountId: string | undefined): Query | undefined {

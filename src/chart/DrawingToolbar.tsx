@@ -15,52 +15,39 @@ import {
   X,
   type LucideIcon,
 } from "lucide-react";
-import type { IndicatorSetting } from "./indicatorSettings";
+import type { IndicatorSetting } from "../api/chartData";
+import { DRAWING_POINTS, DRAWING_TYPES, type DrawingType } from "../core/chartKinds";
 
 /** One button of the tool strip; `name` is the overlay type the chart draws (empty: select/pan). */
 export interface DrawingTool {
   id: string;
-  name: string;
+  name: DrawingType | "";
   label: string;
   description: string;
   icon: LucideIcon;
 }
 
+// The trend tool shares the rising-trend icon of the BUY buttons, the horizontal line the minus
+// of the lot steppers, so the strip reads in the same visual language as the bar below.
+const TOOL_FACES: Record<DrawingType, { label: string; what: string; icon: LucideIcon }> = {
+  segment: { label: "Trend", what: "Trend line", icon: TrendingUp },
+  straightLine: { label: "Extended", what: "Extended line", icon: Slash },
+  rayLine: { label: "Ray", what: "Ray from point", icon: MoveUpRight },
+  horizontalStraightLine: { label: "H.Line", what: "Horizontal line", icon: Minus },
+  verticalStraightLine: { label: "V.Line", what: "Vertical line", icon: SeparatorVertical },
+  fibonacciLine: { label: "Fib", what: "Fibonacci retracement", icon: Rows3 },
+  parallelStraightLine: { label: "Channel", what: "Parallel channel", icon: Columns2 },
+};
+
+const clicks = (points: number) => (points === 1 ? "1 click" : `${points} clicks`);
+
+/** Select/pan first, then one button per drawing type in the order of the type list. */
 export const DRAWING_TOOLS: readonly DrawingTool[] = [
   { id: "pointer", name: "", label: "Select", description: "Select / pan mode", icon: MousePointer2 },
-  // The trend tool shares the rising-trend icon of the BUY buttons, the horizontal line the
-  // minus of the lot steppers, so the strip reads in the same visual language as the bar below.
-  { id: "segment", name: "segment", label: "Trend", description: "Trend line (2 clicks)", icon: TrendingUp },
-  { id: "straightLine", name: "straightLine", label: "Extended", description: "Extended line (2 clicks)", icon: Slash },
-  { id: "rayLine", name: "rayLine", label: "Ray", description: "Ray from point (2 clicks)", icon: MoveUpRight },
-  {
-    id: "horizontalStraightLine",
-    name: "horizontalStraightLine",
-    label: "H.Line",
-    description: "Horizontal line (1 click)",
-    icon: Minus,
-  },
-  {
-    id: "verticalStraightLine",
-    name: "verticalStraightLine",
-    label: "V.Line",
-    description: "Vertical line (1 click)",
-    icon: SeparatorVertical,
-  },
-  {
-    id: "fibonacciLine",
-    name: "fibonacciLine",
-    label: "Fib",
-    description: "Fibonacci retracement (2 clicks)",
-    icon: Rows3,
-  },
-  {
-    id: "parallelStraightLine",
-    name: "parallelStraightLine",
-    label: "Channel",
-    description: "Parallel channel (3 clicks)",
-    icon: Columns2,
-  },
+  ...DRAWING_TYPES.map((type) => {
+    const { label, what, icon } = TOOL_FACES[type];
+    return { id: type, name: type, label, description: `${what} (${clicks(DRAWING_POINTS[type])})`, icon };
+  }),
 ];
 
 export interface DrawingToolbarProps {

@@ -117,7 +117,7 @@ describe("ChartFeed history attempts", () => {
   it("restarts with logs and a loading state, asking with encoded values", () => {
     const { api, logger, state } = setup();
     expect(state().historyState).toBe("loading");
-    expect(api.calls.map((c) => c.path)).toEqual(["/market-feed/history?symbol=XAUUSD&tf=1h"]);
+    expect(api.calls.map((c) => [c.path, c.query])).toEqual([["/market-feed/history", { symbol: "XAUUSD", tf: "1h" }]]);
     expect(logger.texts("log")).toEqual(["[CHART_TF] switched to 1h", "[CHART_HISTORY] request XAUUSD 1h"]);
   });
 
@@ -238,9 +238,9 @@ describe("ChartFeed history attempts", () => {
     const { feed, api, state } = setup();
     const old = api.last();
     feed.setPair("EURUSD", "1h");
-    expect(api.calls.map((c) => c.path)).toEqual([
-      "/market-feed/history?symbol=XAUUSD&tf=1h",
-      "/market-feed/history?symbol=EURUSD&tf=1h",
+    expect(api.calls.map((c) => c.query)).toEqual([
+      { symbol: "XAUUSD", tf: "1h" },
+      { symbol: "EURUSD", tf: "1h" },
     ]);
     await old.answer(history([raw(at(10), 3321)]));
     await old.fail(new ApiFailure("late"));
@@ -256,9 +256,9 @@ describe("ChartFeed history attempts", () => {
     await api.last().answer({ data: { available: true, bars: [] } });
     feed.setPair("XAUUSD", "1m");
     vi.advanceTimersByTime(5000);
-    expect(api.calls.map((c) => c.path)).toEqual([
-      "/market-feed/history?symbol=XAUUSD&tf=1h",
-      "/market-feed/history?symbol=XAUUSD&tf=1m",
+    expect(api.calls.map((c) => c.query)).toEqual([
+      { symbol: "XAUUSD", tf: "1h" },
+      { symbol: "XAUUSD", tf: "1m" },
     ]);
   });
 

@@ -7,6 +7,7 @@ import { Disposables } from "../core/disposables";
 import { Latest, type Ticket } from "../core/latest";
 import { Store } from "../core/store";
 import { findInstrument, timeframeSeconds, type TimeframeId } from "../core/catalog";
+import { getHistory } from "../api/chartData";
 import { ApiFailure, dataIfPresent, type ApiAnswer, type ApiClient } from "../api/client";
 import { roundTo, toNumberOr } from "../core/format";
 import type { Clock } from "../platform/clock";
@@ -280,9 +281,7 @@ export class ChartFeed extends Store<ChartFeedState> {
     const { symbol, timeframe } = this;
     let answer: ApiAnswer;
     try {
-      answer = await this.api.get(
-        `/market-feed/history?symbol=${encodeURIComponent(symbol)}&tf=${encodeURIComponent(timeframe)}`,
-      );
+      answer = await getHistory(this.api, symbol, timeframe);
     } catch (failure) {
       if (!run.accept()) return;
       const reason = failureReason(failure, "history fetch failed");

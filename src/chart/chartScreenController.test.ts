@@ -10,7 +10,7 @@ import { quietLogger } from "../testing/logger";
 import { FakePriceFeed } from "../testing/priceFeed";
 import { memoryStorage } from "../testing/storage";
 import { ChartScreenController, chartKey, quickTradeFace } from "./chartScreenController";
-import type { DrawingRecord } from "./drawingStore";
+import type { DrawingRecord } from "../api/chartData";
 
 // ---- the screen ---------------------------------------------------------------------------
 
@@ -122,7 +122,7 @@ describe("ChartScreenController: drawings", () => {
 
   it("restores per pair: the new chart gets the new pair's drawings only", async () => {
     service.on("GET /chart-drawings", (c) => ({
-      data: { drawings: String(c.path).includes("EURUSD") ? [drawing(9)] : [drawing(1)] },
+      data: { drawings: c.query?.symbol === "EURUSD" ? [drawing(9)] : [drawing(1)] },
     }));
     const { screen } = await buildReady();
     screen.chooseSymbol("EURUSD");
@@ -221,8 +221,8 @@ describe("ChartScreenController: symbol, timeframe, lot", () => {
     screen.chooseTimeframe("1d");
     await vi.advanceTimersByTimeAsync(0);
     expect(storage.data.get(TIMEFRAME_KEY)).toBe("1d");
-    expect(service.of("GET /market-feed/history").at(-1)!.path).toBe("/market-feed/history?symbol=GBPJPY&tf=1d");
-    expect(service.of("GET /chart-drawings").at(-1)!.path).toBe("/chart-drawings?symbol=GBPJPY&timeframe=1d");
+    expect(service.of("GET /market-feed/history").at(-1)!.query).toEqual({ symbol: "GBPJPY", tf: "1d" });
+    expect(service.of("GET /chart-drawings").at(-1)!.query).toEqual({ symbol: "GBPJPY", timeframe: "1d" });
     // Indicator settings are per symbol: a timeframe change does not reload them.
     expect(service.of("GET /chart-indicator-settings")).toHaveLength(1);
   });

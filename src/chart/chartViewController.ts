@@ -11,7 +11,7 @@ import type { Clock } from "../platform/clock";
 import { CandleSync } from "./candleSync";
 import type { Bar, ChartLogger } from "./chartFeed";
 import { ChartIndicators, type ChartIndicator } from "./chartIndicators";
-import type { DrawingRecord } from "./drawingStore";
+import type { DrawingRecord } from "../api/chartData";
 import { CHART_STYLES, failureText, type ChartEngine, type EngineChart } from "./engine";
 import { PriceLines, type LineKind } from "./priceLines";
 import { UserDrawings } from "./userDrawings";

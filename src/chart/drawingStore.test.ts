@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { ApiFailure } from "../api/client";
 import { FakeApi } from "../testing/api";
 import { recordingLogger } from "../testing/logger";
-import { DrawingStore, type DrawingRecord } from "./drawingStore";
+import type { DrawingRecord } from "../api/chartData";
+import { DrawingStore } from "./drawingStore";
 
 function setup(symbol = "XAUUSD", timeframe = "1h") {
   const api = new FakeApi();
@@ -21,13 +22,16 @@ const drawing = (id: string): DrawingRecord & { id: string } => ({
 describe("DrawingStore load", () => {
   it("asks for the pair and holds the loading state", () => {
     const { api, state } = setup();
-    expect(api.calls.map((c) => [c.method, c.path])).toEqual([["GET", "/chart-drawings?symbol=XAUUSD&timeframe=1h"]]);
+    expect(api.calls.map((c) => [c.method, c.path, c.query])).toEqual([
+      ["GET", "/chart-drawings", { symbol: "XAUUSD", timeframe: "1h" }],
+    ]);
     expect(state()).toEqual({ drawings: [], isLoading: true, error: undefined, key: "XAUUSD:1h" });
   });
 
-  it("percent-encodes the symbol and timeframe", () => {
+  // The encoding on the wire is the client's: see chartData.test.ts.
+  it("hands the symbol and timeframe to the query as they are", () => {
     const { api } = setup("A&B", "1h?x=1");
-    expect(api.last().path).toBe("/chart-drawings?symbol=A%26B&timeframe=1h%3Fx%3D1");
+    expect(api.last().query).toEqual({ symbol: "A&B", timeframe: "1h?x=1" });
   });
 
   it.each<[string, unknown, number, string]>([

@@ -6,31 +6,9 @@
 import { Disposables } from "../core/disposables";
 import { Latest } from "../core/latest";
 import { Store } from "../core/store";
+import { BULK_TIMEFRAME, deleteDrawing, getDrawings, saveDrawings, type DrawingRecord } from "../api/chartData";
 import { dataOrBody, type ApiClient } from "../api/client";
 import { failureReason, type ChartLogger } from "./chartFeed";
-
-/** One anchor point; a member is missing when the chart has no value for it. */
-export interface DrawingPoint {
-  /** Start of the candle under the point; missing beyond the candles. */
-  timestamp?: number;
-  /** Position of that candle in the chart's list when placed or last moved; may lie outside it. */
-  dataIndex?: number;
-  /** The price at the point. */
-  value?: number;
-}
-
-/** One drawing as the service stores it (sent in the save, received in the load). */
-export interface DrawingRecord {
-  /** "segment", "straightLine", "rayLine", "horizontalStraightLine", "verticalStraightLine", "fibonacciLine" or "parallelStraightLine". */
-  overlayType: string;
-  /** The `label` of `extendData`; missing when there is none (always, for drawings made here). */
-  name?: string;
-  points: DrawingPoint[];
-  /** The drawing's style set as the chart holds it. */
-  styles: Record<string, unknown>;
-  /** Carried through unchanged; missing when there is none. */
-  extendData?: unknown;
-}
 
 /** A drawing as the load returns it: a DrawingRecord with the service's `id`. Loose: the service's JSON as it came. */
 export type SavedDrawing = DrawingRecord & { id?: unknown; [member: string]: unknown };
@@ -49,8 +27,6 @@ export interface DrawingStoreDeps {
   api: Pick<ApiClient, "get" | "put" | "delete">;
   logger?: ChartLogger;
 }
-
-export const BULK_TIMEFRAME = "all";
 
 /**
  * The DrawingStore of the chart screen: created with a symbol and a timeframe, `setPair` on
@@ -91,7 +67,7 @@ export class DrawingStore extends Store<DrawingStoreState> {
   async bulkSave(drawings: readonly DrawingRecord[]): Promise<void> {
     const symbol = this.symbol;
     try {
-      await this.api.put("/chart-drawings/bulk", { symbol, timeframe: BULK_TIMEFRAME, drawings });
+      await saveDrawings(this.api, symbol, drawings);
       this.logger.log(`[DRAWINGS] bulk saved ${symbol} ${BULK_TIMEFRAME} count=${drawings.length}`);
     } catch (failure) {
       this.logger.error("[DRAWINGS] bulk save error:", failureReason(failure, "save failed"));
@@ -101,7 +77,7 @@ export class DrawingStore extends Store<DrawingStoreState> {
   /** Deletes one saved drawing; on success it leaves `drawings`. */
   async deleteDrawing(id: string): Promise<void> {
     try {
-      await this.api.delete(`/chart-drawings/${encodeURIComponent(id)}`);
+      await deleteDrawing(this.api, id);
     } catch (failure) {
       this.logger.error(`[DRAWINGS] delete error ${id}:`, failureReason(failure, "delete failed"));
       return;
@@ -122,24 +98,21 @@ export class DrawingStore extends Store<DrawingStoreState> {
       return;
     }
     this.setState({ drawings: [], isLoading: true, error: undefined, key });
-    // Percent-encoded as URI components here, not left to the HTTP client's looser query encoding.
-    this.api
-      .get(`/chart-drawings?symbol=${encodeURIComponent(symbol)}&timeframe=${encodeURIComponent(timeframe)}`)
-      .then(
-        (answer) => {
-          if (!ticket.accept()) return;
-          const payload = dataOrBody(answer.body);
-          const record = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
-          const list = Array.isArray(record.drawings) ? (record.drawings as SavedDrawing[]) : [];
-          this.update({ drawings: list, isLoading: false });
-          this.logger.log(`[DRAWINGS] loaded ${symbol} ${timeframe} count=${String(record.count ?? 0)}`);
-        },
-        (failure: unknown) => {
-          if (!ticket.accept()) return;
-          const text = failureReason(failure, "fetch failed");
-          this.logger.error(`[DRAWINGS] fetch error ${symbol} ${timeframe}:`, text);
-          this.update({ drawings: [], isLoading: false, error: text });
-        },
-      );
+    getDrawings(this.api, symbol, timeframe).then(
+      (answer) => {
+        if (!ticket.accept()) return;
+        const payload = dataOrBody(answer.body);
+        const record = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
+        const list = Array.isArray(record.drawings) ? (record.drawings as SavedDrawing[]) : [];
+        this.update({ drawings: list, isLoading: false });
+        this.logger.log(`[DRAWINGS] loaded ${symbol} ${timeframe} count=${String(record.count ?? 0)}`);
+      },
+      (failure: unknown) => {
+        if (!ticket.accept()) return;
+        const text = failureReason(failure, "fetch failed");
+        this.logger.error(`[DRAWINGS] fetch error ${symbol} ${timeframe}:`, text);
+        this.update({ drawings: [], isLoading: false, error: text });
+      },
+    );
   }
 }

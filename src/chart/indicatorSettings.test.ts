@@ -8,8 +8,8 @@ import {
   normalizeIndicators,
   parseParams,
   toChartIndicators,
-  type IndicatorSetting,
 } from "./indicatorSettings";
+import type { IndicatorSetting } from "../api/chartData";
 import { ApiFailure } from "../api/client";
 import { FakeApi } from "../testing/api";
 import { quietLogger } from "../testing/logger";

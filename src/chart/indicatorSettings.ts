@@ -4,7 +4,14 @@
  * be reached), takes every change of the list, and writes it back 700 ms after the last change.
  * The four editing operations of the toolbar's indicator buttons ask through blocking prompts.
  */
+import {
+  getIndicatorSettings,
+  saveIndicatorSettings,
+  type IndicatorPane,
+  type IndicatorSetting,
+} from "../api/chartData";
 import { dataOrBody, type ApiClient } from "../api/client";
+import { INDICATOR_TYPES, isIndicatorType, type IndicatorType } from "../core/chartKinds";
 import { toNumberOr } from "../core/format";
 import { Disposables } from "../core/disposables";
 import { Latest, type Ticket } from "../core/latest";
@@ -13,20 +20,6 @@ import { failureReason, type ChartLogger } from "./chartFeed";
 import type { ChartIndicator } from "./chartIndicators";
 import type { Clock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
-
-export const INDICATOR_TYPES = ["MA", "EMA", "SMA", "RSI", "MACD", "BOLL"] as const;
-export type IndicatorType = (typeof INDICATOR_TYPES)[number];
-export type IndicatorPane = "main" | "separate";
-
-export interface IndicatorSetting {
-  id: string;
-  type: IndicatorType;
-  label: string;
-  params: number[];
-  enabled: boolean;
-  pane: IndicatorPane;
-  color?: string;
-}
 
 export const INDICATOR_SAVE_DELAY_MS = 700;
 
@@ -44,10 +37,6 @@ export function defaultIndicatorSettings(): IndicatorSetting[] {
     { id: "ma-50", type: "MA", label: "MA50", params: [50], enabled: true, pane: "main" },
     { id: "rsi-14", type: "RSI", label: "RSI14", params: [14], enabled: true, pane: "separate" },
   ];
-}
-
-function isIndicatorType(value: string): value is IndicatorType {
-  return (INDICATOR_TYPES as readonly string[]).includes(value);
 }
 
 function isNonBlankText(value: unknown): value is string {
@@ -119,8 +108,6 @@ export interface IndicatorSettingsDeps {
   logger?: ChartLogger;
 }
 
-export const INDICATOR_SETTINGS_PATH = "/chart-indicator-settings";
-
 type ListChange = IndicatorSetting[] | ((current: IndicatorSetting[]) => IndicatorSetting[]);
 
 export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
@@ -161,7 +148,7 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
   private async load(symbol: string, ticket: Ticket): Promise<void> {
     let payload: unknown;
     try {
-      payload = dataOrBody((await this.deps.api.get(INDICATOR_SETTINGS_PATH, { symbol })).body);
+      payload = dataOrBody((await getIndicatorSettings(this.deps.api, symbol)).body);
     } catch (error) {
       if (!ticket.accept()) return;
       const text = failureReason(error, "indicator settings fetch failed");
@@ -204,7 +191,7 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
     const symbol = this.symbol;
     const settings = normalizeIndicators(list ?? this.getSnapshot().indicators);
     try {
-      await this.deps.api.put(INDICATOR_SETTINGS_PATH, { symbol, indicators: settings });
+      await saveIndicatorSettings(this.deps.api, symbol, settings);
       this.logger.log(`[INDICATORS] saved ${symbol} count=${settings.length}`);
     } catch (error) {
       const text = failureReason(error, "indicator settings save failed");
@@ -234,7 +221,7 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
 
   /** "unsupported" is for the screen to word; the store only refuses the type. */
   addIndicatorSetting(): AddIndicatorOutcome {
-    const answer = this.deps.dialogs.prompt("Add indicator: MA, EMA, SMA, RSI, MACD, BOLL", "EMA");
+    const answer = this.deps.dialogs.prompt(`Add indicator: ${INDICATOR_TYPES.join(", ")}`, "EMA");
     if (answer === null || answer === "") return "cancelled";
     const type = answer.trim().toUpperCase();
     if (!isIndicatorType(type)) return "unsupported";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { flush } from "../testing/async";
 import { bar, barsOf, setup, withFixedTime } from "../testing/chartView";
-import type { DrawingRecord } from "./drawingStore";
+import type { DrawingRecord } from "../api/chartData";
 
 withFixedTime();
 

@@ -6,7 +6,7 @@
  */
 import type { Clock } from "../platform/clock";
 import type { ChartLogger } from "./chartFeed";
-import type { DrawingPoint, DrawingRecord } from "./drawingStore";
+import type { DrawingPoint, DrawingRecord } from "../api/chartData";
 import { failureText, type EngineChart, type EnginePoint, type OverlayInfo } from "./engine";
 
 /** The look of every drawing made here; also what its export carries under `styles`. */

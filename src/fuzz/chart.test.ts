@@ -2,13 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { roundTo, toNumberOr } from "../core/format";
 import { alignBars, normalizeBars, type Bar } from "../chart/chartFeed";
-import {
-  INDICATOR_TYPES,
-  defaultIndicatorSettings,
-  indicatorLabel,
-  normalizeIndicators,
-  parseParams,
-} from "../chart/indicatorSettings";
+import { defaultIndicatorSettings, indicatorLabel, normalizeIndicators, parseParams } from "../chart/indicatorSettings";
+import { INDICATOR_TYPES } from "../core/chartKinds";
 import { quietLogger } from "../testing/logger";
 import { looseValue } from "./arbitraries";
 

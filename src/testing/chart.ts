@@ -4,7 +4,7 @@
  */
 import type { AccountSummary, TradingAccount } from "../api/trading";
 import type { ChartHandle } from "../chart/chartViewController";
-import type { DrawingRecord } from "../chart/drawingStore";
+import type { DrawingRecord } from "../api/chartData";
 import type { LineKind } from "../chart/priceLines";
 import { FakeApi } from "./api";
 

@@ -4,6 +4,7 @@
  * remove by the engine's own gesture). A failing operation answers as the adapter does.
  */
 import type { Bar } from "../chart/chartFeed";
+import { DRAWING_POINTS, isDrawingType } from "../core/chartKinds";
 import {
   attempt,
   type Attempt,
@@ -28,15 +29,8 @@ export type EngineCall =
   | { op: "createIndicator"; indicator: IndicatorDefinition; stacked: boolean; pane: PaneDefinition }
   | { op: "removeIndicators"; target: { paneId: string } | { id: string } };
 
-const POINTS_NEEDED: Record<string, number> = {
-  segment: 2,
-  straightLine: 2,
-  rayLine: 2,
-  horizontalStraightLine: 1,
-  verticalStraightLine: 1,
-  fibonacciLine: 2,
-  parallelStraightLine: 3,
-};
+/** The points that place an overlay: as the engine does, by the drawing type's own count. */
+const pointsNeeded = (name: string): number => (isDrawingType(name) ? DRAWING_POINTS[name] : 1);
 
 interface FakeOverlay {
   definition: OverlayDefinition;
@@ -95,7 +89,7 @@ export class FakeChart implements EngineChart {
   createOverlay(definition: OverlayDefinition): Attempt<string | null> {
     return attempt(() => {
       this.record({ op: "createOverlay", definition });
-      if (this.overlays.has(definition.id) || !(definition.name in POINTS_NEEDED)) return null;
+      if (this.overlays.has(definition.id) || !isDrawingType(definition.name)) return null;
       this.overlays.set(definition.id, { definition, points: (definition.points ?? []).map((p) => ({ ...p })) });
       return definition.id;
     });
@@ -121,7 +115,7 @@ export class FakeChart implements EngineChart {
       points: overlay.points.map((p) => ({ ...p })),
       styles: overlay.definition.styles,
       extendData: overlay.definition.extendData,
-      finished: overlay.points.length >= (POINTS_NEEDED[overlay.definition.name] ?? 1),
+      finished: overlay.points.length >= pointsNeeded(overlay.definition.name),
     };
   }
 
@@ -149,7 +143,7 @@ export class FakeChart implements EngineChart {
     const overlay = this.overlays.get(id);
     if (!overlay) throw new Error(`no overlay ${id}`);
     overlay.points.push({ ...point });
-    if (overlay.points.length === (POINTS_NEEDED[overlay.definition.name] ?? 1)) overlay.definition.onDrawEnd?.();
+    if (overlay.points.length === pointsNeeded(overlay.definition.name)) overlay.definition.onDrawEnd?.();
   }
 
   drag(id: string, points: EnginePoint[]): void {
