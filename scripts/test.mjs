@@ -1,6 +1,6 @@
-// The one test command: sets itself up (packages, Chromium), then type check, unit, component and
-// service tests, then browser tests. Every stage runs even when an earlier one failed; the last
-// line sums them up.
+// The one test command: sets itself up (packages, Chromium), then type check, lint, format check,
+// unit, component and service tests, then browser tests. Every stage runs even when an earlier one
+// failed; the last line sums them up.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
@@ -43,6 +43,12 @@ for (const project of ["tsconfig.json", "tsconfig.node.json"]) {
   if (run(`type check (${project})`, bin("tsc"), ["--noEmit", "-p", project])) passed += 1;
   else failed += 1;
 }
+
+// The whole tree, each counted as one stage: the layer rule and the hooks rules are in the lint.
+if (run("lint", bin("eslint"), ["."])) passed += 1;
+else failed += 1;
+if (run("format check", bin("prettier"), ["--check", "."])) passed += 1;
+else failed += 1;
 
 if (run("android project sync", process.execPath, [path.join(root, "scripts/cap-sync.mjs")])) passed += 1;
 else failed += 1;
