@@ -4,7 +4,7 @@ import { LoaderCircle, Pencil, X } from "lucide-react";
 import { symbolLabel } from "../core/catalog";
 import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import type { HistoryItem, PendingOrder, Position } from "../api/trading";
-import { livePositionValue } from "./livePositionValue";
+import { livePositionValue } from "../account/livePositionValue";
 import { hasLevel } from "./protectionEditor";
 import { useNearViewport, useQuoteSubscription, type LiveSubscribe } from "../ui/hooks";
 import { LiveText } from "../ui/LiveText";

@@ -8,7 +8,7 @@
  * rules always read the price feed itself, never this view copy.
  */
 import type { PriceFeed, Quote } from "../api/priceFeed";
-import type { PublishScheduler } from "./liveTotals";
+import type { PublishScheduler } from "../account/liveTotals";
 
 /** What the trade views read quotes from: the price feed itself, or the per-frame copy below. */
 export type QuoteSource = Pick<PriceFeed, "getQuote" | "subscribeQuote">;

@@ -42,7 +42,7 @@ import {
 import { TRADE_ACCOUNT_RULES, ticketTradingAllowed } from "../account/screenRules";
 import { lotBoundsError, lotForSymbol, readLot } from "../core/lotRules";
 import { QuoteFrames } from "./quoteFrames";
-import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "./liveTotals";
+import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "../account/liveTotals";
 
 export type { PendingOrderType } from "../api/trading";
 

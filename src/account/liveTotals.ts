@@ -1,8 +1,9 @@
 /**
- * The totals of the trade screen (floating P&L over all open positions), kept current on every
- * quote of any symbol. Valuing is cheap and happens on every quote; telling the views is what
- * costs, so the published snapshot may be coalesced by an injected scheduler (one per animation
- * frame on screen), while `currentTotal()` always answers the value of the latest quote.
+ * The floating P&L over all open positions of an account (the trade screen's totals, and the
+ * equity behind the prop rules' room on every screen), kept current on every quote of any
+ * symbol. Valuing is cheap and happens on every quote; telling the views is what costs, so the
+ * published snapshot may be coalesced by an injected scheduler (one per animation frame on
+ * screen), while `currentTotal()` always answers the value of the latest quote.
  */
 import { Store } from "../core/store";
 import type { PriceFeed } from "../api/priceFeed";

@@ -1,6 +1,8 @@
 /**
- * Live valuation of open positions against the latest quotes. Runs for every open position on
- * every quote, so it stays a handful of arithmetic operations and two look-ups.
+ * Live valuation of open positions against the latest quotes: the one copy for every screen that
+ * shows a live figure (the trade screen's cards and totals, and the prop rules' room on home,
+ * chart and trade). Runs for every open position on every quote, so it stays a handful of
+ * arithmetic operations and two look-ups.
  */
 import { findInstrument } from "../core/catalog";
 import { roundTo, toNumber } from "../core/format";
