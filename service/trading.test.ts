@@ -87,6 +87,29 @@ describe("market orders", () => {
     });
   });
 
+  it("sends the account's objectives with the summary: rules and anchors, not usage", async () => {
+    const { session, accountIds } = await newTrader(origin, [
+      { accountNumber: "O-2", phase: "PHASE_2", accountSize: 50_000, isTradeable: true, status: "ACTIVE" },
+    ]);
+    const [accountId] = accountIds as [string];
+    await open(session, accountId, { side: "BUY", lotSize: 1 });
+    await pushQuotes(origin, [{ symbol: "XAUUSD", bid: 3311.5, ask: 3311.85 }]);
+    const { summary } = await book(session, accountId);
+    const midnight = (Math.floor(Date.now() / 86_400_000) + 1) * 86_400_000;
+    // A floating loss of 1035 moves equity, not the figures the client works the room out from.
+    expect(summary.equity).toBe(48_965);
+    expect(summary.objectives).toEqual({
+      startingBalance: 50_000,
+      dayStartBalance: 50_000,
+      dailyLossLimit: 2500,
+      maxLossLimit: 5000,
+      profitTarget: 2500,
+      dayResetsAt: midnight,
+      tradingDays: 1,
+      minTradingDays: 4,
+    });
+  });
+
   it("refuses a requested price too far from the market and opens nothing", async () => {
     const { session, accountIds } = await newTrader(origin);
     const [accountId] = accountIds as [string];

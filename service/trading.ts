@@ -16,6 +16,40 @@ export const LEVERAGE = 100;
 export const DAILY_LOSS_LIMIT = 0.05;
 export const MAX_LOSS_LIMIT = 0.1;
 
+/**
+ * The firm's program by phase: the profit target as a share of the starting balance (null: the
+ * phase has none) and the trading days it asks for. The loss limits above hold for every phase;
+ * a phase outside the program is held to them alone.
+ */
+export const PHASE_RULES: Readonly<Record<string, { profitTarget: number | null; minTradingDays: number }>> = {
+  PHASE_1: { profitTarget: 0.08, minTradingDays: 4 },
+  PHASE_2: { profitTarget: 0.05, minTradingDays: 4 },
+  FUNDED: { profitTarget: null, minTradingDays: 0 },
+};
+const OTHER_PHASE = { profitTarget: null, minTradingDays: 0 } as const;
+
+const DAY_MS = 86_400_000;
+
+/**
+ * An account's rules as money and counts, with the anchors a client needs to work out the room
+ * left live (usage moves with every quote, so it is not sent). The breach check reads the very
+ * same figures, so what the trader is shown is what ends the account.
+ */
+export interface Objectives {
+  startingBalance: number;
+  /** The balance the UTC day started with; the daily loss counts from here. */
+  dayStartBalance: number;
+  dailyLossLimit: number;
+  maxLossLimit: number;
+  /** Profit over the starting balance that passes the phase; null when the phase has none. */
+  profitTarget: number | null;
+  /** When the day turns (00:00 UTC) and the daily loss counts from the balance of then. */
+  dayResetsAt: number;
+  /** UTC days on which the account opened a position. */
+  tradingDays: number;
+  minTradingDays: number;
+}
+
 /** History statuses: why a position was closed, or why a triggered order was not filled. */
 export const CLOSE_STATUS = {
   trader: "CLOSED",
@@ -254,6 +288,7 @@ export class TradingDesk {
   summary(traderId: string, accountId: string | undefined): Record<string, unknown> {
     const row = this.account(traderId, accountId);
     const figures = this.figures(row);
+    const objectives = this.objectives(row);
     const summary: Record<string, unknown> = {
       accountId: row.id,
       accountNumber: row.account_number,
@@ -268,13 +303,49 @@ export class TradingDesk {
       profitPct: roundTo(((figures.equity - row.starting_balance) / row.starting_balance) * 100, 2),
       leverage: LEVERAGE,
       openPositions: figures.openPositions,
-      dailyLossLimit: cents(row.starting_balance * DAILY_LOSS_LIMIT),
-      maxLossLimit: cents(row.starting_balance * MAX_LOSS_LIMIT),
+      dailyLossLimit: objectives.dailyLossLimit,
+      maxLossLimit: objectives.maxLossLimit,
       isTradeable: row.is_tradeable === 1,
       status: row.status,
+      objectives,
     };
     if (row.failure_reason !== null) summary.failureReason = row.failure_reason;
     return summary;
+  }
+
+  /**
+   * The loss limits of an account and what they count from: the one place of these figures,
+   * for the summary's objectives and the breach check alike. The row's day must be current.
+   */
+  private lossLimits(
+    row: AccountRow,
+  ): Pick<Objectives, "startingBalance" | "dayStartBalance" | "dailyLossLimit" | "maxLossLimit"> {
+    const start = row.starting_balance;
+    return {
+      startingBalance: start,
+      dayStartBalance: cents(row.day_start_balance),
+      dailyLossLimit: cents(start * DAILY_LOSS_LIMIT),
+      maxLossLimit: cents(start * MAX_LOSS_LIMIT),
+    };
+  }
+
+  /** The account's rules and their anchors (see Objectives); the row's day must be current. */
+  private objectives(row: AccountRow): Objectives {
+    const phase = PHASE_RULES[row.phase] ?? OTHER_PHASE;
+    // A day on which a position was opened; a triggered order that was never filled is no trade.
+    const days = statement(
+      this.db,
+      `SELECT COUNT(DISTINCT opened_at / ${DAY_MS}) AS days FROM (
+         SELECT opened_at FROM positions WHERE account_id = ?
+         UNION ALL SELECT opened_at FROM closed_positions WHERE account_id = ? AND close_price IS NOT NULL)`,
+    ).get(row.id, row.id) as { days: number };
+    return {
+      ...this.lossLimits(row),
+      profitTarget: phase.profitTarget === null ? null : cents(row.starting_balance * phase.profitTarget),
+      dayResetsAt: (Math.floor(this.now() / DAY_MS) + 1) * DAY_MS,
+      tradingDays: days.days,
+      minTradingDays: phase.minTradingDays,
+    };
   }
 
   // ---- reads ----------------------------------------------------------------------------
@@ -589,21 +660,23 @@ export class TradingDesk {
   }
 
   /**
-   * The prop rules: equity that falls 5 % of the starting balance below the day's opening
-   * balance, or 10 % below the starting balance, ends the account: positions are closed at the
-   * market, pending orders cancelled, and trading is disabled with the reason.
+   * The prop rules: equity that falls the daily loss limit (5 % of the starting balance) below
+   * the day's opening balance, or the maximum loss limit (10 %) below the starting balance, ends
+   * the account: positions are closed at the market, pending orders cancelled, and trading is
+   * disabled with the reason. The limits are those the summary's objectives send.
    */
   private checkRules(accountId: string): void {
     const row = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(accountId) as AccountRow | undefined;
     if (!row || row.is_tradeable !== 1) return;
     const account = this.rollDay(row);
     const { equity } = this.figures(account);
-    const start = account.starting_balance;
+    const rules = this.lossLimits(account);
+    const start = rules.startingBalance;
     let reason: string | null = null;
-    if (start - equity >= start * MAX_LOSS_LIMIT - 1e-9) {
+    if (start - equity >= rules.maxLossLimit - 1e-9) {
       reason = `Maximum loss limit of 10% reached: equity ${formatFixed(equity, 2)} against a starting balance of ${formatFixed(start, 2)}.`;
-    } else if (account.day_start_balance - equity >= start * DAILY_LOSS_LIMIT - 1e-9) {
-      reason = `Daily loss limit of 5% reached: equity ${formatFixed(equity, 2)} against a day's opening balance of ${formatFixed(account.day_start_balance, 2)}.`;
+    } else if (rules.dayStartBalance - equity >= rules.dailyLossLimit - 1e-9) {
+      reason = `Daily loss limit of 5% reached: equity ${formatFixed(equity, 2)} against a day's opening balance of ${formatFixed(rules.dayStartBalance, 2)}.`;
     }
     if (reason === null) return;
     // Pending orders go to the history first, so the breach closures stay its newest entries; an
