@@ -1,6 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { INSTRUMENTS, type CatalogSymbol } from "../core/catalog";
 import { formatSignedMoney } from "../core/format";
+import { orderRisk } from "../core/risk";
 import type { Quote } from "../api/priceFeed";
 import type { Position } from "../api/trading";
 import { livePositionValue, preparedFloatingPnL, preparePosition, totalFloatingPnL } from "./livePositionValue";
@@ -125,5 +127,30 @@ describe("preparedFloatingPnL", () => {
         expect(preparedFloatingPnL(list.map(preparePosition), lookup)).toBe(totalFloatingPnL(list, lookup));
       }),
     );
+  });
+});
+
+describe("the risk preview against the live valuation", () => {
+  // An order's money at its stop loss and take profit is what the live valuation will show for
+  // the position once the price that closes it (a buy's bid, a sell's ask) stands at the level.
+  it.each<[family: string, CatalogSymbol, side: "BUY" | "SELL", lots: number, entry: number, sl: number, tp: number]>([
+    ["FX", "EURUSD", "BUY", 1.37, 1.08212, 1.07912, 1.08862],
+    ["FX", "USDCHF", "SELL", 0.6, 0.89008, 0.89508, 0.88408],
+    ["JPY pair", "USDJPY", "SELL", 0.5, 154.993, 155.658, 154.1],
+    ["JPY pair", "GBPJPY", "BUY", 2.25, 198.0125, 197.5, 199.333],
+    ["metal", "XAUUSD", "BUY", 20, 3300.35, 3297.75, 3310.35],
+    ["index", "NAS100", "SELL", 3.1, 18998.75, 19120.5, 18870.25],
+    ["index", "US30", "BUY", 0.07, 39001.75, 38950.4, 39100],
+    ["crypto", "BTCUSD", "BUY", 0.25, 68000, 67950.5, 68155.25],
+  ])("%s: %s %s %s lot from %s", (_family, symbol, side, lots, entry, sl, tp) => {
+    const spread = INSTRUMENTS[symbol].spread;
+    const closingAt = (price: number) =>
+      quotes({ [symbol]: side === "BUY" ? [price, price + spread] : [price - spread, price] });
+    const held = position({ symbol, side, lotSize: lots, openPrice: entry });
+    const risk = orderRisk({ symbol, side, lots, entry, stopLoss: sl, takeProfit: tp });
+    expect(risk.atStopLoss).toBe(livePositionValue(held, closingAt(sl)).floatingPnL);
+    expect(risk.atTakeProfit).toBe(livePositionValue(held, closingAt(tp)).floatingPnL);
+    expect(risk.atStopLoss).toBeLessThan(0);
+    expect(risk.atTakeProfit).toBeGreaterThan(0);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { testApi, type TestCall } from "../testing/transport";
 import { ApiFailure, pathSegment } from "./client";
 import { apiErrorMessage } from "./errors";
-import { TradingService } from "./trading";
+import { TradingService, summaryObjectives, type AccountSummary } from "./trading";
 
 function rig() {
   const { transport, api } = testApi();
@@ -181,5 +181,62 @@ describe("results", () => {
     transport.pending()[0]!.respond(400, { message: ["Lot size exceeds the maximum"] });
     const failure = await result.catch((error: unknown) => error);
     expect(apiErrorMessage(failure, "The position could not be opened.")).toBe("Lot size exceeds the maximum");
+  });
+});
+
+describe("the summary's objectives", () => {
+  const sent = {
+    startingBalance: 100000,
+    dayStartBalance: 101250.5,
+    dailyLossLimit: 5000,
+    maxLossLimit: 10000,
+    profitTarget: 8000,
+    dayResetsAt: 1741651200000,
+    tradingDays: 2,
+    minTradingDays: 4,
+  };
+  const summary = (objectives?: unknown): AccountSummary => ({
+    accountId: "A",
+    balance: 1,
+    equity: 1,
+    freeMargin: 1,
+    floatingPnL: 0,
+    status: "ACTIVE",
+    ...(objectives === undefined ? {} : { objectives }),
+  });
+
+  it("reads the member as sent", () => {
+    expect(summaryObjectives(summary(sent))).toEqual(sent);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["a phase without a target (null)", { ...sent, profitTarget: null }, { ...sent, profitTarget: null }],
+    ["a target left out", { ...sent, profitTarget: undefined }, { ...sent, profitTarget: null }],
+    ["figures sent as decimal texts", { ...sent, dailyLossLimit: "5000.00" }, sent],
+  ])("reads %s", (_name, objectives, expected) => {
+    expect(summaryObjectives(summary(objectives))).toEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ["no member (the firm's own service)", undefined],
+    ["null", null],
+    ["a list", [sent]],
+    ["a text", "objectives"],
+    ["a figure missing", { ...sent, dayStartBalance: undefined }],
+    ["a figure that is no number", { ...sent, maxLossLimit: "ten thousand" }],
+    ["a figure that is true", { ...sent, dailyLossLimit: true }],
+    ["a figure that is null", { ...sent, dayResetsAt: null }],
+    ["a target that is no number", { ...sent, profitTarget: "8 %" }],
+    ["a limit of 0", { ...sent, dailyLossLimit: 0 }],
+    ["no starting balance", { ...sent, startingBalance: 0 }],
+    ["negative days", { ...sent, tradingDays: -1 }],
+  ])("answers none for %s", (_name, objectives) => {
+    expect(summaryObjectives(summary(objectives))).toBeUndefined();
+  });
+
+  it("answers none without a summary, and the same record for the same summary", () => {
+    expect(summaryObjectives(null)).toBeUndefined();
+    const one = summary(sent);
+    expect(summaryObjectives(one)).toBe(summaryObjectives(one));
   });
 });

@@ -8,6 +8,8 @@
  * `toNumber` where they use them. A stop loss, take profit or close price that is missing,
  * null, 0 or an empty text means "no level".
  */
+import type { AccountObjectives } from "../core/risk";
+import { toNumberOr } from "../core/format";
 import { ApiFailure, pathSegment, requirePayload, type ApiClient, type Query } from "./client";
 
 /** A number that may arrive as a JSON number or as a decimal text. */
@@ -49,6 +51,11 @@ export interface AccountSummary {
   readonly phase?: string;
   /** Missing counts as 0. */
   readonly profitPct?: OptionalLoose;
+  /**
+   * The prop rules' figures, as this service sends them (the firm's own may not): read only
+   * through `summaryObjectives`, which answers undefined for anything it cannot trust.
+   */
+  readonly objectives?: unknown;
 }
 
 export interface Position {
@@ -137,6 +144,51 @@ export interface PendingOrderRequest {
 export interface ProtectionUpdate {
   readonly stopLoss: number | null;
   readonly takeProfit: number | null;
+}
+
+/** A money figure or count of the objectives: a number, or a decimal text; anything else is none. */
+function figure(value: unknown): number {
+  return typeof value === "number" || typeof value === "string" ? toNumberOr(value, Number.NaN) : Number.NaN;
+}
+
+function readObjectives(value: unknown): AccountObjectives | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const raw = value as Record<string, unknown>;
+  const read = {
+    startingBalance: figure(raw.startingBalance),
+    dayStartBalance: figure(raw.dayStartBalance),
+    dailyLossLimit: figure(raw.dailyLossLimit),
+    maxLossLimit: figure(raw.maxLossLimit),
+    profitTarget: raw.profitTarget === null || raw.profitTarget === undefined ? null : figure(raw.profitTarget),
+    dayResetsAt: figure(raw.dayResetsAt),
+    tradingDays: figure(raw.tradingDays),
+    minTradingDays: figure(raw.minTradingDays),
+  };
+  const { profitTarget, ...always } = read;
+  // A room worked out from a figure that did not read would be a wrong number on screen; no
+  // room at all is the honest answer, and the screens then show what the summary gives.
+  if (!Object.values(always).every(Number.isFinite) || (profitTarget !== null && !Number.isFinite(profitTarget)))
+    return undefined;
+  if (!(read.startingBalance > 0 && read.dailyLossLimit > 0 && read.maxLossLimit > 0)) return undefined;
+  if (read.tradingDays < 0 || read.minTradingDays < 0) return undefined;
+  return read;
+}
+
+const objectivesRead = new WeakMap<AccountSummary, AccountObjectives | null>();
+
+/**
+ * The summary's prop rules, or undefined when it sends none or sends them in a shape that does
+ * not read (the firm's own service may not send them at all). Read once per summary: the
+ * screens ask for every frame.
+ */
+export function summaryObjectives(summary: AccountSummary | null | undefined): AccountObjectives | undefined {
+  if (typeof summary !== "object" || summary === null) return undefined;
+  let read = objectivesRead.get(summary);
+  if (read === undefined) {
+    read = readObjectives(summary.objectives) ?? null;
+    objectivesRead.set(summary, read);
+  }
+  return read ?? undefined;
 }
 
 function accountQuery(accountId: string | undefined): Query | undefined {

@@ -1,0 +1,253 @@
+/**
+ * The prop rules' room: how much of each loss limit an account has used at its live equity, what
+ * is left, how far the profit target is, the trading days and when the day turns; and what an
+ * order risks against that room. Pure functions of the rules' figures (the summary's
+ * objectives), the balance, the live floating result and `now`: the screens value the positions
+ * (one live valuation, src/account) and hand the total in, per quote.
+ *
+ *   accountRoom(objectives, balance, floating, now)   the room at this equity
+ *   orderRisk(plan)                                   money at SL and TP, margin needed
+ *   orderQuestion / quickTradeQuestion                the guard's question, or null
+ */
+import { INSTRUMENTS, type CatalogSymbol } from "./catalog";
+import { formatFixed, formatMoney, roundTo, toNumberOr } from "./format";
+import { marginRequired, moneyAtPrice } from "./pricing";
+
+/** The rules of one account as money and counts, with their anchors (the summary's `objectives`). */
+export interface AccountObjectives {
+  readonly startingBalance: number;
+  /** The balance the UTC day started with: the daily loss counts from it. */
+  readonly dayStartBalance: number;
+  readonly dailyLossLimit: number;
+  readonly maxLossLimit: number;
+  /** Profit over the starting balance that passes the phase; null when there is none. */
+  readonly profitTarget: number | null;
+  /** When the day turns (ms since the epoch); from then the daily loss counts from the balance. */
+  readonly dayResetsAt: number;
+  readonly tradingDays: number;
+  /** 0 when the phase asks for none. */
+  readonly minTradingDays: number;
+}
+
+export type RoomLevel = "normal" | "warning" | "danger";
+
+/** Shares of a limit used from which it is shown as a warning, and as danger. */
+export const WARNING_SHARE = 0.7;
+export const DANGER_SHARE = 0.9;
+
+const DAY_MS = 86_400_000;
+
+export function roomLevel(usedShare: number): RoomLevel {
+  if (usedShare >= DANGER_SHARE) return "danger";
+  if (usedShare >= WARNING_SHARE) return "warning";
+  return "normal";
+}
+
+/** One loss limit at the current equity, in dollars. */
+export interface LimitRoom {
+  readonly limit: number;
+  /** How far equity lies below the limit's anchor; 0 while it is above. */
+  readonly used: number;
+  /** What can still be lost before the limit is reached; 0 once it is. */
+  readonly left: number;
+  /** `used` as a share of the limit, from 0 to 1. */
+  readonly usedShare: number;
+  readonly level: RoomLevel;
+}
+
+export interface TargetProgress {
+  readonly target: number;
+  /** Equity over the starting balance; negative while below it. */
+  readonly profit: number;
+  /** Progress from 0 to 1: a loss shows as none. */
+  readonly share: number;
+  readonly met: boolean;
+}
+
+export interface AccountRoom {
+  readonly equity: number;
+  readonly daily: LimitRoom;
+  readonly max: LimitRoom;
+  /**
+   * What can still be lost before the first of the two limits ends the account: the daily room,
+   * unless the maximum loss is nearer. The guard before an order compares with this.
+   */
+  readonly lossRoom: number;
+  readonly target: TargetProgress | null;
+  readonly tradingDays: number;
+  readonly minTradingDays: number;
+  readonly resetsAt: number;
+  readonly resetsInMs: number;
+}
+
+const cents = (value: number): number => roundTo(value, 2);
+
+function limitRoom(limit: number, anchor: number, equity: number): LimitRoom {
+  const used = Math.max(0, cents(anchor - equity));
+  const usedShare = limit > 0 ? Math.min(1, used / limit) : used > 0 ? 1 : 0;
+  return { limit, used, left: Math.max(0, cents(limit - used)), usedShare, level: roomLevel(usedShare) };
+}
+
+/**
+ * The room at the live equity (balance plus the floating result of the open positions). Past
+ * `dayResetsAt` the day has turned on the service too: it then counts from the balance of that
+ * moment, which is the balance held now (no trade closes between two summaries unseen for long:
+ * the screens read the summary again after every action), until a new summary says otherwise.
+ */
+export function accountRoom(
+  objectives: AccountObjectives,
+  balance: number,
+  floatingPnL: number,
+  now: number,
+): AccountRoom {
+  const equity = cents(balance + floatingPnL);
+  const turned = now >= objectives.dayResetsAt;
+  const dayStart = turned ? balance : objectives.dayStartBalance;
+  const resetsAt = turned ? (Math.floor(now / DAY_MS) + 1) * DAY_MS : objectives.dayResetsAt;
+  const daily = limitRoom(objectives.dailyLossLimit, dayStart, equity);
+  const max = limitRoom(objectives.maxLossLimit, objectives.startingBalance, equity);
+  const target = objectives.profitTarget;
+  const profit = cents(equity - objectives.startingBalance);
+  return {
+    equity,
+    daily,
+    max,
+    lossRoom: Math.min(daily.left, max.left),
+    target:
+      target === null
+        ? null
+        : { target, profit, share: target > 0 ? Math.min(1, Math.max(0, profit / target)) : 1, met: profit >= target },
+    tradingDays: objectives.tradingDays,
+    minTradingDays: objectives.minTradingDays,
+    resetsAt,
+    resetsInMs: Math.max(0, resetsAt - now),
+  };
+}
+
+/** "5h 07m", "42m": the time until the day turns, to the minute, rounded up (30 s left reads 1m). */
+export function durationText(ms: number): string {
+  if (!(ms > 0)) return "0m";
+  const minutes = Math.ceil(ms / 60_000);
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return hours === 0 ? `${rest}m` : `${hours}h ${String(rest).padStart(2, "0")}m`;
+}
+
+/** An amount as a share of the starting balance: "1.25%", "-0.40%"; "--" without a balance. */
+export function shareOfStartText(money: number, startingBalance: number | undefined): string {
+  if (startingBalance === undefined || !(startingBalance > 0)) return "--";
+  return `${formatFixed((money / startingBalance) * 100, 2)}%`;
+}
+
+/** The words of one room's level, for its accessible name. */
+export const LEVEL_WORDS: Readonly<Record<RoomLevel, string>> = {
+  normal: "within limits",
+  warning: "warning",
+  danger: "danger",
+};
+
+// ---- orders against the room ------------------------------------------------------------
+
+/** An order as the risk preview reads it: the price it opens at and its levels (null: none). */
+export interface OrderPlan {
+  readonly symbol: CatalogSymbol;
+  readonly side: string;
+  readonly lots: number;
+  readonly entry: number;
+  readonly stopLoss: number | null;
+  readonly takeProfit: number | null;
+}
+
+export interface OrderRisk {
+  /** What the order makes (positive) or loses (negative) when its stop loss closes it; null without one. */
+  readonly atStopLoss: number | null;
+  readonly atTakeProfit: number | null;
+  readonly margin: number;
+}
+
+/** Money at the levels (the live valuation's arithmetic, to cents) and the margin the order holds. */
+export function orderRisk(plan: OrderPlan): OrderRisk {
+  const instrument = INSTRUMENTS[plan.symbol];
+  const at = (level: number | null) =>
+    level === null ? null : cents(moneyAtPrice(instrument, plan.side, plan.lots, plan.entry, level));
+  return {
+    atStopLoss: at(plan.stopLoss),
+    atTakeProfit: at(plan.takeProfit),
+    margin: marginRequired(plan.symbol, plan.lots, plan.entry),
+  };
+}
+
+/**
+ * The side a market order's levels imply while the trader has not tapped BUY or SELL yet: a stop
+ * loss below the bid is a buy's, one above the ask a sell's; without a stop loss the take profit
+ * tells the same way round. Null when neither tells.
+ */
+export function impliedSide(
+  quote: { readonly bid: number; readonly ask: number },
+  stopLoss: number | null,
+  takeProfit: number | null,
+): "BUY" | "SELL" | null {
+  if (stopLoss !== null) {
+    if (stopLoss < quote.bid) return "BUY";
+    if (stopLoss > quote.ask) return "SELL";
+    return null;
+  }
+  if (takeProfit !== null) {
+    if (takeProfit > quote.ask) return "BUY";
+    if (takeProfit < quote.bid) return "SELL";
+  }
+  return null;
+}
+
+export type RiskUnit = "money" | "percent";
+
+/** The dollars a risk entry stands for ("250" dollars, or "0.5" % of the starting balance); NaN when it is none. */
+export function riskAmount(text: string, unit: RiskUnit, startingBalance: number | undefined): number {
+  const value = text.trim() === "" ? Number.NaN : toNumberOr(text, Number.NaN);
+  if (unit === "money") return value;
+  return startingBalance !== undefined && startingBalance > 0 ? (value / 100) * startingBalance : Number.NaN;
+}
+
+/** The question that closes a guard's prompt, per action. */
+export type GuardAsk = "Send the order?" | "Save the stop loss?";
+
+/**
+ * The guard before an order: a stop loss that would lose more than the loss room left, or, for
+ * an order without one, a margin larger than that room, is asked about once, with the figures.
+ * Null when there is nothing to ask (a stop loss on the winning side is the service's to refuse).
+ */
+export function orderQuestion(risk: OrderRisk, lossRoom: number, ask: GuardAsk): string | null {
+  const room = formatMoney(lossRoom);
+  if (risk.atStopLoss !== null) {
+    const loss = -risk.atStopLoss;
+    if (!(loss > lossRoom)) return null;
+    return `This stop loss risks ${formatMoney(loss)}; ${room} of today's loss room is left. ${ask}`;
+  }
+  if (!(risk.margin > lossRoom)) return null;
+  return `This order has no stop loss and holds ${formatMoney(risk.margin)} of margin; ${room} of today's loss room is left. ${ask}`;
+}
+
+/** The price move, as a share of price, within which the quick trade's lot alone may not breach. */
+export const QUICK_TRADE_MOVE = 0.01;
+
+/**
+ * The chart's quick trade has no stop loss: it asks only when the lot alone could use up the
+ * loss room within a move of 1 % against it. Answers the move that would do so (in price and
+ * as a share of price) with the question, or null.
+ */
+export function quickTradeQuestion(
+  symbol: CatalogSymbol,
+  side: string,
+  lots: number,
+  price: number,
+  lossRoom: number,
+): string | null {
+  const instrument = INSTRUMENTS[symbol];
+  const perUnit = Math.abs(moneyAtPrice(instrument, side, lots, 0, 1));
+  if (!(perUnit > 0) || !(price > 0)) return null;
+  const distance = lossRoom / perUnit;
+  if (!(distance < price * QUICK_TRADE_MOVE)) return null;
+  const move = formatFixed((distance / price) * 100, 2);
+  const onePercent = cents(perUnit * price * QUICK_TRADE_MOVE);
+  return `A move of ${move}% against this order uses up today's loss room of ${formatMoney(lossRoom)} (a 1% move is ${formatMoney(onePercent)}). Send the order?`;
+}
