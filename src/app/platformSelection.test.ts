@@ -12,6 +12,9 @@ const bridge = vi.hoisted(() => ({
   })),
   browserOpen: vi.fn(async (_options: { url: string; presentationStyle?: string }) => undefined),
   stored: new Map<string, string>(),
+  appListeners: new Map<string, () => void>(),
+  networkStatus: vi.fn(async () => ({ connected: false, connectionType: "none" })),
+  networkListeners: [] as unknown[],
 }));
 
 vi.mock("@capacitor/core", async (original) => ({
@@ -21,7 +24,18 @@ vi.mock("@capacitor/core", async (original) => ({
     getPlatform: () => (bridge.native ? "android" : "web"),
   },
 }));
-vi.mock("@capacitor/app", () => ({ App: { getInfo: bridge.getInfo } }));
+vi.mock("@capacitor/app", () => ({
+  App: {
+    getInfo: bridge.getInfo,
+    addListener: async (event: string, listener: () => void) => void bridge.appListeners.set(event, listener),
+  },
+}));
+vi.mock("@capacitor/network", () => ({
+  Network: {
+    getStatus: bridge.networkStatus,
+    addListener: async (_event: string, listener: unknown) => void bridge.networkListeners.push(listener),
+  },
+}));
 vi.mock("@capacitor/browser", () => ({ Browser: { open: bridge.browserOpen } }));
 vi.mock("@aparajita/capacitor-secure-storage", () => ({
   SecureStorage: {
@@ -35,6 +49,8 @@ import { currentAppPlatform } from "../platform/appInfo";
 import { currentInAppBrowser } from "../platform/browser";
 import { systemClock } from "../platform/clock";
 import { createSecureStore } from "../platform/secureStore";
+import { currentAppLifecycle } from "../platform/lifecycle";
+import { currentNetworkState } from "../platform/network";
 import { checkForUpdate } from "./updateCheck";
 
 const origin = "https://funding.test";
@@ -61,6 +77,9 @@ describe("platform selection", () => {
     bridge.stored.clear();
     bridge.getInfo.mockClear();
     bridge.browserOpen.mockClear();
+    bridge.appListeners.clear();
+    bridge.networkStatus.mockClear();
+    bridge.networkListeners.length = 0;
     localStorage.clear();
   });
   afterEach(() => {
@@ -92,6 +111,13 @@ describe("platform selection", () => {
     await store.remove("nimbra_refresh_token");
     expect(await store.read("nimbra_refresh_token")).toBeNull();
     expect(localStorage.length).toBe(0);
+
+    const lifecycle = currentAppLifecycle();
+    bridge.appListeners.get("pause")?.();
+    expect(lifecycle.isActive()).toBe(false);
+    const network = currentNetworkState();
+    await vi.waitFor(() => expect(network.isOnline()).toBe(false));
+    expect(bridge.networkListeners).toHaveLength(1);
   });
 
   it("uses the web implementations in the browser, and the update check asks nothing", async () => {
@@ -111,5 +137,10 @@ describe("platform selection", () => {
     expect(bridge.stored.size).toBe(0);
     expect(await store.read("nimbra_refresh_token")).toBe("rt-secret");
     expect(JSON.stringify({ ...localStorage })).not.toContain("rt-secret");
+
+    expect(currentAppLifecycle().isActive()).toBe(true);
+    expect(currentNetworkState().isOnline()).toBe(navigator.onLine);
+    expect(bridge.appListeners.size).toBe(0);
+    expect(bridge.networkStatus).not.toHaveBeenCalled();
   });
 });
