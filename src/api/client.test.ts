@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiFailure, dataIfPresent, dataOrBody, requirePayload, strictPayload, type ApiAnswer } from "./client";
+import { apiErrorMessage, requestErrorMessage } from "./errors";
 import { testApi, type TestCall, type TestTransport } from "../testing/transport";
 
 function client(timeout?: number) {
@@ -131,6 +132,36 @@ describe("interceptors", () => {
     transport.take("/c").failTimeout();
     await Promise.allSettled(calls);
     expect(failures).toEqual([500, "Network Error", "timeout of 15000ms exceeded"]);
+  });
+});
+
+describe("a known-offline network", () => {
+  it("fails every call at once, through the failure path, as a lost connection fails it", async () => {
+    let offline = true;
+    const { transport, api } = testApi({ isOffline: () => offline });
+    const seen: string[] = [];
+    api.setResponseInterceptor({
+      onFailure: (failure) => {
+        seen.push(`${failure.request?.method} ${failure.request?.path}`);
+        return Promise.reject(failure);
+      },
+    });
+    const refused = await api
+      .post("/trading/positions/open", { symbol: "XAUUSD" })
+      .catch((failure: unknown) => failure);
+    expect(transport.pending()).toHaveLength(0);
+    expect(seen).toEqual(["POST /trading/positions/open"]);
+
+    offline = false;
+    const lostOnTheWay = api.get("/trading/accounts").catch((failure: unknown) => failure);
+    (await sent(transport)).failNetwork();
+    const lost = await lostOnTheWay;
+    for (const failure of [refused, lost] as ApiFailure[]) {
+      expect(failure).toBeInstanceOf(ApiFailure);
+      expect([failure.message, failure.code, failure.answer]).toEqual(["Network Error", "ERR_NETWORK", undefined]);
+      expect(requestErrorMessage(failure)).toBe("Network Error");
+      expect(apiErrorMessage(failure, "The position could not be opened.")).toBe("The position could not be opened.");
+    }
   });
 });
 

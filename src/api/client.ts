@@ -129,7 +129,16 @@ export interface ApiClientOptions {
   readonly timeout?: number;
   /** The transport; tests give a fake one. Defaults to axios's own choice for the platform. */
   readonly adapter?: AxiosAdapter;
+  /**
+   * True while the platform knows there is no network. A call then fails at once, as a lost
+   * connection fails it, instead of going out to wait for its time limit.
+   */
+  readonly isOffline?: () => boolean;
 }
+
+/** The HTTP client's own wording and code of a call that found no network. */
+export const NO_NETWORK_TEXT = "Network Error";
+export const NO_NETWORK_CODE = "ERR_NETWORK";
 
 export const REQUEST_TIMEOUT_MS = 15000;
 
@@ -141,8 +150,10 @@ class AxiosApiClient implements ApiClient {
   private readonly http: AxiosInstance;
   private requestInterceptor: RequestInterceptor | null = null;
   private responseInterceptor: ResponseInterceptor | null = null;
+  private readonly isOffline: () => boolean;
 
   constructor(options: ApiClientOptions) {
+    this.isOffline = options.isOffline ?? (() => false);
     this.http = axios.create({
       baseURL: options.baseURL,
       timeout: options.timeout ?? REQUEST_TIMEOUT_MS,
@@ -185,6 +196,8 @@ class AxiosApiClient implements ApiClient {
     let answer: ApiAnswer;
     try {
       if (this.requestInterceptor) sent = { ...this.requestInterceptor(sent) };
+      // The same failure as a connection lost on the way, so every caller words it as it always does.
+      if (this.isOffline()) throw new ApiFailure(NO_NETWORK_TEXT, { request: sent, code: NO_NETWORK_CODE });
       answer = toAnswer(
         await this.http.request({
           method: sent.method,

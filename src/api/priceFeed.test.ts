@@ -5,7 +5,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Namespace } from "socket.io";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PriceFeed, readWireQuote, type PriceFeedLog, type Quote } from "./priceFeed";
+import { AppActivity, ASLEEP_AFTER_MS } from "../core/appActivity";
+import { ManualClock } from "../testing/clock";
+import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
+import { FRESH_QUOTE_MS, PriceFeed, readWireQuote, type PriceFeedLog, type Quote } from "./priceFeed";
 
 interface Rig {
   feed: PriceFeed;
@@ -37,7 +40,15 @@ afterEach(async () => {
   server.closeAllConnections();
 });
 
-function rig(options: { onRefresh?: (token: { current: string | null }, valid: Set<string>) => void } = {}): Rig {
+interface RigOptions {
+  onRefresh?: (token: { current: string | null }, valid: Set<string>) => void;
+  activity?: AppActivity;
+  clock?: ManualClock;
+  /** socket.io's back-off between attempts; short unless a test waits it out. */
+  reconnectionDelay?: number;
+}
+
+function rig(options: RigOptions = {}): Rig {
   const valid = new Set(["t1"]);
   const handshakes: string[] = [];
   const token = { current: "t1" as string | null };
@@ -64,7 +75,13 @@ function rig(options: { onRefresh?: (token: { current: string | null }, valid: S
     getToken: () => token.current,
     refresh,
     log,
-    socketOptions: { transports: ["websocket"], reconnectionDelay: 20, reconnectionDelayMax: 50 },
+    socketOptions: {
+      transports: ["websocket"],
+      reconnectionDelay: options.reconnectionDelay ?? 20,
+      reconnectionDelayMax: Math.max(50, options.reconnectionDelay ?? 0),
+    },
+    ...(options.activity ? { activity: options.activity } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   rigs.push(feed);
   return { feed, quotes, valid, handshakes, token, refresh, warnings };
@@ -225,5 +242,120 @@ describe("connection", () => {
       expect(signedOut.warnings).toEqual(["[PRICE_FEED] quote connection refused and no session to refresh"]),
     );
     expect(signedOut.handshakes.filter((sent) => sent === "revoked")).toHaveLength(1);
+  });
+});
+
+describe("the app's activity", () => {
+  function lifeRig(options: Pick<RigOptions, "reconnectionDelay"> = {}) {
+    const clock = new ManualClock();
+    const lifecycle = new FakeAppLifecycle();
+    const network = new FakeNetworkState();
+    const activity = new AppActivity({ lifecycle, network, clock });
+    return { ...rig({ ...options, activity, clock }), clock, lifecycle, network };
+  }
+
+  /** Real time in which socket.io, left alone, would have made several attempts. */
+  const severalBackOffs = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+  it("lets the socket go 30 s into the background and takes it up again at once on resume", async () => {
+    const { feed, quotes, handshakes, clock, lifecycle } = lifeRig();
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+
+    lifecycle.pause();
+    clock.advance(ASLEEP_AFTER_MS - 1);
+    expect(feed.isConnected).toBe(true);
+    clock.advance(1);
+    expect(feed.isConnected).toBe(false);
+    await vi.waitFor(() => expect(quotes.sockets.size).toBe(0));
+    await severalBackOffs();
+    expect(handshakes).toHaveLength(1);
+
+    lifecycle.resume();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    expect(handshakes).toHaveLength(2);
+  });
+
+  it("keeps the socket through a short pause, and a keep-alive taken while asleep waits for the resume", async () => {
+    const { feed, handshakes, clock, lifecycle } = lifeRig();
+    const first = feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    lifecycle.pause();
+    clock.advance(ASLEEP_AFTER_MS - 1);
+    lifecycle.resume();
+    clock.advance(ASLEEP_AFTER_MS);
+    expect(feed.isConnected).toBe(true);
+
+    first.release();
+    lifecycle.pause();
+    clock.advance(ASLEEP_AFTER_MS);
+    feed.keepAlive();
+    await severalBackOffs();
+    expect(handshakes).toHaveLength(1);
+    lifecycle.resume();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    expect(handshakes).toHaveLength(2);
+  });
+
+  it("makes no attempt while offline and connects at once when the network is back", async () => {
+    const { feed, handshakes, network } = lifeRig();
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    network.goOffline();
+    expect(feed.isConnected).toBe(false);
+    await severalBackOffs();
+    expect(handshakes).toHaveLength(1);
+    network.goOnline();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    expect(handshakes).toHaveLength(2);
+  });
+
+  it("on a wake tries again at once instead of waiting out socket.io's back-off", async () => {
+    const { feed, quotes, handshakes, lifecycle } = lifeRig({ reconnectionDelay: 60_000 });
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    // The transport drops (a dead network under a live one): socket.io waits a minute before its next try.
+    for (const socket of quotes.sockets.values()) socket.conn.close();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(false));
+    await severalBackOffs();
+    expect(handshakes).toHaveLength(1);
+
+    lifecycle.pause();
+    lifecycle.resume();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    expect(handshakes).toHaveLength(2);
+    // A wake while connected starts nothing.
+    lifecycle.pause();
+    lifecycle.resume();
+    await severalBackOffs();
+    expect(handshakes).toHaveLength(2);
+  });
+
+  it("counts a quote fresh while connected and for 10 s, and every quote stale after a wake until its next one", async () => {
+    const { feed, quotes, clock, lifecycle } = lifeRig();
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    expect(feed.isFresh("XAUUSD")).toBe(false);
+    quotes.emit("quotes", [q("XAUUSD", 2400), q("EURUSD", 1.08)]);
+    await vi.waitFor(() => expect(feed.getQuote("EURUSD")).toBeDefined());
+    clock.advance(FRESH_QUOTE_MS);
+    expect(feed.isFresh("XAUUSD")).toBe(true);
+    clock.advance(1);
+    expect(feed.isFresh("XAUUSD")).toBe(false);
+
+    quotes.emit("quotes", [q("XAUUSD", 2401), q("EURUSD", 1.09)]);
+    await vi.waitFor(() => expect(feed.isFresh("EURUSD")).toBe(true));
+    lifecycle.pause();
+    lifecycle.resume();
+    expect([feed.isFresh("XAUUSD"), feed.isFresh("EURUSD")]).toEqual([false, false]);
+    expect(feed.getQuote("XAUUSD")).toEqual({ bid: 2401, ask: 2402, mid: 2401.5 });
+    quotes.emit("quotes", [q("XAUUSD", 2402)]);
+    await vi.waitFor(() => expect(feed.isFresh("XAUUSD")).toBe(true));
+    expect(feed.isFresh("EURUSD")).toBe(false);
+
+    // Not connected: nothing is fresh, however recent.
+    lifecycle.pause();
+    clock.advance(ASLEEP_AFTER_MS);
+    expect(feed.isFresh("XAUUSD")).toBe(false);
   });
 });

@@ -12,9 +12,18 @@
  * own symbol's observers; the whole-map snapshot is built only when somebody reads it after a
  * change. The connection is held up while at least one FeedKeepAlive is held; quotes already
  * received stay readable while disconnected.
+ *
+ * A phone's life: the connection also needs the app to be awake enough. After 30 s in the
+ * background (asleep) or without a network the socket is let go even while keep-alives are held
+ * (no data use in the pocket, no attempts into a network that is known to be gone), and it is
+ * taken up again at once when that ends. When the app wakes (a resume, the network back) every
+ * quote counts as stale until its symbol's next one, and a connection that is waiting out
+ * socket.io's back-off is tried again at once instead.
  */
 import { io as socketIo, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
+import type { ActivitySource } from "../core/appActivity";
 import { Latest } from "../core/latest";
+import { systemClock, type Clock } from "../platform/clock";
 
 export interface Quote {
   readonly bid: number;
@@ -55,7 +64,14 @@ export interface PriceFeedOptions {
   readonly socketOptions?: Partial<ManagerOptions & SocketOptions>;
   /** Defaults to the console. */
   readonly log?: PriceFeedLog;
+  /** The app's activity; without it the feed connects whenever a keep-alive is held. */
+  readonly activity?: Pick<ActivitySource, "getSnapshot" | "subscribe" | "onWake">;
+  /** For the age of quotes; the system clock when left out. */
+  readonly clock?: Clock;
 }
+
+/** A quote older than this no longer counts as the market's price. */
+export const FRESH_QUOTE_MS = 10_000;
 
 export const QUOTES_NAMESPACE = "/quotes";
 export const QUOTES_EVENT = "quotes";
@@ -96,10 +112,30 @@ export class PriceFeed {
   private readonly recoveries = new Latest({ recovery: {} });
   private pricesView: ReadonlyMap<string, Quote> | null = null;
   private snapshot: PriceFeedSnapshot | null = null;
+  private readonly clock: Clock;
+  /** When each symbol's latest quote arrived; a symbol marked stale has no entry. */
+  private readonly receivedAt = new Map<string, number>();
+  /** The app is asleep or offline: no connection, whatever is held. */
+  private suspended = false;
+  /**
+   * A connection attempt is under way (not waiting out the back-off between attempts): a wake
+   * then leaves it alone instead of starting it over.
+   */
+  private attempting = false;
+  private readonly stopActivity: Array<() => void> = [];
 
   constructor(options: PriceFeedOptions) {
     this.options = options;
     this.log = options.log ?? console;
+    this.clock = options.clock ?? systemClock;
+    const activity = options.activity;
+    if (activity) {
+      this.suspended = !mayConnect(activity.getSnapshot());
+      this.stopActivity.push(
+        activity.subscribe(() => this.followActivity(!mayConnect(activity.getSnapshot()))),
+        activity.onWake(() => this.woke()),
+      );
+    }
   }
 
   // ---- reading -----------------------------------------------------------------------------
@@ -115,6 +151,20 @@ export class PriceFeed {
 
   get isConnected(): boolean {
     return this.connected;
+  }
+
+  /**
+   * Whether `symbol`'s latest quote is the market's price now: the feed is connected and the
+   * quote came within the last 10 s, after the latest wake of the app.
+   */
+  readonly isFresh = (symbol: string): boolean => {
+    const at = this.receivedAt.get(symbol);
+    return this.connected && at !== undefined && this.clock.now() - at <= FRESH_QUOTE_MS;
+  };
+
+  /** Every quote held now counts as stale until its symbol's next quote (the app was away). */
+  markAllStale(): void {
+    this.receivedAt.clear();
   }
 
   /** For `useSyncExternalStore`: the connection flag alone. */
@@ -176,7 +226,7 @@ export class PriceFeed {
   keepAlive(): FeedKeepAlive {
     let held = true;
     this.holds += 1;
-    if (this.holds === 1) this.start();
+    if (this.holds === 1 && !this.suspended) this.start();
     return {
       release: () => {
         if (!held) return;
@@ -189,6 +239,7 @@ export class PriceFeed {
 
   /** Closes the connection for good and forgets every observer (the app is going away). */
   dispose(): void {
+    for (const stop of this.stopActivity.splice(0)) stop();
     this.holds = 0;
     this.stop();
     this.socket?.removeAllListeners();
@@ -200,13 +251,38 @@ export class PriceFeed {
 
   private start(): void {
     this.refreshedForRefusal = false;
+    this.attempting = true;
     this.ensureSocket().connect();
   }
 
   private stop(): void {
     this.recoveries.invalidate("recovery");
+    this.attempting = false;
     this.socket?.disconnect();
     this.setConnected(false);
+  }
+
+  private followActivity(suspended: boolean): void {
+    if (suspended === this.suspended) return;
+    this.suspended = suspended;
+    if (this.holds === 0) return;
+    if (suspended) this.stop();
+    else this.reconnectNow();
+  }
+
+  private woke(): void {
+    this.markAllStale();
+    if (this.holds > 0 && !this.suspended) this.reconnectNow();
+  }
+
+  /**
+   * A fresh attempt now, unless connected or already trying: a manual disconnect cancels
+   * socket.io's pending back-off, and the connect that follows starts at once.
+   */
+  private reconnectNow(): void {
+    if (this.connected || this.attempting) return;
+    this.socket?.disconnect();
+    this.start();
   }
 
   private ensureSocket(): Socket {
@@ -220,10 +296,15 @@ export class PriceFeed {
     });
     socket.on("connect", () => {
       this.refreshedForRefusal = false;
+      this.attempting = false;
       this.setConnected(true);
     });
     socket.on("disconnect", () => this.setConnected(false));
+    socket.io.on("reconnect_attempt", () => {
+      this.attempting = true;
+    });
     socket.on("connect_error", (error: Error) => {
+      this.attempting = false;
       this.setConnected(false);
       // socket.io does not retry a refusal by the service; a transport failure it retries itself.
       if (error.message === UNAUTHORIZED && !socket.active) void this.recoverFromRefusal(socket);
@@ -245,12 +326,15 @@ export class PriceFeed {
     } catch {
       // A failed refresh leaves no token; the check below then stops here.
     }
-    if (!recovery.current || this.holds === 0 || this.socket !== socket) return;
+    if (!recovery.current || this.holds === 0 || this.suspended || this.socket !== socket) return;
     if (this.options.getToken() === null) {
       this.log.warn("[PRICE_FEED] quote connection refused and no session to refresh");
       return;
     }
-    if (!socket.connected) socket.connect();
+    if (!socket.connected) {
+      this.attempting = true;
+      socket.connect();
+    }
   }
 
   // ---- quotes ------------------------------------------------------------------------------
@@ -265,6 +349,7 @@ export class PriceFeed {
 
   private applyQuote(symbol: string, quote: Quote): void {
     this.quotes.set(symbol, quote);
+    this.receivedAt.set(symbol, this.clock.now());
     this.pricesView = null;
     this.snapshot = null;
     const listeners = this.symbolListeners.get(symbol);
@@ -287,4 +372,8 @@ export class PriceFeed {
       this.log.error("[PRICE_FEED] a quote observer failed", error);
     }
   }
+}
+
+function mayConnect(state: { readonly online: boolean; readonly asleep: boolean }): boolean {
+  return state.online && !state.asleep;
 }

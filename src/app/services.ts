@@ -5,8 +5,11 @@ import { TradingService } from "../api/trading";
 import { PriceFeed } from "../api/priceFeed";
 import type { ChartServices } from "../chart/ChartScreen";
 import type { ChartEngine } from "../chart/engine";
+import { AppActivity, type ActivitySource } from "../core/appActivity";
 import { playCue, type SoundCue } from "../core/sounds";
 import { systemClock } from "../platform/clock";
+import { currentAppLifecycle } from "../platform/lifecycle";
+import { currentNetworkState } from "../platform/network";
 import { openDeviceStorage } from "../platform/storage";
 import { browserDialogs } from "../platform/dialogs";
 import { createSecureStore } from "../platform/secureStore";
@@ -33,6 +36,8 @@ export interface AppServices extends TradeServices, ChartServices {
   playCue: (cue: SoundCue) => void;
   /** The in-app browser for the registration and password-reset pages; the platform's own when absent. */
   browser?: InAppBrowser;
+  /** In the foreground or not, online or not; always awake when absent. */
+  activity?: ActivitySource;
 }
 
 /**
@@ -55,7 +60,13 @@ function chartEngineLoader(): () => Promise<ChartEngine> {
 
 /** Wires the real singletons. The Session installs its interceptors before any request goes out. */
 export function createAppServices(): AppServices {
-  const api = createApiClient({ baseURL: API_BASE_URL, timeout: REQUEST_TIMEOUT_MS });
+  const clock = systemClock;
+  const activity = new AppActivity({ lifecycle: currentAppLifecycle(), network: currentNetworkState(), clock });
+  const api = createApiClient({
+    baseURL: API_BASE_URL,
+    timeout: REQUEST_TIMEOUT_MS,
+    isOffline: () => !activity.getSnapshot().online,
+  });
   // The Session installs its two interceptors as it is constructed, before anything can call.
   const session = new Session({
     api,
@@ -68,13 +79,16 @@ export function createAppServices(): AppServices {
     origin: SERVICE_ORIGIN,
     getToken: session.getAccessToken,
     refresh: () => session.refreshSession(),
+    activity,
+    clock,
   });
   return {
     api,
     session,
     trading,
     priceFeed,
-    clock: systemClock,
+    activity,
+    clock,
     storage: openDeviceStorage(),
     playCue: (cue) => playCue(cue),
     dialogs: browserDialogs,

@@ -114,12 +114,16 @@ export function createTestTransport(): TestTransport {
 }
 
 /** The ApiClient of a service at https://service.test, over a hand-driven transport. */
-export function testApi(options: { timeout?: number } = {}): { transport: TestTransport; api: ApiClient } {
+export function testApi(options: { timeout?: number; isOffline?: () => boolean } = {}): {
+  transport: TestTransport;
+  api: ApiClient;
+} {
   const transport = createTestTransport();
   const api = createApiClient({
     baseURL: "https://service.test/api/v1",
     adapter: transport.adapter,
     ...(options.timeout ? { timeout: options.timeout } : {}),
+    ...(options.isOffline ? { isOffline: options.isOffline } : {}),
   });
   return { transport, api };
 }
