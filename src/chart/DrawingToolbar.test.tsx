@@ -28,24 +28,21 @@ const settings = normalizeIndicators([
 ]);
 
 describe("DrawingToolbar", () => {
-  it("shows the tools in table order with their titles, and reports the pressed row", async () => {
+  it("shows one button per tool in table order, named and titled from its row, and reports the pressed one", async () => {
     const { props } = setup({ activeTool: "rayLine" });
-    const titles = screen.getAllByRole("button").map((b) => b.getAttribute("title"));
-    expect(titles.slice(0, DRAWING_TOOLS.length)).toEqual([
-      "Select: Select / pan mode",
-      "Trend: Trend line (2 clicks)",
-      "Extended: Extended line (2 clicks)",
-      "Ray: Ray from point (2 clicks)",
-      "H.Line: Horizontal line (1 click)",
-      "V.Line: Vertical line (1 click)",
-      "Fib: Fibonacci retracement (2 clicks)",
-      "Channel: Parallel channel (3 clicks)",
-    ]);
+    const buttons = screen.getAllByRole("button").slice(0, DRAWING_TOOLS.length);
+    expect(buttons.map((b) => b.getAttribute("data-tool"))).toEqual(DRAWING_TOOLS.map((t) => t.id));
+    expect(buttons.map((b) => b.getAttribute("aria-label"))).toEqual(DRAWING_TOOLS.map((t) => t.label));
+    expect(buttons.map((b) => b.getAttribute("title"))).toEqual(
+      DRAWING_TOOLS.map((t) => `${t.label}: ${t.description}`),
+    );
+    expect(new Set(DRAWING_TOOLS.map((t) => t.id)).size).toBe(DRAWING_TOOLS.length);
     expect(DRAWING_TOOLS.filter((t) => t.id !== t.name).map((t) => [t.id, t.name])).toEqual([["pointer", ""]]);
     const pressed = screen.getAllByRole("button", { pressed: true });
     expect(pressed.map((b) => b.getAttribute("data-tool"))).toEqual(["rayLine"]);
-    await userEvent.click(screen.getByTitle("Fib: Fibonacci retracement (2 clicks)"));
-    expect(props.onSelectTool).toHaveBeenCalledWith(DRAWING_TOOLS[6]);
+    const fib = DRAWING_TOOLS.find((t) => t.name === "fibonacciLine")!;
+    await userEvent.click(screen.getByTitle(`${fib.label}: ${fib.description}`));
+    expect(props.onSelectTool).toHaveBeenCalledWith(fib);
   });
 
   it.each([
