@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { DRAWING_POINTS, DRAWING_TYPES, isDrawingType } from "../core/chartKinds";
 import { DRAWING_TOOLS, DrawingToolbar, indicatorButtonText, type DrawingToolbarProps } from "./DrawingToolbar";
 import { normalizeIndicators } from "./indicatorSettings";
 
@@ -43,6 +44,18 @@ describe("DrawingToolbar", () => {
     const fib = DRAWING_TOOLS.find((t) => t.name === "fibonacciLine")!;
     await userEvent.click(screen.getByTitle(`${fib.label}: ${fib.description}`));
     expect(props.onSelectTool).toHaveBeenCalledWith(fib);
+  });
+
+  it("offers every drawing type the service stores once, after select/pan, each telling the clicks it takes", () => {
+    const [pointer, ...drawingTools] = DRAWING_TOOLS;
+    expect(pointer).toMatchObject({ id: "pointer", name: "" });
+    expect(drawingTools.map((t) => t.name)).toEqual([...DRAWING_TYPES]);
+    for (const tool of drawingTools) {
+      expect(isDrawingType(tool.name)).toBe(true);
+      if (!isDrawingType(tool.name)) continue;
+      const points = DRAWING_POINTS[tool.name];
+      expect(tool.description.endsWith(`(${points} ${points === 1 ? "click" : "clicks"})`)).toBe(true);
+    }
   });
 
   it.each([
