@@ -50,8 +50,8 @@ const ERROR_STYLE: CSSProperties = {
   justifyContent: "center",
   padding: 16,
   textAlign: "center",
-  background: "#050B18",
-  color: "#FF3B5C",
+  background: "var(--color-chart-bg)",
+  color: "var(--color-loss)",
   fontSize: 13,
   zIndex: 2,
 };
@@ -63,7 +63,7 @@ const LOADING_STYLE: CSSProperties = {
   justifyContent: "center",
   pointerEvents: "none",
 };
-const LOADING_BAR_STYLE: CSSProperties = { width: 40, height: 3, borderRadius: 2, background: "#1A2845" };
+const LOADING_BAR_STYLE: CSSProperties = { width: 40, height: 3, borderRadius: 2, background: "var(--color-line)" };
 
 export function ChartView(props: ChartViewProps) {
   const containerRef = useRef<HTMLDivElement | null>(null);

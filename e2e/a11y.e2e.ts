@@ -1,0 +1,164 @@
+import AxeBuilder from "@axe-core/playwright";
+import { type Page } from "@playwright/test";
+import { expect, test } from "./console-guard";
+import {
+  apiCall,
+  clearFaults,
+  createTrader,
+  pauseMarket,
+  pushQuotes,
+  signInApi,
+  uniqueEmail,
+  type AccountSeed,
+} from "./control";
+
+const origin = () => process.env.E2E_ORIGIN ?? "";
+const PASSWORD = "Reach-Every-Trader-7";
+
+const ACTIVE: AccountSeed = {
+  accountNumber: "",
+  phase: "PHASE_1",
+  accountSize: 100000,
+  isTradeable: true,
+  status: "ACTIVE",
+};
+
+interface Desk {
+  email: string;
+  accountIds: string[];
+}
+
+async function newTrader(accounts: AccountSeed[]): Promise<Desk> {
+  const email = uniqueEmail("a11y");
+  const created = await createTrader({
+    email,
+    password: PASSWORD,
+    firstName: "Ada",
+    lastName: "Access",
+    kycStatus: "APPROVED",
+    accounts,
+  });
+  return { email, accountIds: created.accounts.map((account) => account.id) };
+}
+
+/** Open positions, a pending order and a closed trade on the account, over the API. */
+async function fillAccount(desk: Desk, accountId: string): Promise<void> {
+  const api = await signInApi(desk.email, PASSWORD);
+  for (const side of ["BUY", "SELL", "BUY"] as const) {
+    await apiCall(api, "POST", "/trading/positions/open", { accountId, symbol: "XAUUSD", side, lotSize: 0.01 });
+  }
+  const positions = await apiCall<Array<{ id: string }>>(api, "GET", `/trading/positions?accountId=${accountId}`);
+  const last = positions[positions.length - 1];
+  if (last) await apiCall(api, "POST", "/trading/positions/close", { positionId: last.id });
+  await apiCall(api, "POST", "/trading/orders/pending", {
+    accountId,
+    symbol: "XAUUSD",
+    orderType: "BUY_LIMIT",
+    lotSize: 0.01,
+    entryPrice: 3200,
+    stopLoss: 3150,
+    takeProfit: 3260,
+  });
+}
+
+const nav = (page: Page) => page.getByRole("navigation", { name: "Screens" });
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(origin() + "/");
+  await page.getByLabel("Email Address").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(nav(page)).toBeVisible();
+}
+
+/** Fades and entries over: axe measures colours as they end, not halfway through a fade. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** axe's findings on the page as it is now, one line per rule and element. */
+async function axeFindings(page: Page, state: string): Promise<string[]> {
+  await settled(page);
+  const results = await new AxeBuilder({ page }).withRules(["color-contrast"]).analyze();
+  return results.violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) =>
+        `${state}: ${violation.id} (${violation.impact ?? ""}) ${node.target.join(" ")} — ${node.failureSummary}`,
+    ),
+  );
+}
+
+test.beforeEach(async () => {
+  await pauseMarket(true);
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3300, ask: 3300.35 }]);
+});
+
+test.afterEach(async () => {
+  await clearFaults();
+  await pauseMarket(false);
+});
+
+test("axe finds no contrast failure on any screen or state", async ({ page }) => {
+  const desk = await newTrader([
+    { ...ACTIVE, accountNumber: "NF-810001" },
+    { ...ACTIVE, accountNumber: "NF-810002" },
+    {
+      ...ACTIVE,
+      accountNumber: "NF-810003",
+      isTradeable: false,
+      status: "BREACHED",
+      failureReason: "Daily loss limit of 5% reached.",
+    },
+  ]);
+  await fillAccount(desk, desk.accountIds[0] ?? "");
+  const findings: string[] = [];
+
+  await page.goto(origin() + "/");
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  findings.push(...(await axeFindings(page, "sign-in")));
+
+  await signIn(page, desk.email);
+  await expect(page.getByRole("heading", { name: "Account Overview" })).toBeVisible();
+  await expect(page.getByTestId("account-badge")).not.toHaveText("Loading");
+  findings.push(...(await axeFindings(page, "home")));
+
+  await nav(page).getByRole("button", { name: "Trade" }).click();
+  await expect(page.locator("article.td-position-card")).toHaveCount(2);
+  await expect(page.getByText("LIVE")).toBeVisible();
+  await page.getByRole("button", { name: /^Trading account/ }).click();
+  await expect(page.getByRole("menu", { name: "Trading accounts" })).toBeVisible();
+  findings.push(...(await axeFindings(page, "trade with positions, account menu open")));
+  await page.getByRole("menuitemradio", { name: /NF-810001/ }).click();
+
+  await page.getByRole("tab", { name: "Pending" }).click();
+  await expect(page.locator("article.td-pending-card")).toHaveCount(1);
+  findings.push(...(await axeFindings(page, "pending list")));
+
+  await page.getByRole("tab", { name: "History" }).click();
+  await expect(page.locator("article.td-history-card")).toHaveCount(1);
+  findings.push(...(await axeFindings(page, "history")));
+
+  await page.getByRole("tab", { name: /^Positions/ }).click();
+  await page.locator("article.td-position-card").first().getByRole("button", { name: "Modify" }).click();
+  await expect(page.getByRole("dialog", { name: "Modify SL / TP" })).toBeVisible();
+  findings.push(...(await axeFindings(page, "Modify SL/TP dialog")));
+  await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+
+  await page.getByRole("button", { name: /^Trading account/ }).click();
+  await page.getByRole("menuitemradio", { name: /NF-810003/ }).click();
+  await expect(page.getByText("Account BREACHED — Trading Disabled")).toBeVisible();
+  findings.push(...(await axeFindings(page, "breached account")));
+  await page.getByRole("button", { name: /^Trading account/ }).click();
+  await page.getByRole("menuitemradio", { name: /NF-810001/ }).click();
+
+  await nav(page).getByRole("button", { name: "Chart" }).click();
+  await expect(page.locator(".cs-chart-view")).toHaveAttribute("data-ready", "true");
+  await expect(page.getByTestId("bid-ask")).toBeVisible();
+  findings.push(...(await axeFindings(page, "chart")));
+
+  expect(findings).toEqual([]);
+});
