@@ -68,7 +68,11 @@ describe("AccountStore: the list and the selection rule", () => {
     expect(t.state().listStatus).toBe("loading");
     t.trading.last("getAccounts").resolve(three);
     const outcome = await loading;
-    expect(outcome).toEqual({ status: "loaded", chosen: three.find((a) => a.id === chosen) });
+    expect(outcome).toEqual({
+      status: "loaded",
+      chosen: three.find((a) => a.id === chosen),
+      data: expect.any(Promise),
+    });
     expect(t.state()).toMatchObject({ accounts: three, listStatus: "loaded", selectedId: chosen, refreshing: true });
     expect(t.storage.data.get(SELECTED_ACCOUNT_KEY)).toBe(chosen);
     expect(t.trading.of("getAccount").map((c) => c.args[0])).toEqual([chosen]);
@@ -94,7 +98,8 @@ describe("AccountStore: the list and the selection rule", () => {
     async ({ rules, saved }) => {
       const t = setup(rules, "old");
       const outcome = await t.listed([]);
-      expect(outcome).toEqual({ status: "loaded", chosen: null });
+      expect(outcome).toEqual({ status: "loaded", chosen: null, data: expect.any(Promise) });
+      if (outcome.status === "loaded") expect(await outcome.data).toEqual({ status: "cleared" });
       expect(t.state()).toMatchObject({
         accounts: [],
         selectedId: null,
@@ -117,6 +122,31 @@ describe("AccountStore: the list and the selection rule", () => {
     expect(t.state()).toMatchObject({ accounts: [], listStatus: "failed", selectedId: null });
     expect(t.storage.data.get(SELECTED_ACCOUNT_KEY)).toBe("old");
     expect(t.trading.of("getAccount")).toHaveLength(0);
+  });
+
+  it("a quiet load shows no loading on the way and hands back how the chosen account's data ended", async () => {
+    const t = setup(CHART_ACCOUNT_RULES);
+    const failing = t.store.load();
+    t.trading.last("getAccounts").reject(new Error("offline"));
+    await failing;
+    const seen: string[] = [];
+    t.store.subscribe(() => seen.push(`${t.state().listStatus}/${t.state().refreshing}`));
+
+    const quiet = t.store.load({ quiet: true });
+    t.trading.last("getAccounts").resolve([account("a", true)]);
+    const outcome = await quiet;
+    expect(t.state()).toMatchObject({ listStatus: "loaded", selectedId: "a", refreshing: false });
+    t.trading.last("getAccount").reject(new Error("offline"));
+    t.trading.last("getPositions").resolve([]);
+    expect(outcome.status === "loaded" && (await outcome.data).status).toBe("failed");
+    expect(seen.every((entry) => entry !== "loading/false" && !entry.endsWith("/true"))).toBe(true);
+
+    const refreshing = t.store.refresh({ quiet: true });
+    expect(t.state().refreshing).toBe(false);
+    await t.answerData("a", 7);
+    await refreshing;
+    expect(t.state()).toMatchObject({ summary: { balance: 7 }, refreshing: false });
+    expect(t.outcomes).toEqual(["failed", "loaded"]);
   });
 
   it("loads only the summary under rules without positions", async () => {

@@ -61,17 +61,32 @@ export interface AccountSnapshot {
   readonly refreshing: boolean;
 }
 
-/** How a load of the list ended; `dropped` when its answer was no longer wanted. */
-export type ListOutcome =
-  | { readonly status: "loaded"; readonly chosen: TradingAccount | null }
-  | { readonly status: "failed"; readonly failure: unknown }
-  | { readonly status: "dropped" };
-
 /** How a load of the account data ended; `cleared` when the selection became none. */
 export type RefreshOutcome =
   | { readonly status: "loaded" }
   | { readonly status: "failed"; readonly failure: unknown }
   | { readonly status: "cleared" };
+
+/** A data load's end as its starter sees it: its outcome, or `dropped` when its answer was no longer wanted. */
+export type DataOutcome = RefreshOutcome | { readonly status: "dropped" };
+
+/**
+ * How a load of the list ended; `dropped` when its answer was no longer wanted. A loaded list
+ * carries the load of the chosen account's data that it started (`cleared` when none was chosen).
+ */
+export type ListOutcome =
+  | { readonly status: "loaded"; readonly chosen: TradingAccount | null; readonly data: Promise<DataOutcome> }
+  | { readonly status: "failed"; readonly failure: unknown }
+  | { readonly status: "dropped" };
+
+/**
+ * A quiet load shows nothing while it runs: the list keeps its status and no data load counts
+ * as under way until the answer is there. For loads the trader did not ask for (a retry, a
+ * resync after a resume), which should change the screen only when their answer does.
+ */
+export interface LoadOptions {
+  readonly quiet?: boolean;
+}
 
 export const NO_ACCOUNTS: AccountSnapshot = {
   accounts: [],
@@ -83,6 +98,8 @@ export const NO_ACCOUNTS: AccountSnapshot = {
 };
 
 const DROPPED: ListOutcome = { status: "dropped" };
+const DATA_DROPPED: DataOutcome = { status: "dropped" };
+const CLEARED: RefreshOutcome = { status: "cleared" };
 
 /** The entry of the list with the selected id. */
 export function selectedAccount(
@@ -129,13 +146,13 @@ export class AccountStore extends Store<AccountSnapshot> {
    * its data. An empty list selects none (and clears the data); whether it also forgets the
    * saved choice is the screen's rule. A failure leaves the list empty.
    */
-  async load(): Promise<ListOutcome> {
+  async load(options: LoadOptions = {}): Promise<ListOutcome> {
     if (!this.answers.alive) return DROPPED;
     const ticket = this.answers.begin("list");
     // A new list makes the data of the old one worthless (home loads anew for every session).
     this.answers.invalidate("refresh");
     this.latestRefresh = null;
-    this.update({ listStatus: "loading", refreshing: false });
+    this.update(options.quiet ? { refreshing: false } : { listStatus: "loading", refreshing: false });
     let accounts: readonly TradingAccount[];
     try {
       const answer = await this.deps.trading.getAccounts();
@@ -149,12 +166,11 @@ export class AccountStore extends Store<AccountSnapshot> {
     const chosen = chooseAccount(accounts, loadSelectedAccountId(this.deps.storage)) ?? null;
     const listed = { accounts, listStatus: "loaded" } as const;
     if (chosen) {
-      this.choose(chosen.id, listed);
-    } else {
-      if (this.rules.emptyList === "forget-saved") clearSelectedAccountId(this.deps.storage);
-      this.selectNone(listed);
+      return { status: "loaded", chosen, data: this.choose(chosen.id, listed, options) };
     }
-    return { status: "loaded", chosen };
+    if (this.rules.emptyList === "forget-saved") clearSelectedAccountId(this.deps.storage);
+    this.selectNone(listed);
+    return { status: "loaded", chosen, data: Promise.resolve(CLEARED) };
   }
 
   /**
@@ -162,7 +178,7 @@ export class AccountStore extends Store<AccountSnapshot> {
    * selected before stay until the new ones replace them.
    */
   select(id: string): void {
-    this.choose(id, {});
+    void this.choose(id, {}, {});
   }
 
   /**
@@ -170,16 +186,18 @@ export class AccountStore extends Store<AccountSnapshot> {
    * dropped, and never rejects: the outcome goes to the `onRefreshed` listeners. A failure
    * keeps the data shown before. Does nothing while none is selected.
    */
-  refresh(): Promise<void> {
+  async refresh(options: LoadOptions = {}): Promise<void> {
     const accountId = this.getSnapshot().selectedId;
-    if (!this.answers.alive || accountId === null) return Promise.resolve();
-    return this.loadData(accountId, {});
+    if (!this.answers.alive || accountId === null) return;
+    await this.loadData(accountId, {}, options);
   }
 
-  /** Refreshes every `ms` until the answered stop is called. */
-  refreshEvery(ms: number): () => void {
+  /** Refreshes every `ms` until the answered stop is called; a tick while `skip()` holds sends nothing. */
+  refreshEvery(ms: number, skip: () => boolean = () => false): () => void {
     const clock = this.deps.clock ?? systemClock;
-    const handle = clock.setInterval(() => void this.refresh(), ms);
+    const handle = clock.setInterval(() => {
+      if (!skip()) void this.refresh();
+    }, ms);
     return () => clock.clearInterval(handle);
   }
 
@@ -198,15 +216,19 @@ export class AccountStore extends Store<AccountSnapshot> {
     this.setState(NO_ACCOUNTS);
   }
 
-  private choose(id: string, also: Partial<AccountSnapshot>): void {
-    if (!this.answers.alive) return;
+  private choose(id: string, also: Partial<AccountSnapshot>, options: LoadOptions): Promise<DataOutcome> {
+    if (!this.answers.alive) return Promise.resolve(DATA_DROPPED);
     saveSelectedAccountId(id, this.deps.storage);
-    void this.loadData(id, { ...also, selectedId: id });
+    return this.loadData(id, { ...also, selectedId: id }, options);
   }
 
   /** `also` goes into the same change as the start of the load, so no one sees a list without its load. */
-  private async loadData(accountId: string, also: Partial<AccountSnapshot>): Promise<void> {
-    this.update({ ...also, refreshing: true });
+  private async loadData(
+    accountId: string,
+    also: Partial<AccountSnapshot>,
+    options: LoadOptions,
+  ): Promise<DataOutcome> {
+    this.update(options.quiet ? also : { ...also, refreshing: true });
     // Begun after the selection is in place: the ticket is keyed to the account it loads.
     const ticket = this.answers.begin("refresh");
     this.latestRefresh = ticket;
@@ -222,32 +244,32 @@ export class AccountStore extends Store<AccountSnapshot> {
         summary = await this.deps.trading.getAccount(accountId);
       }
     } catch (failure) {
-      if (!ticket.accept()) return;
+      if (!ticket.accept()) return DATA_DROPPED;
       this.update({ refreshing: this.stillRefreshing(ticket) });
-      this.tell({ status: "failed", failure });
-      return;
+      return this.tell({ status: "failed", failure });
     }
-    if (!ticket.accept()) return;
+    if (!ticket.accept()) return DATA_DROPPED;
     this.update({
       summary,
       positions: Array.isArray(positions) ? positions : [],
       refreshing: this.stillRefreshing(ticket),
     });
-    this.tell({ status: "loaded" });
+    return this.tell({ status: "loaded" });
   }
 
   private selectNone(also: Partial<AccountSnapshot>): void {
     this.answers.invalidate("refresh");
     this.latestRefresh = null;
     this.update({ ...also, selectedId: null, summary: null, positions: NO_ACCOUNTS.positions, refreshing: false });
-    this.tell({ status: "cleared" });
+    this.tell(CLEARED);
   }
 
   private stillRefreshing(answered: Ticket): boolean {
     return this.getSnapshot().refreshing && this.latestRefresh !== answered;
   }
 
-  private tell(outcome: RefreshOutcome): void {
+  private tell(outcome: RefreshOutcome): RefreshOutcome {
     for (const listener of [...this.refreshedListeners]) listener(outcome);
+    return outcome;
   }
 }
