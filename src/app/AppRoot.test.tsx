@@ -6,6 +6,8 @@ import type { User } from "../api/session";
 import type { AccountSummary, TradingAccount } from "../api/trading";
 import { AppRoot } from "./AppRoot";
 import { ServicesProvider, type AppServices } from "./services";
+import { AppActivity } from "../core/appActivity";
+import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
 
 // The screens of other areas stand in as recorders of their own lifecycle.
 const life = vi.hoisted(() => ({ events: [] as string[], chartThrows: false }));
@@ -48,7 +50,7 @@ const SUMMARY: AccountSummary = {
   startingBalance: 100000,
 };
 
-function services(restored: User | null) {
+function services(restored: User | null, activity?: AppActivity) {
   const session = {
     restoreSession: vi.fn(() => Promise.resolve(restored)),
     login: vi.fn(() => Promise.resolve(ADA)),
@@ -58,12 +60,18 @@ function services(restored: User | null) {
     getAccounts: vi.fn(() => Promise.resolve([ACCOUNT])),
     getAccount: vi.fn(() => Promise.resolve(SUMMARY)),
   };
-  const value = { session, trading, storage: null, browser: { open: vi.fn(() => Promise.resolve()) } };
+  const value = {
+    session,
+    trading,
+    storage: null,
+    browser: { open: vi.fn(() => Promise.resolve()) },
+    ...(activity ? { activity } : {}),
+  };
   return { value: value as unknown as AppServices, session, trading };
 }
 
-async function renderRoot(restored: User | null) {
-  const s = services(restored);
+async function renderRoot(restored: User | null, activity?: AppActivity) {
+  const s = services(restored, activity);
   render(
     <ServicesProvider services={s.value}>
       <AppRoot />
@@ -125,6 +133,23 @@ describe("AppRoot", () => {
     ]);
     // The overview is held by the root: coming back to home does not load it again.
     expect(trading.getAccounts).toHaveBeenCalledTimes(1);
+  });
+
+  it("lays one banner over whichever screen shows while the network is gone", async () => {
+    const network = new FakeNetworkState({ online: false });
+    await renderRoot(ADA, new AppActivity({ lifecycle: new FakeAppLifecycle(), network }));
+    const banner = () => screen.queryAllByText("No connection. Prices and trading resume when you are back online.");
+    expect(banner()).toHaveLength(1);
+    expect(screen.getByRole("status").textContent).toBe(
+      "No connection. Prices and trading resume when you are back online.",
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Trade" }));
+    await screen.findByText("trade screen");
+    expect(banner()).toHaveLength(1);
+    act(() => network.goOnline());
+    expect(banner()).toHaveLength(0);
+    act(() => network.goOffline());
+    expect(banner()).toHaveLength(1);
   });
 
   it('keeps the shell when a screen throws, and recovers on "Try again"', async () => {

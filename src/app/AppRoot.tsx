@@ -1,4 +1,5 @@
 import { Suspense, useEffect, useState } from "react";
+import { WifiOff } from "lucide-react";
 import { currentInAppBrowser } from "../platform/browser";
 import { BottomNav } from "./BottomNav";
 import { ErrorBoundary } from "./ErrorBoundary";
@@ -9,6 +10,21 @@ import { FORGOT_PASSWORD_URL, REGISTER_URL } from "./config";
 import { useStore } from "../ui/useStore";
 import { lazyScreen, type LazyScreen } from "./lazyScreen";
 import { useServices, type AppServices } from "./services";
+import { ALWAYS_AWAKE, type ActivityState } from "../core/appActivity";
+
+const selectOnline = (activity: ActivityState) => activity.online;
+
+/** Over the shown screen while the platform knows of no network. */
+export const OFFLINE_TEXT = "No connection. Prices and trading resume when you are back online.";
+
+function OfflineBanner() {
+  return (
+    <div className="offline-banner" role="status">
+      <WifiOff size={18} aria-hidden="true" />
+      <span>{OFFLINE_TEXT}</span>
+    </div>
+  );
+}
 
 // The chart and trade screens (and the chart engine behind them) load when first shown.
 type ScreenProps = { services: AppServices };
@@ -37,9 +53,11 @@ export function AppRoot() {
         browser: services.browser ?? currentInAppBrowser(),
         registerUrl: REGISTER_URL,
         forgotPasswordUrl: FORGOT_PASSWORD_URL,
+        ...(services.activity ? { activity: services.activity } : {}),
       }),
   );
   const state = useStore(controller);
+  const online = useStore(services.activity ?? ALWAYS_AWAKE, selectOnline);
   // Bumped by "Try again" so that a failed screen is rendered from a fresh loader.
   const [attempt, setAttempt] = useState(0);
 
@@ -73,6 +91,7 @@ export function AppRoot() {
   return (
     <div className={`shell shell-${active}`}>
       <div className="shell-content">
+        {online ? null : <OfflineBanner />}
         {/* Keyed by screen and attempt: leaving a screen tears it down, coming back builds it afresh. */}
         <ErrorBoundary
           key={`${active}:${attempt}`}

@@ -1,9 +1,13 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../api/session";
 import type { AccountSummary, TradingAccount } from "../api/trading";
 import { SELECTED_ACCOUNT_KEY } from "../core/preferences";
 import { deferred, flush } from "../testing/async";
 import { memoryStorage } from "../testing/storage";
+import { AppActivity } from "../core/appActivity";
+import { RETRY_EVERY_MS } from "../core/retry";
+import { systemClock } from "../platform/clock";
+import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
 import { AppRootController, EMPTY_FIELDS_ERROR, LOGIN_FAILED_ERROR, type AppRootDeps } from "./appRootController";
 
 const ADA: User = { firstName: "Ada", email: "ada@nimbra.test" };
@@ -38,6 +42,8 @@ function setup(options: { restored?: User | null | Error; accounts?: TradingAcco
     getAccount: vi.fn((id: string) => Promise.resolve(summaryOf(id))),
   };
   const browser = { open: vi.fn((_url: string) => Promise.resolve()) };
+  const lifecycle = new FakeAppLifecycle();
+  const network = new FakeNetworkState();
   const deps: AppRootDeps = {
     session,
     trading,
@@ -45,9 +51,11 @@ function setup(options: { restored?: User | null | Error; accounts?: TradingAcco
     browser,
     registerUrl: "https://svc.test/register",
     forgotPasswordUrl: "https://svc.test/forgot-password",
+    clock: systemClock,
+    activity: new AppActivity({ lifecycle, network, clock: systemClock }),
   };
   const controller = new AppRootController(deps);
-  return { controller, session, trading, browser, storage };
+  return { controller, session, trading, browser, storage, lifecycle, network };
 }
 
 async function started(options: Parameters<typeof setup>[0] = {}) {
@@ -277,6 +285,69 @@ describe("home overview", () => {
     await flush();
     expect(trading.getAccounts).toHaveBeenCalledTimes(1);
     expect(controller.getSnapshot().overview).toBe(overview);
+  });
+});
+
+describe("home overview through the app's life", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("an overview that failed is loaded again every 5 s and on a wake, keeping the no-account card meanwhile", async () => {
+    vi.useFakeTimers();
+    const t = setup({ restored: ADA });
+    t.trading.getAccounts.mockRejectedValueOnce(new Error("Network Error"));
+    t.trading.getAccount.mockRejectedValueOnce(new Error("Network Error"));
+    t.controller.start();
+    await flush();
+    const none = { accounts: [], summary: null, loading: false };
+    expect(t.controller.getSnapshot().overview).toEqual(none);
+    const loadings: boolean[] = [];
+    t.controller.subscribe(() => loadings.push(t.controller.getSnapshot().overview.loading));
+
+    // The list comes, its summary does not: still no overview, and still retrying.
+    await vi.advanceTimersByTimeAsync(RETRY_EVERY_MS);
+    expect(t.trading.getAccounts).toHaveBeenCalledTimes(2);
+    expect(t.controller.getSnapshot().overview).toEqual(none);
+
+    t.network.goOffline();
+    t.network.goOnline();
+    await flush();
+    expect(t.trading.getAccounts).toHaveBeenCalledTimes(3);
+    expect(t.controller.getSnapshot().overview).toMatchObject({ accounts: [account("a1", true)], loading: false });
+    expect(loadings).not.toContain(true);
+    await vi.advanceTimersByTimeAsync(RETRY_EVERY_MS * 3);
+    expect(t.trading.getAccounts).toHaveBeenCalledTimes(3);
+  });
+
+  it("a resume on home reads the overview again; on another screen, or signed out, it does not", async () => {
+    const t = await started({ restored: ADA });
+    t.lifecycle.pause();
+    t.lifecycle.resume();
+    await flush();
+    expect(t.trading.getAccounts).toHaveBeenCalledTimes(2);
+    expect(t.trading.getAccount).toHaveBeenCalledTimes(2);
+
+    t.controller.setActiveScreen("chart");
+    t.lifecycle.pause();
+    t.lifecycle.resume();
+    t.controller.setActiveScreen("home");
+    await t.controller.signOut();
+    t.lifecycle.pause();
+    t.lifecycle.resume();
+    await flush();
+    expect(t.trading.getAccounts).toHaveBeenCalledTimes(2);
+  });
+
+  it("stops retrying at the sign-out", async () => {
+    vi.useFakeTimers();
+    const t = setup({ restored: ADA });
+    t.trading.getAccounts.mockRejectedValueOnce(new Error("Network Error"));
+    t.controller.start();
+    await flush();
+    await t.controller.signOut();
+    await vi.advanceTimersByTimeAsync(RETRY_EVERY_MS * 3);
+    expect(t.trading.getAccounts).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -5,10 +5,14 @@
  */
 import type { User } from "../api/session";
 import type { AccountSummary, TradingAccount } from "../api/trading";
-import { AccountStore, type AccountCalls } from "../account/accountStore";
+import { AccountStore, type AccountCalls, type LoadOptions } from "../account/accountStore";
 import { HOME_ACCOUNT_RULES } from "../account/screenRules";
+import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
+import { Disposables } from "../core/disposables";
 import { Latest } from "../core/latest";
+import { Retry, onWake } from "../core/retry";
 import { Store } from "../core/store";
+import { systemClock } from "../platform/clock";
 import type { InAppBrowser } from "../platform/browser";
 import type { Clock } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
@@ -49,6 +53,8 @@ export interface AppRootDeps {
   browser: InAppBrowser;
   registerUrl: string;
   forgotPasswordUrl: string;
+  /** The app's activity: a wake on home reads the overview again; always awake when absent. */
+  activity?: ActivitySource;
 }
 
 const EMPTY_OVERVIEW: HomeOverviewState = { accounts: [], summary: null, loading: false };
@@ -78,9 +84,28 @@ export class AppRootController extends Store<AppRootState> {
    * kept across screen switches. Sign-out clears it, and a load of the earlier session is dropped.
    */
   private readonly home: AccountStore;
+  /** The root's timers and listeners: it lives as long as the page. */
+  private readonly bag = new Disposables();
+  private readonly activity: ActivitySource;
+  /**
+   * An overview that could not be had is loaded again until it comes, or until the session
+   * ends: home says "No trading account is currently available." only while that is so.
+   */
+  private readonly overviewRetry: Retry;
 
   constructor(private readonly deps: AppRootDeps) {
     super(INITIAL_APP_ROOT_STATE);
+    this.activity = deps.activity ?? ALWAYS_AWAKE;
+    this.overviewRetry = new Retry(
+      {
+        clock: deps.clock ?? systemClock,
+        bag: this.bag,
+        triggers: [onWake(this.activity)],
+        skipTick: () => this.activity.getSnapshot().asleep,
+      },
+      async () => (await this.loadOverview({ quiet: true })) === "loaded",
+    );
+    this.bag.add(this.activity.onWake(() => this.resync()));
     this.home = new AccountStore(
       { trading: deps.trading, storage: deps.storage, clock: deps.clock, owner: this.presence },
       HOME_ACCOUNT_RULES,
@@ -103,6 +128,7 @@ export class AppRootController extends Store<AppRootState> {
 
   stop(): void {
     this.presence.alive = false;
+    this.overviewRetry.cancel();
   }
 
   private async restore(): Promise<void> {
@@ -205,8 +231,28 @@ export class AppRootController extends Store<AppRootState> {
     this.update(patch);
     const { sessionState, user } = this.getSnapshot();
     // A load of the earlier session is dropped either way: clear() and a new load both see to it.
-    if (sessionState === "authenticated" && user) void this.home.load();
+    this.overviewRetry.cancel();
+    if (sessionState === "authenticated" && user) void this.loadOverviewOrRetry();
     else this.home.clear();
+  }
+
+  /** How a load of the overview ended: the list and the chosen account's summary, or a failure of either. */
+  private async loadOverview(options: LoadOptions = {}): Promise<"loaded" | "failed" | "dropped"> {
+    const listed = await this.home.load(options);
+    if (listed.status !== "loaded") return listed.status;
+    const data = await listed.data;
+    return data.status === "failed" ? "failed" : data.status === "dropped" ? "dropped" : "loaded";
+  }
+
+  private async loadOverviewOrRetry(options: LoadOptions = {}): Promise<void> {
+    if ((await this.loadOverview(options)) === "failed") this.overviewRetry.begin();
+  }
+
+  /** The app woke while home is shown: the overview is read again, without its loading text. */
+  private resync(): void {
+    const { sessionState, user, activeScreen } = this.getSnapshot();
+    if (sessionState !== "authenticated" || !user || activeScreen !== "home" || this.overviewRetry.active) return;
+    void this.loadOverviewOrRetry({ quiet: true });
   }
 
   /** The overview shows the home store; the same object until one of its fields changed. */

@@ -53,6 +53,7 @@ export function ChartScreen({ services }: { services: ChartServices }) {
       storage: services.storage,
       dialogs: services.dialogs,
       playCue: services.playCue,
+      ...(services.activity ? { activity: services.activity } : {}),
     });
     setScreen(created);
     return () => {

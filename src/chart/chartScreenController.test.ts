@@ -9,6 +9,10 @@ import { FakeChart, account, chartScreenApi, drawing, summary } from "../testing
 import { quietLogger } from "../testing/logger";
 import { FakePriceFeed } from "../testing/priceFeed";
 import { memoryStorage } from "../testing/storage";
+import { AppActivity } from "../core/appActivity";
+import { RETRY_EVERY_MS } from "../core/retry";
+import { networkFailure } from "../testing/api";
+import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
 import { ChartScreenController, chartKey, quickTradeFace } from "./chartScreenController";
 import type { DrawingRecord } from "../api/chartData";
 
@@ -37,7 +41,11 @@ const dialogs: Dialogs = {
   confirm: () => false,
 };
 
+let lifecycle: FakeAppLifecycle;
+
 async function build() {
+  lifecycle = new FakeAppLifecycle();
+  const activity = new AppActivity({ lifecycle, network: new FakeNetworkState(), clock: systemClock });
   const screen = new ChartScreenController({
     trading: new TradingService(service),
     api: service,
@@ -46,6 +54,7 @@ async function build() {
     storage,
     dialogs,
     logger: quietLogger,
+    activity,
   });
   await vi.advanceTimersByTimeAsync(0);
   return screen;
@@ -295,6 +304,59 @@ describe("ChartScreenController: accounts and position lines", () => {
       { kind: "tp", price: 2300, label: "TP" },
       { kind: "entry-buy", price: 2405, label: "BUY @ 2405.00" },
     ]);
+  });
+});
+
+describe("ChartScreenController: the app's life", () => {
+  it("a failed account list keeps 'No active trading account' while it is tried every 5 s and on a reconnect", async () => {
+    let down = true;
+    service.on("GET /trading/accounts", () => {
+      if (down) throw networkFailure();
+      return { data: [account("a1", true)] };
+    });
+    const screen = await build();
+    const toasts: string[] = [];
+    screen.subscribe(() => {
+      const { toastText } = screen.getSnapshot();
+      if (toastText !== "" && toasts.at(-1) !== toastText) toasts.push(toastText);
+    });
+    expect(screen.getSnapshot().toastText).toBe("Network Error");
+    const lists = () => service.of("GET /trading/accounts").length;
+    expect(lists()).toBe(1);
+
+    const faces: string[] = [];
+    screen.subscribe(() => faces.push(quickTradeFace(screen.getSnapshot())));
+    await vi.advanceTimersByTimeAsync(RETRY_EVERY_MS);
+    expect(lists()).toBe(2);
+    feed.setConnected(false);
+    feed.setConnected(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists()).toBe(3);
+    expect(faces.every((face) => face === "no-account")).toBe(true);
+
+    down = false;
+    await vi.advanceTimersByTimeAsync(RETRY_EVERY_MS);
+    expect(screen.getSnapshot()).toMatchObject({ selectedAccountId: "a1", summary: { accountId: "a1" } });
+    await vi.advanceTimersByTimeAsync(RETRY_EVERY_MS * 3);
+    expect(lists()).toBe(4);
+    // The failure was toasted once, not on every retry.
+    expect(toasts).toEqual([]);
+  });
+
+  it("a resume reads the account data again at once, without the bar's spinner", async () => {
+    const screen = await build();
+    const loads = () => service.of("GET /trading/account").length;
+    expect(loads()).toBe(1);
+    const faces = new Set<string>();
+    screen.subscribe(() => faces.add(quickTradeFace(screen.getSnapshot())));
+    service.on("GET /trading/account", (c) => ({ data: summary(String(c.query?.accountId), { balance: 4321 }) }));
+    lifecycle.pause();
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toBe(2);
+    expect(service.of("GET /trading/positions")).toHaveLength(2);
+    expect(screen.getSnapshot().summary?.balance).toBe(4321);
+    expect([...faces]).toEqual(["trade"]);
   });
 });
 

@@ -30,6 +30,8 @@ import {
 import type { SoundCue } from "../core/sounds";
 import { Disposables } from "../core/disposables";
 import { Store } from "../core/store";
+import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
+import { Retry, onReconnect, onWake } from "../core/retry";
 import type { Clock } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
 import type { Dialogs } from "../platform/dialogs";
@@ -66,6 +68,8 @@ export interface ChartScreenDeps {
   /** Accepted for symmetry with the trade screen; the chart screen plays no cues. */
   playCue?: (cue: SoundCue) => void;
   logger?: ChartLogger;
+  /** The app's activity: a wake reads the account data again; always awake when left out. */
+  activity?: ActivitySource;
 }
 
 export type ToastKind = "success" | "error";
@@ -135,6 +139,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
   /** The drawings list that went into the held controller, for the key it was restored under. */
   private restored: { key: string; list: DrawingStoreState["drawings"] } | null = null;
   private positionLineIds: string[] = [];
+  /** A failed account list is loaded again until it comes. */
+  private readonly listRetry: Retry;
   private chartIndicatorsCache: { source: IndicatorSettingsState["indicators"]; value: ChartIndicator[] } | null = null;
 
   constructor(deps: ChartScreenDeps) {
@@ -189,6 +195,17 @@ export class ChartScreenController extends Store<ChartScreenState> {
     bag.add(() => {
       this.controller = null;
     });
+    const activity = deps.activity ?? ALWAYS_AWAKE;
+    this.listRetry = new Retry(
+      {
+        clock: deps.clock,
+        bag,
+        triggers: [onWake(activity), onReconnect(deps.priceFeed)],
+        skipTick: () => activity.getSnapshot().asleep,
+      },
+      () => this.retryAccounts(),
+    );
+    bag.add(activity.onWake(() => this.resync()));
     void this.loadAccounts();
   }
 
@@ -210,7 +227,24 @@ export class ChartScreenController extends Store<ChartScreenState> {
 
   private async loadAccounts(): Promise<void> {
     const outcome = await this.account.load();
-    if (outcome.status === "failed") this.showToast(requestErrorMessage(outcome.failure), "error");
+    if (outcome.status !== "failed") return;
+    this.showToast(requestErrorMessage(outcome.failure), "error");
+    this.listRetry.begin();
+  }
+
+  /**
+   * Another try at the account list. The bar keeps "No active trading account" meanwhile; the
+   * toast told of the failure once and does not come back every 5 s.
+   */
+  private async retryAccounts(): Promise<boolean> {
+    const outcome = await this.account.load({ quiet: true });
+    return outcome.status === "loaded";
+  }
+
+  /** The app woke: the account data are read again at once (a failed list is the retry's to load). */
+  private resync(): void {
+    if (!this.bag.alive || this.listRetry.active) return;
+    void this.account.refresh({ quiet: true });
   }
 
   /** The trader's pick in the header. */

@@ -6,6 +6,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { Briefcase, LoaderCircle, TriangleAlert, Wifi, WifiOff } from "lucide-react";
 import type { PriceFeed } from "../api/priceFeed";
 import type { TradingService } from "../api/trading";
+import type { ActivitySource } from "../core/appActivity";
 import { formatMoney, formatSignedMoney } from "../core/format";
 import type { SoundCue } from "../core/sounds";
 import type { Clock } from "../platform/clock";
@@ -32,6 +33,8 @@ export interface TradeServices {
   storage: DeviceStorage | null;
   playCue: (cue: SoundCue) => void;
   dialogs: Dialogs;
+  /** In the foreground or not, online or not; always awake when absent. */
+  activity?: ActivitySource;
 }
 
 function createController(services: TradeServices): TradeController {
@@ -42,6 +45,7 @@ function createController(services: TradeServices): TradeController {
     storage: services.storage,
     playCue: services.playCue,
     confirm: (message) => services.dialogs.confirm(message),
+    ...(services.activity ? { activity: services.activity } : {}),
     // Quotes and totals reach the views at most once per animation frame, in one frame callback.
     scheduleViews: frameQueue(browserFrames(services.clock)),
   });

@@ -7,6 +7,9 @@ import { flush } from "../testing/async";
 import { FakePriceFeed } from "../testing/priceFeed";
 import { memoryStorage } from "../testing/storage";
 import { FakeTrading } from "../testing/trading";
+import { AppActivity, ASLEEP_AFTER_MS } from "../core/appActivity";
+import { RETRY_EVERY_MS } from "../core/retry";
+import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
 import { REFRESH_INTERVAL_MS, TradeController, closeAllPrompt, tradingAllowed } from "./tradeController";
 
 const A: TradingAccount = { id: "acc-a", accountNumber: "1001", isTradeable: true, status: "ACTIVE" };
@@ -33,6 +36,9 @@ function setup(options: { stored?: Record<string, string>; confirm?: boolean } =
   const trading = new FakeTrading();
   const feed = new FakePriceFeed();
   const storage = memoryStorage(options.stored);
+  const lifecycle = new FakeAppLifecycle();
+  const network = new FakeNetworkState();
+  const activity = new AppActivity({ lifecycle, network, clock: systemClock });
   const cues: SoundCue[] = [];
   const confirm = vi.fn((_message: string) => options.confirm ?? true);
   const controller = new TradeController({
@@ -42,6 +48,7 @@ function setup(options: { stored?: Record<string, string>; confirm?: boolean } =
     storage,
     playCue: (cue) => cues.push(cue),
     confirm,
+    activity,
   });
   const state = () => controller.getSnapshot();
 
@@ -61,7 +68,7 @@ function setup(options: { stored?: Record<string, string>; confirm?: boolean } =
     if (accounts.length > 0) await answerRefresh(positions);
   }
 
-  return { trading, feed, storage, cues, confirm, controller, state, answerRefresh, started };
+  return { trading, feed, storage, cues, confirm, controller, state, answerRefresh, started, lifecycle, network };
 }
 
 beforeEach(() => {
@@ -229,6 +236,80 @@ describe("start-up and refresh", () => {
     await flush();
     expect(late.state().loading).toBe(true);
     expect(late.trading.of("getAccount")).toHaveLength(0);
+  });
+});
+
+describe("the app's life", () => {
+  it("a failed account list keeps its card and text while it is tried every 5 s and at once on a reconnect or a wake", async () => {
+    const t = setup();
+    t.controller.start();
+    t.trading.last("getAccounts").reject(networkFailure());
+    await flush();
+    const failedFace = { loading: false, accounts: [], error: "Unable to load your trading accounts." };
+    expect(t.state()).toMatchObject(failedFace);
+
+    vi.advanceTimersByTime(RETRY_EVERY_MS);
+    expect(t.trading.of("getAccounts")).toHaveLength(2);
+    // The retry is quiet: no loading card in between.
+    expect(t.state()).toMatchObject(failedFace);
+    t.trading.last("getAccounts").reject(serviceFailure(503, { message: "Service restarting" }));
+    await flush();
+    expect(t.state()).toMatchObject({ ...failedFace, error: "Service restarting" });
+
+    t.feed.setConnected(true);
+    expect(t.trading.of("getAccounts")).toHaveLength(3);
+    t.trading.last("getAccounts").reject(networkFailure());
+    await flush();
+    t.network.goOffline();
+    t.network.goOnline();
+    expect(t.trading.of("getAccounts")).toHaveLength(4);
+    t.trading.last("getAccounts").resolve([A]);
+    await flush();
+    expect(t.state()).toMatchObject({ accounts: [A], selectedAccountId: "acc-a", error: "" });
+    await t.answerRefresh([position("p1")]);
+    expect(t.state().positions.map((p) => p.id)).toEqual(["p1"]);
+
+    // Loaded: no more tries of the list; the 5 s refresh goes on.
+    vi.advanceTimersByTime(RETRY_EVERY_MS * 2);
+    t.feed.setConnected(false);
+    t.feed.setConnected(true);
+    expect(t.trading.of("getAccounts")).toHaveLength(4);
+    expect(t.trading.of("getAccount")).toHaveLength(3);
+  });
+
+  it("stops trying the list when the screen goes", async () => {
+    const t = setup();
+    t.controller.start();
+    t.trading.last("getAccounts").reject(networkFailure());
+    await flush();
+    t.controller.dispose();
+    vi.advanceTimersByTime(RETRY_EVERY_MS * 3);
+    t.feed.setConnected(true);
+    t.lifecycle.pause();
+    t.lifecycle.resume();
+    expect(t.trading.of("getAccounts")).toHaveLength(1);
+  });
+
+  it("a resume reads summary, positions and the shown list again at once; asleep, the 5 s refresh sends nothing", async () => {
+    const t = setup();
+    await t.started([A]);
+    t.controller.selectTab("history");
+    t.trading.last("getPositionHistory").resolve([]);
+    await flush();
+    const counts = () => [t.trading.of("getAccount").length, t.trading.of("getPositionHistory").length];
+    expect(counts()).toEqual([1, 1]);
+
+    t.lifecycle.pause();
+    vi.advanceTimersByTime(ASLEEP_AFTER_MS);
+    // The refreshes of the first 30 s in the background still go out, then none.
+    expect(counts()).toEqual([1 + ASLEEP_AFTER_MS / REFRESH_INTERVAL_MS, 1]);
+    const beforeSleep = counts();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(counts()).toEqual(beforeSleep);
+
+    t.lifecycle.resume();
+    expect(counts()).toEqual([beforeSleep[0]! + 1, 2]);
+    expect(t.trading.last("getPositions").args).toEqual(["acc-a"]);
   });
 });
 

@@ -33,6 +33,8 @@ import type { DeviceStorage } from "../platform/storage";
 import { Store } from "../core/store";
 import { Disposables } from "../core/disposables";
 import { Latest } from "../core/latest";
+import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
+import { Retry, onReconnect, onWake } from "../core/retry";
 import {
   AccountStore,
   awaitingList,
@@ -152,7 +154,7 @@ export type TradingCalls = Pick<
 >;
 
 /** What the screen needs of the price feed. */
-export type TradeFeed = QuoteMapSource & Pick<PriceFeed, "keepAlive" | "subscribeQuote">;
+export type TradeFeed = QuoteMapSource & Pick<PriceFeed, "keepAlive" | "subscribeQuote" | "subscribeConnection">;
 
 export interface TradeControllerDeps {
   readonly trading: TradingCalls;
@@ -164,6 +166,8 @@ export interface TradeControllerDeps {
   readonly confirm: (message: string) => boolean;
   /** When the views hear of new quotes and totals (once per animation frame on screen); at once unless given. */
   readonly scheduleViews?: PublishScheduler;
+  /** The app's activity: a wake reads everything again; always awake when left out. */
+  readonly activity?: ActivitySource;
 }
 
 function initialState(storage: DeviceStorage | null): TradeState {
@@ -293,6 +297,9 @@ export class TradeController extends Store<TradeState> {
   /** The 5 s refresh of the selected account. */
   private readonly polling = this.bag.slot();
   private started = false;
+  private readonly activity: ActivitySource;
+  /** A failed account list is loaded again until it comes. */
+  private readonly listRetry: Retry;
 
   constructor(private readonly deps: TradeControllerDeps) {
     super(initialState(deps.storage));
@@ -313,6 +320,16 @@ export class TradeController extends Store<TradeState> {
     );
     this.bag.add(this.account.subscribe(() => this.followAccount()));
     this.bag.add(this.account.onRefreshed((outcome) => this.refreshed(outcome)));
+    this.activity = deps.activity ?? ALWAYS_AWAKE;
+    this.listRetry = new Retry(
+      {
+        clock: deps.clock,
+        bag: this.bag,
+        triggers: [onWake(this.activity), onReconnect(deps.feed)],
+        skipTick: () => this.asleep(),
+      },
+      () => this.retryAccounts(),
+    );
   }
 
   /** Builds the screen: takes the feed's keep-alive, starts live totals and loads the accounts. */
@@ -322,6 +339,7 @@ export class TradeController extends Store<TradeState> {
     const keepAlive = this.deps.feed.keepAlive();
     this.bag.add(() => keepAlive.release());
     this.totals.start();
+    this.bag.add(this.activity.onWake(() => this.resync()));
     void this.loadAccounts();
   }
 
@@ -335,9 +353,35 @@ export class TradeController extends Store<TradeState> {
     const outcome = await this.account.load();
     if (outcome.status === "failed") {
       this.update({ error: apiErrorMessage(outcome.failure, TEXTS.accountsFailed) });
+      this.listRetry.begin();
     } else if (outcome.status === "loaded" && outcome.chosen) {
       this.followSelection();
     }
+  }
+
+  /** Another try at the account list; the no-account card and its error stay until the list comes. */
+  private async retryAccounts(): Promise<boolean> {
+    const outcome = await this.account.load({ quiet: true });
+    if (outcome.status === "failed") {
+      this.update({ error: apiErrorMessage(outcome.failure, TEXTS.accountsFailed) });
+      return false;
+    }
+    if (outcome.status === "dropped") return false;
+    this.update({ error: "" });
+    if (outcome.chosen) this.followSelection();
+    return true;
+  }
+
+  /** In the pocket: the repeating loads send nothing until the app is back. */
+  private asleep(): boolean {
+    return this.activity.getSnapshot().asleep;
+  }
+
+  /** The app woke: what the screen shows is read again at once (a failed list is the retry's to load). */
+  private resync(): void {
+    if (!this.bag.alive || this.listRetry.active) return;
+    void this.refresh();
+    this.loadActiveList();
   }
 
   /** The AccountPicker's report; also for the account already selected, which is refreshed at once. */
@@ -349,7 +393,7 @@ export class TradeController extends Store<TradeState> {
 
   /** A selection (or a pick of the same account again) restarts the 5 s schedule and loads the active tab's list. */
   private followSelection(): void {
-    this.polling.set(this.account.refreshEvery(REFRESH_INTERVAL_MS));
+    this.polling.set(this.account.refreshEvery(REFRESH_INTERVAL_MS, () => this.asleep()));
     this.loadActiveList();
   }
 
