@@ -1,6 +1,7 @@
 import { type Page, type Request } from "@playwright/test";
 import { expect, test } from "./console-guard";
 import {
+  addFault,
   apiCall,
   clearFaults,
   createTrader,
@@ -110,4 +111,24 @@ test("offline: one banner, no request goes out, the screen says what failed; onl
   await expect(tab(page, "Positions")).toHaveText("Positions");
   await expect(errorLine(page)).toHaveCount(0);
   await expect(page.getByText("LIVE")).toBeVisible();
+});
+
+test("a screen built while the service is down comes back by itself once the service does", async ({ page }) => {
+  const trader = await newTrader();
+  await signIn(page, trader);
+  const outage = { path: "/trading/accounts", status: 503, body: { message: "Service Unavailable" }, times: 2 };
+
+  await addFault(outage);
+  await goTo(page, "Trade");
+  await expect(page.getByRole("heading", { name: "No trading account" })).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveText("Service Unavailable");
+  // Tried again every 5 s: the second try fails too, the third one brings the desk.
+  await expect(page.getByRole("region", { name: "Order ticket" })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("heading", { name: "No trading account" })).toHaveCount(0);
+
+  await addFault({ ...outage, times: 1 });
+  await goTo(page, "Chart");
+  await expect(page.getByText("No active trading account")).toBeVisible();
+  await expect(page.locator(".cs-side--buy")).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText("No active trading account")).toHaveCount(0);
 });
