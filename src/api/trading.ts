@@ -69,6 +69,8 @@ export interface Position {
   readonly floatingPnL?: OptionalLoose;
   readonly stopLoss?: OptionalLoose;
   readonly takeProfit?: OptionalLoose;
+  /** When it was opened (ms since the epoch); not every service sends it. */
+  readonly openTime?: OptionalLoose;
 }
 
 export interface PendingOrder {
@@ -80,6 +82,8 @@ export interface PendingOrder {
   readonly entryPrice: LooseNumber;
   readonly stopLoss?: OptionalLoose;
   readonly takeProfit?: OptionalLoose;
+  /** When it was placed (ms since the epoch); not every service sends it. */
+  readonly createdAt?: OptionalLoose;
 }
 
 export interface HistoryItem {
@@ -90,7 +94,11 @@ export interface HistoryItem {
   readonly openPrice: LooseNumber;
   readonly closePrice?: OptionalLoose;
   readonly realizedPnL: LooseNumber;
+  /** Why it closed, or why an order ended unfilled; see historyStatus.ts. */
   readonly status: string;
+  /** When it was opened and closed (ms since the epoch); not every service sends them. */
+  readonly openTime?: OptionalLoose;
+  readonly closeTime?: OptionalLoose;
 }
 
 export interface CloseResult {

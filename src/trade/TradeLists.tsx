@@ -3,11 +3,12 @@
  * lists of open positions, pending orders and closed trades. A change of tab fades the old
  * list out before the new one fades in.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
 import type { Clock } from "../platform/clock";
 import { EmptyList, HistoryCard, PendingOrderCard, PositionCard } from "./cards";
+import { historyDays } from "./historyDays";
 import { LiveText } from "../ui/LiveText";
 import { useStore } from "../ui/useStore";
 import type { QuoteSource } from "./quoteFrames";
@@ -115,9 +116,31 @@ function TabContent(props: { tab: TradeTab; controller: TradeController; state: 
   return state.history.length === 0 ? (
     <EmptyList icon={<History size={28} />} text="No trading history" />
   ) : (
+    <HistoryList items={state.history} />
+  );
+}
+
+const resultLook = (amount: number) => (amount >= 0 ? "look-profit" : "look-loss");
+
+/** The closed trades by the day they closed on, each day with its total, under the total of them all. */
+function HistoryList(props: { items: TradeState["history"] }) {
+  const { days, total } = useMemo(() => historyDays(props.items), [props.items]);
+  return (
     <>
-      {state.history.map((item) => (
-        <HistoryCard key={item.id} item={item} />
+      <div className="td-history-total" role="group" aria-label="Period total">
+        <span>Period total</span>
+        <span className={`figure ${resultLook(total)}`}>{formatSignedMoney(total)}</span>
+      </div>
+      {days.map((day) => (
+        <div key={day.key} className="td-history-day" role="group" aria-label={day.label}>
+          <h3 className="td-history-day-head">
+            <span>{day.label}</span>
+            <span className={`figure ${resultLook(day.total)}`}>{formatSignedMoney(day.total)}</span>
+          </h3>
+          {day.items.map((item) => (
+            <HistoryCard key={item.id} item={item} />
+          ))}
+        </div>
       ))}
     </>
   );

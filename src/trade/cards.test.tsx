@@ -2,6 +2,7 @@ import { Profiler } from "react";
 import { act, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { HistoryItem, PendingOrder, Position } from "../api/trading";
+import { formatClockTime, formatShortDateTime } from "../core/dates";
 import { cardShowsTheSame, HistoryCard, PendingOrderCard, PositionCard } from "./cards";
 import { FakePriceFeed } from "../testing/priceFeed";
 
@@ -121,6 +122,7 @@ describe("PositionCard", () => {
     { change: { lotSize: 0.2 }, quoted: true, same: false },
     { change: { openPrice: 3301 }, quoted: true, same: false },
     { change: { side: "SELL" }, quoted: true, same: false },
+    { change: { openTime: 1747058700000 }, quoted: true, same: false },
   ])("a refreshed position with $change (quoted: $quoted) counts as unchanged: $same", ({ change, quoted, same }) => {
     const feed = new FakePriceFeed();
     if (quoted) feed.push("XAUUSD", 3305, 3305.35);
@@ -191,6 +193,48 @@ describe("PendingOrderCard and HistoryCard", () => {
     expect(within(card).getByText("+$0.00").className).toContain("look-profit");
     expect(figureOf(card, "Open")).toBe("155.000");
     expect(figureOf(card, "Close")).toBe("--");
-    expect(figureOf(card, "Status")).toBe("CLOSED_BY_SL");
+    // The status in words (the service's code is not for traders); no close time, no time line.
+    expect(figureOf(card, "Status")).toBe("Stop loss");
+    expect(card.querySelector("time")).toBeNull();
+  });
+
+  it("each card tells when it began or ended, in local time; a card without a time tells nothing", () => {
+    const at = Date.UTC(2025, 4, 12, 14, 5);
+    const item: HistoryItem = {
+      id: "h2",
+      symbol: "XAUUSD",
+      side: "BUY",
+      lotSize: 0.1,
+      openPrice: 3300,
+      closePrice: 3310,
+      realizedPnL: 100,
+      status: "SOMETHING_NEW",
+      closeTime: at,
+    };
+    const order: PendingOrder = { id: "o2", orderType: "BUY_LIMIT", symbol: "XAUUSD", lotSize: 1, entryPrice: 3290 };
+    render(
+      <>
+        <PositionCard
+          position={position({ openTime: at })}
+          feed={new FakePriceFeed()}
+          closing={false}
+          disabled={false}
+          onModify={vi.fn()}
+          onClose={vi.fn()}
+        />
+        <PendingOrderCard order={{ ...order, createdAt: String(at) }} cancelling={false} onCancel={vi.fn()} />
+        <PendingOrderCard order={order} cancelling={false} onCancel={vi.fn()} />
+        <HistoryCard item={item} />
+      </>,
+    );
+    const [positionCard, placed, undated, closed] = screen.getAllByRole("article") as HTMLElement[];
+    const iso = new Date(at).toISOString();
+    expect(positionCard?.querySelector(".td-card-time")?.textContent).toBe(`Opened ${formatShortDateTime(at)}`);
+    expect(placed?.querySelector(".td-card-time")?.textContent).toBe(`Placed ${formatShortDateTime(at)}`);
+    expect(placed?.querySelector("time")?.getAttribute("dateTime")).toBe(iso);
+    expect(undated?.querySelector(".td-card-time")).toBeNull();
+    // A history entry sits under its day's header: the clock time is enough.
+    expect(closed?.querySelector(".td-card-time")?.textContent).toBe(`Closed ${formatClockTime(at)}`);
+    expect(figureOf(closed as HTMLElement, "Status")).toBe("SOMETHING_NEW");
   });
 });

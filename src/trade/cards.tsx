@@ -2,7 +2,9 @@
 import { memo, useRef, type ReactNode } from "react";
 import { LoaderCircle, Pencil, X } from "lucide-react";
 import { symbolLabel } from "../core/catalog";
+import { formatClockTime, formatShortDateTime, isoTime, readTime } from "../core/dates";
 import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
+import { historyStatusWords } from "../api/historyStatus";
 import type { HistoryItem, PendingOrder, Position } from "../api/trading";
 import { livePositionValue } from "../account/livePositionValue";
 import { hasLevel } from "./protectionEditor";
@@ -49,6 +51,17 @@ function LiveFigure(props: { label: string; subscribe: LiveSubscribe; text: () =
         className="td-figure-value figure "
         look={look ? () => `td-figure-value figure ${look()}` : undefined}
       />
+    </div>
+  );
+}
+
+/** When a card's trade or order began ("Opened 12 May 14:05"); nothing when the service sent no time. */
+function CardTime(props: { label: string; time: unknown }) {
+  const ms = readTime(props.time);
+  if (ms === null) return null;
+  return (
+    <div className="td-card-time">
+      {props.label} <time dateTime={isoTime(ms)}>{formatShortDateTime(ms)}</time>
     </div>
   );
 }
@@ -133,7 +146,8 @@ export function cardShowsTheSame(prev: PositionCardProps, next: PositionCardProp
     a.lotSize === b.lotSize &&
     a.openPrice === b.openPrice &&
     a.stopLoss === b.stopLoss &&
-    a.takeProfit === b.takeProfit;
+    a.takeProfit === b.takeProfit &&
+    a.openTime === b.openTime;
   if (!sameTrade) return false;
   return (
     (a.currentPrice === b.currentPrice && a.floatingPnL === b.floatingPnL) || next.feed.getQuote(b.symbol) !== undefined
@@ -181,6 +195,7 @@ export const PositionCard = memo(function PositionCard(props: PositionCardProps)
           {showTp && <span className="look-profit">TP:{formatPrice(position.takeProfit, symbol)}</span>}
         </div>
       )}
+      <CardTime label="Opened" time={position.openTime} />
     </article>
   );
 }, cardShowsTheSame);
@@ -220,14 +235,17 @@ export function PendingOrderCard(props: {
         <Figure label="SL" value={levelOrDash(order.stopLoss)} className="look-loss" />
         <Figure label="TP" value={levelOrDash(order.takeProfit)} className="look-profit" />
       </div>
+      <CardTime label="Placed" time={order.createdAt} />
     </article>
   );
 }
 
+/** One entry of the history, under the header of the day it closed on: so its time is the clock time alone. */
 export function HistoryCard(props: { item: HistoryItem }) {
   const { item } = props;
   const { symbol } = item;
   const result = toNumber(item.realizedPnL);
+  const closed = readTime(item.closeTime);
   return (
     <article className="td-card td-history-card" aria-label={`${item.side} ${symbolLabel(symbol)} trade`}>
       <header className="td-card-head">
@@ -239,8 +257,13 @@ export function HistoryCard(props: { item: HistoryItem }) {
       <div className="td-card-figures">
         <Figure label="Open" value={formatPrice(item.openPrice, symbol)} />
         <Figure label="Close" value={hasLevel(item.closePrice) ? formatPrice(item.closePrice, symbol) : "--"} />
-        <Figure label="Status" value={item.status} />
+        <Figure label="Status" value={historyStatusWords(item.status)} />
       </div>
+      {closed !== null && (
+        <div className="td-card-time">
+          Closed <time dateTime={isoTime(closed)}>{formatClockTime(closed)}</time>
+        </div>
+      )}
     </article>
   );
 }
