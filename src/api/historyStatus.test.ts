@@ -10,6 +10,7 @@ describe("history statuses", () => {
     { status: "CANCELLED", words: "Cancelled", trade: false },
     { status: "EXPIRED", words: "Expired", trade: false },
     { status: "CANCELLED_NO_MARGIN", words: "Cancelled: no margin", trade: false },
+    { status: "CANCELLED_BY_BREACH", words: "Cancelled: breach", trade: false },
     // Unknown codes are shown as sent and count as trades: a result the service booked is money.
     { status: "CLOSED_BY_STOP_OUT", words: "CLOSED_BY_STOP_OUT", trade: true },
     { status: "closed", words: "closed", trade: true },

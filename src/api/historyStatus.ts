@@ -20,6 +20,7 @@ export const HISTORY_STATUSES: Readonly<Record<string, HistoryStatus>> = {
   CANCELLED: { words: "Cancelled", trade: false },
   EXPIRED: { words: "Expired", trade: false },
   CANCELLED_NO_MARGIN: { words: "Cancelled: no margin", trade: false },
+  CANCELLED_BY_BREACH: { words: "Cancelled: breach", trade: false },
 };
 
 function known(status: unknown): HistoryStatus | undefined {
