@@ -141,6 +141,15 @@ export function pushQuotes(quotes: PushedQuote[], origin?: string): Promise<Quot
   return call<{ quotes: Quote[] }>("POST", "/__control/quotes", { quotes }, origin).then((data) => data.quotes);
 }
 
+/**
+ * Runs the market's clock `offsetMs` ahead of the real one (0 puts it back): quotes pushed
+ * afterwards are stamped, and build candles, at that time. Putting it back forgets the candles
+ * of the time in between. Only the market's clock moves: tokens and orders keep the real time.
+ */
+export async function setMarketClock(offsetMs: number, origin?: string): Promise<void> {
+  await call("POST", "/__control/clock", { offsetMs }, origin);
+}
+
 /** The latest quote of every symbol, and whether the walk is stopped. */
 export function currentQuotes(origin?: string): Promise<{ paused: boolean; quotes: Quote[] }> {
   return call("GET", "/__control/quotes", undefined, origin);

@@ -151,6 +151,40 @@ describe("market and quotes", () => {
   });
 });
 
+describe("the market's clock", () => {
+  it("stamps pushed quotes at the moved time, builds their candles there, and forgets them when put back", async () => {
+    const minute = 60_000;
+    const history = async () => {
+      const demo = await signIn(origin);
+      const answer = await http(origin, "GET", "/api/v1/market-feed/history?symbol=NZDUSD&tf=1m&limit=20", {
+        token: demo.accessToken,
+      });
+      return answer.body.data.bars as { timestamp: number; close: number }[];
+    };
+    const before = (await history()).at(-1)!.timestamp;
+    const stamps: number[] = [];
+    for (const step of [1, 2, 3]) {
+      expect((await control("POST", "/clock", { offsetMs: step * 10 * minute })).status).toBe(200);
+      const pushed = await control("POST", "/quotes", {
+        quotes: [{ symbol: "NZDUSD", bid: 0.6 + step / 100, ask: 0.61 + step / 100 }],
+      });
+      stamps.push(pushed.body.data.quotes[0].time);
+    }
+    expect(stamps[1]! - stamps[0]!).toBeGreaterThanOrEqual(10 * minute);
+    const moved = await history();
+    const buckets = stamps.map((time) => Math.floor(time / minute) * minute);
+    expect(moved.slice(-3).map((bar) => bar.timestamp)).toEqual(buckets);
+    expect(moved.at(-1)!.close).toBeCloseTo(0.635, 5);
+
+    await control("POST", "/clock", { offsetMs: 0 });
+    const back = await history();
+    expect(back.at(-1)!.timestamp).toBeLessThanOrEqual(Date.now());
+    expect(back.at(-1)!.timestamp).toBeGreaterThanOrEqual(before);
+    const pushed = await control("POST", "/quotes", { quotes: [{ symbol: "NZDUSD", bid: 0.6, ask: 0.6001 }] });
+    expect((await history()).at(-1)!.timestamp).toBe(Math.floor(pushed.body.data.quotes[0].time / minute) * minute);
+  });
+});
+
 describe("manifest", () => {
   beforeEach(() => control("DELETE", "/manifest"));
 

@@ -75,6 +75,8 @@ export function quoteAround(symbol: CatalogSymbol, mid: number, time: number): Q
  */
 export class Market {
   private readonly now: () => number;
+  /** How far the market's clock runs ahead of (or behind) the real one; test controls only. */
+  private clockOffsetMs = 0;
   private readonly random = new Map<CatalogSymbol, () => number>();
   private readonly walk = new Map<CatalogSymbol, number>();
   private readonly quotes = new Map<CatalogSymbol, Quote>();
@@ -89,7 +91,8 @@ export class Market {
     private readonly db: Db,
     private readonly options: MarketOptions,
   ) {
-    this.now = options.now ?? Date.now;
+    const realNow = options.now ?? Date.now;
+    this.now = () => realNow() + this.clockOffsetMs;
     SYMBOLS.forEach((symbol, index) => this.random.set(symbol, generator(options.seed * 31 + index + 1)));
     this.load();
   }
@@ -113,6 +116,39 @@ export class Market {
 
   setPaused(paused: boolean): void {
     this.paused = paused;
+  }
+
+  get clockOffset(): number {
+    return this.clockOffsetMs;
+  }
+
+  /**
+   * Sets the market's clock `offsetMs` from the real one, for tests that live through minutes in
+   * a moment: quotes pushed after it are stamped, and build candles, at the market's time. Moving
+   * the clock back undoes the time in between: candles that would start after the new time are
+   * forgotten, and the candles go on from the newest one left, as if that time never was.
+   */
+  setClockOffset(offsetMs: number): void {
+    // The candles built so far belong to the time before the move.
+    this.flush();
+    const before = this.now();
+    this.clockOffsetMs = offsetMs;
+    const now = this.now();
+    if (now >= before) return;
+    statement(this.db, "DELETE FROM bars WHERE timestamp > ?").run(now);
+    this.current.clear();
+    const newest = statement(
+      this.db,
+      "SELECT timestamp, open, high, low, close, volume FROM bars WHERE symbol = ? AND timeframe = ? ORDER BY timestamp DESC LIMIT 1",
+    );
+    for (const symbol of SYMBOLS) {
+      for (const timeframe of TIMEFRAME_IDS) {
+        const bar = newest.get(symbol, timeframe) as Bar | undefined;
+        if (bar) this.current.set(`${symbol}:${timeframe}`, bar);
+      }
+      const quote = this.quote(symbol);
+      if (quote.time > now) this.quotes.set(symbol, { ...quote, time: now });
+    }
   }
 
   onQuotes(listener: QuoteListener): () => void {

@@ -59,6 +59,7 @@ export function controlRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     ctx.faults.length = 0;
     ctx.manifest = null;
     ctx.market.setPaused(false);
+    ctx.market.setClockOffset(0);
     return send(reply, { reset: true });
   });
 
@@ -79,6 +80,12 @@ export function controlRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const { paused } = parse(z.object({ paused: z.boolean() }), request.body);
     ctx.market.setPaused(paused);
     return send(reply, { paused });
+  });
+
+  app.post("/clock", async (request, reply) => {
+    const { offsetMs } = parse(z.object({ offsetMs: z.number().int().min(-86_400_000).max(86_400_000) }), request.body);
+    ctx.market.setClockOffset(offsetMs);
+    return send(reply, { offsetMs });
   });
 
   app.get("/quotes", async (_request, reply) =>
