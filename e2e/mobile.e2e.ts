@@ -7,6 +7,7 @@ import {
   createTrader,
   pauseMarket,
   pushQuotes,
+  setMarketClock,
   signInApi,
   uniqueEmail,
   type TraderSeed,
@@ -57,8 +58,26 @@ test.beforeEach(async () => {
 
 test.afterEach(async () => {
   await clearFaults();
+  await setMarketClock(0);
   await pauseMarket(false);
 });
+
+/** The page goes to the background or comes back, as a phone's web view reports it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (hide ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+interface HistoryBar {
+  timestamp: number;
+  close: number;
+}
 
 test("offline: one banner, no request goes out, the screen says what failed; online: everything is read again at once", async ({
   page,
@@ -131,4 +150,68 @@ test("a screen built while the service is down comes back by itself once the ser
   await expect(page.getByText("No active trading account")).toBeVisible();
   await expect(page.locator(".cs-side--buy")).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText("No active trading account")).toHaveCount(0);
+});
+
+test("ten minutes in the pocket: the socket goes after 30 s, and on resume the chart shows the minutes it missed", async ({
+  page,
+}) => {
+  const MINUTE = 60_000;
+  const trader = await newTrader();
+  await page.clock.install();
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __covers: string[] }).__covers = seen;
+    new MutationObserver(() => {
+      document.querySelectorAll(".cs-history").forEach((node) => seen.push(node.textContent ?? ""));
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await signIn(page, trader);
+  await goTo(page, "Chart");
+  await page.getByRole("button", { name: "1m", exact: true }).click();
+  const chartView = page.locator(".cs-chart-view");
+  await expect(chartView).toHaveAttribute("data-ready", "true");
+  await expect(page.locator(".cs-history")).toHaveCount(0);
+  const connection = page.locator(".cs-connection");
+  await expect(connection).toHaveAttribute("data-connected", "true");
+  // A drawing, which must still be there after the history came back.
+  await page.getByTitle(/^H\.Line:/).click();
+  const box = (await chartView.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.4);
+  const undo = page.getByTitle("Undo last drawing");
+  await expect(undo).toBeEnabled();
+  const coversBefore = await page.evaluate(() => (window as unknown as { __covers: string[] }).__covers.length);
+
+  await setHidden(page, true);
+  await page.clock.fastForward(29_000);
+  await expect(connection).toHaveAttribute("data-connected", "true");
+  await page.clock.fastForward(2_000);
+  await expect(connection).toHaveAttribute("data-connected", "false");
+
+  // The market lives on for ten minutes: one quote a minute, each on its own level.
+  const pushed: { bucket: number; mid: number }[] = [];
+  for (let minute = 1; minute <= 10; minute += 1) {
+    await setMarketClock(minute * MINUTE);
+    const [quote] = await pushQuotes([{ symbol: "XAUUSD", bid: 3300 + minute, ask: 3300.35 + minute }]);
+    pushed.push({ bucket: Math.floor(quote!.time / MINUTE) * MINUTE, mid: quote!.mid });
+  }
+  await page.clock.fastForward(10 * MINUTE - 31_000);
+
+  const refill = page.waitForResponse((response) =>
+    response.url().includes("/market-feed/history?symbol=XAUUSD&tf=1m"),
+  );
+  await setHidden(page, false);
+  const answer = (await (await refill).json()) as { data: { bars: HistoryBar[] } };
+  const closes = new Map(answer.data.bars.map((bar) => [bar.timestamp, bar.close]));
+  expect(pushed.map(({ bucket }) => closes.get(bucket))).toEqual(pushed.map(({ mid }) => mid));
+  await expect(connection).toHaveAttribute("data-connected", "true");
+  await expect.poll(() => lines.filter((line) => line.startsWith("[CHART_HISTORY] gap XAUUSD 1m"))).toHaveLength(1);
+  // The chart took the whole new list, with the drawing laid again, and never showed its loading layer.
+  const gapAt = lines.findIndex((line) => line.startsWith("[CHART_HISTORY] gap"));
+  await expect
+    .poll(() => lines.slice(gapAt).some((line) => line.startsWith("[NimbraKLine] candles applied:")))
+    .toBe(true);
+  await expect(undo).toBeEnabled();
+  expect(await page.evaluate(() => (window as unknown as { __covers: string[] }).__covers.length)).toBe(coversBefore);
 });

@@ -4,7 +4,9 @@ import { systemClock } from "../platform/clock";
 import { FakeApi } from "../testing/api";
 import { recordingLogger } from "../testing/logger";
 import { FakePriceFeed } from "../testing/priceFeed";
-import { ChartFeed, alignBars, normalizeBars, type Bar } from "./chartFeed";
+import { networkFailure } from "../testing/api";
+import { timeframeSeconds, type TimeframeId } from "../core/catalog";
+import { ChartFeed, alignBars, hasGap, normalizeBars, type Bar } from "./chartFeed";
 
 const H = 3_600_000;
 const DAY = Date.UTC(2026, 0, 5);
@@ -24,7 +26,7 @@ const history = (bars: unknown[], extra: Record<string, unknown> = {}) => ({
   data: { available: true, bars, ...extra },
 });
 
-function setup(symbol = "XAUUSD", timeframe: "1h" | "1m" = "1h") {
+function setup(symbol = "XAUUSD", timeframe: TimeframeId = "1h") {
   const api = new FakeApi();
   const quotes = new FakePriceFeed();
   const logger = recordingLogger();
@@ -429,5 +431,97 @@ describe("ChartFeed live step", () => {
     quotes.push("XAUUSD", 3000, 3001);
     expect(state().bid).toBe(1.27);
     expect(quotes.listenersOf("XAUUSD")).toBe(0);
+  });
+});
+
+describe("the gap after the app was away", () => {
+  const M = 60_000;
+  // The last candle starts at 10:00 (a day bucket for 1d); `now` is how long after its bucket's start.
+  it.each<[TimeframeId, number, boolean]>([
+    ["1m", 1 * M + 59_999, false],
+    ["1m", 2 * M, true],
+    ["5m", 9 * M, false],
+    ["5m", 10 * M, true],
+    ["15m", 29 * M, false],
+    ["15m", 30 * M, true],
+    ["1h", 119 * M, false],
+    ["1h", 120 * M, true],
+    ["4h", 8 * H - 1, false],
+    ["4h", 8 * H, true],
+    ["1d", 48 * H - 1, false],
+    ["1d", 48 * H, true],
+  ])("%s, %d ms after the last candle's start: gap %s", (timeframe, after, gap) => {
+    const w = timeframeSeconds(timeframe) * 1000;
+    const last = Math.floor(at(10) / w) * w;
+    expect(hasGap(last, last + after, w)).toBe(gap);
+    // Within the last candle's bucket it is the same answer: only buckets count.
+    expect(hasGap(last + w - 1, last + after, w)).toBe(gap);
+  });
+
+  it("a clock behind the last candle is no gap", () => {
+    expect(hasGap(at(12), at(10), H)).toBe(false);
+  });
+
+  async function loaded1m() {
+    vi.setSystemTime(at(10, 0));
+    const t = setup("XAUUSD", "1m");
+    await t.api.last().answer(history([raw(at(9, 58), 3300), raw(at(9, 59), 3301), raw(at(10, 0), 3302)]));
+    t.quotes.push("XAUUSD", 3302.0, 3302.2);
+    return t;
+  }
+
+  it("asks for the history again after ten minutes away, keeping the candles shown until the answer", async () => {
+    const t = await loaded1m();
+    const shown = t.state().bars;
+    const states: string[] = [];
+    t.feed.subscribe(() => states.push(t.state().historyState));
+
+    vi.setSystemTime(at(10, 1) + 30_000);
+    expect(t.feed.refillIfGapped()).toBe(false);
+    vi.setSystemTime(at(10, 10) + 30_000);
+    expect(t.feed.refillIfGapped()).toBe(true);
+    expect(t.api.calls).toHaveLength(2);
+    expect(t.state().bars).toBe(shown);
+    expect(t.logger.texts("log")).toContain(`[CHART_HISTORY] gap XAUUSD 1m: last=${at(10, 0)} now=${at(10, 10)}`);
+    // A second wake (the reconnect right after the resume) sends no second request.
+    expect(t.feed.refillIfGapped()).toBe(false);
+    expect(t.api.calls).toHaveLength(2);
+
+    const minutes = Array.from({ length: 11 }, (_, i) => raw(at(10, i), 3302 + i));
+    await t.api.last().answer(history([raw(at(9, 59), 3301), ...minutes]));
+    expect(t.state().bars.map((bar) => bar.timestamp)).toEqual([at(9, 59), ...minutes.map((bar) => bar.timestamp)]);
+    expect(t.state().lastBar).toMatchObject({ timestamp: at(10, 10), close: 3312 });
+    expect(states.every((state) => state === "loaded")).toBe(true);
+    expect(t.feed.refillIfGapped()).toBe(false);
+
+    // The next quote goes on from the history's current candle.
+    t.quotes.push("XAUUSD", 3313.0, 3313.2);
+    expect(t.state().lastBar).toMatchObject({ timestamp: at(10, 10), close: 3313.1, volume: 11 });
+  });
+
+  it.each<[string, (call: ReturnType<FakeApi["last"]>) => Promise<void>]>([
+    ["fails", (call) => call.fail(networkFailure())],
+    ["has no bars", (call) => call.answer({ data: { available: false } })],
+  ])("keeps the candles when the history asked for again %s, and asks again 2 s later", async (_name, answer) => {
+    const t = await loaded1m();
+    const shown = t.state().bars;
+    vi.setSystemTime(at(10, 10) + 30_000);
+    t.feed.refillIfGapped();
+    await answer(t.api.last());
+    expect(t.state()).toMatchObject({ historyState: "loaded", bars: shown });
+    vi.advanceTimersByTime(2000);
+    expect(t.api.calls).toHaveLength(3);
+  });
+
+  it("with nothing shown and nothing asked for, starts over; while loading, waits for the answer", async () => {
+    const t = setup();
+    expect(t.feed.refillIfGapped()).toBe(false);
+    await t.api.last().answer({ data: { available: false } });
+    vi.advanceTimersByTime(60_000);
+    await t.api.last().answer({ data: { available: false } });
+    const asked = t.api.calls.length;
+    expect(t.feed.refillIfGapped()).toBe(true);
+    expect(t.state().historyState).toBe("loading");
+    expect(t.api.calls).toHaveLength(asked + 1);
   });
 });

@@ -157,6 +157,16 @@ export function alignBars(bars: readonly Bar[], widthMs: number, now: number, lo
   return bars.map((bar) => ({ ...bar, timestamp: bar.timestamp + offset }));
 }
 
+/**
+ * Whether candles are missing between the last candle and now: more than one timeframe lies
+ * between the last candle's bucket and the current one (the app was away, or the quotes were).
+ * A quiet current bucket alone is no gap: its candle may simply not have started yet.
+ */
+export function hasGap(lastTimestamp: number, now: number, widthMs: number): boolean {
+  const bucket = (time: number) => Math.floor(time / widthMs) * widthMs;
+  return bucket(now) - bucket(lastTimestamp) > widthMs;
+}
+
 function freshBar(bucket: number, price: number): Bar {
   return { timestamp: bucket, open: price, high: price, low: price, close: price, volume: 1 };
 }
@@ -182,6 +192,10 @@ export class ChartFeed extends Store<ChartFeedState> {
   private readonly quoteSubscription = this.bag.slot();
   private current: Bar | undefined;
   private changedAt = 0;
+  /** The run of the latest refill, while it is the current run. */
+  private refillRun: Ticket | null = null;
+  /** The run whose request is on its way now. */
+  private requestOf: Ticket | null = null;
   private latestQuote: ChartQuote | undefined;
 
   constructor(deps: ChartFeedDeps, symbol: string, timeframe: TimeframeId) {
@@ -220,6 +234,38 @@ export class ChartFeed extends Store<ChartFeedState> {
     this.restart();
   }
 
+  /**
+   * Asks for the history of the same pair again when candles are missing (see `hasGap`), or
+   * when nothing is shown and nothing is being asked for. The candles shown stay until the
+   * answer replaces them (no loading state on the way), drawings and indicators stay on the
+   * chart, and an answer without bars keeps them. Answers whether it asked.
+   */
+  refillIfGapped(): boolean {
+    if (!this.bag.alive) return false;
+    const { bars, historyState } = this.getSnapshot();
+    const last = bars[bars.length - 1];
+    if (!last) {
+      if (historyState === "loading") return false;
+      this.restart();
+      return true;
+    }
+    const now = this.clock.now();
+    if (!hasGap(last.timestamp, now, this.widthMs)) return false;
+    // A resume and the reconnect right after it see the same gap: one request answers both.
+    if (this.refillRun?.current && this.requestOf === this.refillRun) return false;
+    const run = this.history.begin("run");
+    this.refillRun = run;
+    this.changedAt = now;
+    this.retry.clear();
+    const w = this.widthMs;
+    this.logger.log(
+      `[CHART_HISTORY] gap ${this.symbol} ${this.timeframe}: last=${Math.floor(last.timestamp / w) * w} now=${Math.floor(now / w) * w}`,
+    );
+    this.logger.log(`[CHART_HISTORY] request ${this.symbol} ${this.timeframe}`);
+    void this.attempt(run, 1);
+    return true;
+  }
+
   /** The live step for one new quote of the shown symbol. */
   applyQuote(quote: ChartQuote | undefined): void {
     if (!this.bag.alive) return;
@@ -242,6 +288,7 @@ export class ChartFeed extends Store<ChartFeedState> {
 
   private restart(): void {
     const run = this.history.begin("run");
+    this.refillRun = null;
     this.changedAt = this.clock.now();
     this.retry.clear();
     this.current = undefined;
@@ -280,16 +327,19 @@ export class ChartFeed extends Store<ChartFeedState> {
     if (!run.current) return;
     const { symbol, timeframe } = this;
     let answer: ApiAnswer;
+    this.requestOf = run;
     try {
       answer = await getHistory(this.api, symbol, timeframe);
     } catch (failure) {
+      if (this.requestOf === run) this.requestOf = null;
       if (!run.accept()) return;
       const reason = failureReason(failure, "history fetch failed");
       this.logger.error(`[CHART_HISTORY] error ${symbol} ${timeframe} attempt=${n}:`, reason);
-      this.showNoHistory("error", reason);
+      this.noHistory(run, "error", reason);
       this.scheduleRetry(run, n + 1);
       return;
     }
+    if (this.requestOf === run) this.requestOf = null;
     if (!run.accept()) return;
     this.applyAnswer(run, n, answer);
   }
@@ -306,7 +356,7 @@ export class ChartFeed extends Store<ChartFeedState> {
           ? `Waiting for MT5 EA to send history for ${symbol} ${timeframe}`
           : String(message);
       this.logEmpty(n, reason);
-      this.showNoHistory("empty", reason);
+      this.noHistory(run, "empty", reason);
       this.scheduleRetry(run, n + 1);
       return;
     }
@@ -315,7 +365,7 @@ export class ChartFeed extends Store<ChartFeedState> {
     if (!last) {
       const reason = `History returned but no valid bars for ${symbol} ${timeframe}`;
       this.logEmpty(n, reason);
-      this.showNoHistory("empty", reason);
+      this.noHistory(run, "empty", reason);
       this.scheduleRetry(run, n + 1);
       return;
     }
@@ -339,6 +389,12 @@ export class ChartFeed extends Store<ChartFeedState> {
 
   private logEmpty(n: number, reason: string): void {
     this.logger.warn(`[CHART_HISTORY] empty ${this.symbol} ${this.timeframe} attempt=${n}: ${reason}`);
+  }
+
+  /** A refill that finds no history keeps the candles it was asked to complete. */
+  private noHistory(run: Ticket, state: "empty" | "error", reason: string): void {
+    if (run === this.refillRun && this.getSnapshot().bars.length > 0) return;
+    this.showNoHistory(state, reason);
   }
 
   private showNoHistory(state: "empty" | "error", reason: string): void {

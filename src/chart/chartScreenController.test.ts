@@ -343,6 +343,45 @@ describe("ChartScreenController: the app's life", () => {
     expect(toasts).toEqual([]);
   });
 
+  it("asks for the candles it missed on a resume and on a reconnect of the feed, not on the first connect", async () => {
+    feed = new FakePriceFeed({ connected: false });
+    const bars = (until: number) =>
+      Array.from({ length: 3 }, (_, i) => {
+        const timestamp = until - (2 - i) * 3_600_000;
+        return { timestamp, open: 1, high: 1, low: 1, close: 1, volume: 1 };
+      });
+    const hour = (h: number) => Date.UTC(2026, 0, 5, h);
+    let until = hour(10);
+    service.on("GET /market-feed/history", () => ({ data: { available: true, bars: bars(until) } }));
+    const screen = await build();
+    const histories = () => service.of("GET /market-feed/history").length;
+    expect(screen.feed.getSnapshot().historyState).toBe("loaded");
+    feed.setConnected(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(histories()).toBe(1);
+
+    // Three hours in the pocket.
+    lifecycle.pause();
+    vi.setSystemTime(hour(13) + 60_000);
+    until = hour(13);
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(histories()).toBe(2);
+    expect(screen.feed.getSnapshot().lastBar?.timestamp).toBe(hour(13));
+    feed.setConnected(false);
+    feed.setConnected(true);
+    expect(histories()).toBe(2);
+
+    // The feed down for two hours while the app stayed in front.
+    feed.setConnected(false);
+    vi.setSystemTime(hour(15) + 60_000);
+    until = hour(15);
+    feed.setConnected(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(histories()).toBe(3);
+    expect(screen.feed.getSnapshot().lastBar?.timestamp).toBe(hour(15));
+  });
+
   it("a resume reads the account data again at once, without the bar's spinner", async () => {
     const screen = await build();
     const loads = () => service.of("GET /trading/account").length;

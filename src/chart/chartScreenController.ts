@@ -169,7 +169,15 @@ export class ChartScreenController extends Store<ChartScreenState> {
     const bag = this.bag;
     const keepAlive = deps.priceFeed.keepAlive();
     bag.add(() => keepAlive.release());
-    bag.add(deps.priceFeed.subscribeConnection((isConnected) => this.update({ isConnected })));
+    // Quotes were lost while the feed was down: the chart asks again for the candles it missed.
+    let connectedBefore = deps.priceFeed.getIsConnected();
+    bag.add(
+      deps.priceFeed.subscribeConnection((isConnected) => {
+        this.update({ isConnected });
+        if (isConnected && connectedBefore) this.feed.refillIfGapped();
+        connectedBefore ||= isConnected;
+      }),
+    );
     this.account = new AccountStore(
       { trading: deps.trading, storage: deps.storage, clock: deps.clock, owner: bag },
       CHART_ACCOUNT_RULES,
@@ -241,10 +249,14 @@ export class ChartScreenController extends Store<ChartScreenState> {
     return outcome.status === "loaded";
   }
 
-  /** The app woke: the account data are read again at once (a failed list is the retry's to load). */
+  /**
+   * The app woke: the chart asks for the candles it missed, and the account data are read again
+   * at once (a failed list is the retry's to load).
+   */
   private resync(): void {
-    if (!this.bag.alive || this.listRetry.active) return;
-    void this.account.refresh({ quiet: true });
+    if (!this.bag.alive) return;
+    this.feed.refillIfGapped();
+    if (!this.listRetry.active) void this.account.refresh({ quiet: true });
   }
 
   /** The trader's pick in the header. */
