@@ -1,8 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { flush } from "../testing/async";
 import { bar, barsOf, setup, withFixedTime, type ChartViewTest } from "../testing/chartView";
 import type { Bar } from "./chartFeed";
-import { followsByLastBar } from "./candleSync";
+import { ENGINE_BUDGET, EngineBudget, followsByLastBar } from "./candleSync";
 
 withFixedTime();
 
@@ -84,5 +84,180 @@ describe("the data rule", () => {
     ctx.view.setData([], undefined);
     ctx.frames.flush();
     expect(ctx.engine.chart.bars).toEqual([]);
+  });
+});
+
+describe("the engine's budget for the candle being built", () => {
+  it.each<[string, Array<[start: number, cost: number]>, number, number]>([
+    ["nothing spent yet", [], 0, 0],
+    [
+      "a burst of cheap updates goes at once",
+      [
+        [0, 1],
+        [16, 1],
+      ],
+      32,
+      0,
+    ],
+    [
+      "the burst spent: the next waits for its share of the second",
+      [
+        [0, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      0,
+      50,
+    ],
+    [
+      "credit comes back at twenty a second",
+      [
+        [0, 0],
+        [0, 0],
+        [0, 0],
+      ],
+      30,
+      20,
+    ],
+    ["an update of 30 ms holds the next for four times its cost", [[0, 30]], 40, 80],
+    ["an expensive update long past costs nothing", [[0, 30]], 500, 0],
+  ])("%s", (_name, spent, now, wait) => {
+    const budget = new EngineBudget(ENGINE_BUDGET);
+    for (const [start, cost] of spent) budget.spend(start, cost);
+    expect(budget.wait(now)).toBe(wait);
+  });
+});
+
+describe("the live update under the budget", () => {
+  const FRAME_MS = 16;
+
+  /**
+   * One quote a frame for `quoteFrames` frames, then `quietFrames` frames without quotes; each
+   * engine update takes `cost` ms; a new candle starts at each frame of `newCandleAt`. Answers the
+   * frames at which the engine was updated and the times its updates began, and the engine's last
+   * bar at the end.
+   */
+  async function run(cost: number, quoteFrames: number, quietFrames: number, newCandleAt: readonly number[] = []) {
+    const ctx = await setup();
+    const chart = ctx.engine.chart;
+    const update = chart.updateBar.bind(chart);
+    const sentAt: number[] = [];
+    const startedAt: number[] = [];
+    let frame = 0;
+    chart.updateBar = (b) => {
+      sentAt.push(frame);
+      startedAt.push(Date.now());
+      vi.setSystemTime(Date.now() + cost);
+      return update(b);
+    };
+    let candle = 0;
+    let list = barsOf(300);
+    ctx.view.setData(list, list.at(-1));
+    ctx.frames.flush();
+    // The history's own sends are long past when the quotes begin.
+    vi.advanceTimersByTime(1000);
+    sentAt.length = 0;
+    startedAt.length = 0;
+    for (frame = 0; frame < quoteFrames + quietFrames; frame += 1) {
+      if (frame < quoteFrames) {
+        if (newCandleAt.includes(frame)) candle += 1;
+        const live = bar(299 + candle, 1000 + frame);
+        list =
+          candle > 0 && list.at(-1)!.timestamp < live.timestamp
+            ? [...list.slice(1), live]
+            : [...list.slice(0, -1), live];
+        ctx.view.setData(list, live);
+      }
+      ctx.frames.flush();
+      vi.advanceTimersByTime(FRAME_MS);
+    }
+    return {
+      sentAt,
+      startedAt,
+      last: chart.bars.at(-1),
+      lastQuote: list.at(-1),
+      fullSends: chart.callsOf("replaceBars").length,
+    };
+  }
+
+  const gaps = (frames: readonly number[]) => frames.slice(1).map((f, i) => f - frames[i]!);
+
+  it("cheap updates go at frame rate for a short burst, then at about twenty a second", async () => {
+    const { sentAt } = await run(0, 125, 0);
+    expect(sentAt.slice(0, 3)).toEqual([0, 1, 2]);
+    // 125 frames of 16 ms are two seconds: the burst and then twenty a second.
+    expect(sentAt.length).toBeGreaterThanOrEqual(40);
+    expect(sentAt.length).toBeLessThanOrEqual(43);
+    expect(Math.min(...gaps(sentAt.slice(3)))).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each<[string, number, number]>([
+    // [cost of one update, least time from one update's start to the next]
+    ["an update of 13 ms lets the next begin no sooner than 52 ms after it", 13, 52],
+    ["an update of 30 ms holds the next for 120 ms: frames are skipped", 30, 120],
+  ])("%s", async (_name, cost, leastGap) => {
+    const { sentAt, startedAt } = await run(cost, 125, 0);
+    expect(Math.min(...gaps(startedAt))).toBeGreaterThanOrEqual(leastGap);
+    expect(Math.min(...gaps(sentAt))).toBeGreaterThan(1);
+    // ...and no more than about one frame later than that: the budget is not a slower timer.
+    expect(Math.max(...gaps(startedAt))).toBeLessThanOrEqual(leastGap + cost + FRAME_MS);
+  });
+
+  it("a new candle reaches the engine in its own frame, whatever the budget", async () => {
+    const { sentAt, last } = await run(30, 40, 0, [5, 6, 21]);
+    for (const frame of [5, 6, 21]) expect(sentAt).toContain(frame);
+    expect(last?.timestamp).toBe(bar(302).timestamp);
+  });
+
+  it.each<[string, number]>([
+    ["cheap", 0],
+    ["expensive", 30],
+  ])("the last state of the candle reaches the engine once the quotes stop (%s updates)", async (_name, cost) => {
+    const { last, lastQuote, fullSends } = await run(cost, 37, 20);
+    expect(last).toEqual(lastQuote);
+    expect(fullSends).toBe(1);
+  });
+
+  it("nothing waits on a disposed view", async () => {
+    const ctx = await setup();
+    ctx.view.setData(barsOf(10), bar(9));
+    for (let i = 0; i < 4; i += 1) {
+      const list = [...barsOf(9), bar(9, 500 + i)];
+      ctx.view.setData(list, list.at(-1));
+      ctx.frames.flush();
+    }
+    ctx.view.dispose();
+    vi.advanceTimersByTime(1000);
+    ctx.frames.flush();
+    expect(ctx.frames.pending()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the cost of an update", () => {
+  it("counts the overrun of the frames after it, where the engine redraws", async () => {
+    const ctx = await setup();
+    const close = () => ctx.engine.chart.bars.at(-1)?.close;
+    const frame = (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      ctx.frames.flush();
+    };
+    ctx.view.setData(barsOf(300), bar(299));
+    for (let i = 0; i < 3; i += 1) frame(17);
+    vi.advanceTimersByTime(1000);
+    const quote = (value: number) => ctx.view.setData([...barsOf(299), bar(299, value)], bar(299, value));
+    quote(1);
+    frame(0);
+    expect(close()).toBe(1);
+    // The update call itself took no time, but its redraw held the next frame for 100 ms.
+    frame(100);
+    frame(17);
+    quote(2);
+    frame(0);
+    // About 83 ms over a frame, against a quarter of the thread: nothing more until ~333 ms.
+    frame(200);
+    expect(close()).toBe(1);
+    frame(30);
+    expect(close()).toBe(2);
   });
 });

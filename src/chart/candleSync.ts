@@ -2,8 +2,9 @@
  * The candles on the chart: the view hands over a new list on every change, and this keeps the
  * engine in step with as few full reloads as possible. A full send costs a recomputation of every
  * indicator over the whole list; the candle being built follows through the engine's live update
- * instead, at most once a frame.
+ * instead, at most once a frame and within the engine's budget.
  */
+import type { Clock, TimerHandle } from "../platform/clock";
 import type { FrameScheduler } from "../platform/frames";
 import type { Bar, ChartLogger } from "./chartFeed";
 import { failureText, type EngineChart } from "./engine";
@@ -56,10 +57,73 @@ export function followsByLastBar(prev: readonly Bar[], next: readonly Bar[]): bo
   return false;
 }
 
+/**
+ * How much of the main thread the engine may take for the candle being built. One live update of
+ * klinecharts with 2000 bars, MA and RSI costs ~25 ms at a low-end phone's speed, most of it in
+ * the engine's own canvas redraws on the next frame; at a hundred quotes a second, one update per
+ * frame leaves no room for taps. So the engine gets at most `perSecond` live updates (with a short
+ * burst at frame rate after a quiet spell, so a lone quote is not held back), and after an update
+ * that cost `c` ms it waits until `c / share` ms have passed since that update began, so a slow one
+ * skips frames instead of stacking them. The cost is the longer of the update call and how late
+ * the next two frames came: the redraw happens there, and the lateness also counts whatever else
+ * loads the thread, which is when the chart should give way. A new candle and a full replacement
+ * do not wait: they change what the chart shows, not just its last bar (their cost still counts).
+ */
+export const ENGINE_BUDGET = { perSecond: 20, burst: 3, share: 0.25 } as const;
+
+/** One frame at 60 Hz: what a frame takes when nothing holds it up. */
+const FRAME_MS = 1000 / 60;
+/** The most one update is taken to cost: the longest it holds back the next is four times this. */
+const MAX_COST_MS = 100;
+
+export type EngineBudgetLimits = { readonly perSecond: number; readonly burst: number; readonly share: number };
+
+/**
+ * The live-update budget as a pure rule over times: `wait(now)` is how long the next update must
+ * still wait (0: it may go now), `spend(start, cost)` books one update.
+ */
+export class EngineBudget {
+  private readonly limits: EngineBudgetLimits;
+  private credit: number;
+  private creditAt = Number.NEGATIVE_INFINITY;
+  private notBefore = Number.NEGATIVE_INFINITY;
+
+  constructor(limits: EngineBudgetLimits = ENGINE_BUDGET) {
+    this.limits = limits;
+    this.credit = limits.burst;
+  }
+
+  wait(now: number): number {
+    const credit = this.creditNow(now);
+    const forCredit = credit >= 1 ? 0 : ((1 - credit) * 1000) / this.limits.perSecond;
+    return Math.max(0, this.notBefore - now, forCredit);
+  }
+
+  spend(start: number, cost: number): void {
+    this.credit = Math.max(0, this.creditNow(start) - 1);
+    this.creditAt = start;
+    this.notBefore = start + Math.max(0, cost) / this.limits.share;
+  }
+
+  /** The update begun at `start` turned out to cost `cost` ms after all. */
+  revise(start: number, cost: number): void {
+    this.notBefore = Math.max(this.notBefore, start + Math.max(0, cost) / this.limits.share);
+  }
+
+  private creditNow(now: number): number {
+    if (this.creditAt === Number.NEGATIVE_INFINITY) return this.credit;
+    const refilled = this.credit + ((now - this.creditAt) * this.limits.perSecond) / 1000;
+    return Math.min(this.limits.burst, refilled);
+  }
+}
+
 export interface CandleSyncDeps {
   /** The chart once it exists; null before and after. */
   chart: () => EngineChart | null;
   frames: FrameScheduler;
+  /** Measures the engine's cost and wakes the live update when its budget allows. */
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+  budget?: EngineBudgetLimits;
   logger: ChartLogger;
   /** The engine was given a whole new list: what lies over the candles is laid again. */
   onFullReplace: () => void;
@@ -73,11 +137,18 @@ export class CandleSync {
   private seenBars: readonly Bar[] = [];
   private previousCount = 0;
   private pendingLive: Bar | undefined;
+  /** The newest candle's time the engine was last given, live or in a full list. */
+  private sentTimestamp = Number.NEGATIVE_INFINITY;
   private frameHandle: unknown = null;
   private framePending = false;
+  private wakeHandle: TimerHandle | null = null;
+  private probing = false;
+  private probeHandle: unknown = null;
+  private readonly budget: EngineBudget;
 
   constructor(deps: CandleSyncDeps) {
     this.deps = deps;
+    this.budget = new EngineBudget(deps.budget);
   }
 
   /** The candles (a new list on every change) and the candle being built. */
@@ -102,6 +173,11 @@ export class CandleSync {
   }
 
   dispose(): void {
+    this.pendingLive = undefined;
+    if (this.wakeHandle !== null) this.deps.clock.clearTimeout(this.wakeHandle);
+    this.wakeHandle = null;
+    if (this.probing) this.deps.frames.cancel(this.probeHandle);
+    this.probing = false;
     if (!this.framePending) return;
     this.deps.frames.cancel(this.frameHandle);
     this.framePending = false;
@@ -125,17 +201,21 @@ export class CandleSync {
         }
         logger.log("[NimbraKLine] candles cleared");
       }
+      this.sentTimestamp = Number.NEGATIVE_INFINITY;
       this.previousCount = 0;
       this.seenBars = bars;
       return;
     }
     const full = p === 0 || (p <= 1 && n > 1) || !followsByLastBar(this.seenBars, bars);
     if (full) {
+      const start = this.deps.clock.now();
       const sent = chart.replaceBars(bars);
       if (!sent.ok) {
         logger.error("[NimbraKLine]", failureText(sent.failure));
         return;
       }
+      this.budget.spend(start, this.deps.clock.now() - start);
+      this.sentTimestamp = bars[n - 1]?.timestamp ?? Number.NEGATIVE_INFINITY;
       logger.log("[NimbraKLine] candles applied:", n);
       this.deps.onFullReplace();
     }
@@ -143,19 +223,73 @@ export class CandleSync {
     this.seenBars = bars;
   }
 
-  /** Only the newest state of the candle being built reaches the engine, at most once a frame. */
+  /**
+   * Only the newest state of the candle being built reaches the engine, at most once a frame and
+   * within the engine's budget; a held-back state stays pending, so the last one always arrives.
+   */
   private scheduleLiveUpdate(): void {
     if (!this.lastBar || !this.deps.chart()) return;
     this.pendingLive = this.lastBar;
-    if (this.framePending) return;
+    if (this.lastBar.timestamp > this.sentTimestamp && this.wakeHandle !== null) {
+      // A new candle does not wait out the budget of the one before it.
+      this.deps.clock.clearTimeout(this.wakeHandle);
+      this.wakeHandle = null;
+    }
+    this.requestFrame();
+  }
+
+  private requestFrame(): void {
+    if (this.framePending || this.wakeHandle !== null) return;
     this.framePending = true;
     this.frameHandle = this.deps.frames.request(() => {
       this.framePending = false;
       this.frameHandle = null;
-      const bar = this.pendingLive;
-      this.pendingLive = undefined;
-      // A failed update is not retried: the next quote brings a newer state of the bar.
-      if (bar) this.deps.chart()?.updateBar(bar);
+      this.runLiveUpdate();
+    });
+  }
+
+  private runLiveUpdate(): void {
+    const bar = this.pendingLive;
+    const chart = this.deps.chart();
+    if (!bar || !chart) return;
+    const { clock } = this.deps;
+    const start = clock.now();
+    const wait = bar.timestamp > this.sentTimestamp ? 0 : this.budget.wait(start);
+    if (wait > 0) {
+      // Woken by the clock rather than by polling every frame: nothing is drawn while it waits.
+      this.wakeHandle = clock.setTimeout(() => {
+        this.wakeHandle = null;
+        this.requestFrame();
+      }, wait);
+      return;
+    }
+    this.pendingLive = undefined;
+    // A failed update is not retried: the next quote brings a newer state of the bar.
+    if (chart.updateBar(bar).ok) this.sentTimestamp = Math.max(this.sentTimestamp, bar.timestamp);
+    this.budget.spend(start, clock.now() - start);
+    this.measureRedraw(start);
+  }
+
+  /**
+   * Books how far the two frames after an update overran: the engine redraws in the first, before
+   * or after this probe's turn in it. Capped, so that frames stopped by a hidden page do not count
+   * as the engine's cost.
+   */
+  private measureRedraw(start: number): void {
+    if (this.probing) return;
+    const { frames, clock } = this.deps;
+    this.probing = true;
+    let firstAt = start;
+    const overrun = (from: number, to: number) => Math.min(MAX_COST_MS, to - from - FRAME_MS);
+    const second = () => {
+      this.probing = false;
+      const now = clock.now();
+      this.budget.revise(start, Math.max(overrun(start, firstAt), overrun(firstAt, now)));
+    };
+    this.probeHandle = frames.request(() => {
+      if (!this.probing) return;
+      firstAt = clock.now();
+      this.probeHandle = frames.request(second);
     });
   }
 }

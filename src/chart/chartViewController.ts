@@ -94,6 +94,7 @@ export class ChartViewController extends Store<ChartViewState> {
     this.candles = new CandleSync({
       chart,
       frames: deps.frames ?? browserFrames(deps.clock),
+      clock: deps.clock,
       logger: this.logger,
       onFullReplace: () => this.drawings.barsReplaced(),
     });
