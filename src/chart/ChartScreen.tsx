@@ -70,7 +70,11 @@ export function ChartScreen({ services }: { services: ChartServices }) {
 
 const frames = browserFrames();
 
-/** The feed as the views read it: its notices merged into one per animation frame. */
+/**
+ * The feed as the views read it: its notices merged into one per animation frame. The app's frames
+ * are one batch, so every view of the screen (and the chart's own live update) is notified in the
+ * same frame callback, and React renders them together.
+ */
 function useFramedFeed(feed: ChartFeed): ReadableStore<ChartFeedState> {
   return useMemo(() => ({ subscribe: perFrame(feed.subscribe, frames), getSnapshot: feed.getSnapshot }), [feed]);
 }

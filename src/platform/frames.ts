@@ -9,10 +9,72 @@ export interface FrameScheduler {
   cancel(handle: unknown): void;
 }
 
-/** The browser's animation frames; the clock's next turn where there are none (tests, no DOM). */
+interface Entry {
+  readonly fn: () => void;
+  cancelled: boolean;
+}
+
+/**
+ * Every request made before a frame runs in one callback of `page`, in the order asked. Each
+ * animation-frame callback of the page has a fixed cost, and React renders once for every
+ * callback that notifies it: one callback per frame lets every view's notices of that frame meet
+ * in one render. As with the page's own frames, a request made while a frame runs waits for the
+ * next one, a cancel holds even within the running frame, and one callback's failure does not
+ * stop the others (it is reported as uncaught, as the page would).
+ */
+export function batchedFrames(page: FrameScheduler): FrameScheduler {
+  let queue: Entry[] = [];
+  let handle: unknown = null;
+  const run = () => {
+    handle = null;
+    const due = queue;
+    queue = [];
+    for (const entry of due) {
+      if (entry.cancelled) continue;
+      try {
+        entry.fn();
+      } catch (failure) {
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
+  };
+  return {
+    request: (fn) => {
+      const entry: Entry = { fn, cancelled: false };
+      queue.push(entry);
+      if (handle === null) handle = page.request(run);
+      return entry;
+    },
+    cancel: (entry) => {
+      if (!entry || typeof entry !== "object") return;
+      (entry as Entry).cancelled = true;
+      queue = queue.filter((other) => other !== entry);
+      if (queue.length === 0 && handle !== null) {
+        page.cancel(handle);
+        handle = null;
+      }
+    },
+  };
+}
+
+/** The page's animation frames, looked up at each call so that a test's stand-in is the one used. */
+const pageFrames: FrameScheduler = {
+  request: (fn) => globalThis.requestAnimationFrame(() => fn()),
+  cancel: (handle) => globalThis.cancelAnimationFrame(handle as number),
+};
+
+let appFrames: FrameScheduler | null = null;
+
+/**
+ * The browser's animation frames, one batch for the whole app; the clock's next turn where there
+ * are none (tests, no DOM).
+ */
 export function browserFrames(clock: Clock = systemClock): FrameScheduler {
-  const raf = globalThis.requestAnimationFrame?.bind(globalThis);
-  const caf = globalThis.cancelAnimationFrame?.bind(globalThis);
-  if (raf && caf) return { request: (fn) => raf(() => fn()), cancel: (handle) => caf(handle as number) };
+  if (typeof globalThis.requestAnimationFrame === "function" && typeof globalThis.cancelAnimationFrame === "function") {
+    appFrames ??= batchedFrames(pageFrames);
+    return appFrames;
+  }
   return { request: (fn) => clock.defer(fn), cancel: (handle) => clock.clearTimeout(handle as TimerHandle) };
 }
