@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { type Page } from "@playwright/test";
 import { expect, test } from "./console-guard";
 import {
+  addFault,
   apiCall,
   clearFaults,
   createTrader,
@@ -161,4 +162,132 @@ test("axe finds no contrast failure on any screen or state", async ({ page }) =>
   findings.push(...(await axeFindings(page, "chart")));
 
   expect(findings).toEqual([]);
+});
+
+/** Twice the text size, as Android's text zoom of 200 % gives it: the root size doubled. */
+async function doubleText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const root = document.documentElement;
+    root.style.fontSize = `${2 * parseFloat(getComputedStyle(root).fontSize)}px`;
+  });
+}
+
+/**
+ * Every text that is cut short or pushed sideways off the screen: an element whose own text is
+ * wider than its box while it hides the overflow, an input whose value does not fit, or text
+ * that starts or ends outside the viewport's width.
+ */
+async function cutTexts(page: Page): Promise<string[]> {
+  await settled(page);
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    const name = (element: Element) => {
+      const text = element instanceof HTMLInputElement ? element.value : (element.textContent ?? "");
+      return `${element.tagName.toLowerCase()}.${Array.from(element.classList).join(".")} "${text.trim().slice(0, 40)}"`;
+    };
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>("body *"))) {
+      if (element.closest(".visually-hidden")) continue;
+      const ownText =
+        element instanceof HTMLInputElement
+          ? element.value !== ""
+          : Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+      if (!ownText) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === "hidden") continue;
+      const hides = element instanceof HTMLInputElement || style.overflowX !== "visible";
+      if (hides && element.scrollWidth > element.clientWidth + 1) found.push(`cut: ${name(element)}`);
+      if (box.left < -1 || box.right > width + 1) found.push(`off screen: ${name(element)}`);
+    }
+    return found;
+  });
+}
+
+/** Whether a tap in the middle of the control lands on it: on screen and under nothing. */
+async function reachable(page: Page, control: ReturnType<Page["locator"]>): Promise<boolean> {
+  await control.scrollIntoViewIfNeeded();
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false;
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && element.contains(hit);
+  });
+}
+
+test("at twice the text size nothing is cut, and the bar and the order buttons stay within reach", async ({ page }) => {
+  const desk = await newTrader([
+    { ...ACTIVE, accountNumber: "NF-820001", accountSize: 100000, balance: 99999.5 },
+    { ...ACTIVE, accountNumber: "NF-820002" },
+  ]);
+  await fillAccount(desk, desk.accountIds[0] ?? "");
+  await signIn(page, desk.email);
+  await doubleText(page);
+
+  await expect(page.getByTestId("account-badge")).not.toHaveText("Loading");
+  expect(await cutTexts(page), "home").toEqual([]);
+
+  await nav(page).getByRole("button", { name: "Trade" }).click();
+  await expect(page.locator("article.td-position-card")).toHaveCount(2);
+  await expect(page.getByText("LIVE")).toBeVisible();
+  expect(await cutTexts(page), "trade").toEqual([]);
+  const ticket = page.getByRole("region", { name: "Order ticket" });
+  for (const name of [/^SELL/, /^BUY/]) {
+    expect(await reachable(page, ticket.getByRole("button", { name })), `trade ${String(name)}`).toBe(true);
+  }
+  for (const screen of ["Home", "Chart", "Trade"]) {
+    expect(await reachable(page, nav(page).getByRole("button", { name: screen })), `trade nav ${screen}`).toBe(true);
+  }
+
+  await nav(page).getByRole("button", { name: "Chart" }).click();
+  await expect(page.locator(".cs-chart-view")).toHaveAttribute("data-ready", "true");
+  await expect(page.getByTestId("bid-ask")).toBeVisible();
+  expect(await cutTexts(page), "chart").toEqual([]);
+  const bar = page.locator(".cs-quick");
+  for (const name of [/^SELL/, /^BUY/, /Decrease lot size/, /Increase lot size/]) {
+    expect(await reachable(page, bar.getByRole("button", { name })), `chart ${String(name)}`).toBe(true);
+  }
+  for (const screen of ["Home", "Chart", "Trade"]) {
+    expect(await reachable(page, nav(page).getByRole("button", { name: screen })), `chart nav ${screen}`).toBe(true);
+  }
+});
+
+test("asked for less motion, nothing moves but the loading spinner, which turns slower", async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const desk = await newTrader([{ ...ACTIVE, accountNumber: "NF-830001" }]);
+  await fillAccount(desk, desk.accountIds[0] ?? "");
+  await signIn(page, desk.email);
+  // What is moving now, by the class of its element; spinners keep turning by design.
+  const moving = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.playState === "running")
+        .map((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return target instanceof Element ? (target.getAttribute("class") ?? target.tagName) : "?";
+        }),
+    );
+
+  // The trade screen's loading face, held for a moment by a slow account list.
+  await addFault({ method: "GET", path: "/trading/accounts", delayMs: 1500 });
+  await nav(page).getByRole("button", { name: "Trade" }).click();
+  const spinner = page.locator(".td-status-card .spin");
+  await expect(spinner).toBeVisible();
+  expect(await spinner.evaluate((element) => getComputedStyle(element).animationDuration)).toBe("2.5s");
+  expect(await moving()).toEqual([expect.stringContaining("spin")]);
+
+  await expect(page.locator("article.td-position-card")).toHaveCount(2);
+  await page.getByRole("tab", { name: "History" }).click();
+  await page.locator("article.td-history-card").first().waitFor();
+  await page.getByRole("tab", { name: /^Positions/ }).click();
+  await page.locator("article.td-position-card").first().getByRole("button", { name: "Modify" }).click();
+  await expect(page.getByRole("dialog", { name: "Modify SL / TP" })).toBeVisible();
+  expect(await moving()).toEqual([]);
+  // The order buttons' press feedback, a transition otherwise.
+  const sell = page.locator(".td-order-sell");
+  expect(await sell.evaluate((element) => getComputedStyle(element).transitionDuration)).toBe("0s");
 });

@@ -3,9 +3,9 @@ import { homeView, type HomeOverview, type HomeUser, type ValueLook } from "./ho
 
 export function HomeMetric(props: { label: string; value: string; look?: ValueLook }) {
   return (
-    <div className="home-metric">
+    <div className="home-metric fit-card">
       <span className="metric-label">{props.label}</span>
-      <span className={`metric-value figure look-${props.look ?? "plain"}`}>{props.value}</span>
+      <span className={`metric-value figure fit-figure look-${props.look ?? "plain"}`}>{props.value}</span>
     </div>
   );
 }

@@ -285,7 +285,7 @@ function QuickTradeBar({ screen, state }: { screen: ChartScreenController; state
   return (
     <div className="cs-quick" data-face={face}>
       {face === "loading" ? (
-        <LoaderCircle className="cs-spin" size={22} aria-label="Loading" role="status" />
+        <LoaderCircle className="spin cs-spin" size={22} aria-label="Loading" role="status" />
       ) : face === "no-account" ? (
         <span className="cs-quick-note">No active trading account</span>
       ) : face === "trade" ? (
@@ -306,24 +306,24 @@ function TradeButtons({ screen, state }: { screen: ChartScreenController; state:
     <div className="cs-trade">
       <button
         type="button"
-        className="cs-side cs-side--sell"
+        className="cs-side cs-side--sell fit-card"
         disabled={submitting || !(bid > 0)}
         onClick={() => void screen.quickTrade("SELL")}
       >
         <TrendingDown size={16} aria-hidden />
         <span className="cs-side-name">SELL</span>
-        <span className="cs-side-price figure">{bid > 0 ? formatPrice(bid, symbol) : "--"}</span>
+        <span className="cs-side-price figure fit-figure">{bid > 0 ? formatPrice(bid, symbol) : "--"}</span>
       </button>
       <LotInput value={state.lotText} onChange={(text) => screen.setLotText(text)} symbol={symbol} variant="compact" />
       <button
         type="button"
-        className="cs-side cs-side--buy"
+        className="cs-side cs-side--buy fit-card"
         disabled={submitting || !(ask > 0)}
         onClick={() => void screen.quickTrade("BUY")}
       >
         <TrendingUp size={16} aria-hidden />
         <span className="cs-side-name">BUY</span>
-        <span className="cs-side-price figure">{ask > 0 ? formatPrice(ask, symbol) : "--"}</span>
+        <span className="cs-side-price figure fit-figure">{ask > 0 ? formatPrice(ask, symbol) : "--"}</span>
       </button>
     </div>
   );

@@ -141,7 +141,7 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
           <div key={`${setting.id}#${index}`} className="tb-ind-wrap">
             <button
               type="button"
-              className={`tb-ind${setting.enabled ? " tb-ind--on" : ""}`}
+              className={`tb-ind fit-card${setting.enabled ? " tb-ind--on" : ""}`}
               title={`${setting.label} (${state}) — click show/hide, double-click edit`}
               aria-pressed={setting.enabled}
               onClick={() => onToggleIndicator?.(setting.id)}
@@ -151,7 +151,7 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
                 onEditIndicator?.(setting.id);
               }}
             >
-              {indicatorButtonText(setting)}
+              <span className="tb-ind-text fit-figure">{indicatorButtonText(setting)}</span>
             </button>
             <button
               type="button"

@@ -7,8 +7,8 @@ export type MetricStatus = "profit" | "loss" | "muted";
 export function MetricCard(props: { label: string; value: string; status?: MetricStatus }) {
   const look = props.status ?? "plain";
   return (
-    <div className="td-metric" data-status={look}>
-      <span className={`td-metric-value figure look-${look}`}>{props.value}</span>
+    <div className="td-metric fit-card" data-status={look}>
+      <span className={`td-metric-value figure fit-figure look-${look}`}>{props.value}</span>
       <span className="td-metric-label">{props.label}</span>
     </div>
   );
@@ -23,8 +23,12 @@ export function LiveMetricCard(props: {
 }) {
   const look = props.status ?? "plain";
   return (
-    <div className="td-metric" data-status={look}>
-      <LiveText subscribe={props.subscribe} text={props.text} className={`td-metric-value figure look-${look}`} />
+    <div className="td-metric fit-card" data-status={look}>
+      <LiveText
+        subscribe={props.subscribe}
+        text={props.text}
+        className={`td-metric-value figure fit-figure look-${look}`}
+      />
       <span className="td-metric-label">{props.label}</span>
     </div>
   );

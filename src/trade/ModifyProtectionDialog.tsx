@@ -79,7 +79,7 @@ export function ModifyProtectionDialog(props: ModifyProtectionDialogProps) {
           >
             {state.saving ? (
               <>
-                <LoaderCircle size={16} className="td-spin" aria-hidden />
+                <LoaderCircle size={16} className="spin" aria-hidden />
                 Saving...
               </>
             ) : (

@@ -67,7 +67,7 @@ function EntryField(props: {
 }
 
 // Constant elements: a re-render of the buttons does not rebuild their icons.
-const SPIN_ICON = <LoaderCircle size={18} className="td-spin" aria-hidden />;
+const SPIN_ICON = <LoaderCircle size={18} className="spin" aria-hidden />;
 const SELL_ICON = <TrendingDown size={18} aria-hidden />;
 const BUY_ICON = <TrendingUp size={18} aria-hidden />;
 
@@ -198,7 +198,7 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
           onClick={() => void controller.submitPending()}
         >
           {state.submitting ? (
-            <LoaderCircle size={18} className="td-spin" aria-hidden />
+            <LoaderCircle size={18} className="spin" aria-hidden />
           ) : (
             <PendingIcon size={18} aria-hidden />
           )}

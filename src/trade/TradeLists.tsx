@@ -29,7 +29,7 @@ function tabText(tab: TradeTab, label: string, state: TradeState): string {
 }
 
 // Constant elements: a re-render of the bar does not rebuild its icons.
-const SPIN_ICON = <LoaderCircle size={14} className="td-spin" aria-hidden />;
+const SPIN_ICON = <LoaderCircle size={14} className="spin" aria-hidden />;
 const X_ICON = <X size={14} aria-hidden />;
 
 function CloseAllBar(props: { controller: TradeController; state: TradeState }) {

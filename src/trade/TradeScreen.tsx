@@ -73,7 +73,7 @@ function StatusCard(props: { icon: ReactNode; title: string; text: string; busy?
 function LoadingFace() {
   return (
     <StatusCard
-      icon={<LoaderCircle size={32} className="td-spin" />}
+      icon={<LoaderCircle size={32} className="spin" />}
       title="Loading trading account"
       text="Please wait..."
       busy

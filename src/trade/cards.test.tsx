@@ -109,7 +109,7 @@ describe("PositionCard", () => {
     expect(figureOf(euro, "Now")).toBe("3302.00000");
     act(() => feed.push("XAUUSD", 3299, 3299.35));
     expect(figureOf(gold, "P&L")).toBe("-$10.00");
-    expect(within(gold).getByText("-$10.00").className).toBe("td-figure-value figure look-loss");
+    expect(within(gold).getByText("-$10.00").className).toBe("td-figure-value figure fit-figure look-loss");
     expect(renders).toEqual([]);
   });
 
@@ -148,7 +148,7 @@ describe("PositionCard", () => {
     expect((screen.getByRole("button", { name: "Modify" }) as HTMLButtonElement).disabled).toBe(true);
     const close = screen.getByRole("button", { name: "Close" }) as HTMLButtonElement;
     expect(close.disabled).toBe(true);
-    expect(close.querySelector(".td-spin")).not.toBeNull();
+    expect(close.querySelector(".spin")).not.toBeNull();
   });
 });
 

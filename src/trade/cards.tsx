@@ -30,11 +30,13 @@ function SideBadge(props: { text: string; buy: boolean }) {
   return <span className={`td-badge ${props.buy ? "td-badge-buy" : "td-badge-sell"}`}>{props.text}</span>;
 }
 
-function Figure(props: { label: string; value: string; className?: string }) {
+/** A labelled value: a number shrinks to fit its column, words (`words`) wrap instead. */
+function Figure(props: { label: string; value: string; className?: string; words?: boolean }) {
+  const fit = props.words ? "td-figure-words" : "fit-figure";
   return (
-    <div className="td-figure">
+    <div className="td-figure fit-card">
       <span className="td-figure-label">{props.label}</span>
-      <span className={`td-figure-value figure ${props.className ?? ""}`}>{props.value}</span>
+      <span className={`td-figure-value figure ${fit} ${props.className ?? ""}`}>{props.value}</span>
     </div>
   );
 }
@@ -43,13 +45,13 @@ function Figure(props: { label: string; value: string; className?: string }) {
 function LiveFigure(props: { label: string; subscribe: LiveSubscribe; text: () => string; look?: () => string }) {
   const { look } = props;
   return (
-    <div className="td-figure">
+    <div className="td-figure fit-card">
       <span className="td-figure-label">{props.label}</span>
       <LiveText
         subscribe={props.subscribe}
         text={props.text}
-        className="td-figure-value figure "
-        look={look ? () => `td-figure-value figure ${look()}` : undefined}
+        className="td-figure-value figure fit-figure"
+        look={look ? () => `td-figure-value figure fit-figure ${look()}` : undefined}
       />
     </div>
   );
@@ -91,7 +93,7 @@ export interface PositionCardProps {
 // card does not rebuild its icons.
 const EDIT_ICON = <Pencil size={14} aria-hidden />;
 const X_ICON = <X size={14} aria-hidden />;
-const SPIN_ICON = <LoaderCircle size={14} className="td-spin" aria-hidden />;
+const SPIN_ICON = <LoaderCircle size={14} className="spin" aria-hidden />;
 
 /**
  * The figures that follow the market: the only part of a card that changes on its quotes, and
@@ -257,7 +259,7 @@ export function HistoryCard(props: { item: HistoryItem }) {
       <div className="td-card-figures">
         <Figure label="Open" value={formatPrice(item.openPrice, symbol)} />
         <Figure label="Close" value={hasLevel(item.closePrice) ? formatPrice(item.closePrice, symbol) : "--"} />
-        <Figure label="Status" value={historyStatusWords(item.status)} />
+        <Figure label="Status" value={historyStatusWords(item.status)} words />
       </div>
       {closed !== null && (
         <div className="td-card-time">
