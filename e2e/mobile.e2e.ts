@@ -215,3 +215,26 @@ test("ten minutes in the pocket: the socket goes after 30 s, and on resume the c
   await expect(undo).toBeEnabled();
   expect(await page.evaluate(() => (window as unknown as { __covers: string[] }).__covers.length)).toBe(coversBefore);
 });
+
+test("a reload, as when Android kills the paused web view, comes back to the screen and the tab the trader was on", async ({
+  page,
+}) => {
+  const trader = await newTrader();
+  await signIn(page, trader);
+  await goTo(page, "Trade");
+  await tab(page, "History").click();
+  await expect(tab(page, "History")).toHaveAttribute("aria-selected", "true");
+
+  await page.reload();
+  await expect(nav(page).getByRole("button", { name: "Trade" })).toHaveAttribute("aria-current", "page");
+  await expect(tab(page, "History")).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByText("No trading history")).toBeVisible();
+
+  await goTo(page, "Chart");
+  await page.reload();
+  await expect(nav(page).getByRole("button", { name: "Chart" })).toHaveAttribute("aria-current", "page");
+  await expect(page.locator(".cs-chart-view")).toHaveAttribute("data-ready", "true");
+  // Back on the trade screen by the trader's own choice: its first tab, as always.
+  await goTo(page, "Trade");
+  await expect(tab(page, "Positions")).toHaveAttribute("aria-selected", "true");
+});

@@ -6,6 +6,7 @@ import { ErrorBoundary } from "./ErrorBoundary";
 import { HomeScreen } from "./HomeScreen";
 import { RestoringScreen, SignInScreen } from "./SignInScreen";
 import { AppRootController, type ScreenId } from "./appRootController";
+import type { TradeTab } from "../core/preferences";
 import { FORGOT_PASSWORD_URL, REGISTER_URL } from "./config";
 import { useStore } from "../ui/useStore";
 import { lazyScreen, type LazyScreen } from "./lazyScreen";
@@ -27,7 +28,7 @@ function OfflineBanner() {
 }
 
 // The chart and trade screens (and the chart engine behind them) load when first shown.
-type ScreenProps = { services: AppServices };
+type ScreenProps = { services: AppServices; initialTab?: TradeTab };
 const screens: Record<Exclude<ScreenId, "home">, LazyScreen<ScreenProps>> = {
   chart: lazyScreen<ScreenProps>(async () => (await import("../chart/ChartScreen")).ChartScreen),
   trade: lazyScreen<ScreenProps>(async () => (await import("../trade/TradeScreen")).TradeScreen),
@@ -84,7 +85,10 @@ export function AppRoot() {
     const Screen = screens[active].current;
     screen = (
       <Suspense fallback={<ScreenLoading />}>
-        <Screen services={services} />
+        <Screen
+          services={services}
+          {...(active === "trade" && state.restoredTab ? { initialTab: state.restoredTab } : {})}
+        />
       </Suspense>
     );
   }

@@ -27,8 +27,18 @@ const summaryOf = (accountId: string): AccountSummary => ({
   status: "ACTIVE",
 });
 
-function setup(options: { restored?: User | null | Error; accounts?: TradingAccount[]; stored?: string } = {}) {
-  const storage = memoryStorage(options.stored ? { [SELECTED_ACCOUNT_KEY]: options.stored } : {});
+function setup(
+  options: {
+    restored?: User | null | Error;
+    accounts?: TradingAccount[];
+    stored?: string;
+    preferences?: Record<string, string>;
+  } = {},
+) {
+  const storage = memoryStorage({
+    ...(options.stored ? { [SELECTED_ACCOUNT_KEY]: options.stored } : {}),
+    ...options.preferences,
+  });
   const session = {
     restoreSession: vi.fn(() => {
       const restored = options.restored ?? null;
@@ -285,6 +295,41 @@ describe("home overview", () => {
     await flush();
     expect(trading.getAccounts).toHaveBeenCalledTimes(1);
     expect(controller.getSnapshot().overview).toBe(overview);
+  });
+});
+
+describe("back where the trader was", () => {
+  const away = { nimbraShownScreen: "trade", nimbraTradeTab: "history" };
+
+  it.each([
+    ["the trade screen and its tab", away, "trade", "history"],
+    ["the chart screen, without a tab", { ...away, nimbraShownScreen: "chart" }, "chart", null],
+    ["home for a screen it does not know", { ...away, nimbraShownScreen: "settings" }, "home", null],
+  ] as const)("a restored session comes back to %s", async (_name, preferences, activeScreen, restoredTab) => {
+    const { controller } = await started({ restored: ADA, preferences });
+    expect(controller.getSnapshot()).toMatchObject({ sessionState: "authenticated", activeScreen, restoredTab });
+  });
+
+  it("keeps the shown screen as the trader moves; the restored tab counts only until the trade screen is left", async () => {
+    const { controller, storage } = await started({ restored: ADA, preferences: away });
+    controller.setActiveScreen("chart");
+    expect(storage.data.get("nimbraShownScreen")).toBe("chart");
+    expect(controller.getSnapshot().restoredTab).toBeNull();
+    controller.setActiveScreen("trade");
+    expect(controller.getSnapshot()).toMatchObject({ activeScreen: "trade", restoredTab: null });
+    expect(storage.data.get("nimbraShownScreen")).toBe("trade");
+  });
+
+  it("a sign-in lands on home, and so does the next start after a sign-out", async () => {
+    const t = await started({ preferences: away });
+    t.controller.setEmail("ada@nimbra.test");
+    t.controller.setPassword("pw");
+    await t.controller.submitSignIn();
+    expect(t.controller.getSnapshot()).toMatchObject({ activeScreen: "home", restoredTab: null });
+    expect(t.storage.data.get("nimbraShownScreen")).toBe("home");
+    t.controller.setActiveScreen("trade");
+    await t.controller.signOut();
+    expect(t.storage.data.get("nimbraShownScreen")).toBe("home");
   });
 });
 

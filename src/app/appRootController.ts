@@ -12,13 +12,14 @@ import { Disposables } from "../core/disposables";
 import { Latest } from "../core/latest";
 import { Retry, onWake } from "../core/retry";
 import { Store } from "../core/store";
+import { loadShownScreen, loadTradeTab, saveShownScreen, type ScreenId, type TradeTab } from "../core/preferences";
 import { systemClock } from "../platform/clock";
 import type { InAppBrowser } from "../platform/browser";
 import type { Clock } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
 
 export type SessionState = "loading" | "guest" | "authenticated";
-export type ScreenId = "home" | "chart" | "trade";
+export type { ScreenId } from "../core/preferences";
 
 export const EMPTY_FIELDS_ERROR = "Please enter your email and password.";
 export const LOGIN_FAILED_ERROR = "Login failed. Check your email, password, and internet connection.";
@@ -39,6 +40,11 @@ export interface AppRootState {
   readonly formError: string;
   readonly busy: boolean;
   readonly overview: HomeOverviewState;
+  /**
+   * The tab the trade screen starts on when a restored session brought the trader back to it;
+   * null once the trader went elsewhere (the trade screen then starts on its first tab again).
+   */
+  readonly restoredTab: TradeTab | null;
 }
 
 export interface AppRootDeps {
@@ -69,6 +75,7 @@ export const INITIAL_APP_ROOT_STATE: AppRootState = {
   formError: "",
   busy: false,
   overview: EMPTY_OVERVIEW,
+  restoredTab: null,
 };
 
 export class AppRootController extends Store<AppRootState> {
@@ -140,7 +147,7 @@ export class AppRootController extends Store<AppRootState> {
       user = null;
     }
     if (!ticket.current) return;
-    if (user) this.enterSession(user, {});
+    if (user) this.enterSession(user, {}, "where the trader was");
     else this.changeSession({ sessionState: "guest" });
   }
 
@@ -160,7 +167,8 @@ export class AppRootController extends Store<AppRootState> {
   readonly setActiveScreen = (screen: ScreenId): void => {
     const state = this.getSnapshot();
     if (state.sessionState !== "authenticated" || state.activeScreen === screen) return;
-    this.update({ activeScreen: screen });
+    this.update({ activeScreen: screen, restoredTab: null });
+    saveShownScreen(screen, this.deps.storage);
   };
 
   readonly submitSignIn = async (): Promise<void> => {
@@ -177,7 +185,7 @@ export class AppRootController extends Store<AppRootState> {
     try {
       const user = await this.deps.session.login(email, state.password);
       if (!ticket.current) return;
-      this.enterSession(user, { password: "", busy: false });
+      this.enterSession(user, { password: "", busy: false }, "home");
     } catch {
       // Whatever went wrong, the trader sees one fixed line; the service's wording never shows here.
       if (!ticket.current) return;
@@ -201,9 +209,11 @@ export class AppRootController extends Store<AppRootState> {
       overview: EMPTY_OVERVIEW,
       password: "",
       activeScreen: "home",
+      restoredTab: null,
       sessionState: "guest",
       busy: false,
     });
+    saveShownScreen("home", this.deps.storage);
   };
 
   readonly openRegistration = (): void => {
@@ -222,8 +232,16 @@ export class AppRootController extends Store<AppRootState> {
     }
   }
 
-  private enterSession(user: User, also: Partial<AppRootState>): void {
-    this.changeSession({ ...also, user, activeScreen: "home", sessionState: "authenticated" });
+  /**
+   * A sign-in lands on home. A session restored after a reload or a restart (Android kills a web
+   * view it paused) comes back to the screen, and on the trade screen to the tab, that the
+   * trader was on.
+   */
+  private enterSession(user: User, also: Partial<AppRootState>, landing: "home" | "where the trader was"): void {
+    const activeScreen: ScreenId = landing === "home" ? "home" : loadShownScreen(this.deps.storage);
+    const restoredTab = activeScreen === "trade" ? loadTradeTab(this.deps.storage) : null;
+    this.changeSession({ ...also, user, activeScreen, restoredTab, sessionState: "authenticated" });
+    saveShownScreen(activeScreen, this.deps.storage);
   }
 
   /** Every change of the session state or the user goes through here, and reloads the overview. */

@@ -6,12 +6,16 @@ import {
   clearSelectedAccountId,
   loadPreferredLot,
   loadSelectedAccountId,
+  loadShownScreen,
   loadSymbol,
   loadTimeframe,
+  loadTradeTab,
   savePreferredLot,
   saveSelectedAccountId,
+  saveShownScreen,
   saveSymbol,
   saveTimeframe,
+  saveTradeTab,
 } from "./preferences";
 
 /** A storage that holds values but refuses every write (quota exceeded, locked). */
@@ -148,6 +152,30 @@ describe("selected account", () => {
     expect(loadSelectedAccountId(storage)).toBe(" acc-00042 ");
     clearSelectedAccountId(storage);
     expect(loadSelectedAccountId(storage)).toBeNull();
+  });
+});
+
+describe("where the trader was", () => {
+  it.each<[string, string | undefined, string]>([
+    ["nimbraShownScreen", "trade", "trade"],
+    ["nimbraShownScreen", "Trade", "home"],
+    ["nimbraShownScreen", undefined, "home"],
+    ["nimbraTradeTab", "history", "history"],
+    ["nimbraTradeTab", "orders", "positions"],
+    ["nimbraTradeTab", undefined, "positions"],
+  ])("%s stored as %s reads as %s", (key, stored, expected) => {
+    const storage = new MemoryStorage(stored === undefined ? {} : { [key]: stored });
+    const load = key === "nimbraShownScreen" ? loadShownScreen : loadTradeTab;
+    expect(load(storage)).toBe(expected);
+  });
+
+  it("writes the screen and the tab under their keys, and reads the defaults without a storage", () => {
+    const storage = new MemoryStorage();
+    saveShownScreen("chart", storage);
+    saveTradeTab("pending", storage);
+    expect(Object.fromEntries(storage.data)).toEqual({ nimbraShownScreen: "chart", nimbraTradeTab: "pending" });
+    expect([loadShownScreen(null), loadTradeTab(brokenStorage)]).toEqual(["home", "positions"]);
+    saveShownScreen("trade", brokenStorage);
   });
 });
 

@@ -1,6 +1,8 @@
 /**
  * The trader's last choices (account, symbol, chart timeframe, lot size), kept in device-local
- * storage so that each screen starts where the previous one, or the previous run, left off.
+ * storage so that each screen starts where the previous one, or the previous run, left off; and
+ * where the trader was (the shown screen, the trade screen's tab), so that a web view the system
+ * killed in the background comes back there.
  *
  * Every operation takes the storage as an optional last argument: left out, the device storage
  * is opened; `null` means "no storage". No operation throws: a missing storage or one that fails
@@ -15,6 +17,16 @@ export const SELECTED_ACCOUNT_KEY = "nimbraSelectedAccountId";
 export const SYMBOL_KEY = "nimbraTradingSymbol";
 export const TIMEFRAME_KEY = "nimbraChartTimeframe";
 export const PREFERRED_LOT_KEY = "nimbraPreferredLotSize";
+export const SHOWN_SCREEN_KEY = "nimbraShownScreen";
+export const TRADE_TAB_KEY = "nimbraTradeTab";
+
+/** The screens of the signed-in shell. */
+export const SCREEN_IDS = ["home", "chart", "trade"] as const;
+export type ScreenId = (typeof SCREEN_IDS)[number];
+
+/** The tabs of the trade screen's lists. */
+export const TRADE_TABS = ["positions", "pending", "history"] as const;
+export type TradeTab = (typeof TRADE_TABS)[number];
 
 export const DEFAULT_SYMBOL: CatalogSymbol = "XAUUSD";
 export const DEFAULT_TIMEFRAME: TimeframeId = "1h";
@@ -105,6 +117,30 @@ export function saveTimeframe(id: string, storage: DeviceStorage | null = openDe
   const chosen = isTimeframeId(id) ? id : DEFAULT_TIMEFRAME;
   write(storage, TIMEFRAME_KEY, chosen);
   return chosen;
+}
+
+function oneOf<T extends string>(values: readonly T[], value: string | null): value is T {
+  return value !== null && (values as readonly string[]).includes(value);
+}
+
+/** The screen shown when the app last ran, or "home". */
+export function loadShownScreen(storage: DeviceStorage | null = openDeviceStorage()): ScreenId {
+  const stored = read(storage, SHOWN_SCREEN_KEY);
+  return oneOf(SCREEN_IDS, stored) ? stored : "home";
+}
+
+export function saveShownScreen(screen: ScreenId, storage: DeviceStorage | null = openDeviceStorage()): void {
+  write(storage, SHOWN_SCREEN_KEY, screen);
+}
+
+/** The trade screen's tab when it was last shown, or "positions". */
+export function loadTradeTab(storage: DeviceStorage | null = openDeviceStorage()): TradeTab {
+  const stored = read(storage, TRADE_TAB_KEY);
+  return oneOf(TRADE_TABS, stored) ? stored : "positions";
+}
+
+export function saveTradeTab(tab: TradeTab, storage: DeviceStorage | null = openDeviceStorage()): void {
+  write(storage, TRADE_TAB_KEY, tab);
 }
 
 /** The stored account id, exactly as the service sent it, or null when none is stored. */

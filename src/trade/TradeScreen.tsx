@@ -22,7 +22,7 @@ import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
 import { TradeLists } from "./TradeLists";
 import { AccountPicker } from "./pickers";
-import { plural, TradeController, tradingAllowed, type TradeState } from "./tradeController";
+import { plural, TradeController, tradingAllowed, type TradeState, type TradeTab } from "./tradeController";
 import "./trade.css";
 
 /** What the trade screen is given by the app. */
@@ -37,7 +37,7 @@ export interface TradeServices {
   activity?: ActivitySource;
 }
 
-function createController(services: TradeServices): TradeController {
+function createController(services: TradeServices, initialTab: TradeTab | undefined): TradeController {
   return new TradeController({
     trading: services.trading,
     feed: services.priceFeed,
@@ -46,6 +46,7 @@ function createController(services: TradeServices): TradeController {
     playCue: services.playCue,
     confirm: (message) => services.dialogs.confirm(message),
     ...(services.activity ? { activity: services.activity } : {}),
+    ...(initialTab ? { initialTab } : {}),
     // Quotes and totals reach the views at most once per animation frame, in one frame callback.
     scheduleViews: frameQueue(browserFrames(services.clock)),
   });
@@ -195,19 +196,20 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
   );
 }
 
-export function TradeScreen({ services }: { services: TradeServices }) {
+/** `initialTab`: the tab to start on when the screen is brought back to where the trader was. */
+export function TradeScreen({ services, initialTab }: { services: TradeServices; initialTab?: TradeTab }) {
   const [controller, setController] = useState<TradeController | null>(null);
   // Built on mount and taken down on unmount; a fresh controller per mount, so a remount (strict
   // mode, or coming back to the screen) starts from scratch and loads its data anew.
   useEffect(() => {
-    const next = createController(services);
+    const next = createController(services, initialTab);
     setController(next);
     next.start();
     return () => {
       next.dispose();
       setController(null);
     };
-  }, [services]);
+  }, [services, initialTab]);
   if (!controller) return <LoadingFace />;
   return <Desk controller={controller} services={services} />;
 }

@@ -32,7 +32,7 @@ function position(id: string, extra: Partial<Position> = {}): Position {
   };
 }
 
-function setup(options: { stored?: Record<string, string>; confirm?: boolean } = {}) {
+function setup(options: { stored?: Record<string, string>; confirm?: boolean; initialTab?: "history" } = {}) {
   const trading = new FakeTrading();
   const feed = new FakePriceFeed();
   const storage = memoryStorage(options.stored);
@@ -49,6 +49,7 @@ function setup(options: { stored?: Record<string, string>; confirm?: boolean } =
     playCue: (cue) => cues.push(cue),
     confirm,
     activity,
+    ...(options.initialTab ? { initialTab: options.initialTab } : {}),
   });
   const state = () => controller.getSnapshot();
 
@@ -310,6 +311,29 @@ describe("the app's life", () => {
     t.lifecycle.resume();
     expect(counts()).toEqual([beforeSleep[0]! + 1, 2]);
     expect(t.trading.last("getPositions").args).toEqual(["acc-a"]);
+  });
+});
+
+describe("the shown tab", () => {
+  it("is kept in the preferences from the start and on every change, also when an action shows a tab", async () => {
+    const t = setup();
+    await t.started([A]);
+    expect(t.storage.data.get("nimbraTradeTab")).toBe("positions");
+    t.controller.selectTab("history");
+    expect(t.storage.data.get("nimbraTradeTab")).toBe("history");
+    t.controller.setOrderMode("pending");
+    t.controller.setEntryText("2.5");
+    void t.controller.submitPending();
+    t.trading.last("placePendingOrder").resolve(undefined);
+    await flush();
+    expect(t.storage.data.get("nimbraTradeTab")).toBe("pending");
+  });
+
+  it("a screen brought back to its tab starts there and loads that tab's list once the account is chosen", async () => {
+    const t = setup({ initialTab: "history" });
+    expect(t.state().activeTab).toBe("history");
+    await t.started([A]);
+    expect(t.trading.of("getPositionHistory").map((call) => call.args)).toEqual([["acc-a"]]);
   });
 });
 

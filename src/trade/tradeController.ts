@@ -9,7 +9,14 @@
  * for the same account, an answer that comes in after a later-started one was applied is
  * dropped, so older data never replaces newer.
  */
-import { loadPreferredLot, loadSymbol, savePreferredLot, saveSymbol } from "../core/preferences";
+import {
+  loadPreferredLot,
+  loadSymbol,
+  savePreferredLot,
+  saveSymbol,
+  saveTradeTab,
+  type TradeTab,
+} from "../core/preferences";
 import { symbolLabel, type CatalogSymbol } from "../core/catalog";
 import { formatSignedMoney, toNumber, toNumberOr } from "../core/format";
 import type { SoundCue } from "../core/sounds";
@@ -51,7 +58,7 @@ export type { PendingOrderType } from "../api/trading";
 export const REFRESH_INTERVAL_MS = 5000;
 
 export type OrderMode = "market" | "pending";
-export type TradeTab = "positions" | "pending" | "history";
+export type { TradeTab } from "../core/preferences";
 
 /** The pending order types in the order of the type list, with their labels. */
 export const PENDING_ORDER_TYPES: readonly { readonly value: PendingOrderType; readonly label: string }[] = [
@@ -168,9 +175,11 @@ export interface TradeControllerDeps {
   readonly scheduleViews?: PublishScheduler;
   /** The app's activity: a wake reads everything again; always awake when left out. */
   readonly activity?: ActivitySource;
+  /** The tab to start on ("positions" unless the screen is brought back to where the trader was). */
+  readonly initialTab?: TradeTab;
 }
 
-function initialState(storage: DeviceStorage | null): TradeState {
+function initialState(storage: DeviceStorage | null, activeTab: TradeTab): TradeState {
   return {
     accounts: [],
     selectedAccountId: null,
@@ -187,7 +196,7 @@ function initialState(storage: DeviceStorage | null): TradeState {
     submitting: false,
     error: "",
     notice: "",
-    activeTab: "positions",
+    activeTab,
     pendingOrders: [],
     history: [],
     closingPositionId: "",
@@ -302,7 +311,7 @@ export class TradeController extends Store<TradeState> {
   private readonly listRetry: Retry;
 
   constructor(private readonly deps: TradeControllerDeps) {
-    super(initialState(deps.storage));
+    super(initialState(deps.storage, deps.initialTab ?? "positions"));
     this.totals = new LiveTotals(deps.feed, deps.scheduleViews ?? publishAtOnce);
     this.quotes = new QuoteFrames(deps.feed, deps.scheduleViews ?? publishAtOnce);
     this.bag.add(() => this.quotes.dispose());
@@ -340,6 +349,8 @@ export class TradeController extends Store<TradeState> {
     this.bag.add(() => keepAlive.release());
     this.totals.start();
     this.bag.add(this.activity.onWake(() => this.resync()));
+    // Where the trader is, for a web view that the system kills in the background.
+    saveTradeTab(this.getSnapshot().activeTab, this.deps.storage);
     void this.loadAccounts();
   }
 
@@ -536,13 +547,15 @@ export class TradeController extends Store<TradeState> {
   /** A tap on a tab: the list of the newly active tab is loaded. */
   selectTab(tab: TradeTab): void {
     if (tab === this.getSnapshot().activeTab) return;
-    this.update({ activeTab: tab });
+    this.showTab(tab);
     this.loadActiveList();
   }
 
   /** Makes a tab active without loading its list; the caller loads what it needs. */
   private showTab(tab: TradeTab): void {
-    if (tab !== this.getSnapshot().activeTab) this.update({ activeTab: tab });
+    if (tab === this.getSnapshot().activeTab || !this.bag.alive) return;
+    this.update({ activeTab: tab });
+    saveTradeTab(tab, this.deps.storage);
   }
 
   private loadActiveList(): void {
