@@ -99,6 +99,8 @@ export class AppRootController extends Store<AppRootState> {
    * ends: home says "No trading account is currently available." only while that is so.
    */
   private readonly overviewRetry: Retry;
+  /** Wakes are heard while the root is on the page (a root made and dropped by strict mode hears none). */
+  private readonly waking = this.bag.slot();
 
   constructor(private readonly deps: AppRootDeps) {
     super(INITIAL_APP_ROOT_STATE);
@@ -112,7 +114,6 @@ export class AppRootController extends Store<AppRootState> {
       },
       async () => (await this.loadOverview({ quiet: true })) === "loaded",
     );
-    this.bag.add(this.activity.onWake(() => this.resync()));
     this.home = new AccountStore(
       { trading: deps.trading, storage: deps.storage, clock: deps.clock, owner: this.presence },
       HOME_ACCOUNT_RULES,
@@ -128,6 +129,7 @@ export class AppRootController extends Store<AppRootState> {
   /** Runs the restore once; a second start (a remount) only marks the root as present again. */
   start(): void {
     this.presence.alive = true;
+    this.waking.set(this.activity.onWake(() => this.resync()));
     if (this.started) return;
     this.started = true;
     void this.restore();
@@ -135,6 +137,7 @@ export class AppRootController extends Store<AppRootState> {
 
   stop(): void {
     this.presence.alive = false;
+    this.waking.clear();
     this.overviewRetry.cancel();
   }
 
