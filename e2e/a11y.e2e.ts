@@ -291,3 +291,109 @@ test("asked for less motion, nothing moves but the loading spinner, which turns 
   const sell = page.locator(".td-order-sell");
   expect(await sell.evaluate((element) => getComputedStyle(element).transitionDuration)).toBe("0s");
 });
+
+/** Everything a finger can act on. */
+const TARGETS =
+  "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=menuitem], " +
+  "[role=menuitemradio], [role=option], [tabindex]:not([tabindex='-1'])";
+
+/**
+ * Every target on the page whose hit area is smaller than 48 x 48 CSS px, and why. Its size is
+ * its box, or the box of an enlarging ::after where it has one; then taps are simulated over
+ * the 48 x 48 square around its centre, so that a neighbour or a cover that takes part of the
+ * square counts against it, while a tap on its label counts for a field. With a menu or a
+ * dialog open, `within` names it: what lies under it is out of reach by design.
+ */
+async function smallTargets(page: Page, state: string, within: string = "body"): Promise<string[]> {
+  await settled(page);
+  const targets = page.locator(within).locator(TARGETS);
+  const count = await targets.count();
+  const found: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const target = targets.nth(index);
+    if (!(await target.isVisible())) continue;
+    await target.evaluate((element) => element.scrollIntoView({ block: "center", inline: "center" }));
+    const miss = await target.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || element.closest(".visually-hidden")) return null;
+      const labels =
+        element instanceof HTMLInputElement || element instanceof HTMLSelectElement ? element.labels : null;
+      const owns = (hit: Element | null) =>
+        hit !== null && (element.contains(hit) || Array.from(labels ?? []).some((label) => label.contains(hit)));
+      const after = getComputedStyle(element, "::after");
+      const enlarged = after.content !== "none" && after.position === "absolute";
+      const width = Math.max(box.width, enlarged ? parseFloat(after.width) : 0);
+      const height = Math.max(box.height, enlarged ? parseFloat(after.height) : 0);
+      if (width < 47.9 || height < 47.9) return `${Math.round(width)}x${Math.round(height)}`;
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      // A 7 x 7 grid of taps over the square, its outer taps 1.5 px inside the square's edges:
+      // the browser snaps boxes and taps to whole pixels.
+      for (let i = 0; i < 7; i += 1) {
+        for (let j = 0; j < 7; j += 1) {
+          const x = cx - 22.5 + (45 * i) / 6;
+          const y = cy - 22.5 + (45 * j) / 6;
+          const hit = document.elementFromPoint(x, y);
+          if (!owns(hit)) {
+            const what = hit ? `${hit.tagName.toLowerCase()}.${Array.from(hit.classList).join(".")}` : "nothing";
+            return `${Math.round(box.width)}x${Math.round(box.height)}, a tap ${Math.round(x - cx)},${Math.round(y - cy)} from its centre lands on ${what}`;
+          }
+        }
+      }
+      return null;
+    });
+    if (miss === null) continue;
+    const name =
+      (await target.getAttribute("aria-label")) ??
+      ((await target.textContent())?.trim() || (await target.getAttribute("title")) || "");
+    const tag = await target.evaluate((element) => `${element.tagName.toLowerCase()}.${element.className}`);
+    found.push(`${state}: ${tag} "${name}" ${miss}`);
+  }
+  return found;
+}
+
+test("every target on every screen is at least 48 x 48 CSS px", async ({ page }) => {
+  const desk = await newTrader([
+    { ...ACTIVE, accountNumber: "NF-840001" },
+    { ...ACTIVE, accountNumber: "NF-840002" },
+  ]);
+  await fillAccount(desk, desk.accountIds[0] ?? "");
+  const found: string[] = [];
+
+  await page.goto(origin() + "/");
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+  found.push(...(await smallTargets(page, "sign-in")));
+
+  await signIn(page, desk.email);
+  await expect(page.getByTestId("account-badge")).not.toHaveText("Loading");
+  found.push(...(await smallTargets(page, "home")));
+
+  await nav(page).getByRole("button", { name: "Trade" }).click();
+  await expect(page.locator("article.td-position-card")).toHaveCount(2);
+  found.push(...(await smallTargets(page, "trade")));
+  await page.getByRole("button", { name: /^Trading account/ }).click();
+  found.push(...(await smallTargets(page, "account menu", "[role=menu]")));
+  await page.getByRole("menuitemradio", { name: /NF-840001/ }).click();
+  await page.getByRole("button", { name: /^Symbol/ }).click();
+  found.push(...(await smallTargets(page, "symbol menu", "[role=menu]")));
+  await page.getByRole("menuitemradio", { name: "XAU/USD" }).click();
+  await page.getByRole("region", { name: "Order ticket" }).getByRole("button", { name: "Pending" }).click();
+  await page.getByRole("tab", { name: "Pending" }).click();
+  await expect(page.locator("article.td-pending-card")).toHaveCount(1);
+  found.push(...(await smallTargets(page, "pending")));
+  await page.getByRole("tab", { name: "History" }).click();
+  await expect(page.locator("article.td-history-card")).toHaveCount(1);
+  found.push(...(await smallTargets(page, "history")));
+  await page.getByRole("tab", { name: /^Positions/ }).click();
+  await page.locator("article.td-position-card").first().getByRole("button", { name: "Modify" }).click();
+  await expect(page.getByRole("dialog", { name: "Modify SL / TP" })).toBeVisible();
+  found.push(...(await smallTargets(page, "Modify dialog", "[role=dialog]")));
+  await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+
+  await nav(page).getByRole("button", { name: "Chart" }).click();
+  await expect(page.locator(".cs-chart-view")).toHaveAttribute("data-ready", "true");
+  await expect(page.getByRole("button", { name: /^Remove/ }).first()).toBeVisible();
+  found.push(...(await smallTargets(page, "chart")));
+
+  expect(found).toEqual([]);
+});

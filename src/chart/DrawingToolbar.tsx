@@ -167,7 +167,7 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
                 onRemoveIndicator?.(setting.id);
               }}
             >
-              <X size={9} />
+              <X size={10} />
             </button>
           </div>
         );

@@ -44,7 +44,7 @@ export function ModifyProtectionDialog(props: ModifyProtectionDialogProps) {
               {position.side} {symbolLabel(position.symbol)}
             </p>
           </div>
-          <button type="button" className="td-icon-button" aria-label="Close" onClick={onClose}>
+          <button type="button" className="td-icon-button hit" aria-label="Close" onClick={onClose}>
             <X size={18} aria-hidden />
           </button>
         </header>

@@ -52,7 +52,7 @@ function CloseAllBar(props: { controller: TradeController; state: TradeState }) 
       </div>
       <button
         type="button"
-        className="td-small-button td-small-danger td-close-all-button"
+        className="td-small-button td-small-danger td-close-all-button hit"
         disabled={closeInFlight(state)}
         onClick={() => void controller.closeAll()}
       >

@@ -174,13 +174,13 @@ export const PositionCard = memo(function PositionCard(props: PositionCardProps)
         <span className="td-card-symbol">{symbolLabel(symbol)}</span>
         <span className="td-card-lot figure">{lot}</span>
         <span className="td-card-actions">
-          <button type="button" className="td-small-button" disabled={disabled} onClick={() => onModify(position)}>
+          <button type="button" className="td-small-button hit" disabled={disabled} onClick={() => onModify(position)}>
             {EDIT_ICON}
             Modify
           </button>
           <button
             type="button"
-            className="td-small-button td-small-danger"
+            className="td-small-button td-small-danger hit"
             disabled={disabled}
             aria-busy={closing}
             onClick={() => onClose(position.id)}
@@ -222,7 +222,7 @@ export function PendingOrderCard(props: {
         <span className="td-card-actions">
           <button
             type="button"
-            className="td-small-button td-small-danger"
+            className="td-small-button td-small-danger hit"
             disabled={cancelling}
             aria-busy={cancelling}
             onClick={() => onCancel(order.id)}
