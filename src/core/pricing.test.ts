@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { INSTRUMENTS, SYMBOLS, type CatalogSymbol } from "./catalog";
-import { ACCOUNT_LEVERAGE, executionPrice, marginRequired, moneyAtPrice } from "./pricing";
+import { ACCOUNT_LEVERAGE, equityOf, executionPrice, marginRequired, moneyAtPrice } from "./pricing";
 
 describe("executionPrice", () => {
   it.each<[number, CatalogSymbol, number, number]>([
@@ -66,5 +66,16 @@ describe("marginRequired", () => {
 
   it("is a hundredth of the position's value, in cents", () => {
     expect(ACCOUNT_LEVERAGE).toBe(100);
+  });
+});
+
+describe("equityOf", () => {
+  it.each([
+    { balance: 100000, floating: -800, equity: 99200 },
+    { balance: 100000.1, floating: 0.2, equity: 100000.3 },
+    { balance: 99999.995, floating: 0, equity: 100000 },
+    { balance: 0, floating: -12.345, equity: -12.34 },
+  ])("$balance with $floating floating is $equity", ({ balance, floating, equity }) => {
+    expect(equityOf(balance, floating)).toBe(equity);
   });
 });

@@ -44,3 +44,12 @@ export function marginRequired(symbol: CatalogSymbol, lots: number, price: numbe
   const { pipSize, pipValue } = INSTRUMENTS[symbol];
   return roundTo((price * (pipValue / pipSize) * lots) / ACCOUNT_LEVERAGE, 2);
 }
+
+/**
+ * Equity: the balance plus the floating result of the open positions, in cents. The live
+ * figures of home and the prop rules' room both take the floating result valued at the latest
+ * quotes.
+ */
+export function equityOf(balance: number, floatingPnL: number): number {
+  return roundTo(balance + floatingPnL, 2);
+}

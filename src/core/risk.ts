@@ -11,7 +11,7 @@
  */
 import { INSTRUMENTS, type CatalogSymbol } from "./catalog";
 import { formatFixed, formatMoney, roundTo, toNumberOr } from "./format";
-import { marginRequired, moneyAtPrice } from "./pricing";
+import { equityOf, marginRequired, moneyAtPrice } from "./pricing";
 
 /** The rules of one account as money and counts, with their anchors (the summary's `objectives`). */
 export interface AccountObjectives {
@@ -100,7 +100,7 @@ export function accountRoom(
   floatingPnL: number,
   now: number,
 ): AccountRoom {
-  const equity = cents(balance + floatingPnL);
+  const equity = equityOf(balance, floatingPnL);
   const turned = now >= objectives.dayResetsAt;
   const dayStart = turned ? balance : objectives.dayStartBalance;
   const resetsAt = turned ? (Math.floor(now / DAY_MS) + 1) * DAY_MS : objectives.dayResetsAt;
