@@ -150,7 +150,7 @@ describe("AccountStore: the list and the selection rule", () => {
   });
 
   it("loads only the summary under rules without positions", async () => {
-    const t = setup(HOME_ACCOUNT_RULES);
+    const t = setup({ ...HOME_ACCOUNT_RULES, positions: false });
     await t.listed([account("a", true)]);
     expect(t.trading.of("getPositions")).toHaveLength(0);
     await t.answerData("a");

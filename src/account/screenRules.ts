@@ -6,13 +6,14 @@
 import type { AccountRules } from "./accountStore";
 
 /**
- * Home shows one account's figures on a card and no positions. The overview is loaded once
- * per sign-in, so only the newest load may answer.
+ * Home shows one account's figures on a card, valued live from its open positions like the
+ * trade screen's totals, and reads them again every 5 s while it is shown, on a timer that
+ * does not wait: so, as on the trade screen, each answer is shown unless a newer one already was.
  */
 export const HOME_ACCOUNT_RULES: AccountRules = {
-  positions: false,
+  positions: true,
   emptyList: "keep-saved",
-  refreshes: "newest-started",
+  refreshes: "newer-than-shown",
 };
 
 /**

@@ -8,6 +8,8 @@ import { AppRoot } from "./AppRoot";
 import { ServicesProvider, type AppServices } from "./services";
 import { AppActivity } from "../core/appActivity";
 import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
+import { FakePriceFeed } from "../testing/priceFeed";
+import { systemClock } from "../platform/clock";
 
 // The screens of other areas stand in as recorders of their own lifecycle.
 const life = vi.hoisted(() => ({ events: [] as string[], chartThrows: false }));
@@ -59,10 +61,27 @@ function services(restored: User | null, activity?: AppActivity) {
   const trading = {
     getAccounts: vi.fn(() => Promise.resolve([ACCOUNT])),
     getAccount: vi.fn(() => Promise.resolve(SUMMARY)),
+    // The position behind the summary's floating result; without quotes it is valued as the service values it.
+    getPositions: vi.fn(() =>
+      Promise.resolve([
+        {
+          id: "p1",
+          symbol: "XAUUSD",
+          side: "BUY",
+          lotSize: 0.1,
+          openPrice: 3300,
+          currentPrice: 3325,
+          floatingPnL: 250,
+        },
+      ]),
+    ),
+    getPositionHistory: vi.fn(() => Promise.resolve([])),
   };
   const value = {
     session,
     trading,
+    priceFeed: new FakePriceFeed(),
+    clock: systemClock,
     storage: null,
     browser: { open: vi.fn(() => Promise.resolve()) },
     ...(activity ? { activity } : {}),
@@ -131,8 +150,10 @@ describe("AppRoot", () => {
       "chart built",
       "chart torn down",
     ]);
-    // The overview is held by the root: coming back to home does not load it again.
-    expect(trading.getAccounts).toHaveBeenCalledTimes(1);
+    // The overview is held by the root and shown at once on coming back to home, then read
+    // again: the trade or chart screen may have chosen another account meanwhile. The first
+    // showing after the sign-in shares the sign-in's load.
+    expect(trading.getAccounts).toHaveBeenCalledTimes(2);
   });
 
   it("lays one banner over whichever screen shows while the network is gone", async () => {

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState } from "react";
+import { Suspense, useCallback, useEffect, useState } from "react";
 import { WifiOff } from "lucide-react";
 import { currentInAppBrowser } from "../platform/browser";
 import { BottomNav } from "./BottomNav";
@@ -12,6 +12,9 @@ import { useStore } from "../ui/useStore";
 import { lazyScreen, type LazyScreen } from "./lazyScreen";
 import { useServices, type AppServices } from "./services";
 import { ALWAYS_AWAKE, type ActivityState } from "../core/appActivity";
+import { browserFrames } from "../platform/frames";
+import { frameQueue } from "../ui/frames";
+import { HomeInsight } from "./homeInsight";
 
 const selectOnline = (activity: ActivityState) => activity.online;
 
@@ -67,6 +70,21 @@ export function AppRoot() {
     return () => controller.stop();
   }, [controller]);
 
+  const createHomeInsight = useCallback(
+    () =>
+      new HomeInsight({
+        account: controller.home,
+        reloadOverview: controller.reloadHome,
+        trading: services.trading,
+        feed: services.priceFeed,
+        clock: services.clock,
+        ...(services.activity ? { activity: services.activity } : {}),
+        // Home's live figures are written at most once per animation frame, like the trade screen's.
+        scheduleViews: frameQueue(browserFrames(services.clock)),
+      }),
+    [controller, services],
+  );
+
   if (state.sessionState === "loading") return <RestoringScreen />;
   if (state.sessionState === "guest" || !state.user) return <SignInScreen state={state} controller={controller} />;
 
@@ -79,6 +97,7 @@ export function AppRoot() {
         overview={state.overview}
         busy={state.busy}
         signOut={() => void controller.signOut()}
+        createInsight={createHomeInsight}
       />
     );
   } else {

@@ -1,5 +1,22 @@
+import { useEffect, useState } from "react";
+import type { AccountSummary, TradingAccount } from "../api/trading";
+import { LiveText } from "../ui/LiveText";
+import { useStore, type ReadableStore } from "../ui/useStore";
+import { AccountSwitcher } from "./AccountSwitcher";
+import { EquityCurveCard } from "./EquityCurve";
 import { Logo } from "./Logo";
-import { homeView, type HomeOverview, type HomeUser, type ValueLook } from "./home";
+import {
+  equityMetric,
+  floatingMetric,
+  homeView,
+  overviewAccount,
+  type HomeMetricView,
+  type HomeOverview,
+  type HomeUser,
+  type ValueLook,
+} from "./home";
+import type { HomeInsight, HomeInsightState } from "./homeInsight";
+import "./home-insight.css";
 
 export function HomeMetric(props: { label: string; value: string; look?: ValueLook }) {
   return (
@@ -10,13 +27,58 @@ export function HomeMetric(props: { label: string; value: string; look?: ValueLo
   );
 }
 
+/** A HomeMetric whose value follows the quotes, written per frame without a render. */
+function LiveHomeMetric(props: { insight: HomeInsight; metric: (live: number) => HomeMetricView }) {
+  const { insight, metric } = props;
+  const current = () => metric(insight.totals.getSnapshot().total);
+  return (
+    <div className="home-metric">
+      <span className="metric-label">{current().label}</span>
+      <LiveText
+        subscribe={insight.totals.subscribe}
+        text={() => current().value}
+        look={() => `metric-value figure look-${current().look}`}
+      />
+    </div>
+  );
+}
+
+const NO_INSIGHT: ReadableStore<HomeInsightState> = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => NO_INSIGHT_STATE,
+};
+const NO_INSIGHT_STATE: HomeInsightState = { selectedId: null, history: null };
+
+/** Home's live part, built while home is shown and taken down when it goes. */
+function useInsight(create: (() => HomeInsight) | undefined): HomeInsight | null {
+  const [insight, setInsight] = useState<HomeInsight | null>(null);
+  useEffect(() => {
+    if (!create) return;
+    const next = create();
+    setInsight(next);
+    next.start();
+    return () => {
+      next.dispose();
+      setInsight(null);
+    };
+  }, [create]);
+  return insight;
+}
+
 export function HomeScreen(props: {
   user: HomeUser | null;
-  overview: HomeOverview;
+  overview: HomeOverview<TradingAccount, AccountSummary>;
   busy: boolean;
   signOut: () => void;
+  /** Builds home's live part (switcher, live figures, equity curve); home is static without it. */
+  createInsight?: () => HomeInsight;
 }) {
   const view = homeView(props.overview, props.user);
+  const insight = useInsight(props.createInsight);
+  const live = useStore(insight ?? NO_INSIGHT);
+  const { accounts, summary } = props.overview;
+  const account = overviewAccount(accounts, summary);
+  const history = account && live.history?.accountId === account.id ? live.history.items : null;
   return (
     <main className="home-screen">
       <header className="home-header">
@@ -41,6 +103,9 @@ export function HomeScreen(props: {
             {view.badge.text}
           </span>
         </div>
+        {insight && accounts.length > 1 && (
+          <AccountSwitcher accounts={accounts} selectedId={live.selectedId} onSelect={insight.selectAccount} />
+        )}
         {view.body === "loading" && <p className="muted">Loading account overview...</p>}
         {view.body === "none" && <p className="muted">No trading account is currently available.</p>}
         {view.body === "account" && (
@@ -56,13 +121,35 @@ export function HomeScreen(props: {
               </div>
             </dl>
             <div className="metric-grid">
-              {view.metrics.map((metric) => (
-                <HomeMetric key={metric.label} label={metric.label} value={metric.value} look={metric.look} />
-              ))}
+              {view.metrics.map((metric) => {
+                if (insight && metric.label === "Equity") {
+                  return (
+                    <LiveHomeMetric
+                      key={metric.label}
+                      insight={insight}
+                      metric={(floating) => equityMetric(summary, account, floating)}
+                    />
+                  );
+                }
+                if (insight && metric.label === "Floating P&L") {
+                  return (
+                    <LiveHomeMetric
+                      key={metric.label}
+                      insight={insight}
+                      metric={(floating) => floatingMetric(summary, floating)}
+                    />
+                  );
+                }
+                return <HomeMetric key={metric.label} label={metric.label} value={metric.value} look={metric.look} />;
+              })}
             </div>
           </>
         )}
       </section>
+
+      {insight && view.body === "account" && (
+        <EquityCurveCard summary={summary} accountSize={account?.accountSize} history={history} />
+      )}
 
       <section className="card profile-card" aria-labelledby="profile-title">
         <p className="eyebrow">PROFILE</p>

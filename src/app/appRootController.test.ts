@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../api/session";
-import type { AccountSummary, TradingAccount } from "../api/trading";
+import type { AccountSummary, Position, TradingAccount } from "../api/trading";
 import { SELECTED_ACCOUNT_KEY } from "../core/preferences";
 import { deferred, flush } from "../testing/async";
 import { memoryStorage } from "../testing/storage";
@@ -50,6 +50,7 @@ function setup(
   const trading = {
     getAccounts: vi.fn(() => Promise.resolve(options.accounts ?? [account("a1", true)])),
     getAccount: vi.fn((id: string) => Promise.resolve(summaryOf(id))),
+    getPositions: vi.fn((_id: string) => Promise.resolve([] as Position[])),
   };
   const browser = { open: vi.fn((_url: string) => Promise.resolve()) };
   const lifecycle = new FakeAppLifecycle();
@@ -295,6 +296,46 @@ describe("home overview", () => {
     await flush();
     expect(trading.getAccounts).toHaveBeenCalledTimes(1);
     expect(controller.getSnapshot().overview).toBe(overview);
+  });
+
+  it("reloadHome reads the list anew and follows the account another screen chose, without a loading text", async () => {
+    const t = await started({ restored: ADA, accounts: three });
+    expect(t.controller.getSnapshot().overview.summary?.accountId).toBe("y");
+    // The trade screen saved its pick.
+    t.storage.data.set(SELECTED_ACCOUNT_KEY, "z");
+    const loadings: boolean[] = [];
+    t.controller.subscribe(() => loadings.push(t.controller.getSnapshot().overview.loading));
+    t.controller.reloadHome();
+    await flush();
+    expect(t.trading.getAccounts).toHaveBeenCalledTimes(2);
+    expect(t.controller.getSnapshot().overview.summary?.accountId).toBe("z");
+    expect(loadings).not.toContain(true);
+  });
+
+  it("reloadHome leaves the sign-in's own load alone while it runs", async () => {
+    const t = setup({ restored: ADA });
+    const list = deferred<TradingAccount[]>();
+    t.trading.getAccounts.mockReturnValueOnce(list.promise);
+    t.controller.start();
+    await flush();
+    t.controller.reloadHome();
+    expect(t.trading.getAccounts).toHaveBeenCalledTimes(1);
+    list.resolve([account("a1", true)]);
+    await flush();
+    expect(t.controller.getSnapshot().overview.summary?.accountId).toBe("a1");
+  });
+
+  it("figures on the card stay when a later read of them fails; a first read that fails empties the card", async () => {
+    const t = await started({ restored: ADA, accounts: three });
+    t.trading.getAccount.mockRejectedValueOnce(new Error("Network Error"));
+    await t.controller.home.refresh({ quiet: true });
+    expect(t.controller.getSnapshot().overview).toMatchObject({ accounts: three, summary: { accountId: "y" } });
+
+    // Another account, whose summary never came: no half overview.
+    t.trading.getAccount.mockRejectedValueOnce(new Error("Network Error"));
+    t.controller.home.select("z");
+    await flush();
+    expect(t.controller.getSnapshot().overview).toEqual({ accounts: [], summary: null, loading: false });
   });
 });
 

@@ -4,7 +4,7 @@
  * switches. The React views only render the snapshot and forward taps.
  */
 import type { User } from "../api/session";
-import type { AccountSummary, TradingAccount } from "../api/trading";
+import type { AccountSummary, TradingAccount, TradingService } from "../api/trading";
 import { AccountStore, type AccountCalls, type LoadOptions } from "../account/accountStore";
 import { HOME_ACCOUNT_RULES } from "../account/screenRules";
 import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
@@ -53,7 +53,8 @@ export interface AppRootDeps {
     login(email: string, password: string): Promise<User>;
     logout(): Promise<void>;
   };
-  trading: AccountCalls;
+  /** Home shows the open positions' live result, so it reads them with the summary. */
+  trading: AccountCalls & Pick<TradingService, "getPositions">;
   storage: DeviceStorage | null;
   clock?: Clock;
   browser: InAppBrowser;
@@ -89,8 +90,9 @@ export class AppRootController extends Store<AppRootState> {
   /**
    * The home overview's accounts: loaded on every change of the session state or the user, and
    * kept across screen switches. Sign-out clears it, and a load of the earlier session is dropped.
+   * While home is shown, its HomeInsight reads it again and switches its account.
    */
-  private readonly home: AccountStore;
+  readonly home: AccountStore;
   /** The root's timers and listeners: it lives as long as the page. */
   private readonly bag = new Disposables();
   private readonly activity: ActivitySource;
@@ -121,8 +123,9 @@ export class AppRootController extends Store<AppRootState> {
     // Both live as long as the root itself.
     this.home.subscribe(() => this.followHome());
     this.home.onRefreshed((outcome) => {
-      // Home shows no half overview: a summary that cannot be had empties the list too.
-      if (outcome.status === "failed") this.home.clear();
+      // Home shows no half overview: a summary that cannot be had empties the list too. Once the
+      // chosen account's figures are on the card, a later read that fails leaves them there.
+      if (outcome.status === "failed" && !this.showsChosenSummary()) this.home.clear();
     });
   }
 
@@ -271,9 +274,24 @@ export class AppRootController extends Store<AppRootState> {
 
   /** The app woke while home is shown: the overview is read again, without its loading text. */
   private resync(): void {
-    const { sessionState, user, activeScreen } = this.getSnapshot();
-    if (sessionState !== "authenticated" || !user || activeScreen !== "home" || this.overviewRetry.active) return;
+    if (this.getSnapshot().activeScreen === "home") this.reloadHome();
+  }
+
+  /**
+   * Reads the overview again without its loading text (home was shown, or the app woke on it):
+   * the list anew, so that the account chosen on another screen is the one shown, and its data.
+   */
+  readonly reloadHome = (): void => {
+    const { sessionState, user } = this.getSnapshot();
+    if (sessionState !== "authenticated" || !user || this.overviewRetry.active) return;
+    // The sign-in's own load is still under way: it is as fresh as this one would be.
+    if (this.home.getSnapshot().listStatus === "loading") return;
     void this.loadOverviewOrRetry({ quiet: true });
+  };
+
+  private showsChosenSummary(): boolean {
+    const { summary, selectedId } = this.home.getSnapshot();
+    return summary !== null && selectedId !== null && summary.accountId === selectedId;
   }
 
   /** The overview shows the home store; the same object until one of its fields changed. */

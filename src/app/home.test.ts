@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { greetingName, homeView, overviewAccount, type HomeAccount, type HomeSummary } from "./home";
+import {
+  equityMetric,
+  floatingMetric,
+  greetingName,
+  homeMetrics,
+  homeView,
+  overviewAccount,
+  type HomeAccount,
+  type HomeSummary,
+} from "./home";
 
 const A: HomeAccount = {
   id: "a",
@@ -156,5 +165,38 @@ describe("homeView", () => {
   ])("profile of %j", (user, email, kyc) => {
     const view = homeView({ accounts: [], summary: null, loading: false }, user);
     expect([view.email, view.kycStatus]).toEqual([email, kyc]);
+  });
+});
+
+describe("live figures", () => {
+  // The summary's own figures, then the open positions' floating result at the latest quotes.
+  it.each<[string, HomeSummary | null, number, [string, string], [string, string]]>([
+    ["a loss that grew", SUMMARY, -800, ["$50200.50", "plain"], ["$-800.00", "loss"]],
+    ["back above zero", SUMMARY, 12.345, ["$51012.85", "plain"], ["$12.35", "profit"]],
+    [
+      "a floating result the summary did not send: the dash stays",
+      { accountId: "b", balance: 1000, equity: 1000 },
+      5,
+      ["$1005.00", "plain"],
+      ["--", "profit"],
+    ],
+    [
+      "amounts sent as texts: no live figure from them",
+      { accountId: "b", balance: "1000", equity: "1000", floatingPnL: "0" },
+      5,
+      ["--", "plain"],
+      ["--", "profit"],
+    ],
+    ["no summary: the account's own equity", null, 5, ["$50000.00", "plain"], ["--", "profit"]],
+  ])("%s", (_name, summary, live, equity, floating) => {
+    const account = { ...B, equity: 50000 };
+    expect(equityMetric(summary, account, live)).toEqual({ label: "Equity", value: equity[0], look: equity[1] });
+    expect(floatingMetric(summary, live)).toEqual({ label: "Floating P&L", value: floating[0], look: floating[1] });
+  });
+
+  it("without a live figure, the card shows the summary's figures as sent", () => {
+    expect(homeMetrics(SUMMARY, B)).toEqual(homeMetrics(SUMMARY, B, undefined));
+    expect(equityMetric(SUMMARY, B).value).toBe("$50500.00");
+    expect(floatingMetric(SUMMARY).value).toBe("$-500.25");
   });
 });

@@ -4,6 +4,7 @@
  */
 import { phaseLabel } from "../core/catalog";
 import { formatFixed, formatMoneyOrDash, toNumber } from "../core/format";
+import { equityOf } from "../core/pricing";
 
 /** The members of a TradingAccount that home reads, as they may arrive. */
 export interface HomeAccount {
@@ -94,15 +95,44 @@ function summaryElseAccount(summary: HomeSummary | null, account: HomeAccount | 
 
 const signLook = (value: number): ValueLook => (value >= 0 ? "profit" : "loss");
 
-export function homeMetrics(summary: HomeSummary | null, account: HomeAccount | undefined): HomeMetricView[] {
-  const floating = toNumber(summary?.floatingPnL);
+const isAmount = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/**
+ * "Floating P&L": the summary's figure, or, given the live result of the open positions, that
+ * one. The live figure takes the place of a figure the summary sent; where it sent none (or a
+ * text), the dash stays.
+ */
+export function floatingMetric(summary: HomeSummary | null, live?: number): HomeMetricView {
+  const sent = summary?.floatingPnL;
+  const shown = live !== undefined && isAmount(sent) ? live : sent;
+  return { label: "Floating P&L", value: formatMoneyOrDash(shown), look: signLook(toNumber(shown)) };
+}
+
+/** "Equity": the summary's, else the account's; given the live floating result, the balance plus that. */
+export function equityMetric(
+  summary: HomeSummary | null,
+  account: HomeAccount | undefined,
+  live?: number,
+): HomeMetricView {
+  const sent = summaryElseAccount(summary, account, "equity");
+  const balance = summary?.balance;
+  const shown = live !== undefined && isAmount(summary?.equity) && isAmount(balance) ? equityOf(balance, live) : sent;
+  return { label: "Equity", value: formatMoneyOrDash(shown), look: "plain" };
+}
+
+/** The six figures of the card; `live` is the open positions' floating result at the latest quotes, when known. */
+export function homeMetrics(
+  summary: HomeSummary | null,
+  account: HomeAccount | undefined,
+  live?: number,
+): HomeMetricView[] {
   const phase = summaryElseAccount(summary, account, "phase");
   const profit = toNumber(summary?.profitPct);
   return [
     { label: "Balance", value: formatMoneyOrDash(summaryElseAccount(summary, account, "balance")), look: "plain" },
-    { label: "Equity", value: formatMoneyOrDash(summaryElseAccount(summary, account, "equity")), look: "plain" },
+    equityMetric(summary, account, live),
     { label: "Free Margin", value: formatMoneyOrDash(summary?.freeMargin), look: "plain" },
-    { label: "Floating P&L", value: formatMoneyOrDash(summary?.floatingPnL), look: signLook(floating) },
+    floatingMetric(summary, live),
     { label: "Account Phase", value: phaseLabel(phase), look: phase === "FUNDED" ? "profit" : "plain" },
     { label: "Profit", value: `${formatFixed(profit, 2)}%`, look: signLook(profit) },
   ];

@@ -1,0 +1,127 @@
+/**
+ * What home does while it is shown, on top of the overview the app root keeps for the session:
+ * it reads the overview again when it is shown and every 5 s, values the chosen account's open
+ * positions on every quote (the one live valuation, src/account), reads the account's closed
+ * trades for the equity curve, and lets the trader switch the account. Built when home is shown
+ * and taken down when it goes, like the chart and trade screens' controllers.
+ *
+ * The closed trades are read when home is shown, when another account is chosen, and whenever
+ * the balance moves (a stop loss or take profit that closed a trade while home was on screen).
+ */
+import type { PriceFeed } from "../api/priceFeed";
+import type { HistoryItem, TradingService } from "../api/trading";
+import type { AccountStore } from "../account/accountStore";
+import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "../account/liveTotals";
+import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
+import { Disposables } from "../core/disposables";
+import { Latest } from "../core/latest";
+import { Store } from "../core/store";
+import type { Clock } from "../platform/clock";
+
+export const HOME_REFRESH_MS = 5000;
+
+export interface HomeInsightDeps {
+  /** The overview's accounts, kept by the app root for the whole session. */
+  readonly account: AccountStore;
+  /** Reads the overview again, quietly (the root's rule, with its retry after a failure). */
+  readonly reloadOverview: () => void;
+  readonly trading: Pick<TradingService, "getPositionHistory">;
+  readonly feed: QuoteMapSource & Pick<PriceFeed, "keepAlive">;
+  readonly clock: Clock;
+  /** A tick while the app is asleep sends nothing; always awake when absent. */
+  readonly activity?: ActivitySource;
+  /** When the live figures are written (once per animation frame on screen); at once unless given. */
+  readonly scheduleViews?: PublishScheduler;
+}
+
+export interface AccountHistory {
+  readonly accountId: string;
+  readonly items: readonly HistoryItem[];
+}
+
+export interface HomeInsightState {
+  /** The account the switcher marks; null while none is chosen. */
+  readonly selectedId: string | null;
+  /** The closed trades of the account last read; null before the first answer. */
+  readonly history: AccountHistory | null;
+}
+
+export class HomeInsight extends Store<HomeInsightState> {
+  /** The floating result of the chosen account's open positions, at the latest quotes. */
+  readonly totals: LiveTotals;
+  private readonly bag = new Disposables();
+  private readonly answers: Latest<"history">;
+  /** The account and balance that the closed trades were last asked for. */
+  private historyBasis: string | null = null;
+  private started = false;
+
+  constructor(private readonly deps: HomeInsightDeps) {
+    super({ selectedId: deps.account.getSnapshot().selectedId, history: null });
+    this.totals = new LiveTotals(deps.feed, deps.scheduleViews ?? publishAtOnce);
+    this.answers = new Latest(
+      { history: { supersede: "on-apply", key: () => this.deps.account.getSnapshot().selectedId } },
+      this.bag,
+    );
+  }
+
+  start(): void {
+    if (this.started || !this.bag.alive) return;
+    this.started = true;
+    const { account, clock, feed } = this.deps;
+    const keepAlive = feed.keepAlive();
+    this.bag.add(() => keepAlive.release());
+    this.totals.start();
+    this.bag.add(() => this.totals.dispose());
+    this.bag.add(account.subscribe(() => this.follow()));
+    const activity = this.deps.activity ?? ALWAYS_AWAKE;
+    // Quiet: the figures stay on the card while they are read again.
+    this.bag.interval(clock, HOME_REFRESH_MS, () => {
+      if (!activity.getSnapshot().asleep) void account.refresh({ quiet: true });
+    });
+    this.follow();
+    this.deps.reloadOverview();
+  }
+
+  dispose(): void {
+    this.bag.dispose();
+    this.seal();
+  }
+
+  /** The switcher's pick: saved as the one selection of every screen, and loaded at once. */
+  readonly selectAccount = (id: string): void => {
+    if (!this.bag.alive) return;
+    this.deps.account.select(id);
+  };
+
+  private follow(): void {
+    const account = this.deps.account.getSnapshot();
+    this.totals.setPositions(account.positions);
+    if (account.selectedId !== this.getSnapshot().selectedId) this.update({ selectedId: account.selectedId });
+    const { selectedId, summary } = account;
+    if (selectedId === null) return;
+    // The balance of the chosen account's own summary; another account's is not yet its news.
+    const balance = summary?.accountId === selectedId ? summary.balance : undefined;
+    const basis = `${selectedId}|${String(balance)}`;
+    if (basis === this.historyBasis) return;
+    this.historyBasis = basis;
+    void this.loadHistory(selectedId);
+  }
+
+  private async loadHistory(accountId: string): Promise<void> {
+    const ticket = this.answers.begin("history");
+    let items: readonly HistoryItem[];
+    try {
+      const answer = await this.deps.trading.getPositionHistory(accountId);
+      items = Array.isArray(answer) ? answer : [];
+    } catch {
+      if (!ticket.accept()) return;
+      // A curve of another account is worse than none; this account's last one may stay.
+      if (this.getSnapshot().history?.accountId !== accountId) this.update({ history: null });
+      // Asked again on the next change of the balance or the next show.
+      this.historyBasis = null;
+      return;
+    }
+    if (!ticket.accept()) return;
+    this.update({ history: { accountId, items } });
+  }
+}
