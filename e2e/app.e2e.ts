@@ -212,17 +212,24 @@ test("sign-in lands on home; a reload restores the session; the refresh token is
 
 test("the BottomNav switches screens, and sign-out returns to the form with the last email", async ({ page }) => {
   const trader = await newTrader({ firstName: undefined, lastName: "Hopper" });
+  // Home, chart and trade hold the quote stream: its socket must get through the page's policy.
+  // Each screen takes its own hold, so a socket may close before its first quotes when the
+  // trader moves on at once: any of them counts, watched from the first (home's) on.
+  const wsOrigin = origin().replace(/^http/, "ws");
+  const quoteFrame = new Promise<void>((resolve) => {
+    page.on("websocket", (socket) => {
+      if (!socket.url().startsWith(wsOrigin)) return;
+      socket.on("framereceived", (frame) => {
+        if (String(frame.payload).includes("quotes")) resolve();
+      });
+    });
+  });
   await page.goto(origin() + "/");
   await signIn(page, trader.email, trader.password);
   const home = page.getByRole("heading", { name: "Welcome, Hopper" });
   await expect(home).toBeVisible();
   const nav = page.getByRole("navigation", { name: "Screens" });
   const item = (name: string) => nav.getByRole("button", { name });
-
-  // The trade screen holds the quote stream: its socket must get through the page's policy.
-  const quoteSocket = page.waitForEvent("websocket", (socket) =>
-    socket.url().startsWith(origin().replace(/^http/, "ws")),
-  );
   for (const screen of ["Trade", "Chart", "Trade", "Chart"]) {
     await item(screen).click();
     await expect(item(screen)).toHaveAttribute("aria-current", "page");
@@ -230,8 +237,7 @@ test("the BottomNav switches screens, and sign-out returns to the form with the 
     await expect(page.getByRole("heading", { name: "Something went wrong" })).toHaveCount(0);
   }
   await expect(nav).toHaveClass(/joined/);
-  const socket = await quoteSocket;
-  await socket.waitForEvent("framereceived", (frame) => String(frame.payload).includes("quotes"));
+  await quoteFrame;
   await item("Home").click();
   await expect(home).toBeVisible();
   await expect(nav).not.toHaveClass(/joined/);

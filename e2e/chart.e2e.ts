@@ -229,11 +229,11 @@ test("RSI 21 added through the prompts shows as RSI21 and survives a reload", as
 test("history answered as unavailable shows the waiting text, then live candles follow", async ({ page }) => {
   await watchHistoryCover(page);
   const trader = await newTrader();
-  await signIn(page, trader);
   // Hold the quote stream back until the waiting text showed: the first live quote would
-  // otherwise start a live candle at once.
+  // otherwise start a live candle at once. From the sign-in on: home holds the stream too.
   let quotesAllowed = false;
   await page.route("**/socket.io/**", (route) => (quotesAllowed ? route.continue() : route.abort()));
+  await signIn(page, trader);
   await addFault({
     method: "GET",
     path: "/market-feed/history",
