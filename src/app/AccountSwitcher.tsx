@@ -42,7 +42,7 @@ export function AccountSwitcher(props: {
         aria-labelledby={`${listId}-label ${listId}-current`}
         onClick={() => setOpen(!open)}
       >
-        <span className="switcher-current" id={`${listId}-current`}>
+        <span className="switcher-lines" id={`${listId}-current`}>
           {selected ? <AccountLine account={selected} /> : "Choose an account"}
         </span>
         <ChevronDown size={18} aria-hidden="true" className={open ? "switcher-chevron-open" : undefined} />
@@ -62,7 +62,9 @@ export function AccountSwitcher(props: {
                     onSelect(account.id);
                   }}
                 >
-                  <AccountLine account={account} />
+                  <span className="switcher-lines">
+                    <AccountLine account={account} />
+                  </span>
                   {isSelected && <Check size={18} aria-hidden="true" className="switcher-check" />}
                 </button>
               </li>
