@@ -9,7 +9,7 @@
  * the balance moves (a stop loss or take profit that closed a trade while home was on screen).
  */
 import type { PriceFeed } from "../api/priceFeed";
-import type { HistoryItem, TradingService } from "../api/trading";
+import type { HistoryItem, Position, TradingService } from "../api/trading";
 import type { AccountStore } from "../account/accountStore";
 import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "../account/liveTotals";
 import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
@@ -53,6 +53,8 @@ export class HomeInsight extends Store<HomeInsightState> {
   private readonly answers: Latest<"history">;
   /** The account and balance that the closed trades were last asked for. */
   private historyBasis: string | null = null;
+  /** The positions the totals value now. */
+  private valued: readonly Position[] | null = null;
   private started = false;
 
   constructor(private readonly deps: HomeInsightDeps) {
@@ -95,7 +97,10 @@ export class HomeInsight extends Store<HomeInsightState> {
 
   private follow(): void {
     const account = this.deps.account.getSnapshot();
-    this.totals.setPositions(account.positions);
+    if (account.positions !== this.valued) {
+      this.valued = account.positions;
+      this.totals.setPositions(account.positions);
+    }
     if (account.selectedId !== this.getSnapshot().selectedId) this.update({ selectedId: account.selectedId });
     const { selectedId, summary } = account;
     if (selectedId === null) return;
