@@ -218,6 +218,15 @@ test("shows MA over the candles and RSI on a pane of its own", async ({ page }) 
   expect(await page.evaluate(() => window.harness.engineBars()?.length)).toBe(300);
 });
 
+test("Bollinger Bands with the default length draw all three bands", async ({ page }) => {
+  await openHarness(page);
+  const boll = { id: "boll-20", name: "BOLL", calcParams: [20], pane: "main", visible: true };
+  await page.evaluate((list) => window.harness.setIndicators(list), [boll]);
+  await expect
+    .poll(() => page.evaluate(() => window.harness.indicatorFiniteAtLast("nimbra-ind-boll-20")))
+    .toEqual({ up: true, mid: true, dn: true });
+});
+
 test("a replacement shows exactly the given list, and an empty list clears the chart", async ({ page }) => {
   await openHarness(page);
   const base = Math.floor(Date.now() / 60_000) * 60_000;

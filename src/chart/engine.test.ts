@@ -5,6 +5,7 @@ import {
   CHART_STYLES,
   adaptEngine,
   asEngineLibrary,
+  engineCalcParams,
   type EngineChart,
   type EngineLibrary,
 } from "./engine";
@@ -259,6 +260,57 @@ describe("the engine adapter", () => {
           : c,
       ),
     ).toEqual(expected);
+  });
+
+  it.each<[string, number[], number[]]>([
+    ["BOLL", [20], [20, 2]],
+    ["BOLL", [20, 2.5], [20, 2.5]],
+    ["boll", [10], [10, 2]],
+    ["SMA", [20], [20, 2]],
+    ["MACD", [12], [12, 26, 9]],
+    ["MACD", [8, 21], [8, 21, 9]],
+    ["MACD", [12, 26, 9], [12, 26, 9]],
+    ["MA", [50], [50]],
+    ["EMA", [20], [20]],
+    ["RSI", [14], [14]],
+  ])("gives the engine %s %j as %j", (name, given, sent) => {
+    expect(engineCalcParams(name, given)).toEqual(sent);
+  });
+
+  it("creates BOLL with the length alone as length and width, the engine's upper and lower bands need both", () => {
+    const { library, chart } = setup();
+    chart.createIndicator({ id: "nimbra-ind-boll", name: "BOLL", calcParams: [20], visible: true }, true, {
+      id: CANDLE_PANE_ID,
+    });
+    const [, sent] = library.calls.find((c) => c[0] === "createIndicator")!;
+    expect(sent).toMatchObject({ name: "BOLL", calcParams: [20, 2] });
+  });
+
+  it("writes the legend, tooltips and crosshair texts in the container's font, the axes in monospace", () => {
+    const container = document.createElement("div");
+    container.style.fontFamily = "Roboto, sans-serif";
+    document.body.appendChild(container);
+    const init = vi.fn((_container: string | HTMLElement, _options?: unknown) => new LibraryChart() as never);
+    adaptEngine({ init, dispose: vi.fn() }).createChart(container, { styles: CHART_STYLES });
+    container.remove();
+    const styles = (init.mock.calls[0]![1] as { styles: Record<string, Record<string, Record<string, unknown>>> })
+      .styles;
+    const family = (path: string[]) =>
+      path.reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], styles);
+    for (const path of [
+      ["candle", "tooltip", "legend", "family"],
+      ["candle", "tooltip", "title", "family"],
+      ["indicator", "tooltip", "legend", "family"],
+      ["indicator", "tooltip", "title", "family"],
+      ["crosshair", "horizontal", "text", "family"],
+      ["crosshair", "vertical", "text", "family"],
+    ]) {
+      expect(family(path)).toBe("Roboto, sans-serif");
+    }
+    expect(family(["yAxis", "tickText", "family"])).toBe("monospace");
+    expect(family(["candle", "priceMark", "high", "textFamily"])).toBe("monospace");
+    // The shared look itself is left as it was.
+    expect((CHART_STYLES.candle as { tooltip: Record<string, unknown> }).tooltip.legend).toBeUndefined();
   });
 
   it("removes indicators by pane or by id", () => {

@@ -208,6 +208,54 @@ export const CHART_STYLES: EngineStyles = {
   },
 };
 
+/** What the engine draws text in when nothing else is given: a family most phones lack, so canvas falls back to serif. */
+const FALLBACK_TEXT_FAMILY = "sans-serif";
+
+/**
+ * The chart's own texts (legend, indicator legend, last price, crosshair labels, overlay texts) in
+ * the app's text font. The engine's default family is "Helvetica Neue", which a phone rarely has;
+ * the canvas then falls back to a serif face. Axis ticks and the high and low marks stay
+ * monospace, as set in CHART_STYLES.
+ */
+export function withTextFamily(styles: EngineStyles, family: string): EngineStyles {
+  const text = { family };
+  return mergeData(styles, {
+    candle: {
+      tooltip: { title: text, legend: text },
+      priceMark: { last: { text } },
+    },
+    indicator: { tooltip: { title: text, legend: text } },
+    crosshair: { horizontal: { text }, vertical: { text } },
+    overlay: { text },
+  });
+}
+
+/** The font the container's text is set in (the app's body font), for the canvas. */
+function containerFontFamily(container: HTMLElement): string {
+  const family = attempt(() => globalThis.getComputedStyle?.(container).fontFamily ?? "");
+  return family.ok && family.value.trim() !== "" ? family.value : FALLBACK_TEXT_FAMILY;
+}
+
+/**
+ * The engine's indicators that read a fixed number of parameters, with its own defaults: its
+ * calculation reads every one of them, so a shorter list (BOLL 20, as the settings store the
+ * length alone) gives NaN where a missing parameter enters (the upper and lower bands of BOLL,
+ * every SMA value after the first, the MACD lines). The others take a list of lengths, one line
+ * each, and must not be padded.
+ */
+const FIXED_PARAMETERS: Readonly<Record<string, readonly number[]>> = {
+  BOLL: [20, 2],
+  SMA: [12, 2],
+  MACD: [12, 26, 9],
+};
+
+/** The parameters as the engine's calculation needs them: the given ones first, the engine's defaults for the rest. */
+export function engineCalcParams(name: string, params: readonly number[]): number[] {
+  const fixed = FIXED_PARAMETERS[name.toUpperCase()];
+  if (!fixed || params.length >= fixed.length) return [...params];
+  return [...params, ...fixed.slice(params.length)];
+}
+
 /** Loads the shipped copy of the engine: a lazy chunk of its own. */
 export function loadShippedEngineLibrary(): Promise<unknown> {
   return import("klinecharts");
@@ -230,6 +278,20 @@ function copyData<T>(value: T): T {
     return out as T;
   }
   return value;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** `base` with `patch` laid over it, member by member; neither is changed. */
+function mergeData(base: EngineStyles, patch: EngineStyles): EngineStyles {
+  const out = copyData(base);
+  for (const [key, value] of Object.entries(patch)) {
+    const current = out[key];
+    out[key] = isPlainObject(current) && isPlainObject(value) ? mergeData(current, value) : copyData(value);
+  }
+  return out;
 }
 
 function copyPoint(point: Partial<KLine.Point> | EnginePoint | undefined): EnginePoint {
@@ -404,7 +466,7 @@ class KLineChartAdapter implements EngineChart {
         {
           id: indicator.id,
           name: indicator.name,
-          calcParams: [...indicator.calcParams],
+          calcParams: engineCalcParams(indicator.name, indicator.calcParams),
           visible: indicator.visible,
           paneId: pane.id,
         },
@@ -439,7 +501,8 @@ export function adaptEngine(lib: EngineLibrary): ChartEngine {
   return {
     createChart(container, options) {
       return attempt(() => {
-        const chart = lib.init(container, { styles: options.styles as KLine.DeepPartial<KLine.Styles> });
+        const styles = withTextFamily(options.styles, containerFontFamily(container));
+        const chart = lib.init(container, { styles: styles as KLine.DeepPartial<KLine.Styles> });
         if (!chart) throw new Error(NO_CHART_TEXT);
         const adapted = attempt(() => new KLineChartAdapter(lib, chart, options));
         if (adapted.ok) return adapted.value;
