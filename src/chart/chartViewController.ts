@@ -13,7 +13,7 @@ import type { Bar, ChartLogger } from "./chartFeed";
 import { ChartIndicators, type ChartIndicator } from "./chartIndicators";
 import type { DrawingRecord } from "../api/chartData";
 import { CHART_STYLES, failureText, type ChartEngine, type EngineChart } from "./engine";
-import { PriceLines, type LineKind } from "./priceLines";
+import { PriceLines, type LineBehaviour, type LineKind } from "./priceLines";
 import { UserDrawings } from "./userDrawings";
 
 /**
@@ -22,8 +22,15 @@ import { UserDrawings } from "./userDrawings";
  * is gone); a new handle is published whenever the count changes.
  */
 export interface ChartHandle {
-  /** Draws a horizontal price line; answers its id, or "" when there is no chart. */
-  addLine(kind: LineKind, price: number, label?: string): string;
+  /**
+   * Draws a horizontal price line with its label; answers its id, or "" when there is no chart.
+   * The trader may drag it; `behaviour` hears of the press, the drag and the release.
+   */
+  addLine(kind: LineKind, price: number, label?: string, behaviour?: LineBehaviour): string;
+  /** A new label for a line; call it at most once per frame. */
+  setLineLabel(id: string, label: string): void;
+  /** Puts a line at a price. */
+  moveLine(id: string, price: number): void;
   removeLine(id: string): void;
   clearLines(): void;
   /** Starts a user drawing of overlay type `name` ("" — the select tool — does nothing). */
@@ -199,6 +206,8 @@ export class ChartViewController extends Store<ChartViewState> {
   private handle(): ChartHandle {
     return {
       addLine: this.lines.add,
+      setLineLabel: this.lines.setLabel,
+      moveLine: this.lines.move,
       removeLine: this.lines.remove,
       clearLines: this.lines.clear,
       activateTool: this.drawings.activateTool,

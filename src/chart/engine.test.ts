@@ -6,6 +6,9 @@ import {
   adaptEngine,
   asEngineLibrary,
   engineCalcParams,
+  placePriceLines,
+  priceScrollDistance,
+  PRICE_LINE_OVERLAY,
   type EngineChart,
   type EngineLibrary,
 } from "./engine";
@@ -75,8 +78,11 @@ class LibraryChart {
       extendData: definition.extendData,
       onRemoved: definition.onRemoved,
     });
+    this.definitions.set(definition.id, definition);
     return definition.id;
   };
+  /** What each overlay was created with, its callbacks included. */
+  definitions = new Map<string, Record<string, unknown>>();
   removeOverlay = ({ id }: { id: string }) => {
     const overlay = this.overlays.find((o) => o.id === id);
     this.overlays = this.overlays.filter((o) => o.id !== id);
@@ -87,7 +93,13 @@ class LibraryChart {
     this.panes.add(definition.paneId);
     return definition.id;
   };
-  getSize = (paneId: string) => (this.panes.has(paneId) ? { height: 100 } : null);
+  overrideOverlay = (override: { id: string; extendData?: unknown; points?: unknown[] }) => {
+    this.calls.push(["overrideOverlay", override]);
+    const overlay = this.overlays.find((o) => o.id === override.id);
+    if (overlay && override.extendData !== undefined) overlay.extendData = override.extendData;
+    if (overlay && override.points !== undefined) overlay.points = override.points;
+  };
+  getSize = (paneId: string) => (this.panes.has(paneId) ? { height: 100, left: 0, top: 0 } : null);
   setPaneOptions = (options: unknown) => this.calls.push(["setPaneOptions", options]);
   removeIndicator = (filter: unknown) => this.calls.push(["removeIndicator", filter]);
 }
@@ -97,6 +109,7 @@ function setup() {
   const lib: EngineLibrary = {
     init: vi.fn(() => library as never),
     dispose: vi.fn(),
+    registerOverlay: vi.fn(),
   };
   const created = adaptEngine(lib).createChart(document.createElement("div"), {
     styles: CHART_STYLES,
@@ -311,6 +324,127 @@ describe("the engine adapter", () => {
     expect(family(["candle", "priceMark", "high", "textFamily"])).toBe("monospace");
     // The shared look itself is left as it was.
     expect((CHART_STYLES.candle as { tooltip: Record<string, unknown> }).tooltip.legend).toBeUndefined();
+  });
+
+  const box = (y: number, width = 60) => ({ y, width });
+  it.each<[string, { y: number; width: number }[], { at: string; x: number; y: number }[]]>([
+    [
+      "inside the pane: on its own row, at the left",
+      [box(50), box(120)],
+      [
+        { at: "line", x: 6, y: 50 },
+        { at: "line", x: 6, y: 120 },
+      ],
+    ],
+    [
+      "above and below: a marker at that edge, at the right",
+      [box(-40), box(420)],
+      [
+        { at: "top", x: 394, y: 10 },
+        { at: "bottom", x: 394, y: 290 },
+      ],
+    ],
+    [
+      "a label that would be cut by the edge counts as outside",
+      [box(4), box(297)],
+      [
+        { at: "top", x: 394, y: 10 },
+        { at: "bottom", x: 394, y: 290 },
+      ],
+    ],
+    [
+      "markers of one edge stack, the nearest level at the edge",
+      [box(-300), box(-20), box(-90), box(150)],
+      [
+        { at: "top", x: 394, y: 52 },
+        { at: "top", x: 394, y: 10 },
+        { at: "top", x: 394, y: 31 },
+        { at: "line", x: 6, y: 150 },
+      ],
+    ],
+    [
+      "below: the nearest at the bottom, the others above it",
+      [box(900), box(310)],
+      [
+        { at: "bottom", x: 394, y: 269 },
+        { at: "bottom", x: 394, y: 290 },
+      ],
+    ],
+    [
+      "labels of nearly one price sit side by side",
+      [box(100, 80), box(104, 50), box(110, 40), box(140)],
+      [
+        { at: "line", x: 6, y: 100 },
+        { at: "line", x: 89, y: 104 },
+        { at: "line", x: 142, y: 110 },
+        { at: "line", x: 6, y: 140 },
+      ],
+    ],
+  ])("places price lines %s", (_name, lines, expected) => {
+    expect(placePriceLines(lines, 400, 300)).toEqual(expected);
+  });
+
+  it.each<[string, number, number]>([
+    ["in view: no move", 3310, 0],
+    ["below: the axis moves down until the level is a sixth inside", 3200, -110],
+    ["above: the axis moves up", 3400, 50],
+  ])("scrolls the price axis 3300..3360 to a level %s", (_name, price, distance) => {
+    expect(priceScrollDistance(3300, 3360, price)).toBeCloseTo(distance, 9);
+  });
+
+  it("registers the price line once per library and draws each line with its label", () => {
+    const { library, lib, chart } = setup();
+    adaptEngine(lib).createChart(document.createElement("div"), { styles: {} });
+    expect(lib.registerOverlay).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(lib.registerOverlay!).mock.calls[0]![0]).toMatchObject({ name: PRICE_LINE_OVERLAY });
+    expect(
+      chart.createPriceLine({ id: "nimbra-sl-1", price: 3301.2, color: "#FF6B35", dashed: true, label: "SL -$231.00" }),
+    ).toEqual({ ok: true, value: "nimbra-sl-1" });
+    expect(library.overlays[0]).toMatchObject({
+      name: PRICE_LINE_OVERLAY,
+      points: [{ value: 3301.2 }],
+      extendData: { label: "SL -$231.00", color: "#FF6B35", dashed: true },
+    });
+    expect(
+      chart.createPriceLine({ id: "nimbra-sl-1", price: 1, color: "#FF6B35", dashed: true, label: "again" }),
+    ).toEqual({ ok: true, value: null });
+  });
+
+  it("reports press, move and release of a price line, and changes its label and price", () => {
+    const { library, chart } = setup();
+    const heard: unknown[] = [];
+    chart.createPriceLine({
+      id: "l",
+      price: 10,
+      color: "#47A3FF",
+      dashed: true,
+      label: "TP",
+      onPress: (at) => heard.push(["press", at]),
+      onMove: (price) => heard.push(["move", price]),
+      onRelease: (price, moved) => heard.push(["release", price, moved]),
+    });
+    const engineOverlay = library.overlays[0]!;
+    const callbacks = library.definitions.get("l") as Record<string, (event: unknown) => void>;
+    callbacks.onPressedMoveStart!({ overlay: engineOverlay, x: 12, y: 34 });
+    engineOverlay.points = [{ value: 11.5 }];
+    callbacks.onPressedMoving!({ overlay: engineOverlay });
+    callbacks.onPressedMoveEnd!({ overlay: engineOverlay });
+    callbacks.onPressedMoveStart!({ overlay: engineOverlay, x: 1, y: 2 });
+    callbacks.onPressedMoveEnd!({ overlay: engineOverlay });
+    expect(heard).toEqual([
+      ["press", { x: 12, y: 34 }],
+      ["move", 11.5],
+      ["release", 11.5, true],
+      ["press", { x: 1, y: 2 }],
+      ["release", 11.5, false],
+    ]);
+    chart.updatePriceLine("l", { label: "TP +$15.00" });
+    chart.updatePriceLine("l", { price: 10 });
+    chart.updatePriceLine("missing", { price: 1 });
+    expect(library.calls.filter((c) => c[0] === "overrideOverlay").map((c) => c[1])).toEqual([
+      { id: "l", extendData: expect.objectContaining({ label: "TP +$15.00", color: "#47A3FF" }) },
+      { id: "l", points: [{ value: 10 }] },
+    ]);
   });
 
   it("removes indicators by pane or by id", () => {

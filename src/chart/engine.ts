@@ -36,6 +36,10 @@ export function failureText(failure: unknown): string {
 export interface EngineLibrary {
   init: typeof KLine.init;
   dispose: typeof KLine.dispose;
+  /** Custom overlay types (the labelled price line); without it no price line can be drawn. */
+  registerOverlay?: typeof KLine.registerOverlay;
+  /** The engine's text measure, to keep labels from covering each other. */
+  utils?: Pick<typeof KLine.utils, "calcTextWidth">;
 }
 
 /** One anchor point of an overlay; a member is missing when the engine has no value for it. */
@@ -77,6 +81,31 @@ export interface OverlayInfo {
   finished: boolean;
 }
 
+/** Where a press on a price line landed, in pixels of the chart's container. */
+export interface ChartPixel {
+  x: number;
+  y: number;
+}
+
+/**
+ * A horizontal price line with its label, which the trader may drag. While its price lies outside
+ * the visible range it shows as a marker at that edge with the same label; tapping the marker
+ * scrolls the price axis to it.
+ */
+export interface PriceLineDefinition {
+  id: string;
+  price: number;
+  color: string;
+  dashed: boolean;
+  label: string;
+  /** A finger or the mouse went down on the line. */
+  onPress?: (at: ChartPixel) => void;
+  /** The line follows the pointer; its price now. */
+  onMove?: (price: number) => void;
+  /** Let go: the line's price then, and whether it moved at all (false for a plain tap). */
+  onRelease?: (price: number, moved: boolean) => void;
+}
+
 export interface IndicatorDefinition {
   id: string;
   name: string;
@@ -108,6 +137,10 @@ export interface EngineChart {
   removeOverlay(id: string): Attempt<void>;
   /** Null when there is no such overlay or the engine cannot tell. */
   getOverlay(id: string): OverlayInfo | null;
+  /** The line's id, or null when the id is taken. Removed like any overlay. */
+  createPriceLine(definition: PriceLineDefinition): Attempt<string | null>;
+  /** Moves a price line or changes its label; nothing for an id that is no price line. */
+  updatePriceLine(id: string, change: { price?: number; label?: string }): Attempt<void>;
   /**
    * Puts an indicator on a pane and answers the pane's id. Stacked: beside the indicators already
    * on that pane. A pane id that does not exist yet creates the pane with the given options.
@@ -312,6 +345,217 @@ function periodOf(seconds: number): KLine.Period {
 
 const OVERLAY_FINISHED_STEP = -1;
 
+/** The engine's overlay type of the labelled price lines (registered by the adapter). */
+export const PRICE_LINE_OVERLAY = "nimbraPriceLine";
+
+/** Height of a label box and of an edge marker, in pixels. */
+export const PRICE_LABEL_HEIGHT = 18;
+/** A finger needs more than the line: this band around it takes the press. */
+const PRICE_LINE_HIT_HEIGHT = 28;
+const PRICE_LABEL_X = 6;
+const MARKER_GAP = 3;
+
+/** One price line as the placement sees it: the row of its price and the width of its label. */
+export interface PriceLineBox {
+  readonly y: number;
+  readonly width: number;
+}
+
+/**
+ * Where a price line's label shows: on the line's own row at `x` (left edge), or as a marker at
+ * the top or bottom edge, right-aligned at `x` (away from the legend in the top left corner).
+ * `y` is the centre of the label's box.
+ */
+export type PriceLinePlacement =
+  | { readonly at: "line"; readonly x: number; readonly y: number }
+  | { readonly at: "top" | "bottom"; readonly x: number; readonly y: number };
+
+/**
+ * Places the labels of price lines in a pane of `width` × `height` pixels. A row inside the pane
+ * (its label included) keeps its label on the row, moved right past any earlier label it would
+ * cover (two positions opened at nearly one price). A row above or below the pane becomes a
+ * marker at that edge; markers of one edge stack away from it, the nearest level closest to the
+ * edge, so that none hides another.
+ */
+export function placePriceLines(lines: readonly PriceLineBox[], width: number, height: number): PriceLinePlacement[] {
+  const half = PRICE_LABEL_HEIGHT / 2;
+  const edgeOf = (y: number): "top" | "bottom" | null => (y < half ? "top" : y > height - half ? "bottom" : null);
+  const slots = new Map<number, number>();
+  for (const edge of ["top", "bottom"] as const) {
+    lines
+      .map(({ y }, index) => ({ y, index }))
+      .filter(({ y }) => edgeOf(y) === edge)
+      .sort((a, b) => (edge === "top" ? b.y - a.y : a.y - b.y))
+      .forEach(({ index }, slot) => slots.set(index, slot));
+  }
+  const placed: { x: number; y: number; width: number }[] = [];
+  return lines.map(({ y, width: labelWidth }, index) => {
+    const edge = edgeOf(y);
+    if (edge !== null) {
+      const offset = half + 1 + (slots.get(index) ?? 0) * (PRICE_LABEL_HEIGHT + MARKER_GAP);
+      return { at: edge, x: width - PRICE_LABEL_X, y: edge === "top" ? offset : height - offset };
+    }
+    let x = PRICE_LABEL_X;
+    for (let moved = true; moved;) {
+      moved = false;
+      for (const other of placed) {
+        if (Math.abs(other.y - y) < PRICE_LABEL_HEIGHT && x < other.x + other.width && other.x < x + labelWidth) {
+          x = other.x + other.width + MARKER_GAP;
+          moved = true;
+        }
+      }
+    }
+    placed.push({ x, y, width: labelWidth });
+    return { at: "line", x, y };
+  });
+}
+
+/**
+ * How far to move a price axis that shows `from`..`to` so that `price` comes into view, a sixth
+ * of the range inside the nearer edge; 0 when it is in view already.
+ */
+export function priceScrollDistance(from: number, to: number, price: number): number {
+  const inset = (to - from) / 6;
+  if (price < from) return price - inset - from;
+  if (price > to) return price + inset - to;
+  return 0;
+}
+
+/** What a price line overlay carries for its template. */
+interface PriceLineLook {
+  label: string;
+  color: string;
+  dashed: boolean;
+  family: string;
+}
+
+function isPriceLineLook(value: unknown): value is PriceLineLook {
+  return isPlainObject(value) && typeof value.label === "string" && typeof value.color === "string";
+}
+
+const TRANSPARENT = "rgba(0,0,0,0)";
+const LABEL_TEXT_COLOR = "#06111F";
+/** The figures a marker answers to: a tap scrolls to its level, a press does not drag it. */
+const MARKER_EVENTS: NonNullable<KLine.OverlayFigure["ignoreEvent"]> = [
+  "onPressedMoveStart",
+  "onPressedMoving",
+  "onPressedMoveEnd",
+];
+
+const LABEL_TEXT_SIZE = 11;
+const LABEL_TEXT_WEIGHT = 600;
+const LABEL_PADDING_X = 5;
+
+/** Measures a label as the engine will draw it; an estimate where the engine offers no measure. */
+type MeasureText = (text: string, family: string) => number;
+
+function labelMeasure(lib: EngineLibrary): MeasureText {
+  const measure = lib.utils?.calcTextWidth;
+  return (text, family) =>
+    2 * LABEL_PADDING_X +
+    (measure ? measure(text, LABEL_TEXT_SIZE, LABEL_TEXT_WEIGHT, family) : text.length * LABEL_TEXT_SIZE * 0.62);
+}
+
+/** The text a price line shows while it is off the pane: an arrow to its side, then its label. */
+function markerText(edge: "top" | "bottom", label: string): string {
+  return `${edge === "top" ? "\u25B2" : "\u25BC"} ${label}`;
+}
+
+/** The labelled price line: the line, its label on the left, a band for the finger; a marker while off the pane. */
+function priceLineTemplate(measure: MeasureText): KLine.OverlayTemplate {
+  return {
+    name: PRICE_LINE_OVERLAY,
+    totalStep: 2,
+    needDefaultPointFigure: false,
+    needDefaultXAxisFigure: false,
+    needDefaultYAxisFigure: false,
+    createPointFigures: ({ chart, overlay, coordinates, bounding, yAxis }) => {
+      const look = overlay.extendData;
+      const own = coordinates[0];
+      if (!isPriceLineLook(look) || !own) return [];
+      // Every label of the pane is placed together, so that none covers another.
+      const lines = chart.getOverlays({ name: PRICE_LINE_OVERLAY, paneId: overlay.paneId });
+      const boxes = lines.map((line) => {
+        const value = line.points[0]?.value;
+        const y = typeof value === "number" && yAxis ? yAxis.convertToPixel(value) : Number.NaN;
+        const label = isPriceLineLook(line.extendData) ? line.extendData.label : "";
+        return { y, width: measure(markerText("top", label), look.family) };
+      });
+      const index = lines.findIndex((line) => line.id === overlay.id);
+      const placement = (
+        index >= 0
+          ? placePriceLines(boxes, bounding.width, bounding.height)
+          : placePriceLines([{ y: own.y, width: measure(look.label, look.family) }], bounding.width, bounding.height)
+      )[Math.max(0, index)];
+      if (!placement) return [];
+      const box = {
+        style: "fill",
+        color: LABEL_TEXT_COLOR,
+        size: LABEL_TEXT_SIZE,
+        weight: LABEL_TEXT_WEIGHT,
+        family: look.family,
+        backgroundColor: look.color,
+        borderRadius: 3,
+        borderSize: 0,
+        paddingLeft: LABEL_PADDING_X,
+        paddingRight: LABEL_PADDING_X,
+        paddingTop: 3,
+        paddingBottom: 4,
+      };
+      if (placement.at !== "line") {
+        const text = markerText(placement.at, look.label);
+        const hitWidth = measure(text, look.family) + 16;
+        return [
+          {
+            key: "marker-hit",
+            type: "rect",
+            attrs: {
+              x: placement.x - hitWidth + 8,
+              y: placement.y - PRICE_LINE_HIT_HEIGHT / 2,
+              width: hitWidth,
+              height: PRICE_LINE_HIT_HEIGHT,
+            },
+            styles: { style: "fill", color: TRANSPARENT },
+            ignoreEvent: MARKER_EVENTS,
+          },
+          {
+            key: "marker",
+            type: "text",
+            attrs: { x: placement.x, y: placement.y, text, baseline: "middle", align: "right" },
+            styles: box,
+            ignoreEvent: MARKER_EVENTS,
+          },
+        ];
+      }
+      const y = placement.y;
+      return [
+        {
+          key: "line",
+          type: "line",
+          attrs: {
+            coordinates: [
+              { x: 0, y },
+              { x: bounding.width, y },
+            ],
+          },
+          styles: { style: look.dashed ? "dashed" : "solid", size: 1.5, color: look.color, dashedValue: [6, 3] },
+          ignoreEvent: true,
+        },
+        {
+          key: "hit",
+          type: "rect",
+          attrs: { x: 0, y: y - PRICE_LINE_HIT_HEIGHT / 2, width: bounding.width, height: PRICE_LINE_HIT_HEIGHT },
+          styles: { style: "fill", color: TRANSPARENT },
+        },
+        { key: "label", type: "text", attrs: { x: placement.x, y, text: look.label, baseline: "middle" }, styles: box },
+      ];
+    },
+  };
+}
+
+/** Libraries whose price line type is registered (the registry is the library's own, shared by its charts). */
+const withPriceLines = new WeakSet<EngineLibrary>();
+
 class KLineChartAdapter implements EngineChart {
   private bars: Bar[] = [];
   /** The engine's bar callback, kept from `subscribeBar`; dropped before dispose (the engine never unsubscribes on dispose). */
@@ -320,11 +564,14 @@ class KLineChartAdapter implements EngineChart {
   /** The overlay created last without all its points, while it may still be unfinished. */
   private unfinishedId: string | null = null;
   private chart: KLine.Chart | null;
+  /** The look of each price line, to change its label or price without losing the rest. */
+  private readonly priceLines = new Map<string, PriceLineLook>();
 
   constructor(
     private readonly lib: EngineLibrary,
     chart: KLine.Chart,
     options: ChartCreateOptions,
+    private readonly textFamily: string = FALLBACK_TEXT_FAMILY,
   ) {
     this.chart = chart;
     chart.setSymbol({ ticker: "NIMBRA", pricePrecision: options.pricePrecision ?? 2, volumePrecision: 0 });
@@ -457,6 +704,103 @@ class KLineChartAdapter implements EngineChart {
     };
   }
 
+  createPriceLine(definition: PriceLineDefinition): Attempt<string | null> {
+    return attempt(() => {
+      const chart = this.live;
+      if (!withPriceLines.has(this.lib)) throw new Error("the engine offers no custom overlays");
+      if (chart.getOverlays({ id: definition.id }).length > 0) return null;
+      const look: PriceLineLook = {
+        label: definition.label,
+        color: definition.color,
+        dashed: definition.dashed,
+        family: this.textFamily,
+      };
+      const priceOf = (overlay: KLine.Overlay) => overlay.points[0]?.value ?? definition.price;
+      let pressedAt: number | null = null;
+      const created = chart.createOverlay({
+        name: PRICE_LINE_OVERLAY,
+        id: definition.id,
+        lock: false,
+        visible: true,
+        points: [{ value: definition.price }],
+        extendData: look,
+        onPressedMoveStart: ({ overlay, x, y }) => {
+          pressedAt = priceOf(overlay);
+          definition.onPress?.(this.containerPixel(x, y));
+        },
+        onPressedMoving: ({ overlay }) => {
+          definition.onMove?.(priceOf(overlay));
+        },
+        onPressedMoveEnd: ({ overlay }) => {
+          const price = priceOf(overlay);
+          const moved = pressedAt !== null && price !== pressedAt;
+          pressedAt = null;
+          definition.onRelease?.(price, moved);
+        },
+        onClick: ({ overlay, figure }) => {
+          if (figure?.key?.startsWith("marker")) this.scrollPriceIntoView(priceOf(overlay));
+        },
+        onRemoved: () => {
+          this.priceLines.delete(definition.id);
+        },
+      });
+      const id = Array.isArray(created) ? (created[0] ?? null) : created;
+      if (id !== null) this.priceLines.set(id, look);
+      return id;
+    });
+  }
+
+  updatePriceLine(id: string, change: { price?: number; label?: string }): Attempt<void> {
+    return attempt(() => {
+      const chart = this.live;
+      const look = this.priceLines.get(id);
+      if (!look) return;
+      const next = change.label === undefined || change.label === look.label ? look : { ...look, label: change.label };
+      this.priceLines.set(id, next);
+      chart.overrideOverlay({
+        id,
+        ...(next !== look ? { extendData: next } : {}),
+        ...(change.price !== undefined ? { points: [{ value: change.price }] } : {}),
+      });
+    });
+  }
+
+  /** A press inside the candle pane, in pixels of the chart's container. */
+  private containerPixel(x: number | undefined, y: number | undefined): ChartPixel {
+    const pane = attempt(() => this.live.getSize(CANDLE_PANE_ID, "main"));
+    const left = pane.ok ? (pane.value?.left ?? 0) : 0;
+    const top = pane.ok ? (pane.value?.top ?? 0) : 0;
+    return { x: left + (x ?? 0), y: top + (y ?? 0) };
+  }
+
+  /**
+   * Moves the candle pane's price axis so that `price` comes into view. The engine then keeps the
+   * axis where it was put (as after the trader dragged it), until a double tap on the axis lets
+   * it follow the candles again.
+   */
+  private scrollPriceIntoView(price: number): void {
+    attempt(() => {
+      const chart = this.live;
+      const axis = chart.getYAxes({ paneId: CANDLE_PANE_ID })[0] as
+        (KLine.YAxis & { setRange?: (range: KLine.AxisRange) => void }) | undefined;
+      if (!axis || typeof axis.setRange !== "function") return;
+      const range = axis.getRange();
+      const distance = priceScrollDistance(range.from, range.to, price);
+      if (distance === 0) return;
+      axis.setRange({
+        ...range,
+        from: range.from + distance,
+        to: range.to + distance,
+        realFrom: range.realFrom + distance,
+        realTo: range.realTo + distance,
+        displayFrom: range.displayFrom + distance,
+        displayTo: range.displayTo + distance,
+      });
+      // Lays the chart out again with the range just set (overriding the axis would reset it).
+      chart.resize();
+    });
+  }
+
   createIndicator(indicator: IndicatorDefinition, stacked: boolean, pane: PaneDefinition): Attempt<string | null> {
     return attempt(() => {
       const chart = this.live;
@@ -501,10 +845,15 @@ export function adaptEngine(lib: EngineLibrary): ChartEngine {
   return {
     createChart(container, options) {
       return attempt(() => {
-        const styles = withTextFamily(options.styles, containerFontFamily(container));
+        if (!withPriceLines.has(lib) && lib.registerOverlay) {
+          lib.registerOverlay(priceLineTemplate(labelMeasure(lib)));
+          withPriceLines.add(lib);
+        }
+        const family = containerFontFamily(container);
+        const styles = withTextFamily(options.styles, family);
         const chart = lib.init(container, { styles: styles as KLine.DeepPartial<KLine.Styles> });
         if (!chart) throw new Error(NO_CHART_TEXT);
-        const adapted = attempt(() => new KLineChartAdapter(lib, chart, options));
+        const adapted = attempt(() => new KLineChartAdapter(lib, chart, options, family));
         if (adapted.ok) return adapted.value;
         // A chart the adapter could not set up would otherwise stay in the container.
         lib.dispose(chart);

@@ -12,13 +12,14 @@ describe("price lines", () => {
     const id = ctx.latest().addLine("sl", 2.5, label);
     expect(id).toMatch(/^nimbra-sl-\d+/);
     expect(ctx.logger.texts("log").at(-1)).toBe(line);
-    const [call] = ctx.engine.chart.callsOf("createOverlay");
+    const [call] = ctx.engine.chart.callsOf("createPriceLine");
+    // Drawn as a labelled line the trader can drag: the look of its kind, its text as the label.
     expect(call?.definition).toMatchObject({
-      name: "horizontalStraightLine",
-      lock: false,
-      visible: true,
-      points: [{ value: 2.5 }],
-      styles: { line: { style: "dashed", size: 1.5, color: "#FF6B35", dashedValue: [6, 3] } },
+      id,
+      price: 2.5,
+      color: "#FF6B35",
+      dashed: true,
+      label: line.replace("[NimbraKLine] line added: ", ""),
     });
   });
 
@@ -31,17 +32,57 @@ describe("price lines", () => {
     expect([first, second].every((id) => id.startsWith("nimbra-entry-buy-"))).toBe(true);
     expect(ctx.logger.texts("log").slice(-1)).toEqual(["[NimbraKLine] line added: BUY @ 2010.00"]);
     c.removeLine(first);
-    expect([...ctx.engine.chart.overlays.keys()]).toEqual([second]);
+    expect([...ctx.engine.chart.priceLines.keys()]).toEqual([second]);
     c.clearLines();
-    expect(ctx.engine.chart.overlays.size).toBe(0);
+    expect(ctx.engine.chart.priceLines.size).toBe(0);
     expect(ctx.latest().drawingCount).toBe(0);
     expect(ctx.onDrawingsChange).not.toHaveBeenCalled();
   });
 
   it("returns the id after an engine failure, logging it", async () => {
     const ctx = await setup();
-    ctx.engine.chart.failing.add("createOverlay");
+    ctx.engine.chart.failing.add("createPriceLine");
     expect(ctx.latest().addLine("tp", 3)).toMatch(/^nimbra-tp-/);
-    expect(ctx.logger.texts("error")).toEqual(["[NimbraKLine] addLine: createOverlay broke"]);
+    expect(ctx.logger.texts("error")).toEqual(["[NimbraKLine] addLine: createPriceLine broke"]);
+  });
+
+  it("changes a label only when its text changes, and moves a line", async () => {
+    const ctx = await setup();
+    const c = ctx.latest();
+    const id = c.addLine("entry-buy", 2000, "BUY 0.10 +$1.00");
+    c.setLineLabel(id, "BUY 0.10 +$1.00");
+    c.setLineLabel(id, "BUY 0.10 +$1.20");
+    c.setLineLabel(id, "BUY 0.10 +$1.20");
+    c.moveLine(id, 2001.5);
+    expect(ctx.engine.chart.callsOf("updatePriceLine").map((call) => call.change)).toEqual([
+      { label: "BUY 0.10 +$1.20" },
+      { price: 2001.5 },
+    ]);
+    expect(ctx.engine.chart.priceLines.get(id)).toMatchObject({ price: 2001.5, label: "BUY 0.10 +$1.20" });
+    c.removeLine(id);
+    c.setLineLabel(id, "gone");
+    c.moveLine(id, 1);
+    expect(ctx.engine.chart.callsOf("updatePriceLine")).toHaveLength(2);
+  });
+
+  it("tells the owner of the press, the drag and the release", async () => {
+    const ctx = await setup();
+    const heard: unknown[] = [];
+    const id = ctx.latest().addLine("sl", 1990, "SL", {
+      onPress: (at) => heard.push(["press", at]),
+      onMove: (price) => heard.push(["move", price]),
+      onRelease: (price, moved) => heard.push(["release", price, moved]),
+    });
+    ctx.engine.chart.dragLine(id, 1985);
+    ctx.engine.chart.pressLine(id, { x: 5, y: 6 });
+    ctx.engine.chart.releaseLine(id);
+    expect(heard).toEqual([
+      ["press", { x: 40, y: 120 }],
+      ["move", 1985],
+      ["release", 1985, true],
+      ["press", { x: 5, y: 6 }],
+      ["release", 1985, false],
+    ]);
+    expect(ctx.onDrawingsChange).not.toHaveBeenCalled();
   });
 });

@@ -1,12 +1,13 @@
 /**
- * Horizontal price lines that the owner draws (position entries, stop loss, take profit). They
- * are overlays like the trader's drawings, but kept apart from them: never counted, exported or
- * laid again.
+ * Horizontal price lines that the owner draws (position entries, stop loss, take profit), each
+ * with its label, and what the trader's finger does with them, reported to the owner. They are
+ * overlays like the trader's drawings, but kept apart from them: never counted, exported or laid
+ * again.
  */
 import { formatFixed } from "../core/format";
 import type { Clock } from "../platform/clock";
 import type { ChartLogger } from "./chartFeed";
-import { failureText, type EngineChart } from "./engine";
+import { failureText, type ChartPixel, type EngineChart } from "./engine";
 
 /** The five kinds of price line. */
 export type LineKind = "entry-buy" | "entry-sell" | "sl" | "tp" | "tool";
@@ -20,6 +21,16 @@ export const LINE_LOOK: Readonly<Record<LineKind, { color: string; dashed: boole
   tool: { color: "#0A84FF", dashed: true },
 };
 
+/** What the owner hears of the trader's finger on a line; a line without it is dragged and reports nothing. */
+export interface LineBehaviour {
+  /** Pressed, at this point of the chart. */
+  onPress?: (at: ChartPixel) => void;
+  /** Dragged to this price (the line follows). */
+  onMove?: (price: number) => void;
+  /** Let go at this price; `moved` is false for a tap without movement. */
+  onRelease?: (price: number, moved: boolean) => void;
+}
+
 export interface PriceLinesDeps {
   /** The chart once it exists; null before and after. */
   chart: () => EngineChart | null;
@@ -31,13 +42,15 @@ export class PriceLines {
   private readonly deps: PriceLinesDeps;
   /** Our id of each line, and the engine's. */
   private readonly lines = new Map<string, string>();
+  /** The label each line shows now. */
+  private readonly labels = new Map<string, string>();
 
   constructor(deps: PriceLinesDeps) {
     this.deps = deps;
   }
 
   /** Draws a line; answers its id, or "" when there is no chart. */
-  readonly add = (kind: LineKind, price: number, label?: string): string => {
+  readonly add = (kind: LineKind, price: number, label?: string, behaviour?: LineBehaviour): string => {
     const chart = this.deps.chart();
     if (!chart) return "";
     const base = `nimbra-${kind}-${this.deps.clock.now()}`;
@@ -45,15 +58,15 @@ export class PriceLines {
     for (let k = 2; this.lines.has(id); k += 1) id = `${base}-${k}`;
     const text = label ?? `${kind.replace("-", " ").toUpperCase()} ${formatFixed(price, 2)}`;
     const look = LINE_LOOK[kind];
-    const created = chart.createOverlay({
-      name: "horizontalStraightLine",
+    const created = chart.createPriceLine({
       id,
-      lock: false,
-      visible: true,
-      points: [{ value: price }],
-      styles: {
-        line: { style: look.dashed ? "dashed" : "solid", size: 1.5, color: look.color, dashedValue: [6, 3] },
-      },
+      price,
+      color: look.color,
+      dashed: look.dashed,
+      label: text,
+      ...(behaviour?.onPress ? { onPress: behaviour.onPress } : {}),
+      ...(behaviour?.onMove ? { onMove: behaviour.onMove } : {}),
+      ...(behaviour?.onRelease ? { onRelease: behaviour.onRelease } : {}),
     });
     // The id is answered even then: the owner removes it like any other, which is harmless.
     if (!created.ok) {
@@ -61,14 +74,33 @@ export class PriceLines {
       return id;
     }
     this.lines.set(id, created.value ?? id);
+    this.labels.set(id, text);
     this.deps.logger.log(`[NimbraKLine] line added: ${text}`);
     return id;
+  };
+
+  /**
+   * A new label for a line. Callers write labels at most once per frame; a text equal to the
+   * one shown costs nothing.
+   */
+  readonly setLabel = (id: string, label: string): void => {
+    const engineId = this.lines.get(id);
+    if (engineId === undefined || this.labels.get(id) === label) return;
+    this.labels.set(id, label);
+    this.deps.chart()?.updatePriceLine(engineId, { label });
+  };
+
+  /** Puts a line at a price (back where it was, after a drag that was not taken). */
+  readonly move = (id: string, price: number): void => {
+    const engineId = this.lines.get(id);
+    if (engineId !== undefined) this.deps.chart()?.updatePriceLine(engineId, { price });
   };
 
   readonly remove = (id: string): void => {
     const engineId = this.lines.get(id);
     if (engineId !== undefined) this.deps.chart()?.removeOverlay(engineId);
     this.lines.delete(id);
+    this.labels.delete(id);
   };
 
   readonly clear = (): void => {

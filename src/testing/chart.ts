@@ -5,7 +5,7 @@
 import type { AccountSummary, TradingAccount } from "../api/trading";
 import type { ChartHandle } from "../chart/chartViewController";
 import type { DrawingRecord } from "../api/chartData";
-import type { LineKind } from "../chart/priceLines";
+import type { LineBehaviour, LineKind } from "../chart/priceLines";
 import { FakeApi } from "./api";
 
 /** One tradeable account, no positions, no history, no drawings, no indicator settings; a 404 for anything else. */
@@ -39,17 +39,25 @@ export const drawing = (value: number): DrawingRecord => ({
 
 export class FakeChart {
   drawings: DrawingRecord[] = [];
-  lines = new Map<string, { kind: LineKind; price: number; label: string | undefined }>();
+  lines = new Map<string, { kind: LineKind; price: number; label: string | undefined; behaviour?: LineBehaviour }>();
   restores: unknown[] = [];
   activated: string[] = [];
   private serial = 0;
 
   controller(): ChartHandle {
     return {
-      addLine: (kind, price, label) => {
+      addLine: (kind, price, label, behaviour) => {
         const id = `nimbra-${kind}-${++this.serial}`;
-        this.lines.set(id, { kind, price, label });
+        this.lines.set(id, { kind, price, label, ...(behaviour ? { behaviour } : {}) });
         return id;
+      },
+      setLineLabel: (id, label) => {
+        const line = this.lines.get(id);
+        if (line) this.lines.set(id, { ...line, label });
+      },
+      moveLine: (id, price) => {
+        const line = this.lines.get(id);
+        if (line) this.lines.set(id, { ...line, price });
       },
       removeLine: (id) => void this.lines.delete(id),
       clearLines: () => this.lines.clear(),

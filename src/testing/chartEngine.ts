@@ -16,6 +16,7 @@ import {
   type OverlayInfo,
   type OverlayDefinition,
   type PaneDefinition,
+  type PriceLineDefinition,
 } from "../chart/engine";
 
 export type EngineCall =
@@ -26,6 +27,8 @@ export type EngineCall =
   | { op: "updateBar"; bar: Bar }
   | { op: "createOverlay"; definition: OverlayDefinition }
   | { op: "removeOverlay"; id: string }
+  | { op: "createPriceLine"; definition: PriceLineDefinition }
+  | { op: "updatePriceLine"; id: string; change: { price?: number; label?: string } }
   | { op: "createIndicator"; indicator: IndicatorDefinition; stacked: boolean; pane: PaneDefinition }
   | { op: "removeIndicators"; target: { paneId: string } | { id: string } };
 
@@ -37,9 +40,19 @@ interface FakeOverlay {
   points: EnginePoint[];
 }
 
+/** A price line as the engine holds it: where it is and what its label reads. */
+export interface FakePriceLine {
+  definition: PriceLineDefinition;
+  price: number;
+  label: string;
+  /** The price when the pointer went down, while it is down. */
+  pressedAt: number | null;
+}
+
 export class FakeChart implements EngineChart {
   readonly calls: EngineCall[] = [];
   readonly overlays = new Map<string, FakeOverlay>();
+  readonly priceLines = new Map<string, FakePriceLine>();
   readonly indicators = new Map<string, { indicator: IndicatorDefinition; paneId: string }>();
   bars: Bar[] = [];
   destroyed = false;
@@ -95,9 +108,34 @@ export class FakeChart implements EngineChart {
     });
   }
 
+  createPriceLine(definition: PriceLineDefinition): Attempt<string | null> {
+    return attempt(() => {
+      this.record({ op: "createPriceLine", definition });
+      if (this.priceLines.has(definition.id) || this.overlays.has(definition.id)) return null;
+      this.priceLines.set(definition.id, {
+        definition,
+        price: definition.price,
+        label: definition.label,
+        pressedAt: null,
+      });
+      return definition.id;
+    });
+  }
+
+  updatePriceLine(id: string, change: { price?: number; label?: string }): Attempt<void> {
+    return attempt(() => {
+      this.record({ op: "updatePriceLine", id, change });
+      const line = this.priceLines.get(id);
+      if (!line) return;
+      if (change.price !== undefined) line.price = change.price;
+      if (change.label !== undefined) line.label = change.label;
+    });
+  }
+
   removeOverlay(id: string): Attempt<void> {
     return attempt(() => {
       this.record({ op: "removeOverlay", id });
+      this.priceLines.delete(id);
       const overlay = this.overlays.get(id);
       if (!overlay) return;
       this.overlays.delete(id);
@@ -159,6 +197,41 @@ export class FakeChart implements EngineChart {
     if (!overlay) return;
     this.overlays.delete(id);
     overlay.definition.onRemoved?.();
+  }
+
+  /** The trader puts a finger on a price line. */
+  pressLine(id: string, at = { x: 40, y: 120 }): void {
+    const line = this.priceLine(id);
+    line.pressedAt = line.price;
+    line.definition.onPress?.(at);
+  }
+
+  /** The finger, still down, takes the line to `price`. */
+  moveLine(id: string, price: number): void {
+    const line = this.priceLine(id);
+    line.price = price;
+    line.definition.onMove?.(price);
+  }
+
+  /** The finger lets go of the line. */
+  releaseLine(id: string): void {
+    const line = this.priceLine(id);
+    const moved = line.pressedAt !== null && line.pressedAt !== line.price;
+    line.pressedAt = null;
+    line.definition.onRelease?.(line.price, moved);
+  }
+
+  /** Press, move to `price`, let go. */
+  dragLine(id: string, price: number): void {
+    this.pressLine(id);
+    this.moveLine(id, price);
+    this.releaseLine(id);
+  }
+
+  private priceLine(id: string): FakePriceLine {
+    const line = this.priceLines.get(id);
+    if (!line) throw new Error(`no price line ${id}`);
+    return line;
   }
 
   /** Drawings as they stand: type and points, by id. */
