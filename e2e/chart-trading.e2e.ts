@@ -1,6 +1,16 @@
 import { type Page } from "@playwright/test";
 import { expect, test } from "./console-guard";
-import { apiCall, clearFaults, createTrader, pauseMarket, signInApi, uniqueEmail, type TraderSeed } from "./control";
+import {
+  apiCall,
+  clearFaults,
+  createTrader,
+  pauseMarket,
+  pushQuotes,
+  signInApi,
+  uniqueEmail,
+  type SignedIn,
+  type TraderSeed,
+} from "./control";
 
 /**
  * The chart as a trading surface, with the real engine against the local service: how the chart
@@ -10,6 +20,8 @@ import { apiCall, clearFaults, createTrader, pauseMarket, signInApi, uniqueEmail
 
 const origin = () => process.env.E2E_ORIGIN ?? "";
 const PASSWORD = "Chart-Trader-7";
+
+test.use({ hasTouch: true });
 
 async function newTrader(): Promise<TraderSeed> {
   const trader: TraderSeed = {
@@ -110,4 +122,235 @@ test("the chart reads well: Bollinger Bands with all three bands, and full width
   expect(await page.evaluate(() => document.scrollingElement!.scrollHeight > window.innerHeight)).toBe(false);
   await nav(page).getByRole("button", { name: "Trade" }).click();
   await expect(page.locator(".chart-screen")).toHaveCount(0);
+});
+
+// ---- position lines ------------------------------------------------------------------------
+
+type Rgb = readonly [number, number, number];
+const SL_COLOUR: Rgb = [0xff, 0x6b, 0x35];
+const TP_COLOUR: Rgb = [0x47, 0xa3, 0xff];
+const BUY_COLOUR: Rgb = [0x00, 0xd9, 0x7e];
+
+/**
+ * The rows (page coordinates, centre of each run of rows) where a strip of the chart's canvases
+ * between `left` and `right` (fractions of the view's width) is mostly of one colour: a label box
+ * or a line of that colour. The engine draws on canvas only, so lines are found by their pixels.
+ */
+function rowsOf(page: Page, colour: Rgb, strip: { left: number; right: number }): Promise<number[]> {
+  return page.evaluate(
+    ({ colour: [r, g, b], strip }) => {
+      const view = document.querySelector(".cs-chart-view")!.getBoundingClientRect();
+      const from = view.left + view.width * strip.left;
+      const to = view.left + view.width * strip.right;
+      const hits = new Map<number, number>();
+      for (const canvas of Array.from(document.querySelectorAll<HTMLCanvasElement>(".cs-chart-view canvas"))) {
+        const rect = canvas.getBoundingClientRect();
+        const context = canvas.getContext("2d");
+        if (!context || rect.width === 0 || canvas.width === 0) continue;
+        const scale = canvas.width / rect.width;
+        const x0 = Math.max(0, Math.floor((from - rect.left) * scale));
+        const x1 = Math.min(canvas.width, Math.ceil((to - rect.left) * scale));
+        if (x1 <= x0) continue;
+        const { data } = context.getImageData(x0, 0, x1 - x0, canvas.height);
+        for (let row = 0; row < canvas.height; row += 1) {
+          let count = 0;
+          for (let col = 0; col < x1 - x0; col += 1) {
+            const i = (row * (x1 - x0) + col) * 4;
+            if (Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b) < 60) count += 1;
+          }
+          if (count >= (x1 - x0) * 0.5) {
+            const y = Math.round(rect.top + row / scale);
+            hits.set(y, (hits.get(y) ?? 0) + 1);
+          }
+        }
+      }
+      const ys = [...hits.keys()].sort((a, b) => a - b);
+      const runs: number[][] = [];
+      for (const y of ys) {
+        const run = runs[runs.length - 1];
+        // A label's text splits its box into runs a few rows apart: one run per box.
+        if (run && y - run[run.length - 1]! <= 8) run.push(y);
+        else runs.push([y]);
+      }
+      return runs.map((run) => (run[0]! + run[run.length - 1]!) / 2);
+    },
+    { colour, strip },
+  );
+}
+
+/** The single row of a colour in the label strip at the left of the chart. */
+async function labelRow(page: Page, colour: Rgb): Promise<number> {
+  let rows: number[] = [];
+  await expect
+    .poll(async () => (rows = await rowsOf(page, colour, { left: 0.02, right: 0.12 })).length, { timeout: 10_000 })
+    .toBe(1);
+  return rows[0]!;
+}
+
+/** A finger on the chart, through the browser's own touch input. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x = 0, y = 0) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+  return {
+    async drag(x: number, from: number, to: number): Promise<void> {
+      await touch("touchStart", x, from);
+      for (let step = 1; step <= 8; step += 1) await touch("touchMove", x, from + ((to - from) * step) / 8);
+      await page.waitForTimeout(50);
+      await touch("touchEnd");
+    },
+    async hold(x: number, y: number, ms: number): Promise<void> {
+      await touch("touchStart", x, y);
+      await page.waitForTimeout(ms);
+      await touch("touchEnd");
+    },
+    async tap(x: number, y: number): Promise<void> {
+      await touch("touchStart", x, y);
+      await touch("touchEnd");
+    },
+  };
+}
+
+async function openBuy(
+  session: SignedIn,
+  accountId: string,
+  levels: { stopLoss?: number; takeProfit?: number },
+): Promise<string> {
+  await apiCall(session, "POST", "/trading/positions/open", {
+    accountId,
+    symbol: "XAUUSD",
+    side: "BUY",
+    lotSize: 0.1,
+    comment: "chart journey",
+    ...levels,
+  });
+  const positions = await apiCall<{ id: string }[]>(session, "GET", `/trading/positions?accountId=${accountId}`);
+  return positions[positions.length - 1]!.id;
+}
+
+async function levelsOf(session: SignedIn, accountId: string, id: string) {
+  const positions = await apiCall<{ id: string; stopLoss: number | null; takeProfit: number | null }[]>(
+    session,
+    "GET",
+    `/trading/positions?accountId=${accountId}`,
+  );
+  return positions.find((p) => p.id === id);
+}
+
+const moneyText = (amount: number) => `${amount < 0 ? "-" : "+"}$${Math.abs(amount).toFixed(2)}`;
+
+test("position lines: labelled, dragged and confirmed, declined, refused, and an off-screen take profit", async ({
+  page,
+}) => {
+  const trader = await newTrader();
+  await pauseMarket(true);
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3320, ask: 3320.35 }]);
+  const session = await signInApi(trader.email, trader.password);
+  const [account] = await apiCall<{ id: string }[]>(session, "GET", "/trading/accounts");
+  const id = await openBuy(session, account!.id, { stopLoss: 3300, takeProfit: 3600 });
+  const added: string[] = [];
+  page.on("console", (message) => {
+    if (message.text().startsWith("[NimbraKLine] line added:")) added.push(message.text().slice(26));
+  });
+  const questions: string[] = [];
+  let answer = true;
+  page.on("dialog", (dialog) => {
+    questions.push(dialog.message());
+    void (answer ? dialog.accept() : dialog.dismiss());
+  });
+  const patches: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "PATCH") patches.push(request.url());
+  });
+
+  await signInToChart(page, trader);
+  // The buy filled at the ask 3320.35 and is valued at the bid: 0.35 below, 35 pips of 0.10 lot.
+  await expect.poll(() => added).toEqual(["BUY 0.10 -$3.50", "SL -$203.50", "TP +$2796.50"]);
+  const hand = await finger(page);
+  const view = (await chartView(page).boundingBox())!;
+  const labelX = view.x + view.width * 0.07;
+
+  // Declined: nothing is sent and the stop loss is back where it was.
+  const slRow = await labelRow(page, SL_COLOUR);
+  answer = false;
+  await hand.drag(labelX, slRow, slRow + 30);
+  await expect.poll(() => questions.length).toBe(1);
+  expect(questions[0]).toMatch(/^Move SL of BUY 0\.10 XAU\/USD to \d+\.\d{2}\? Risk -\$\d+\.\d{2}\.$/);
+  await expect.poll(() => labelRow(page, SL_COLOUR)).toBe(slRow);
+  expect(patches).toEqual([]);
+
+  // Confirmed: the question names the new level and the money at it; the service holds it.
+  answer = true;
+  await hand.drag(labelX, slRow, slRow + 40);
+  await expect.poll(() => questions.length).toBe(2);
+  const [, level, risk] = /to (\d+\.\d{2})\? Risk (-\$\d+\.\d{2})\.$/.exec(questions[1]!)!;
+  const newStop = Number(level);
+  expect(newStop).toBeLessThan(3300);
+  expect(risk).toBe(moneyText(Math.round((newStop - 3320.35) * 10 * 100) / 100));
+  await expect(page.locator(".cs-toast--success")).toHaveText("SL/TP updated.");
+  await expect.poll(async () => (await levelsOf(session, account!.id, id))?.stopLoss).toBe(newStop);
+  expect((await levelsOf(session, account!.id, id))?.takeProfit).toBe(3600);
+  expect(patches).toHaveLength(1);
+  const movedRow = await labelRow(page, SL_COLOUR);
+  expect(movedRow).toBeGreaterThan(slRow + 20);
+
+  // Refused: a stop loss above the price; the service's message shows and the line goes back.
+  await hand.drag(labelX, movedRow, view.y + view.height * 0.08);
+  await expect.poll(() => questions.length).toBe(3);
+  await expect(page.locator(".cs-toast--error")).toHaveText(
+    "Stop loss of a BUY must be below the current price 3320.00.",
+  );
+  await expect.poll(() => labelRow(page, SL_COLOUR)).toBe(movedRow);
+  expect((await levelsOf(session, account!.id, id))?.stopLoss).toBe(newStop);
+
+  // The take profit lies far above the candles: a marker at the top edge; a tap brings it into view.
+  expect(await rowsOf(page, TP_COLOUR, { left: 0.02, right: 0.12 })).toEqual([]);
+  const markers = await rowsOf(page, TP_COLOUR, { left: 0.7, right: 0.8 });
+  expect(markers).toHaveLength(1);
+  expect(markers[0]!).toBeLessThan(view.y + 40);
+  await hand.tap(view.x + view.width * 0.75, markers[0]!);
+  const tpRow = await labelRow(page, TP_COLOUR);
+  expect(tpRow).toBeGreaterThan(view.y + 40);
+  expect(await rowsOf(page, TP_COLOUR, { left: 0.7, right: 0.8 })).not.toContain(markers[0]);
+});
+
+test("a long press on the entry line adds a take profit, confirmed before it is sent", async ({ page }) => {
+  const trader = await newTrader();
+  await pauseMarket(true);
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3320, ask: 3320.35 }]);
+  const session = await signInApi(trader.email, trader.password);
+  const [account] = await apiCall<{ id: string }[]>(session, "GET", "/trading/accounts");
+  const id = await openBuy(session, account!.id, { stopLoss: 3300 });
+  const questions: string[] = [];
+  page.on("dialog", (dialog) => {
+    questions.push(dialog.message());
+    void dialog.accept();
+  });
+  await signInToChart(page, trader);
+  const view = (await chartView(page).boundingBox())!;
+  const entryRow = await labelRow(page, BUY_COLOUR);
+  const hand = await finger(page);
+
+  await hand.hold(view.x + view.width * 0.07, entryRow, 800);
+  const menu = page.getByRole("menu", { name: "Protect the position" });
+  await expect(menu).toBeVisible();
+  await expect(menu.getByRole("menuitem")).toHaveText(["Add TP", "Cancel"]);
+  await menu.getByRole("menuitem", { name: "Add TP" }).click();
+  await expect(menu).toHaveCount(0);
+
+  // Placed a hundredth above the bid, maybe above the candles: then its marker brings it into view.
+  const marker = await rowsOf(page, TP_COLOUR, { left: 0.7, right: 0.8 });
+  if (marker.length === 1 && marker[0]! < view.y + 40) await hand.tap(view.x + view.width * 0.75, marker[0]!);
+  // Letting go of it asks, and the service holds it.
+  const tpRow = await labelRow(page, TP_COLOUR);
+  expect(tpRow).toBeLessThan(entryRow);
+  await hand.tap(view.x + view.width * 0.07, tpRow);
+  await expect.poll(() => questions).toEqual(["Set TP of BUY 0.10 XAU/USD at 3353.20? Profit +$328.50."]);
+  await expect(page.locator(".cs-toast--success")).toHaveText("SL/TP updated.");
+  await expect
+    .poll(async () => await levelsOf(session, account!.id, id))
+    .toMatchObject({
+      stopLoss: 3300,
+      takeProfit: 3353.2,
+    });
 });

@@ -4,7 +4,7 @@
  * bid | ask, the trade buttons), each at most once per animation frame.
  */
 import { browserFrames } from "../platform/frames";
-import { useCallback, useLayoutEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { LoaderCircle, TrendingDown, TrendingUp, Wifi, WifiOff } from "lucide-react";
 import {
   INSTRUMENT_CATALOG,
@@ -30,6 +30,7 @@ import {
   type ChartScreenState,
 } from "./chartScreenController";
 import { DrawingToolbar } from "./DrawingToolbar";
+import type { LevelKind, PositionLines } from "./positionLines";
 import type { ChartEngine } from "./engine";
 import "./chart-screen.css";
 
@@ -123,6 +124,7 @@ function ChartScreenBody(props: { screen: ChartScreenController; loadEngine: () 
               loadEngine={props.loadEngine}
             />
             <HistoryCover feed={screen.feed} symbol={state.symbol} timeframe={state.timeframe} />
+            <LineMenuView lines={screen.positionLines} />
           </div>
         </div>
         {state.toastText !== "" ? (
@@ -136,6 +138,56 @@ function ChartScreenBody(props: { screen: ChartScreenController; loadEngine: () 
         <QuickTradeBar screen={screen} state={state} />
       </div>
     </div>
+  );
+}
+
+const LEVEL_ITEM_TEXT: Record<LevelKind, string> = { sl: "Add SL", tp: "Add TP" };
+
+/** The menu of a long press on a position's entry line: the levels it lacks, and a way out. */
+function LineMenuView({ lines }: { lines: PositionLines }) {
+  const menu = useStore(lines, (s) => s.menu);
+  const first = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (menu) first.current?.focus();
+  }, [menu]);
+  if (!menu) return null;
+  return (
+    <>
+      <div className="cs-line-menu-backdrop" onPointerDown={() => lines.closeMenu()} />
+      <div
+        className="cs-line-menu"
+        role="menu"
+        aria-label="Protect the position"
+        style={{
+          left: `clamp(4px, ${menu.at.x - 60}px, calc(100% - 164px))`,
+          top: `clamp(4px, ${menu.at.y + 12}px, calc(100% - 180px))`,
+        }}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") lines.closeMenu();
+        }}
+      >
+        {menu.items.map((kind, index) => (
+          <button
+            key={kind}
+            ref={index === 0 ? first : undefined}
+            type="button"
+            role="menuitem"
+            className="cs-line-menu-item"
+            onClick={() => lines.addLevel(kind)}
+          >
+            {LEVEL_ITEM_TEXT[kind]}
+          </button>
+        ))}
+        <button
+          type="button"
+          role="menuitem"
+          className="cs-line-menu-item cs-line-menu-item--quiet"
+          onClick={() => lines.closeMenu()}
+        >
+          Cancel
+        </button>
+      </div>
+    </>
   );
 }
 

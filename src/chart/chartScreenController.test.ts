@@ -288,7 +288,7 @@ describe("ChartScreenController: accounts and position lines", () => {
     expect(screen.getSnapshot().summary?.accountId).toBe("a1");
   });
 
-  it("draws lines for the positions of the shown symbol only; SL and TP only when set", async () => {
+  it("draws labelled lines for the positions of the shown symbol only; SL and TP only when set", async () => {
     const positions: Position[] = [
       { id: "1", symbol: "XAUUSD", side: "BUY", lotSize: 1, openPrice: "2400.5", stopLoss: 2390, takeProfit: null },
       { id: "2", symbol: "EURUSD", side: "SELL", lotSize: 1, openPrice: 1.1 },
@@ -296,13 +296,14 @@ describe("ChartScreenController: accounts and position lines", () => {
       { id: "4", symbol: "XAUUSD", side: "BUY", lotSize: 1, openPrice: 2405 },
     ];
     service.on("GET /trading/positions", () => ({ data: positions }));
+    feed.push("XAUUSD", 2401, 2401.35);
     const { chart } = await buildReady();
-    expect([...chart.lines.values()]).toEqual([
-      { kind: "entry-buy", price: 2400.5, label: "BUY @ 2400.50" },
-      { kind: "sl", price: 2390, label: "SL" },
-      { kind: "entry-sell", price: 2410, label: "SELL @ 2410.00" },
-      { kind: "tp", price: 2300, label: "TP" },
-      { kind: "entry-buy", price: 2405, label: "BUY @ 2405.00" },
+    expect([...chart.lines.values()].map(({ kind, price, label }) => ({ kind, price, label }))).toEqual([
+      { kind: "entry-buy", price: 2400.5, label: "BUY 1.00 +$50.00" },
+      { kind: "sl", price: 2390, label: "SL -$1050.00" },
+      { kind: "entry-sell", price: 2410, label: "SELL 1.00 +$865.00" },
+      { kind: "tp", price: 2300, label: "TP +$11000.00" },
+      { kind: "entry-buy", price: 2405, label: "BUY 1.00 -$400.00" },
     ]);
   });
 });
@@ -473,7 +474,7 @@ describe("ChartScreenController: quick trade", () => {
     expect(quickTradeFace(screen.getSnapshot())).toBe("loading");
     answer({ data: [{ id: "p", symbol: "XAUUSD", side: "SELL", lotSize: 0.01, openPrice: 2.34 }] });
     await trade;
-    expect(chart.labels()).toEqual(["SELL @ 2.34"]);
+    expect(chart.labels()).toEqual(["SELL 0.01 -$0.26"]);
   });
 
   it("shows the service's refusal, draws nothing and does not reload", async () => {

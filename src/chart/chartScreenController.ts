@@ -18,7 +18,7 @@ import {
 import { CHART_ACCOUNT_RULES, quickTradeAllowed, quickTradeBarShown } from "../account/screenRules";
 import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
 import { executionPrice } from "../core/pricing";
-import { formatPrice, toNumber } from "../core/format";
+import { formatPrice } from "../core/format";
 import {
   loadPreferredLot,
   loadSymbol,
@@ -33,6 +33,7 @@ import { Store } from "../core/store";
 import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
 import { Retry, onReconnect, onWake } from "../core/retry";
 import type { Clock } from "../platform/clock";
+import { browserFrames, type FrameScheduler } from "../platform/frames";
 import type { DeviceStorage } from "../platform/storage";
 import type { Dialogs } from "../platform/dialogs";
 import { lotBoundsError, lotForSymbol, lotText, readLot } from "../core/lotRules";
@@ -40,7 +41,7 @@ import { ChartFeed, type ChartLogger } from "./chartFeed";
 import { DrawingStore, type DrawingStoreState } from "./drawingStore";
 import type { ChartHandle } from "./chartViewController";
 import type { ChartIndicator } from "./chartIndicators";
-import type { LineKind } from "./priceLines";
+import { PositionLines } from "./positionLines";
 import { IndicatorSettingsStore, toChartIndicators, type IndicatorSettingsState } from "./indicatorSettings";
 
 export const DRAWINGS_AUTOSAVE_MS = 1500;
@@ -59,7 +60,7 @@ export interface ChartScreenPriceFeed {
 }
 
 export interface ChartScreenDeps {
-  trading: Pick<TradingService, "getAccounts" | "getAccount" | "getPositions" | "openPosition">;
+  trading: Pick<TradingService, "getAccounts" | "getAccount" | "getPositions" | "openPosition" | "updateProtection">;
   api: Pick<ApiClient, "get" | "put" | "delete">;
   priceFeed: ChartScreenPriceFeed;
   clock: Clock;
@@ -70,6 +71,8 @@ export interface ChartScreenDeps {
   logger?: ChartLogger;
   /** The app's activity: a wake reads the account data again; always awake when left out. */
   activity?: ActivitySource;
+  /** The frames the position labels are written in; the browser's animation frames by default. */
+  frames?: FrameScheduler;
 }
 
 export type ToastKind = "success" | "error";
@@ -129,6 +132,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
   readonly indicatorStore: IndicatorSettingsStore;
   /** This screen's accounts: the list, the selection, the summary and the open positions. */
   readonly account: AccountStore;
+  /** The open positions of the shown symbol as lines on the chart, with their labels, drags and menu. */
+  readonly positionLines: PositionLines;
 
   private readonly deps: ChartScreenDeps;
   private readonly logger: ChartLogger;
@@ -138,7 +143,6 @@ export class ChartScreenController extends Store<ChartScreenState> {
   private controller: ChartHandle | null = null;
   /** The drawings list that went into the held controller, for the key it was restored under. */
   private restored: { key: string; list: DrawingStoreState["drawings"] } | null = null;
-  private positionLineIds: string[] = [];
   /** A failed account list is loaded again until it comes. */
   private readonly listRetry: Retry;
   private chartIndicatorsCache: { source: IndicatorSettingsState["indicators"]; value: ChartIndicator[] } | null = null;
@@ -200,6 +204,16 @@ export class ChartScreenController extends Store<ChartScreenState> {
     });
     bag.add(() => this.indicatorStore.dispose());
     bag.add(this.drawingStore.subscribe(() => this.restoreIfReady()));
+    this.positionLines = new PositionLines({
+      clock: deps.clock,
+      frames: deps.frames ?? browserFrames(deps.clock),
+      quotes: deps.priceFeed,
+      confirm: (message) => deps.dialogs.confirm(message),
+      updateProtection: (positionId, update) => deps.trading.updateProtection(positionId, update),
+      notify: (text, kind) => this.showToast(text, kind),
+      refresh: () => this.account.refresh(),
+    });
+    bag.add(() => this.positionLines.dispose());
     bag.add(() => {
       this.controller = null;
     });
@@ -316,7 +330,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
   }
 
   private leaveChart(): void {
-    this.removePositionLines();
+    this.positionLines.leaveChart(this.controller);
     this.controller = null;
     this.restored = null;
     this.update({ readyKey: "" });
@@ -377,36 +391,10 @@ export class ChartScreenController extends Store<ChartScreenState> {
     void this.drawingStore.bulkSave(controller.getDrawingOverlays());
   }
 
-  private removePositionLines(): void {
-    const controller = this.controller;
-    if (controller) for (const id of this.positionLineIds) controller.removeLine(id);
-    this.positionLineIds = [];
-  }
-
   private drawPositionLines(): void {
-    this.removePositionLines();
-    const controller = this.controller;
-    if (!controller || !this.bag.alive) return;
+    if (!this.bag.alive) return;
     const { symbol, positions } = this.getSnapshot();
-    for (const position of positions) {
-      if (position.symbol !== symbol) continue;
-      const kind: LineKind = position.side === "BUY" ? "entry-buy" : "entry-sell";
-      this.keepLine(
-        controller.addLine(
-          kind,
-          toNumber(position.openPrice),
-          `${position.side} @ ${formatPrice(position.openPrice, symbol)}`,
-        ),
-      );
-      const stopLoss = toNumber(position.stopLoss);
-      if (stopLoss !== 0) this.keepLine(controller.addLine("sl", stopLoss, "SL"));
-      const takeProfit = toNumber(position.takeProfit);
-      if (takeProfit !== 0) this.keepLine(controller.addLine("tp", takeProfit, "TP"));
-    }
-  }
-
-  private keepLine(id: string): void {
-    if (id !== "") this.positionLineIds.push(id);
+    this.positionLines.show(this.controller, symbol, positions);
   }
 
   // ---- toolbar -------------------------------------------------------------------------------
@@ -476,9 +464,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
       // The chart may have moved on to another symbol while the order was under way; the line
       // belongs on the chart of the symbol that was traded.
       if (this.controller && this.getSnapshot().symbol === symbol) {
-        this.keepLine(
-          this.controller.addLine(side === "BUY" ? "entry-buy" : "entry-sell", price, `${side} @ ${priceText}`),
-        );
+        this.positionLines.addPlainLine(side === "BUY" ? "entry-buy" : "entry-sell", price, `${side} @ ${priceText}`);
       }
       const label = findInstrument(symbol)?.label ?? symbol;
       this.showToast(`${side} ${lotText(lot)} ${label} @ ${priceText}`, "success");
