@@ -30,15 +30,22 @@ beforeEach(() => {
   feed = new FakePriceFeed({ connected: true });
   storage = memoryStorage();
   answers = [];
+  questions = [];
+  confirmAnswer = false;
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
+let questions: string[] = [];
+let confirmAnswer = false;
 const dialogs: Dialogs = {
   prompt: () => (answers.length ? (answers.shift() as string | null) : null),
-  confirm: () => false,
+  confirm: (message) => {
+    questions.push(message);
+    return confirmAnswer;
+  },
 };
 
 let lifecycle: FakeAppLifecycle;
@@ -397,6 +404,56 @@ describe("ChartScreenController: the app's life", () => {
     expect(service.of("GET /trading/positions")).toHaveLength(2);
     expect(screen.getSnapshot().summary?.balance).toBe(4321);
     expect([...faces]).toEqual(["trade"]);
+  });
+});
+
+describe("ChartScreenController: moving a level on the chart", () => {
+  const buy: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3324.3, stopLoss: 3310 };
+
+  function slLine(chart: FakeChart) {
+    const found = [...chart.lines.entries()].find(([, line]) => line.kind === "sl");
+    if (!found) throw new Error("no stop loss line");
+    return { id: found[0], ...found[1] };
+  }
+
+  it("sends the new stop loss with the take profit unchanged, toasts and loads the positions again", async () => {
+    service.on("GET /trading/positions", () => ({ data: [{ ...buy, takeProfit: 3360 }] }));
+    service.on("PATCH /trading/positions/p1/protection", () => ({ data: null }));
+    confirmAnswer = true;
+    const { screen, chart } = await buildReady();
+    const loads = service.of("GET /trading/positions").length;
+    slLine(chart).behaviour?.onRelease?.(3301.2, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(questions).toEqual(["Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00."]);
+    expect(service.of("PATCH /trading/positions/p1/protection").map((c) => c.body)).toEqual([
+      { stopLoss: 3301.2, takeProfit: 3360 },
+    ]);
+    expect(screen.getSnapshot()).toMatchObject({ toastText: "SL/TP updated.", toastKind: "success" });
+    expect(service.of("GET /trading/positions").length).toBe(loads + 1);
+  });
+
+  it("asks with the rules' guard when the stop loss would lose more than today's room", async () => {
+    const objectives = {
+      startingBalance: 1000,
+      dayStartBalance: 1000,
+      dailyLossLimit: 50,
+      maxLossLimit: 100,
+      profitTarget: null,
+      dayResetsAt: Date.UTC(2026, 0, 6),
+      tradingDays: 1,
+      minTradingDays: 0,
+    };
+    service.on("GET /trading/account", (c) => ({ data: summary(String(c.query?.accountId), { objectives }) }));
+    service.on("GET /trading/positions", () => ({ data: [buy] }));
+    feed.push("XAUUSD", 3324.3, 3324.65);
+    const { chart } = await buildReady();
+    slLine(chart).behaviour?.onRelease?.(3301.2, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(questions).toEqual([
+      "Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00. This stop loss risks $231.00; $50.00 of today's loss room is left. Save the stop loss?",
+    ]);
+    expect(service.of("PATCH /trading/positions/p1/protection")).toEqual([]);
+    expect(slLine(chart).price).toBe(3310);
   });
 });
 

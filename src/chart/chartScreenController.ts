@@ -8,7 +8,15 @@
 import type { ApiClient } from "../api/client";
 import { requestErrorMessage } from "../api/errors";
 import type { FeedKeepAlive, Quote } from "../api/priceFeed";
-import type { AccountSummary, Position, Side, TradingAccount, TradingService } from "../api/trading";
+import {
+  summaryObjectives,
+  type AccountSummary,
+  type Position,
+  type Side,
+  type TradingAccount,
+  type TradingService,
+} from "../api/trading";
+import { totalFloatingPnL } from "../account/livePositionValue";
 import {
   AccountStore,
   awaitingList,
@@ -18,7 +26,8 @@ import {
 import { CHART_ACCOUNT_RULES, quickTradeAllowed, quickTradeBarShown } from "../account/screenRules";
 import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
 import { executionPrice } from "../core/pricing";
-import { formatPrice } from "../core/format";
+import { formatPrice, toNumber } from "../core/format";
+import { accountRoom } from "../core/risk";
 import {
   loadPreferredLot,
   loadSymbol,
@@ -212,6 +221,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
       updateProtection: (positionId, update) => deps.trading.updateProtection(positionId, update),
       notify: (text, kind) => this.showToast(text, kind),
       refresh: () => this.account.refresh(),
+      lossRoom: () => this.lossRoom(),
     });
     bag.add(() => this.positionLines.dispose());
     bag.add(() => {
@@ -389,6 +399,16 @@ export class ChartScreenController extends Store<ChartScreenState> {
     const key = this.shownKey;
     if (!controller || this.getSnapshot().readyKey !== key || this.restored?.key !== key) return;
     void this.drawingStore.bulkSave(controller.getDrawingOverlays());
+  }
+
+  /** What the selected account may still lose today, at its live equity; null without its rules. */
+  private lossRoom(): number | null {
+    const { summary, positions } = this.getSnapshot();
+    const objectives = summaryObjectives(summary);
+    if (!summary || !objectives) return null;
+    const quotes = { get: (symbol: string) => this.deps.priceFeed.getQuote(symbol) };
+    const floating = totalFloatingPnL(positions, quotes);
+    return accountRoom(objectives, toNumber(summary.balance), floating, this.deps.clock.now()).lossRoom;
   }
 
   private drawPositionLines(): void {

@@ -98,6 +98,22 @@ describe("the texts of position lines", () => {
     expect(entryLabel(position(), pnl)).toBe(text);
   });
 
+  it.each<[string, number | null, string]>([
+    ["no rules known: the money only", null, "Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00."],
+    ["within the room: the money only", 231, "Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00."],
+    [
+      "beyond the room: the guard in the same question",
+      150,
+      "Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00. This stop loss risks $231.00; $150.00 of today's loss room is left. Save the stop loss?",
+    ],
+  ])("a stop loss with %s", (_name, room, text) => {
+    expect(protectionQuestion("sl", position(), 3301.2, false, room)).toBe(text);
+    // A take profit risks nothing of the room.
+    expect(protectionQuestion("tp", position(), 3340, false, room)).toBe(
+      "Move TP of BUY 0.10 XAU/USD to 3340.00? Profit +$157.00.",
+    );
+  });
+
   it("asks to set a level the position does not have yet", () => {
     expect(protectionQuestion("tp", position(), 3340, true)).toBe(
       "Set TP of BUY 0.10 XAU/USD at 3340.00? Profit +$157.00.",
@@ -134,6 +150,7 @@ describe("PositionLines", () => {
   let send: () => Promise<void>;
   let notices: [string, string][];
   let refreshes: number;
+  let room: number | null;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -147,6 +164,7 @@ describe("PositionLines", () => {
     send = () => Promise.resolve();
     notices = [];
     refreshes = 0;
+    room = null;
   });
 
   afterEach(() => {
@@ -171,6 +189,7 @@ describe("PositionLines", () => {
         refreshes += 1;
         return Promise.resolve();
       },
+      lossRoom: () => room,
     });
     const handle = chart.controller();
     lines.show(handle, "XAUUSD", positions);
@@ -236,6 +255,17 @@ describe("PositionLines", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(asked).toEqual(["Move SL of BUY 0.10 XAU/USD to 3293.07? Risk -$312.30."]);
     expect(sent).toEqual([["p1", { stopLoss: 3293.07, takeProfit: null }]]);
+  });
+
+  it("a drag beyond the day's loss room asks once, with the guard in the question", async () => {
+    room = 100;
+    build([position({ stopLoss: 3310 })]);
+    drag("sl", 3301.2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual([
+      "Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00. This stop loss risks $231.00; $100.00 of today's loss room is left. Save the stop loss?",
+    ]);
+    expect(sent).toHaveLength(1);
   });
 
   it("declined: nothing is sent and the line goes back with its label", async () => {

@@ -23,6 +23,7 @@ import {
 import { Disposables } from "../core/disposables";
 import { lotText } from "../core/lotRules";
 import { moneyAtPrice } from "../core/pricing";
+import { orderQuestion } from "../core/risk";
 import { Store } from "../core/store";
 import type { Clock } from "../platform/clock";
 import type { FrameScheduler } from "../platform/frames";
@@ -107,14 +108,28 @@ export function dragLabel(kind: LevelKind, position: LinedPosition, price: numbe
 
 /**
  * The one question before a level is sent: "Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00.";
- * a level the position does not have yet is set rather than moved.
+ * a level the position does not have yet is set rather than moved. With the account's loss room
+ * known, a stop loss that would lose more than the room carries the rules' guard as well, so that
+ * the trader is still asked only once.
  */
-export function protectionQuestion(kind: LevelKind, position: LinedPosition, price: number, isNew: boolean): string {
+export function protectionQuestion(
+  kind: LevelKind,
+  position: LinedPosition,
+  price: number,
+  isNew: boolean,
+  lossRoom: number | null = null,
+): string {
   const what = `${LEVEL_NAME[kind]} of ${sideAndLot(position)} ${symbolLabel(position.symbol)}`;
   const where = formatPrice(price, position.symbol);
   const question = isNew ? `Set ${what} at ${where}?` : `Move ${what} to ${where}?`;
   const money = moneyAtLevel(position, price);
-  return money === null ? question : `${question} ${LEVEL_MONEY_NAME[kind]} ${formatSignedMoney(money)}.`;
+  if (money === null) return question;
+  const asked = `${question} ${LEVEL_MONEY_NAME[kind]} ${formatSignedMoney(money)}.`;
+  const guard =
+    kind === "sl" && lossRoom !== null
+      ? orderQuestion({ atStopLoss: money, atTakeProfit: null, margin: 0 }, lossRoom, "Save the stop loss?")
+      : null;
+  return guard === null ? asked : `${asked} ${guard}`;
 }
 
 /**
@@ -171,6 +186,8 @@ export interface PositionLinesDeps {
   notify(text: string, kind: "success" | "error"): void;
   /** The account data again, after a level was changed. */
   refresh(): Promise<unknown>;
+  /** What the account may still lose today under its rules, or null when they are not known. */
+  lossRoom(): number | null;
 }
 
 interface DrawnLine {
@@ -336,7 +353,8 @@ export class PositionLines extends Store<PositionLinesState> {
     const kind = line.kind;
     if (kind === "entry") return;
     line.dragPrice = null;
-    const question = protectionQuestion(kind, line.position, price, levelOf(line.position, kind) === null);
+    const isNew = levelOf(line.position, kind) === null;
+    const question = protectionQuestion(kind, line.position, price, isNew, this.deps.lossRoom());
     if (this.getSnapshot().sending || !this.deps.confirm(question)) {
       this.putBack(line);
       return;
