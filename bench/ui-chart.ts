@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { INSTRUMENTS, SYMBOLS } from "../src/core/catalog";
 import { CHART_STYLES } from "../src/chart/engine";
+import { apiCall } from "../e2e/control";
 import { ROOT } from "../e2e/harness";
 import { mainThreadTimes, openPage, setThrottle, startBenchEnv, withinLimit } from "./_env";
 import { startRecording, stopRecording, waitForQuotes } from "./_probes";
@@ -24,6 +25,12 @@ const BARS = 2000;
 const SYMBOL = "XAUUSD" as const;
 const HOUR = 3_600_000;
 const spec = INSTRUMENTS[SYMBOL];
+/** Three positions on the shown symbol: six lines, three of them with a live label. */
+const POSITIONS = [
+  { side: "BUY", lotSize: 0.1, stopLoss: spec.basePrice - 15, takeProfit: spec.basePrice + 15 },
+  { side: "SELL", lotSize: 0.1, stopLoss: spec.basePrice + 15 },
+  { side: "BUY", lotSize: 0.05 },
+] as const;
 
 interface Bar {
   timestamp: number;
@@ -160,6 +167,17 @@ async function main(): Promise<void> {
       }),
     );
     const trader = await createBenchTrader(env.origin, "chart");
+    // Open positions of the shown symbol with their levels: the screen draws their lines and
+    // writes the entry labels' live P&L on the frames of the storm.
+    for (const order of POSITIONS) {
+      await apiCall(
+        trader.api,
+        "POST",
+        "/trading/positions/open",
+        { accountId: trader.accountId, symbol: SYMBOL, comment: "bench", ...order },
+        env.origin,
+      );
+    }
     const bars = historyBars(Date.now());
 
     const { page, cdp, close } = await openPage(env, { bypassCSP: true });
@@ -277,6 +295,7 @@ async function main(): Promise<void> {
         symbol: SYMBOL,
         throttle: 4,
         indicators: ["MA 50", "RSI 14"],
+        positions: POSITIONS.length,
       },
       figures,
       longTasks: report.longTasks.map((t) => ({
