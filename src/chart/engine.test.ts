@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bar } from "./chartFeed";
 import {
   CANDLE_PANE_ID,
@@ -6,6 +6,9 @@ import {
   adaptEngine,
   asEngineLibrary,
   engineCalcParams,
+  fingerBands,
+  isRepeatTap,
+  type ChartTap,
   placePriceLines,
   priceScrollDistance,
   PRICE_LINE_OVERLAY,
@@ -99,7 +102,14 @@ class LibraryChart {
     if (overlay && override.extendData !== undefined) overlay.extendData = override.extendData;
     if (overlay && override.points !== undefined) overlay.points = override.points;
   };
-  getSize = (paneId: string) => (this.panes.has(paneId) ? { height: 100, left: 0, top: 0 } : null);
+  getSize = (paneId: string) => (this.panes.has(paneId) ? { height: 300, width: 400, left: 0, top: 0 } : null);
+  /** Ten pixels a candle from the left, one price unit a pixel down from 200. */
+  convertFromPixel = (coordinates: { x: number; y: number }[]) =>
+    coordinates.map(({ x, y }) => ({
+      dataIndex: Math.round(x / 10),
+      timestamp: 1000 + Math.round(x / 10),
+      value: 200 - y,
+    }));
   setPaneOptions = (options: unknown) => this.calls.push(["setPaneOptions", options]);
   removeIndicator = (filter: unknown) => this.calls.push(["removeIndicator", filter]);
 }
@@ -111,14 +121,41 @@ function setup() {
     dispose: vi.fn(),
     registerOverlay: vi.fn(),
   };
-  const created = adaptEngine(lib).createChart(document.createElement("div"), {
+  const container = document.createElement("div");
+  const created = adaptEngine(lib).createChart(container, {
     styles: CHART_STYLES,
     pricePrecision: 5,
     periodSeconds: 14400,
   });
   if (!created.ok) throw created.failure;
-  return { library, lib, chart: created.value };
+  return { library, lib, chart: created.value, container };
 }
+
+/** A press and release on the container, `ms` after the previous one, by finger unless told. */
+function tapOn(
+  container: HTMLElement,
+  x: number,
+  y: number,
+  options: { ms?: number; mouse?: boolean; travel?: number } = {},
+) {
+  vi.advanceTimersByTime(options.ms ?? 600);
+  const init = {
+    clientX: x,
+    clientY: y,
+    pointerId: 7,
+    isPrimary: true,
+    pointerType: options.mouse ? "mouse" : "touch",
+  };
+  container.dispatchEvent(new PointerEvent("pointerdown", init));
+  if (options.travel) {
+    container.dispatchEvent(new PointerEvent("pointermove", { ...init, clientX: x + options.travel }));
+  }
+  container.dispatchEvent(new PointerEvent("pointerup", { ...init, clientX: x + (options.travel ?? 0) }));
+}
+
+const tapAt = (x: number, y: number, time: number, touch = true): ChartTap => ({ x, y, time, touch });
+
+let setupOf: ReturnType<typeof setup>;
 
 const bar = (t: number, close: number): Bar => ({
   timestamp: t,
@@ -184,33 +221,111 @@ describe("the engine adapter", () => {
     });
   });
 
-  it("looks up placed points only, as copies, while a drawing is being placed", () => {
-    const { library, chart } = setup();
-    chart.createOverlay({
-      name: "segment",
-      id: "d",
-      lock: false,
-      visible: true,
-      styles: { line: { color: "#0A84FF" } },
+  describe("placing a drawing by taps", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
     });
-    const engineOverlay = library.overlays[0]!;
-    engineOverlay.points = [
-      { timestamp: 1, dataIndex: 0, value: 5 },
-      { timestamp: 2, dataIndex: 1, value: 6 },
-    ];
-    engineOverlay.currentStep = 2;
-    const info = chart.getOverlay("d")!;
-    expect(info).toMatchObject({
-      name: "segment",
-      points: [{ timestamp: 1, dataIndex: 0, value: 5 }],
-      finished: false,
-      styles: { line: { color: "#0A84FF" } },
+    afterEach(() => {
+      vi.useRealTimers();
     });
-    info.points[0]!.value = 99;
-    expect((engineOverlay.points[0] as { value: number }).value).toBe(5);
-    engineOverlay.currentStep = -1;
-    expect(chart.getOverlay("d")).toMatchObject({ points: [{ value: 5 }, { value: 6 }], finished: true });
-    expect(chart.getOverlay("missing")).toBeNull();
+
+    it("looks up placed points only, as copies, while a drawing is being placed", () => {
+      const { library, chart, container } = setup();
+      const drawEnd = vi.fn();
+      chart.createOverlay({
+        name: "segment",
+        id: "d",
+        lock: false,
+        visible: true,
+        styles: { line: { color: "#0A84FF" } },
+        onDrawEnd: drawEnd,
+      });
+      expect(library.overlays).toEqual([]);
+      tapOn(container, 50, 150);
+      const info = chart.getOverlay("d")!;
+      expect(info).toMatchObject({
+        name: "segment",
+        points: [{ timestamp: 1005, dataIndex: 5, value: 50 }],
+        finished: false,
+        styles: { line: { color: "#0A84FF" } },
+      });
+      info.points[0]!.value = 99;
+      expect(chart.getOverlay("d")!.points[0]!.value).toBe(50);
+      tapOn(container, 200, 120);
+      expect(drawEnd).toHaveBeenCalledTimes(1);
+      expect(chart.getOverlay("d")).toMatchObject({ points: [{ value: 50 }, { value: 80 }], finished: true });
+      expect(library.overlays.map((o) => o.id)).toEqual(["d"]);
+      expect(chart.getOverlay("missing")).toBeNull();
+    });
+
+    it.each<[string, () => void, number]>([
+      ["a quick second tap elsewhere is the second point", () => tapOn(setupOf.container, 200, 120, { ms: 150 }), 2],
+      [
+        "a quick second tap on the same spot is the same point",
+        () => tapOn(setupOf.container, 60, 160, { ms: 150 }),
+        1,
+      ],
+      [
+        "the same by mouse reaches only a few pixels",
+        () => tapOn(setupOf.container, 60, 158, { ms: 150, mouse: true }),
+        2,
+      ],
+      [
+        "a slow second tap on the same spot is a point of its own",
+        () => tapOn(setupOf.container, 52, 151, { ms: 700 }),
+        2,
+      ],
+      ["a press that travels pans instead", () => tapOn(setupOf.container, 200, 120, { travel: 8 }), 1],
+      ["a tap off the candle pane is no point", () => tapOn(setupOf.container, 420, 120), 1],
+    ])("%s", (_name, second, placed) => {
+      setupOf = setup();
+      setupOf.chart.createOverlay({ name: "segment", id: "d", lock: false, visible: true });
+      tapOn(setupOf.container, 50, 150, { mouse: _name.includes("mouse") });
+      second();
+      expect(setupOf.chart.getOverlay("d")?.points).toHaveLength(placed);
+    });
+
+    it("stops listening once the drawing is removed, and a removal while placing is reported", () => {
+      const { library, chart, container } = setup();
+      const removed = vi.fn();
+      chart.createOverlay({ name: "horizontalStraightLine", id: "h", lock: false, visible: true, onRemoved: removed });
+      chart.removeOverlay("h");
+      expect(removed).toHaveBeenCalledTimes(1);
+      tapOn(container, 50, 150);
+      expect(chart.getOverlay("h")).toBeNull();
+      expect(library.overlays).toEqual([]);
+    });
+
+    it("reports the engine's selection of a finished drawing", () => {
+      const { library, chart } = setup();
+      const heard: string[] = [];
+      chart.createOverlay({
+        name: "segment",
+        id: "s",
+        lock: false,
+        visible: true,
+        points: [{ value: 1 }, { value: 2 }],
+        onSelect: () => heard.push("select"),
+        onDeselect: () => heard.push("deselect"),
+      });
+      const callbacks = library.definitions.get("s") as Record<string, () => void>;
+      callbacks.onSelected!();
+      callbacks.onDeselected!();
+      expect(heard).toEqual(["select", "deselect"]);
+    });
+  });
+
+  it.each<[string, ChartTap | null, ChartTap, boolean]>([
+    ["no tap before", null, tapAt(0, 0, 0), false],
+    ["a finger, 100 ms later, 20 px away", tapAt(0, 0, 0), tapAt(10, 10, 100), true],
+    ["a finger, 100 ms later, 30 px away", tapAt(0, 0, 0), tapAt(15, 15, 100), false],
+    ["a finger, at 500 ms", tapAt(0, 0, 0), tapAt(1, 1, 500), true],
+    ["a finger, after 500 ms", tapAt(0, 0, 0), tapAt(1, 1, 501), false],
+    ["the mouse, 4 px away", tapAt(0, 0, 0, false), tapAt(2, 2, 100, false), true],
+    ["the mouse, 5 px away", tapAt(0, 0, 0, false), tapAt(3, 2, 100, false), false],
+    ["a finger after the mouse", tapAt(0, 0, 0, false), tapAt(0, 0, 100), false],
+  ])("a tap after %s repeats it: %s", (_name, previous, tap, repeat) => {
+    expect(isRepeatTap(previous, tap)).toBe(repeat);
   });
 
   it("reports the unfinished drawing that a new one replaces as removed", () => {
@@ -384,6 +499,57 @@ describe("the engine adapter", () => {
     expect(placePriceLines(lines, 400, 300)).toEqual(expected);
   });
 
+  it("lays a band a finger can hit around every stretch of a drawing's lines, and only its lines", () => {
+    const bands = fingerBands(
+      [
+        {
+          type: "line",
+          attrs: {
+            coordinates: [
+              { x: 0, y: 100 },
+              { x: 200, y: 100 },
+              { x: 200, y: 160 },
+            ],
+          },
+        },
+        {
+          type: "line",
+          attrs: [
+            {
+              coordinates: [
+                { x: 10, y: 10 },
+                { x: 10, y: 10 },
+              ],
+            },
+          ],
+        },
+        { type: "text", attrs: { x: 5, y: 5, text: "61.8%" } },
+      ],
+      12,
+    );
+    const corners = bands.map((band) =>
+      (band.attrs as { coordinates: { x: number; y: number }[] }).coordinates.map(({ x, y }) => [
+        Math.round(x),
+        Math.round(y),
+      ]),
+    );
+    expect(corners).toEqual([
+      [
+        [0, 112],
+        [200, 112],
+        [200, 88],
+        [0, 88],
+      ],
+      [
+        [188, 100],
+        [188, 160],
+        [212, 160],
+        [212, 100],
+      ],
+    ]);
+    expect(bands.every((band) => band.type === "polygon" && band.ignoreEvent === undefined)).toBe(true);
+  });
+
   it.each<[string, number, number]>([
     ["in view: no move", 3310, 0],
     ["below: the axis moves down until the level is a sixth inside", 3200, -110],
@@ -395,8 +561,10 @@ describe("the engine adapter", () => {
   it("registers the price line once per library and draws each line with its label", () => {
     const { library, lib, chart } = setup();
     adaptEngine(lib).createChart(document.createElement("div"), { styles: {} });
-    expect(lib.registerOverlay).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(lib.registerOverlay!).mock.calls[0]![0]).toMatchObject({ name: PRICE_LINE_OVERLAY });
+    expect(vi.mocked(lib.registerOverlay!).mock.calls.map(([template]) => template.name)).toEqual([
+      PRICE_LINE_OVERLAY,
+      "nimbraPlacing",
+    ]);
     expect(
       chart.createPriceLine({ id: "nimbra-sl-1", price: 3301.2, color: "#FF6B35", dashed: true, label: "SL -$231.00" }),
     ).toEqual({ ok: true, value: "nimbra-sl-1" });
@@ -494,7 +662,7 @@ describe("the engine adapter", () => {
     [
       "createOverlay",
       "createOverlay",
-      (c) => c.createOverlay({ name: "segment", id: "s", lock: false, visible: true }),
+      (c) => c.createOverlay({ name: "segment", id: "s", lock: false, visible: true, points: [{ value: 1 }] }),
       { ok: false },
     ],
     ["removeOverlay", "removeOverlay", (c) => c.removeOverlay("s"), { ok: false }],

@@ -9,6 +9,7 @@
  * of the fallback copy.
  */
 import type * as KLine from "klinecharts";
+import { DRAWING_POINTS, DRAWING_TYPES, isDrawingType } from "../core/chartKinds";
 import type { Bar } from "./chartFeed";
 
 /**
@@ -40,6 +41,8 @@ export interface EngineLibrary {
   registerOverlay?: typeof KLine.registerOverlay;
   /** The engine's text measure, to keep labels from covering each other. */
   utils?: Pick<typeof KLine.utils, "calcTextWidth">;
+  /** The engine's overlay types, for the points a type other than the drawing tools' takes. */
+  getOverlayClass?: typeof KLine.getOverlayClass;
 }
 
 /** One anchor point of an overlay; a member is missing when the engine has no value for it. */
@@ -68,6 +71,10 @@ export interface OverlayDefinition {
   onRemoved?: () => void;
   /** The trader let go of the overlay after pressing it (also after a plain click). */
   onDragEnd?: () => void;
+  /** A tap chose the overlay (the engine then shows its points for dragging). */
+  onSelect?: () => void;
+  /** The choice went elsewhere: a tap beside it or on another overlay. */
+  onDeselect?: () => void;
 }
 
 /** What a look-up reports: copies, with the placed points only. */
@@ -345,6 +352,70 @@ function periodOf(seconds: number): KLine.Period {
 
 const OVERLAY_FINISHED_STEP = -1;
 
+/** A tap on the chart as the placing of points sees it: where (container pixels), when, and by what. */
+export interface ChartTap {
+  readonly x: number;
+  readonly y: number;
+  readonly time: number;
+  readonly touch: boolean;
+}
+
+/**
+ * The engine's double-tap window: a second tap this soon, this close (Manhattan distance, a
+ * finger needing more room than the mouse), is the first one again.
+ */
+export const DOUBLE_TAP_MS = 500;
+export const DOUBLE_TAP_REACH = { touch: 30, mouse: 5 } as const;
+/** A press that travels this far (Manhattan distance) pans the chart instead of tapping it. */
+export const TAP_SLOP = 5;
+
+/**
+ * Whether `tap` repeats `previous` (a double tap) rather than placing a point of its own. The
+ * engine's own placing takes such a pair as "finish now", which leaves a two-point drawing with
+ * one point, and swallows a quick second tap elsewhere; here the pair is one point and the
+ * drawing waits for the next, while a quick tap elsewhere is a point like any other.
+ */
+export function isRepeatTap(previous: ChartTap | null, tap: ChartTap): boolean {
+  if (!previous || previous.touch !== tap.touch) return false;
+  if (tap.time - previous.time > DOUBLE_TAP_MS || tap.time < previous.time) return false;
+  const reach = tap.touch ? DOUBLE_TAP_REACH.touch : DOUBLE_TAP_REACH.mouse;
+  return Math.abs(tap.x - previous.x) + Math.abs(tap.y - previous.y) < reach;
+}
+
+/** The engine's overlay type of the points placed so far of a drawing in the making. */
+const PLACING_OVERLAY = "nimbraPlacing";
+
+/** The points placed so far, joined in order: what the trader has tapped of a drawing in the making. */
+function placingTemplate(): KLine.OverlayTemplate {
+  return {
+    name: PLACING_OVERLAY,
+    totalStep: 2,
+    needDefaultPointFigure: false,
+    needDefaultXAxisFigure: false,
+    needDefaultYAxisFigure: false,
+    createPointFigures: ({ coordinates }) => {
+      const figures: KLine.OverlayFigure[] = [];
+      if (coordinates.length > 1) {
+        figures.push({
+          type: "line",
+          attrs: { coordinates },
+          styles: { style: "dashed", size: 1.5, color: "#0A84FF", dashedValue: [6, 3] },
+          ignoreEvent: true,
+        });
+      }
+      for (const { x, y } of coordinates) {
+        figures.push({
+          type: "circle",
+          attrs: { x, y, r: 6 },
+          styles: { style: "stroke_fill", color: "#00CFFF", borderColor: "rgba(0,207,255,0.5)", borderSize: 2 },
+          ignoreEvent: true,
+        });
+      }
+      return figures;
+    },
+  };
+}
+
 /** The engine's overlay type of the labelled price lines (registered by the adapter). */
 export const PRICE_LINE_OVERLAY = "nimbraPriceLine";
 
@@ -553,6 +624,96 @@ function priceLineTemplate(measure: MeasureText): KLine.OverlayTemplate {
   };
 }
 
+/** A drawing in the making: its definition, the points it takes, and what the trader placed so far. */
+interface Placing {
+  readonly definition: OverlayDefinition;
+  readonly needed: number;
+  readonly points: EnginePoint[];
+  /** The last tap that came while placing, for the double-tap rule. */
+  lastTap: ChartTap | null;
+  /** The pointer that is down, where it went down, and whether it travelled (a pan, not a tap). */
+  pressed: { readonly id: number; readonly x: number; readonly y: number; moved: boolean } | null;
+}
+
+/** The id of the points shown while a drawing is placed. */
+function placingId(id: string): string {
+  return `${id}#placing`;
+}
+
+/** Half the width of the band around a drawing's lines that takes a finger's tap. */
+export const FINGER_REACH = 12;
+
+function isCoordinate(value: unknown): value is KLine.Coordinate {
+  return isPlainObject(value) && typeof value.x === "number" && typeof value.y === "number";
+}
+
+/**
+ * Bands around the lines of a drawing's figures that take taps: the engine takes a line only
+ * within 2 pixels of it, which a fingertip rarely hits. Each band is a transparent quadrilateral
+ * `reach` pixels either side of one stretch of a line.
+ */
+export function fingerBands(figures: readonly KLine.OverlayFigure[], reach = FINGER_REACH): KLine.OverlayFigure[] {
+  const bands: KLine.OverlayFigure[] = [];
+  for (const figure of figures) {
+    if (figure.type !== "line") continue;
+    const lines = Array.isArray(figure.attrs) ? figure.attrs : [figure.attrs];
+    for (const line of lines) {
+      const coordinates: unknown[] = isPlainObject(line) && Array.isArray(line.coordinates) ? line.coordinates : [];
+      for (let i = 1; i < coordinates.length; i += 1) {
+        const a = coordinates[i - 1];
+        const b = coordinates[i];
+        if (!isCoordinate(a) || !isCoordinate(b)) continue;
+        const length = Math.hypot(b.x - a.x, b.y - a.y);
+        if (!(length > 0)) continue;
+        // The unit normal of the stretch, `reach` long.
+        const nx = (-(b.y - a.y) / length) * reach;
+        const ny = ((b.x - a.x) / length) * reach;
+        bands.push({
+          type: "polygon",
+          attrs: {
+            coordinates: [
+              { x: a.x + nx, y: a.y + ny },
+              { x: b.x + nx, y: b.y + ny },
+              { x: b.x - nx, y: b.y - ny },
+              { x: a.x - nx, y: a.y - ny },
+            ],
+          },
+          styles: { style: "fill", color: TRANSPARENT },
+        });
+      }
+    }
+  }
+  return bands;
+}
+
+/** The engine's own template of a drawing type, with bands a finger can hit around its lines. */
+function withFingerReach(Template: KLine.OverlayConstructor): KLine.OverlayTemplate {
+  const base = new Template();
+  const create = base.createPointFigures;
+  return {
+    name: base.name,
+    totalStep: base.totalStep,
+    needDefaultPointFigure: base.needDefaultPointFigure,
+    needDefaultXAxisFigure: base.needDefaultXAxisFigure,
+    needDefaultYAxisFigure: base.needDefaultYAxisFigure,
+    styles: base.styles,
+    createXAxisFigures: base.createXAxisFigures,
+    createYAxisFigures: base.createYAxisFigures,
+    performEventPressedMove: base.performEventPressedMove,
+    performEventMoveForDrawing: base.performEventMoveForDrawing,
+    createPointFigures: create
+      ? (params) => {
+          const made = create(params);
+          const figures = Array.isArray(made) ? made : [made];
+          return [...figures, ...fingerBands(figures)];
+        }
+      : null,
+  };
+}
+
+/** The drawing types' templates that already carry the finger's bands. */
+const reachable = new WeakSet<object>();
+
 /** Libraries whose price line type is registered (the registry is the library's own, shared by its charts). */
 const withPriceLines = new WeakSet<EngineLibrary>();
 
@@ -561,8 +722,14 @@ class KLineChartAdapter implements EngineChart {
   /** The engine's bar callback, kept from `subscribeBar`; dropped before dispose (the engine never unsubscribes on dispose). */
   private barCallback: ((bar: KLine.KLineData) => void) | null = null;
   private loadGeneration = 0;
-  /** The overlay created last without all its points, while it may still be unfinished. */
-  private unfinishedId: string | null = null;
+  /**
+   * The drawing being placed, point by point. The adapter places points itself rather than
+   * through the engine's own placing, whose double tap ends a drawing with too few points and
+   * whose quick second tap elsewhere is lost.
+   */
+  private placing: Placing | null = null;
+  /** Stops listening to the container's taps (only listened to while a drawing is placed). */
+  private stopTaps: (() => void) | null = null;
   private chart: KLine.Chart | null;
   /** The look of each price line, to change its label or price without losing the rest. */
   private readonly priceLines = new Map<string, PriceLineLook>();
@@ -572,6 +739,7 @@ class KLineChartAdapter implements EngineChart {
     chart: KLine.Chart,
     options: ChartCreateOptions,
     private readonly textFamily: string = FALLBACK_TEXT_FAMILY,
+    private readonly container: HTMLElement | null = null,
   ) {
     this.chart = chart;
     chart.setSymbol({ ticker: "NIMBRA", pricePrecision: options.pricePrecision ?? 2, volumePrecision: 0 });
@@ -605,6 +773,9 @@ class KLineChartAdapter implements EngineChart {
 
   destroy(): void {
     const chart = this.chart;
+    this.stopTaps?.();
+    this.stopTaps = null;
+    this.placing = null;
     this.barCallback = null;
     this.bars = [];
     this.chart = null;
@@ -632,50 +803,157 @@ class KLineChartAdapter implements EngineChart {
     return attempt(() => {
       const chart = this.live;
       // The engine answers the id of an existing overlay and ignores the new definition.
-      if (chart.getOverlays({ id: definition.id }).length > 0) return null;
+      if (chart.getOverlays({ id: definition.id }).length > 0 || this.placing?.definition.id === definition.id) {
+        return null;
+      }
       const points = (definition.points ?? []).map(copyPoint);
-      if (points.length === 0) this.discardUnfinished();
-      const created = chart.createOverlay({
-        name: definition.name,
-        id: definition.id,
-        lock: definition.lock,
-        visible: definition.visible,
-        points,
-        ...(definition.styles !== undefined ? { styles: copyData(definition.styles) } : {}),
-        ...(definition.extendData !== undefined ? { extendData: copyData(definition.extendData) } : {}),
-        onDrawEnd: () => {
-          if (this.unfinishedId === definition.id) this.unfinishedId = null;
-          definition.onDrawEnd?.();
-        },
-        onRemoved: () => {
-          if (this.unfinishedId === definition.id) this.unfinishedId = null;
-          definition.onRemoved?.();
-        },
-        onPressedMoveEnd: () => {
-          definition.onDragEnd?.();
-        },
-      });
-      const id = Array.isArray(created) ? (created[0] ?? null) : created;
-      if (id !== null && points.length === 0) this.unfinishedId = id;
-      return id;
+      if (points.length > 0) return this.createFinished(definition, points);
+      const needed = this.pointsNeeded(definition.name);
+      if (needed === null) return null;
+      // Starting a drawing while another is being placed gives that one up, as a removal.
+      this.discardPlacing();
+      this.placing = { definition, needed, points: [], lastTap: null, pressed: null };
+      this.listenForTaps();
+      return definition.id;
     });
   }
 
+  /** An overlay with all its points, as the engine holds it. */
+  private createFinished(definition: OverlayDefinition, points: EnginePoint[]): string | null {
+    const created = this.live.createOverlay({
+      name: definition.name,
+      id: definition.id,
+      lock: definition.lock,
+      visible: definition.visible,
+      points,
+      ...(definition.styles !== undefined ? { styles: copyData(definition.styles) } : {}),
+      ...(definition.extendData !== undefined ? { extendData: copyData(definition.extendData) } : {}),
+      onDrawEnd: () => definition.onDrawEnd?.(),
+      onRemoved: () => definition.onRemoved?.(),
+      onPressedMoveEnd: () => definition.onDragEnd?.(),
+      onSelected: () => definition.onSelect?.(),
+      onDeselected: () => definition.onDeselect?.(),
+    });
+    return Array.isArray(created) ? (created[0] ?? null) : created;
+  }
+
+  /** The points a drawing of `name` takes; null for a type the engine does not draw. */
+  private pointsNeeded(name: string): number | null {
+    if (isDrawingType(name)) return DRAWING_POINTS[name];
+    const Template = this.lib.getOverlayClass?.(name);
+    if (!Template) return null;
+    return Math.max(1, new Template().totalStep - 1);
+  }
+
+  /** Gives up the drawing being placed; its removed callback runs. Throws as the engine does. */
+  private discardPlacing(): void {
+    const placing = this.placing;
+    if (!placing) return;
+    this.endPlacing();
+    placing.definition.onRemoved?.();
+  }
+
+  private endPlacing(): void {
+    const placing = this.placing;
+    this.placing = null;
+    this.stopTaps?.();
+    this.stopTaps = null;
+    if (placing) this.live.removeOverlay({ id: placingId(placing.definition.id) });
+  }
+
   /**
-   * The engine silently drops an unfinished drawing when a new one starts; removing it first
-   * makes that loss reach its removed callback like any other removal. Throws as the engine does:
-   * the creation that asked for it fails with it.
+   * Taps on the container while a drawing is placed. Pointer events reach the container before
+   * the engine's own handlers see the touch or mouse events, and they come for both; they are
+   * only read here, so the engine pans, zooms and shows its crosshair as ever.
    */
-  private discardUnfinished(): void {
-    const id = this.unfinishedId;
-    this.unfinishedId = null;
-    if (id === null) return;
-    const overlay = this.live.getOverlays({ id })[0];
-    if (overlay && overlay.currentStep !== OVERLAY_FINISHED_STEP) this.live.removeOverlay({ id });
+  private listenForTaps(): void {
+    const container = this.container;
+    if (!container || this.stopTaps) return;
+    const down = (event: PointerEvent) => {
+      const placing = this.placing;
+      if (!placing || !event.isPrimary || event.button > 0) return;
+      placing.pressed = { id: event.pointerId, ...this.containerPoint(event), moved: false };
+    };
+    const move = (event: PointerEvent) => {
+      const pressed = this.placing?.pressed;
+      if (!pressed || pressed.id !== event.pointerId) return;
+      const at = this.containerPoint(event);
+      if (Math.abs(at.x - pressed.x) + Math.abs(at.y - pressed.y) >= TAP_SLOP) pressed.moved = true;
+    };
+    const up = (event: PointerEvent) => {
+      const placing = this.placing;
+      const pressed = placing?.pressed;
+      if (!placing || !pressed || pressed.id !== event.pointerId) return;
+      placing.pressed = null;
+      if (pressed.moved) return;
+      attempt(() =>
+        this.tapped({ x: pressed.x, y: pressed.y, time: event.timeStamp, touch: event.pointerType === "touch" }),
+      );
+    };
+    const cancel = () => {
+      if (this.placing) this.placing.pressed = null;
+    };
+    const options = { passive: true, capture: true };
+    container.addEventListener("pointerdown", down, options);
+    container.addEventListener("pointermove", move, options);
+    container.addEventListener("pointerup", up, options);
+    container.addEventListener("pointercancel", cancel, options);
+    this.stopTaps = () => {
+      container.removeEventListener("pointerdown", down, options);
+      container.removeEventListener("pointermove", move, options);
+      container.removeEventListener("pointerup", up, options);
+      container.removeEventListener("pointercancel", cancel, options);
+    };
+  }
+
+  private containerPoint(event: PointerEvent): ChartPixel {
+    const box = this.container?.getBoundingClientRect();
+    return { x: event.clientX - (box?.left ?? 0), y: event.clientY - (box?.top ?? 0) };
+  }
+
+  /** One tap while a drawing is placed: a point of it, unless it repeats the last tap. */
+  private tapped(tap: ChartTap): void {
+    const placing = this.placing;
+    if (!placing) return;
+    const repeat = isRepeatTap(placing.lastTap, tap);
+    placing.lastTap = tap;
+    if (repeat) return;
+    const chart = this.live;
+    const pane = chart.getSize(CANDLE_PANE_ID, "main");
+    if (!pane) return;
+    const x = tap.x - pane.left;
+    const y = tap.y - pane.top;
+    // Only the candle pane takes points: a tap on an axis or an indicator pane is not one.
+    if (x < 0 || y < 0 || x > pane.width || y > pane.height) return;
+    const converted = chart.convertFromPixel([{ x, y }], { paneId: CANDLE_PANE_ID });
+    const point = copyPoint(Array.isArray(converted) ? converted[0] : converted);
+    if (point.value === undefined) return;
+    placing.points.push(point);
+    if (placing.points.length < placing.needed) {
+      this.showPlaced(placing);
+      return;
+    }
+    const { definition, points } = placing;
+    this.endPlacing();
+    this.createFinished(definition, points);
+    definition.onDrawEnd?.();
+  }
+
+  /** The points placed so far, on the chart. */
+  private showPlaced(placing: Placing): void {
+    const chart = this.live;
+    const id = placingId(placing.definition.id);
+    const points = placing.points.map(copyPoint);
+    if (chart.getOverlays({ id }).length > 0) chart.overrideOverlay({ id, points });
+    else if (withPriceLines.has(this.lib)) chart.createOverlay({ name: PLACING_OVERLAY, id, lock: true, points });
   }
 
   removeOverlay(id: string): Attempt<void> {
     return attempt(() => {
+      if (this.placing?.definition.id === id) {
+        this.discardPlacing();
+        return;
+      }
       this.live.removeOverlay({ id });
     });
   }
@@ -686,6 +964,18 @@ class KLineChartAdapter implements EngineChart {
   }
 
   private lookUp(id: string): OverlayInfo | null {
+    const placing = this.placing;
+    if (placing?.definition.id === id) {
+      const { definition } = placing;
+      return {
+        id,
+        name: definition.name,
+        points: placing.points.map(copyPoint),
+        styles: definition.styles === undefined ? undefined : copyData(definition.styles),
+        extendData: definition.extendData === undefined ? undefined : copyData(definition.extendData),
+        finished: false,
+      };
+    }
     const overlay = this.live.getOverlays({ id })[0];
     if (!overlay) return null;
     const finished = overlay.currentStep === OVERLAY_FINISHED_STEP;
@@ -847,13 +1137,22 @@ export function adaptEngine(lib: EngineLibrary): ChartEngine {
       return attempt(() => {
         if (!withPriceLines.has(lib) && lib.registerOverlay) {
           lib.registerOverlay(priceLineTemplate(labelMeasure(lib)));
+          lib.registerOverlay(placingTemplate());
+          for (const name of DRAWING_TYPES) {
+            const Template = lib.getOverlayClass?.(name);
+            // The registry belongs to the library module, which a second adapter may share.
+            if (!Template || reachable.has(Template)) continue;
+            lib.registerOverlay(withFingerReach(Template));
+            const registered = lib.getOverlayClass?.(name);
+            if (registered) reachable.add(registered);
+          }
           withPriceLines.add(lib);
         }
         const family = containerFontFamily(container);
         const styles = withTextFamily(options.styles, family);
         const chart = lib.init(container, { styles: styles as KLine.DeepPartial<KLine.Styles> });
         if (!chart) throw new Error(NO_CHART_TEXT);
-        const adapted = attempt(() => new KLineChartAdapter(lib, chart, options, family));
+        const adapted = attempt(() => new KLineChartAdapter(lib, chart, options, family, container));
         if (adapted.ok) return adapted.value;
         // A chart the adapter could not set up would otherwise stay in the container.
         lib.dispose(chart);

@@ -191,6 +191,15 @@ export class FakeChart implements EngineChart {
     overlay.definition.onDragEnd?.();
   }
 
+  /** A tap chooses a drawing, and a tap elsewhere lets it go, as the engine reports them. */
+  select(id: string): void {
+    this.overlays.get(id)?.definition.onSelect?.();
+  }
+
+  deselect(id: string): void {
+    this.overlays.get(id)?.definition.onDeselect?.();
+  }
+
   /** The engine's own removal gesture (a secondary click). */
   rightClick(id: string): void {
     const overlay = this.overlays.get(id);
