@@ -354,3 +354,87 @@ test("a long press on the entry line adds a take profit, confirmed before it is 
       takeProfit: 3353.2,
     });
 });
+
+// ---- drawing by finger -----------------------------------------------------------------------
+
+interface StoredDrawing {
+  overlayType: string;
+  points: { value?: number; timestamp?: number }[];
+}
+
+async function storedDrawings(session: SignedIn): Promise<StoredDrawing[]> {
+  const data = await apiCall<{ drawings: StoredDrawing[] }>(
+    session,
+    "GET",
+    "/chart-drawings?symbol=XAUUSD&timeframe=1h",
+  );
+  return data.drawings;
+}
+
+test("drawing by finger: two quick taps make a two-point line, a repeated tap is one point, tap to delete, clear all and undo", async ({
+  page,
+}) => {
+  const trader = await newTrader();
+  const session = await signInApi(trader.email, trader.password);
+  const questions: string[] = [];
+  page.on("dialog", (dialog) => {
+    questions.push(dialog.message());
+    void dialog.accept();
+  });
+  await signInToChart(page, trader);
+  const hand = await finger(page);
+  const view = (await chartView(page).boundingBox())!;
+  const at = (x: number, y: number) => ({ x: view.x + view.width * x, y: view.y + view.height * y });
+  const trend = page.getByRole("button", { name: "Trend", exact: true });
+
+  // Armed, the tool stays marked until its drawing is finished.
+  await trend.tap();
+  await expect(trend).toHaveAttribute("aria-pressed", "true");
+  await page.waitForTimeout(800);
+  await expect(trend).toHaveAttribute("aria-pressed", "true");
+  const a = at(0.3, 0.35);
+  const b = at(0.6, 0.5);
+  await hand.tap(a.x, a.y);
+  await page.waitForTimeout(150);
+  await hand.tap(b.x, b.y);
+  await expect(trend).toHaveAttribute("aria-pressed", "false");
+  await expect(page.getByRole("button", { name: "Select", exact: true })).toHaveAttribute("aria-pressed", "true");
+
+  // A second tap on the same spot within the double-tap window is the same point: still armed.
+  await trend.tap();
+  const c = at(0.35, 0.7);
+  await hand.tap(c.x, c.y);
+  await page.waitForTimeout(150);
+  await hand.tap(c.x + 4, c.y + 3);
+  await page.waitForTimeout(300);
+  await expect(trend).toHaveAttribute("aria-pressed", "true");
+  const d = at(0.7, 0.75);
+  await hand.tap(d.x, d.y);
+  await expect(trend).toHaveAttribute("aria-pressed", "false");
+
+  await expect.poll(async () => (await storedDrawings(session)).length, { timeout: 8000 }).toBe(2);
+  for (const drawing of await storedDrawings(session)) {
+    expect(drawing.overlayType).toBe("segment");
+    expect(drawing.points).toHaveLength(2);
+    expect(drawing.points[0]!.value).not.toBe(drawing.points[1]!.value);
+    expect(drawing.points[0]!.timestamp).not.toBe(drawing.points[1]!.timestamp);
+  }
+
+  // A tap near the first line (within a fingertip of it) chooses it; its delete button removes it.
+  const deleteButton = page.getByRole("button", { name: "Delete drawing" });
+  await expect(deleteButton).toHaveCount(0);
+  await hand.tap((a.x + b.x) / 2, (a.y + b.y) / 2 + 6);
+  await deleteButton.tap();
+  await expect(deleteButton).toHaveCount(0);
+  await expect.poll(async () => (await storedDrawings(session)).length, { timeout: 8000 }).toBe(1);
+
+  // Clear all asks first; one undo brings the drawing back.
+  await page.getByRole("button", { name: "Clear all drawings" }).tap();
+  await expect.poll(() => questions).toEqual(["Clear all drawings?"]);
+  await expect.poll(async () => (await storedDrawings(session)).length, { timeout: 8000 }).toBe(0);
+  const undoClear = page.getByRole("button", { name: "Undo clear all" });
+  await expect(undoClear).toBeEnabled();
+  await undoClear.tap();
+  await expect(page.getByRole("button", { name: "Undo last drawing" })).toBeEnabled();
+  await expect.poll(async () => (await storedDrawings(session)).length, { timeout: 8000 }).toBe(1);
+});

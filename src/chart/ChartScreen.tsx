@@ -105,6 +105,7 @@ function ChartScreenBody(props: { screen: ChartScreenController; loadEngine: () 
             onSelectTool={(tool) => screen.selectTool(tool)}
             onUndo={() => screen.undo()}
             onClearAll={() => screen.clearAll()}
+            canUndoClear={state.canUndoClear}
             drawingCount={state.drawingCount}
             indicators={indicatorState.indicators}
             onToggleIndicator={(id) => screen.toggleIndicator(id)}

@@ -56,6 +56,34 @@ describe("ChartView", () => {
     expect(chart.callsOf("updateBar").at(-1)?.bar.close).toBe(99);
   });
 
+  it("offers to delete a tapped drawing, and deletes it", async () => {
+    const engine = new FakeEngine();
+    const onReady = vi.fn<(c: ChartHandle) => void>();
+    const onDrawingsChange = vi.fn();
+    render(
+      <ChartView
+        bars={[bar(0)]}
+        lastBar={bar(0)}
+        onReady={onReady}
+        onDrawingsChange={onDrawingsChange}
+        loadEngine={() => Promise.resolve(engine)}
+        logger={quietLogger}
+        frames={immediateFrames}
+      />,
+    );
+    await act(async () => {});
+    act(() => onReady.mock.lastCall![0].activateTool("horizontalStraightLine"));
+    const [id] = engine.chart.drawings().map((d) => d.id);
+    act(() => engine.chart.place(id!, { value: 12 }));
+    expect(screen.queryByRole("button", { name: "Delete drawing" })).toBeNull();
+    act(() => engine.chart.select(id!));
+    act(() => screen.getByRole("button", { name: "Delete drawing" }).click());
+    expect(engine.chart.drawings()).toEqual([]);
+    expect(screen.queryByRole("button", { name: "Delete drawing" })).toBeNull();
+    expect(onReady.mock.lastCall![0].drawingCount).toBe(0);
+    expect(onDrawingsChange).toHaveBeenCalledTimes(2);
+  });
+
   it.each<[string, () => Promise<ChartEngine>, string]>([
     [
       "the engine cannot be loaded",

@@ -4,6 +4,7 @@
  * box or the loading mark.
  */
 import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { Trash2 } from "lucide-react";
 import { systemClock, type Clock } from "../platform/clock";
 import type { FrameScheduler } from "../platform/frames";
 import type { Bar, ChartLogger } from "./chartFeed";
@@ -36,7 +37,14 @@ export interface ChartViewProps {
 }
 
 const NO_INDICATORS: readonly ChartIndicator[] = [];
-const NOT_READY_STATE: ChartViewState = { ready: false, error: "", drawingCount: 0 };
+const NOT_READY_STATE: ChartViewState = {
+  ready: false,
+  error: "",
+  drawingCount: 0,
+  armedTool: "",
+  selectedDrawing: null,
+  canUndoClear: false,
+};
 /** What the view shows before its controller exists. */
 const NOT_READY: ReadableStore<ChartViewState> = { subscribe: () => () => {}, getSnapshot: () => NOT_READY_STATE };
 
@@ -64,6 +72,26 @@ const LOADING_STYLE: CSSProperties = {
   pointerEvents: "none",
 };
 const LOADING_BAR_STYLE: CSSProperties = { width: 40, height: 3, borderRadius: 2, background: "var(--color-line)" };
+// Over the chart's top edge, clear of the legend at the left and the price axis at the right.
+const DELETE_STYLE: CSSProperties = {
+  position: "absolute",
+  top: 8,
+  left: "50%",
+  transform: "translateX(-50%)",
+  zIndex: 2,
+  display: "inline-flex",
+  alignItems: "center",
+  gap: 6,
+  minWidth: 48,
+  minHeight: 48,
+  padding: "0 16px",
+  border: "1px solid var(--color-loss-edge)",
+  borderRadius: 12,
+  background: "var(--color-surface)",
+  color: "var(--color-loss)",
+  fontSize: "0.875rem",
+  fontWeight: 700,
+};
 
 export function ChartView(props: ChartViewProps) {
   const containerRef = useRef<HTMLDivElement | null>(null);
@@ -115,6 +143,12 @@ export function ChartView(props: ChartViewProps) {
       data-ready={state.ready ? "true" : "false"}
     >
       <div ref={containerRef} style={CHART_STYLE} data-testid="chart-canvas" />
+      {state.ready && state.selectedDrawing !== null ? (
+        <button type="button" style={DELETE_STYLE} onClick={() => controller?.deleteSelectedDrawing()}>
+          <Trash2 size={16} aria-hidden />
+          Delete drawing
+        </button>
+      ) : null}
       {state.error !== "" ? (
         <div role="alert" style={ERROR_STYLE}>
           <span>

@@ -67,6 +67,15 @@ describe("DrawingToolbar", () => {
     expect((screen.getByTitle("Clear all drawings") as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it("right after a clear, undo offers to bring the drawings back, with none left", async () => {
+    const { props } = setup({ drawingCount: 0, canUndoClear: true });
+    const undo = screen.getByRole("button", { name: "Undo clear all" }) as HTMLButtonElement;
+    expect(undo.disabled).toBe(false);
+    expect(undo.title).toBe("Undo clear all");
+    await userEvent.click(undo);
+    expect(props.onUndo).toHaveBeenCalledTimes(1);
+  });
+
   it("without indicators has no indicator buttons, a disabled edit-first and an enabled add", () => {
     setup();
     expect(screen.queryByTitle(/click show\/hide/)).toBeNull();

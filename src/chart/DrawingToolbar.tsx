@@ -56,6 +56,8 @@ export interface DrawingToolbarProps {
   onUndo: () => void;
   onClearAll: () => void;
   drawingCount: number;
+  /** Undo would bring back what the last clear removed: it is offered as such, even with no drawing left. */
+  canUndoClear?: boolean;
   indicators?: readonly IndicatorSetting[];
   onToggleIndicator?: (id: string) => void;
   onEditIndicator?: (id: string) => void;
@@ -80,6 +82,7 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
     onUndo,
     onClearAll,
     drawingCount,
+    canUndoClear = false,
     indicators = [],
     onToggleIndicator,
     onEditIndicator,
@@ -118,9 +121,9 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
       <button
         type="button"
         className="tb-btn"
-        title="Undo last drawing"
-        aria-label="Undo last drawing"
-        disabled={drawingCount <= 0}
+        title={canUndoClear ? "Undo clear all" : "Undo last drawing"}
+        aria-label={canUndoClear ? "Undo clear all" : "Undo last drawing"}
+        disabled={drawingCount <= 0 && !canUndoClear}
         onClick={onUndo}
       >
         <Undo2 size={iconSize} />

@@ -197,8 +197,32 @@ describe("ChartScreenController: drawings", () => {
     expect(screen.getSnapshot().drawingCount).toBe(0);
     draw(screen, chart, 2);
     draw(screen, chart, 3);
+    // Clear all asks first: declined, nothing goes.
+    screen.clearAll();
+    expect(questions).toEqual(["Clear all drawings?"]);
+    expect(chart.drawings).toHaveLength(2);
+    expect(screen.getSnapshot().drawingCount).toBe(2);
+    confirmAnswer = true;
     screen.clearAll();
     expect(chart.drawings).toEqual([]);
+    expect(screen.getSnapshot().drawingCount).toBe(0);
+    // Nothing left: nothing to ask.
+    screen.clearAll();
+    expect(questions).toHaveLength(2);
+  });
+
+  it("after a clear, undo is offered for it and leaves the count to the chart", async () => {
+    const { screen, chart } = await buildReady();
+    draw(screen, chart, 1);
+    draw(screen, chart, 2);
+    confirmAnswer = true;
+    screen.clearAll();
+    chart.canUndoClear = true;
+    screen.chartReady(chart.controller(), screen.shownKey);
+    expect(screen.getSnapshot()).toMatchObject({ canUndoClear: true, drawingCount: 0 });
+    screen.undo();
+    expect(chart.undos).toBe(1);
+    // The chart brings the drawings back and reports their count; the screen does not guess it.
     expect(screen.getSnapshot().drawingCount).toBe(0);
   });
 });
@@ -569,16 +593,33 @@ describe("ChartScreenController: toast, tool mark, indicators", () => {
     expect(screen.getSnapshot().toastText).toBe("");
   });
 
-  it("marks a tool for 100 ms, then the pointer again, whatever came between", async () => {
+  it("marks the armed tool until the chart reports its drawing finished or given up", async () => {
     const { screen, chart } = await buildReady();
+    const report = () => screen.chartReady(chart.controller(), screen.shownKey);
     screen.selectTool({ id: "segment", name: "segment" });
+    report();
     expect(chart.activated).toEqual(["segment"]);
-    await vi.advanceTimersByTimeAsync(60);
-    screen.selectTool({ id: "rayLine", name: "rayLine" });
-    await vi.advanceTimersByTimeAsync(40);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.getSnapshot().activeTool).toBe("segment");
+    // The marked tool again gives the drawing up.
+    screen.selectTool({ id: "segment", name: "segment" });
+    report();
+    expect(chart.cancelled).toBe(1);
     expect(screen.getSnapshot().activeTool).toBe("pointer");
+    screen.selectTool({ id: "rayLine", name: "rayLine" });
+    report();
+    expect(screen.getSnapshot().activeTool).toBe("rayLine");
+    // The select tool gives it up as well; another tool replaces it.
     screen.selectTool({ id: "pointer", name: "" });
-    expect(chart.activated).toEqual(["segment", "rayLine"]);
+    report();
+    expect(chart.cancelled).toBe(2);
+    expect(screen.getSnapshot().activeTool).toBe("pointer");
+    screen.selectTool({ id: "fibonacciLine", name: "fibonacciLine" });
+    report();
+    chart.armedTool = "";
+    report();
+    expect(screen.getSnapshot().activeTool).toBe("pointer");
+    expect(chart.activated).toEqual(["segment", "rayLine", "fibonacciLine"]);
   });
 
   it("shows Unsupported indicator. for a type outside the six and changes nothing", async () => {

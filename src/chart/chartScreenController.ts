@@ -54,7 +54,8 @@ import { PositionLines } from "./positionLines";
 import { IndicatorSettingsStore, toChartIndicators, type IndicatorSettingsState } from "./indicatorSettings";
 
 export const DRAWINGS_AUTOSAVE_MS = 1500;
-export const TOOL_MARK_MS = 100;
+/** Asked before every drawing of the shown pair goes (one undo brings them back). */
+export const CLEAR_ALL_QUESTION = "Clear all drawings?";
 export const TOAST_MS = 3500;
 export const POINTER_TOOL = "pointer";
 export const UNSUPPORTED_INDICATOR_TEXT = "Unsupported indicator.";
@@ -97,7 +98,10 @@ export interface ChartScreenState {
   symbol: CatalogSymbol;
   timeframe: TimeframeId;
   lotText: string;
+  /** The tool whose drawing is being placed, until it is finished or given up; "pointer" otherwise. */
   activeTool: string;
+  /** Undo would bring back what the last clear removed. */
+  canUndoClear: boolean;
   drawingCount: number;
   /** The "{symbol}:{timeframe}" of the chart that reported ready; empty until it does. */
   readyKey: string;
@@ -171,6 +175,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
       timeframe,
       lotText: loadPreferredLot(deps.storage),
       activeTool: POINTER_TOOL,
+      canUndoClear: false,
       drawingCount: 0,
       readyKey: "",
       toastText: "",
@@ -363,7 +368,13 @@ export class ChartScreenController extends Store<ChartScreenState> {
     if (!this.bag.alive || key !== this.shownKey) return;
     this.controller = controller;
     const first = this.getSnapshot().readyKey !== key;
-    this.update({ drawingCount: controller.drawingCount, readyKey: key });
+    this.update({
+      drawingCount: controller.drawingCount,
+      readyKey: key,
+      // The tool ids are the overlay types they draw, the select tool's aside.
+      activeTool: controller.armedTool === "" ? POINTER_TOOL : controller.armedTool,
+      canUndoClear: controller.canUndoClear,
+    });
     if (!first) return;
     this.restoreIfReady();
     this.drawPositionLines();
@@ -419,19 +430,27 @@ export class ChartScreenController extends Store<ChartScreenState> {
 
   // ---- toolbar -------------------------------------------------------------------------------
 
+  /**
+   * A tool button: arms that tool, which stays marked until its drawing is finished or given up
+   * (the chart reports both). The marked tool again, or the select tool, gives the drawing up.
+   */
   selectTool(tool: { id: string; name: string }): void {
-    if (!this.bag.alive) return;
-    this.update({ activeTool: tool.id });
-    if (tool.name !== "" && this.controller) this.controller.activateTool(tool.name);
-    this.bag.timeout(this.deps.clock, TOOL_MARK_MS, () => this.update({ activeTool: POINTER_TOOL }));
+    const controller = this.controller;
+    if (!this.bag.alive || !controller) return;
+    if (tool.name === "" || tool.id === this.getSnapshot().activeTool) controller.cancelTool();
+    else controller.activateTool(tool.name);
   }
 
   undo(): void {
+    const undoesClear = this.getSnapshot().canUndoClear;
     this.controller?.undoDrawing();
-    this.update({ drawingCount: Math.max(0, this.getSnapshot().drawingCount - 1) });
+    // A clear undone brings its drawings back; the chart reports their count.
+    if (!undoesClear) this.update({ drawingCount: Math.max(0, this.getSnapshot().drawingCount - 1) });
   }
 
+  /** Asks first; one undo brings the drawings back. */
   clearAll(): void {
+    if (this.getSnapshot().drawingCount === 0 || !this.deps.dialogs.confirm(CLEAR_ALL_QUESTION)) return;
     this.controller?.clearDrawings();
     this.update({ drawingCount: 0 });
   }

@@ -16,7 +16,14 @@ describe("creation and teardown", () => {
     expect(create?.op === "create" && (create.options.styles.candle as { bar: { upColor: string } }).bar.upColor).toBe(
       "#00D97E",
     );
-    expect(view.getSnapshot()).toEqual({ ready: true, error: "", drawingCount: 0 });
+    expect(view.getSnapshot()).toEqual({
+      ready: true,
+      error: "",
+      drawingCount: 0,
+      armedTool: "",
+      selectedDrawing: null,
+      canUndoClear: false,
+    });
     expect(logger.texts("log")).toEqual(["[NimbraKLine] chart created"]);
     expect(handles).toHaveLength(1);
     expect(handles[0]?.drawingCount).toBe(0);
@@ -41,7 +48,14 @@ describe("creation and teardown", () => {
     const ctx = await setup({ ready: false, engine: adaptEngine({ init, dispose: () => {} }) });
     ctx.view.attach(document.createElement("div"));
     await flush();
-    expect(ctx.view.getSnapshot()).toEqual({ ready: false, error: text, drawingCount: 0 });
+    expect(ctx.view.getSnapshot()).toEqual({
+      ready: false,
+      error: text,
+      drawingCount: 0,
+      armedTool: "",
+      selectedDrawing: null,
+      canUndoClear: false,
+    });
     expect(ctx.logger.texts("error")).toEqual([line]);
     expect(ctx.handles).toEqual([]);
   });
@@ -68,7 +82,14 @@ describe("creation and teardown", () => {
     ctx.view.dispose();
     await flush();
     expect(ctx.engine.charts).toEqual([]);
-    expect(ctx.view.getSnapshot()).toEqual({ ready: false, error: "", drawingCount: 0 });
+    expect(ctx.view.getSnapshot()).toEqual({
+      ready: false,
+      error: "",
+      drawingCount: 0,
+      armedTool: "",
+      selectedDrawing: null,
+      canUndoClear: false,
+    });
   });
 
   it("resizes on size changes, ignoring failures, and tears down in order", async () => {

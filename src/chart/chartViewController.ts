@@ -35,9 +35,20 @@ export interface ChartHandle {
   clearLines(): void;
   /** Starts a user drawing of overlay type `name` ("" — the select tool — does nothing). */
   activateTool(name: string): void;
+  /** Gives up the drawing whose tool is armed. */
+  cancelTool(): void;
   clearDrawings(): void;
+  /** Removes the newest drawing; right after a clear, brings the cleared drawings back (once). */
   undoDrawing(): void;
+  /** Deletes the drawing the trader tapped. */
+  deleteSelectedDrawing(): void;
   readonly drawingCount: number;
+  /** The overlay type whose drawing is being placed at publication; "" when none. */
+  readonly armedTool: string;
+  /** The drawing the trader tapped, at publication. */
+  readonly selectedDrawing: string | null;
+  /** Whether undo would bring back what the last clear removed, at publication. */
+  readonly canUndoClear: boolean;
   /** The user drawings with at least one placed point, oldest first. */
   getDrawingOverlays(): DrawingRecord[];
   /** Replaces the user drawings by `records` on the next turn of the event loop; the owner is not told. */
@@ -50,6 +61,11 @@ export interface ChartViewState {
   error: string;
   /** The user drawings on the chart, counted from the activation of their tool. */
   drawingCount: number;
+  /** The overlay type whose drawing is being placed; "" when none. */
+  armedTool: string;
+  /** The drawing the trader tapped; the view offers to delete it. */
+  selectedDrawing: string | null;
+  canUndoClear: boolean;
 }
 
 export interface ChartViewDeps {
@@ -94,7 +110,7 @@ export class ChartViewController extends Store<ChartViewState> {
   private onDrawingsChange: (() => void) | undefined;
 
   constructor(deps: ChartViewDeps) {
-    super({ ready: false, error: "", drawingCount: 0 });
+    super({ ready: false, error: "", drawingCount: 0, armedTool: "", selectedDrawing: null, canUndoClear: false });
     this.deps = deps;
     this.logger = deps.logger ?? console;
     const chart = () => this.chart;
@@ -112,6 +128,7 @@ export class ChartViewController extends Store<ChartViewState> {
       logger: this.logger,
       onCountChange: (count) => this.countChanged(count),
       onChange: () => this.onDrawingsChange?.(),
+      onStateChange: () => this.drawingStateChanged(),
     });
     this.indicators = new ChartIndicators({ chart, logger: this.logger });
   }
@@ -193,9 +210,29 @@ export class ChartViewController extends Store<ChartViewState> {
   // ---- publication ----------------------------------------------------------------------------
 
   private countChanged(count: number): void {
-    if (this.disposed || count === this.getSnapshot().drawingCount) return;
-    this.update({ drawingCount: count });
+    this.drawingStateChanged(count);
+  }
+
+  /** The drawings' count or what the trader works on changed: one new handle for all of it. */
+  private drawingStateChanged(drawingCount = this.getSnapshot().drawingCount): void {
+    if (this.disposed) return;
+    const state = this.getSnapshot();
+    const { armedTool, selectedId: selectedDrawing, canUndoClear } = this.drawings;
+    if (
+      state.drawingCount === drawingCount &&
+      state.armedTool === armedTool &&
+      state.selectedDrawing === selectedDrawing &&
+      state.canUndoClear === canUndoClear
+    ) {
+      return;
+    }
+    this.update({ drawingCount, armedTool, selectedDrawing, canUndoClear });
     this.publish();
+  }
+
+  /** Deletes the drawing the trader tapped (the view's delete button). */
+  deleteSelectedDrawing(): void {
+    this.drawings.deleteSelected();
   }
 
   private publish(): void {
@@ -211,9 +248,14 @@ export class ChartViewController extends Store<ChartViewState> {
       removeLine: this.lines.remove,
       clearLines: this.lines.clear,
       activateTool: this.drawings.activateTool,
+      cancelTool: this.drawings.cancelTool,
       clearDrawings: this.drawings.clear,
       undoDrawing: this.drawings.undo,
+      deleteSelectedDrawing: this.drawings.deleteSelected,
       drawingCount: this.getSnapshot().drawingCount,
+      armedTool: this.getSnapshot().armedTool,
+      selectedDrawing: this.getSnapshot().selectedDrawing,
+      canUndoClear: this.getSnapshot().canUndoClear,
       getDrawingOverlays: this.drawings.exportRecords,
       restoreDrawingOverlays: this.drawings.restore,
     };

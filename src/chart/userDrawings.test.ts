@@ -24,7 +24,12 @@ describe("user drawings", () => {
     ctx.engine.chart.place(id!, { timestamp: 2, dataIndex: 1, value: 11 });
     expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(1);
     expect(ctx.logger.texts("log")).toContain(`[DRAWINGS] user overlay added ${id}`);
-    expect(ctx.handles).toHaveLength(2);
+    // Published at activation (counted, its tool armed) and when drawn (the tool no longer armed).
+    expect(ctx.handles.map((h) => [h.drawingCount, h.armedTool])).toEqual([
+      [0, ""],
+      [1, "segment"],
+      [1, ""],
+    ]);
     const records = ctx.latest().getDrawingOverlays();
     expect(records).toEqual([
       {
@@ -90,6 +95,107 @@ describe("user drawings", () => {
     ctx.engine.chart.rightClick(id);
     expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(3);
     expect(ctx.latest().drawingCount).toBe(0);
+  });
+
+  /** Arms `name` and places its points, as the trader's taps do. */
+  function drawWith(ctx: Awaited<ReturnType<typeof setup>>, name: string, ...values: number[]): string {
+    ctx.latest().activateTool(name);
+    const id = [...ctx.engine.chart.overlays.keys()].at(-1)!;
+    values.forEach((value, i) => ctx.engine.chart.place(id, { timestamp: i + 1, value }));
+    return id;
+  }
+
+  it("the armed tool is reported until its drawing is finished, given up or replaced", async () => {
+    const ctx = await setup();
+    const armed = () => ctx.latest().armedTool;
+    const id = drawWith(ctx, "segment", 1);
+    expect(armed()).toBe("segment");
+    ctx.engine.chart.place(id, { timestamp: 2, value: 2 });
+    expect(armed()).toBe("");
+
+    ctx.latest().activateTool("rayLine");
+    expect(armed()).toBe("rayLine");
+    ctx.onDrawingsChange.mockClear();
+    ctx.latest().cancelTool();
+    expect(armed()).toBe("");
+    expect(ctx.latest().drawingCount).toBe(1);
+    expect(ctx.engine.chart.drawings().map((d) => d.name)).toEqual(["segment"]);
+    expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(1);
+    ctx.latest().cancelTool();
+    expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(1);
+
+    ctx.latest().activateTool("rayLine");
+    ctx.latest().activateTool("fibonacciLine");
+    expect(armed()).toBe("fibonacciLine");
+    ctx.latest().undoDrawing();
+    expect(armed()).toBe("");
+  });
+
+  it("a tapped drawing is offered for deletion, and deleted it is gone for good", async () => {
+    const ctx = await setup();
+    const first = drawWith(ctx, "horizontalStraightLine", 5);
+    const second = drawWith(ctx, "verticalStraightLine", 6);
+    ctx.engine.chart.select(first);
+    expect(ctx.latest().selectedDrawing).toBe(first);
+    ctx.engine.chart.deselect(second);
+    expect(ctx.latest().selectedDrawing).toBe(first);
+    ctx.engine.chart.deselect(first);
+    expect(ctx.latest().selectedDrawing).toBeNull();
+    ctx.engine.chart.select(second);
+    ctx.onDrawingsChange.mockClear();
+    ctx.latest().deleteSelectedDrawing();
+    expect(ctx.latest()).toMatchObject({ selectedDrawing: null, drawingCount: 1 });
+    expect(ctx.engine.chart.drawings().map((d) => d.id)).toEqual([first]);
+    expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(1);
+    expect(
+      ctx
+        .latest()
+        .getDrawingOverlays()
+        .map((r) => r.overlayType),
+    ).toEqual(["horizontalStraightLine"]);
+    ctx.latest().deleteSelectedDrawing();
+    expect(ctx.latest().drawingCount).toBe(1);
+  });
+
+  it("one undo brings back what a clear removed, once", async () => {
+    const ctx = await setup();
+    drawWith(ctx, "horizontalStraightLine", 5);
+    drawWith(ctx, "segment", 6, 7);
+    const before = ctx.latest().getDrawingOverlays();
+    ctx.latest().clearDrawings();
+    expect(ctx.latest()).toMatchObject({ drawingCount: 0, canUndoClear: true });
+    ctx.onDrawingsChange.mockClear();
+    ctx.latest().undoDrawing();
+    expect(ctx.latest()).toMatchObject({ drawingCount: 2, canUndoClear: false });
+    expect(ctx.latest().getDrawingOverlays()).toEqual(before);
+    expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(1);
+    // The next undo removes the newest drawing again.
+    ctx.latest().undoDrawing();
+    expect(
+      ctx
+        .latest()
+        .getDrawingOverlays()
+        .map((r) => r.overlayType),
+    ).toEqual(["horizontalStraightLine"]);
+  });
+
+  it.each<[string, (ctx: Awaited<ReturnType<typeof setup>>) => void]>([
+    ["a drawing finished since", (ctx) => drawWith(ctx, "horizontalStraightLine", 9)],
+    ["a restore since", (ctx) => ctx.latest().restoreDrawingOverlays([])],
+  ])("a clear can no longer be undone after %s", async (_name, since) => {
+    const ctx = await setup();
+    drawWith(ctx, "horizontalStraightLine", 5);
+    ctx.latest().clearDrawings();
+    since(ctx);
+    ctx.nextTurn();
+    expect(ctx.latest().canUndoClear).toBe(false);
+  });
+
+  it("clearing nothing offers nothing to undo", async () => {
+    const ctx = await setup();
+    ctx.latest().activateTool("segment");
+    ctx.latest().clearDrawings();
+    expect(ctx.latest()).toMatchObject({ canUndoClear: false, armedTool: "", drawingCount: 0 });
   });
 
   it("a failed activation counts nothing", async () => {

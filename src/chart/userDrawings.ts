@@ -67,6 +67,8 @@ export interface UserDrawingsDeps {
   onCountChange: (count: number) => void;
   /** The trader changed the drawings: drew, moved or removed one, undid or cleared. */
   onChange: () => void;
+  /** What the trader works on changed: the tool armed, the drawing chosen, a clear to undo. */
+  onStateChange?: () => void;
 }
 
 export class UserDrawings {
@@ -79,6 +81,12 @@ export class UserDrawings {
   private restoreRequested = false;
   /** Our own removals and creations are not the trader's changes. */
   private suppressed = false;
+  /** The drawing whose tool is armed, until its last point is placed or it is given up. */
+  private armed: { readonly id: string; readonly name: string } | null = null;
+  /** The drawing the trader tapped, offered for deletion. */
+  private selected: string | null = null;
+  /** What the last "clear all" removed, while one undo may still bring it back. */
+  private cleared: DrawingRecord[] | null = null;
 
   constructor(deps: UserDrawingsDeps) {
     this.deps = deps;
@@ -86,6 +94,20 @@ export class UserDrawings {
 
   get count(): number {
     return this.ids.length;
+  }
+
+  /** The overlay type of the drawing being placed; "" when no tool is armed. */
+  get armedTool(): string {
+    return this.armed?.name ?? "";
+  }
+
+  get selectedId(): string | null {
+    return this.selected;
+  }
+
+  /** The last clear can be undone: no drawing has been finished or restored since. */
+  get canUndoClear(): boolean {
+    return this.cleared !== null;
   }
 
   /** Starts a drawing of overlay type `name` ("" — the select tool — does nothing). */
@@ -101,12 +123,18 @@ export class UserDrawings {
       styles: drawingStyles(),
       onDrawEnd: () => {
         if (!this.ids.includes(id)) this.ids.push(id);
+        if (this.armed?.id === id) this.armed = null;
+        this.cleared = null;
         this.countChanged();
         this.deps.logger.log("[DRAWINGS] user overlay added", id);
         this.deps.onChange();
       },
       onRemoved: () => {
-        if (this.suppressed) return;
+        const forgot = this.forget(id);
+        if (this.suppressed) {
+          if (forgot) this.stateChanged();
+          return;
+        }
         this.drop(id);
         this.countChanged();
         this.deps.onChange();
@@ -115,21 +143,65 @@ export class UserDrawings {
         if (this.suppressed) return;
         this.deps.onChange();
       },
+      ...this.selection(id),
     });
     if (!created.ok) {
       this.deps.logger.error("[NimbraKLine] activateTool:", failureText(created.failure));
       return;
     }
+    if (created.value !== null) this.armed = { id, name };
     // A drawing counts from the moment its tool is activated, before any point is placed.
     if (!this.ids.includes(id)) {
       this.ids.push(id);
       this.countChanged();
+    } else {
+      this.stateChanged();
     }
   };
+
+  /** Gives up the drawing whose tool is armed (the trader tapped its tool again, or the select tool). */
+  readonly cancelTool = (): void => {
+    const armed = this.armed;
+    if (armed) this.removeByTrader(armed.id);
+  };
+
+  /** Deletes the drawing the trader tapped. */
+  readonly deleteSelected = (): void => {
+    const id = this.selected;
+    if (id !== null) this.removeByTrader(id);
+  };
+
+  /**
+   * A removal the trader asked for: not suppressed, so the removed callback drops the drawing,
+   * publishes and tells the owner; without a chart (or a callback) that is done here.
+   */
+  private removeByTrader(id: string): void {
+    this.deps.chart()?.removeOverlay(id);
+    const forgot = this.forget(id);
+    if (this.drop(id)) {
+      this.countChanged();
+      this.deps.onChange();
+    } else if (forgot) {
+      this.stateChanged();
+    }
+  }
+
+  /** A drawing that goes is neither armed nor chosen any more; answers whether it was. */
+  private forget(id: string): boolean {
+    const was = this.armed?.id === id || this.selected === id;
+    if (this.armed?.id === id) this.armed = null;
+    if (this.selected === id) this.selected = null;
+    return was;
+  }
 
   readonly clear = (): void => {
     const wasEmpty = this.ids.length === 0;
     const chart = this.deps.chart();
+    // Kept for one undo: the finished drawings, as they would be saved.
+    const records = chart ? this.finishedRecords(chart) : [];
+    this.cleared = records.length > 0 ? records : null;
+    this.armed = null;
+    this.selected = null;
     this.suppressed = true;
     for (const id of this.ids) chart?.removeOverlay(id);
     this.suppressed = false;
@@ -140,15 +212,24 @@ export class UserDrawings {
     if (!wasEmpty) this.deps.onChange();
   };
 
+  /** Removes the newest drawing; right after a clear, brings the cleared drawings back instead (once). */
   readonly undo = (): void => {
-    const id = this.ids[this.ids.length - 1];
-    if (id === undefined) return;
-    // Not suppressed: the removed callback drops the id, publishes and tells the owner.
-    this.deps.chart()?.removeOverlay(id);
-    if (this.drop(id)) {
+    const cleared = this.cleared;
+    const chart = this.deps.chart();
+    if (cleared && chart) {
+      this.cleared = null;
+      this.suppressed = true;
+      const created = this.lay(chart, cleared, "[NimbraKLine] undo clear:");
+      this.ids = [...created, ...this.ids];
+      this.deps.clock.defer(() => {
+        this.suppressed = false;
+      });
       this.countChanged();
       this.deps.onChange();
+      return;
     }
+    const id = this.ids[this.ids.length - 1];
+    if (id !== undefined) this.removeByTrader(id);
   };
 
   /** The drawings with at least one placed point, oldest first. */
@@ -187,6 +268,82 @@ export class UserDrawings {
     this.deps.onCountChange(this.ids.length);
   }
 
+  private stateChanged(): void {
+    this.deps.onStateChange?.();
+  }
+
+  /** The callbacks that follow the engine's choice of a drawing. */
+  private selection(id: string): { onSelect: () => void; onDeselect: () => void } {
+    return {
+      onSelect: () => {
+        if (!this.ids.includes(id) || this.armed?.id === id || this.selected === id) return;
+        this.selected = id;
+        this.stateChanged();
+      },
+      onDeselect: () => {
+        if (this.selected !== id) return;
+        this.selected = null;
+        this.stateChanged();
+      },
+    };
+  }
+
+  /** The drawings whose points are all placed, as records, oldest first. */
+  private finishedRecords(chart: EngineChart): DrawingRecord[] {
+    const records: DrawingRecord[] = [];
+    for (const id of this.ids) {
+      const info = chart.getOverlay(id);
+      if (info && info.finished && info.points.length > 0) records.push(recordOf(info));
+    }
+    return records;
+  }
+
+  /**
+   * Creates a drawing of each record under a new id, with the callbacks of a drawing that is
+   * there already (no draw end of its own); answers the ids made. A record the engine refuses is
+   * logged under `failureTag` and skipped.
+   */
+  private lay(chart: EngineChart, records: readonly DrawingRecord[], failureTag: string): string[] {
+    const created: string[] = [];
+    for (const record of records) {
+      const id = nextDrawingId(this.deps.clock.now());
+      const made = chart.createOverlay({
+        name: record.overlayType,
+        id,
+        lock: false,
+        visible: true,
+        points: record.points,
+        styles: record.styles,
+        ...(record.extendData !== undefined ? { extendData: record.extendData } : {}),
+        onRemoved: () => {
+          const forgot = this.forget(id);
+          if (this.suppressed) {
+            if (forgot) this.stateChanged();
+            return;
+          }
+          this.drop(id);
+          this.countChanged();
+          this.deps.onChange();
+        },
+        onDragEnd: () => {
+          if (this.suppressed) return;
+          this.deps.onChange();
+        },
+        onDrawEnd: () => {
+          if (this.suppressed) return;
+          this.deps.onChange();
+        },
+        ...this.selection(id),
+      });
+      if (!made.ok) {
+        this.deps.logger.warn(failureTag, failureText(made.failure));
+        continue;
+      }
+      created.push(id);
+    }
+    return created;
+  }
+
   /**
    * Lays the drawings (again). After a restore request: exactly the requested records, in place
    * of every user drawing. After a full replacement of the candles: the drawings as they are on
@@ -221,40 +378,10 @@ export class UserDrawings {
     }
     if (!requested && replaced.length === 0) return;
     this.restoreRequested = false;
+    if (requested) this.cleared = null;
     this.suppressed = true;
     for (const id of replaced) chart.removeOverlay(id);
-    const created: string[] = [];
-    for (const record of records) {
-      const id = nextDrawingId(this.deps.clock.now());
-      const made = chart.createOverlay({
-        name: record.overlayType,
-        id,
-        lock: false,
-        visible: true,
-        points: record.points,
-        styles: record.styles,
-        ...(record.extendData !== undefined ? { extendData: record.extendData } : {}),
-        onRemoved: () => {
-          if (this.suppressed) return;
-          this.drop(id);
-          this.countChanged();
-          this.deps.onChange();
-        },
-        onDragEnd: () => {
-          if (this.suppressed) return;
-          this.deps.onChange();
-        },
-        onDrawEnd: () => {
-          if (this.suppressed) return;
-          this.deps.onChange();
-        },
-      });
-      if (!made.ok) {
-        this.deps.logger.warn("[NimbraKLine] restoreDrawingOverlays:", failureText(made.failure));
-        continue;
-      }
-      created.push(id);
-    }
+    const created = this.lay(chart, records, "[NimbraKLine] restoreDrawingOverlays:");
     this.ids = [...created, ...kept];
     this.countChanged();
     this.deps.logger.log("[DRAWINGS] restored", requested ? this.pendingRestore.length : records.length);

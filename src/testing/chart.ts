@@ -42,6 +42,11 @@ export class FakeChart {
   lines = new Map<string, { kind: LineKind; price: number; label: string | undefined; behaviour?: LineBehaviour }>();
   restores: unknown[] = [];
   activated: string[] = [];
+  /** The tool the chart holds armed, as its handle reports it. */
+  armedTool = "";
+  cancelled = 0;
+  undos = 0;
+  canUndoClear = false;
   private serial = 0;
 
   controller(): ChartHandle {
@@ -61,9 +66,23 @@ export class FakeChart {
       },
       removeLine: (id) => void this.lines.delete(id),
       clearLines: () => this.lines.clear(),
-      activateTool: (name) => void this.activated.push(name),
+      activateTool: (name) => {
+        this.activated.push(name);
+        this.armedTool = name;
+      },
+      cancelTool: () => {
+        this.cancelled += 1;
+        this.armedTool = "";
+      },
+      deleteSelectedDrawing: () => void this.drawings.pop(),
+      armedTool: this.armedTool,
+      selectedDrawing: null,
+      canUndoClear: this.canUndoClear,
       clearDrawings: () => (this.drawings = []),
-      undoDrawing: () => void this.drawings.pop(),
+      undoDrawing: () => {
+        this.undos += 1;
+        this.drawings.pop();
+      },
       drawingCount: this.drawings.length,
       getDrawingOverlays: () => [...this.drawings],
       restoreDrawingOverlays: (records) => {
