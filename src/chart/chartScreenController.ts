@@ -345,7 +345,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
   }
 
   private leaveChart(): void {
-    this.positionLines.leaveChart(this.controller);
+    this.positionLines.leaveChart();
     this.controller = null;
     this.restored = null;
     this.update({ readyKey: "" });

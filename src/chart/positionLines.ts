@@ -248,8 +248,7 @@ export class PositionLines extends Store<PositionLinesState> {
   }
 
   /** The chart the lines were on goes (another symbol or timeframe follows). */
-  leaveChart(handle: ChartHandle | null): void {
-    if (handle && handle !== this.handle) this.handle = handle;
+  leaveChart(): void {
     this.clear();
     this.handle = null;
   }
