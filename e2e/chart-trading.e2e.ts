@@ -247,7 +247,7 @@ test("position lines: labelled, dragged and confirmed, declined, refused, and an
   await pushQuotes([{ symbol: "XAUUSD", bid: 3320, ask: 3320.35 }]);
   const session = await signInApi(trader.email, trader.password);
   const [account] = await apiCall<{ id: string }[]>(session, "GET", "/trading/accounts");
-  const id = await openBuy(session, account!.id, { stopLoss: 3300, takeProfit: 3600 });
+  const id = await openBuy(session, account!.id, { stopLoss: 3310, takeProfit: 3600 });
   const added: string[] = [];
   page.on("console", (message) => {
     if (message.text().startsWith("[NimbraKLine] line added:")) added.push(message.text().slice(26));
@@ -265,7 +265,7 @@ test("position lines: labelled, dragged and confirmed, declined, refused, and an
 
   await signInToChart(page, trader);
   // The buy filled at the ask 3320.35 and is valued at the bid: 0.35 below, 35 pips of 0.10 lot.
-  await expect.poll(() => added).toEqual(["BUY 0.10 -$3.50", "SL -$203.50", "TP +$2796.50"]);
+  await expect.poll(() => added).toEqual(["BUY 0.10 -$3.50", "SL -$103.50", "TP +$2796.50"]);
   const hand = await finger(page);
   const view = (await chartView(page).boundingBox())!;
   const labelX = view.x + view.width * 0.07;
@@ -285,7 +285,7 @@ test("position lines: labelled, dragged and confirmed, declined, refused, and an
   await expect.poll(() => questions.length).toBe(2);
   const [, level, risk] = /to (\d+\.\d{2})\? Risk (-\$\d+\.\d{2})\.$/.exec(questions[1]!)!;
   const newStop = Number(level);
-  expect(newStop).toBeLessThan(3300);
+  expect(newStop).toBeLessThan(3310);
   expect(risk).toBe(moneyText(Math.round((newStop - 3320.35) * 10 * 100) / 100));
   await expect(page.locator(".cs-toast--success")).toHaveText("SL/TP updated.");
   await expect.poll(async () => (await levelsOf(session, account!.id, id))?.stopLoss).toBe(newStop);
@@ -339,7 +339,15 @@ test("a long press on the entry line adds a take profit, confirmed before it is 
   await expect(menu).toHaveCount(0);
 
   // Placed a hundredth above the bid, maybe above the candles: then its marker brings it into view.
-  const marker = await rowsOf(page, TP_COLOUR, { left: 0.7, right: 0.8 });
+  const markerStrip = { left: 0.7, right: 0.8 };
+  const labelStrip = { left: 0.02, right: 0.12 };
+  await expect
+    .poll(
+      async () =>
+        (await rowsOf(page, TP_COLOUR, labelStrip)).length + (await rowsOf(page, TP_COLOUR, markerStrip)).length,
+    )
+    .toBeGreaterThan(0);
+  const marker = await rowsOf(page, TP_COLOUR, markerStrip);
   if (marker.length === 1 && marker[0]! < view.y + 40) await hand.tap(view.x + view.width * 0.75, marker[0]!);
   // Letting go of it asks, and the service holds it.
   const tpRow = await labelRow(page, TP_COLOUR);
