@@ -89,6 +89,23 @@ export function isApiFailure(value: unknown): value is ApiFailure {
   return value instanceof ApiFailure;
 }
 
+/** The HTTP client's codes of a call that got no answer: no connection (or known to be offline), or the time limit. */
+const NO_ANSWER_CODES: ReadonlySet<string> = new Set(["ERR_NETWORK", "ECONNABORTED", "ETIMEDOUT"]);
+
+/**
+ * True when the call failed without any answer from the service: no connection, the known-offline
+ * refusal, or the time limit. Such a call may or may not have reached the service. Anything else
+ * (a status, an answer without payload, a failure of our own) is not counted as one.
+ */
+export function gotNoAnswer(failure: unknown): boolean {
+  return (
+    failure instanceof ApiFailure &&
+    failure.answer === undefined &&
+    failure.code !== undefined &&
+    NO_ANSWER_CODES.has(failure.code)
+  );
+}
+
 /** Given each request description just before it is sent; answers the description to send (it may change the headers). */
 export type RequestInterceptor = (request: RequestDescription) => RequestDescription;
 

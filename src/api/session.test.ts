@@ -179,17 +179,19 @@ describe("refresh on 401", () => {
     expect(transport.pending()).toEqual([]);
   });
 
-  it.each<[string, (call: TestCall) => void]>([
-    ["a 401 to the refresh call", (call) => call.respond(401, { message: "Refresh token reused" })],
+  // A refresh that got no answer keeps the stored token for the next restore; every answer clears it.
+  it.each<[string, (call: TestCall) => void, string | undefined]>([
+    ["a 401 to the refresh call", (call) => call.respond(401, { message: "Refresh token reused" }), undefined],
     [
       "a refresh answer without accessToken",
       (call) => call.respond(200, { data: { refreshToken: "refresh-2", user: USER } }),
+      undefined,
     ],
-    ["a refresh answer without data", (call) => call.respond(200, {})],
-    ["a refresh answered 500", (call) => call.respond(500, "<html>oops</html>")],
-    ["a refresh without connection", (call) => call.failNetwork()],
-    ["a refresh that times out", (call) => call.failTimeout()],
-  ])("after %s: the call fails with its own 401, and the session is cleared", async (_name, answer) => {
+    ["a refresh answer without data", (call) => call.respond(200, {}), undefined],
+    ["a refresh answered 500", (call) => call.respond(500, "<html>oops</html>"), undefined],
+    ["a refresh without connection", (call) => call.failNetwork(), "refresh-1"],
+    ["a refresh that times out", (call) => call.failTimeout(), "refresh-1"],
+  ])("after %s: the call fails with its own 401, and the session is cleared", async (_name, answer, kept) => {
     const { transport, store, session, api } = await signedIn();
     const call = api.get("/trading/accounts");
     (await next(transport, "/trading/accounts")).respond(401, { message: "expired" });
@@ -203,7 +205,7 @@ describe("refresh on 401", () => {
     expect(transport.pending()).toEqual([]);
     expect(session.isSignedIn).toBe(false);
     expect(session.getSnapshot().user).toBeNull();
-    expect(store.values.has(REFRESH_TOKEN_KEY)).toBe(false);
+    expect(store.values.get(REFRESH_TOKEN_KEY)).toBe(kept);
     expect(store.values.get(DEVICE_ID_KEY)).toBe(DEVICE_ID);
   });
 
@@ -312,6 +314,54 @@ describe("restore", () => {
     call.respond(200, auth(1));
     expect((await restore)?.firstName).toBe("Ada");
     expect(session.getAccessToken()).toBe("access-1");
+    expect(store.values.get(REFRESH_TOKEN_KEY)).toBe("refresh-1");
+  });
+
+  interface Restart {
+    readonly name: string;
+    readonly offline?: boolean;
+    /** Answers the refresh call; absent when none goes out. */
+    readonly answer?: (call: TestCall, store: MemorySecureStore) => void;
+    readonly kept: boolean;
+  }
+  it.each<Restart>([
+    { name: "no connection", answer: (call) => call.failNetwork(), kept: true },
+    { name: "the time limit", answer: (call) => call.failTimeout(), kept: true },
+    { name: "a network known to be offline", offline: true, kept: true },
+    { name: "a 401", answer: (call) => call.respond(401, { message: "Refresh token reused" }), kept: false },
+    { name: "a 500", answer: (call) => call.respond(500, { message: "down" }), kept: false },
+    { name: "an answer without payload", answer: (call) => call.respond(200, { accessToken: "x" }), kept: false },
+    {
+      name: "a rotated token that cannot be stored",
+      answer: (call, store) => {
+        store.failWrites = true;
+        call.respond(200, auth(1));
+      },
+      kept: false,
+    },
+  ])("a restore that fails with $name gives none and keeps the stored token: $kept", async (row) => {
+    const store = new MemorySecureStore();
+    store.values.set(REFRESH_TOKEN_KEY, "refresh-0");
+    store.values.set(DEVICE_ID_KEY, DEVICE_ID);
+    const { transport, api } = testApi({ isOffline: () => row.offline === true });
+    const session = new Session({ ...SIGN_IN_NAMES, api, secureStore: store, randomUUID: () => UUID });
+    const restore = session.restoreSession();
+    if (row.answer) row.answer(await next(transport, "/auth/mobile/refresh"), store);
+    expect(await restore).toBeNull();
+    expect(transport.calls).toHaveLength(row.answer ? 1 : 0);
+    expect(session.isSignedIn).toBe(false);
+    expect(session.getSnapshot().user).toBeNull();
+    expect(store.values.get(REFRESH_TOKEN_KEY)).toBe(row.kept ? "refresh-0" : undefined);
+    expect(await session.canRestore()).toBe(row.kept);
+    if (!row.kept) return;
+
+    // The next start, with the service reachable, signs the trader back in from the kept token.
+    const restarted = rig(store);
+    const again = restarted.session.restoreSession();
+    const call = await next(restarted.transport, "/auth/mobile/refresh");
+    expect(call.body).toEqual({ refreshToken: "refresh-0", deviceId: DEVICE_ID });
+    call.respond(200, auth(1));
+    expect((await again)?.email).toBe("ada@example.com");
     expect(store.values.get(REFRESH_TOKEN_KEY)).toBe("refresh-1");
   });
 

@@ -8,7 +8,8 @@
  * the refresh token) and resend the call once.
  *
  * The Session tells nobody when a refresh fails in the background: it clears itself, and the
- * screens' calls then fail with their own texts. Its snapshot (the current user) is for display
+ * screens' calls then fail with their own texts. A refresh that got no answer at all keeps the
+ * stored refresh token, so a passing loss of the network never signs the trader out for good. Its snapshot (the current user) is for display
  * only; the app's signed-in/guest state follows the outcomes of restore, sign-in and sign-out.
  *
  * Tokens and passwords never reach the log.
@@ -16,7 +17,14 @@
 import { Latest } from "../core/latest";
 import { Store } from "../core/store";
 import type { SecureStore } from "../platform/secureStore";
-import { ApiFailure, requirePayload, type ApiAnswer, type ApiClient, type RequestDescription } from "./client";
+import {
+  ApiFailure,
+  gotNoAnswer,
+  requirePayload,
+  type ApiAnswer,
+  type ApiClient,
+  type RequestDescription,
+} from "./client";
 
 export const REFRESH_TOKEN_KEY = "nimbra_refresh_token";
 export const DEVICE_ID_KEY = "nimbra_device_id";
@@ -227,8 +235,8 @@ export class Session extends Store<SessionSnapshot> {
   /**
    * Exchanges the stored refresh token for new tokens. Single-flight: while one refresh runs,
    * every caller gets its result. Gives the user, or null when no refresh token is stored (no call
-   * is made) or the refresh failed in any way (then memory and the stored token are cleared).
-   * Fails only when the device id cannot be had.
+   * is made) or the refresh failed (then memory is cleared, and the stored token too unless the
+   * call got no answer). Fails only when the device id cannot be had.
    */
   refreshSession(): Promise<User | null> {
     if (!this.refreshInFlight) {
@@ -245,6 +253,11 @@ export class Session extends Store<SessionSnapshot> {
     return this.refreshSession();
   }
 
+  /** True while a refresh token is stored: a restore may still sign the trader in. */
+  async canRestore(): Promise<boolean> {
+    return (await this.readRefreshToken()) !== null;
+  }
+
   private async runRefresh(): Promise<User | null> {
     const ticket = this.refreshes.begin("refresh");
     const refreshToken = await this.readRefreshToken();
@@ -259,8 +272,18 @@ export class Session extends Store<SessionSnapshot> {
       return auth.user;
     } catch (error) {
       if (!ticket.current) return this.user;
-      this.log.warn(`[SESSION] refresh failed (${describeFailure(error)}); signed out`);
       this.signOutInMemory();
+      // No answer (no connection, the time limit, known offline) says nothing about the token, so
+      // it stays for the next restore: a phone reopened in a tunnel must not lose its session.
+      // Should the service have rotated it and only its answer been lost, the stored token is a
+      // used one; the service's reuse detection then revokes the whole family at the next
+      // refresh, which is answered 401 and clears everything below: a sign-in, as without
+      // keeping it. Every answer (any status, one without a session) and a failed store clear.
+      if (gotNoAnswer(error)) {
+        this.log.warn(`[SESSION] refresh got no answer (${describeFailure(error)}); signed out, session kept`);
+        return null;
+      }
+      this.log.warn(`[SESSION] refresh failed (${describeFailure(error)}); signed out`);
       await this.clearRefreshToken();
       return null;
     }
