@@ -137,7 +137,7 @@ test.describe("with a service that goes away and comes back", () => {
     return () => context.unroute(matcher, handler);
   }
 
-  test("the service down at start with a stored session: the sign-in form shows, and the next start too", async ({
+  test("the service down at start with a stored session: the sign-in form shows, and the next start too; once it is back, a start restores the session", async ({
     page,
     context,
   }) => {
@@ -150,21 +150,23 @@ test.describe("with a service that goes away and comes back", () => {
     await stop();
     const unserve = await servePageWhileAway(context);
     try {
-      await page.reload();
-      await expect(signInForm(page)).toBeVisible({ timeout: 20_000 });
-      await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+      for (const _start of ["first", "next"]) {
+        await page.reload();
+        await expect(signInForm(page)).toBeVisible({ timeout: 20_000 });
+        await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
+      }
     } finally {
       await unserve();
       await start();
     }
-    // The failed restore removed the stored session: with the service back, the form again.
+    // A restore that got no answer kept the stored session: with the service back, the next
+    // start signs the trader in without typing.
     const refreshes = countRequests(page, isRefresh);
     await page.reload();
-    await expect(signInForm(page)).toBeVisible();
-    await page.waitForLoadState("networkidle");
-    await expect(signInForm(page)).toBeVisible();
-    await expect(page.getByRole("heading", { name: "Account Overview" })).toHaveCount(0);
-    expect(refreshes.count).toBe(0);
+    await expect(page.getByRole("heading", { name: "Account Overview" })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText(trader.accountNumber).first()).toBeVisible();
+    await expect(signInForm(page)).toHaveCount(0);
+    expect(refreshes.count).toBe(1);
   });
 
   test("the quote connection dropped mid-session: OFF, prices resume without a reload, no order sent twice", async ({
