@@ -33,6 +33,8 @@ function setup(
     accounts?: TradingAccount[];
     stored?: string;
     preferences?: Record<string, string>;
+    /** The stored session is kept after a restore that got no answer. */
+    restorable?: boolean;
   } = {},
 ) {
   const storage = memoryStorage({
@@ -46,6 +48,7 @@ function setup(
     }),
     login: vi.fn((_email: string, _password: string) => Promise.resolve(ADA)),
     logout: vi.fn(() => Promise.resolve()),
+    canRestore: vi.fn(() => Promise.resolve(options.restorable ?? false)),
   };
   const trading = {
     getAccounts: vi.fn(() => Promise.resolve(options.accounts ?? [account("a1", true)])),
@@ -107,6 +110,91 @@ describe("restore at start", () => {
     expect(t.session.restoreSession).toHaveBeenCalledTimes(1);
     expect(t.controller.getSnapshot().sessionState).toBe("loading");
     expect(t.trading.getAccounts).not.toHaveBeenCalled();
+  });
+});
+
+describe("a restore that got no answer", () => {
+  const wake = (t: ReturnType<typeof setup>) => {
+    t.network.goOffline();
+    t.network.goOnline();
+  };
+
+  it("shows the form, then is tried once per wake until it signs the trader in without typing", async () => {
+    const t = await started({ restored: null, restorable: true });
+    expect(t.controller.getSnapshot()).toMatchObject({ sessionState: "guest", formError: "" });
+    t.controller.setPassword("half-typed");
+
+    // Still no answer on the first wake: the form stays, and the next wake tries again.
+    wake(t);
+    await flush();
+    expect(t.session.restoreSession).toHaveBeenCalledTimes(2);
+    expect(t.controller.getSnapshot().sessionState).toBe("guest");
+
+    t.session.restoreSession.mockResolvedValueOnce(ADA);
+    t.lifecycle.pause();
+    t.lifecycle.resume();
+    await flush();
+    expect(t.session.restoreSession).toHaveBeenCalledTimes(3);
+    expect(t.controller.getSnapshot()).toMatchObject({ sessionState: "authenticated", user: ADA, password: "" });
+    expect(t.trading.getAccounts).toHaveBeenCalledTimes(1);
+    wake(t);
+    await flush();
+    expect(t.session.restoreSession).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[string, boolean, (t: ReturnType<typeof setup>) => Promise<void> | void]>([
+    ["no stored session is left (the service answered)", false, () => undefined],
+    [
+      "the trader's sign-in runs",
+      true,
+      (t) => {
+        t.session.login.mockReturnValueOnce(new Promise<User>(() => undefined));
+        t.controller.setEmail("ada@nimbra.test");
+        t.controller.setPassword("secret");
+        void t.controller.submitSignIn();
+      },
+    ],
+    [
+      "the trader's sign-in failed",
+      true,
+      async (t) => {
+        t.session.login.mockRejectedValueOnce(new Error("Network Error"));
+        t.controller.setEmail("ada@nimbra.test");
+        t.controller.setPassword("secret");
+        await t.controller.submitSignIn();
+      },
+    ],
+  ])("is not tried again on a wake when %s", async (_name, restorable, before) => {
+    const t = await started({ restored: null, restorable });
+    await before(t);
+    wake(t);
+    await flush();
+    expect(t.session.restoreSession).toHaveBeenCalledTimes(1);
+  });
+
+  it("never overrides a sign-in the trader started while it was retried", async () => {
+    const t = await started({ restored: null, restorable: true });
+    const retried = deferred<User | null>();
+    t.session.restoreSession.mockReturnValueOnce(retried.promise);
+    wake(t);
+    await flush();
+    expect(t.session.restoreSession).toHaveBeenCalledTimes(2);
+    const login = deferred<User>();
+    t.session.login.mockReturnValueOnce(login.promise);
+    t.controller.setEmail("bea@nimbra.test");
+    t.controller.setPassword("secret");
+    void t.controller.submitSignIn();
+    retried.resolve(ADA);
+    await flush();
+    expect(t.controller.getSnapshot()).toMatchObject({ sessionState: "guest", busy: true });
+    const bea: User = { firstName: "Bea", email: "bea@nimbra.test" };
+    login.resolve(bea);
+    await flush();
+    expect(t.controller.getSnapshot()).toMatchObject({
+      sessionState: "authenticated",
+      user: bea,
+      activeScreen: "home",
+    });
   });
 });
 

@@ -52,6 +52,11 @@ export interface AppRootDeps {
     restoreSession(): Promise<User | null>;
     login(email: string, password: string): Promise<User>;
     logout(): Promise<void>;
+    /**
+     * True while a stored session may still be restored (a restore that got no answer keeps it).
+     * Without it a restore is never tried again.
+     */
+    canRestore?(): Promise<boolean>;
   };
   /** Home shows the open positions' live result, so it reads them with the summary. */
   trading: AccountCalls & Pick<TradingService, "getPositions">;
@@ -103,6 +108,11 @@ export class AppRootController extends Store<AppRootState> {
   private readonly overviewRetry: Retry;
   /** Wakes are heard while the root is on the page (a root made and dropped by strict mode hears none). */
   private readonly waking = this.bag.slot();
+  /**
+   * The restore ended on the sign-in form with the stored session kept (it got no answer): the
+   * next wake tries it once more, until the trader starts a sign-in of their own.
+   */
+  private restoreOnWake = false;
 
   constructor(private readonly deps: AppRootDeps) {
     super(INITIAL_APP_ROOT_STATE);
@@ -153,8 +163,13 @@ export class AppRootController extends Store<AppRootState> {
       user = null;
     }
     if (!ticket.current) return;
-    if (user) this.enterSession(user, {}, "where the trader was");
-    else this.changeSession({ sessionState: "guest" });
+    // A password typed meanwhile is not kept once the session is back.
+    if (user) this.enterSession(user, { password: "" }, "where the trader was");
+    else {
+      if (this.getSnapshot().sessionState !== "guest") this.changeSession({ sessionState: "guest" });
+      const restorable = (await this.deps.session.canRestore?.().catch(() => false)) ?? false;
+      if (ticket.current) this.restoreOnWake = restorable;
+    }
   }
 
   readonly setEmail = (email: string): void => {
@@ -187,6 +202,9 @@ export class AppRootController extends Store<AppRootState> {
       return;
     }
     this.update({ formError: "", busy: true });
+    // The trader's own sign-in wins: a restore retried on a wake no longer applies its answer.
+    this.restoreOnWake = false;
+    this.answers.invalidate("restore");
     const ticket = this.answers.begin("signIn");
     try {
       const user = await this.deps.session.login(email, state.password);
@@ -244,6 +262,7 @@ export class AppRootController extends Store<AppRootState> {
    * trader was on.
    */
   private enterSession(user: User, also: Partial<AppRootState>, landing: "home" | "where the trader was"): void {
+    this.restoreOnWake = false;
     const activeScreen: ScreenId = landing === "home" ? "home" : loadShownScreen(this.deps.storage);
     const restoredTab = activeScreen === "trade" ? loadTradeTab(this.deps.storage) : null;
     this.changeSession({ ...also, user, activeScreen, restoredTab, sessionState: "authenticated" });
@@ -272,8 +291,17 @@ export class AppRootController extends Store<AppRootState> {
     if ((await this.loadOverview(options)) === "failed") this.overviewRetry.begin();
   }
 
-  /** The app woke while home is shown: the overview is read again, without its loading text. */
+  /**
+   * The app woke. On the sign-in form after a restore that got no answer, the restore is tried
+   * once more; while home is shown, the overview is read again, without its loading text.
+   */
   private resync(): void {
+    const { sessionState, busy } = this.getSnapshot();
+    if (sessionState === "guest" && this.restoreOnWake && !busy) {
+      this.restoreOnWake = false;
+      void this.restore();
+      return;
+    }
     if (this.getSnapshot().activeScreen === "home") this.reloadHome();
   }
 
