@@ -3,6 +3,7 @@
  * the table each prints, and the result file each writes under bench/results/.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
+import { availableParallelism, cpus, loadavg } from "node:os";
 import path from "node:path";
 import { ROOT } from "../e2e/harness";
 
@@ -41,6 +42,7 @@ export interface Figure {
 
 export const round1 = (value: number) => Math.round(value * 10) / 10;
 export const round2 = (value: number) => Math.round(value * 100) / 100;
+export const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
 export function printTable(title: string, figures: readonly Figure[]): void {
   const rows = figures.map((f) => [
@@ -63,10 +65,30 @@ export function printTable(title: string, figures: readonly Figure[]): void {
   for (const row of rows) console.log(line(row));
 }
 
+/**
+ * How busy the machine was: the load averages over 1, 5 and 15 minutes against the cores.
+ * Figures of one run swing up to twice over with the machine's load, so every run keeps this
+ * beside its figures.
+ */
+export interface MachineLoad {
+  loadavg: [number, number, number];
+  cores: number;
+  cpu: string;
+}
+
+export function machineLoad(): MachineLoad {
+  const [one, five, fifteen] = loadavg();
+  return {
+    loadavg: [round2(one ?? 0), round2(five ?? 0), round2(fifteen ?? 0)],
+    cores: availableParallelism(),
+    cpu: cpus()[0]?.model.trim() ?? "unknown",
+  };
+}
+
 export function writeResult(name: string, result: Record<string, unknown>): void {
   mkdirSync(RESULTS_DIR, { recursive: true });
   writeFileSync(
     path.join(RESULTS_DIR, `${name}.json`),
-    JSON.stringify({ ranAt: new Date().toISOString(), ...result }, null, 2) + "\n",
+    JSON.stringify({ ranAt: new Date().toISOString(), machine: machineLoad(), ...result }, null, 2) + "\n",
   );
 }

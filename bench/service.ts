@@ -1,36 +1,72 @@
-// Benchmark of the local service alone, on loopback: REST latency and throughput of
-// GET /trading/positions with 100 open positions, and quote fan-out to 50 socket clients at
-// 500 quotes a second. The service runs in a child process so that the load generator does not
-// share its event loop. Run: node --import tsx bench/service.ts
+// Benchmark of the local service alone, on loopback. Three processes, so that no measurement
+// shares an event loop with what it measures: the service (a child, driven over IPC), the quote
+// clients (a second child holding the sockets), and this one, which sends the REST load.
+//
+// - Mixed reads, as the screens make them (accounts, summary, positions, history, drawings,
+//   indicator settings), at 500 requests/s with 50 quote sockets receiving a quote storm, and
+//   at 2,000 requests/s.
+// - The single route GET /trading/positions with 100 open positions, at 500/s and flat out.
+// - Writes: 100 opens one after another, with the commits synced in full and, for comparison,
+//   with `synchronous = NORMAL`, plus the raw cost of one commit in both modes.
+// - Quote fan-out to 50 sockets at 500 quotes/s.
+//
+// Run: node --import tsx bench/service.ts
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { io, type Socket } from "socket.io-client";
-import { createBenchTrader, openPositions } from "./_stage";
-import { RESULTS_DIR, percentile, round1, round2, writeResult } from "./_stats";
+import { apiCall } from "../e2e/control";
+import { ROOT } from "../e2e/harness";
+import { createBenchTrader, openPositions, type BenchTrader } from "./_stage";
+import { machineLoad, percentile, printTable, round1, round2, round3, writeResult, type Figure } from "./_stats";
 
+const NAME = "service";
+const MIXED_RATE = 500;
+const MIXED_SECONDS = 10;
+const MIXED_HIGH_RATE = 2000;
+const MIXED_HIGH_SECONDS = 5;
 const REST_RATE = 500;
-const REST_SECONDS = 10;
+const REST_SECONDS = 5;
 const MAX_SECONDS = 5;
 const MAX_CONCURRENCY = 32;
 const OPEN_POSITIONS = 100;
-const FANOUT_CLIENTS = 50;
+const CLOSED_POSITIONS = 100;
+const DRAWINGS = 30;
+const SOCKETS = 50;
+/** The quote storm of the trade screen's benchmark, while the mixed reads run. */
+const STORM_RATE = 300;
+const STORM_PER_BATCH = 3;
 const FANOUT_RATE = 500;
 const FANOUT_SECONDS = 10;
-const QUOTES_PER_BATCH = 5;
+const FANOUT_PER_BATCH = 5;
+const COMMITS = 500;
 const TARGET_P99_MS = 10;
 
-type ToChild = { kind: "fanout"; rate: number; seconds: number; perBatch: number } | { kind: "stop" };
-type FromChild = { kind: "ready"; origin: string } | { kind: "fanoutDone"; sent: number; elapsedMs: number };
+type ToService =
+  | { kind: "stream"; rate: number; seconds: number; perBatch: number }
+  | { kind: "synchronous"; mode: "FULL" | "NORMAL" }
+  | { kind: "commits"; count: number }
+  | { kind: "stop" };
+type FromService =
+  | { kind: "ready"; origin: string }
+  | { kind: "streamDone"; sent: number; elapsedMs: number }
+  | { kind: "synchronousSet"; mode: string }
+  | { kind: "commitsDone"; full: number[]; normal: number[] };
+type ToSockets = { kind: "connect"; origin: string; token: string; count: number } | { kind: "report" };
+type FromSockets =
+  | { kind: "connected" }
+  | { kind: "report"; received: number[]; delays: number[] }
+  | { kind: "failed"; message: string };
 
 // ---------------------------------------------------------------------------------------------
-// The service side: started in the child, driven over IPC.
+// The service side: started in a child, driven over IPC.
 
 async function serve(): Promise<void> {
   const { startService } = await import("../service/server");
   const { quoteAround } = await import("../service/market");
+  const { openDatabase } = await import("../service/db");
   const { SYMBOLS } = await import("../src/core/catalog");
   const dataDir = mkdtempSync(path.join(tmpdir(), "nimbra-bench-"));
   const service = await startService({
@@ -43,18 +79,12 @@ async function serve(): Promise<void> {
     historyBars: 100,
     jwtSecret: "bench-secret-bench-secret-bench-secret-0123",
   });
-  const send = (message: FromChild) => process.send?.(message);
-  process.on("message", (message: ToChild) => {
-    if (message.kind === "stop") {
-      void service.close().then(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
-      return;
-    }
-    // Quotes at a fixed rate, in small batches as the market makes them, each a small move.
-    const batches = Math.round((message.rate * message.seconds) / message.perBatch);
-    const intervalMs = (1000 * message.perBatch) / message.rate;
+  const send = (message: FromService) => process.send?.(message);
+
+  /** Quotes at a fixed rate, in small batches as the market makes them, each a small move. */
+  const stream = (rate: number, seconds: number, perBatch: number) => {
+    const batches = Math.round((rate * seconds) / perBatch);
+    const intervalMs = (1000 * perBatch) / rate;
     const started = performance.now();
     let sent = 0;
     let done = 0;
@@ -63,7 +93,7 @@ async function serve(): Promise<void> {
       const due = Math.min(batches, Math.floor((performance.now() - started) / intervalMs) + 1);
       while (done < due) {
         const batch = [];
-        for (let i = 0; i < message.perBatch; i += 1) {
+        for (let i = 0; i < perBatch; i += 1) {
           const symbol = SYMBOLS[cursor % SYMBOLS.length] as (typeof SYMBOLS)[number];
           cursor += 1;
           const last = service.market.quote(symbol);
@@ -76,50 +106,132 @@ async function serve(): Promise<void> {
         done += 1;
       }
       if (done < batches) setTimeout(tick, 1);
-      else send({ kind: "fanoutDone", sent, elapsedMs: performance.now() - started });
+      else send({ kind: "streamDone", sent, elapsedMs: performance.now() - started });
     };
     tick();
+  };
+
+  /** One small committed write at a time, in a database of its own: the cost of a commit alone. */
+  const commits = (count: number, mode: "FULL" | "NORMAL"): number[] => {
+    const dir = mkdtempSync(path.join(tmpdir(), "nimbra-bench-commits-"));
+    const db = openDatabase(dir);
+    db.pragma(`synchronous = ${mode}`);
+    const write = db.prepare("INSERT INTO settings (key, value) VALUES (?, ?)");
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const t0 = performance.now();
+      write.run(`k${i}`, "v");
+      times.push(performance.now() - t0);
+    }
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+    return times;
+  };
+
+  process.on("message", (message: ToService) => {
+    switch (message.kind) {
+      case "stop":
+        void service.close().then(() => {
+          rmSync(dataDir, { recursive: true, force: true });
+          process.exit(0);
+        });
+        return;
+      case "stream":
+        stream(message.rate, message.seconds, message.perBatch);
+        return;
+      case "synchronous":
+        // Only for the comparison: the service itself always syncs in full.
+        service.db.pragma(`synchronous = ${message.mode}`);
+        send({ kind: "synchronousSet", mode: message.mode });
+        return;
+      case "commits":
+        send({ kind: "commitsDone", full: commits(message.count, "FULL"), normal: commits(message.count, "NORMAL") });
+        return;
+    }
   });
   send({ kind: "ready", origin: service.origin });
 }
 
 // ---------------------------------------------------------------------------------------------
+// The quote clients: a child of their own, so that taking in their messages costs the load
+// generator nothing.
+
+function holdSockets(): void {
+  const sockets: Socket[] = [];
+  let received: number[] = [];
+  const delays: number[] = [];
+  const send = (message: FromSockets) => process.send?.(message);
+  process.on("message", (message: ToSockets) => {
+    if (message.kind === "report") {
+      send({ kind: "report", received, delays: delays.splice(0) });
+      received = received.map(() => 0);
+      return;
+    }
+    received = new Array<number>(message.count).fill(0);
+    Promise.all(
+      Array.from({ length: message.count }, (_, index) => {
+        const socket = io(`${message.origin}/quotes`, {
+          auth: { token: message.token },
+          transports: ["websocket"],
+          reconnection: false,
+          forceNew: true,
+        });
+        sockets.push(socket);
+        return new Promise<void>((resolve, reject) => {
+          let snapshot = true;
+          socket.on("connect_error", reject);
+          socket.on("quotes", (batch: Array<{ time: number; sentAt?: number }>) => {
+            // The first event is the snapshot on connect, not part of the measured stream.
+            if (snapshot) {
+              snapshot = false;
+              resolve();
+              return;
+            }
+            received[index] = (received[index] as number) + batch.length;
+            const now = Date.now();
+            for (const quote of batch) delays.push(now - (quote.sentAt ?? quote.time));
+          });
+        });
+      }),
+    ).then(
+      () => send({ kind: "connected" }),
+      (error: unknown) => send({ kind: "failed", message: String(error) }),
+    );
+  });
+  process.on("disconnect", () => {
+    for (const socket of sockets) socket.close();
+    process.exit(0);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
 // The load side.
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function request(
-  origin: string,
-  method: string,
-  url: string,
-  token?: string,
-  body?: unknown,
-): Promise<{ status: number; body: string }> {
+function request(origin: string, url: string, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(
       `${origin}${url}`,
-      {
-        method,
-        agent,
-        headers: {
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-          ...(payload ? { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(payload) } : {}),
-        },
-      },
+      { method: "GET", agent, headers: { Authorization: `Bearer ${token}` } },
       (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
       },
     );
     req.on("error", reject);
-    if (payload) req.write(payload);
     req.end();
   });
 }
 
-function summarize(latencies: number[]): { p50: number; p90: number; p99: number; max: number } {
+interface Latency {
+  p50: number;
+  p90: number;
+  p99: number;
+  max: number;
+}
+
+function summarize(latencies: number[]): Latency {
   return {
     p50: round2(percentile(latencies, 50)),
     p90: round2(percentile(latencies, 90)),
@@ -128,39 +240,29 @@ function summarize(latencies: number[]): { p50: number; p90: number; p99: number
   };
 }
 
-async function setUp(origin: string): Promise<{ token: string; accountId: string; openMeanMs: number }> {
-  const trader = await createBenchTrader(origin, "service");
-  // One after another: each open is a committed write, so this is what a durable commit costs.
-  const started = performance.now();
-  await openPositions(origin, trader, ["XAUUSD", "EURUSD", "GBPUSD", "USDJPY", "AUDUSD"], OPEN_POSITIONS, 0.1);
-  const openMeanMs = (performance.now() - started) / OPEN_POSITIONS;
-  const token = trader.api.accessToken;
-  const accountId = trader.accountId;
-  const check = await request(origin, "GET", `/api/v1/trading/positions?accountId=${accountId}`, token);
-  const count = (JSON.parse(check.body).data as unknown[]).length;
-  if (count !== OPEN_POSITIONS) throw new Error(`expected ${OPEN_POSITIONS} positions, found ${count}`);
-  return { token, accountId, openMeanMs };
-}
-
 /** Open loop: requests start on a fixed schedule whatever the answers do, as real clients would. */
-async function restAtRate(origin: string, url: string, token: string) {
-  const total = REST_RATE * REST_SECONDS;
+async function atRate(origin: string, urls: readonly string[], token: string, rate: number, seconds: number) {
+  const total = rate * seconds;
   const latencies: number[] = [];
+  const byUrl = new Map<string, number[]>(urls.map((url) => [url, []]));
   let errors = 0;
   let launched = 0;
   const inFlight: Promise<void>[] = [];
   const started = performance.now();
   await new Promise<void>((resolve) => {
     const tick = () => {
-      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * REST_RATE) + 1);
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate) + 1);
       while (launched < due) {
+        const url = urls[launched % urls.length] as string;
         launched += 1;
         const t0 = performance.now();
         inFlight.push(
-          request(origin, "GET", url, token).then(
-            (answer) => {
-              if (answer.status === 200) latencies.push(performance.now() - t0);
-              else errors += 1;
+          request(origin, url, token).then(
+            (status) => {
+              if (status !== 200) return void (errors += 1);
+              const ms = performance.now() - t0;
+              latencies.push(ms);
+              byUrl.get(url)?.push(ms);
             },
             () => {
               errors += 1;
@@ -175,11 +277,20 @@ async function restAtRate(origin: string, url: string, token: string) {
   });
   await Promise.all(inFlight);
   const elapsed = (performance.now() - started) / 1000;
-  return { requests: total, errors, achievedRps: round1(latencies.length / elapsed), ...summarize(latencies) };
+  return {
+    requests: total,
+    errors,
+    achievedRps: round1(latencies.length / elapsed),
+    ...summarize(latencies),
+    byRoute: Object.fromEntries([...byUrl].map(([url, list]) => [url.split("?")[0], summarize(list)])) as Record<
+      string,
+      Latency
+    >,
+  };
 }
 
 /** Closed loop: a fixed number of callers, each sending its next request when the answer is in. */
-async function restMax(origin: string, url: string, token: string) {
+async function flatOut(origin: string, url: string, token: string) {
   const latencies: number[] = [];
   let errors = 0;
   const deadline = performance.now() + MAX_SECONDS * 1000;
@@ -189,8 +300,7 @@ async function restMax(origin: string, url: string, token: string) {
       while (performance.now() < deadline) {
         const t0 = performance.now();
         try {
-          const answer = await request(origin, "GET", url, token);
-          if (answer.status === 200) latencies.push(performance.now() - t0);
+          if ((await request(origin, url, token)) === 200) latencies.push(performance.now() - t0);
           else errors += 1;
         } catch {
           errors += 1;
@@ -199,170 +309,298 @@ async function restMax(origin: string, url: string, token: string) {
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
-  return {
-    concurrency: MAX_CONCURRENCY,
-    errors,
-    requestsPerSecond: round1(latencies.length / elapsed),
-    ...summarize(latencies),
-  };
+  return { errors, requestsPerSecond: round1(latencies.length / elapsed), ...summarize(latencies) };
 }
 
-async function fanout(child: ChildProcess, origin: string, token: string) {
-  const received = new Array<number>(FANOUT_CLIENTS).fill(0);
-  const delays: number[] = [];
-  const sockets: Socket[] = [];
-  await Promise.all(
-    Array.from({ length: FANOUT_CLIENTS }, (_, index) => {
-      const socket = io(`${origin}/quotes`, {
-        auth: { token },
-        transports: ["websocket"],
-        reconnection: false,
-        forceNew: true,
-      });
-      sockets.push(socket);
-      return new Promise<void>((resolve, reject) => {
-        let snapshot = true;
-        socket.on("connect_error", reject);
-        socket.on("quotes", (batch: Array<{ time: number }>) => {
-          // The first event is the snapshot on connect, not part of the measured stream.
-          if (snapshot) {
-            snapshot = false;
-            resolve();
-            return;
-          }
-          received[index] = (received[index] as number) + batch.length;
-          const now = Date.now();
-          for (const quote of batch) delays.push(now - quote.time);
-        });
-      });
-    }),
-  );
-  const done = new Promise<{ sent: number; elapsedMs: number }>((resolve) => {
-    const listener = (message: FromChild) => {
-      if (message.kind !== "fanoutDone") return;
-      child.off("message", listener);
-      resolve(message);
+function nextMessage<T extends { kind: string }, K extends T["kind"]>(
+  child: ChildProcess,
+  kind: K,
+): Promise<Extract<T, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: T) => {
+      if (message.kind === "failed") {
+        child.off("message", onMessage);
+        reject(new Error((message as unknown as { message: string }).message));
+      }
+      if (message.kind !== kind) return;
+      child.off("message", onMessage);
+      resolve(message as Extract<T, { kind: K }>);
     };
-    child.on("message", listener);
+    child.on("message", onMessage);
   });
-  child.send({
-    kind: "fanout",
-    rate: FANOUT_RATE,
-    seconds: FANOUT_SECONDS,
-    perBatch: QUOTES_PER_BATCH,
-  } satisfies ToChild);
-  const { sent, elapsedMs } = await done;
-  // Let the last batches arrive before counting.
-  const settleUntil = Date.now() + 3000;
-  while (Date.now() < settleUntil && received.some((count) => count < sent))
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  for (const socket of sockets) socket.close();
-  return {
-    clients: FANOUT_CLIENTS,
-    sent,
-    achievedQuotesPerSecond: round1(sent / (elapsedMs / 1000)),
-    minReceived: Math.min(...received),
-    maxReceived: Math.max(...received),
-    everyClientEveryQuote: received.every((count) => count === sent),
-    deliveryP50Ms: round2(percentile(delays, 50)),
-    deliveryP99Ms: round2(percentile(delays, 99)),
-    deliveryMaxMs: round2(percentile(delays, 100)),
-  };
+}
+
+function startChild(role: "--serve" | "--sockets"): ChildProcess {
+  // BENCH_PROFILE=1 writes a CPU profile of the service under .tmp/bench-profiles/.
+  const profile =
+    role === "--serve" && process.env.BENCH_PROFILE === "1"
+      ? ["--cpu-prof", `--cpu-prof-dir=${path.join(ROOT, ".tmp", "bench-profiles")}`]
+      : [];
+  return fork(import.meta.filename, [role], {
+    execArgv: ["--import", "tsx", ...profile],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+}
+
+/** The stored state the screens read: open and closed positions, drawings, indicator settings. */
+async function setUp(origin: string): Promise<{ trader: BenchTrader; openMs: number[] }> {
+  const trader = await createBenchTrader(origin, "service");
+  const symbols = ["XAUUSD", "EURUSD", "GBPUSD", "USDJPY", "AUDUSD"] as const;
+  await openPositions(origin, trader, symbols, CLOSED_POSITIONS, 0.1);
+  const open = await apiCall<Array<{ id: string }>>(
+    trader.api,
+    "GET",
+    `/trading/positions?accountId=${trader.accountId}`,
+    undefined,
+    origin,
+  );
+  for (const position of open)
+    await apiCall(trader.api, "POST", "/trading/positions/close", { positionId: position.id }, origin);
+  await apiCall(
+    trader.api,
+    "PUT",
+    "/chart-drawings/bulk",
+    {
+      symbol: "XAUUSD",
+      timeframe: "all",
+      drawings: Array.from({ length: DRAWINGS }, (_, i) => ({
+        overlayType: "segment",
+        points: [
+          { timestamp: 1_700_000_000_000 + i * 60_000, value: 2300 + i },
+          { timestamp: 1_700_000_600_000 + i * 60_000, value: 2310 + i },
+        ],
+      })),
+    },
+    origin,
+  );
+  await apiCall(
+    trader.api,
+    "PUT",
+    "/chart-indicator-settings",
+    {
+      symbol: "XAUUSD",
+      indicators: [
+        { id: "ma", type: "MA", label: "MA 50", params: [50], enabled: true, pane: "main" },
+        { id: "rsi", type: "RSI", label: "RSI 14", params: [14], enabled: true, pane: "separate" },
+      ],
+    },
+    origin,
+  );
+  // One after another: each open is a committed write, so this is what a durable commit costs.
+  const openMs = await timedOpens(origin, trader, OPEN_POSITIONS);
+  return { trader, openMs };
+}
+
+async function timedOpens(origin: string, trader: BenchTrader, count: number): Promise<number[]> {
+  const times: number[] = [];
+  const symbols = ["XAUUSD", "EURUSD", "GBPUSD", "USDJPY", "AUDUSD"] as const;
+  for (let i = 0; i < count; i += 1) {
+    const t0 = performance.now();
+    await openPositions(origin, trader, [symbols[i % symbols.length]!], 1, 0.1);
+    times.push(performance.now() - t0);
+  }
+  return times;
 }
 
 async function main(): Promise<void> {
-  const child = fork(import.meta.filename, ["--serve"], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
+  const loadBefore = machineLoad();
+  const service = startChild("--serve");
+  const sockets = startChild("--sockets");
   const origin = await new Promise<string>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`service exited (${code})`)));
-    child.on("message", (message: FromChild) => {
-      if (message.kind === "ready") resolve(message.origin);
-    });
+    service.once("exit", (code) => reject(new Error(`service exited (${code})`)));
+    void nextMessage<FromService, "ready">(service, "ready").then((ready) => resolve(ready.origin));
   });
   try {
-    const { token, accountId, openMeanMs } = await setUp(origin);
-    const url = `/api/v1/trading/positions?accountId=${encodeURIComponent(accountId)}`;
+    const { trader, openMs } = await setUp(origin);
+    const token = trader.api.accessToken;
+    const account = encodeURIComponent(trader.accountId);
+    const mixed = [
+      "/api/v1/trading/accounts",
+      `/api/v1/trading/account?accountId=${account}`,
+      `/api/v1/trading/positions?accountId=${account}`,
+      `/api/v1/trading/positions/history?accountId=${account}`,
+      "/api/v1/chart-drawings?symbol=XAUUSD&timeframe=1h",
+      "/api/v1/chart-indicator-settings?symbol=XAUUSD",
+    ];
+    const positionsUrl = `/api/v1/trading/positions?accountId=${account}`;
+
+    // The cost of a durable commit: opens with NORMAL against the FULL ones of the setup.
+    service.send({ kind: "synchronous", mode: "NORMAL" } satisfies ToService);
+    await nextMessage<FromService, "synchronousSet">(service, "synchronousSet");
+    // On a trader of its own, so that the reads below see the 100 open positions of the first.
+    const other = await createBenchTrader(origin, "service-normal");
+    const openNormalMs = await timedOpens(origin, other, OPEN_POSITIONS);
+    service.send({ kind: "synchronous", mode: "FULL" } satisfies ToService);
+    await nextMessage<FromService, "synchronousSet">(service, "synchronousSet");
+    service.send({ kind: "commits", count: COMMITS } satisfies ToService);
+    const commits = await nextMessage<FromService, "commitsDone">(service, "commitsDone");
+    const openNow = OPEN_POSITIONS;
+
     // A short warm-up so that the first measured requests do not pay for compilation.
-    for (let i = 0; i < 200; i += 1) await request(origin, "GET", url, token);
-    const rest = await restAtRate(origin, url, token);
-    const max = await restMax(origin, url, token);
-    const quotes = await fanout(child, origin, token);
-    const results = {
-      node: process.version,
-      restFixedRate: {
-        endpoint: "GET /api/v1/trading/positions",
-        openPositions: OPEN_POSITIONS,
-        targetRps: REST_RATE,
-        seconds: REST_SECONDS,
-        ...rest,
+    for (let i = 0; i < 300; i += 1) {
+      const url = mixed[i % mixed.length]!;
+      const status = await request(origin, url, token);
+      if (status !== 200) throw new Error(`GET ${url} answered ${status}`);
+    }
+
+    sockets.send({ kind: "connect", origin, token, count: SOCKETS } satisfies ToSockets);
+    await nextMessage<FromSockets, "connected">(sockets, "connected");
+    sockets.send({ kind: "report" } satisfies ToSockets);
+    await nextMessage<FromSockets, "report">(sockets, "report");
+
+    // Mixed reads while the 50 sockets take a quote storm.
+    service.send({
+      kind: "stream",
+      rate: STORM_RATE,
+      seconds: MIXED_SECONDS + MIXED_HIGH_SECONDS + 2,
+      perBatch: STORM_PER_BATCH,
+    } satisfies ToService);
+    const stormDone = nextMessage<FromService, "streamDone">(service, "streamDone");
+    const mixedAt500 = await atRate(origin, mixed, token, MIXED_RATE, MIXED_SECONDS);
+    const mixedAt2000 = await atRate(origin, mixed, token, MIXED_HIGH_RATE, MIXED_HIGH_SECONDS);
+    const storm = await stormDone;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    sockets.send({ kind: "report" } satisfies ToSockets);
+    const stormReport = await nextMessage<FromSockets, "report">(sockets, "report");
+
+    // The same mix with the sockets connected and quiet, to tell the storm's share.
+    const mixedQuiet = await atRate(origin, mixed, token, MIXED_RATE, MIXED_SECONDS / 2);
+
+    const single = await atRate(origin, [positionsUrl], token, REST_RATE, REST_SECONDS);
+    const max = await flatOut(origin, positionsUrl, token);
+
+    service.send({
+      kind: "stream",
+      rate: FANOUT_RATE,
+      seconds: FANOUT_SECONDS,
+      perBatch: FANOUT_PER_BATCH,
+    } satisfies ToService);
+    const fanoutSent = await nextMessage<FromService, "streamDone">(service, "streamDone");
+    const settleUntil = Date.now() + 3000;
+    let fanout = { kind: "report" as const, received: [] as number[], delays: [] as number[] };
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      sockets.send({ kind: "report" } satisfies ToSockets);
+      const part = await nextMessage<FromSockets, "report">(sockets, "report");
+      fanout = {
+        kind: "report",
+        received: part.received.map((n, i) => n + (fanout.received[i] ?? 0)),
+        delays: [...fanout.delays, ...part.delays],
+      };
+      if (fanout.received.every((n) => n >= fanoutSent.sent) || Date.now() > settleUntil) break;
+    }
+    const everyQuote = fanout.received.length === SOCKETS && fanout.received.every((n) => n === fanoutSent.sent);
+    const stormEvery = stormReport.received.every((n) => n === storm.sent);
+
+    const met = (value: number, limit: number) => Number.isFinite(value) && value <= limit;
+    const figures: Figure[] = [
+      {
+        name: `mixed reads at ${MIXED_RATE}/s, ${SOCKETS} sockets, ${STORM_RATE} quotes/s: p99`,
+        value: mixedAt500.p99,
+        unit: "ms",
+        target: `<= ${TARGET_P99_MS}`,
+        met: met(mixedAt500.p99, TARGET_P99_MS) && mixedAt500.errors === 0,
       },
-      restWrites: {
-        endpoint: "POST /api/v1/trading/positions/open",
-        sequential: OPEN_POSITIONS,
-        meanMs: round2(openMeanMs),
+      { name: `mixed reads at ${MIXED_RATE}/s: p50`, value: mixedAt500.p50, unit: "ms" },
+      { name: `mixed reads at ${MIXED_RATE}/s: errors`, value: mixedAt500.errors, unit: `of ${mixedAt500.requests}` },
+      {
+        name: `mixed reads at ${MIXED_HIGH_RATE}/s, same sockets and storm: errors`,
+        value: mixedAt2000.errors,
+        unit: `of ${mixedAt2000.requests}`,
+        target: "0",
+        met: mixedAt2000.errors === 0,
       },
-      restMaxThroughput: {
-        endpoint: "GET /api/v1/trading/positions",
-        openPositions: OPEN_POSITIONS,
-        seconds: MAX_SECONDS,
-        ...max,
+      { name: `mixed reads at ${MIXED_HIGH_RATE}/s: achieved`, value: mixedAt2000.achievedRps, unit: "req/s" },
+      {
+        name: `mixed reads at ${MIXED_HIGH_RATE}/s: p50 / p99`,
+        value: mixedAt2000.p50,
+        unit: `/ ${mixedAt2000.p99} ms`,
       },
-      quoteFanout: {
-        targetQuotesPerSecond: FANOUT_RATE,
-        seconds: FANOUT_SECONDS,
-        quotesPerBatch: QUOTES_PER_BATCH,
-        ...quotes,
+      { name: `mixed reads at ${MIXED_RATE}/s, sockets quiet: p99`, value: mixedQuiet.p99, unit: "ms" },
+      {
+        name: "storm quotes to every socket during the reads",
+        value: stormEvery ? 1 : 0,
+        unit: "(1 = all)",
+        target: "1",
+        met: stormEvery,
       },
-      targets: {
-        [`p99 under ${TARGET_P99_MS} ms at ${REST_RATE} requests/s`]: rest.errors === 0 && rest.p99 < TARGET_P99_MS,
-        "every client receives every quote": quotes.everyClientEveryQuote,
+      {
+        name: "storm quote delivery during the reads, p99",
+        value: round2(percentile(stormReport.delays, 99)),
+        unit: "ms",
       },
-    };
-    console.log("\nREST, GET /trading/positions with 100 open positions");
-    console.table({
-      [`open loop at ${REST_RATE}/s`]: {
-        "req/s": rest.achievedRps,
-        "p50 ms": rest.p50,
-        "p90 ms": rest.p90,
-        "p99 ms": rest.p99,
-        "max ms": rest.max,
-        errors: rest.errors,
+      { name: `GET /trading/positions (${openNow} open) at ${REST_RATE}/s: p99`, value: single.p99, unit: "ms" },
+      {
+        name: `GET /trading/positions flat out, ${MAX_CONCURRENCY} callers`,
+        value: max.requestsPerSecond,
+        unit: "req/s",
       },
-      [`closed loop, ${MAX_CONCURRENCY} callers`]: {
-        "req/s": max.requestsPerSecond,
-        "p50 ms": max.p50,
-        "p90 ms": max.p90,
-        "p99 ms": max.p99,
-        "max ms": max.max,
-        errors: max.errors,
+      {
+        name: "open a position, synchronous = FULL: p50",
+        value: round2(percentile(openMs, 50)),
+        unit: `ms (p99 ${round2(percentile(openMs, 99))})`,
       },
+      {
+        name: "open a position, synchronous = NORMAL: p50",
+        value: round2(percentile(openNormalMs, 50)),
+        unit: `ms (p99 ${round2(percentile(openNormalMs, 99))})`,
+      },
+      {
+        name: "one commit, synchronous = FULL: p50",
+        value: round3(percentile(commits.full, 50)),
+        unit: `ms (p99 ${round2(percentile(commits.full, 99))})`,
+      },
+      {
+        name: "one commit, synchronous = NORMAL: p50",
+        value: round3(percentile(commits.normal, 50)),
+        unit: `ms (p99 ${round2(percentile(commits.normal, 99))})`,
+      },
+      {
+        name: `quote fan-out, ${SOCKETS} sockets at ${FANOUT_RATE} quotes/s: every quote`,
+        value: everyQuote ? 1 : 0,
+        unit: "(1 = all)",
+        target: "1",
+        met: everyQuote,
+      },
+      { name: "quote fan-out delivery p99", value: round2(percentile(fanout.delays, 99)), unit: "ms" },
+    ];
+    printTable(`Service on loopback (${process.version})`, figures);
+    console.log(`\nMixed reads at ${MIXED_RATE}/s by route, p50 / p99 ms:`);
+    for (const [route, figure] of Object.entries(mixedAt500.byRoute))
+      console.log(`  ${String(figure.p50).padStart(7)} / ${String(figure.p99).padEnd(7)} ${route}`);
+    writeResult(NAME, {
+      settings: {
+        mixed,
+        openPositions: openNow,
+        closedPositions: CLOSED_POSITIONS,
+        drawings: DRAWINGS,
+        sockets: SOCKETS,
+        stormRate: STORM_RATE,
+      },
+      figures,
+      runs: {
+        mixedAt500,
+        mixedAt2000,
+        mixedQuiet,
+        single,
+        flatOut: { concurrency: MAX_CONCURRENCY, ...max },
+        storm: { sent: storm.sent, minReceived: Math.min(...stormReport.received) },
+        fanout: {
+          sent: fanoutSent.sent,
+          minReceived: Math.min(...fanout.received),
+          maxReceived: Math.max(...fanout.received),
+        },
+      },
+      load: { before: loadBefore, after: machineLoad() },
     });
-    console.log(
-      `POST /trading/positions/open, ${OPEN_POSITIONS} one after another: ${round2(openMeanMs)} ms each on average`,
-    );
-    console.log(`Quote fan-out, ${FANOUT_CLIENTS} socket clients at ${FANOUT_RATE} quotes/s`);
-    console.table({
-      fanout: {
-        "quotes sent": quotes.sent,
-        "quotes/s": quotes.achievedQuotesPerSecond,
-        "min received": quotes.minReceived,
-        "all received": quotes.everyClientEveryQuote,
-        "delivery p50 ms": quotes.deliveryP50Ms,
-        "delivery p99 ms": quotes.deliveryP99Ms,
-      },
-    });
-    console.log("Targets");
-    console.table(results.targets);
-    writeResult("service", results);
-    console.log(`Written to ${path.join(RESULTS_DIR, "service.json")}`);
   } finally {
-    child.send({ kind: "stop" } satisfies ToChild);
-    await new Promise((resolve) => child.once("exit", resolve));
+    service.send({ kind: "stop" } satisfies ToService);
+    sockets.disconnect();
+    await new Promise((resolve) => service.once("exit", resolve));
     agent.destroy();
   }
 }
 
 if (process.argv.includes("--serve")) await serve();
+else if (process.argv.includes("--sockets")) holdSockets();
 else await main();
