@@ -77,10 +77,17 @@ export function userRecord(row: TraderRow): UserRecord {
   return user;
 }
 
+/** Enough for every live token of a busy service; beyond it the oldest are checked again. */
+const VERIFIED_TOKENS_KEPT = 10_000;
+
 const hashToken = (token: string): string => createHash("sha256").update(token).digest("base64url");
 
 export class AuthService {
-  private readonly key: Uint8Array;
+  /**
+   * The signing key, imported once: handed the raw secret, jose would import it anew for every
+   * token it checks, which cost more than the check itself on every authenticated call.
+   */
+  private readonly key: Promise<CryptoKey>;
   private readonly signInPairs: AttemptLimiter;
   private readonly signInAddresses: AttemptLimiter;
   readonly signUps: AttemptLimiter;
@@ -93,6 +100,13 @@ export class AuthService {
    */
   private readonly revokedSessions = new Set<string>();
   private readonly revocationListeners = new Set<(sessionId: string) => void>();
+  /**
+   * Access tokens whose signature and claims were already checked: every call of a screen
+   * carries the same token for its whole life, and checking the signature anew each time was
+   * the largest part of an authenticated read. Expiry, revocation and the trader are still
+   * checked on every call.
+   */
+  private readonly verified = new Map<string, AccessClaims>();
 
   constructor(
     private readonly db: Db,
@@ -109,7 +123,13 @@ export class AuthService {
         `The access-token lifetime must not exceed the refresh token's (${REFRESH_TOKEN_TTL_MS / 1000} s)`,
       );
     }
-    this.key = new TextEncoder().encode(secret);
+    this.key = globalThis.crypto.subtle.importKey(
+      "raw",
+      new TextEncoder().encode(secret),
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign", "verify"],
+    );
     this.signInPairs = new AttemptLimiter(limits.signInPerAddressAndEmail, now);
     this.signInAddresses = new AttemptLimiter(limits.signInPerAddress, now);
     this.signUps = new AttemptLimiter(limits.signUpPerAddress, now);
@@ -239,8 +259,29 @@ export class AuthService {
    * session could not be stopped.
    */
   async verifyAccessToken(token: string): Promise<AccessClaims | null> {
+    let claims = this.verified.get(token);
+    if (!claims) {
+      const checked = await this.checkToken(token);
+      if (!checked) return null;
+      claims = checked;
+      // The oldest goes first; a token checked again later costs one more signature check.
+      if (this.verified.size >= VERIFIED_TOKENS_KEPT) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, claims);
+    }
+    // As jose counts it: a token is expired from its `exp` second on.
+    if (claims.expiresAt <= Math.floor(this.now() / 1000) * 1000) {
+      this.verified.delete(token);
+      return null;
+    }
+    if (this.revokedSessions.has(claims.sessionId)) return null;
+    const exists = statement(this.db, "SELECT 1 FROM traders WHERE id = ?").get(claims.traderId);
+    return exists ? claims : null;
+  }
+
+  /** The signature, issuer and claims of a token: the costly part, done once per token. */
+  private async checkToken(token: string): Promise<AccessClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         issuer: ISSUER,
         algorithms: ["HS256"],
         requiredClaims: ["exp", "sub", "sid"],
@@ -248,9 +289,7 @@ export class AuthService {
       });
       const { sub: traderId, sid: sessionId, exp } = payload;
       if (typeof traderId !== "string" || typeof sessionId !== "string" || typeof exp !== "number") return null;
-      if (this.revokedSessions.has(sessionId)) return null;
-      const exists = statement(this.db, "SELECT 1 FROM traders WHERE id = ?").get(traderId);
-      return exists ? { traderId, sessionId, expiresAt: exp * 1000 } : null;
+      return { traderId, sessionId, expiresAt: exp * 1000 };
     } catch {
       return null;
     }
@@ -294,7 +333,7 @@ export class AuthService {
       .setIssuedAt(issuedAt)
       .setExpirationTime(Math.ceil((now + this.accessTtlS * 1000) / 1000))
       .setJti(randomUUID())
-      .sign(this.key);
+      .sign(await this.key);
     return { accessToken, refreshToken, user: userRecord(trader) };
   }
 }

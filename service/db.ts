@@ -62,6 +62,11 @@ CREATE TABLE IF NOT EXISTS positions (
 );
 CREATE INDEX IF NOT EXISTS positions_account ON positions(account_id, seq);
 CREATE INDEX IF NOT EXISTS positions_symbol ON positions(symbol);
+-- Every quote asks which accounts hold its symbol and which of its positions carry a stop loss
+-- or take profit: both answered from an index alone, however many positions there are.
+CREATE INDEX IF NOT EXISTS positions_symbol_account ON positions(symbol, account_id);
+CREATE INDEX IF NOT EXISTS positions_protected ON positions(symbol, seq)
+  WHERE stop_loss IS NOT NULL OR take_profit IS NOT NULL;
 CREATE TABLE IF NOT EXISTS pending_orders (
   id TEXT PRIMARY KEY,
   account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -201,23 +206,23 @@ function tighten(target: string, mode: number): void {
 }
 
 export function readSetting(db: Db, key: string): string | undefined {
-  const row = db.prepare("SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
+  const row = statement(db, "SELECT value FROM settings WHERE key = ?").get(key) as { value: string } | undefined;
   return row?.value;
 }
 
 export function writeSetting(db: Db, key: string, value: string): void {
-  db.prepare(
+  statement(
+    db,
     "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   ).run(key, value);
 }
 
 /** A monotonic sequence so that lists keep insertion order even within one millisecond. */
 export function nextSeq(db: Db): number {
-  const row = db
-    .prepare(
-      "INSERT INTO settings (key, value) VALUES ('seq', '1') ON CONFLICT(key) DO UPDATE SET value = CAST(value AS INTEGER) + 1 RETURNING value",
-    )
-    .get() as { value: string | number };
+  const row = statement(
+    db,
+    "INSERT INTO settings (key, value) VALUES ('seq', '1') ON CONFLICT(key) DO UPDATE SET value = CAST(value AS INTEGER) + 1 RETURNING value",
+  ).get() as { value: string | number };
   return Number(row.value);
 }
 
