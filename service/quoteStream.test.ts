@@ -72,9 +72,27 @@ describe("quote stream", () => {
       ]);
       const pushed = (await next)[0] as StreamQuote[];
       expect(pushed).toEqual([
-        { symbol: "XAUUSD", bid: 3330.1, ask: 3330.4, mid: 3330.25, time: expect.any(Number) },
-        { symbol: "EURUSD", bid: 1.09, ask: 1.09012, mid: 1.09006, time: expect.any(Number) },
+        {
+          symbol: "XAUUSD",
+          bid: 3330.1,
+          ask: 3330.4,
+          mid: 3330.25,
+          time: expect.any(Number),
+          sentAt: expect.any(Number),
+        },
+        {
+          symbol: "EURUSD",
+          bid: 1.09,
+          ask: 1.09012,
+          mid: 1.09006,
+          time: expect.any(Number),
+          sentAt: expect.any(Number),
+        },
       ]);
+      // One send time for the batch, taken after the quotes' own time.
+      const [a, b] = pushed as Array<StreamQuote & { sentAt: number }>;
+      expect(a!.sentAt).toBe(b!.sentAt);
+      expect(a!.sentAt).toBeGreaterThanOrEqual(a!.time);
     },
   );
 

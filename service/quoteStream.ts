@@ -12,7 +12,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * The quote stream: socket.io namespace `/quotes`. A connection needs a valid access token in
  * `auth.token`; a missing, bad or expired one is refused with "unauthorized", which tells the
  * client to refresh its session and try again. Each connection gets the latest quote of every
- * symbol first, then every new batch as the market makes it.
+ * symbol first, then every new batch as the market makes it, each quote of a batch with the
+ * batch's send time `sentAt` (ms since the epoch) beside its own `time`.
  *
  * A connection lasts no longer than the token it was opened with: it is dropped when the token
  * expires and when its session is signed out or revoked. It is dropped by closing the transport,
@@ -90,5 +91,16 @@ export function attachQuoteStream(
     });
     socket.emit("quotes", market.snapshot());
   });
-  return { io, broadcast: (batch) => void quotes.emit("quotes", batch) };
+  return {
+    io,
+    broadcast: (batch) => {
+      // Stamped as the batch leaves, after the orders it set off were executed: a client's
+      // delay counted from here is the stream's and its own, not the desk's.
+      const sentAt = now();
+      void quotes.emit(
+        "quotes",
+        batch.map((quote) => ({ ...quote, sentAt })),
+      );
+    },
+  };
 }

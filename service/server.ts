@@ -17,6 +17,8 @@
  *   detection, is refused with 401 at once, and a /quotes connection opened with it is dropped;
  *   a connection is also dropped when its token expires. Dropping closes the transport, so
  *   socket.io clients reconnect by themselves and their next handshake is checked anew.
+ * - Every quote of a streamed batch carries `sentAt`, the batch's send time in ms since the
+ *   epoch (the snapshot on connect has none): a client can tell the stream's delay apart.
  * - Every /api/ answer carries `Cache-Control: no-store`.
  * - The history may hold triggered pending orders that could not be filled: status
  *   "CANCELLED_NO_MARGIN", `closePrice` null, `realizedPnL` 0, and a `reason` text. Pending
