@@ -116,6 +116,26 @@ export async function openPage(
   return { context, page, cdp, close: () => context.close() };
 }
 
+/**
+ * The CPU throttles the storms run at: `NIMBRA_BENCH_THROTTLE`, a comma-separated list such as
+ * "4,8" (the default). 4x is a mid-range phone on this kind of machine, 8x a low-end one.
+ */
+export function benchThrottles(): number[] {
+  const text = process.env.NIMBRA_BENCH_THROTTLE?.trim() || "4,8";
+  const rates = text.split(",").map((part) => Number(part.trim()));
+  if (rates.some((rate) => !Number.isFinite(rate) || rate < 1 || rate > 20)) {
+    throw new Error(`NIMBRA_BENCH_THROTTLE must list CPU throttle rates from 1 to 20, such as "4,8"; got "${text}"`);
+  }
+  return rates;
+}
+
+/** Seconds of each quote storm: `NIMBRA_BENCH_SECONDS` (default 20), shorter for a quick look. */
+export function stormSeconds(): number {
+  const value = Number(process.env.NIMBRA_BENCH_SECONDS ?? 20);
+  if (!Number.isFinite(value) || value < 2) throw new Error("NIMBRA_BENCH_SECONDS must be at least 2");
+  return value;
+}
+
 export async function setThrottle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }

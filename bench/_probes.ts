@@ -1,47 +1,95 @@
 /**
  * In-page probes of the browser benchmarks: installed before the app's first script, they time
  * every frame, collect long tasks, read the quote stream's frames as they reach the page, and
- * watch the DOM for each watched quote's value, to give the time from a quote's arrival to the
- * first frame that shows it.
+ * find each watched quote's value where it is shown, to give the time from a quote's send and
+ * arrival to the end of the frame that shows it. Two places are watched: the DOM (optionally
+ * only inside one element, such as the order ticket) for the bid, and every canvas's text for
+ * the mid, which is the chart candle's close (the engine writes it as the last-price label).
+ *
+ * Taps: every `pointerdown` is marked with the label the benchmark set before it, and the
+ * Event Timing API gives each tap's input-to-next-paint time; a tap may also wait for an element
+ * to appear (a notice, a toast), timed from the input to the end of the frame that shows it.
  */
 import type { Page } from "playwright-core";
+
+/** Where a watched value was found, and how long each took. */
+export interface ChannelReport {
+  /** From the quote's arrival on the socket to the end of the frame that shows it, ms. */
+  latencies: number[];
+  /** The same, counted from the service's send time of the quote (`sentAt`), ms. */
+  latenciesFromSend: number[];
+  /** Per watched quote: until its value or a newer one was shown, ms. */
+  staleness: number[];
+  shown: number;
+}
+
+export interface TapReport {
+  label: string;
+  /** Event Timing: from the input to the next paint after its handlers, ms; null under 16 ms (not reported). */
+  inputToPaint: number | null;
+  /** From the input to the end of the frame that showed the awaited element, ms; null when none was awaited or it never came. */
+  toShown: number | null;
+  awaited: boolean;
+}
 
 export interface ProbeReport {
   frameTimes: number[];
   longTasks: { start: number; duration: number }[];
-  /** Quote-to-paint latency of every watched value that was shown, ms. */
-  latencies: number[];
-  /** The same, counted from the service's send time of the quote (its `time`), ms. */
-  latenciesFromSend: number[];
-  /** Per watched quote: until its value or a newer one was shown, ms. */
-  staleness: number[];
+  dom: ChannelReport;
+  canvas: ChannelReport;
   watchedArrivals: number;
-  shown: number;
   quoteMessages: number;
   quotesReceived: number;
+  taps: TapReport[];
   windowStart: number;
   windowEnd: number;
+}
+
+export interface Watch {
+  symbol: string;
+  decimals: number;
+  /** Only DOM text inside the first element matching this selector counts. */
+  within?: string;
+}
+
+interface Channel {
+  pending: Map<string, number>;
+  latencies: number[];
+  latenciesFromSend: number[];
+  staleness: number[];
+  shown: number;
+  resolved: boolean[];
+}
+
+interface TapMark {
+  label: string;
+  t: number;
+  awaitSelector: string | null;
+  before: { element: Element | null; text: string | null };
+  shownAt: number | null;
+  seenAt: number | null;
 }
 
 interface ProbeState {
   recording: boolean;
   frameTimes: number[];
   longTasks: { start: number; duration: number }[];
-  watch: { symbol: string; decimals: number } | null;
-  pending: Map<string, number>;
-  arrivals: { seq: number; t: number; sent: number; resolved: boolean }[];
-  latencies: number[];
-  latenciesFromSend: number[];
-  staleness: number[];
-  shown: number;
+  watch: Watch | null;
+  arrivals: { t: number; sent: number }[];
+  dom: Channel;
+  canvas: Channel;
   quoteMessages: number;
   quotesReceived: number;
+  events: { name: string; startTime: number; duration: number; interactionId: number }[];
+  /** What the next pointerdown is: set by the benchmark just before it taps. */
+  nextTap: { label: string; awaitSelector: string | null } | null;
+  taps: TapMark[];
   windowStart: number;
   windowEnd: number;
   /** Start-up marks, ms since navigation: sign-in field usable, tap on "Sign In", `homeText` shown. */
   marks: { signInReady?: number; tap?: number; home?: number };
   homeText: string | null;
-  start(watch: { symbol: string; decimals: number } | null): void;
+  start(watch: Watch | null): void;
   stop(): void;
 }
 
@@ -52,19 +100,27 @@ declare global {
 }
 
 function installProbes(): void {
+  const channel = (): Channel => ({
+    pending: new Map(),
+    latencies: [],
+    latenciesFromSend: [],
+    staleness: [],
+    shown: 0,
+    resolved: [],
+  });
   const state: ProbeState = {
     recording: false,
     frameTimes: [],
     longTasks: [],
     watch: null,
-    pending: new Map(),
     arrivals: [],
-    latencies: [],
-    latenciesFromSend: [],
-    staleness: [],
-    shown: 0,
+    dom: channel(),
+    canvas: channel(),
     quoteMessages: 0,
     quotesReceived: 0,
+    events: [],
+    nextTap: null,
+    taps: [],
     windowStart: 0,
     windowEnd: 0,
     marks: {},
@@ -72,14 +128,13 @@ function installProbes(): void {
     start(watch) {
       this.frameTimes = [];
       this.longTasks = [];
-      this.pending = new Map();
       this.arrivals = [];
-      this.latencies = [];
-      this.latenciesFromSend = [];
-      this.staleness = [];
-      this.shown = 0;
+      this.dom = channel();
+      this.canvas = channel();
       this.quoteMessages = 0;
       this.quotesReceived = 0;
+      this.events = [];
+      this.taps = [];
       this.watch = watch;
       this.windowStart = performance.now();
       this.recording = true;
@@ -100,30 +155,55 @@ function installProbes(): void {
   } catch {
     // no long-task timing in this browser
   }
+  try {
+    new PerformanceObserver((list) => {
+      // `interactionId` is newer than the DOM types at hand.
+      for (const entry of list.getEntries() as Array<PerformanceEventTiming & { interactionId?: number }>) {
+        if (!state.recording || !entry.interactionId) continue;
+        state.events.push({
+          name: entry.name,
+          startTime: entry.startTime,
+          duration: entry.duration,
+          interactionId: entry.interactionId,
+        });
+      }
+    }).observe({ type: "event", durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  } catch {
+    // no Event Timing in this browser
+  }
 
-  // A value seen in the DOM is painted in the frame whose rendering follows the change: the
-  // same frame when the change happens inside its animation-frame callbacks (after ours, which
-  // runs first), else the next one. `inRender` is cleared by a message posted from our frame
-  // callback, which runs only once that frame's rendering is done.
+  // A change seen in the DOM or on a canvas is painted in the frame whose rendering follows it:
+  // the same frame when it happens inside that frame's animation-frame callbacks (after ours,
+  // which runs first), else the next one. Its time is taken when that frame's rendering is done,
+  // by a message posted from our frame callback: the task after the rendering step.
   let inRender = false;
+  let beforeFrame: Array<(paintedAt: number) => void> = [];
+  let thisFrame: Array<(paintedAt: number) => void> = [];
   const afterRender = new MessageChannel();
   afterRender.port1.onmessage = () => {
     inRender = false;
+    const now = performance.now();
+    const done = thisFrame;
+    thisFrame = [];
+    for (const resolve of done) resolve(now);
   };
-  let seenBeforeFrame: { seq: number }[] = [];
+  const whenPainted = (resolve: (paintedAt: number) => void) => {
+    if (inRender) thisFrame.push(resolve);
+    else beforeFrame.push(resolve);
+  };
 
-  const resolveShown = (seq: number, paintedAt: number) => {
+  const resolveShown = (target: Channel, seq: number, paintedAt: number) => {
     const arrival = state.arrivals[seq];
     if (!arrival) return;
-    state.shown += 1;
-    state.latencies.push(paintedAt - arrival.t);
-    if (Number.isFinite(arrival.sent)) state.latenciesFromSend.push(paintedAt - arrival.sent);
+    target.shown += 1;
+    target.latencies.push(paintedAt - arrival.t);
+    if (Number.isFinite(arrival.sent)) target.latenciesFromSend.push(paintedAt - arrival.sent);
     // Every older value is now out of date on screen as well.
     for (let k = seq; k >= 0; k -= 1) {
+      if (target.resolved[k]) break;
+      target.resolved[k] = true;
       const older = state.arrivals[k];
-      if (!older || older.resolved) break;
-      older.resolved = true;
-      state.staleness.push(paintedAt - older.t);
+      if (older) target.staleness.push(paintedAt - older.t);
     }
   };
 
@@ -142,23 +222,47 @@ function installProbes(): void {
       marks.home = now;
     }
   };
+
   document.addEventListener(
     "pointerdown",
     (event) => {
       const target = event.target instanceof Element ? event.target.closest("button") : null;
       if (target && target.textContent?.trim() === "Sign In") state.marks.tap = event.timeStamp;
+      const next = state.nextTap;
+      if (!state.recording || !next) return;
+      state.nextTap = null;
+      const element = next.awaitSelector ? document.querySelector(next.awaitSelector) : null;
+      state.taps.push({
+        label: next.label,
+        t: event.timeStamp,
+        awaitSelector: next.awaitSelector,
+        before: { element, text: element?.textContent ?? null },
+        shownAt: null,
+        seenAt: null,
+      });
     },
     true,
   );
+
+  const checkAwaited = () => {
+    for (const tap of state.taps) {
+      if (!tap.awaitSelector || tap.seenAt !== null) continue;
+      const element = document.querySelector(tap.awaitSelector);
+      if (!element) continue;
+      if (element === tap.before.element && element.textContent === tap.before.text) continue;
+      tap.seenAt = performance.now();
+      whenPainted((paintedAt) => {
+        tap.shownAt = paintedAt;
+      });
+    }
+  };
 
   const frame = () => {
     const now = performance.now();
     watchStart(now);
     if (state.recording) state.frameTimes.push(now);
-    if (seenBeforeFrame.length > 0) {
-      for (const seen of seenBeforeFrame) resolveShown(seen.seq, now);
-      seenBeforeFrame = [];
-    }
+    thisFrame.push(...beforeFrame);
+    beforeFrame = [];
     inRender = true;
     afterRender.port2.postMessage(0);
     requestAnimationFrame(frame);
@@ -166,30 +270,39 @@ function installProbes(): void {
   requestAnimationFrame(frame);
 
   const NUMBER = /-?\d+\.\d+/g;
-  const lookAt = (text: string | null) => {
-    if (!text || state.pending.size === 0) return;
-    const direct = state.pending.get(text.trim());
-    const candidates = direct !== undefined ? [text.trim()] : (text.match(NUMBER) ?? []);
+  const lookAt = (target: Channel, raw: string | null) => {
+    if (!raw || target.pending.size === 0) return;
+    const text = raw.replace(/,/g, "").trim();
+    const direct = target.pending.get(text);
+    const candidates = direct !== undefined ? [text] : (text.match(NUMBER) ?? []);
     for (const candidate of candidates) {
-      const seq = state.pending.get(candidate);
+      const seq = target.pending.get(candidate);
       if (seq === undefined) continue;
-      state.pending.delete(candidate);
-      if (inRender) resolveShown(seq, performance.now());
-      else seenBeforeFrame.push({ seq });
+      target.pending.delete(candidate);
+      whenPainted((paintedAt) => resolveShown(target, seq, paintedAt));
     }
   };
+
+  const inside = (node: Node, selector: string | undefined): boolean => {
+    if (!selector) return true;
+    const element = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
+    return element?.closest(selector) != null;
+  };
   const observer = new MutationObserver((records) => {
-    if (!state.watch) return;
+    if (state.taps.length > 0) checkAwaited();
+    const watch = state.watch;
+    if (!watch) return;
     for (const record of records) {
+      if (!inside(record.target, watch.within)) continue;
       if (record.type === "characterData") {
-        lookAt((record.target as CharacterData).data);
+        lookAt(state.dom, (record.target as CharacterData).data);
       } else {
         for (const node of Array.from(record.addedNodes)) {
-          if (node.nodeType === Node.TEXT_NODE) lookAt((node as Text).data);
+          if (node.nodeType === Node.TEXT_NODE) lookAt(state.dom, (node as Text).data);
           else if (node.nodeType === Node.ELEMENT_NODE) {
             const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
             for (let n = walker.nextNode(), i = 0; n && i < 200; n = walker.nextNode(), i += 1)
-              lookAt((n as Text).data);
+              lookAt(state.dom, (n as Text).data);
           }
         }
       }
@@ -199,6 +312,16 @@ function installProbes(): void {
     observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
   if (document.documentElement) observe();
   else document.addEventListener("readystatechange", observe, { once: true });
+
+  // Canvas text: the chart engine writes the last price (the live candle's close) as a label.
+  const nativeFillText = CanvasRenderingContext2D.prototype.fillText;
+  CanvasRenderingContext2D.prototype.fillText = function (
+    this: CanvasRenderingContext2D,
+    ...args: Parameters<typeof nativeFillText>
+  ) {
+    if (state.watch && state.canvas.pending.size > 0) lookAt(state.canvas, String(args[0]));
+    return nativeFillText.apply(this, args);
+  };
 
   // The quote stream's frames, read as they reach the page: `42/quotes,["quotes",[...]]`.
   const onFrame = (data: unknown) => {
@@ -214,15 +337,16 @@ function installProbes(): void {
     if (!Array.isArray(packet) || packet[0] !== "quotes" || !Array.isArray(packet[1])) return;
     const t = performance.now();
     state.quoteMessages += 1;
-    for (const quote of packet[1] as { symbol?: unknown; bid?: unknown; time?: unknown }[]) {
+    for (const quote of packet[1] as { symbol?: unknown; bid?: unknown; mid?: unknown; sentAt?: unknown }[]) {
       state.quotesReceived += 1;
       const watch = state.watch;
       if (!watch || quote.symbol !== watch.symbol || typeof quote.bid !== "number") continue;
       const seq = state.arrivals.length;
-      // The service stamps each quote with its wall-clock send time; on loopback that is its arrival.
-      const sent = typeof quote.time === "number" ? quote.time - performance.timeOrigin : Number.NaN;
-      state.arrivals.push({ seq, t, sent, resolved: false });
-      state.pending.set(quote.bid.toFixed(watch.decimals), seq);
+      // The service stamps each batch with its wall-clock send time.
+      const sent = typeof quote.sentAt === "number" ? quote.sentAt - performance.timeOrigin : Number.NaN;
+      state.arrivals.push({ t, sent });
+      state.dom.pending.set(quote.bid.toFixed(watch.decimals), seq);
+      if (typeof quote.mid === "number") state.canvas.pending.set(quote.mid.toFixed(watch.decimals), seq);
     }
   };
   const NativeSocket = window.WebSocket;
@@ -252,7 +376,7 @@ export const PROBES_SCRIPT =
   // tsx keeps function names through a helper that the page does not have: give it one.
   `globalThis.__name = globalThis.__name || ((target) => target);\n(${installProbes.toString()})();`;
 
-export async function startRecording(page: Page, watch: { symbol: string; decimals: number } | null): Promise<void> {
+export async function startRecording(page: Page, watch: Watch | null): Promise<void> {
   await page.evaluate((w) => window.__bench.start(w), watch);
 }
 
@@ -266,24 +390,71 @@ export async function waitForQuotes(page: Page, count: number, ms = 15_000): Pro
   }
 }
 
+/** Marks the next tap with `label`; with `awaitSelector`, the tap also waits for that element to appear or change. */
+export async function markNextTap(page: Page, label: string, awaitSelector: string | null = null): Promise<void> {
+  await page.evaluate(
+    (next) => {
+      window.__bench.nextTap = next;
+    },
+    { label, awaitSelector },
+  );
+}
+
+/** Waits (up to `ms`) until the awaited element of the last tap has been painted. */
+export async function waitForLastTapShown(page: Page, ms = 5000): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const shown = await page.evaluate(() => {
+      const last = window.__bench.taps[window.__bench.taps.length - 1];
+      return !last || last.shownAt !== null;
+    });
+    if (shown || Date.now() > deadline) return shown;
+    await page.waitForTimeout(30);
+  }
+}
+
 export async function stopRecording(page: Page): Promise<ProbeReport> {
-  // Two more frames, so that values which arrived last get their chance to show.
+  // Two more frames, so that values which arrived last get their chance to show, and a moment
+  // for the Event Timing entries, which come after their paint.
   await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
+  await page.waitForTimeout(300);
   return page.evaluate(() => {
     const b = window.__bench;
     b.stop();
+    const report = (c: Channel): ChannelReport => ({
+      latencies: c.latencies,
+      latenciesFromSend: c.latenciesFromSend,
+      staleness: c.staleness,
+      shown: c.shown,
+    });
+    const taps: TapReport[] = b.taps.map((tap, i) => {
+      // A tap's interaction is the first one that starts with or after its pointerdown and
+      // before the next tap; its latency is the longest of its events (pointerdown, pointerup,
+      // click), each from its own input, as Interaction to Next Paint counts it. Events under
+      // 16 ms are not reported, so a tap without any was faster than that.
+      const until = b.taps[i + 1]?.t ?? Number.POSITIVE_INFINITY;
+      const first = b.events
+        .filter((e) => e.startTime >= tap.t - 1 && e.startTime < until)
+        .sort((x, y) => x.startTime - y.startTime)[0];
+      const own = first ? b.events.filter((e) => e.interactionId === first.interactionId) : [];
+      return {
+        label: tap.label,
+        inputToPaint: own.length > 0 ? Math.max(...own.map((e) => e.duration)) : null,
+        toShown: tap.shownAt === null ? null : tap.shownAt - tap.t,
+        awaited: tap.awaitSelector !== null,
+      };
+    });
     return {
       frameTimes: b.frameTimes,
       longTasks: b.longTasks,
-      latencies: b.latencies,
-      latenciesFromSend: b.latenciesFromSend,
-      staleness: b.staleness,
+      dom: report(b.dom),
+      canvas: report(b.canvas),
       watchedArrivals: b.arrivals.length,
-      shown: b.shown,
       quoteMessages: b.quoteMessages,
       quotesReceived: b.quotesReceived,
+      taps,
       windowStart: b.windowStart,
       windowEnd: b.windowEnd,
     };

@@ -4,7 +4,8 @@
  * benchmark's trader signs in, over REST for the setup and through the form in the page.
  */
 import { randomBytes } from "node:crypto";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import { markNextTap, waitForLastTapShown } from "./_probes";
 import {
   apiCall,
   createTrader,
@@ -142,4 +143,41 @@ export async function signIn(
 
 export async function showScreen(page: Page, screen: "Home" | "Chart" | "Trade"): Promise<void> {
   await page.getByRole("navigation", { name: "Screens" }).getByRole("button", { name: screen, exact: true }).click();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Taps while something runs: a trader's taps in turn, one at a time, each marked for the probes.
+
+export interface TapStep {
+  /** The name its figures go under; steps may share one. */
+  label: string;
+  target(page: Page): Locator;
+  /** An element the tap brings (a notice, a toast), waited for before the next tap. */
+  awaitSelector?: string;
+}
+
+/**
+ * Taps the steps in turn, `spacingMs` apart, until `until` settles; gives the number of taps.
+ * A step whose target stays disabled past its time limit is skipped: the probes then have no
+ * tap for it, which the figures show as fewer taps.
+ */
+export async function tapWhile(page: Page, steps: readonly TapStep[], until: Promise<unknown>, spacingMs = 500) {
+  let done = false;
+  void until.finally(() => {
+    done = true;
+  });
+  let taps = 0;
+  for (let i = 0; !done; i += 1) {
+    const step = steps[i % steps.length]!;
+    await markNextTap(page, step.label, step.awaitSelector ?? null);
+    try {
+      await step.target(page).click({ timeout: 5000 });
+      taps += 1;
+      if (step.awaitSelector) await waitForLastTapShown(page);
+    } catch {
+      // not tappable in time; the next step follows
+    }
+    await page.waitForTimeout(spacingMs);
+  }
+  return taps;
 }

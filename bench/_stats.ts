@@ -35,9 +35,28 @@ export interface Figure {
   name: string;
   value: number;
   unit: string;
-  /** The target as text ("≤ 16.7"), with `met` when there is one. */
+  /** The target as text ("<= 16.7"), with `met` when there is one. */
   target?: string;
   met?: boolean;
+  /** What else helps to read the value (its p50, how many samples). */
+  note?: string;
+}
+
+/** A figure with an upper limit as its goal; a value that could not be measured does not meet it. */
+export function atMost(name: string, value: number, unit: string, limit: number, note?: string): Figure {
+  return {
+    name,
+    value,
+    unit,
+    target: `<= ${limit}`,
+    met: Number.isFinite(value) && value <= limit,
+    ...(note ? { note } : {}),
+  };
+}
+
+/** p50 and p99 of a list as "p50 X, n N": the note of a p99 figure. */
+export function spread(values: readonly number[]): string {
+  return `p50 ${round1(percentile(values, 50))}, n ${values.length}`;
 }
 
 export const round1 = (value: number) => Math.round(value * 10) / 10;
@@ -51,8 +70,9 @@ export function printTable(title: string, figures: readonly Figure[]): void {
     f.unit,
     f.target ?? "",
     f.met === undefined ? "" : f.met ? "met" : "MISSED",
+    f.note ?? "",
   ]);
-  const head = ["figure", "value", "unit", "target", ""];
+  const head = ["figure", "value", "unit", "target", "", ""];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
     cells
@@ -91,4 +111,48 @@ export function writeResult(name: string, result: Record<string, unknown>): void
     path.join(RESULTS_DIR, `${name}.json`),
     JSON.stringify({ ranAt: new Date().toISOString(), machine: machineLoad(), ...result }, null, 2) + "\n",
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures of a screen under a quote storm, shared by the browser benchmarks.
+
+/** The probes' view of one tap, as far as the figures need it. */
+export interface TapTiming {
+  label: string;
+  inputToPaint: number | null;
+  toShown: number | null;
+}
+
+export interface TapMeasure {
+  /** The figure's name after the prefix, such as "tap to paint, BUY -> buttons disabled". */
+  name: string;
+  label: string;
+  /** Event Timing's input to next paint, or until the awaited element was painted. */
+  measure: "inputToPaint" | "toShown";
+}
+
+/**
+ * p99 of each measure, with its goal. A tap that Event Timing did not report took under 16 ms
+ * and counts as 16; an awaited element that never came counts as missing and fails the goal.
+ */
+export function tapFigures(
+  prefix: string,
+  taps: readonly TapTiming[],
+  measures: readonly TapMeasure[],
+  limit: number,
+): Figure[] {
+  return measures.map(({ name, label, measure }) => {
+    const own = taps.filter((tap) => tap.label === label);
+    const values = own.map((tap) => (measure === "inputToPaint" ? (tap.inputToPaint ?? 16) : tap.toShown));
+    const shown = values.filter((value): value is number => value !== null);
+    const missing = values.length - shown.length;
+    const p99 = missing > 0 || shown.length === 0 ? Number.NaN : round1(percentile(shown, 99));
+    const note = `${spread(shown)}${missing > 0 ? `, ${missing} never shown` : ""}`;
+    return atMost(`${prefix} ${name}, p99`, p99, "ms", limit, note);
+  });
+}
+
+/** Main-thread busy share of a window, from the DevTools task time before and after it. */
+export function busyPercent(taskBefore: number, taskAfter: number, windowMs: number): number {
+  return round1((100 * (taskAfter - taskBefore)) / Math.max(1, windowMs));
 }

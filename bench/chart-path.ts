@@ -1,11 +1,15 @@
 /**
  * Per-quote main-thread cost of the chart's whole live path (quote → ChartFeed → ChartView →
- * engine) against the engine's own update-one-bar cost, in the same run and browser, with 2000
+ * engine) beside the engine's own update-one-bar cost, in the same run and browser, with 2000
  * bars and MA + RSI on both sides. The path side is the chart-view page of the browser tests
  * (a real ChartFeed and ChartView, rendering at most once a frame as the chart screen does);
  * the reference side is a chart of the engine alone through the adapter, updated on every
  * quote. Both get the same quotes at the same cadence; the cost is the DevTools task time
  * above an idle stretch of the same page, divided by the quotes.
+ *
+ * The two are not divided into a ratio: the path hands the engine at most one update a frame
+ * and so drops quotes, while the reference draws every one, and a ratio below 1 then says
+ * nothing about the path's own overhead. The screen's real budget is measured by ui-chart.
  *
  * Run: node --import tsx bench/chart-path.ts
  */
@@ -28,7 +32,6 @@ const RATE = 100;
 const QUOTES = 400;
 const ROUNDS = 2;
 const IDLE_MS = 1000;
-const TARGET_RATIO = 1.5;
 const FIXTURE = path.join(ROOT, "e2e/fixtures/chart-view");
 
 type Side = BenchSide;
@@ -147,17 +150,9 @@ async function main(): Promise<void> {
     const of = (side: Side, pick: (m: Measure) => number) => median(runs.filter((m) => m.side === side).map(pick));
     const pathMs = of("path", (m) => m.perQuoteMs);
     const engineMs = of("reference", (m) => m.perQuoteMs);
-    const ratio = engineMs > 0 ? pathMs / engineMs : Number.NaN;
     const figures: Figure[] = [
       { name: "whole path, main-thread task time per quote", value: round2(pathMs), unit: "ms" },
       { name: "engine alone (update one bar), task time per quote", value: round2(engineMs), unit: "ms" },
-      {
-        name: "path ÷ engine",
-        value: round2(ratio),
-        unit: "×",
-        target: `≤ ${TARGET_RATIO}`,
-        met: ratio <= TARGET_RATIO,
-      },
       { name: "whole path, script time per quote", value: round2(of("path", (m) => m.scriptPerQuoteMs)), unit: "ms" },
       {
         name: "engine alone, script time per quote",

@@ -1,9 +1,16 @@
 /**
- * Chart screen under 100 quotes/s on the shown symbol, 2000 bars of history, MA and RSI, CPU
- * throttled 4×. Frame times, long tasks, quote-to-paint latency of the bid in the symbol bar,
- * and the main-thread cost per quote of the whole path against the cost of one update of the
- * chart engine alone, measured in the same page on a reference chart of the same size, data,
- * indicators, one update per frame.
+ * Chart screen under 100 quotes/s on the shown symbol, 2000 bars of history, MA and RSI, at
+ * each CPU throttle of NIMBRA_BENCH_THROTTLE (4x and 8x unless set). Per throttle, on a fresh
+ * trader and page:
+ * 1. the storm alone (three runs at 4x and below, one above): frame times, long tasks,
+ *    main-thread busy, and the time from the service's send of a quote (and from its arrival)
+ *    to the end of the frame that paints it: on the chart's canvas (the candle's close, which
+ *    the engine writes as the last-price label) and in the symbol bar's bid;
+ * 2. taps without the storm (3 quotes/s): the baseline of tap to paint;
+ * 3. the storm again with taps: a timeframe button, a drawing tool and quick BUY (Event
+ *    Timing, input to next paint), and quick BUY -> toast.
+ * At the first throttle, the cost of one update of the chart engine alone, on a reference chart
+ * of the same size, data and indicators in the same page.
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -12,16 +19,90 @@ import { INSTRUMENTS, SYMBOLS } from "../src/core/catalog";
 import { CHART_STYLES } from "../src/chart/engine";
 import { apiCall } from "../e2e/control";
 import { ROOT } from "../e2e/harness";
-import { mainThreadTimes, openPage, setThrottle, startBenchEnv, withinLimit } from "./_env";
-import { startRecording, stopRecording, waitForQuotes } from "./_probes";
+import {
+  benchThrottles,
+  mainThreadTimes,
+  openPage,
+  setThrottle,
+  startBenchEnv,
+  stormSeconds,
+  withinLimit,
+  type BenchEnv,
+} from "./_env";
+import { startRecording, stopRecording, waitForQuotes, type ProbeReport } from "./_probes";
 import { profiled } from "./_profile";
-import { control, createBenchTrader, priceAt, runStorm, showScreen, signIn, type BenchQuote } from "./_stage";
-import { frameIntervals, percentile, printTable, round1, round2, writeResult, type Figure } from "./_stats";
+import {
+  control,
+  createBenchTrader,
+  priceAt,
+  runStorm,
+  showScreen,
+  signIn,
+  tapWhile,
+  type BenchQuote,
+  type TapStep,
+} from "./_stage";
+import {
+  atMost,
+  busyPercent,
+  frameIntervals,
+  machineLoad,
+  percentile,
+  printTable,
+  round1,
+  round2,
+  spread,
+  tapFigures,
+  writeResult,
+  type Figure,
+  type MachineLoad,
+  type TapMeasure,
+} from "./_stats";
 
 const NAME = "ui-chart";
 const RATE = 100;
-const SECONDS = 20;
 const BARS = 2000;
+/** Runs of the storm alone at 4x and below: a long task must not show up in any of them. */
+const RUNS_AT_4X = 3;
+const BASELINE_SECONDS = 8;
+/** Quotes per second while the baseline taps. */
+const TRICKLE_RATE = 3;
+
+const GOALS = {
+  /** From the service's send to the candle painted on the chart. */
+  candleP99: 50,
+  tapP99: 100,
+  /** At 4x only. */
+  busyPercent: 50,
+};
+
+const TAPS: TapStep[] = [
+  { label: "timeframe", target: (page) => timeframeButton(page, "4h") },
+  { label: "tool", target: (page) => page.getByRole("button", { name: "H.Line", exact: true }) },
+  {
+    label: "buy",
+    target: (page) => page.locator(".cs-trade").getByRole("button", { name: /^BUY/ }),
+    awaitSelector: ".cs-toast",
+  },
+  { label: "timeframe", target: (page) => timeframeButton(page, "1h") },
+  { label: "tool", target: (page) => page.getByRole("button", { name: "H.Line", exact: true }) },
+  {
+    label: "buy",
+    target: (page) => page.locator(".cs-trade").getByRole("button", { name: /^BUY/ }),
+    awaitSelector: ".cs-toast",
+  },
+];
+
+const MEASURES: TapMeasure[] = [
+  { name: "tap to paint, timeframe button", label: "timeframe", measure: "inputToPaint" },
+  { name: "tap to paint, drawing tool", label: "tool", measure: "inputToPaint" },
+  { name: "tap to paint, quick BUY", label: "buy", measure: "inputToPaint" },
+  { name: "tap to paint, quick BUY -> toast", label: "buy", measure: "toShown" },
+];
+
+function timeframeButton(page: Page, id: string) {
+  return page.getByRole("group", { name: "Timeframe" }).getByRole("button", { name: id, exact: true });
+}
 const SYMBOL = "XAUUSD" as const;
 const HOUR = 3_600_000;
 const spec = INSTRUMENTS[SYMBOL];
@@ -154,33 +235,37 @@ async function engineOnlyCost(page: Page, bars: Bar[], updates: number): Promise
   );
 }
 
-async function main(): Promise<void> {
-  const env = await startBenchEnv();
-  try {
-    await control.pauseMarket(env.origin, true);
-    await control.pushQuotes(
-      env.origin,
-      SYMBOLS.map((s) => {
-        const row = INSTRUMENTS[s];
-        const bid = priceAt(row.basePrice, row.precision);
-        return { symbol: s, bid, ask: priceAt(bid + row.spread, row.precision) };
-      }),
-    );
-    const trader = await createBenchTrader(env.origin, "chart");
-    // Open positions of the shown symbol with their levels: the screen draws their lines and
-    // writes the entry labels' live P&L on the frames of the storm.
-    for (const order of POSITIONS) {
-      await apiCall(
-        trader.api,
-        "POST",
-        "/trading/positions/open",
-        { accountId: trader.accountId, symbol: SYMBOL, comment: "bench", ...order },
-        env.origin,
-      );
-    }
-    const bars = historyBars(Date.now());
+interface ThrottleRun {
+  throttle: number;
+  figures: Figure[];
+  load: { before: MachineLoad; after: MachineLoad };
+  longTasks: { run: number; atMs: number; durationMs: number }[];
+  latePushes: number;
+}
 
-    const { page, cdp, close } = await openPage(env, { bypassCSP: true });
+interface StormRun {
+  report: ProbeReport;
+  busy: number;
+  perQuoteMs: number;
+}
+
+async function runAt(env: BenchEnv, throttle: number, seconds: number, withEngine: boolean): Promise<ThrottleRun> {
+  const loadBefore = machineLoad();
+  const trader = await createBenchTrader(env.origin, `chart${throttle}x`);
+  // Open positions of the shown symbol with their levels: the screen draws their lines and
+  // writes the entry labels' live P&L on the frames of the storm.
+  for (const order of POSITIONS) {
+    await apiCall(
+      trader.api,
+      "POST",
+      "/trading/positions/open",
+      { accountId: trader.accountId, symbol: SYMBOL, comment: "bench", ...order },
+      env.origin,
+    );
+  }
+  const bars = historyBars(Date.now());
+  const { page, cdp, close } = await openPage(env, { bypassCSP: true });
+  try {
     // The local service keeps a few hundred bars; the screen gets a full 2000 of them here.
     await page.route("**/api/v1/market-feed/history**", (route) =>
       route.fulfill({
@@ -196,121 +281,251 @@ async function main(): Promise<void> {
     await showScreen(page, "Chart");
     await page.locator("canvas").first().waitFor({ timeout: 30_000 });
     await page.getByText("Loading MT5 history...").waitFor({ state: "hidden", timeout: 30_000 });
+    const watch = { symbol: SYMBOL, decimals: spec.precision };
+    const storm = () => runStorm(env.origin, { rate: RATE, seconds, perPush: 1, quotesFor });
+    // Without the storm, a quote now and then: a repeated order at an unchanged price would
+    // show the same toast text again, which paints nothing new to time.
+    const trickle = () =>
+      runStorm(env.origin, { rate: TRICKLE_RATE, seconds: BASELINE_SECONDS, perPush: 1, quotesFor });
 
-    await setThrottle(cdp, 4);
+    await setThrottle(cdp, throttle);
     await page.waitForTimeout(1500);
-    // Idle cost of the screen with nothing arriving, to take off both measurements.
+    // What the screen costs with nothing arriving.
     const idle0 = await mainThreadTimes(cdp);
     await page.waitForTimeout(3000);
     const idle1 = await mainThreadTimes(cdp);
-    const idlePerMs = (idle1.task - idle0.task) / 3000;
+    const idleBusy = busyPercent(idle0.task, idle1.task, 3000);
 
-    await startRecording(page, { symbol: SYMBOL, decimals: spec.precision });
-    const before = await mainThreadTimes(cdp);
-    const t0 = Date.now();
-    const storm = await profiled(
-      cdp,
-      NAME,
-      () => runStorm(env.origin, { rate: RATE, seconds: SECONDS, perPush: 1, quotesFor }),
-      page,
-    );
-    await waitForQuotes(page, storm.quotes);
-    const after = await mainThreadTimes(cdp);
-    const stormMs = Date.now() - t0;
-    const report = await stopRecording(page);
-    const pathBusy = after.task - before.task - idlePerMs * stormMs;
-    const perQuote = pathBusy / Math.max(1, report.quotesReceived);
+    // 1. The storm alone.
+    const runs: StormRun[] = [];
+    let late = 0;
+    for (let run = 0; run < (throttle <= 4 ? RUNS_AT_4X : 1); run += 1) {
+      await startRecording(page, watch);
+      const before = await mainThreadTimes(cdp);
+      const pushed = await profiled(cdp, `${NAME}-${throttle}x-${run + 1}`, storm, page);
+      await waitForQuotes(page, pushed.quotes);
+      const after = await mainThreadTimes(cdp);
+      const report = await stopRecording(page);
+      late += pushed.late;
+      runs.push({
+        report,
+        busy: busyPercent(before.task, after.task, report.windowEnd - report.windowStart),
+        perQuoteMs: (after.task - before.task) / Math.max(1, report.quotesReceived),
+      });
+    }
 
-    const engineUpdates = 300;
-    const e0 = await mainThreadTimes(cdp);
-    const et0 = Date.now();
-    const engine = await engineOnlyCost(page, bars, engineUpdates);
-    const e1 = await mainThreadTimes(cdp);
-    const engineMs = Date.now() - et0;
-    const perEngineUpdate = (e1.task - e0.task - idlePerMs * engineMs) / engine.updates;
-    // The same engine with a visible window's worth of bars, to show what the bar count costs.
-    const SHORT = 300;
-    const s0 = await mainThreadTimes(cdp);
-    const st0 = Date.now();
-    const shortEngine = await engineOnlyCost(page, bars.slice(-SHORT), 150);
-    const s1 = await mainThreadTimes(cdp);
-    const perShortUpdate = (s1.task - s0.task - idlePerMs * (Date.now() - st0)) / shortEngine.updates;
+    // 2. Taps without the storm.
+    await startRecording(page, null);
+    await tapWhile(page, TAPS, trickle(), 700);
+    const quiet = await stopRecording(page);
+
+    // 3. The storm with taps.
+    await startRecording(page, watch);
+    const stormed = storm();
+    await tapWhile(page, TAPS, stormed, 700);
+    const tapped = await stormed;
+    await waitForQuotes(page, tapped.quotes);
+    const withTaps = await stopRecording(page);
+    late += tapped.late;
+
+    let engine: EngineCost | null = null;
+    if (withEngine) {
+      // Back to one timeframe and a settled chart before the reference chart is laid over it.
+      await timeframeButton(page, "1h").click();
+      await page.getByText("Loading MT5 history...").waitFor({ state: "hidden", timeout: 30_000 });
+      engine = await engineCost(page, cdp, bars, idle1.task - idle0.task);
+    }
     await setThrottle(cdp, 1);
-    await close();
 
-    const frames = frameIntervals(report.frameTimes);
-    const ratio = perQuote / perEngineUpdate;
-    const figures: Figure[] = [
-      { name: "quotes pushed / received", value: storm.quotes, unit: `/ ${report.quotesReceived}` },
-      { name: "frame time p50", value: round1(percentile(frames, 50)), unit: "ms" },
-      { name: "frame time p95", value: round1(percentile(frames, 95)), unit: "ms" },
-      { name: "frame time p99", value: round1(percentile(frames, 99)), unit: "ms" },
+    return {
+      throttle,
+      figures: chartFigures(`${throttle}x`, throttle, runs, quiet, withTaps, idleBusy, engine),
+      load: { before: loadBefore, after: machineLoad() },
+      longTasks: runs.flatMap((run, index) =>
+        run.report.longTasks.map((t) => ({
+          run: index + 1,
+          atMs: round1(t.start - run.report.windowStart),
+          durationMs: round1(t.duration),
+        })),
+      ),
+      latePushes: late,
+    };
+  } finally {
+    await close();
+  }
+}
+
+interface EngineCost {
+  perUpdateMs: number;
+  syncPerUpdateMs: number;
+  perShortUpdateMs: number;
+}
+
+/** The engine alone, at the page's throttle: task time per update less the screen's idle cost. */
+async function engineCost(
+  page: Page,
+  cdp: Parameters<typeof mainThreadTimes>[0],
+  bars: Bar[],
+  idleTaskPer3s: number,
+): Promise<EngineCost> {
+  const idlePerMs = idleTaskPer3s / 3000;
+  const e0 = await mainThreadTimes(cdp);
+  const et0 = Date.now();
+  const full = await engineOnlyCost(page, bars, 300);
+  const e1 = await mainThreadTimes(cdp);
+  const perUpdateMs = (e1.task - e0.task - idlePerMs * (Date.now() - et0)) / full.updates;
+  // The same engine with a visible window's worth of bars, to show what the bar count costs.
+  const s0 = await mainThreadTimes(cdp);
+  const st0 = Date.now();
+  const short = await engineOnlyCost(page, bars.slice(-SHORT_BARS), 150);
+  const s1 = await mainThreadTimes(cdp);
+  const perShortUpdateMs = (s1.task - s0.task - idlePerMs * (Date.now() - st0)) / short.updates;
+  return { perUpdateMs, syncPerUpdateMs: full.syncMs / full.updates, perShortUpdateMs };
+}
+
+const SHORT_BARS = 300;
+
+function chartFigures(
+  prefix: string,
+  throttle: number,
+  runs: readonly StormRun[],
+  quiet: ProbeReport,
+  withTaps: ProbeReport,
+  idleBusy: number,
+  engine: EngineCost | null,
+): Figure[] {
+  const reports = runs.map((run) => run.report);
+  const longTasks = reports.map((report) => report.longTasks.length);
+  const frames = reports.flatMap((report) => frameIntervals(report.frameTimes));
+  const candle = reports.flatMap((report) => report.canvas.latenciesFromSend);
+  const candleFromMessage = reports.flatMap((report) => report.canvas.latencies);
+  const bid = reports.flatMap((report) => report.dom.latenciesFromSend);
+  const busiest = Math.max(...runs.map((run) => run.busy));
+  const received = reports.reduce((sum, report) => sum + report.quotesReceived, 0);
+  const arrivals = reports.reduce((sum, report) => sum + report.watchedArrivals, 0);
+  const runsText = runs.length > 1 ? ` in ${runs.length} runs` : "";
+  const figures: Figure[] = [
+    { name: `${prefix} quotes received`, value: received, unit: "quotes", note: `${runs.length} run(s)` },
+    {
+      name: `${prefix} long tasks (>= 50 ms), storm alone${runsText}`,
+      value: longTasks.reduce((a, b) => a + b, 0),
+      unit: "tasks",
+      target: "0",
+      met: longTasks.every((count) => count === 0),
+      note: `per run ${longTasks.join(", ")}; longest ${round1(Math.max(0, ...reports.flatMap((r) => r.longTasks.map((t) => t.duration))))} ms`,
+    },
+    {
+      name: `${prefix} frame time p50`,
+      value: round1(percentile(frames, 50)),
+      unit: "ms",
+      note: `p95 ${round1(percentile(frames, 95))}, p99 ${round1(percentile(frames, 99))}`,
+    },
+    throttle <= 4
+      ? atMost(`${prefix} main-thread busy (busiest run)`, busiest, "%", GOALS.busyPercent, `idle ${idleBusy} %`)
+      : { name: `${prefix} main-thread busy (busiest run)`, value: busiest, unit: "%", note: `idle ${idleBusy} %` },
+    {
+      name: `${prefix} main-thread time per quote`,
+      value: round2(Math.max(...runs.map((run) => run.perQuoteMs))),
+      unit: "ms",
+    },
+    atMost(
+      `${prefix} candle, from the service's send to paint, p99`,
+      round1(percentile(candle, 99)),
+      "ms",
+      GOALS.candleP99,
+      spread(candle),
+    ),
+    {
+      name: `${prefix} candle, from the socket message to paint, p99`,
+      value: round1(percentile(candleFromMessage, 99)),
+      unit: "ms",
+      note: spread(candleFromMessage),
+    },
+    {
+      name: `${prefix} candles painted / quotes`,
+      value: reports.reduce((sum, report) => sum + report.canvas.shown, 0),
+      unit: `of ${arrivals}`,
+    },
+    {
+      name: `${prefix} symbol-bar bid, from the service's send to paint, p99`,
+      value: round1(percentile(bid, 99)),
+      unit: "ms",
+      note: spread(bid),
+    },
+    ...tapFigures(`${prefix} storm:`, withTaps.taps, MEASURES, GOALS.tapP99),
+    ...tapFigures(`${prefix} no storm:`, quiet.taps, MEASURES, GOALS.tapP99).map(withoutGoal),
+    {
+      name: `${prefix} storm with taps: candle from the send, p99`,
+      value: round1(percentile(withTaps.canvas.latenciesFromSend, 99)),
+      unit: "ms",
+      note: `long tasks ${withTaps.longTasks.length}`,
+    },
+  ];
+  if (engine) {
+    figures.push(
       {
-        name: "long tasks (>= 50 ms)",
-        value: report.longTasks.length,
-        unit: "tasks",
-        target: "0",
-        met: report.longTasks.length === 0,
+        name: `${prefix} engine alone, time per update (${BARS} bars)`,
+        value: round2(engine.perUpdateMs),
+        unit: "ms",
+        note: `synchronous in the update call ${round2(engine.syncPerUpdateMs)} ms`,
       },
-      { name: "longest long task", value: round1(Math.max(0, ...report.longTasks.map((t) => t.duration))), unit: "ms" },
       {
-        name: "quote-to-paint p50 (from the message event)",
-        value: round1(percentile(report.latencies, 50)),
+        name: `${prefix} engine alone, time per update (${SHORT_BARS} bars)`,
+        value: round2(engine.perShortUpdateMs),
         unit: "ms",
       },
-      {
-        name: "quote-to-paint p99 (from the message event)",
-        value: round1(percentile(report.latencies, 99)),
-        unit: "ms",
-        target: "<= 16.7",
-        met: percentile(report.latencies, 99) <= 16.7,
-      },
-      {
-        name: "end to end from the service's send, p50",
-        value: round1(percentile(report.latenciesFromSend, 50)),
-        unit: "ms",
-      },
-      {
-        name: "end to end from the service's send, p99",
-        value: round1(percentile(report.latenciesFromSend, 99)),
-        unit: "ms",
-      },
-      { name: "bid values shown / received", value: report.shown, unit: `of ${report.watchedArrivals}` },
-      { name: "on-screen staleness p99", value: round1(percentile(report.staleness, 99)), unit: "ms" },
-      { name: "main-thread time per quote (path)", value: round2(perQuote), unit: "ms" },
-      { name: "engine-only time per update", value: round2(perEngineUpdate), unit: "ms" },
-      { name: "  of which synchronous in the update call", value: round2(engine.syncMs / engine.updates), unit: "ms" },
-      { name: "path / engine", value: round2(ratio), unit: "x", target: "<= 1.5", met: ratio <= 1.5 },
-      { name: `engine-only per update, ${SHORT} bars`, value: round2(perShortUpdate), unit: "ms" },
-    ];
+    );
+  }
+  return figures;
+}
+
+/** The baseline's figures are for comparison: the goals are the storm's. */
+function withoutGoal(figure: Figure): Figure {
+  const { target: _target, met: _met, ...rest } = figure;
+  return rest;
+}
+
+async function main(): Promise<void> {
+  const throttles = benchThrottles();
+  const seconds = stormSeconds();
+  const env = await startBenchEnv();
+  try {
+    await control.pauseMarket(env.origin, true);
+    await control.pushQuotes(
+      env.origin,
+      SYMBOLS.map((s) => {
+        const row = INSTRUMENTS[s];
+        const bid = priceAt(row.basePrice, row.precision);
+        return { symbol: s, bid, ask: priceAt(bid + row.spread, row.precision) };
+      }),
+    );
+    const runs: ThrottleRun[] = [];
+    for (const [index, throttle] of throttles.entries()) runs.push(await runAt(env, throttle, seconds, index === 0));
+    const figures = runs.flatMap((run) => run.figures);
     printTable(
-      `Chart screen, ${BARS} bars, MA + RSI, ${RATE} quotes/s on ${SYMBOL} for ${SECONDS} s, 4x CPU throttle`,
+      `Chart screen, ${BARS} bars, MA + RSI, ${RATE} quotes/s on ${SYMBOL} for ${seconds} s, CPU throttle ${throttles.join("x, ")}x`,
       figures,
     );
     writeResult(NAME, {
       settings: {
         bars: BARS,
         rate: RATE,
-        seconds: SECONDS,
+        seconds,
         symbol: SYMBOL,
-        throttle: 4,
+        throttles,
+        runsAt4x: RUNS_AT_4X,
         indicators: ["MA 50", "RSI 14"],
         positions: POSITIONS.length,
       },
       figures,
-      longTasks: report.longTasks.map((t) => ({
-        atMs: round1(t.start - report.windowStart),
-        durationMs: round1(t.duration),
-      })),
-      latePushes: storm.late,
-      idleTaskMsPerS: round2(idlePerMs * 1000),
+      runs: runs.map(({ figures: _figures, ...run }) => run),
     });
   } finally {
     await env.close();
   }
 }
 
-await withinLimit(90_000, main).catch((error: unknown) => {
+await withinLimit(900_000, main).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -15,7 +15,7 @@ const THROTTLE = 4;
 interface Run {
   signInReadyMs: number;
   homeAfterTapMs: number;
-  scripts: { url: string; gzipBytes: number; rawBytes: number; engine: boolean }[];
+  scripts: { url: string; gzipBytes: number; rawBytes: number; transferBytes: number; engine: boolean }[];
 }
 
 async function main(): Promise<void> {
@@ -30,11 +30,13 @@ async function main(): Promise<void> {
       page.on("response", (response) => {
         if (!counting || response.request().resourceType() !== "script") return;
         scripts.push(
-          response.body().then(
-            (body) => ({
+          Promise.all([response.body(), response.request().sizes()]).then(
+            ([body, sizes]) => ({
               url: new URL(response.url()).pathname,
               rawBytes: body.length,
               gzipBytes: gzipSync(body).length,
+              // As it came over the wire: compressed when the service compressed it.
+              transferBytes: sizes.responseBodySize,
               // The chart engine's own identifiers, to tell whether it came along early.
               engine: body.includes("simpleAnnotation"),
             }),
@@ -89,8 +91,13 @@ async function main(): Promise<void> {
         name: "JavaScript for sign-in (gzip)",
         value: round1(gzipKb),
         unit: "KB",
-        target: "<= 150",
-        met: gzipKb <= 150,
+        target: "<= 100",
+        met: gzipKb <= 100,
+      },
+      {
+        name: "JavaScript for sign-in as transferred",
+        value: round1(first.scripts.reduce((sum, s) => sum + s.transferBytes, 0) / 1024),
+        unit: "KB",
       },
       { name: "scripts loaded for sign-in", value: first.scripts.length, unit: "files" },
       {
@@ -105,7 +112,7 @@ async function main(): Promise<void> {
     console.log("\nScripts of the sign-in screen:");
     for (const s of first.scripts)
       console.log(
-        `  ${(s.gzipBytes / 1024).toFixed(1).padStart(7)} KB gzip  ${(s.rawBytes / 1024).toFixed(1).padStart(7)} KB raw  ${s.url}`,
+        `  ${(s.gzipBytes / 1024).toFixed(1).padStart(7)} KB gzip  ${(s.transferBytes / 1024).toFixed(1).padStart(7)} KB sent  ${(s.rawBytes / 1024).toFixed(1).padStart(7)} KB raw  ${s.url}`,
       );
     writeResult(NAME, {
       settings: { runs: RUNS, throttle: THROTTLE, cache: "cold (fresh context per run)" },

@@ -1,11 +1,26 @@
 /**
  * Quote storm on the trade screen: 100 open positions across the twelve symbols, 300 quotes/s
- * for 20 s, CPU throttled 4×. Frame times, long tasks, and the time from a quote's arrival on
- * the socket to the first frame that shows its bid in the order ticket.
+ * for 20 s, at each CPU throttle of NIMBRA_BENCH_THROTTLE (4x and 8x unless set). Per throttle,
+ * three phases on a fresh trader and page:
+ * 1. the storm alone: frame times, long tasks, main-thread busy, and the time from the
+ *    service's send of a quote (and from its arrival) to the end of the frame that shows its bid
+ *    in the order ticket;
+ * 2. taps without the storm (3 quotes/s): the baseline of tap to paint;
+ * 3. the storm again with taps: Market/Pending switch, BUY -> buttons disabled (Event Timing,
+ *    input to next paint) and BUY -> notice (input to the frame that shows the notice).
  */
 import { INSTRUMENTS, SYMBOLS } from "../src/core/catalog";
-import { mainThreadTimes, openPage, setThrottle, startBenchEnv, withinLimit } from "./_env";
-import { startRecording, stopRecording, waitForQuotes } from "./_probes";
+import {
+  benchThrottles,
+  mainThreadTimes,
+  openPage,
+  setThrottle,
+  startBenchEnv,
+  stormSeconds,
+  withinLimit,
+  type BenchEnv,
+} from "./_env";
+import { startRecording, stopRecording, waitForQuotes, type ProbeReport } from "./_probes";
 import { profiled } from "./_profile";
 import {
   control,
@@ -15,16 +30,44 @@ import {
   runStorm,
   showScreen,
   signIn,
+  tapWhile,
   type BenchQuote,
+  type TapStep,
 } from "./_stage";
-import { frameIntervals, percentile, printTable, round1, round2, writeResult, type Figure } from "./_stats";
+import {
+  atMost,
+  busyPercent,
+  frameIntervals,
+  machineLoad,
+  percentile,
+  printTable,
+  round1,
+  round2,
+  spread,
+  tapFigures,
+  writeResult,
+  type Figure,
+  type MachineLoad,
+  type TapMeasure,
+} from "./_stats";
 
 const NAME = "ui-trade-storm";
 const RATE = 300;
-const SECONDS = 20;
 const PER_PUSH = 3;
 const POSITIONS = 100;
 const WATCHED = "XAUUSD";
+const BASELINE_SECONDS = 8;
+/** Quotes per second while the baseline taps. */
+const TRICKLE_RATE = 3;
+const TICKET = 'section[aria-label="Order ticket"]';
+
+const GOALS = {
+  /** From the service's send to the ticket's bid on screen. */
+  endToEndP99: 33,
+  tapP99: 100,
+  /** At 4x only: a mid-range phone keeps half its thread free. */
+  busyPercent: 50,
+};
 
 function quoteOf(symbol: (typeof SYMBOLS)[number], mid: number): BenchQuote {
   const spec = INSTRUMENTS[symbol];
@@ -47,7 +90,179 @@ function quotesFor(k: number): BenchQuote[] {
   return batch;
 }
 
+const TAPS: TapStep[] = [
+  {
+    label: "switch",
+    target: (page) => page.locator(TICKET).getByRole("button", { name: "Pending", exact: true }),
+  },
+  {
+    label: "switch",
+    target: (page) => page.locator(TICKET).getByRole("button", { name: "Market", exact: true }),
+  },
+  {
+    label: "buy",
+    target: (page) => page.locator(TICKET).getByRole("button", { name: /^BUY/ }),
+    awaitSelector: `${TICKET} .td-line-notice`,
+  },
+];
+
+const MEASURES: TapMeasure[] = [
+  { name: "tap to paint, Market/Pending switch", label: "switch", measure: "inputToPaint" },
+  { name: "tap to paint, BUY -> buttons disabled", label: "buy", measure: "inputToPaint" },
+  { name: "tap to paint, BUY -> notice", label: "buy", measure: "toShown" },
+];
+
+interface ThrottleRun {
+  throttle: number;
+  figures: Figure[];
+  load: { before: MachineLoad; after: MachineLoad };
+  longTasks: { atMs: number; durationMs: number }[];
+  latePushes: number;
+}
+
+async function runAt(env: BenchEnv, throttle: number, seconds: number): Promise<ThrottleRun> {
+  const loadBefore = machineLoad();
+  const trader = await createBenchTrader(env.origin, `storm${throttle}x`);
+  await openPositions(env.origin, trader, SYMBOLS, POSITIONS);
+  const { page, cdp, close } = await openPage(env);
+  try {
+    await page.goto(env.origin + "/");
+    await signIn(page, trader);
+    await showScreen(page, "Trade");
+    await page.getByText(`${POSITIONS} open positions`).first().waitFor({ timeout: 30_000 });
+    await page.getByText("BID", { exact: true }).first().waitFor();
+    const watch = { symbol: WATCHED, decimals: INSTRUMENTS[WATCHED].precision, within: TICKET };
+    const storm = () => runStorm(env.origin, { rate: RATE, seconds, perPush: PER_PUSH, quotesFor });
+    // Without the storm, a quote now and then, as on the chart's baseline.
+    const trickle = () =>
+      runStorm(env.origin, { rate: TRICKLE_RATE, seconds: BASELINE_SECONDS, perPush: PER_PUSH, quotesFor });
+
+    await setThrottle(cdp, throttle);
+    await page.waitForTimeout(1500);
+
+    // 1. The storm alone.
+    await startRecording(page, watch);
+    const before = await mainThreadTimes(cdp);
+    const pushed = await profiled(cdp, `${NAME}-${throttle}x`, storm, page);
+    await waitForQuotes(page, pushed.quotes);
+    const after = await mainThreadTimes(cdp);
+    const alone = await stopRecording(page);
+
+    // 2. Taps without the storm.
+    await startRecording(page, null);
+    await tapWhile(page, TAPS, trickle());
+    const quiet = await stopRecording(page);
+
+    // 3. The storm with taps.
+    await startRecording(page, watch);
+    const stormed = storm();
+    await tapWhile(page, TAPS, stormed);
+    const tapped = await stormed;
+    await waitForQuotes(page, tapped.quotes);
+    const withTaps = await stopRecording(page);
+    await setThrottle(cdp, 1);
+
+    const figures = stormFigures(`${throttle}x`, throttle, alone, quiet, withTaps, {
+      busy: busyPercent(before.task, after.task, alone.windowEnd - alone.windowStart),
+      perQuote: (after.task - before.task) / Math.max(1, alone.quotesReceived),
+      scriptPerQuote: (after.script - before.script) / Math.max(1, alone.quotesReceived),
+      layoutPerQuote: (after.style - before.style + after.layout - before.layout) / Math.max(1, alone.quotesReceived),
+      pushed: pushed.quotes,
+    });
+    return {
+      throttle,
+      figures,
+      load: { before: loadBefore, after: machineLoad() },
+      longTasks: alone.longTasks.map((t) => ({
+        atMs: round1(t.start - alone.windowStart),
+        durationMs: round1(t.duration),
+      })),
+      latePushes: pushed.late + tapped.late,
+    };
+  } finally {
+    await close();
+  }
+}
+
+function stormFigures(
+  prefix: string,
+  throttle: number,
+  alone: ProbeReport,
+  quiet: ProbeReport,
+  withTaps: ProbeReport,
+  thread: { busy: number; perQuote: number; scriptPerQuote: number; layoutPerQuote: number; pushed: number },
+): Figure[] {
+  const frames = frameIntervals(alone.frameTimes);
+  const fromSend = alone.dom.latenciesFromSend;
+  const figures: Figure[] = [
+    {
+      name: `${prefix} quotes received / pushed`,
+      value: alone.quotesReceived,
+      unit: `of ${thread.pushed}`,
+    },
+    {
+      name: `${prefix} long tasks (>= 50 ms), storm alone`,
+      value: alone.longTasks.length,
+      unit: "tasks",
+      target: "0",
+      met: alone.longTasks.length === 0,
+      note: `longest ${round1(Math.max(0, ...alone.longTasks.map((t) => t.duration)))} ms`,
+    },
+    {
+      name: `${prefix} frame time p50`,
+      value: round1(percentile(frames, 50)),
+      unit: "ms",
+      note: `p95 ${round1(percentile(frames, 95))}, p99 ${round1(percentile(frames, 99))}`,
+    },
+    throttle <= 4
+      ? atMost(`${prefix} main-thread busy`, thread.busy, "%", GOALS.busyPercent)
+      : { name: `${prefix} main-thread busy`, value: thread.busy, unit: "%" },
+    {
+      name: `${prefix} main-thread time per quote`,
+      value: round2(thread.perQuote),
+      unit: "ms",
+      note: `script ${round2(thread.scriptPerQuote)}, style + layout ${round2(thread.layoutPerQuote)}`,
+    },
+    atMost(
+      `${prefix} ticket bid, from the service's send to paint, p99`,
+      round1(percentile(fromSend, 99)),
+      "ms",
+      GOALS.endToEndP99,
+      spread(fromSend),
+    ),
+    {
+      name: `${prefix} ticket bid, from the socket message to paint, p99`,
+      value: round1(percentile(alone.dom.latencies, 99)),
+      unit: "ms",
+      note: spread(alone.dom.latencies),
+    },
+    {
+      name: `${prefix} ticket bids shown / received`,
+      value: alone.dom.shown,
+      unit: `of ${alone.watchedArrivals}`,
+      note: `staleness p99 ${round1(percentile(alone.dom.staleness, 99))} ms`,
+    },
+    ...tapFigures(`${prefix} storm:`, withTaps.taps, MEASURES, GOALS.tapP99),
+    ...tapFigures(`${prefix} no storm:`, quiet.taps, MEASURES, GOALS.tapP99).map(withoutGoal),
+    {
+      name: `${prefix} storm with taps: ticket bid from the send, p99`,
+      value: round1(percentile(withTaps.dom.latenciesFromSend, 99)),
+      unit: "ms",
+      note: `long tasks ${withTaps.longTasks.length}`,
+    },
+  ];
+  return figures;
+}
+
+/** The baseline's figures are for comparison: the goals are the storm's. */
+function withoutGoal(figure: Figure): Figure {
+  const { target: _target, met: _met, ...rest } = figure;
+  return rest;
+}
+
 async function main(): Promise<void> {
+  const throttles = benchThrottles();
+  const seconds = stormSeconds();
   const env = await startBenchEnv();
   try {
     await control.pauseMarket(env.origin, true);
@@ -55,110 +270,24 @@ async function main(): Promise<void> {
       env.origin,
       SYMBOLS.map((s) => quoteOf(s, INSTRUMENTS[s].basePrice)),
     );
-    const trader = await createBenchTrader(env.origin, "storm");
-    await openPositions(env.origin, trader, SYMBOLS, POSITIONS);
-
-    const { page, cdp, close } = await openPage(env);
-    await page.goto(env.origin + "/");
-    await signIn(page, trader);
-    await showScreen(page, "Trade");
-    await page.getByText(`${POSITIONS} open positions`).first().waitFor({ timeout: 30_000 });
-    await page.getByText("BID", { exact: true }).first().waitFor();
-
-    await setThrottle(cdp, 4);
-    await page.waitForTimeout(1500);
-    await startRecording(page, { symbol: WATCHED, decimals: INSTRUMENTS[WATCHED].precision });
-    const before = await mainThreadTimes(cdp);
-    const storm = await profiled(
-      cdp,
-      NAME,
-      () => runStorm(env.origin, { rate: RATE, seconds: SECONDS, perPush: PER_PUSH, quotesFor }),
-      page,
-    );
-    await waitForQuotes(page, storm.quotes);
-    const after = await mainThreadTimes(cdp);
-    const report = await stopRecording(page);
-    await setThrottle(cdp, 1);
-    await close();
-
-    const frames = frameIntervals(report.frameTimes);
-    const windowMs = report.windowEnd - report.windowStart;
-    const busy = after.task - before.task;
-    const figures: Figure[] = [
-      { name: "quotes pushed", value: storm.quotes, unit: "quotes" },
-      { name: "quotes received by the page", value: report.quotesReceived, unit: "quotes" },
-      { name: "frame time p50", value: round1(percentile(frames, 50)), unit: "ms" },
-      { name: "frame time p95", value: round1(percentile(frames, 95)), unit: "ms" },
-      { name: "frame time p99", value: round1(percentile(frames, 99)), unit: "ms" },
-      {
-        name: "long tasks (>= 50 ms)",
-        value: report.longTasks.length,
-        unit: "tasks",
-        target: "0",
-        met: report.longTasks.length === 0,
-      },
-      { name: "longest long task", value: round1(Math.max(0, ...report.longTasks.map((t) => t.duration))), unit: "ms" },
-      {
-        name: "quote-to-paint p50 (from the message event)",
-        value: round1(percentile(report.latencies, 50)),
-        unit: "ms",
-      },
-      {
-        name: "quote-to-paint p99 (from the message event)",
-        value: round1(percentile(report.latencies, 99)),
-        unit: "ms",
-        target: "<= 16.7",
-        met: percentile(report.latencies, 99) <= 16.7,
-      },
-      {
-        name: "end to end from the service's send, p50",
-        value: round1(percentile(report.latenciesFromSend, 50)),
-        unit: "ms",
-      },
-      {
-        name: "end to end from the service's send, p99",
-        value: round1(percentile(report.latenciesFromSend, 99)),
-        unit: "ms",
-      },
-      { name: "watched values shown / received", value: report.shown, unit: `of ${report.watchedArrivals}` },
-      { name: "on-screen staleness p99", value: round1(percentile(report.staleness, 99)), unit: "ms" },
-      { name: "main-thread busy", value: round1((100 * busy) / windowMs), unit: "%" },
-      { name: "main-thread time per quote", value: round2(busy / Math.max(1, report.quotesReceived)), unit: "ms" },
-      {
-        name: "  of which script",
-        value: round2((after.script - before.script) / Math.max(1, report.quotesReceived)),
-        unit: "ms",
-      },
-      {
-        name: "  of which style + layout",
-        value: round2((after.style - before.style + after.layout - before.layout) / Math.max(1, report.quotesReceived)),
-        unit: "ms",
-      },
-    ];
-    printTable(`Trade screen, ${POSITIONS} positions, ${RATE} quotes/s for ${SECONDS} s, 4x CPU throttle`, figures);
-    writeResult(NAME, {
-      settings: {
-        positions: POSITIONS,
-        rate: RATE,
-        seconds: SECONDS,
-        perPush: PER_PUSH,
-        throttle: 4,
-        watched: WATCHED,
-      },
+    const runs: ThrottleRun[] = [];
+    for (const throttle of throttles) runs.push(await runAt(env, throttle, seconds));
+    const figures = runs.flatMap((run) => run.figures);
+    printTable(
+      `Trade screen, ${POSITIONS} positions, ${RATE} quotes/s for ${seconds} s, CPU throttle ${throttles.join("x, ")}x`,
       figures,
-      longTasks: report.longTasks.map((t) => ({
-        atMs: round1(t.start - report.windowStart),
-        durationMs: round1(t.duration),
-      })),
-      latePushes: storm.late,
-      mainThread: { before, after },
+    );
+    writeResult(NAME, {
+      settings: { positions: POSITIONS, rate: RATE, seconds, perPush: PER_PUSH, throttles, watched: WATCHED },
+      figures,
+      runs: runs.map(({ figures: _figures, ...run }) => run),
     });
   } finally {
     await env.close();
   }
 }
 
-await withinLimit(90_000, main).catch((error: unknown) => {
+await withinLimit(600_000, main).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
