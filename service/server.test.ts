@@ -1,8 +1,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { http, signIn, startTestService, type TestService } from "./harness";
+
+const APP_JS = `console.log(${JSON.stringify("app ".repeat(400))});\n`;
 
 let service: TestService;
 let origin: string;
@@ -19,7 +23,12 @@ beforeAll(async () => {
   metaPolicy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page)?.[1] as string;
   writeFileSync(path.join(distDir, "index.html"), page);
   mkdirSync(path.join(distDir, "assets"));
-  writeFileSync(path.join(distDir, "assets", "app.js"), "console.log('app');\n");
+  writeFileSync(path.join(distDir, "assets", "app.js"), APP_JS);
+  // The copies the client build writes beside each text file.
+  writeFileSync(path.join(distDir, "assets", "app.js.br"), brotliCompressSync(APP_JS));
+  writeFileSync(path.join(distDir, "assets", "app.js.gz"), gzipSync(APP_JS));
+  writeFileSync(path.join(distDir, "index.html.br"), brotliCompressSync(page));
+  writeFileSync(path.join(distDir, "index.html.gz"), gzipSync(page));
   writeFileSync(path.join(distDir, "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
   service = await startTestService({ distDir });
   origin = service.origin;
@@ -154,5 +163,65 @@ describe("the page and its assets", () => {
     expect(answer.headers["content-security-policy"]).toMatch(/^default-src 'none';.*frame-ancestors 'none'$/);
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
     expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+/** A GET with exactly the Accept-Encoding given, its body decoded as its Content-Encoding says. */
+function getEncoded(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string; sent: number }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${origin}${url}`, { headers: { "Accept-Encoding": acceptEncoding } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        const raw = Buffer.concat(chunks);
+        const encoding = response.headers["content-encoding"];
+        const body = encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw;
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          text: body.toString("utf8"),
+          sent: raw.length,
+        });
+      });
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+describe("the page and its assets go out compressed", () => {
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("with Accept-Encoding %j: %s", async (accepted, encoding) => {
+    for (const [url, original] of [
+      ["/assets/app.js", APP_JS],
+      ["/", readFileSync(path.join(distDir, "index.html"), "utf8")],
+    ] as const) {
+      const answer = await getEncoded(url, accepted);
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(answer.text).toBe(original);
+      if (encoding) expect(answer.sent).toBeLessThan(Buffer.byteLength(original));
+      // A cache must keep the encodings apart; the policy comes with every one of them.
+      expect(String(answer.headers.vary).toLowerCase()).toContain("accept-encoding");
+      expect(answer.headers["content-security-policy"]).toBe(`${metaPolicy}; frame-ancestors 'none'`);
+    }
+    expect((await getEncoded("/assets/app.js", accepted)).headers["content-type"]).toMatch(
+      /^text\/javascript|^application\/javascript/,
+    );
+  });
+
+  it("lets a browser keep the hashed assets and makes it ask again for the page", async () => {
+    expect((await getEncoded("/assets/app.js", "br")).headers["cache-control"]).toBe(
+      "public, max-age=31536000, immutable",
+    );
+    expect((await getEncoded("/", "br")).headers["cache-control"]).toBe("no-cache");
+    expect((await getEncoded("/logo.svg", "br")).headers["cache-control"]).toBe("no-cache");
   });
 });

@@ -26,6 +26,8 @@
  * - Sign-in is limited per address and email together, and per address, with growing locks;
  *   a refusal is 429 "Too many sign-in attempts, try again in N minutes" with `Retry-After`.
  * - Bodies nested deeper than 32 levels are refused with 400, bodies over 1 MiB with 413.
+ * - The page and its text assets go out compressed (Brotli or gzip, as the browser accepts,
+ *   from copies the build made); hashed assets may be kept for a year, the page not at all.
  * - The page and its assets are served with the page's Content-Security-Policy plus
  *   `frame-ancestors 'none'`; every answer has `X-Content-Type-Options: nosniff` and
  *   `Referrer-Policy: no-referrer`.
@@ -293,7 +295,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await app.register(async (controls) => controlRoutes(controls, ctx), { prefix: CONTROL_PREFIX });
 
   if (existsSync(path.join(distDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: distDir, index: ["index.html"], wildcard: true });
+    const assets = path.join(distDir, "assets") + path.sep;
+    await app.register(fastifyStatic, {
+      root: distDir,
+      index: ["index.html"],
+      wildcard: true,
+      // The build writes a Brotli and a gzip copy beside each text file: the copy the browser
+      // accepts goes out with its Content-Encoding and `Vary: Accept-Encoding`, or the plain
+      // file when it accepts neither (or there is no copy).
+      preCompressed: true,
+      setHeaders: (reply, file) => {
+        // The build names these after a hash of their content, so a kept copy is never stale;
+        // the page and the unhashed files are checked again on every load.
+        reply.header("Cache-Control", file.startsWith(assets) ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
   } else {
     app.get("/", async (_request, reply) =>
       reply
