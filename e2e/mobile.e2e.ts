@@ -146,8 +146,30 @@ test("a screen built while the service is down comes back by itself once the ser
   await expect(page.getByRole("heading", { name: "No trading account" })).toHaveCount(0);
 
   await addFault({ ...outage, times: 1 });
+  // The chart tries again as soon as its quote connection is up, which may be a moment after
+  // the failure shows: watched from before the switch, so that a short showing counts too.
+  const failureShown = page.evaluate(
+    (text) =>
+      new Promise<boolean>((resolve) => {
+        const shown = () =>
+          Array.from(document.querySelectorAll(".cs-quick-note")).some(
+            (node) => node.textContent === text && node.checkVisibility(),
+          );
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          resolve(true);
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(shown());
+        }, 10_000);
+      }),
+    "No active trading account",
+  );
   await goTo(page, "Chart");
-  await expect(page.getByText("No active trading account")).toBeVisible();
+  expect(await failureShown).toBe(true);
   await expect(page.locator(".cs-side--buy")).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText("No active trading account")).toHaveCount(0);
 });
