@@ -84,7 +84,7 @@ async function settled(page: Page): Promise<void> {
 /** axe's findings on the page as it is now, one line per rule and element. */
 async function axeFindings(page: Page, state: string): Promise<string[]> {
   await settled(page);
-  const results = await new AxeBuilder({ page }).withRules(["color-contrast"]).analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   return results.violations.flatMap((violation) =>
     violation.nodes.map(
       (node) =>
@@ -103,7 +103,7 @@ test.afterEach(async () => {
   await pauseMarket(false);
 });
 
-test("axe finds no contrast failure on any screen or state", async ({ page }) => {
+test("axe finds nothing on any screen or state", async ({ page }) => {
   const desk = await newTrader([
     { ...ACTIVE, accountNumber: "NF-810001" },
     { ...ACTIVE, accountNumber: "NF-810002" },
@@ -151,7 +151,7 @@ test("axe finds no contrast failure on any screen or state", async ({ page }) =>
 
   await page.getByRole("button", { name: /^Trading account/ }).click();
   await page.getByRole("menuitemradio", { name: /NF-810003/ }).click();
-  await expect(page.getByText("Account BREACHED — Trading Disabled")).toBeVisible();
+  await expect(page.getByRole("region", { name: "Account BREACHED — Trading Disabled" })).toBeVisible();
   findings.push(...(await axeFindings(page, "breached account")));
   await page.getByRole("button", { name: /^Trading account/ }).click();
   await page.getByRole("menuitemradio", { name: /NF-810001/ }).click();
@@ -396,4 +396,66 @@ test("every target on every screen is at least 48 x 48 CSS px", async ({ page })
   found.push(...(await smallTargets(page, "chart")));
 
   expect(found).toEqual([]);
+});
+
+test("results, rejections and the breach banner are said once by the one live region; quotes never", async ({
+  page,
+}) => {
+  const desk = await newTrader([
+    { ...ACTIVE, accountNumber: "NF-850001" },
+    {
+      ...ACTIVE,
+      accountNumber: "NF-850002",
+      isTradeable: false,
+      status: "BREACHED",
+      failureReason: "Daily loss limit of 5% reached.",
+    },
+  ]);
+  // Every text the live region is given, from the first byte of the page on.
+  await page.addInitScript(() => {
+    const said: string[] = [];
+    Object.assign(window, { __said: said });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        record.addedNodes.forEach((node) => {
+          if (node.parentElement?.matches("[data-testid=announcer]")) said.push(node.textContent ?? "");
+        });
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const said = () => page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+  await signIn(page, desk.email);
+  await nav(page).getByRole("button", { name: "Trade" }).click();
+  await page.getByRole("button", { name: /^Trading account/ }).click();
+  await page.getByRole("menuitemradio", { name: /NF-850001/ }).click();
+  const ticket = page.getByRole("region", { name: "Order ticket" });
+  await expect(ticket.getByRole("button", { name: /^BUY/ })).toBeEnabled();
+
+  // One live region on the page, and no figure is one.
+  await expect(page.locator("[aria-live]")).toHaveCount(1);
+  await expect(page.locator("[role=status], [role=alert], [role=log], [role=timer], [role=marquee]")).toHaveCount(1);
+
+  for (const bid of [3301, 3302, 3303]) {
+    await pushQuotes([{ symbol: "XAUUSD", bid, ask: bid + 0.35 }]);
+    await expect(ticket.getByLabel("Quote")).toContainText(`${bid}.00`);
+  }
+  expect(await said()).toEqual([]);
+
+  await ticket.getByRole("button", { name: /^BUY/ }).click();
+  await expect(ticket.locator(".td-line-notice")).toHaveText("BUY 0.01 lot XAU/USD opened.");
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3310, ask: 3310.35 }]);
+  await expect(page.locator("article.td-position-card")).toContainText("+$6.65");
+  expect(await said()).toEqual(["BUY 0.01 lot XAU/USD opened."]);
+
+  await addFault({ method: "POST", path: "/trading/positions/open", status: 400, body: { message: "Market closed" } });
+  await ticket.getByRole("button", { name: /^SELL/ }).click();
+  await expect(ticket.locator(".td-line-error")).toHaveText("Market closed");
+  expect(await said()).toEqual(["BUY 0.01 lot XAU/USD opened.", "Market closed"]);
+
+  await page.getByRole("button", { name: /^Trading account/ }).click();
+  await page.getByRole("menuitemradio", { name: /NF-850002/ }).click();
+  await expect(page.getByRole("region", { name: "Account BREACHED — Trading Disabled" })).toBeVisible();
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3311, ask: 3311.35 }]);
+  await expect(ticket.getByLabel("Quote")).toContainText("3311.00");
+  expect((await said()).slice(2)).toEqual(["Account BREACHED — Trading Disabled. Daily loss limit of 5% reached."]);
 });

@@ -72,7 +72,7 @@ async function expectSignInForm(page: Page, email: string): Promise<void> {
   await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
   await expect(emailField(page)).toHaveValue(email);
   await expect(passwordField(page)).toHaveValue("");
-  await expect(page.getByRole("alert")).toHaveCount(0);
+  await expect(page.locator(".error-box")).toHaveCount(0);
 }
 
 test.beforeEach(async ({ page }) => {
@@ -119,17 +119,17 @@ test("first start restores nothing and shows the sign-in form; empty fields are 
   await expect(page.getByText("Sign in to your Nimbra Funding account")).toBeVisible();
 
   await page.getByRole("button", { name: "Sign In" }).click();
-  await expect(page.getByRole("alert")).toHaveText("Please enter your email and password.");
+  await expect(page.locator(".error-box")).toHaveText("Please enter your email and password.");
   await emailField(page).fill("someone@nimbra.test");
   await passwordField(page).press("Enter");
-  await expect(page.getByRole("alert")).toHaveText("Please enter your email and password.");
+  await expect(page.locator(".error-box")).toHaveText("Please enter your email and password.");
 });
 
 test("a wrong password gives the fixed text and keeps both fields", async ({ page }) => {
   const trader = await newTrader();
   await page.goto(origin() + "/");
   await signIn(page, trader.email, "not-the-password");
-  await expect(page.getByRole("alert")).toHaveText(LOGIN_FAILED);
+  await expect(page.locator(".error-box")).toHaveText(LOGIN_FAILED);
   await expect(emailField(page)).toHaveValue(trader.email);
   await expect(passwordField(page)).toHaveValue("not-the-password");
   await expect(page.getByRole("button", { name: "Sign In" })).toBeEnabled();

@@ -49,7 +49,7 @@ const goTo = (page: Page, screen: "Home" | "Chart" | "Trade") =>
 const tab = (page: Page, name: "Positions" | "Pending" | "History") =>
   page.getByRole("tab", { name: new RegExp(`^${name}`) });
 const banner = (page: Page) => page.getByText(OFFLINE_TEXT);
-const errorLine = (page: Page) => page.getByRole("region", { name: "Order ticket" }).getByRole("alert");
+const errorLine = (page: Page) => page.getByRole("region", { name: "Order ticket" }).locator(".td-line-error");
 
 test.beforeEach(async () => {
   await pauseMarket(true);
@@ -140,7 +140,7 @@ test("a screen built while the service is down comes back by itself once the ser
   await addFault(outage);
   await goTo(page, "Trade");
   await expect(page.getByRole("heading", { name: "No trading account" })).toBeVisible();
-  await expect(page.getByRole("alert")).toHaveText("Service Unavailable");
+  await expect(page.locator(".td-line-error")).toHaveText("Service Unavailable");
   // Tried again every 5 s: the second try fails too, the third one brings the desk.
   await expect(page.getByRole("region", { name: "Order ticket" })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole("heading", { name: "No trading account" })).toHaveCount(0);

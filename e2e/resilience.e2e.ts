@@ -59,8 +59,8 @@ async function signIn(page: Page, origin: string, email: string): Promise<void> 
 const signInForm = (page: Page) => page.getByRole("button", { name: "Sign In", exact: true });
 const ticket = (page: Page) => page.getByRole("region", { name: "Order ticket" });
 const buyButton = (page: Page) => ticket(page).getByRole("button", { name: /^BUY/ });
-const errorLine = (page: Page) => ticket(page).getByRole("alert");
-const notice = (page: Page) => ticket(page).getByRole("status");
+const errorLine = (page: Page) => ticket(page).locator(".td-line-error");
+const notice = (page: Page) => ticket(page).locator(".td-line-notice");
 const quoteBox = (page: Page) => ticket(page).getByLabel("Quote");
 const positionCards = (page: Page) => page.locator("article.td-position-card");
 const pendingCards = (page: Page) => page.locator("article.td-pending-card");
@@ -517,7 +517,7 @@ test.describe("with the shared service", () => {
         const dialog = page.getByRole("dialog", { name: "Modify SL / TP" });
         await dialog.getByLabel("Stop Loss").fill("3200");
         await dialog.getByRole("button", { name: "Save Changes" }).click();
-        return (p) => p.getByRole("dialog", { name: "Modify SL / TP" }).getByRole("alert");
+        return (p) => p.getByRole("dialog", { name: "Modify SL / TP" }).locator(".td-line-error");
       },
       after: async ({ page }) => {
         const dialog = page.getByRole("dialog", { name: "Modify SL / TP" });
@@ -597,7 +597,7 @@ test.describe("with the shared service", () => {
 
     // The ticket's line first: the next good refresh clears it, the dialog keeps its own.
     await expect(errorLine(page)).toHaveText("The position could not be opened.", { timeout: 20_000 });
-    await expect(dialog.getByRole("alert")).toHaveText("Failed to update SL/TP.", { timeout: 10_000 });
+    await expect(dialog.locator(".td-line-error")).toHaveText("Failed to update SL/TP.", { timeout: 10_000 });
     await expect(dialog.getByRole("button", { name: "Save Changes" })).toBeEnabled();
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect(notice(page)).toHaveCount(0);

@@ -47,8 +47,9 @@ async function signInAndOpenTrade(page: Page, email: string): Promise<void> {
 const ticket = (page: Page) => page.getByRole("region", { name: "Order ticket" });
 const buyButton = (page: Page) => ticket(page).getByRole("button", { name: /^BUY/ });
 const sellButton = (page: Page) => ticket(page).getByRole("button", { name: /^SELL/ });
-const notice = (page: Page) => ticket(page).getByRole("status");
-const errorLine = (page: Page) => ticket(page).getByRole("alert");
+// The ticket's two lines; the app's one live region announces their texts.
+const notice = (page: Page) => ticket(page).locator(".td-line-notice");
+const errorLine = (page: Page) => ticket(page).locator(".td-line-error");
 const positionCards = (page: Page) => page.locator("article.td-position-card");
 
 function figure(card: Locator, label: string): Locator {
@@ -229,7 +230,7 @@ test("a breached account shows the banner and disables the order buttons", async
     },
   ]);
   await signInAndOpenTrade(page, email);
-  const banner = page.getByRole("alert").filter({ hasText: "Trading Disabled" });
+  const banner = page.getByRole("region", { name: /Trading Disabled/ });
   await expect(banner).toContainText("Account BREACHED — Trading Disabled");
   await expect(banner).toContainText("Daily loss limit of 5% reached.");
   await expect(page.getByText("LIVE")).toBeVisible();

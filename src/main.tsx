@@ -12,6 +12,7 @@ import { UpdateGateController } from "./app/updateGateController";
 import { currentAppPlatform } from "./platform/appInfo";
 import { currentInAppBrowser } from "./platform/browser";
 import { systemClock } from "./platform/clock";
+import { Announcer, AnnouncerProvider } from "./ui/announcer";
 
 // Created once per start of the app, before the first render: the Session's interceptors are
 // in place before any request, and the update gate's ran-once mark spans remounts.
@@ -29,17 +30,22 @@ const updateGate = new UpdateGateController({
   openUpdatePage: (address) => openUpdatePage(address, { browser, serviceOrigin: SERVICE_ORIGIN }),
 });
 
+const announcer = new Announcer();
+
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ServicesProvider services={services}>
-        <UpdateGate controller={updateGate}>
-          <ErrorBoundary name="app">
-            <AppRoot />
-          </ErrorBoundary>
-        </UpdateGate>
-      </ServicesProvider>
+      {/* The live region lies outside the update gate, which makes the app inert under its dialog. */}
+      <AnnouncerProvider announcer={announcer}>
+        <ServicesProvider services={services}>
+          <UpdateGate controller={updateGate}>
+            <ErrorBoundary name="app">
+              <AppRoot />
+            </ErrorBoundary>
+          </UpdateGate>
+        </ServicesProvider>
+      </AnnouncerProvider>
     </StrictMode>,
   );
 }

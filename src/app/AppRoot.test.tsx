@@ -4,6 +4,7 @@ import { useEffect } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../api/session";
 import type { AccountSummary, TradingAccount } from "../api/trading";
+import { Announcer, AnnouncerProvider } from "../ui/announcer";
 import { AppRoot } from "./AppRoot";
 import { ServicesProvider, type AppServices } from "./services";
 import { AppActivity } from "../core/appActivity";
@@ -92,9 +93,11 @@ function services(restored: User | null, activity?: AppActivity) {
 async function renderRoot(restored: User | null, activity?: AppActivity) {
   const s = services(restored, activity);
   render(
-    <ServicesProvider services={s.value}>
-      <AppRoot />
-    </ServicesProvider>,
+    <AnnouncerProvider announcer={new Announcer()}>
+      <ServicesProvider services={s.value}>
+        <AppRoot />
+      </ServicesProvider>
+    </AnnouncerProvider>,
   );
   await act(async () => undefined);
   return s;
@@ -159,8 +162,12 @@ describe("AppRoot", () => {
   it("lays one banner over whichever screen shows while the network is gone", async () => {
     const network = new FakeNetworkState({ online: false });
     await renderRoot(ADA, new AppActivity({ lifecycle: new FakeAppLifecycle(), network }));
-    const banner = () => screen.queryAllByText("No connection. Prices and trading resume when you are back online.");
+    const banner = () =>
+      screen.queryAllByText("No connection. Prices and trading resume when you are back online.", {
+        selector: ".offline-banner span",
+      });
     expect(banner()).toHaveLength(1);
+    // Said once by the live region, not by the banner itself.
     expect(screen.getByRole("status").textContent).toBe(
       "No connection. Prices and trading resume when you are back online.",
     );

@@ -8,6 +8,7 @@ import { RestoringScreen, SignInScreen } from "./SignInScreen";
 import { AppRootController, type ScreenId } from "./appRootController";
 import type { TradeTab } from "../core/preferences";
 import { FORGOT_PASSWORD_URL, REGISTER_URL } from "./config";
+import { useAnnounce } from "../ui/announcer";
 import { useStore } from "../ui/useStore";
 import { lazyScreen, type LazyScreen } from "./lazyScreen";
 import { useServices, type AppServices } from "./services";
@@ -22,8 +23,9 @@ const selectOnline = (activity: ActivityState) => activity.online;
 export const OFFLINE_TEXT = "No connection. Prices and trading resume when you are back online.";
 
 function OfflineBanner() {
+  useAnnounce(OFFLINE_TEXT);
   return (
-    <div className="offline-banner" role="status">
+    <div className="offline-banner">
       <WifiOff size={18} aria-hidden="true" />
       <span>{OFFLINE_TEXT}</span>
     </div>

@@ -1,5 +1,6 @@
 import type { FormEvent } from "react";
 import { Eye, EyeOff } from "lucide-react";
+import { StatusLine } from "../ui/announcer";
 import { Logo } from "./Logo";
 import type { AppRootController, AppRootState } from "./appRootController";
 
@@ -48,10 +49,14 @@ export function SignInScreen(props: { state: AppRootState; controller: AppRootCo
             onChange={(event) => controller.setEmail(event.target.value)}
           />
         </label>
-        <label className="field">
-          <span className="field-label">Password</span>
+        {/* The toggle stays outside the label, so that the field's name is "Password" alone. */}
+        <div className="field">
+          <label className="field-label" htmlFor="sign-in-password">
+            Password
+          </label>
           <span className="password-box">
             <input
+              id="sign-in-password"
               type={state.passwordShown ? "text" : "password"}
               name="password"
               autoComplete="current-password"
@@ -73,12 +78,8 @@ export function SignInScreen(props: { state: AppRootState; controller: AppRootCo
               {state.passwordShown ? <EyeOff size={18} aria-hidden="true" /> : <Eye size={18} aria-hidden="true" />}
             </button>
           </span>
-        </label>
-        {state.formError !== "" && (
-          <div className="error-box" role="alert">
-            {state.formError}
-          </div>
-        )}
+        </div>
+        <StatusLine as="div" className="error-box" text={state.formError} />
         <button type="submit" className="button primary wide" disabled={busy}>
           {busy ? "Signing in..." : "Sign In"}
         </button>

@@ -64,7 +64,7 @@ describe("UpdateGate", () => {
     expect(opening.disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Later" }) as HTMLButtonElement).disabled).toBe(true);
     await act(async () => fail(new Error("no browser")));
-    expect(screen.getByRole("alert").textContent).toBe(UPDATE_OPEN_FAILED);
+    expect(document.querySelector(".error-box")?.textContent).toBe(UPDATE_OPEN_FAILED);
     expect((screen.getByRole("button", { name: "Update now" }) as HTMLButtonElement).disabled).toBe(false);
   });
 });

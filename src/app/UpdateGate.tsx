@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from "react";
+import { StatusLine } from "../ui/announcer";
 import { useStore } from "../ui/useStore";
 import { Logo } from "./Logo";
 import type { UpdateGateController } from "./updateGateController";
@@ -65,11 +66,7 @@ function UpdateDialog(props: {
         {info.required && (
           <p className="update-required-note">This update is required to continue using Nimbra Trading.</p>
         )}
-        {error !== "" && (
-          <div className="error-box" role="alert">
-            {error}
-          </div>
-        )}
+        <StatusLine as="div" className="error-box" text={error} />
         <div className="update-actions">
           {!info.required && (
             <button type="button" className="button secondary" disabled={opening} onClick={props.onLater}>

@@ -91,7 +91,7 @@ describe("ChartScreen", () => {
     // The list entry does not say it can trade: the bar shows, the trade is refused.
     fireEvent.click(buy());
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(screen.getByRole("alert").textContent).toBe("Trading is disabled for this account.");
+    expect(document.querySelector(".cs-toast--error")?.textContent).toBe("Trading is disabled for this account.");
     expect(service.of("POST /trading/positions/open")).toEqual([]);
   });
 

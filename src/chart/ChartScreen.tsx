@@ -16,6 +16,7 @@ import {
 } from "../core/catalog";
 import { formatMoney, formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import { perFrame } from "../ui/frames";
+import { StatusLine } from "../ui/announcer";
 import { LotInput } from "../ui/LotInput";
 import { useStore, type ReadableStore } from "../ui/useStore";
 import type { ChartFeed, ChartFeedState, HistoryState } from "./chartFeed";
@@ -63,7 +64,7 @@ export function ChartScreen({ services }: { services: ChartServices }) {
     };
   }, [services]);
 
-  if (!screen) return <div className="chart-screen" />;
+  if (!screen) return <main className="chart-screen" />;
   return <ChartScreenBody screen={screen} loadEngine={services.loadChartEngine} />;
 }
 
@@ -95,7 +96,8 @@ function ChartScreenBody(props: { screen: ChartScreenController; loadEngine: () 
   const chartIndicators = screen.chartIndicators();
 
   return (
-    <div className="chart-screen">
+    <main className="chart-screen">
+      <h1 className="visually-hidden">Chart</h1>
       <AccountHeader screen={screen} state={state} />
       <SymbolBar screen={screen} state={state} />
       <div className="cs-area">
@@ -128,17 +130,10 @@ function ChartScreenBody(props: { screen: ChartScreenController; loadEngine: () 
             <LineMenuView lines={screen.positionLines} />
           </div>
         </div>
-        {state.toastText !== "" ? (
-          <div
-            className={`cs-toast cs-toast--${state.toastKind}`}
-            role={state.toastKind === "error" ? "alert" : "status"}
-          >
-            {state.toastText}
-          </div>
-        ) : null}
+        <StatusLine as="div" className={`cs-toast cs-toast--${state.toastKind}`} text={state.toastText} />
         <QuickTradeBar screen={screen} state={state} />
       </div>
-    </div>
+    </main>
   );
 }
 

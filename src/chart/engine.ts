@@ -1152,6 +1152,11 @@ export function adaptEngine(lib: EngineLibrary): ChartEngine {
         const styles = withTextFamily(options.styles, family);
         const chart = lib.init(container, { styles: styles as KLine.DeepPartial<KLine.Styles> });
         if (!chart) throw new Error(NO_CHART_TEXT);
+        // The engine makes its element the page's first tab stop (tabindex 1). It listens for its
+        // keys on the document, so it needs no stop at all: a tap may still focus it.
+        container.querySelectorAll<HTMLElement>("[tabindex]").forEach((element) => {
+          if (element.tabIndex > 0) element.tabIndex = -1;
+        });
         const adapted = attempt(() => new KLineChartAdapter(lib, chart, options, family, container));
         if (adapted.ok) return adapted.value;
         // A chart the adapter could not set up would otherwise stay in the container.

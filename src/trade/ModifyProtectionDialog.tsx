@@ -6,6 +6,7 @@ import { useEffect, useState } from "react";
 import { LoaderCircle, X } from "lucide-react";
 import { symbolLabel } from "../core/catalog";
 import type { Position, ProtectionUpdate } from "../api/trading";
+import { StatusLine } from "../ui/announcer";
 import { useStore } from "../ui/useStore";
 import { ProtectionEditor } from "./protectionEditor";
 import { PriceField } from "../ui/PriceInput";
@@ -62,11 +63,7 @@ export function ModifyProtectionDialog(props: ModifyProtectionDialogProps) {
           value={state.takeProfitText}
           onText={(text) => editor.setTakeProfitText(text)}
         />
-        {state.error !== "" && (
-          <p className="td-line td-line-error" role="alert">
-            {state.error}
-          </p>
-        )}
+        <StatusLine className="td-line td-line-error" text={state.error} />
         <div className="td-dialog-buttons">
           <button type="button" className="td-button td-button-secondary" disabled={state.saving} onClick={onClose}>
             Cancel

@@ -8,6 +8,7 @@ import { Clock as PendingIcon, LoaderCircle, TrendingDown, TrendingUp } from "lu
 import { formatMoney, formatPrice } from "../core/format";
 import type { CatalogSymbol } from "../core/catalog";
 import { useQuote, useQuoteSubscription } from "../ui/hooks";
+import { StatusLine } from "../ui/announcer";
 import { LiveText } from "../ui/LiveText";
 import { LotInput } from "../ui/LotInput";
 import { PriceField, PriceInput } from "../ui/PriceInput";
@@ -179,16 +180,8 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
         </div>
       )}
 
-      {state.error !== "" && (
-        <p className="td-line td-line-error" role="alert">
-          {state.error}
-        </p>
-      )}
-      {state.notice !== "" && (
-        <p className="td-line td-line-notice" role="status">
-          {state.notice}
-        </p>
-      )}
+      <StatusLine className="td-line td-line-error" text={state.error} />
+      <StatusLine className="td-line td-line-notice" text={state.notice} />
 
       {pending ? (
         <button

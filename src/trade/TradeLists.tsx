@@ -133,10 +133,11 @@ function HistoryList(props: { items: TradeState["history"] }) {
       </div>
       {days.map((day) => (
         <div key={day.key} className="td-history-day" role="group" aria-label={day.label}>
-          <h3 className="td-history-day-head">
+          {/* Under the screen's own heading, the first level below it. */}
+          <h2 className="td-history-day-head">
             <span>{day.label}</span>
             <span className={`figure ${resultLook(day.total)}`}>{formatSignedMoney(day.total)}</span>
-          </h3>
+          </h2>
           {day.items.map((item) => (
             <HistoryCard key={item.id} item={item} />
           ))}

@@ -249,7 +249,7 @@ describe("Modify SL/TP dialog", () => {
       await flush();
     });
     expect(t.cues).toEqual(["modify"]);
-    expect(screen.getByRole("status").textContent).toBe("SL/TP updated.");
+    expect(document.querySelector(".td-line-notice")?.textContent).toBe("SL/TP updated.");
     expect(t.trading.of("getAccount")).toHaveLength(2);
   });
 });

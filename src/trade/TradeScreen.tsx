@@ -15,6 +15,7 @@ import { browserFrames } from "../platform/frames";
 import type { DeviceStorage } from "../platform/storage";
 import { frameQueue } from "../ui/frames";
 import { useConnected, type ConnectionSource } from "../ui/hooks";
+import { StatusLine, useAnnounce } from "../ui/announcer";
 import { LiveText } from "../ui/LiveText";
 import { useStore } from "../ui/useStore";
 import { LiveMetricCard, MetricCard } from "./MetricCard";
@@ -55,17 +56,14 @@ function createController(services: TradeServices, initialTab: TradeTab | undefi
 function StatusCard(props: { icon: ReactNode; title: string; text: string; busy?: boolean; error?: string }) {
   return (
     <main className="td-screen td-center">
+      <h1 className="visually-hidden">Trade</h1>
       <section className="td-status-card" aria-busy={props.busy ?? false}>
         <span className="td-status-icon" aria-hidden>
           {props.icon}
         </span>
         <h2>{props.title}</h2>
         <p className="muted">{props.text}</p>
-        {props.error ? (
-          <p className="td-line td-line-error" role="alert">
-            {props.error}
-          </p>
-        ) : null}
+        <StatusLine className="td-line td-line-error" text={props.error ?? ""} />
       </section>
     </main>
   );
@@ -140,15 +138,22 @@ function AccountFigures(props: { controller: TradeController; state: TradeState 
 
 function DisabledBanner(props: { state: TradeState }) {
   const { summary } = props.state;
-  if (!summary || tradingAllowed(props.state)) return null;
+  const shown = summary !== null && !tradingAllowed(props.state);
+  const title = shown ? `Account ${summary.status} — Trading Disabled` : "";
+  const reason = shown && typeof summary.failureReason === "string" ? summary.failureReason : "";
+  // Said once when the account is found disabled (a breach), not again on every refresh; and
+  // not for the moment after a change of account while the old account's summary still shows.
+  const current = shown && summary.accountId === props.state.selectedAccountId;
+  useAnnounce(!current ? "" : reason === "" ? title : `${title}. ${reason}`);
+  if (!shown) return null;
   return (
-    <section className="td-banner" role="alert">
+    <section className="td-banner" aria-labelledby="td-banner-title">
       <TriangleAlert size={20} aria-hidden />
       <div>
-        <div className="td-banner-title">Account {summary.status} — Trading Disabled</div>
-        {typeof summary.failureReason === "string" && summary.failureReason !== "" && (
-          <div className="td-banner-reason">{summary.failureReason}</div>
-        )}
+        <div className="td-banner-title" id="td-banner-title">
+          {title}
+        </div>
+        {reason !== "" && <div className="td-banner-reason">{reason}</div>}
       </div>
     </section>
   );
@@ -171,6 +176,7 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
   }
   return (
     <main className="td-screen">
+      <h1 className="visually-hidden">Trade</h1>
       <header className="td-header">
         <AccountPicker
           accounts={state.accounts}
