@@ -169,6 +169,28 @@ test.describe("with a service that goes away and comes back", () => {
     expect(refreshes.count).toBe(1);
   });
 
+  test("the service down at start with a stored session: back online, the form gives way to the restored session", async ({
+    page,
+    context,
+  }) => {
+    const trader = await newTrader(origin);
+    await signIn(page, origin, trader.email);
+    await stop();
+    const unserve = await servePageWhileAway(context);
+    try {
+      await page.reload();
+      await expect(signInForm(page)).toBeVisible({ timeout: 20_000 });
+    } finally {
+      await unserve();
+      await start();
+    }
+    // No reload and no typing: the network's return is a wake, and the restore is tried again.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(page.getByRole("heading", { name: "Account Overview" })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText(trader.accountNumber).first()).toBeVisible();
+  });
+
   test("the quote connection dropped mid-session: OFF, prices resume without a reload, no order sent twice", async ({
     page,
     context,
