@@ -459,3 +459,88 @@ test("results, rejections and the breach banner are said once by the one live re
   await expect(ticket.getByLabel("Quote")).toContainText("3311.00");
   expect((await said()).slice(2)).toEqual(["Account BREACHED — Trading Disabled. Daily loss limit of 5% reached."]);
 });
+
+/** What has the focus, as its role and name (or its tag and class). */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return "body";
+    const name = element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "";
+    return `${element.getAttribute("role") ?? element.tagName.toLowerCase()} ${name}`.trim();
+  });
+
+test("the Modify dialog and the account menu work by keyboard: focus in, kept in, Escape out, back to the opener", async ({
+  page,
+}) => {
+  const desk = await newTrader([
+    { ...ACTIVE, accountNumber: "NF-860001" },
+    { ...ACTIVE, accountNumber: "NF-860002" },
+  ]);
+  await fillAccount(desk, desk.accountIds[0] ?? "");
+  await signIn(page, desk.email);
+  await nav(page).getByRole("button", { name: "Trade" }).click();
+  await expect(page.locator("article.td-position-card")).toHaveCount(2);
+
+  // The dialog: opened from the keyboard, it takes the focus and keeps it.
+  const modify = page.locator("article.td-position-card").first().getByRole("button", { name: "Modify" });
+  await modify.focus();
+  await page.keyboard.press("Enter");
+  const dialog = page.getByRole("dialog", { name: "Modify SL / TP" });
+  await expect(dialog).toBeVisible();
+  expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+  const stops: string[] = [];
+  for (let step = 0; step < 7; step += 1) {
+    await page.keyboard.press("Tab");
+    stops.push(await focused(page));
+    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+  }
+  // Close, Stop Loss, Take Profit, Cancel, Save Changes, and round again.
+  expect(stops).toEqual([
+    "button Close",
+    "input",
+    "input",
+    "button Cancel",
+    "button Save Changes",
+    "button Close",
+    "input",
+  ]);
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Shift+Tab");
+  expect(await focused(page)).toBe("button Save Changes");
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(modify).toBeFocused();
+
+  // The menu: the focus moves in to the current account, the arrows move it, Escape closes.
+  const picker = page.getByRole("button", { name: /^Trading account/ });
+  await picker.focus();
+  await page.keyboard.press("Enter");
+  const menu = page.getByRole("menu", { name: "Trading accounts" });
+  await expect(menu).toBeVisible();
+  await expect(menu.getByRole("menuitemradio", { name: /NF-860001/ })).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(menu.getByRole("menuitemradio", { name: /NF-860002/ })).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(menu.getByRole("menuitemradio", { name: /NF-860001/ })).toBeFocused();
+  await page.keyboard.press("End");
+  await expect(menu.getByRole("menuitemradio", { name: /NF-860002/ })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(menu).toHaveCount(0);
+  await expect(picker).toBeFocused();
+  await expect(picker).toHaveAccessibleName("Trading account NF-860001");
+
+  // A pick by keyboard closes it and comes back to the button, which names the new account.
+  await page.keyboard.press("ArrowDown");
+  await expect(menu.getByRole("menuitemradio", { name: /NF-860001/ })).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("Enter");
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Trading account NF-860002" })).toBeFocused();
+
+  // A tap outside closes it too, and the tap goes where it was aimed.
+  await page.getByRole("button", { name: /^Trading account/ }).click();
+  await expect(menu).toBeVisible();
+  await page.getByRole("tab", { name: "History" }).click();
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByRole("tab", { name: "History" })).toHaveAttribute("aria-selected", "true");
+});

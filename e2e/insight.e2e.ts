@@ -133,7 +133,7 @@ test("home switches the account, and the trade screen opens on it; a pick on the
   const switcher = overview(page).getByRole("button", { name: /^Switch account/ });
   await expect(switcher).toHaveAccessibleName(/NF-820001 PHASE 1 · \$100000\.00/);
   await switcher.click();
-  const choices = overview(page).getByRole("list", { name: "Accounts" }).getByRole("button");
+  const choices = overview(page).getByRole("menu", { name: "Accounts" }).getByRole("menuitemradio");
   await expect(choices).toHaveText(["NF-820001PHASE 1 · $100000.00", "NF-820002PHASE 2 · $50000.00"]);
   await choices.nth(1).click();
   await expect(accountNumber(page)).toContainText("NF-820002");

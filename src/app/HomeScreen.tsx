@@ -32,12 +32,12 @@ function LiveHomeMetric(props: { insight: HomeInsight; metric: (live: number) =>
   const { insight, metric } = props;
   const current = () => metric(insight.totals.getSnapshot().total);
   return (
-    <div className="home-metric">
+    <div className="home-metric fit-card">
       <span className="metric-label">{current().label}</span>
       <LiveText
         subscribe={insight.totals.subscribe}
         text={() => current().value}
-        look={() => `metric-value figure look-${current().look}`}
+        look={() => `metric-value figure fit-figure look-${current().look}`}
       />
     </div>
   );

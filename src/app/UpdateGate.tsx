@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from "react";
 import { StatusLine } from "../ui/announcer";
+import { Dialog } from "../ui/Dialog";
 import { useStore } from "../ui/useStore";
 import { Logo } from "./Logo";
 import type { UpdateGateController } from "./updateGateController";
@@ -45,39 +46,44 @@ function UpdateDialog(props: {
   const { info, opening, error } = props;
   const title = info.required ? "Update required" : "A new version is available";
   return (
-    <div className="update-overlay">
-      <div className="update-dialog" role="dialog" aria-modal="true" aria-labelledby="update-title">
-        <Logo height={44} />
-        <p className="eyebrow">NIMBRA TRADING UPDATE</p>
-        <h2 id="update-title">{title}</h2>
-        <p className="update-text">
-          Version {info.latestVersion} is now available. You are currently using version {info.currentVersion}.
-        </p>
-        {info.releaseNotes.length > 0 && (
-          <div className="update-notes">
-            <h3>What's new</h3>
-            <ul>
-              {info.releaseNotes.map((note, index) => (
-                <li key={index}>{note}</li>
-              ))}
-            </ul>
-          </div>
-        )}
-        {info.required && (
-          <p className="update-required-note">This update is required to continue using Nimbra Trading.</p>
-        )}
-        <StatusLine as="div" className="error-box" text={error} />
-        <div className="update-actions">
-          {!info.required && (
-            <button type="button" className="button secondary" disabled={opening} onClick={props.onLater}>
-              Later
-            </button>
-          )}
-          <button type="button" className="button primary" disabled={opening} onClick={props.onUpdateNow}>
-            {opening ? "Opening update..." : "Update now"}
-          </button>
+    // Escape means Later where there is a later; a required update can only be taken.
+    <Dialog
+      labelledBy="update-title"
+      onClose={info.required ? undefined : props.onLater}
+      closeOnBackdrop={false}
+      className="update-dialog"
+      backdropClassName="update-overlay"
+    >
+      <Logo height={44} />
+      <p className="eyebrow">NIMBRA TRADING UPDATE</p>
+      <h2 id="update-title">{title}</h2>
+      <p className="update-text">
+        Version {info.latestVersion} is now available. You are currently using version {info.currentVersion}.
+      </p>
+      {info.releaseNotes.length > 0 && (
+        <div className="update-notes">
+          <h3>What's new</h3>
+          <ul>
+            {info.releaseNotes.map((note, index) => (
+              <li key={index}>{note}</li>
+            ))}
+          </ul>
         </div>
+      )}
+      {info.required && (
+        <p className="update-required-note">This update is required to continue using Nimbra Trading.</p>
+      )}
+      <StatusLine as="div" className="error-box" text={error} />
+      <div className="update-actions">
+        {!info.required && (
+          <button type="button" className="button secondary" disabled={opening} onClick={props.onLater}>
+            Later
+          </button>
+        )}
+        <button type="button" className="button primary" disabled={opening} onClick={props.onUpdateNow}>
+          {opening ? "Opening update..." : "Update now"}
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }

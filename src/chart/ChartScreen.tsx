@@ -4,7 +4,7 @@
  * bid | ask, the trade buttons), each at most once per animation frame.
  */
 import { browserFrames } from "../platform/frames";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { LoaderCircle, TrendingDown, TrendingUp, Wifi, WifiOff } from "lucide-react";
 import {
   INSTRUMENT_CATALOG,
@@ -18,6 +18,7 @@ import { formatMoney, formatPrice, formatSignedMoney, toNumber } from "../core/f
 import { perFrame } from "../ui/frames";
 import { StatusLine } from "../ui/announcer";
 import { LotInput } from "../ui/LotInput";
+import { MenuList, type MenuChoice } from "../ui/menu";
 import { useStore, type ReadableStore } from "../ui/useStore";
 import type { ChartFeed, ChartFeedState, HistoryState } from "./chartFeed";
 import type { ChartHandle } from "./chartViewController";
@@ -142,47 +143,29 @@ const LEVEL_ITEM_TEXT: Record<LevelKind, string> = { sl: "Add SL", tp: "Add TP" 
 /** The menu of a long press on a position's entry line: the levels it lacks, and a way out. */
 function LineMenuView({ lines }: { lines: PositionLines }) {
   const menu = useStore(lines, (s) => s.menu);
-  const first = useRef<HTMLButtonElement | null>(null);
-  useEffect(() => {
-    if (menu) first.current?.focus();
-  }, [menu]);
   if (!menu) return null;
+  const choices: MenuChoice[] = [
+    ...menu.items.map((kind) => ({
+      key: kind,
+      content: LEVEL_ITEM_TEXT[kind],
+      className: "cs-line-menu-item",
+      onSelect: () => lines.addLevel(kind),
+    })),
+    { key: "cancel", content: "Cancel", className: "cs-line-menu-item cs-line-menu-item--quiet", onSelect: () => {} },
+  ];
   return (
     <>
-      <div className="cs-line-menu-backdrop" onPointerDown={() => lines.closeMenu()} />
-      <div
+      <div className="cs-line-menu-backdrop" />
+      <MenuList
+        label="Protect the position"
         className="cs-line-menu"
-        role="menu"
-        aria-label="Protect the position"
         style={{
           left: `clamp(4px, ${menu.at.x - 60}px, calc(100% - 164px))`,
           top: `clamp(4px, ${menu.at.y + 12}px, calc(100% - 180px))`,
         }}
-        onKeyDown={(event) => {
-          if (event.key === "Escape") lines.closeMenu();
-        }}
-      >
-        {menu.items.map((kind, index) => (
-          <button
-            key={kind}
-            ref={index === 0 ? first : undefined}
-            type="button"
-            role="menuitem"
-            className="cs-line-menu-item"
-            onClick={() => lines.addLevel(kind)}
-          >
-            {LEVEL_ITEM_TEXT[kind]}
-          </button>
-        ))}
-        <button
-          type="button"
-          role="menuitem"
-          className="cs-line-menu-item cs-line-menu-item--quiet"
-          onClick={() => lines.closeMenu()}
-        >
-          Cancel
-        </button>
-      </div>
+        choices={choices}
+        onClose={() => lines.closeMenu()}
+      />
     </>
   );
 }

@@ -7,6 +7,7 @@ import { LoaderCircle, X } from "lucide-react";
 import { symbolLabel } from "../core/catalog";
 import type { Position, ProtectionUpdate } from "../api/trading";
 import { StatusLine } from "../ui/announcer";
+import { Dialog } from "../ui/Dialog";
 import { useStore } from "../ui/useStore";
 import { ProtectionEditor } from "./protectionEditor";
 import { PriceField } from "../ui/PriceInput";
@@ -31,60 +32,53 @@ export function ModifyProtectionDialog(props: ModifyProtectionDialogProps) {
   }, [editor]);
   const titleId = `td-modify-title-${position.id}`;
   return (
-    <div
-      className="td-backdrop"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <div className="td-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <header className="td-dialog-head">
-          <div>
-            <h2 id={titleId}>Modify SL / TP</h2>
-            <p className="muted">
-              {position.side} {symbolLabel(position.symbol)}
-            </p>
-          </div>
-          <button type="button" className="td-icon-button hit" aria-label="Close" onClick={onClose}>
-            <X size={18} aria-hidden />
-          </button>
-        </header>
-        <PriceField
-          label="Stop Loss"
-          labelClassName="look-loss"
-          placeholder="Empty to remove"
-          value={state.stopLossText}
-          onText={(text) => editor.setStopLossText(text)}
-        />
-        <PriceField
-          label="Take Profit"
-          labelClassName="look-profit"
-          placeholder="Empty to remove"
-          value={state.takeProfitText}
-          onText={(text) => editor.setTakeProfitText(text)}
-        />
-        <StatusLine className="td-line td-line-error" text={state.error} />
-        <div className="td-dialog-buttons">
-          <button type="button" className="td-button td-button-secondary" disabled={state.saving} onClick={onClose}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="td-button td-button-primary"
-            disabled={state.saving}
-            onClick={() => void editor.save()}
-          >
-            {state.saving ? (
-              <>
-                <LoaderCircle size={16} className="spin" aria-hidden />
-                Saving...
-              </>
-            ) : (
-              "Save Changes"
-            )}
-          </button>
+    <Dialog labelledBy={titleId} onClose={onClose} className="td-dialog" backdropClassName="td-backdrop">
+      <header className="td-dialog-head">
+        <div>
+          <h2 id={titleId}>Modify SL / TP</h2>
+          <p className="muted">
+            {position.side} {symbolLabel(position.symbol)}
+          </p>
         </div>
+        <button type="button" className="td-icon-button hit" aria-label="Close" onClick={onClose}>
+          <X size={18} aria-hidden />
+        </button>
+      </header>
+      <PriceField
+        label="Stop Loss"
+        labelClassName="look-loss"
+        placeholder="Empty to remove"
+        value={state.stopLossText}
+        onText={(text) => editor.setStopLossText(text)}
+      />
+      <PriceField
+        label="Take Profit"
+        labelClassName="look-profit"
+        placeholder="Empty to remove"
+        value={state.takeProfitText}
+        onText={(text) => editor.setTakeProfitText(text)}
+      />
+      <StatusLine className="td-line td-line-error" text={state.error} />
+      <div className="td-dialog-buttons">
+        <button type="button" className="td-button td-button-secondary" disabled={state.saving} onClick={onClose}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="td-button td-button-primary"
+          disabled={state.saving}
+          onClick={() => void editor.save()}
+        >
+          {state.saving ? (
+            <>
+              <LoaderCircle size={16} className="spin" aria-hidden />
+              Saving...
+            </>
+          ) : (
+            "Save Changes"
+          )}
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }

@@ -1,12 +1,16 @@
 /** The account and symbol choices of the trade screen, each a button with its own menu. */
-import { useState } from "react";
-import { ChevronDown } from "lucide-react";
+import { Check, ChevronDown } from "lucide-react";
 import { catalogSymbols, symbolLabel, type CatalogSymbol } from "../core/catalog";
 import type { TradingAccount } from "../api/trading";
+import { MenuButton, type MenuChoice } from "../ui/menu";
+
+const rowClass = (current: boolean) => `td-menu-row${current ? " td-menu-row-current" : ""}`;
+// The current row is marked by a check as well as by its colour.
+const CHECK = <Check size={16} aria-hidden className="td-menu-check" />;
 
 /**
  * Plain text with at most one account; with more, a menu of every account with its status.
- * Only a pick closes the menu.
+ * A pick, Escape or a tap outside closes the menu.
  */
 export function AccountPicker(props: {
   accounts: readonly TradingAccount[];
@@ -15,87 +19,68 @@ export function AccountPicker(props: {
   onChange: (accountId: string) => void;
 }) {
   const { accounts, selectedId, onChange } = props;
-  const [open, setOpen] = useState(false);
   const selected = accounts.find((account) => account.id === selectedId);
   const number = selected?.accountNumber ?? "";
   if (accounts.length <= 1) {
     return <span className="td-account-plain figure">{number}</span>;
   }
+  const choices: MenuChoice[] = accounts.map((account) => {
+    const current = account.id === selectedId;
+    return {
+      key: account.id,
+      checked: current,
+      className: rowClass(current),
+      onSelect: () => onChange(account.id),
+      content: (
+        <>
+          <span className="figure">{account.accountNumber}</span>
+          <span className={account.isTradeable === true ? "look-profit" : "look-loss"}>{account.status}</span>
+          {current && CHECK}
+        </>
+      ),
+    };
+  });
   return (
-    <div className="td-menu-anchor">
-      <button
-        type="button"
-        className="td-picker td-account-button"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        aria-label={`Trading account ${number}`}
-        onClick={() => setOpen(!open)}
-      >
-        <span className="figure">{number}</span>
-        <ChevronDown size={16} aria-hidden />
-      </button>
-      {open && (
-        <ul className="td-menu" role="menu" aria-label="Trading accounts">
-          {accounts.map((account) => (
-            <li key={account.id} role="none">
-              <button
-                type="button"
-                role="menuitemradio"
-                aria-checked={account.id === selectedId}
-                className={`td-menu-row${account.id === selectedId ? " td-menu-row-current" : ""}`}
-                onClick={() => {
-                  setOpen(false);
-                  onChange(account.id);
-                }}
-              >
-                <span className="figure">{account.accountNumber}</span>
-                <span className={account.isTradeable === true ? "look-profit" : "look-loss"}>{account.status}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
-    </div>
+    <MenuButton
+      anchorClassName="td-menu-anchor"
+      className="td-picker td-account-button"
+      label={`Trading account ${number}`}
+      menuLabel="Trading accounts"
+      menuClassName="td-menu"
+      choices={choices}
+    >
+      <span className="figure">{number}</span>
+      <ChevronDown size={16} aria-hidden />
+    </MenuButton>
   );
 }
 
-/** The twelve catalog symbols in catalog order, the current one marked. Only a pick closes the menu. */
+/** The twelve catalog symbols in catalog order, the current one marked. */
 export function SymbolPicker(props: { symbol: CatalogSymbol; onChange: (symbol: CatalogSymbol) => void }) {
   const { symbol, onChange } = props;
-  const [open, setOpen] = useState(false);
+  const choices: MenuChoice[] = catalogSymbols().map((entry) => ({
+    key: entry,
+    checked: entry === symbol,
+    className: rowClass(entry === symbol),
+    onSelect: () => onChange(entry),
+    content: (
+      <>
+        {symbolLabel(entry)}
+        {entry === symbol && CHECK}
+      </>
+    ),
+  }));
   return (
-    <div className="td-menu-anchor">
-      <button
-        type="button"
-        className="td-picker td-symbol-button"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        aria-label={`Symbol ${symbolLabel(symbol)}`}
-        onClick={() => setOpen(!open)}
-      >
-        <span>{symbolLabel(symbol)}</span>
-        <ChevronDown size={16} aria-hidden />
-      </button>
-      {open && (
-        <ul className="td-menu" role="menu" aria-label="Symbols">
-          {catalogSymbols().map((entry) => (
-            <li key={entry} role="none">
-              <button
-                type="button"
-                role="menuitemradio"
-                aria-checked={entry === symbol}
-                className={`td-menu-row${entry === symbol ? " td-menu-row-current" : ""}`}
-                onClick={() => {
-                  setOpen(false);
-                  onChange(entry);
-                }}
-              >
-                {symbolLabel(entry)}
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
-    </div>
+    <MenuButton
+      anchorClassName="td-menu-anchor"
+      className="td-picker td-symbol-button"
+      label={`Symbol ${symbolLabel(symbol)}`}
+      menuLabel="Symbols"
+      menuClassName="td-menu"
+      choices={choices}
+    >
+      <span>{symbolLabel(symbol)}</span>
+      <ChevronDown size={16} aria-hidden />
+    </MenuButton>
   );
 }
