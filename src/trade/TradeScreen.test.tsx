@@ -9,6 +9,7 @@ import { FakeTrading } from "../testing/trading";
 import { LotInput } from "../ui/LotInput";
 import { TradeScreen, type TradeServices } from "./TradeScreen";
 import { TAB_FADE_MS } from "./TradeLists";
+import { CARD_QUOTES_MS } from "./quoteFrames";
 
 const A: TradingAccount = { id: "acc-a", accountNumber: "NF-1001", isTradeable: true, status: "ACTIVE" };
 const B: TradingAccount = { id: "acc-b", accountNumber: "NF-1002", isTradeable: false, status: "BREACHED" };
@@ -162,7 +163,7 @@ describe("the desk", () => {
     expect(button(/^BUY/).disabled).toBe(true);
   });
 
-  it("the card and every total follow a quote from the next frame on", async () => {
+  it("every total follows a quote from the next frame on, the card a few times a second", async () => {
     const t = mount();
     const p: Position = {
       id: "p1",
@@ -185,8 +186,11 @@ describe("the desk", () => {
     expect(screen.getByText("Net floating result: +$105.00")).toBeTruthy();
     act(() => t.feed.push("XAUUSD", 3290, 3290.35));
     nextFrame();
-    expect(within(card).getByText("-$100.00").className).toContain("look-loss");
     expect(screen.getByRole("region", { name: "Total Floating P&L" }).className).toContain("td-pnl-loss");
+    // The card heard of the first quote a frame ago: it shows the next once its interval is over.
+    expect(within(card).getByText("+$105.00")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(CARD_QUOTES_MS));
+    expect(within(card).getByText("-$100.00").className).toContain("look-loss");
   });
 
   it("fades the old tab out before the new one shows, with counts on the tabs", async () => {

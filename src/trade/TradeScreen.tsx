@@ -22,6 +22,7 @@ import { LiveMetricCard, MetricCard } from "./MetricCard";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
 import { TradeLists } from "./TradeLists";
+import { atMostEvery, CARD_QUOTES_MS } from "./quoteFrames";
 import { AccountPicker } from "./pickers";
 import { plural, TradeController, tradingAllowed, type TradeState, type TradeTab } from "./tradeController";
 import "./trade.css";
@@ -39,6 +40,9 @@ export interface TradeServices {
 }
 
 function createController(services: TradeServices, initialTab: TradeTab | undefined): TradeController {
+  // Quotes and totals reach the views at most once per animation frame, in one frame callback;
+  // the cards' figures a few times a second.
+  const views = frameQueue(browserFrames(services.clock));
   return new TradeController({
     trading: services.trading,
     feed: services.priceFeed,
@@ -48,8 +52,8 @@ function createController(services: TradeServices, initialTab: TradeTab | undefi
     confirm: (message) => services.dialogs.confirm(message),
     ...(services.activity ? { activity: services.activity } : {}),
     ...(initialTab ? { initialTab } : {}),
-    // Quotes and totals reach the views at most once per animation frame, in one frame callback.
-    scheduleViews: frameQueue(browserFrames(services.clock)),
+    scheduleViews: views,
+    scheduleCards: atMostEvery(views, services.clock, CARD_QUOTES_MS),
   });
 }
 
@@ -188,7 +192,7 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
       <AccountFigures controller={controller} state={state} />
       <DisabledBanner state={state} />
       <OrderTicket controller={controller} state={state} feed={controller.quotes} />
-      <TradeLists controller={controller} state={state} feed={controller.quotes} clock={services.clock} />
+      <TradeLists controller={controller} state={state} feed={controller.cardQuotes} clock={services.clock} />
       {state.modifying && (
         <ModifyProtectionDialog
           key={state.modifying.id}

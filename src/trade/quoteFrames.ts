@@ -9,6 +9,7 @@
  */
 import type { PriceFeed, Quote } from "../api/priceFeed";
 import type { PublishScheduler } from "../account/liveTotals";
+import type { Clock, TimerHandle } from "../platform/clock";
 
 /** What the trade views read quotes from: the price feed itself, or the per-frame copy below. */
 export type QuoteSource = Pick<PriceFeed, "getQuote" | "subscribeQuote">;
@@ -18,6 +19,49 @@ interface SymbolViews {
   /** The quote the views of this symbol were last told of. */
   shown: Quote | undefined;
   stopSource: () => void;
+}
+
+/**
+ * How often a card's Now and P&L follow the market: about seven times a second still reads as
+ * live, while every change of a figure costs its card a layout and a paint. The ticket's bid and
+ * ask and the totals stay at frame rate.
+ */
+export const CARD_QUOTES_MS = 150;
+
+/**
+ * A scheduler over `schedule` that publishes at most once every `ms`: a request within `ms` of the
+ * last publication waits out the rest on the clock, then takes the next scheduled run (frame).
+ * For figures that need not follow every frame: a card's P&L changing sixty times a second
+ * cannot be read, yet costs a layout and a paint of its card each time.
+ */
+export function atMostEvery(
+  schedule: PublishScheduler,
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">,
+  ms: number,
+): PublishScheduler {
+  let lastPublished = Number.NEGATIVE_INFINITY;
+  return (publish) => {
+    let timer: TimerHandle | null = null;
+    let cancelRun: (() => void) | null = null;
+    const run = () => {
+      cancelRun = schedule(() => {
+        lastPublished = clock.now();
+        publish();
+      });
+    };
+    const wait = lastPublished + ms - clock.now();
+    if (wait <= 0) run();
+    else
+      timer = clock.setTimeout(() => {
+        timer = null;
+        run();
+      }, wait);
+    return () => {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+      cancelRun?.();
+    };
+  };
 }
 
 export class QuoteFrames {

@@ -173,6 +173,8 @@ export interface TradeControllerDeps {
   readonly confirm: (message: string) => boolean;
   /** When the views hear of new quotes and totals (once per animation frame on screen); at once unless given. */
   readonly scheduleViews?: PublishScheduler;
+  /** When the position cards hear of new quotes (a few times a second on screen); as the views unless given. */
+  readonly scheduleCards?: PublishScheduler;
   /** The app's activity: a wake reads everything again; always awake when left out. */
   readonly activity?: ActivitySource;
   /** The tab to start on ("positions" unless the screen is brought back to where the trader was). */
@@ -296,8 +298,10 @@ export const TRADE_ACTIONS = {
 
 export class TradeController extends Store<TradeState> {
   readonly totals: LiveTotals;
-  /** The quotes as the cards and the ticket show them. */
+  /** The quotes as the ticket shows them. */
   readonly quotes: QuoteFrames;
+  /** The quotes as the position cards show them, less often than the ticket. */
+  readonly cardQuotes: QuoteFrames;
   /** This screen's accounts: the list, the selection, the summary and the open positions. */
   readonly account: AccountStore;
   /** Everything the screen started; emptied when it is taken down. */
@@ -315,6 +319,8 @@ export class TradeController extends Store<TradeState> {
     this.totals = new LiveTotals(deps.feed, deps.scheduleViews ?? publishAtOnce);
     this.quotes = new QuoteFrames(deps.feed, deps.scheduleViews ?? publishAtOnce);
     this.bag.add(() => this.quotes.dispose());
+    this.cardQuotes = new QuoteFrames(deps.feed, deps.scheduleCards ?? deps.scheduleViews ?? publishAtOnce);
+    this.bag.add(() => this.cardQuotes.dispose());
     this.bag.add(() => this.totals.dispose());
     this.account = new AccountStore(
       { trading: deps.trading, storage: deps.storage, clock: deps.clock, owner: this.bag },
