@@ -126,6 +126,10 @@ test("axe finds nothing on any screen or state", async ({ page }) => {
   await expect(page.getByRole("heading", { name: "Account Overview" })).toBeVisible();
   await expect(page.getByTestId("account-badge")).not.toHaveText("Loading");
   findings.push(...(await axeFindings(page, "home")));
+  await page.getByRole("button", { name: /^Switch account/ }).click();
+  await expect(page.getByRole("menu", { name: "Accounts" })).toBeVisible();
+  findings.push(...(await axeFindings(page, "home, account switcher open")));
+  await page.keyboard.press("Escape");
 
   await nav(page).getByRole("button", { name: "Trade" }).click();
   await expect(page.locator("article.td-position-card")).toHaveCount(2);
@@ -160,6 +164,12 @@ test("axe finds nothing on any screen or state", async ({ page }) => {
   await expect(page.locator(".cs-chart-view")).toHaveAttribute("data-ready", "true");
   await expect(page.getByTestId("bid-ask")).toBeVisible();
   findings.push(...(await axeFindings(page, "chart")));
+
+  await page.context().setOffline(true);
+  await expect(page.locator(".offline-banner")).toBeVisible();
+  findings.push(...(await axeFindings(page, "chart, offline")));
+  await page.context().setOffline(false);
+  await expect(page.locator(".offline-banner")).toHaveCount(0);
 
   expect(findings).toEqual([]);
 });

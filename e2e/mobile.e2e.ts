@@ -48,7 +48,8 @@ const goTo = (page: Page, screen: "Home" | "Chart" | "Trade") =>
   nav(page).getByRole("button", { name: screen }).click();
 const tab = (page: Page, name: "Positions" | "Pending" | "History") =>
   page.getByRole("tab", { name: new RegExp(`^${name}`) });
-const banner = (page: Page) => page.getByText(OFFLINE_TEXT);
+// The banner itself; the app's live region says the same text once, so the text alone is not enough.
+const banner = (page: Page) => page.getByRole("region", { name: "Connection" }).filter({ hasText: OFFLINE_TEXT });
 const errorLine = (page: Page) => page.getByRole("region", { name: "Order ticket" }).locator(".td-line-error");
 
 test.beforeEach(async () => {

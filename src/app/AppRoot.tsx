@@ -25,10 +25,11 @@ export const OFFLINE_TEXT = "No connection. Prices and trading resume when you a
 function OfflineBanner() {
   useAnnounce(OFFLINE_TEXT);
   return (
-    <div className="offline-banner">
+    // A landmark of its own: it lies outside every screen's main.
+    <section className="offline-banner" aria-label="Connection">
       <WifiOff size={18} aria-hidden="true" />
       <span>{OFFLINE_TEXT}</span>
-    </div>
+    </section>
   );
 }
 
