@@ -359,3 +359,89 @@ describe("the app's activity", () => {
     expect(feed.isFresh("XAUUSD")).toBe(false);
   });
 });
+
+describe("freshness notices", () => {
+  it("tell of the edges only: a first quote, a quote grown too old, the next quote after it", async () => {
+    const clock = new ManualClock();
+    const { feed, quotes } = rig({ clock });
+    let notices = 0;
+    feed.subscribeFreshness(() => {
+      notices += 1;
+    });
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+
+    quotes.emit("quotes", [q("XAUUSD", 3300), q("XAUUSD", 3301), q("XAUUSD", 3302)]);
+    await vi.waitFor(() => expect(feed.getQuote("XAUUSD")?.bid).toBe(3302));
+    // Three quotes, one edge.
+    expect(feed.isFresh("XAUUSD")).toBe(true);
+    expect(notices).toBe(1);
+
+    clock.advance(FRESH_QUOTE_MS);
+    expect(notices).toBe(1);
+    clock.advance(1);
+    expect(feed.isFresh("XAUUSD")).toBe(false);
+    expect(notices).toBe(2);
+    // Nothing fresh is left to grow old: no timer waits.
+    expect(clock.pending).toBe(0);
+
+    quotes.emit("quotes", [q("XAUUSD", 3303)]);
+    await vi.waitFor(() => expect(feed.isFresh("XAUUSD")).toBe(true));
+    expect(notices).toBe(3);
+    // The quote itself stays readable while stale: only trading on it waits.
+    clock.advance(FRESH_QUOTE_MS + 1);
+    expect(notices).toBe(4);
+    expect(feed.getQuote("XAUUSD")?.bid).toBe(3303);
+  });
+
+  it("tell of a lost connection, of quotes under 10 s old coming back with it, and of markAllStale", async () => {
+    const clock = new ManualClock();
+    const { feed, quotes } = rig({ clock });
+    const seen: boolean[] = [];
+    feed.subscribeFreshness(() => seen.push(feed.isFresh("EURUSD")));
+    const hold = feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    quotes.emit("quotes", [q("EURUSD", 1.08)]);
+    await vi.waitFor(() => expect(feed.isFresh("EURUSD")).toBe(true));
+
+    hold.release();
+    clock.advance(2000);
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    // The service's first batch of the new connection would make it fresh anyway; here the quote
+    // held is young enough on its own.
+    await vi.waitFor(() => expect(seen).toEqual([true, false, true]));
+
+    feed.markAllStale();
+    expect(seen).toEqual([true, false, true, false]);
+    quotes.emit("quotes", [q("EURUSD", 1.09)]);
+    await vi.waitFor(() => expect(seen).toEqual([true, false, true, false, true]));
+  });
+});
+
+describe("end of a session", () => {
+  it("closes the connection whoever holds it, forgets the quotes, and lets the next session's hold connect anew", async () => {
+    const { feed, quotes } = rig();
+    const screen = feed.keepAlive();
+    await vi.waitFor(() => expect(quotes.sockets.size).toBe(1));
+    quotes.emit("quotes", [q("GBPUSD", 1.27)]);
+    await vi.waitFor(() => expect(feed.getQuote("GBPUSD")).toBeDefined());
+
+    feed.endSession();
+    expect(feed.isConnected).toBe(false);
+    expect(feed.getQuote("GBPUSD")).toBeUndefined();
+    expect(feed.getPrices().size).toBe(0);
+    expect(feed.isFresh("GBPUSD")).toBe(false);
+    await vi.waitFor(() => expect(quotes.sockets.size).toBe(0));
+    // Whatever the service still sends reaches nobody.
+    quotes.emit("quotes", [q("GBPUSD", 1.28)]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(feed.getQuote("GBPUSD")).toBeUndefined();
+
+    // The next session's hold connects; the old screen's late release does not take it down.
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    screen.release();
+    expect(feed.isConnected).toBe(true);
+  });
+});

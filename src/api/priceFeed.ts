@@ -19,11 +19,18 @@
  * taken up again at once when that ends. When the app wakes (a resume, the network back) every
  * quote counts as stale until its symbol's next one, and a connection that is waiting out
  * socket.io's back-off is tried again at once instead.
+ *
+ * Freshness: a quote shown while the stream is down, or long after it arrived, is a price the
+ * market may have left; an order sent against it fills somewhere else. `isFresh` says whether a
+ * symbol's quote is the market's price now, and `subscribeFreshness` tells of its edges only (a
+ * first quote after a pause, a lost connection, a quote growing too old, a wake), so views that
+ * read it render on those edges and never once per quote. The end of a session closes the
+ * connection whoever holds it.
  */
 import { io as socketIo, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
 import type { ActivitySource } from "../core/appActivity";
 import { Latest } from "../core/latest";
-import { systemClock, type Clock } from "../platform/clock";
+import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
 
 export interface Quote {
   readonly bid: number;
@@ -103,8 +110,15 @@ export class PriceFeed {
   private readonly symbolListeners = new Map<string, Set<QuoteListener>>();
   private readonly mapListeners = new Set<Listener>();
   private readonly connectionListeners = new Set<ConnectionListener>();
+  private readonly freshnessListeners = new Set<Listener>();
+  /** The symbols that were fresh when their listeners were last told; changed at the edges only. */
+  private readonly toldFresh = new Set<string>();
+  /** Fires when the oldest quote of a fresh symbol grows too old. */
+  private expiry: TimerHandle | null = null;
   private connected = false;
   private holds = 0;
+  /** Bumped at the end of a session: the holds of the ended session no longer count. */
+  private session = 0;
   private socket: Socket | null = null;
   /** Set once the feed has refreshed for a refusal; cleared by a successful connection. */
   private refreshedForRefusal = false;
@@ -165,6 +179,7 @@ export class PriceFeed {
   /** Every quote held now counts as stale until its symbol's next quote (the app was away). */
   markAllStale(): void {
     this.receivedAt.clear();
+    this.recheckFreshness();
   }
 
   /** For `useSyncExternalStore`: the connection flag alone. */
@@ -191,6 +206,18 @@ export class PriceFeed {
       if (!current) return;
       current.delete(listener);
       if (current.size === 0) this.symbolListeners.delete(symbol);
+    };
+  };
+
+  /**
+   * Told when the freshness of any symbol changed (read it with `isFresh`): a symbol's first
+   * quote while connected or after a pause, a quote grown too old, a change of the connection,
+   * a wake. Never told of an ordinary quote.
+   */
+  readonly subscribeFreshness = (listener: Listener): (() => void) => {
+    this.freshnessListeners.add(listener);
+    return () => {
+      this.freshnessListeners.delete(listener);
     };
   };
 
@@ -225,16 +252,34 @@ export class PriceFeed {
   /** Takes a hold on the connection; the first hold connects, releasing the last one disconnects. */
   keepAlive(): FeedKeepAlive {
     let held = true;
+    const session = this.session;
     this.holds += 1;
     if (this.holds === 1 && !this.suspended) this.start();
     return {
       release: () => {
-        if (!held) return;
+        // A hold of a session that ended was let go with it.
+        if (!held || session !== this.session) return;
         held = false;
         this.holds -= 1;
         if (this.holds === 0) this.stop();
       },
     };
+  }
+
+  /**
+   * The trader signed out: the connection closes now, whoever still holds it, and the quotes of
+   * that session are forgotten, so none arrives or shows after the sign-out. The holds of that
+   * session count no more; the next session's screens take their own and connect anew.
+   */
+  endSession(): void {
+    this.session += 1;
+    this.holds = 0;
+    this.stop();
+    this.quotes.clear();
+    this.receivedAt.clear();
+    this.pricesView = null;
+    this.snapshot = null;
+    this.recheckFreshness();
   }
 
   /** Closes the connection for good and forgets every observer (the app is going away). */
@@ -247,6 +292,8 @@ export class PriceFeed {
     this.symbolListeners.clear();
     this.mapListeners.clear();
     this.connectionListeners.clear();
+    this.freshnessListeners.clear();
+    this.stopExpiry();
   }
 
   private start(): void {
@@ -352,6 +399,8 @@ export class PriceFeed {
     this.receivedAt.set(symbol, this.clock.now());
     this.pricesView = null;
     this.snapshot = null;
+    // Only the edge costs anything: a quote of a symbol that was fresh already changes nothing.
+    if (this.connected && !this.toldFresh.has(symbol)) this.recheckFreshness();
     const listeners = this.symbolListeners.get(symbol);
     if (listeners) for (const listener of [...listeners]) this.notify(() => listener(quote));
     for (const listener of [...this.mapListeners]) this.notify(listener);
@@ -362,6 +411,54 @@ export class PriceFeed {
     this.connected = next;
     this.snapshot = null;
     for (const listener of [...this.connectionListeners]) this.notify(() => listener(next));
+    this.recheckFreshness();
+  }
+
+  // ---- freshness ---------------------------------------------------------------------------
+
+  /**
+   * Brings the told state in line with `isFresh` for every symbol, tells of a change, and sets
+   * the timer for the next quote to grow too old.
+   */
+  private recheckFreshness(): void {
+    let changed = false;
+    for (const symbol of [...this.toldFresh]) {
+      if (!this.isFresh(symbol)) {
+        this.toldFresh.delete(symbol);
+        changed = true;
+      }
+    }
+    for (const symbol of this.receivedAt.keys()) {
+      if (!this.toldFresh.has(symbol) && this.isFresh(symbol)) {
+        this.toldFresh.add(symbol);
+        changed = true;
+      }
+    }
+    this.scheduleExpiry();
+    if (changed) for (const listener of [...this.freshnessListeners]) this.notify(listener);
+  }
+
+  /**
+   * One timer, to the moment the oldest quote of a fresh symbol passes its 10 s: a timer per
+   * quote would cost a few hundred timers a second, and quotes that arrive meanwhile only move
+   * that moment on, which the check then finds.
+   */
+  private scheduleExpiry(): void {
+    this.stopExpiry();
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const symbol of this.toldFresh) oldest = Math.min(oldest, this.receivedAt.get(symbol) ?? oldest);
+    if (!Number.isFinite(oldest)) return;
+    const wait = Math.max(0, oldest + FRESH_QUOTE_MS + 1 - this.clock.now());
+    this.expiry = this.clock.setTimeout(() => {
+      this.expiry = null;
+      this.recheckFreshness();
+    }, wait);
+  }
+
+  private stopExpiry(): void {
+    if (this.expiry === null) return;
+    this.clock.clearTimeout(this.expiry);
+    this.expiry = null;
   }
 
   /** One observer that throws must not cost the others their notice or break the connection. */

@@ -55,6 +55,7 @@ export function AppRoot() {
       new AppRootController({
         session: services.session,
         trading: services.trading,
+        priceFeed: services.priceFeed,
         storage: services.storage,
         clock: services.clock,
         browser: services.browser ?? currentInAppBrowser(),

@@ -58,9 +58,11 @@ function setup(
   const browser = { open: vi.fn((_url: string) => Promise.resolve()) };
   const lifecycle = new FakeAppLifecycle();
   const network = new FakeNetworkState();
+  const priceFeed = { endSession: vi.fn() };
   const deps: AppRootDeps = {
     session,
     trading,
+    priceFeed,
     storage,
     browser,
     registerUrl: "https://svc.test/register",
@@ -69,7 +71,7 @@ function setup(
     activity: new AppActivity({ lifecycle, network, clock: systemClock }),
   };
   const controller = new AppRootController(deps);
-  return { controller, session, trading, browser, storage, lifecycle, network };
+  return { controller, session, trading, browser, storage, lifecycle, network, priceFeed };
 }
 
 async function started(options: Parameters<typeof setup>[0] = {}) {
@@ -302,6 +304,18 @@ describe("signOut", () => {
       busy: false,
       overview: { accounts: [], summary: null, loading: false },
     });
+  });
+
+  it("closes the quote stream before the service is told, also when the service cannot be reached", async () => {
+    const { controller, session, priceFeed } = await started({ restored: ADA });
+    const logout = deferred<void>();
+    session.logout.mockReturnValueOnce(logout.promise);
+    const out = controller.signOut();
+    expect(priceFeed.endSession).toHaveBeenCalledTimes(1);
+    logout.reject(new Error("Network Error"));
+    await out;
+    expect(priceFeed.endSession).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot().sessionState).toBe("guest");
   });
 
   it("a sign-in after a sign-out from another screen lands on home again", async () => {

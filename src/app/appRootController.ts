@@ -60,6 +60,8 @@ export interface AppRootDeps {
   };
   /** Home shows the open positions' live result, so it reads them with the summary. */
   trading: AccountCalls & Pick<TradingService, "getPositions">;
+  /** The quote stream, closed at sign-out so that no quote of the ended session arrives. */
+  priceFeed?: { endSession(): void };
   storage: DeviceStorage | null;
   clock?: Clock;
   browser: InAppBrowser;
@@ -222,6 +224,8 @@ export class AppRootController extends Store<AppRootState> {
     if (state.busy || state.sessionState !== "authenticated") return;
     this.update({ busy: true });
     const ticket = this.answers.begin("signOut");
+    // Before the service is told: the stream would otherwise go on with the ended session's token.
+    this.deps.priceFeed?.endSession();
     try {
       await this.deps.session.logout();
     } catch {
