@@ -339,17 +339,26 @@ function TradeButtons({ screen, state }: { screen: ChartScreenController; state:
         type="button"
         className="cs-side cs-side--sell fit-card"
         disabled={submitting || !(bid > 0)}
+        onPointerDown={() => screen.orderPressed()}
         onClick={() => void screen.quickTrade("SELL")}
       >
         <TrendingDown size={16} aria-hidden />
         <span className="cs-side-name">SELL</span>
         <span className="cs-side-price figure fit-figure">{bid > 0 ? formatPrice(bid, symbol) : "--"}</span>
       </button>
-      <LotInput value={state.lotText} onChange={(text) => screen.setLotText(text)} symbol={symbol} variant="compact" />
+      <LotInput
+        value={state.lotText}
+        onChange={(text) => screen.setLotText(text)}
+        onLeave={(left) => screen.leaveLot(left)}
+        onFocus={() => screen.lotFocused()}
+        symbol={symbol}
+        variant="compact"
+      />
       <button
         type="button"
         className="cs-side cs-side--buy fit-card"
         disabled={submitting || !(ask > 0)}
+        onPointerDown={() => screen.orderPressed()}
         onClick={() => void screen.quickTrade("BUY")}
       >
         <TrendingUp size={16} aria-hidden />

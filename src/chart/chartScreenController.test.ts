@@ -13,6 +13,7 @@ import { AppActivity } from "../core/appActivity";
 import { RETRY_EVERY_MS } from "../core/retry";
 import { networkFailure } from "../testing/api";
 import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
+import { leaveLot } from "../core/lotRules";
 import { ChartScreenController, chartKey, quickTradeFace } from "./chartScreenController";
 import type { DrawingRecord } from "../api/chartData";
 
@@ -543,6 +544,24 @@ describe("ChartScreenController: quick trade", () => {
     expect(service.of("GET /trading/positions")).toHaveLength(positionsLoads + 1);
     // The reload had no positions, so the immediate line was replaced by none.
     expect(chart.lines.size).toBe(0);
+  });
+
+  it("a BUY tap whose own blur clamped the lot sends nothing and toasts the limit; the next tap sends", async () => {
+    const { screen } = await tradeReady();
+    screen.lotFocused();
+    screen.setLotText("500");
+    screen.orderPressed();
+    screen.leaveLot(leaveLot("500", "XAUUSD"));
+    await screen.quickTrade("BUY");
+    expect(screen.getSnapshot()).toMatchObject({
+      lotText: "100.00",
+      toastText: "Lot limited to 100.00, the maximum for XAU/USD.",
+      toastKind: "error",
+    });
+    expect(service.of("POST /trading/positions/open")).toEqual([]);
+    screen.orderPressed();
+    await screen.quickTrade("BUY");
+    expect(service.of("POST /trading/positions/open")).toHaveLength(1);
   });
 
   it("keeps the immediate entry line until the reload replaces it", async () => {

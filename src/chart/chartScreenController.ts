@@ -45,7 +45,7 @@ import type { Clock } from "../platform/clock";
 import { browserFrames, type FrameScheduler } from "../platform/frames";
 import type { DeviceStorage } from "../platform/storage";
 import type { Dialogs } from "../platform/dialogs";
-import { lotBoundsError, lotForSymbol, lotText, readLot } from "../core/lotRules";
+import { LotTapGuard, lotBoundsError, lotForSymbol, lotText, readLot, type LeftLot } from "../core/lotRules";
 import { ChartFeed, type ChartLogger } from "./chartFeed";
 import { DrawingStore, type DrawingStoreState } from "./drawingStore";
 import type { ChartHandle } from "./chartViewController";
@@ -158,6 +158,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
   private restored: { key: string; list: DrawingStoreState["drawings"] } | null = null;
   /** A failed account list is loaded again until it comes. */
   private readonly listRetry: Retry;
+  private readonly lotTaps = new LotTapGuard();
   private chartIndicatorsCache: { source: IndicatorSettingsState["indicators"]; value: ChartIndicator[] } | null = null;
 
   constructor(deps: ChartScreenDeps) {
@@ -344,6 +345,25 @@ export class ChartScreenController extends Store<ChartScreenState> {
     savePreferredLot(text, this.deps.storage);
   }
 
+  /** Leaving the lot field: its normalised text, and the notice when that is not the lot typed. */
+  leaveLot(left: LeftLot): void {
+    if (!this.bag.alive) return;
+    this.setLotText(left.text);
+    if (left.notice === null) return;
+    this.showToast(left.notice, "error");
+    this.lotTaps.lotLimited();
+  }
+
+  /** The lot field took the focus. */
+  lotFocused(): void {
+    this.lotTaps.lotFocused();
+  }
+
+  /** A pointer went down on SELL or BUY: its click may follow the lot field's blur. */
+  orderPressed(): void {
+    this.lotTaps.orderPressed();
+  }
+
   private leaveChart(): void {
     this.positionLines.leaveChart();
     this.controller = null;
@@ -477,6 +497,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
 
   async quickTrade(side: Side): Promise<void> {
     if (!this.bag.alive || this.getSnapshot().submitting) return;
+    // The lot notice of this very tap's blur is its answer.
+    if (!this.lotTaps.mayOrder()) return;
     const state = this.getSnapshot();
     const account = selectedAccount(state);
     if (!account) return this.showToast("No trading account is selected.", "error");

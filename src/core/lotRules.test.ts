@@ -3,6 +3,9 @@ import fc from "fast-check";
 import { INSTRUMENTS, SYMBOLS, type CatalogSymbol } from "./catalog";
 import { formatFixed } from "./format";
 import {
+  LotTapGuard,
+  acceptLotEdit,
+  leaveLot,
   acceptsLotText,
   clampLot,
   lotBoundsError,
@@ -35,6 +38,25 @@ describe("lot typing pattern", () => {
   });
 });
 
+describe("lot edits, with a comma taken as the decimal point", () => {
+  it.each<[string, string | null]>([
+    ["1,5", "1.5"],
+    [",5", ".5"],
+    ["1,", "1."],
+    [",", "."],
+    ["123,45", "123.45"],
+    ["1.5", "1.5"],
+    ["", ""],
+    ["1,234", null],
+    ["1,5,0", null],
+    ["1,5.0", null],
+    ["1234,5", null],
+    ["-1,5", null],
+  ])("'%s' is taken as %s", (typed, taken) => {
+    expect(acceptLotEdit(typed)).toBe(taken);
+  });
+});
+
 describe("lot steppers", () => {
   it.each<[string, 1 | -1, CatalogSymbol, string]>([
     ["0.01", -1, "XAUUSD", "0.01"],
@@ -63,6 +85,65 @@ describe("leaving the lot field", () => {
     ["2.", "XAUUSD", "2.00"],
   ])("'%s' on %s leaves as %s", (text, symbol, expected) => {
     expect(normalizeLotText(text, symbol)).toBe(expected);
+  });
+});
+
+describe("the lot change on leaving the field", () => {
+  const max = (label: string, bound: string) => `Lot limited to ${bound}, the maximum for ${label}.`;
+  const min = (label: string) => `Lot limited to 0.01, the minimum for ${label}.`;
+  it.each<[string, CatalogSymbol, string, string | null]>([
+    // The lot typed stays: no notice, whatever the form.
+    ["0.5", "XAUUSD", "0.50", null],
+    ["2.", "XAUUSD", "2.00", null],
+    ["100", "XAUUSD", "100.00", null],
+    ["0.01", "BTCUSD", "0.01", null],
+    ["10.00", "BTCUSD", "10.00", null],
+    [".5", "EURUSD", "0.50", null],
+    // The lot typed changes: the notice says to what and why.
+    ["500", "XAUUSD", "100.00", max("XAU/USD", "100.00")],
+    ["100.01", "XAUUSD", "100.00", max("XAU/USD", "100.00")],
+    ["10.01", "BTCUSD", "10.00", max("BTC/USD", "10.00")],
+    ["60", "NAS100", "50.00", max("NAS100", "50.00")],
+    ["0", "XAUUSD", "0.01", min("XAU/USD")],
+    ["0.00", "GBPJPY", "0.01", min("GBP/JPY")],
+    ["", "XAUUSD", "0.01", min("XAU/USD")],
+    [".", "US30", "0.01", min("US30")],
+  ])("'%s' on %s leaves as %s with notice %s", (typed, symbol, text, notice) => {
+    expect(leaveLot(typed, symbol)).toEqual({ text, notice });
+    // The text is the one rule of leaving the field; the notice only adds to it.
+    expect(text).toBe(normalizeLotText(typed, symbol));
+  });
+});
+
+describe("an order tap whose own blur clamped the lot", () => {
+  type Step = "focus" | "press" | "limited" | "tap";
+  const run = (steps: readonly Step[]): boolean[] => {
+    const guard = new LotTapGuard();
+    const taps: boolean[] = [];
+    for (const step of steps) {
+      if (step === "focus") guard.lotFocused();
+      else if (step === "press") guard.orderPressed();
+      else if (step === "limited") guard.lotLimited();
+      else taps.push(guard.mayOrder());
+    }
+    return taps;
+  };
+  it.each<[string, readonly Step[], boolean[]]>([
+    ["a tap with no clamp sends", ["focus", "press", "tap"], [true]],
+    [
+      "the tap whose blur clamped sends nothing, the next one sends",
+      ["focus", "press", "limited", "tap", "press", "tap"],
+      [false, true],
+    ],
+    ["a clamp by leaving elsewhere does not hold back a later tap", ["focus", "limited", "press", "tap"], [true]],
+    [
+      "a press that never clicked is forgotten when the field is entered again",
+      ["press", "focus", "limited", "tap"],
+      [true],
+    ],
+    ["a tap without any press (the keyboard) sends", ["tap"], [true]],
+  ])("%s", (_name, steps, taps) => {
+    expect(run(steps)).toEqual(taps);
   });
 });
 

@@ -4,6 +4,8 @@
  * the screen stores the text and reports every change through these rules.
  *
  *   acceptsLotText(text)          may the field take this edit? (typing pattern)
+ *   acceptLotEdit(typed)          the text the field takes for an edit (a comma as the point), or null
+ *   leaveLot(text, sym)           leaving the field: the normalised text and the notice when the lot changed
  *   stepLot(text, +1 | -1, sym)   the text after a tap on plus or minus
  *   normalizeLotText(text, sym)   the text after leaving the field
  *   lotForSymbol(text, sym)       the text after switching to another symbol
@@ -11,8 +13,10 @@
  *   readLot(text)                 the lot a text stands for, NaN when it is not a number
  *   clampLot(lots, sym)           a lot kept inside the instrument's bounds
  *   lotForRisk(risk, order)       the lot that loses at most `risk` dollars at the stop loss
+ *   LotTapGuard                   keeps an order tap from sending the lot its own blur just clamped
  */
 import { INSTRUMENTS, symbolLabel, type CatalogSymbol } from "./catalog";
+import { withDecimalPoint } from "./decimalEntry";
 import { formatFixed, roundTo, toNumberOr } from "./format";
 import { moneyAtPrice } from "./pricing";
 
@@ -115,4 +119,71 @@ export function lotForRisk(risk: number, order: RiskSizedOrder): number | null {
   // (0.3 / 0.1 is 2.9999999999999996): a billionth of a step is not a reason to drop one.
   const steps = Math.floor(risk / lossPerLot / lotStep + 1e-9);
   return clampLot(steps * lotStep, order.symbol);
+}
+
+/**
+ * An edit of the lot field: the text it takes (a comma typed as the decimal point becomes the
+ * point), or null when the edit is refused and the field keeps its text.
+ */
+export function acceptLotEdit(typed: string): string | null {
+  const text = withDecimalPoint(typed);
+  return acceptsLotText(text) ? text : null;
+}
+
+/** What leaving the lot field gives: the normalised text, and the notice when it is not the lot typed. */
+export interface LeftLot {
+  readonly text: string;
+  /** Null when the lot stays the number typed (2 reads as 2.00); else what the trader is told. */
+  readonly notice: string | null;
+}
+
+/**
+ * Leaving the field: the text of `normalizeLotText`, with a notice whenever that lot is not
+ * the number the trader typed, so that a lot the trader never saw is never sent unremarked.
+ * A lot above the maximum is told "Lot limited to 100.00, the maximum for XAU/USD."; one below
+ * the minimum, an empty field and a lone point (which leave as the minimum) are told
+ * "Lot limited to 0.01, the minimum for XAU/USD.".
+ */
+export function leaveLot(text: string, symbol: CatalogSymbol): LeftLot {
+  const left = normalizeLotText(text, symbol);
+  const typed = readLot(text);
+  if (Number.isFinite(typed) && clampLot(typed, symbol) === typed) return { text: left, notice: null };
+  const { minLot, maxLot } = INSTRUMENTS[symbol];
+  const [bound, which] = typed > maxLot ? [maxLot, "maximum"] : [minLot, "minimum"];
+  return { text: left, notice: `Lot limited to ${lotText(bound)}, the ${which} for ${symbolLabel(symbol)}.` };
+}
+
+/**
+ * Whether an order tap may send, given how the lot field was left on the way to it. A tap on
+ * BUY while the lot field has the focus runs pointerdown on the button, then blur on the field
+ * (which clamps the lot), then click on the button: the click would send a lot that the trader
+ * never saw. When the blur of that same tap changed the lot, the notice is the tap's answer
+ * and the click sends nothing; the next tap sends.
+ *
+ *   field focused -> lotFocused()      forgets any press from before (one that never clicked)
+ *   pointerdown on an order button -> orderPressed()
+ *   field left with a notice -> lotLimited()
+ *   click on the order button -> mayOrder()   false exactly when that press saw the limit
+ */
+export class LotTapGuard {
+  private press: { limited: boolean } | null = null;
+
+  lotFocused(): void {
+    this.press = null;
+  }
+
+  orderPressed(): void {
+    this.press = { limited: false };
+  }
+
+  lotLimited(): void {
+    if (this.press) this.press.limited = true;
+  }
+
+  /** Asked once per order tap: true when it may send. */
+  mayOrder(): boolean {
+    const limited = this.press?.limited ?? false;
+    this.press = null;
+    return !limited;
+  }
 }

@@ -85,6 +85,7 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
         type="button"
         className="td-order-button td-order-sell"
         disabled={disabled}
+        onPointerDown={() => controller.orderPressed()}
         onClick={() => void controller.submitMarket("SELL")}
       >
         {busy ? SPIN_ICON : SELL_ICON}
@@ -95,6 +96,7 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
         type="button"
         className="td-order-button td-order-buy"
         disabled={disabled}
+        onPointerDown={() => controller.orderPressed()}
         onClick={() => void controller.submitMarket("BUY")}
       >
         {busy ? SPIN_ICON : BUY_ICON}
@@ -130,7 +132,13 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
             </button>
           ))}
         </div>
-        <LotInput value={state.lotText} onChange={(text) => controller.setLotText(text)} symbol={state.symbol} />
+        <LotInput
+          value={state.lotText}
+          onChange={(text) => controller.setLotText(text)}
+          onLeave={(left) => controller.leaveLot(left)}
+          onFocus={() => controller.lotFocused()}
+          symbol={state.symbol}
+        />
       </div>
 
       {pending && (
@@ -188,6 +196,7 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
           type="button"
           className="td-place-button"
           disabled={state.submitting || state.entryText === "" || !allowed}
+          onPointerDown={() => controller.orderPressed()}
           onClick={() => void controller.submitPending()}
         >
           {state.submitting ? (

@@ -113,7 +113,7 @@ describe("the desk", () => {
     }
     fireEvent.click(button("Pending"));
     expect((screen.getByRole("combobox", { name: "Pending order type" }) as HTMLSelectElement).value).toBe("BUY_LIMIT");
-    const entry = screen.getByRole("spinbutton", { name: "Entry price" }) as HTMLInputElement;
+    const entry = screen.getByRole("textbox", { name: "Entry price" }) as HTMLInputElement;
     expect(entry.placeholder).toBe("Entry price");
     // The place button waits for an entry price, not for a quote.
     expect(button("Place Buy Limit").disabled).toBe(true);
@@ -228,8 +228,8 @@ describe("Modify SL/TP dialog", () => {
   it("opens filled from the position; a tap inside stays, the dimmed area closes", async () => {
     const { dialog } = await openDialog({ stopLoss: 3290.5, takeProfit: 0 });
     expect(dialog.textContent).toContain("BUY XAU/USD");
-    const stopLoss = within(dialog).getByRole("spinbutton", { name: "Stop Loss" }) as HTMLInputElement;
-    const takeProfit = within(dialog).getByRole("spinbutton", { name: "Take Profit" }) as HTMLInputElement;
+    const stopLoss = within(dialog).getByRole("textbox", { name: "Stop Loss" }) as HTMLInputElement;
+    const takeProfit = within(dialog).getByRole("textbox", { name: "Take Profit" }) as HTMLInputElement;
     expect(stopLoss.value).toBe("3290.5");
     expect(takeProfit.value).toBe("");
     expect(takeProfit.placeholder).toBe("Empty to remove");
@@ -267,6 +267,9 @@ describe("LotInput", () => {
         onChange={(text) => {
           props.reports.push(text);
         }}
+        onLeave={(left) => {
+          props.reports.push(left.notice === null ? left.text : `${left.text} (${left.notice})`);
+        }}
       />
     );
   }
@@ -285,11 +288,20 @@ describe("LotInput", () => {
     expect((screen.getByRole("textbox", { name: "Lot size" }) as HTMLInputElement).value).toBe("1");
   });
 
+  it("takes a typed comma as the decimal point", () => {
+    const reports: string[] = [];
+    render(<Harness initial="1" symbol="XAUUSD" reports={reports} />);
+    fireEvent.change(screen.getByRole("textbox", { name: "Lot size" }), { target: { value: "1,5" } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Lot size" }), { target: { value: "1,5,0" } });
+    expect(reports).toEqual(["1.5"]);
+  });
+
   it.each([
-    ["", "XAUUSD", "0.01"],
-    [".", "XAUUSD", "0.01"],
-    ["150", "XAUUSD", "100.00"],
-    ["12", "BTCUSD", "10.00"],
+    ["", "XAUUSD", "0.01 (Lot limited to 0.01, the minimum for XAU/USD.)"],
+    [".", "XAUUSD", "0.01 (Lot limited to 0.01, the minimum for XAU/USD.)"],
+    ["150", "XAUUSD", "100.00 (Lot limited to 100.00, the maximum for XAU/USD.)"],
+    ["12", "BTCUSD", "10.00 (Lot limited to 10.00, the maximum for BTC/USD.)"],
+    ["2.5", "BTCUSD", "2.50"],
   ] as const)("leaving '%s' on %s reports %s", (initial, symbol, expected) => {
     const reports: string[] = [];
     render(<Harness initial={initial} symbol={symbol} reports={reports} />);

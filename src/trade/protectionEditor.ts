@@ -9,6 +9,7 @@
  */
 import { Store } from "../core/store";
 import { toNumber } from "../core/format";
+import { readPriceText } from "../core/decimalEntry";
 import { apiErrorMessage } from "../api/errors";
 import type { Position, ProtectionUpdate } from "../api/trading";
 
@@ -37,8 +38,7 @@ export function levelText(value: unknown): string {
 
 /** Both members always present: the level's number (0 included), or null to remove it. */
 export function protectionUpdate(stopLossText: string, takeProfitText: string): ProtectionUpdate {
-  const read = (text: string) => (text.trim() === "" ? null : toNumber(text));
-  return { stopLoss: read(stopLossText), takeProfit: read(takeProfitText) };
+  return { stopLoss: readPriceText(stopLossText), takeProfit: readPriceText(takeProfitText) };
 }
 
 export interface ProtectionEditorDeps {

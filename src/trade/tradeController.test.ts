@@ -10,6 +10,8 @@ import { FakeTrading } from "../testing/trading";
 import { AppActivity, ASLEEP_AFTER_MS } from "../core/appActivity";
 import { RETRY_EVERY_MS } from "../core/retry";
 import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
+import { acceptPriceEdit } from "../core/decimalEntry";
+import { leaveLot } from "../core/lotRules";
 import { REFRESH_INTERVAL_MS, TradeController, closeAllPrompt, tradingAllowed } from "./tradeController";
 
 const A: TradingAccount = { id: "acc-a", accountNumber: "1001", isTradeable: true, status: "ACTIVE" };
@@ -473,6 +475,56 @@ describe("order ticket", () => {
     await done;
     expect(t.state().submitting).toBe(false);
     expect(t.state().positions).toHaveLength(1);
+  });
+
+  it("an order tap whose own blur clamped the lot sends nothing; the notice is its answer and the next tap sends", async () => {
+    const t = setup();
+    await t.started();
+    t.feed.push("XAUUSD", 3320, 3320.35);
+    // Typing 500 and tapping BUY: pointerdown on BUY, then the field's blur, then the click.
+    t.controller.lotFocused();
+    t.controller.setLotText("500");
+    t.controller.orderPressed();
+    t.controller.leaveLot(leaveLot("500", "XAUUSD"));
+    await t.controller.submitMarket("BUY");
+    expect(t.trading.of("openPosition")).toHaveLength(0);
+    expect(t.state()).toMatchObject({ lotText: "100.00", error: "Lot limited to 100.00, the maximum for XAU/USD." });
+    expect(t.storage.data.get("nimbraPreferredLotSize")).toBe("100.00");
+
+    t.controller.orderPressed();
+    void t.controller.submitMarket("BUY");
+    expect((t.trading.last("openPosition").args[0] as { lotSize: number }).lotSize).toBe(100);
+
+    // The pending place button is an order tap too; a blur that changed nothing holds nothing back.
+    const p = setup();
+    await p.started();
+    p.controller.setOrderMode("pending");
+    p.controller.setEntryText("3200");
+    p.controller.lotFocused();
+    p.controller.setLotText("0");
+    p.controller.orderPressed();
+    p.controller.leaveLot(leaveLot("0", "XAUUSD"));
+    await p.controller.submitPending();
+    expect(p.trading.of("placePendingOrder")).toHaveLength(0);
+    expect(p.state().error).toBe("Lot limited to 0.01, the minimum for XAU/USD.");
+    p.controller.lotFocused();
+    p.controller.orderPressed();
+    p.controller.leaveLot(leaveLot("0.01", "XAUUSD"));
+    void p.controller.submitPending();
+    expect(p.trading.of("placePendingOrder")).toHaveLength(1);
+  });
+
+  it("sends a level typed with a comma as its number, and leaves out a level that is no number", async () => {
+    const t = setup();
+    await t.started();
+    t.feed.push("XAUUSD", 3320, 3320.35);
+    // The field hands on "3310.5" for a typed "3310,5" (see the price entry rule).
+    t.controller.setStopLossText(acceptPriceEdit("3310,5") ?? "");
+    t.controller.setTakeProfitText(".");
+    void t.controller.submitMarket("SELL");
+    const sent = t.trading.last("openPosition").args[0] as Record<string, unknown>;
+    expect(sent.stopLoss).toBe(3310.5);
+    expect("takeProfit" in sent).toBe(false);
   });
 
   it("leaves out empty levels from the request", async () => {

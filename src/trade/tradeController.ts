@@ -18,7 +18,8 @@ import {
   type TradeTab,
 } from "../core/preferences";
 import { symbolLabel, type CatalogSymbol } from "../core/catalog";
-import { formatSignedMoney, toNumber, toNumberOr } from "../core/format";
+import { formatSignedMoney, toNumber } from "../core/format";
+import { readPriceText } from "../core/decimalEntry";
 import type { SoundCue } from "../core/sounds";
 import { apiErrorMessage } from "../api/errors";
 import { ORDER_COMMENT } from "../api/trading";
@@ -49,7 +50,7 @@ import {
   type RefreshOutcome,
 } from "../account/accountStore";
 import { TRADE_ACCOUNT_RULES, ticketTradingAllowed } from "../account/screenRules";
-import { lotBoundsError, lotForSymbol, readLot } from "../core/lotRules";
+import { LotTapGuard, lotBoundsError, lotForSymbol, readLot, type LeftLot } from "../core/lotRules";
 import { QuoteFrames } from "./quoteFrames";
 import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "../account/liveTotals";
 
@@ -208,9 +209,9 @@ function initialState(storage: DeviceStorage | null, activeTab: TradeTab): Trade
   };
 }
 
-/** An optional level of the ticket: left out when empty, else its number (0 included). */
+/** An optional level of the ticket: left out when empty (or no number), else its number (0 included). */
 function optionalLevel(text: string): number | undefined {
-  return text.trim() === "" ? undefined : toNumber(text);
+  return readPriceText(text) ?? undefined;
 }
 
 /**
@@ -309,6 +310,7 @@ export class TradeController extends Store<TradeState> {
   private readonly lists: Latest<"pending" | "history">;
   /** The 5 s refresh of the selected account. */
   private readonly polling = this.bag.slot();
+  private readonly lotTaps = new LotTapGuard();
   private started = false;
   private readonly activity: ActivitySource;
   /** A failed account list is loaded again until it comes. */
@@ -459,6 +461,25 @@ export class TradeController extends Store<TradeState> {
     this.update({ lotText: text });
   }
 
+  /** Leaving the lot field: its normalised text, and the notice when that is not the lot typed. */
+  leaveLot(left: LeftLot): void {
+    if (!this.bag.alive) return;
+    this.setLotText(left.text);
+    if (left.notice === null) return;
+    this.update({ error: left.notice });
+    this.lotTaps.lotLimited();
+  }
+
+  /** The lot field took the focus. */
+  lotFocused(): void {
+    this.lotTaps.lotFocused();
+  }
+
+  /** A pointer went down on an order button: its click may follow the lot field's blur. */
+  orderPressed(): void {
+    this.lotTaps.orderPressed();
+  }
+
   setOrderMode(orderMode: OrderMode): void {
     this.update({ orderMode });
   }
@@ -483,6 +504,8 @@ export class TradeController extends Store<TradeState> {
   async submitMarket(side: Side): Promise<void> {
     const state = this.getSnapshot();
     if (!this.bag.alive || state.submitting) return;
+    // The lot notice of this very tap's blur is its answer.
+    if (!this.lotTaps.mayOrder()) return;
     if (state.selectedAccountId === null) return this.fail(TEXTS.selectAccount);
     if (!this.deps.feed.getQuote(state.symbol)) return this.fail(TEXTS.noFeed);
     const lotError = lotBoundsError(state.lotText, state.symbol);
@@ -505,9 +528,10 @@ export class TradeController extends Store<TradeState> {
   async submitPending(): Promise<void> {
     const state = this.getSnapshot();
     if (!this.bag.alive || state.submitting) return;
+    if (!this.lotTaps.mayOrder()) return;
     if (state.selectedAccountId === null) return this.fail(TEXTS.selectAccount);
-    const entryPrice = toNumberOr(state.entryText, Number.NaN);
-    if (!Number.isFinite(entryPrice) || entryPrice <= 0) return this.fail(TEXTS.badEntry);
+    const entryPrice = readPriceText(state.entryText);
+    if (entryPrice === null || entryPrice <= 0) return this.fail(TEXTS.badEntry);
     const lotError = lotBoundsError(state.lotText, state.symbol);
     if (lotError) return this.fail(lotError);
 

@@ -9,14 +9,18 @@
  */
 import { Minus, Plus } from "lucide-react";
 import type { CatalogSymbol } from "../core/catalog";
-import { acceptsLotText, lotBounds, normalizeLotText, stepLot } from "../core/lotRules";
+import { acceptLotEdit, leaveLot, lotBounds, stepLot, type LeftLot } from "../core/lotRules";
 import "./lot-input.css";
 
 export interface LotInputProps {
   /** The lot text as the screen holds it. */
   readonly value: string;
-  /** Every accepted change: a typed text, a stepped or a normalised two-decimal text. */
+  /** Every accepted change while in the field: a typed text or a stepped two-decimal text. */
   readonly onChange: (text: string) => void;
+  /** Leaving the field: the normalised two-decimal text, and the notice when the lot typed was changed. */
+  readonly onLeave: (left: LeftLot) => void;
+  /** The field took the focus. */
+  readonly onFocus?: () => void;
   /** The instrument whose minLot, maxLot and lotStep apply. */
   readonly symbol: CatalogSymbol;
   readonly disabled?: boolean;
@@ -28,7 +32,17 @@ export interface LotInputProps {
 }
 
 export function LotInput(props: LotInputProps) {
-  const { value, onChange, symbol, disabled = false, variant = "ticket", label = "Lot size", id } = props;
+  const {
+    value,
+    onChange,
+    onLeave,
+    onFocus,
+    symbol,
+    disabled = false,
+    variant = "ticket",
+    label = "Lot size",
+    id,
+  } = props;
   const { minLot, maxLot, lotStep } = lotBounds(symbol);
   return (
     <div className={`td-lot td-lot-${variant}`}>
@@ -56,9 +70,11 @@ export function LotInput(props: LotInputProps) {
         disabled={disabled}
         onChange={(event) => {
           // A refused edit is not reported; the controlled field then keeps its text.
-          if (acceptsLotText(event.target.value)) onChange(event.target.value);
+          const accepted = acceptLotEdit(event.target.value);
+          if (accepted !== null) onChange(accepted);
         }}
-        onBlur={() => onChange(normalizeLotText(value, symbol))}
+        onFocus={onFocus}
+        onBlur={() => onLeave(leaveLot(value, symbol))}
       />
       <button
         type="button"

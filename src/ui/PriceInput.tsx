@@ -1,6 +1,11 @@
 import type { InputHTMLAttributes } from "react";
+import { acceptPriceEdit } from "../core/decimalEntry";
 
-/** A price entry: the decimal keypad, any number of decimals, the text handed on as typed. */
+/**
+ * A price entry: the decimal keypad, any number of decimals, a comma taken as the decimal
+ * point. A text field rather than a number field: a number field hides what was typed (a comma
+ * reads as nothing), so the rule could not see it.
+ */
 export function PriceInput(
   props: Omit<InputHTMLAttributes<HTMLInputElement>, "type" | "inputMode" | "step" | "onChange" | "value"> & {
     value: string;
@@ -9,7 +14,17 @@ export function PriceInput(
 ) {
   const { onText, ...rest } = props;
   return (
-    <input {...rest} type="number" inputMode="decimal" step="any" onChange={(event) => onText(event.target.value)} />
+    <input
+      autoComplete="off"
+      {...rest}
+      type="text"
+      inputMode="decimal"
+      onChange={(event) => {
+        // A refused edit is not reported; the controlled field then keeps its text.
+        const accepted = acceptPriceEdit(event.target.value);
+        if (accepted !== null) onText(accepted);
+      }}
+    />
   );
 }
 

@@ -1,0 +1,157 @@
+import { type Page, type WebSocket } from "@playwright/test";
+import { expect, test } from "./console-guard";
+import { clearFaults, createTrader, pauseMarket, pushQuotes, uniqueEmail } from "./control";
+
+/**
+ * Journeys of trader safety against the local service: no order the trader did not mean, no
+ * fill the trader does not hear of. The market is paused and quotes are pushed, so XAUUSD
+ * stands at bid 3300.00 / ask 3300.35 unless a journey moves it.
+ */
+
+const origin = () => process.env.E2E_ORIGIN ?? "";
+const PASSWORD = "Safe-Desk-42";
+
+async function newTrader(accountNumber: string): Promise<string> {
+  const email = uniqueEmail("safety");
+  await createTrader({
+    email,
+    password: PASSWORD,
+    firstName: "Sam",
+    lastName: "Safe",
+    accounts: [{ accountNumber, phase: "PHASE_1", accountSize: 100000, isTradeable: true, status: "ACTIVE" }],
+  });
+  return email;
+}
+
+const nav = (page: Page) => page.getByRole("navigation", { name: "Screens" });
+const goTo = (page: Page, screen: "Home" | "Chart" | "Trade") =>
+  nav(page)
+    .getByRole("button", { name: new RegExp(`^${screen}`) })
+    .click();
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(origin() + "/");
+  await page.getByLabel("Email Address").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(nav(page)).toBeVisible();
+}
+
+const ticket = (page: Page) => page.getByRole("region", { name: "Order ticket" });
+const ticketBuy = (page: Page) => ticket(page).getByRole("button", { name: /^BUY/ });
+const ticketNotice = (page: Page) => ticket(page).getByRole("status");
+const ticketError = (page: Page) => ticket(page).getByRole("alert");
+const positionCards = (page: Page) => page.locator("article.td-position-card");
+const quickBar = (page: Page) => page.locator(".cs-quick");
+const quickBuy = (page: Page) => quickBar(page).getByRole("button", { name: /^BUY/ });
+
+/** Counts the order requests the page sends, so that a journey can say that none went out. */
+function countOpens(page: Page): { readonly count: number } {
+  const counter = { count: 0 };
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().includes("/api/v1/trading/positions/open")) counter.count += 1;
+  });
+  return counter;
+}
+
+test.beforeEach(async () => {
+  await pauseMarket(true);
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3300, ask: 3300.35 }]);
+});
+
+test.afterEach(async () => {
+  await clearFaults();
+  await pauseMarket(false);
+});
+
+test("a comma typed in the lot and price fields is the decimal point, on the ticket and on the chart bar", async ({
+  page,
+}) => {
+  const email = await newTrader("NS-100001");
+  await signIn(page, email);
+  await goTo(page, "Trade");
+  await expect(ticketBuy(page)).toBeEnabled();
+
+  const lot = ticket(page).getByRole("textbox", { name: "Lot size" });
+  await lot.fill("");
+  await lot.pressSequentially("1,5");
+  await expect(lot).toHaveValue("1.5");
+  const stopLoss = ticket(page).getByLabel("Stop Loss");
+  await stopLoss.pressSequentially("3290,5");
+  await expect(stopLoss).toHaveValue("3290.5");
+  await ticketBuy(page).click();
+  await expect(ticketNotice(page)).toHaveText("BUY 1.50 lot XAU/USD opened.");
+  await expect(positionCards(page).first()).toContainText("1.5L");
+  await expect(positionCards(page).first()).toContainText("SL:3290.50");
+
+  await ticket(page).getByRole("button", { name: "Pending" }).click();
+  const entry = ticket(page).getByLabel("Entry price");
+  await entry.pressSequentially("3250,25");
+  await expect(entry).toHaveValue("3250.25");
+
+  await goTo(page, "Chart");
+  const chartLot = quickBar(page).getByRole("textbox", { name: "Lot size" });
+  await chartLot.fill("");
+  await chartLot.pressSequentially("0,25");
+  await expect(chartLot).toHaveValue("0.25");
+  await quickBuy(page).click();
+  await expect(page.locator(".cs-toast--success")).toHaveText(/^BUY 0\.25 XAU\/USD @ \d+\.\d{2}$/);
+});
+
+test("a lot changed by leaving the field is told, and the order tap that left it sends nothing", async ({ page }) => {
+  const email = await newTrader("NS-100002");
+  const opens = countOpens(page);
+  await signIn(page, email);
+  await goTo(page, "Trade");
+  await expect(ticketBuy(page)).toBeEnabled();
+
+  // The tap on BUY is what leaves the field: its blur clamps the lot, and the tap sends nothing.
+  const lot = ticket(page).getByRole("textbox", { name: "Lot size" });
+  await lot.fill("0");
+  await ticketBuy(page).click();
+  await expect(ticketError(page)).toHaveText("Lot limited to 0.01, the minimum for XAU/USD.");
+  await expect(lot).toHaveValue("0.01");
+  await expect(page.getByText("No open positions")).toBeVisible();
+  expect(opens.count).toBe(0);
+  // The next tap sends the lot the trader now sees.
+  await ticketBuy(page).click();
+  await expect(ticketNotice(page)).toHaveText("BUY 0.01 lot XAU/USD opened.");
+  expect(opens.count).toBe(1);
+
+  await goTo(page, "Chart");
+  const chartLot = quickBar(page).getByRole("textbox", { name: "Lot size" });
+  await expect(quickBuy(page)).toBeEnabled();
+  await chartLot.fill("500");
+  await quickBuy(page).click();
+  await expect(page.locator(".cs-toast--error")).toHaveText("Lot limited to 100.00, the maximum for XAU/USD.");
+  await expect(chartLot).toHaveValue("100.00");
+  // Leaving the field elsewhere tells as well, and sends nothing either.
+  await chartLot.fill("0");
+  await page.locator(".cs-symbolbar").click({ position: { x: 2, y: 2 } });
+  await expect(page.locator(".cs-toast--error")).toHaveText("Lot limited to 0.01, the minimum for XAU/USD.");
+  await expect(chartLot).toHaveValue("0.01");
+  expect(opens.count).toBe(1);
+});
+
+test("sign-out closes the quote socket: no quote arrives after it", async ({ page }) => {
+  const email = await newTrader("NS-100003");
+  const sockets: WebSocket[] = [];
+  let signedOut = false;
+  let framesAfterSignOut = 0;
+  page.on("websocket", (socket) => {
+    sockets.push(socket);
+    socket.on("framereceived", (frame) => {
+      if (signedOut && String(frame.payload).includes("quotes")) framesAfterSignOut += 1;
+    });
+  });
+  await signIn(page, email);
+  await goTo(page, "Trade");
+  await expect(page.getByText("LIVE")).toBeVisible();
+  await goTo(page, "Home");
+  signedOut = true;
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3301, ask: 3301.35 }]);
+  await expect.poll(() => sockets.length > 0 && sockets.every((socket) => socket.isClosed())).toBe(true);
+  expect(framesAfterSignOut).toBe(0);
+});
