@@ -150,6 +150,14 @@ export async function setMarketClock(offsetMs: number, origin?: string): Promise
   await call("POST", "/__control/clock", { offsetMs }, origin);
 }
 
+/**
+ * Takes the quote stream down (true) with HTTP still up: every quote connection is dropped and
+ * new ones are refused, so clients keep retrying, until it is brought up again (false).
+ */
+export async function setQuoteStreamDown(down: boolean, origin?: string): Promise<void> {
+  await call("POST", "/__control/stream", { down }, origin);
+}
+
 /** The latest quote of every symbol, and whether the walk is stopped. */
 export function currentQuotes(origin?: string): Promise<{ paused: boolean; quotes: Quote[] }> {
   return call("GET", "/__control/quotes", undefined, origin);

@@ -1,7 +1,7 @@
 import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SYMBOLS } from "../src/core/catalog";
-import { pushQuotes, signIn, startTestService, type TestService } from "./harness";
+import { http, pushQuotes, signIn, startTestService, type TestService } from "./harness";
 
 let service: TestService;
 const sockets: Socket[] = [];
@@ -234,5 +234,40 @@ describe("a connection lasts no longer than its session and its token", () => {
     } finally {
       await shortLived.dispose();
     }
+  });
+});
+
+describe("the stream taken down by the test controls", () => {
+  it("drops every connection and refuses new ones with HTTP up, until it is up again", async () => {
+    const { accessToken } = await signIn(service.origin);
+    const events: string[] = [];
+    const socket = io(`${service.origin}/quotes`, {
+      auth: { token: accessToken },
+      transports: ["websocket"],
+      reconnectionDelay: 50,
+      reconnectionDelayMax: 50,
+      forceNew: true,
+    });
+    sockets.push(socket);
+    socket.on("connect", () => events.push("connect"));
+    socket.on("disconnect", (reason) => events.push(`disconnect: ${reason}`));
+    socket.on("connect_error", () => events.push("refused"));
+    const until = (test: () => boolean) =>
+      new Promise<void>((resolve) => {
+        const check = () => (test() ? resolve() : setTimeout(check, 10));
+        check();
+      });
+    await until(() => events.includes("connect"));
+
+    const control = (down: boolean) => http(service.origin, "POST", "/__control/stream", { body: { down } });
+    expect((await control(true)).status).toBe(200);
+    await until(() => events.filter((event) => event === "refused").length >= 2);
+    // A lost transport, retried by the client, while HTTP goes on answering.
+    expect(events.slice(0, 2)).toEqual(["connect", "disconnect: transport close"]);
+    expect((await http(service.origin, "GET", "/api/v1/trading/accounts", { token: accessToken })).status).toBe(200);
+    expect(socket.active).toBe(true);
+
+    expect((await control(false)).status).toBe(200);
+    await until(() => events.filter((event) => event === "connect").length === 2);
   });
 });

@@ -22,6 +22,10 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * client holds then. A fresh token gets a new connection; a stale one is refused
  * "unauthorized", on which the client refreshes once and reconnects; a session that is gone
  * stays out.
+ *
+ * `setDown(true)` (test controls only) takes the stream down while HTTP stays up: every
+ * connection's transport is closed and new ones are refused at the handshake, so clients keep
+ * retrying as they would through a network outage, until `setDown(false)`.
  */
 export function attachQuoteStream(
   server: HttpServer,
@@ -29,9 +33,11 @@ export function attachQuoteStream(
   market: Market,
   isAllowedOrigin: (origin: string) => boolean,
   now: () => number = Date.now,
-): { io: Server; broadcast: (quotes: readonly Quote[]) => void } {
+): { io: Server; broadcast: (quotes: readonly Quote[]) => void; setDown: (down: boolean) => void } {
+  let down = false;
   const io = new Server(server, {
     serveClient: false,
+    allowRequest: (_request, callback) => callback(null, !down),
     cors: {
       origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
       methods: ["GET", "POST"],
@@ -101,6 +107,10 @@ export function attachQuoteStream(
         "quotes",
         batch.map((quote) => ({ ...quote, sentAt })),
       );
+    },
+    setDown: (next) => {
+      down = next;
+      if (down) for (const socket of [...quotes.sockets.values()]) drop(socket);
     },
   };
 }

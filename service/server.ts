@@ -194,6 +194,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     publicOrigin: () => publicOrigin,
     faults: [],
     manifest: null,
+    // Until the stream is attached there is nothing to take down.
+    setStreamDown: () => undefined,
     demoEmail,
   };
 
@@ -322,6 +324,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   await app.ready();
   const stream = attachQuoteStream(app.server, auth, market, isAllowedOrigin);
+  ctx.setStreamDown = stream.setDown;
   market.onQuotes((quotes) => {
     try {
       desk.execute(quotes);

@@ -60,6 +60,7 @@ export function controlRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     ctx.manifest = null;
     ctx.market.setPaused(false);
     ctx.market.setClockOffset(0);
+    ctx.setStreamDown(false);
     return send(reply, { reset: true });
   });
 
@@ -86,6 +87,13 @@ export function controlRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const { offsetMs } = parse(z.object({ offsetMs: z.number().int().min(-86_400_000).max(86_400_000) }), request.body);
     ctx.market.setClockOffset(offsetMs);
     return send(reply, { offsetMs });
+  });
+
+  // The quote stream down with HTTP up: connections dropped, new ones refused until it is up again.
+  app.post("/stream", async (request, reply) => {
+    const { down } = parse(z.object({ down: z.boolean() }), request.body);
+    ctx.setStreamDown(down);
+    return send(reply, { down });
   });
 
   app.get("/quotes", async (_request, reply) =>
