@@ -602,7 +602,9 @@ test.describe("with the shared service", () => {
     });
   }
 
-  test("an order and an SL/TP change that time out show their fallbacks and change nothing", async ({ page }) => {
+  test("an order that times out is told as not known and checked at once, an SL/TP change shows its fallback; nothing changes", async ({
+    page,
+  }) => {
     test.setTimeout(90_000);
     await deskWithTrades(page);
     // Answered only after the 15 s limit, and then refused: the call must not succeed late either.
@@ -617,14 +619,20 @@ test.describe("with the shared service", () => {
     await dialog.getByRole("button", { name: "Save Changes" }).click();
     await expect(dialog.getByRole("button", { name: "Saving..." })).toBeDisabled();
 
-    // The ticket's line first: the next good refresh clears it, the dialog keeps its own.
-    await expect(errorLine(page)).toHaveText("The position could not be opened.", { timeout: 20_000 });
+    // The ticket's line first: no answer is no refusal, so it reads the positions again and says
+    // so (the next good refresh after 5 s clears it); the dialog keeps its own.
+    await expect(errorLine(page)).toHaveText(
+      "No answer came from the service: the lists below show whether the order went through.",
+      { timeout: 20_000 },
+    );
     await expect(dialog.locator(".td-line-error")).toHaveText("Failed to update SL/TP.", { timeout: 10_000 });
     await expect(dialog.getByRole("button", { name: "Save Changes" })).toBeEnabled();
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect(notice(page)).toHaveCount(0);
     await expect(positionCards(page)).toHaveCount(2);
     await expect(positionCards(page).first()).not.toContainText("TP:");
+    // Seventeen seconds without a quote in the paused market: the ticket waits for a fresh one.
+    await pushQuotes([{ symbol: "XAUUSD", bid: 3300, ask: 3300.35 }]);
     await expect(buyButton(page)).toBeEnabled();
   });
 });

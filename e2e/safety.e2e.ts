@@ -1,6 +1,14 @@
 import { type Page, type WebSocket } from "@playwright/test";
 import { expect, test } from "./console-guard";
-import { clearFaults, createTrader, pauseMarket, pushQuotes, uniqueEmail } from "./control";
+import {
+  addFault,
+  clearFaults,
+  createTrader,
+  pauseMarket,
+  pushQuotes,
+  setQuoteStreamDown,
+  uniqueEmail,
+} from "./control";
 
 /**
  * Journeys of trader safety against the local service: no order the trader did not mean, no
@@ -61,6 +69,7 @@ test.beforeEach(async () => {
 
 test.afterEach(async () => {
   await clearFaults();
+  await setQuoteStreamDown(false);
   await pauseMarket(false);
 });
 
@@ -154,4 +163,141 @@ test("sign-out closes the quote socket: no quote arrives after it", async ({ pag
   await pushQuotes([{ symbol: "XAUUSD", bid: 3301, ask: 3301.35 }]);
   await expect.poll(() => sockets.length > 0 && sockets.every((socket) => socket.isClosed())).toBe(true);
   expect(framesAfterSignOut).toBe(0);
+});
+
+test("with the quote stream down and HTTP up, prices pause and market orders wait; the rest works, and a fresh quote ends it", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const email = await newTrader("NS-100004");
+  await signIn(page, email);
+  await goTo(page, "Trade");
+  await expect(ticketBuy(page)).toBeEnabled();
+  await ticketBuy(page).click();
+  await expect(ticketNotice(page)).toHaveText("BUY 0.01 lot XAU/USD opened.");
+  const card = positionCards(page).first();
+  const totals = page.getByRole("region", { name: "Total Floating P&L" });
+  await expect(card.locator(".td-card-figures")).toHaveAttribute("data-stale", "false");
+
+  await setQuoteStreamDown(true);
+  // The market moves on where the screen cannot see it.
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3320, ask: 3320.35 }]);
+  await expect(page.getByText("OFF")).toBeVisible();
+  await expect(ticket(page).getByText("Prices paused")).toBeVisible();
+  await expect(ticket(page).getByLabel("Quote")).toContainText("3300.00");
+  await expect(ticketBuy(page)).toBeDisabled();
+  await expect(ticket(page).getByRole("button", { name: /^SELL/ })).toBeDisabled();
+  await expect(card.locator(".td-card-figures")).toHaveAttribute("data-stale", "true");
+  await expect(totals).toHaveAttribute("data-stale", "true");
+
+  // What does not depend on the shown price stays: a pending order, Close.
+  await ticket(page).getByRole("button", { name: "Pending" }).click();
+  await ticket(page).getByLabel("Entry price").fill("3250");
+  await ticket(page).getByRole("button", { name: "Place Buy Limit" }).click();
+  await expect(ticketNotice(page)).toHaveText("BUY LIMIT placed at 3250.");
+  await page.getByRole("tab", { name: /^Positions/ }).click();
+  await card.getByRole("button", { name: "Close" }).click();
+  await expect(ticketNotice(page)).toHaveText("Position closed. Result: +$19.65");
+  await ticket(page).getByRole("button", { name: "Market" }).click();
+
+  // The chart's bar waits too.
+  await goTo(page, "Chart");
+  await expect(page.locator(".cs-symbolbar").getByText("Prices paused")).toBeVisible();
+  await expect(quickBuy(page)).toBeDisabled();
+
+  await setQuoteStreamDown(false);
+  await expect(page.locator(".cs-symbolbar").getByText("Prices paused")).toHaveCount(0, { timeout: 20_000 });
+  await expect(quickBuy(page)).toBeEnabled();
+  await expect(quickBuy(page)).toContainText("3320.35");
+
+  // Connected, yet no quote for 10 s: paused again until the next one.
+  await goTo(page, "Trade");
+  await expect(page.getByText("LIVE")).toBeVisible();
+  await expect(ticketBuy(page)).toBeEnabled();
+  await expect(ticket(page).getByText("Prices paused")).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText("LIVE")).toBeVisible();
+  await expect(ticketBuy(page)).toBeDisabled();
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3321, ask: 3321.35 }]);
+  await expect(ticketBuy(page)).toBeEnabled();
+  await expect(ticketBuy(page)).toContainText("3321.35");
+});
+
+test("an order whose answer is lost is told as not known and checked at once; each tap has its own Idempotency-Key", async ({
+  page,
+}) => {
+  const email = await newTrader("NS-100005");
+  const keys: string[] = [];
+  let loseNext = true;
+  await page.route("**/api/v1/trading/positions/open", async (route) => {
+    keys.push(route.request().headers()["idempotency-key"] ?? "");
+    // The service carries the order out; its answer never reaches the phone.
+    const answer = await route.fetch();
+    if (loseNext) {
+      loseNext = false;
+      await route.abort("connectionreset");
+    } else {
+      await route.fulfill({ response: answer });
+    }
+  });
+  await signIn(page, email);
+  await goTo(page, "Trade");
+  await expect(ticketBuy(page)).toBeEnabled();
+  await ticketBuy(page).click();
+  // Not "could not be opened": the position exists, and the lists read at once show it.
+  await expect(ticketError(page)).toHaveText(
+    "No answer came from the service: the lists below show whether the order went through.",
+  );
+  await expect(positionCards(page)).toHaveCount(1);
+  await expect(page.getByRole("tab", { name: "Positions (1)" })).toBeVisible();
+
+  await ticketBuy(page).click();
+  await expect(ticketNotice(page)).toHaveText("BUY 0.01 lot XAU/USD opened.");
+  await expect(positionCards(page)).toHaveCount(2);
+  expect(keys).toHaveLength(2);
+  for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(keys[0]).not.toBe(keys[1]);
+});
+
+test("the sign-in form shows the service's own message for a lockout (429)", async ({ page }) => {
+  const email = await newTrader("NS-100006");
+  await addFault({
+    method: "POST",
+    path: "/auth/mobile/login",
+    status: 429,
+    body: { message: "Too many sign-in attempts, try again in 15 minutes" },
+  });
+  await page.goto(origin() + "/");
+  await page.getByLabel("Email Address").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.getByRole("alert")).toHaveText("Too many sign-in attempts, try again in 15 minutes");
+  // Once the wait is over, the same form signs in.
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(nav(page)).toBeVisible();
+});
+
+test("on the chart's quick-trade bar, minus and plus are 48 px targets at least 8 px from SELL and BUY", async ({
+  page,
+}) => {
+  const email = await newTrader("NS-100007");
+  await signIn(page, email);
+  await goTo(page, "Chart");
+  await expect(quickBuy(page)).toBeEnabled();
+  const box = async (name: string | RegExp) => {
+    const found = await quickBar(page).getByRole("button", { name }).boundingBox();
+    if (!found) throw new Error(`no ${String(name)} on screen`);
+    return found;
+  };
+  const sell = await box(/^SELL/);
+  const minus = await box("Decrease lot size");
+  const plus = await box("Increase lot size");
+  const buy = await box(/^BUY/);
+  for (const step of [minus, plus]) {
+    expect(step.width).toBeGreaterThanOrEqual(48);
+    expect(step.height).toBeGreaterThanOrEqual(48);
+  }
+  expect(minus.x - (sell.x + sell.width)).toBeGreaterThanOrEqual(8);
+  expect(buy.x - (plus.x + plus.width)).toBeGreaterThanOrEqual(8);
+  // The order buttons keep their labels and prices readable beside them.
+  await expect(quickBuy(page)).toContainText("3300.35");
 });

@@ -330,3 +330,9 @@ export function requirePayload(answer: ApiAnswer, request?: RequestDescription):
 
 /** The description of a successful answer without the envelope's payload. */
 export const MISSING_PAYLOAD_TEXT = "The service's answer carried no data.";
+
+/**
+ * The code of a failure made of a successful answer whose payload had another shape than the
+ * call reads: the service did answer, so such a failure carries no answer yet is no lost call.
+ */
+export const BAD_PAYLOAD_CODE = "ERR_BAD_PAYLOAD";

@@ -4,8 +4,14 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiFailure, createApiClient, type ApiClient } from "./client";
-import { REQUEST_FAILED_TEXT, apiErrorMessage, requestErrorMessage } from "./errors";
+import { ApiFailure, BAD_PAYLOAD_CODE, createApiClient, type ApiClient } from "./client";
+import {
+  REQUEST_FAILED_TEXT,
+  apiErrorMessage,
+  outcomeUnknown,
+  requestErrorMessage,
+  signInErrorMessage,
+} from "./errors";
 
 interface Canned {
   status: number;
@@ -38,6 +44,11 @@ const CANNED: Record<string, Canned> = {
     body: "<html><body><h1>502 Bad Gateway</h1></body></html>",
   },
   "/api/v1/slow": { status: 200, contentType: "application/json", body: "{}", hang: true },
+  "/api/v1/locked-out": json(429, { message: "Too many sign-in attempts, try again in 15 minutes" }),
+  "/api/v1/locked-out-list": json(429, { message: ["Too many sign-in attempts, try again in 1 minute", "x"] }),
+  "/api/v1/locked-out-bare": { status: 429, contentType: "text/plain", body: "Too Many Requests" },
+  "/api/v1/locked-out-empty": json(429, { message: "" }),
+  "/api/v1/unauthorized": json(401, { message: "Invalid email or password" }),
 };
 
 let server: http.Server;
@@ -167,5 +178,43 @@ describe("apiErrorMessage", () => {
     ["a failure without answer", new ApiFailure("canceled", { code: "ERR_CANCELED" })],
   ])("gives %s the fallback", (_name, failure) => {
     expect(apiErrorMessage(failure, "Failed to update SL/TP.")).toBe("Failed to update SL/TP.");
+  });
+});
+
+describe("signInErrorMessage", () => {
+  const FIXED = "Login failed. Check your email, password, and internet connection.";
+  it.each<[string, string, string]>([
+    ["a lockout shows the service's wait", "/locked-out", "Too many sign-in attempts, try again in 15 minutes"],
+    [
+      "a lockout's message list shows its first",
+      "/locked-out-list",
+      "Too many sign-in attempts, try again in 1 minute",
+    ],
+    ["a lockout without a message keeps the fixed text", "/locked-out-bare", FIXED],
+    ["a lockout with an empty message keeps the fixed text", "/locked-out-empty", FIXED],
+    ["wrong credentials keep the fixed text, not the service's", "/unauthorized", FIXED],
+    ["another refusal keeps the fixed text", "/text", FIXED],
+    ["a timeout keeps the fixed text", "/slow", FIXED],
+    ["no connection keeps the fixed text", "no-connection", FIXED],
+  ])("%s", async (_name, path, expected) => {
+    expect(signInErrorMessage(await failureFor(path), FIXED)).toBe(expected);
+  });
+});
+
+describe("outcomeUnknown", () => {
+  it.each<[string, string, boolean]>([
+    ["a call that hit the time limit", "/slow", true],
+    ["a call that found no connection", "no-connection", true],
+    ["a refusal with a message", "/text", false],
+    ["a 502 page", "/html-502", false],
+  ])("%s: %s", async (_name, path, unknown) => {
+    expect(outcomeUnknown(await failureFor(path))).toBe(unknown);
+  });
+
+  it("an answer of the wrong shape was answered: its outcome is no mystery", () => {
+    expect(
+      outcomeUnknown(new ApiFailure("The service's answer had an unexpected shape.", { code: BAD_PAYLOAD_CODE })),
+    ).toBe(false);
+    expect(outcomeUnknown(new Error("Network Error"))).toBe(false);
   });
 });

@@ -7,7 +7,7 @@
  * `message` list gives the fixed text in the one and the caller's text in the other; and
  * `apiErrorMessage` never shows a `message` that is not a text.
  */
-import { ApiFailure } from "./client";
+import { ApiFailure, BAD_PAYLOAD_CODE } from "./client";
 
 export const REQUEST_FAILED_TEXT = "The request could not be completed.";
 
@@ -55,4 +55,32 @@ export function apiErrorMessage(failure: unknown, fallback: string): string {
   if (message.kind === "list") return typeof message.first === "string" ? message.first : fallback;
   if (message.kind === "value" && typeof message.value === "string") return message.value;
   return fallback;
+}
+
+/**
+ * Sign-in form text for a failure: the one fixed `fallback` for every failure (wrong
+ * credentials, validation, no connection, time limit), except a 429: a trader locked out for a
+ * while must read for how long, so the service's own `message` shows there (the fallback when it
+ * sends none). Any other message of the service never shows here.
+ */
+export function signInErrorMessage(failure: unknown, fallback: string): string {
+  if (!(failure instanceof ApiFailure) || failure.answer?.status !== 429) return fallback;
+  return apiErrorMessage(failure, fallback) || fallback;
+}
+
+/**
+ * An order-changing call that went out and got no answer (the time limit, a lost connection) may
+ * have been carried out all the same: its failure text would tell the trader it was not, and a
+ * retry would double the exposure. Such an outcome is told as not known yet, and the screen
+ * reads the service's state at once. A refusal with an answer was not carried out and keeps its
+ * own text.
+ */
+export const OUTCOME_UNKNOWN_TEXT = "No answer from the service yet: checking whether the order went through...";
+/** What the ticket says once the service's state was read again after OUTCOME_UNKNOWN_TEXT. */
+export const OUTCOME_CHECKED_TEXT =
+  "No answer came from the service: the lists below show whether the order went through.";
+
+/** Whether a failed order-changing call may still have been carried out (see OUTCOME_UNKNOWN_TEXT). */
+export function outcomeUnknown(failure: unknown): boolean {
+  return failure instanceof ApiFailure && failure.answer === undefined && failure.code !== BAD_PAYLOAD_CODE;
 }

@@ -5,6 +5,7 @@ import { MemorySecureStore } from "../testing/storage";
 import { testApi, type TestCall, type TestTransport } from "../testing/transport";
 import { ApiFailure, type ApiClient } from "./client";
 import { DEVICE_ID_KEY, REFRESH_TOKEN_KEY, Session } from "./session";
+import { TradingService } from "./trading";
 
 const UUID = "0F8FAD5B-D9CB-469F-A165-70867728950E";
 const DEVICE_ID = UUID.toLowerCase();
@@ -162,6 +163,22 @@ describe("refresh on 401", () => {
       "/trading/account?accountId=A1",
     ]);
     expect(store.values.get(REFRESH_TOKEN_KEY)).toBe("refresh-2");
+  });
+
+  it("resends an order after the refresh with the same Idempotency-Key, so the service sees one order", async () => {
+    const { transport, api } = await signedIn();
+    const keys = ["key-of-the-tap", "key-of-another-tap"];
+    const trading = new TradingService(api, { newKey: () => keys.shift() ?? "unexpected" });
+    const open = trading.openPosition({ accountId: "A1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1 });
+    (await next(transport, "/trading/positions/open")).respond(401, { message: "expired" });
+    (await next(transport, "/auth/mobile/refresh")).respond(200, auth(2));
+    const resent = await next(transport, "/trading/positions/open");
+    expect(resent.headers.Authorization).toBe("Bearer access-2");
+    resent.respond(201, { data: {} });
+    await open;
+    const sent = transport.calls.filter((call) => call.path === "/trading/positions/open");
+    expect(sent.map((call) => call.headers["Idempotency-Key"])).toEqual(["key-of-the-tap", "key-of-the-tap"]);
+    expect(sent[0]?.rawBody).toBe(sent[1]?.rawBody);
   });
 
   it("fails a resent call that is refused again with that second 401, without a second refresh", async () => {

@@ -19,6 +19,52 @@ async function exchange<T>(call: (trading: TradingService) => Promise<T>, data: 
   return { request, result: await result };
 }
 
+describe("Idempotency-Key", () => {
+  it.each<[string, (t: TradingService) => Promise<unknown>, unknown]>([
+    ["openPosition", (t) => t.openPosition({ accountId: "A", symbol: "XAUUSD", side: "BUY", lotSize: 1 }), {}],
+    [
+      "placePendingOrder",
+      (t) =>
+        t.placePendingOrder({ accountId: "A", symbol: "XAUUSD", orderType: "BUY_LIMIT", lotSize: 1, entryPrice: 1 }),
+      {},
+    ],
+    ["closePosition", (t) => t.closePosition("p1"), { realizedPnL: 1 }],
+    ["closeAllPositions", (t) => t.closeAllPositions("A"), { closedCount: 1, totalRealizedPnL: 1 }],
+    ["cancelPendingOrder", (t) => t.cancelPendingOrder("o1"), null],
+    ["updateProtection", (t) => t.updateProtection("p1", { stopLoss: null, takeProfit: null }), null],
+  ])("%s carries a new key of its own on every call", async (_name, call, data) => {
+    const { transport, api } = testApi();
+    let n = 0;
+    const trading = new TradingService(api, { newKey: () => `key-${++n}` });
+    for (const expected of ["key-1", "key-2"]) {
+      const result = call(trading);
+      await vi.waitFor(() => expect(transport.pending()).toHaveLength(1));
+      const request = transport.pending()[0]!;
+      expect(request.headers["Idempotency-Key"]).toBe(expected);
+      request.respond(200, { data });
+      await result;
+    }
+  });
+
+  it.each<[string, (t: TradingService) => Promise<unknown>]>([
+    ["getAccounts", (t) => t.getAccounts()],
+    ["getAccount", (t) => t.getAccount("A")],
+    ["getPositions", (t) => t.getPositions("A")],
+    ["getPendingOrders", (t) => t.getPendingOrders("A")],
+    ["getPositionHistory", (t) => t.getPositionHistory("A")],
+  ])("%s, a read, carries none", async (name, call) => {
+    const { request } = await exchange(call, name === "getAccount" ? {} : []);
+    expect(Object.keys(request.headers).map((name) => name.toLowerCase())).not.toContain("idempotency-key");
+  });
+
+  it("a key is a random version-4 UUID unless one is given", async () => {
+    const { request } = await exchange((t) => t.closePosition("p1"), { realizedPnL: 0 });
+    expect(request.headers["Idempotency-Key"]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
+});
+
 describe("paths and queries", () => {
   it.each<[string, (t: TradingService) => Promise<unknown>, string, string, unknown]>([
     ["getAccounts", (t) => t.getAccounts(), "GET", "/trading/accounts", []],

@@ -10,7 +10,15 @@
  */
 import type { AccountObjectives } from "../core/risk";
 import { toNumberOr } from "../core/format";
-import { ApiFailure, pathSegment, requirePayload, type ApiClient, type Query } from "./client";
+import {
+  ApiFailure,
+  BAD_PAYLOAD_CODE,
+  pathSegment,
+  requirePayload,
+  type ApiClient,
+  type CallOptions,
+  type Query,
+} from "./client";
 
 /** A number that may arrive as a JSON number or as a decimal text. */
 export type LooseNumber = number | string;
@@ -255,18 +263,44 @@ const WRONG_SHAPE_TEXT = "The service's answer had an unexpected shape.";
  * that would break on it.
  */
 function listPayload<T>(data: unknown): T[] {
-  if (!Array.isArray(data)) throw new ApiFailure(WRONG_SHAPE_TEXT, { code: "ERR_BAD_PAYLOAD" });
+  if (!Array.isArray(data)) throw new ApiFailure(WRONG_SHAPE_TEXT, { code: BAD_PAYLOAD_CODE });
   return data as T[];
 }
 
 function recordPayload<T>(data: unknown): T {
   if (typeof data !== "object" || data === null || Array.isArray(data))
-    throw new ApiFailure(WRONG_SHAPE_TEXT, { code: "ERR_BAD_PAYLOAD" });
+    throw new ApiFailure(WRONG_SHAPE_TEXT, { code: BAD_PAYLOAD_CODE });
   return data as T;
 }
 
+/**
+ * Sent with every order-changing call (open, place pending, close, close all, cancel, modify):
+ * a new random id per call, that is per tap. The ApiClient's resend after a refreshed token
+ * resends the same description and so the same id, and a service that keeps ids answers a
+ * repeat with its first answer instead of acting twice. A service that ignores the header
+ * changes nothing for the client.
+ */
+export const IDEMPOTENCY_KEY_HEADER = "Idempotency-Key";
+
+export interface TradingServiceOptions {
+  /** A new random id; defaults to `crypto.randomUUID`. */
+  readonly newKey?: () => string;
+}
+
 export class TradingService {
-  constructor(private readonly api: ApiClient) {}
+  private readonly newKey: () => string;
+
+  constructor(
+    private readonly api: ApiClient,
+    options: TradingServiceOptions = {},
+  ) {
+    this.newKey = options.newKey ?? (() => globalThis.crypto.randomUUID());
+  }
+
+  /** The options of one order-changing call: its own Idempotency-Key. */
+  private once(): CallOptions {
+    return { headers: { [IDEMPOTENCY_KEY_HEADER]: this.newKey() } };
+  }
 
   async getAccounts(): Promise<TradingAccount[]> {
     return listPayload<TradingAccount>(requirePayload(await this.api.get("/trading/accounts")));
@@ -290,21 +324,27 @@ export class TradingService {
   }
 
   async openPosition(request: OpenPositionRequest): Promise<void> {
-    await this.api.post("/trading/positions/open", openPositionBody(request));
+    await this.api.post("/trading/positions/open", openPositionBody(request), this.once());
   }
 
   async closePosition(positionId: string): Promise<CloseResult> {
-    return recordPayload<CloseResult>(requirePayload(await this.api.post("/trading/positions/close", { positionId })));
+    return recordPayload<CloseResult>(
+      requirePayload(await this.api.post("/trading/positions/close", { positionId }, this.once())),
+    );
   }
 
   async closeAllPositions(accountId: string): Promise<CloseAllResult> {
     return recordPayload<CloseAllResult>(
-      requirePayload(await this.api.post("/trading/positions/close-all", { accountId })),
+      requirePayload(await this.api.post("/trading/positions/close-all", { accountId }, this.once())),
     );
   }
 
   async updateProtection(positionId: string, update: ProtectionUpdate): Promise<void> {
-    await this.api.patch(`/trading/positions/${pathSegment(positionId)}/protection`, protectionBody(update));
+    await this.api.patch(
+      `/trading/positions/${pathSegment(positionId)}/protection`,
+      protectionBody(update),
+      this.once(),
+    );
   }
 
   async getPendingOrders(accountId?: string): Promise<PendingOrder[]> {
@@ -314,11 +354,11 @@ export class TradingService {
   }
 
   async placePendingOrder(request: PendingOrderRequest): Promise<void> {
-    await this.api.post("/trading/orders/pending", pendingOrderBody(request));
+    await this.api.post("/trading/orders/pending", pendingOrderBody(request), this.once());
   }
 
   /** A POST without a body. */
   async cancelPendingOrder(orderId: string): Promise<void> {
-    await this.api.post(`/trading/orders/${pathSegment(orderId)}/cancel`);
+    await this.api.post(`/trading/orders/${pathSegment(orderId)}/cancel`, undefined, this.once());
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../api/session";
+import { serviceFailure } from "../testing/api";
 import type { AccountSummary, Position, TradingAccount } from "../api/trading";
 import { SELECTED_ACCOUNT_KEY } from "../core/preferences";
 import { deferred, flush } from "../testing/async";
@@ -260,6 +261,24 @@ describe("submitSignIn", () => {
       busy: false,
     });
     expect(trading.getAccounts).not.toHaveBeenCalled();
+  });
+
+  it("a lockout (429) shows the service's own message instead of the fixed text", async () => {
+    const { controller, session } = await signedInAsGuest("ada@nimbra.test", "right-password");
+    session.login.mockRejectedValueOnce(
+      serviceFailure(429, { message: "Too many sign-in attempts, try again in 15 minutes" }),
+    );
+    await controller.submitSignIn();
+    expect(controller.getSnapshot()).toMatchObject({
+      sessionState: "guest",
+      formError: "Too many sign-in attempts, try again in 15 minutes",
+      password: "right-password",
+      busy: false,
+    });
+    // Any other refusal of the service keeps the one fixed text.
+    session.login.mockRejectedValueOnce(serviceFailure(401, { message: "Invalid email or password" }));
+    await controller.submitSignIn();
+    expect(controller.getSnapshot().formError).toBe(LOGIN_FAILED_ERROR);
   });
 
   it("cannot be submitted twice while busy; the error of an earlier try is cleared", async () => {

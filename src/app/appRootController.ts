@@ -3,6 +3,7 @@
  * form, the active screen of the signed-in shell and the home overview that outlives screen
  * switches. The React views only render the snapshot and forward taps.
  */
+import { signInErrorMessage } from "../api/errors";
 import type { User } from "../api/session";
 import type { AccountSummary, TradingAccount, TradingService } from "../api/trading";
 import { AccountStore, type AccountCalls, type LoadOptions } from "../account/accountStore";
@@ -212,10 +213,10 @@ export class AppRootController extends Store<AppRootState> {
       const user = await this.deps.session.login(email, state.password);
       if (!ticket.current) return;
       this.enterSession(user, { password: "", busy: false }, "home");
-    } catch {
-      // Whatever went wrong, the trader sees one fixed line; the service's wording never shows here.
+    } catch (failure) {
+      // One fixed line whatever went wrong, but for a lockout, whose wait the service words.
       if (!ticket.current) return;
-      this.update({ formError: LOGIN_FAILED_ERROR, busy: false });
+      this.update({ formError: signInErrorMessage(failure, LOGIN_FAILED_ERROR), busy: false });
     }
   };
 

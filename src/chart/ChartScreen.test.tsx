@@ -95,6 +95,25 @@ describe("ChartScreen", () => {
     expect(service.of("POST /trading/positions/open")).toEqual([]);
   });
 
+  it("a stale quote marks the prices paused and disables SELL and BUY until a fresh one", async () => {
+    service.on("GET /trading/accounts", () => ({ data: [account("a1", true)] }));
+    await show();
+    act(() => feed.push("XAUUSD", 2401.1, 2401.45));
+    await frame();
+    expect(buy().disabled).toBe(false);
+    expect(screen.queryByText("Prices paused")).toBeNull();
+
+    act(() => feed.markStale("XAUUSD"));
+    expect(screen.getByText("Prices paused")).toBeTruthy();
+    expect(screen.getByTestId("bid-ask").className).toContain("cs-stale");
+    expect([sell().disabled, buy().disabled]).toEqual([true, true]);
+
+    act(() => feed.push("XAUUSD", 2401.2, 2401.55));
+    await frame();
+    expect(screen.queryByText("Prices paused")).toBeNull();
+    expect([sell().disabled, buy().disabled]).toEqual([false, false]);
+  });
+
   it("a summary that cannot trade shows its status whatever the list entry says", async () => {
     service.on("GET /trading/account", () => ({ data: summary("a1", { isTradeable: false, status: "BREACHED" }) }));
     await show();

@@ -17,6 +17,7 @@ import {
 import { formatMoney, formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import { perFrame } from "../ui/frames";
 import { StatusLine } from "../ui/announcer";
+import { useFresh, type FreshnessSource } from "../ui/hooks";
 import { LotInput } from "../ui/LotInput";
 import { MenuList, type MenuChoice } from "../ui/menu";
 import { useStore, type ReadableStore } from "../ui/useStore";
@@ -247,21 +248,26 @@ function SymbolBar({ screen, state }: { screen: ChartScreenController; state: Ch
           </button>
         ))}
       </div>
-      <BidAsk feed={screen.feed} symbol={state.symbol} />
+      <BidAsk feed={screen.feed} freshness={screen.freshness} symbol={state.symbol} />
     </div>
   );
 }
 
-function BidAsk({ feed, symbol }: { feed: ChartFeed; symbol: string }) {
+function BidAsk(props: { feed: ChartFeed; freshness: FreshnessSource; symbol: string }) {
+  const { feed, freshness, symbol } = props;
   const framed = useFramedFeed(feed);
   const bid = useStore(framed, selectBid);
   const ask = useStore(framed, selectAsk);
+  const fresh = useFresh(freshness, symbol);
   if (!(bid > 0)) return null;
   return (
-    <div className="cs-bidask figure" data-testid="bid-ask">
-      <span className="cs-look-loss">{formatPrice(bid, symbol)}</span>
-      <span className="cs-bidask-divider">|</span>
-      <span className="cs-look-profit">{formatPrice(ask, symbol)}</span>
+    <div className="cs-bidask-box">
+      {!fresh && <span className="cs-paused">Prices paused</span>}
+      <div className={fresh ? "cs-bidask figure" : "cs-bidask figure cs-stale"} data-testid="bid-ask">
+        <span className="cs-look-loss">{formatPrice(bid, symbol)}</span>
+        <span className="cs-bidask-divider">|</span>
+        <span className="cs-look-profit">{formatPrice(ask, symbol)}</span>
+      </div>
     </div>
   );
 }
@@ -333,12 +339,14 @@ function TradeButtons({ screen, state }: { screen: ChartScreenController; state:
   const bid = useStore(framed, selectBid);
   const ask = useStore(framed, selectAsk);
   const { symbol, submitting } = state;
+  // A stale price is no price to trade on.
+  const fresh = useFresh(screen.freshness, symbol);
   return (
-    <div className="cs-trade">
+    <div className={fresh ? "cs-trade" : "cs-trade cs-stale"}>
       <button
         type="button"
         className="cs-side cs-side--sell fit-card"
-        disabled={submitting || !(bid > 0)}
+        disabled={submitting || !(bid > 0) || !fresh}
         onPointerDown={() => screen.orderPressed()}
         onClick={() => void screen.quickTrade("SELL")}
       >
@@ -357,7 +365,7 @@ function TradeButtons({ screen, state }: { screen: ChartScreenController; state:
       <button
         type="button"
         className="cs-side cs-side--buy fit-card"
-        disabled={submitting || !(ask > 0)}
+        disabled={submitting || !(ask > 0) || !fresh}
         onPointerDown={() => screen.orderPressed()}
         onClick={() => void screen.quickTrade("BUY")}
       >

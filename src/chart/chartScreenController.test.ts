@@ -504,6 +504,7 @@ describe("ChartScreenController: quick trade", () => {
       "Trading is disabled for this account.",
     ],
     ["no live price", () => feed.quotes.delete("XAUUSD"), () => {}, "Waiting for live market price."],
+    ["a stale price", () => feed.markStale("XAUUSD"), () => {}, "Waiting for live market price."],
     [
       "a lot above the symbol's maximum",
       () => {},
@@ -575,6 +576,25 @@ describe("ChartScreenController: quick trade", () => {
     answer({ data: [{ id: "p", symbol: "XAUUSD", side: "SELL", lotSize: 0.01, openPrice: 2.34 }] });
     await trade;
     expect(chart.labels()).toEqual(["SELL 0.01 -$0.26"]);
+  });
+
+  it("an order without an answer is told as not known yet and reloads the positions, whose lines then show it", async () => {
+    const { screen, chart } = await tradeReady();
+    service.on("POST /trading/positions/open", () => {
+      throw new ApiFailure("timeout of 15000ms exceeded", { code: "ECONNABORTED" });
+    });
+    service.on("GET /trading/positions", () => ({
+      data: [{ id: "p", symbol: "XAUUSD", side: "BUY", lotSize: 0.01, openPrice: 2.68 }],
+    }));
+    const loads = service.of("GET /trading/positions").length;
+    await screen.quickTrade("BUY");
+    expect(screen.getSnapshot()).toMatchObject({
+      toastText: "No answer from the service yet: checking whether the order went through...",
+      toastKind: "error",
+      submitting: false,
+    });
+    expect(service.of("GET /trading/positions")).toHaveLength(loads + 1);
+    expect(chart.labels()).toEqual(["BUY @ 2.68"]);
   });
 
   it("shows the service's refusal, draws nothing and does not reload", async () => {

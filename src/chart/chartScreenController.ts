@@ -6,7 +6,7 @@
  * so the snapshot here does not change on every quote.
  */
 import type { ApiClient } from "../api/client";
-import { requestErrorMessage } from "../api/errors";
+import { OUTCOME_UNKNOWN_TEXT, outcomeUnknown, requestErrorMessage } from "../api/errors";
 import type { FeedKeepAlive, Quote } from "../api/priceFeed";
 import {
   summaryObjectives,
@@ -66,6 +66,8 @@ export interface ChartScreenPriceFeed {
   subscribeQuote(symbol: string, listener: (quote: Quote) => void): () => void;
   getIsConnected(): boolean;
   subscribeConnection(listener: (isConnected: boolean) => void): () => void;
+  isFresh(symbol: string): boolean;
+  subscribeFreshness(listener: () => void): () => void;
   keepAlive(): FeedKeepAlive;
 }
 
@@ -143,6 +145,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
   readonly feed: ChartFeed;
   readonly drawingStore: DrawingStore;
   readonly indicatorStore: IndicatorSettingsStore;
+  /** Whether a symbol's quote may be traded on; the bar reads it, at its edges only. */
+  readonly freshness: Pick<ChartScreenPriceFeed, "isFresh" | "subscribeFreshness">;
   /** This screen's accounts: the list, the selection, the summary and the open positions. */
   readonly account: AccountStore;
   /** The open positions of the shown symbol as lines on the chart, with their labels, drags and menu. */
@@ -184,6 +188,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
       isConnected: deps.priceFeed.getIsConnected(),
     });
     this.deps = deps;
+    this.freshness = deps.priceFeed;
     this.logger = deps.logger ?? console;
     const bag = this.bag;
     const keepAlive = deps.priceFeed.keepAlive();
@@ -504,8 +509,10 @@ export class ChartScreenController extends Store<ChartScreenState> {
     if (!account) return this.showToast("No trading account is selected.", "error");
     if (!quickTradeAllowed(account)) return this.showToast("Trading is disabled for this account.", "error");
     const { mid } = this.feed.getSnapshot();
-    if (!(mid > 0)) return this.showToast("Waiting for live market price.", "error");
     const { symbol } = state;
+    // A stale mid is no price to trade on: the market may have left it.
+    if (!(mid > 0) || !this.deps.priceFeed.isFresh(symbol))
+      return this.showToast("Waiting for live market price.", "error");
     const boundsError = lotBoundsError(state.lotText, symbol);
     if (boundsError !== null) return this.showToast(boundsError, "error");
     const lot = readLot(state.lotText);
@@ -531,7 +538,13 @@ export class ChartScreenController extends Store<ChartScreenState> {
       this.showToast(`${side} ${lotText(lot)} ${label} @ ${priceText}`, "success");
       await this.account.refresh();
     } catch (failure) {
-      this.showToast(requestErrorMessage(failure), "error");
+      if (outcomeUnknown(failure)) {
+        // No answer: the position may exist. The reloaded positions draw its line if it does.
+        this.showToast(OUTCOME_UNKNOWN_TEXT, "error");
+        await this.account.refresh();
+      } else {
+        this.showToast(requestErrorMessage(failure), "error");
+      }
     } finally {
       this.update({ submitting: false });
     }

@@ -1,12 +1,24 @@
 /**
  * A price feed whose quotes and connection the test pushes, with the PriceFeed's own reading
  * and subscription calls, and counts of what the screens hold: keep-alives and listeners.
+ *
+ * Freshness is the test's to say: a symbol is fresh from its first quote until the test marks
+ * it stale, and fresh again with its next quote. How the real feed ages quotes and ties them to
+ * the connection is the PriceFeed's own test.
  */
 import type { FeedKeepAlive, PriceFeed, Quote } from "../api/priceFeed";
 
 type FeedCalls = Pick<
   PriceFeed,
-  "getQuote" | "subscribeQuote" | "subscribePrices" | "getIsConnected" | "subscribeConnection" | "keepAlive"
+  | "getQuote"
+  | "subscribeQuote"
+  | "subscribePrices"
+  | "getIsConnected"
+  | "subscribeConnection"
+  | "keepAlive"
+  | "isFresh"
+  | "subscribeFreshness"
+  | "markAllStale"
 >;
 
 export class FakePriceFeed implements FeedCalls {
@@ -14,6 +26,8 @@ export class FakePriceFeed implements FeedCalls {
   private readonly symbolListeners = new Map<string, Set<(quote: Quote) => void>>();
   private readonly mapListeners = new Set<() => void>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly freshnessListeners = new Set<() => void>();
+  private readonly staleSymbols = new Set<string>();
   connected: boolean;
   /** Keep-alives held now. */
   holds = 0;
@@ -44,6 +58,23 @@ export class FakePriceFeed implements FeedCalls {
     return () => this.connectionListeners.delete(listener);
   };
 
+  readonly isFresh = (symbol: string): boolean => this.quotes.has(symbol) && !this.staleSymbols.has(symbol);
+
+  readonly subscribeFreshness = (listener: () => void): (() => void) => {
+    this.freshnessListeners.add(listener);
+    return () => this.freshnessListeners.delete(listener);
+  };
+
+  /** The quotes of these symbols grew old: stale until their next quote. */
+  markStale(...symbols: string[]): void {
+    for (const symbol of symbols) this.staleSymbols.add(symbol);
+    this.tellFreshness();
+  }
+
+  readonly markAllStale = (): void => {
+    this.markStale(...this.quotes.keys());
+  };
+
   readonly keepAlive = (): FeedKeepAlive => {
     this.holds += 1;
     let held = true;
@@ -59,9 +90,16 @@ export class FakePriceFeed implements FeedCalls {
   /** A new quote of one symbol; mid defaults to the middle of bid and ask. */
   push(symbol: string, bid: number, ask: number, mid = (bid + ask) / 2): void {
     const quote = { bid, ask, mid };
+    const becameFresh = !this.isFresh(symbol);
+    this.staleSymbols.delete(symbol);
     this.quotes.set(symbol, quote);
     for (const listener of [...(this.symbolListeners.get(symbol) ?? [])]) listener(quote);
     for (const listener of [...this.mapListeners]) listener();
+    if (becameFresh) this.tellFreshness();
+  }
+
+  private tellFreshness(): void {
+    for (const listener of [...this.freshnessListeners]) listener();
   }
 
   setConnected(connected: boolean): void {

@@ -20,10 +20,12 @@ export function LiveMetricCard(props: {
   subscribe: LiveSubscribe;
   text: () => string;
   status?: MetricStatus;
+  /** Valued from a stale quote: shown dimmed. */
+  stale?: boolean;
 }) {
   const look = props.status ?? "plain";
   return (
-    <div className="td-metric fit-card" data-status={look}>
+    <div className={props.stale ? "td-metric fit-card td-stale" : "td-metric fit-card"} data-status={look}>
       <LiveText
         subscribe={props.subscribe}
         text={props.text}

@@ -7,7 +7,7 @@
 import { Clock as PendingIcon, LoaderCircle, TrendingDown, TrendingUp } from "lucide-react";
 import { formatMoney, formatPrice } from "../core/format";
 import type { CatalogSymbol } from "../core/catalog";
-import { useQuote, useQuoteSubscription } from "../ui/hooks";
+import { useFresh, useQuote, useQuoteSubscription } from "../ui/hooks";
 import { StatusLine } from "../ui/announcer";
 import { LiveText } from "../ui/LiveText";
 import { LotInput } from "../ui/LotInput";
@@ -27,17 +27,21 @@ function QuoteBox(props: { feed: QuoteSource; symbol: CatalogSymbol }) {
   const { feed, symbol } = props;
   const subscribe = useQuoteSubscription(feed, symbol);
   const hasQuote = useQuote(feed, symbol, (quote) => quote !== undefined);
+  const fresh = useFresh(feed, symbol);
   if (!hasQuote) return <span className="td-no-feed">No feed</span>;
   return (
-    <div className="td-quote" aria-label="Quote">
-      <div className="td-quote-side">
-        <span className="td-quote-label">BID</span>
-        <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "bid")} className="figure look-loss" />
-      </div>
-      <span className="td-quote-divider" aria-hidden />
-      <div className="td-quote-side">
-        <span className="td-quote-label">ASK</span>
-        <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "ask")} className="figure look-profit" />
+    <div className="td-quote-box">
+      {!fresh && <span className="td-paused">Prices paused</span>}
+      <div className={fresh ? "td-quote" : "td-quote td-stale"} aria-label="Quote">
+        <div className="td-quote-side">
+          <span className="td-quote-label">BID</span>
+          <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "bid")} className="figure look-loss" />
+        </div>
+        <span className="td-quote-divider" aria-hidden />
+        <div className="td-quote-side">
+          <span className="td-quote-label">ASK</span>
+          <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "ask")} className="figure look-profit" />
+        </div>
       </div>
     </div>
   );
@@ -77,10 +81,12 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
   const { symbol } = state;
   const subscribe = useQuoteSubscription(feed, symbol);
   const hasQuote = useQuote(feed, symbol, (quote) => quote !== undefined);
-  const disabled = state.submitting || !hasQuote || !allowed;
+  // A stale price is no price to trade on; pending orders, Modify and Close do not need one.
+  const fresh = useFresh(feed, symbol);
+  const disabled = state.submitting || !hasQuote || !fresh || !allowed;
   const busy = state.submitting;
   return (
-    <div className="td-order-buttons">
+    <div className={fresh ? "td-order-buttons" : "td-order-buttons td-stale"}>
       <button
         type="button"
         className="td-order-button td-order-sell"

@@ -6,10 +6,12 @@
 import { useEffect, useMemo, useState } from "react";
 import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
+import type { Position } from "../api/trading";
 import type { Clock } from "../platform/clock";
 import { EmptyList, HistoryCard, PendingOrderCard, PositionCard } from "./cards";
 import { historyDays } from "./historyDays";
 import { LiveText } from "../ui/LiveText";
+import { useValuedFromStale } from "../ui/hooks";
 import { useStore } from "../ui/useStore";
 import type { QuoteSource } from "./quoteFrames";
 import { closeInFlight, plural, type TradeController, type TradeState, type TradeTab } from "./tradeController";
@@ -32,13 +34,22 @@ function tabText(tab: TradeTab, label: string, state: TradeState): string {
 const SPIN_ICON = <LoaderCircle size={14} className="spin" aria-hidden />;
 const X_ICON = <X size={14} aria-hidden />;
 
+/** Whether the totals rest on a stale quote: an open position is valued from one. */
+export function useTotalsStale(controller: TradeController, positions: readonly Position[]): boolean {
+  return useValuedFromStale(
+    controller.quotes,
+    positions.map((position) => position.symbol),
+  );
+}
+
 function CloseAllBar(props: { controller: TradeController; state: TradeState }) {
   const { controller, state } = props;
   const { totals } = controller;
   const profit = useStore(totals, (snapshot) => snapshot.total >= 0);
+  const stale = useTotalsStale(controller, state.positions);
   const count = state.positions.length;
   return (
-    <div className="td-close-all">
+    <div className={stale ? "td-close-all td-stale" : "td-close-all"}>
       <div>
         <div className="td-close-all-count">
           {count} open position{plural(count)}

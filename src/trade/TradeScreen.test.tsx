@@ -1,3 +1,4 @@
+import { Profiler } from "react";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountSummary, Position, TradingAccount } from "../api/trading";
@@ -22,7 +23,7 @@ const SUMMARY: AccountSummary = {
   status: "ACTIVE",
 };
 
-function mount(options: { stored?: Record<string, string> } = {}) {
+function mount(options: { stored?: Record<string, string>; onRender?: (phase: string) => void } = {}) {
   const trading = new FakeTrading();
   const feed = new FakePriceFeed();
   const cues: string[] = [];
@@ -34,7 +35,11 @@ function mount(options: { stored?: Record<string, string> } = {}) {
     playCue: (cue: string) => cues.push(cue),
     dialogs: { confirm: () => true, prompt: () => null },
   } as unknown as TradeServices;
-  const view = render(<TradeScreen services={services} />);
+  const view = render(
+    <Profiler id="trade" onRender={(_id, phase) => options.onRender?.(phase)}>
+      <TradeScreen services={services} />
+    </Profiler>,
+  );
   async function answer(
     accounts: TradingAccount[],
     positions: Position[] = [],
@@ -191,6 +196,56 @@ describe("the desk", () => {
     expect(within(card).getByText("+$105.00")).toBeTruthy();
     act(() => vi.advanceTimersByTime(CARD_QUOTES_MS));
     expect(within(card).getByText("-$100.00").className).toContain("look-loss");
+  });
+
+  it("a stale quote pauses the market buttons and dims the quote, the card and the totals; pending stays", async () => {
+    const renders: string[] = [];
+    const t = mount({ onRender: (phase) => renders.push(phase) });
+    const p: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300 };
+    await t.answer([A], [p]);
+    act(() => t.feed.push("XAUUSD", 3310.5, 3310.85));
+    nextFrame();
+    const quote = screen.getByLabelText("Quote");
+    const card = screen.getByRole("article", { name: "BUY XAU/USD position" });
+    const totals = screen.getByRole("region", { name: "Total Floating P&L" });
+    const stale = (element: Element) => element.className.includes("td-stale");
+    expect([stale(quote), stale(totals), card.querySelector(".td-card-figures.td-stale")]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+    expect(button(/^BUY/).disabled).toBe(false);
+    // Quotes of a fresh symbol render nothing: the figures are written per frame.
+    renders.length = 0;
+    act(() => {
+      t.feed.push("XAUUSD", 3311, 3311.35);
+      t.feed.push("XAUUSD", 3312, 3312.35);
+    });
+    nextFrame();
+    expect(renders).toEqual([]);
+
+    act(() => t.feed.markStale("XAUUSD"));
+    expect(screen.getByText("Prices paused")).toBeTruthy();
+    expect(stale(screen.getByLabelText("Quote"))).toBe(true);
+    expect(button(/^BUY/).disabled).toBe(true);
+    expect(button(/^SELL/).disabled).toBe(true);
+    expect(card.querySelector(".td-card-figures.td-stale")).not.toBeNull();
+    expect(stale(totals)).toBe(true);
+    expect(stale(screen.getByText("P&L", { selector: ".td-metric-label" }).parentElement as HTMLElement)).toBe(true);
+    expect(screen.getByText(/^Net floating result/).closest(".td-close-all")?.className).toContain("td-stale");
+    // Close and Modify do not depend on the shown price, nor does a pending order.
+    expect(button("Close").disabled).toBe(false);
+    expect(button("Modify").disabled).toBe(false);
+    fireEvent.click(button("Pending"));
+    fireEvent.change(screen.getByRole("textbox", { name: "Entry price" }), { target: { value: "3200" } });
+    expect(button("Place Buy Limit").disabled).toBe(false);
+    fireEvent.click(button("Market"));
+
+    act(() => t.feed.push("XAUUSD", 3313, 3313.35));
+    nextFrame();
+    expect(screen.queryByText("Prices paused")).toBeNull();
+    expect(button(/^BUY/).disabled).toBe(false);
+    expect(stale(totals)).toBe(false);
   });
 
   it("fades the old tab out before the new one shows, with counts on the tabs", async () => {

@@ -21,7 +21,7 @@ import { useStore } from "../ui/useStore";
 import { LiveMetricCard, MetricCard } from "./MetricCard";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
-import { TradeLists } from "./TradeLists";
+import { TradeLists, useTotalsStale } from "./TradeLists";
 import { atMostEvery, CARD_QUOTES_MS } from "./quoteFrames";
 import { AccountPicker } from "./pickers";
 import { plural, TradeController, tradingAllowed, type TradeState, type TradeTab } from "./tradeController";
@@ -106,13 +106,18 @@ function AccountFigures(props: { controller: TradeController; state: TradeState 
   // Only the sign renders: it sets the colours. The figures themselves are written per frame.
   const profit = useStore(totals, (snapshot) => snapshot.total >= 0);
   const totalText = () => formatSignedMoney(totals.getSnapshot().total);
+  const stale = useTotalsStale(controller, state.positions);
   const summary = state.summary;
   if (!summary) return null;
   const count = state.positions.length;
   const totalStatus = profit ? "profit" : "loss";
   return (
     <>
-      <section className={`td-pnl-card td-pnl-${totalStatus}`} aria-label="Total Floating P&L">
+      <section
+        className={`td-pnl-card td-pnl-${totalStatus}${stale ? " td-stale" : ""}`}
+        aria-label="Total Floating P&L"
+        data-stale={stale}
+      >
         <div>
           <div className="td-pnl-title">Total Floating P&L</div>
           <div className="td-pnl-count muted">
@@ -133,7 +138,7 @@ function AccountFigures(props: { controller: TradeController; state: TradeState 
           value={formatMoney(summary.equity)}
           status={summary.equity >= summary.balance ? "profit" : "loss"}
         />
-        <LiveMetricCard label="P&L" subscribe={totals.subscribe} text={totalText} status={totalStatus} />
+        <LiveMetricCard label="P&L" subscribe={totals.subscribe} text={totalText} status={totalStatus} stale={stale} />
         <MetricCard label="Free" value={formatMoney(summary.freeMargin)} status="muted" />
       </div>
     </>

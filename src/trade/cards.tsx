@@ -8,7 +8,7 @@ import { historyStatusWords } from "../api/historyStatus";
 import type { HistoryItem, PendingOrder, Position } from "../api/trading";
 import { livePositionValue } from "../account/livePositionValue";
 import { hasLevel } from "./protectionEditor";
-import { useNearViewport, useQuoteSubscription, type LiveSubscribe } from "../ui/hooks";
+import { useNearViewport, useQuoteSubscription, useValuedFromStale, type LiveSubscribe } from "../ui/hooks";
 import { LiveText } from "../ui/LiveText";
 import type { QuoteSource } from "./quoteFrames";
 
@@ -107,9 +107,10 @@ function LivePositionFigures(props: { position: Position; feed: QuoteSource }) {
   const ref = useRef<HTMLDivElement>(null);
   const near = useNearViewport(ref);
   const subscribe = useQuoteSubscription(feed, position.symbol, near);
+  const stale = useValuedFromStale(feed, [position.symbol]);
   const live = () => livePositionValue(position, { get: feed.getQuote });
   return (
-    <div className="td-card-figures" ref={ref}>
+    <div className={stale ? "td-card-figures td-stale" : "td-card-figures"} ref={ref} data-stale={stale}>
       <Figure label="Open" value={formatPrice(position.openPrice, position.symbol)} />
       <LiveFigure label="Now" subscribe={subscribe} text={() => formatPrice(live().currentPrice, position.symbol)} />
       <LiveFigure

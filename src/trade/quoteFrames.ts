@@ -12,7 +12,7 @@ import type { PublishScheduler } from "../account/liveTotals";
 import type { Clock, TimerHandle } from "../platform/clock";
 
 /** What the trade views read quotes from: the price feed itself, or the per-frame copy below. */
-export type QuoteSource = Pick<PriceFeed, "getQuote" | "subscribeQuote">;
+export type QuoteSource = Pick<PriceFeed, "getQuote" | "subscribeQuote" | "isFresh" | "subscribeFreshness">;
 
 interface SymbolViews {
   readonly listeners: Set<(quote: Quote) => void>;
@@ -73,6 +73,10 @@ export class QuoteFrames {
     private readonly source: QuoteSource,
     private readonly schedule: PublishScheduler,
   ) {}
+
+  /** Freshness is the feed's own: it changes at its edges only, so it needs no merging per frame. */
+  readonly isFresh = (symbol: string): boolean => this.source.isFresh(symbol);
+  readonly subscribeFreshness = (listener: () => void): (() => void) => this.source.subscribeFreshness(listener);
 
   /** The quote as the views show it: stable between runs, so it is safe as a render snapshot. */
   readonly getQuote = (symbol: string): Quote | undefined => {

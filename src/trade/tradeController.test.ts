@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SoundCue } from "../core/sounds";
 import type { AccountSummary, Position, TradingAccount } from "../api/trading";
 import { systemClock } from "../platform/clock";
+import { ApiFailure } from "../api/client";
 import { networkFailure, serviceFailure } from "../testing/api";
 import { flush } from "../testing/async";
 import { FakePriceFeed } from "../testing/priceFeed";
@@ -12,7 +13,13 @@ import { RETRY_EVERY_MS } from "../core/retry";
 import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
 import { acceptPriceEdit } from "../core/decimalEntry";
 import { leaveLot } from "../core/lotRules";
-import { REFRESH_INTERVAL_MS, TradeController, closeAllPrompt, tradingAllowed } from "./tradeController";
+import {
+  ERROR_LINE_MIN_MS,
+  REFRESH_INTERVAL_MS,
+  TradeController,
+  closeAllPrompt,
+  tradingAllowed,
+} from "./tradeController";
 
 const A: TradingAccount = { id: "acc-a", accountNumber: "1001", isTradeable: true, status: "ACTIVE" };
 const B: TradingAccount = { id: "acc-b", accountNumber: "1002", isTradeable: true, status: "ACTIVE" };
@@ -214,6 +221,48 @@ describe("start-up and refresh", () => {
     await t.answerRefresh([]);
     expect(t.state().error).toBe("");
     expect(t.state().notice).toBe("BUY LIMIT placed at 2.5.");
+  });
+
+  it("keeps a failed action's text at least 5 s: a refresh before that leaves it, the first one after clears it", async () => {
+    const t = setup();
+    await t.started([A]);
+    t.feed.push("XAUUSD", 3320, 3320.35);
+    // The rejection lands 4.3 s into the refresh cycle: the next refresh comes 0.7 s later.
+    vi.advanceTimersByTime(4300);
+    const done = t.controller.submitMarket("BUY");
+    t.trading.last("openPosition").reject(serviceFailure(400, { message: "Not enough free margin" }));
+    await done;
+    expect(t.state().error).toBe("Not enough free margin");
+
+    vi.advanceTimersByTime(700);
+    await t.answerRefresh([]);
+    expect(t.state().error).toBe("Not enough free margin");
+    // The next refresh, 5.7 s after the text appeared, is the first after its 5 s: it clears it.
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    expect(t.trading.of("getAccount")).toHaveLength(3);
+    await t.answerRefresh([]);
+    expect(t.state().error).toBe("");
+
+    // At the edge: a refresh 1 ms short of the 5 s keeps the text, one at 5 s clears it.
+    const failed = t.controller.submitMarket("SELL");
+    t.trading.last("openPosition").reject(serviceFailure(409, { message: "Price changed" }));
+    await failed;
+    vi.advanceTimersByTime(ERROR_LINE_MIN_MS - 1);
+    void t.controller.refresh();
+    await t.answerRefresh([]);
+    expect(t.state().error).toBe("Price changed");
+    vi.advanceTimersByTime(1);
+    void t.controller.refresh();
+    await t.answerRefresh([]);
+    expect(t.state().error).toBe("");
+
+    // The next action clears it at once, whatever its age.
+    t.controller.setLotText("1000");
+    await t.controller.submitMarket("BUY");
+    expect(t.state().error).toBe("Lot size for XAU/USD must be between 0.01 and 100.00.");
+    t.controller.setLotText("0.01");
+    void t.controller.submitMarket("BUY");
+    expect(t.state().error).toBe("");
   });
 
   it("after teardown drops every answer, stops the timer and gives the feed back", async () => {
@@ -547,7 +596,7 @@ describe("order ticket", () => {
       failure: serviceFailure(502, "<html><body>Bad Gateway</body></html>"),
       text: "The position could not be opened.",
     },
-    { failure: networkFailure(), text: "The position could not be opened." },
+    { failure: serviceFailure(503, ""), text: "The position could not be opened." },
   ])("a rejected market order plays the error cue and shows $text", async ({ failure, text }) => {
     const t = setup();
     await t.started();
@@ -560,6 +609,60 @@ describe("order ticket", () => {
     expect(t.state()).toMatchObject({ error: text, notice: "", submitting: false, stopLossText: "3300" });
     expect(t.trading.of("getAccount")).toHaveLength(1);
   });
+
+  it.each([
+    { name: "no connection", failure: networkFailure() },
+    { name: "the time limit", failure: new ApiFailure("timeout of 15000ms exceeded", { code: "ECONNABORTED" }) },
+  ])(
+    "an order without an answer ($name) is told as not known yet, and the positions are read at once",
+    async ({ failure }) => {
+      const t = setup();
+      await t.started();
+      t.feed.push("XAUUSD", 3320, 3320.35);
+      t.controller.selectTab("history");
+      t.trading.last("getPositionHistory").resolve([]);
+      const reads = t.trading.of("getPositions").length;
+      const done = t.controller.submitMarket("BUY");
+      t.trading.last("openPosition").reject(failure);
+      await flush();
+      expect(t.cues).toEqual(["error"]);
+      expect(t.state()).toMatchObject({
+        error: "No answer from the service yet: checking whether the order went through...",
+        activeTab: "positions",
+        submitting: true,
+      });
+      expect(t.trading.of("getPositions")).toHaveLength(reads + 1);
+      // The service's state decides: here the order did go through.
+      await t.answerRefresh([position("p1")]);
+      await done;
+      expect(t.state()).toMatchObject({
+        positions: [expect.objectContaining({ id: "p1" })],
+        error: "No answer came from the service: the lists below show whether the order went through.",
+        notice: "",
+        submitting: false,
+      });
+
+      // A pending order, a close and a cancel the same way, each reading what it changes.
+      t.controller.setOrderMode("pending");
+      t.controller.setEntryText("3200");
+      const placed = t.controller.submitPending();
+      t.trading.last("placePendingOrder").reject(failure);
+      await flush();
+      expect(t.state()).toMatchObject({ activeTab: "pending" });
+      t.trading.last("getPendingOrders").resolve([]);
+      await placed;
+      expect(t.state().error).toBe(
+        "No answer came from the service: the lists below show whether the order went through.",
+      );
+      const closed = t.controller.closePosition("p1");
+      t.trading.last("closePosition").reject(failure);
+      await flush();
+      // A refresh that fails itself says so: the text then is its own.
+      t.trading.last("getAccount").reject(serviceFailure(500, { message: "Database unavailable" }));
+      await closed;
+      expect(t.state().error).toBe("Database unavailable");
+    },
+  );
 
   it("places a pending order without a quote and shows the pending list; no cue", async () => {
     const t = setup();
@@ -601,7 +704,7 @@ describe("order ticket", () => {
 
     t.controller.setEntryText("1");
     const failed = t.controller.submitPending();
-    t.trading.last("placePendingOrder").reject(networkFailure());
+    t.trading.last("placePendingOrder").reject(serviceFailure(500, { message: null }));
     await failed;
     expect(t.state()).toMatchObject({ error: "The pending order could not be placed.", entryText: "1" });
     expect(t.cues).toEqual([]);
@@ -716,7 +819,7 @@ describe("closing", () => {
 
     t.confirm.mockReturnValue(true);
     const done = t.controller.closeAll();
-    t.trading.last("closeAllPositions").reject(networkFailure());
+    t.trading.last("closeAllPositions").reject(serviceFailure(502, "<html>Bad Gateway</html>"));
     await done;
     expect(t.state()).toMatchObject({ error: "The open positions could not be closed.", closingAll: false });
     expect(t.cues).toEqual(["error"]);

@@ -21,7 +21,7 @@ import { symbolLabel, type CatalogSymbol } from "../core/catalog";
 import { formatSignedMoney, toNumber } from "../core/format";
 import { readPriceText } from "../core/decimalEntry";
 import type { SoundCue } from "../core/sounds";
-import { apiErrorMessage } from "../api/errors";
+import { OUTCOME_CHECKED_TEXT, OUTCOME_UNKNOWN_TEXT, apiErrorMessage, outcomeUnknown } from "../api/errors";
 import { ORDER_COMMENT } from "../api/trading";
 import type {
   AccountSummary,
@@ -57,6 +57,11 @@ import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource }
 export type { PendingOrderType } from "../api/trading";
 
 export const REFRESH_INTERVAL_MS = 5000;
+/**
+ * How long an error text stays at least: the next refresh, up to 5 s away and sometimes a moment
+ * after the failure, would otherwise wipe a rejection before the trader could read it.
+ */
+export const ERROR_LINE_MIN_MS = 5000;
 
 export type OrderMode = "market" | "pending";
 export type { TradeTab } from "../core/preferences";
@@ -162,7 +167,8 @@ export type TradingCalls = Pick<
 >;
 
 /** What the screen needs of the price feed. */
-export type TradeFeed = QuoteMapSource & Pick<PriceFeed, "keepAlive" | "subscribeQuote" | "subscribeConnection">;
+export type TradeFeed = QuoteMapSource &
+  Pick<PriceFeed, "keepAlive" | "subscribeQuote" | "subscribeConnection" | "isFresh" | "subscribeFreshness">;
 
 export interface TradeControllerDeps {
   readonly trading: TradingCalls;
@@ -311,6 +317,8 @@ export class TradeController extends Store<TradeState> {
   /** The 5 s refresh of the selected account. */
   private readonly polling = this.bag.slot();
   private readonly lotTaps = new LotTapGuard();
+  /** When the error text on show was set. */
+  private errorShownAt = Number.NEGATIVE_INFINITY;
   private started = false;
   private readonly activity: ActivitySource;
   /** A failed account list is loaded again until it comes. */
@@ -371,7 +379,7 @@ export class TradeController extends Store<TradeState> {
   private async loadAccounts(): Promise<void> {
     const outcome = await this.account.load();
     if (outcome.status === "failed") {
-      this.update({ error: apiErrorMessage(outcome.failure, TEXTS.accountsFailed) });
+      this.showError(apiErrorMessage(outcome.failure, TEXTS.accountsFailed));
       this.listRetry.begin();
     } else if (outcome.status === "loaded" && outcome.chosen) {
       this.followSelection();
@@ -382,7 +390,7 @@ export class TradeController extends Store<TradeState> {
   private async retryAccounts(): Promise<boolean> {
     const outcome = await this.account.load({ quiet: true });
     if (outcome.status === "failed") {
-      this.update({ error: apiErrorMessage(outcome.failure, TEXTS.accountsFailed) });
+      this.showError(apiErrorMessage(outcome.failure, TEXTS.accountsFailed));
       return false;
     }
     if (outcome.status === "dropped") return false;
@@ -429,10 +437,22 @@ export class TradeController extends Store<TradeState> {
     });
   }
 
-  /** A refresh that was not dropped: success clears the error line, failure words it. */
+  /**
+   * A refresh that was not dropped: success clears the error line once its text has been shown
+   * for ERROR_LINE_MIN_MS (a refresh before that leaves it to the next one); failure words it.
+   */
   private refreshed(outcome: RefreshOutcome): void {
-    if (outcome.status === "loaded") this.update({ error: "" });
-    else if (outcome.status === "failed") this.update({ error: apiErrorMessage(outcome.failure, TEXTS.refreshFailed) });
+    if (outcome.status === "loaded") {
+      if (this.deps.clock.now() - this.errorShownAt >= ERROR_LINE_MIN_MS) this.updateIfChanged({ error: "" });
+    } else if (outcome.status === "failed") {
+      this.showError(apiErrorMessage(outcome.failure, TEXTS.refreshFailed));
+    }
+  }
+
+  /** Every error text goes through here, so that it stays readable (see ERROR_LINE_MIN_MS). */
+  private showError(error: string): void {
+    this.errorShownAt = this.deps.clock.now();
+    this.update({ error });
   }
 
   /**
@@ -466,7 +486,7 @@ export class TradeController extends Store<TradeState> {
     if (!this.bag.alive) return;
     this.setLotText(left.text);
     if (left.notice === null) return;
-    this.update({ error: left.notice });
+    this.showError(left.notice);
     this.lotTaps.lotLimited();
   }
 
@@ -507,7 +527,8 @@ export class TradeController extends Store<TradeState> {
     // The lot notice of this very tap's blur is its answer.
     if (!this.lotTaps.mayOrder()) return;
     if (state.selectedAccountId === null) return this.fail(TEXTS.selectAccount);
-    if (!this.deps.feed.getQuote(state.symbol)) return this.fail(TEXTS.noFeed);
+    // A stale quote is no price to trade on: the market may have left it (the buttons wait for a fresh one).
+    if (!this.deps.feed.getQuote(state.symbol) || !this.deps.feed.isFresh(state.symbol)) return this.fail(TEXTS.noFeed);
     const lotError = lotBoundsError(state.lotText, state.symbol);
     if (lotError) return this.fail(lotError);
 
@@ -550,7 +571,7 @@ export class TradeController extends Store<TradeState> {
   }
 
   private fail(error: string): void {
-    this.update({ error });
+    this.showError(error);
   }
 
   /** The one lifecycle of every trade action (see TradeAction). Never rejects. */
@@ -567,9 +588,27 @@ export class TradeController extends Store<TradeState> {
     } catch (failure) {
       if (!this.bag.alive) return;
       if (action.cues) this.deps.playCue(action.cues.failed);
-      this.update({ error: apiErrorMessage(failure, action.fallback) });
+      if (outcomeUnknown(failure)) {
+        await this.checkOutcome(action);
+      } else {
+        this.showError(apiErrorMessage(failure, action.fallback));
+      }
     }
     this.update(action.idle);
+  }
+
+  /**
+   * The order went out and no answer came back (the time limit, a lost connection): it may have
+   * been carried out. Saying it failed would invite a second tap and twice the exposure, so the
+   * ticket says the outcome is not known yet and reads the service's state at once; the lists
+   * then show whether it went through.
+   */
+  private async checkOutcome(action: Pick<TradeAction<unknown, unknown>, "shows" | "reloads">): Promise<void> {
+    this.showError(OUTCOME_UNKNOWN_TEXT);
+    if (action.shows) this.showTab(action.shows);
+    await (action.reloads === "account" ? this.refresh() : this.loadPendingOrders());
+    // A refresh that failed has put its own text in the line; that one stays.
+    if (this.bag.alive && this.getSnapshot().error === OUTCOME_UNKNOWN_TEXT) this.showError(OUTCOME_CHECKED_TEXT);
   }
 
   // ----- tabs and their lists -----

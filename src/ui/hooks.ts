@@ -16,6 +16,12 @@ export interface QuoteSource<Q> {
   subscribeQuote(symbol: string, listener: (quote: Q) => void): () => void;
 }
 
+/** Which symbols' quotes may be traded on, and a notice whenever that may have changed (never per quote). */
+export interface FreshnessSource {
+  isFresh(symbol: string): boolean;
+  subscribeFreshness(listener: () => void): () => void;
+}
+
 /** The feed's connection flag, and a notice of each change. */
 export interface ConnectionSource {
   getIsConnected(): boolean;
@@ -48,6 +54,36 @@ export function useConnected(feed: ConnectionSource): boolean {
     () => ({ subscribe: (notify) => feed.subscribeConnection(() => notify()), getSnapshot: feed.getIsConnected }),
     [feed],
   );
+  return useStore(store);
+}
+
+/**
+ * Whether the symbol's quote is fresh (see the PriceFeed). Renders when that flips only: a
+ * quote that keeps a fresh symbol fresh is no notice.
+ */
+export function useFresh(source: FreshnessSource, symbol: string): boolean {
+  const store = useMemo<ReadableStore<boolean>>(
+    () => ({ subscribe: (notify) => source.subscribeFreshness(notify), getSnapshot: () => source.isFresh(symbol) }),
+    [source, symbol],
+  );
+  return useStore(store);
+}
+
+/**
+ * Whether a figure valued from the latest quotes of these symbols rests on a stale quote: one
+ * of them has a quote that is not fresh. A symbol without any quote is valued by the service's
+ * own figures, which are not stale in this sense.
+ */
+export function useValuedFromStale<Q>(source: FreshnessSource & QuoteSource<Q>, symbols: readonly string[]): boolean {
+  const key = symbols.join(" ");
+  const store = useMemo<ReadableStore<boolean>>(() => {
+    const list = key === "" ? [] : key.split(" ");
+    return {
+      // The first quote of a symbol is a freshness notice too, so this notice is enough.
+      subscribe: (notify) => source.subscribeFreshness(notify),
+      getSnapshot: () => list.some((symbol) => source.getQuote(symbol) !== undefined && !source.isFresh(symbol)),
+    };
+  }, [source, key]);
   return useStore(store);
 }
 
