@@ -301,3 +301,75 @@ test("on the chart's quick-trade bar, minus and plus are 48 px targets at least 
   // The order buttons keep their labels and prices readable beside them.
   await expect(quickBuy(page)).toContainText("3300.35");
 });
+
+/** Every sound the page asks for, by file name. */
+function countSounds(page: Page): string[] {
+  const sounds: string[] = [];
+  page.on("request", (request) => {
+    const match = /\/sounds\/([a-z]+)\.(?:wav|mp3)$/.exec(new URL(request.url()).pathname);
+    if (match?.[1]) sounds.push(match[1]);
+  });
+  return sounds;
+}
+
+const notices = (page: Page) => page.getByRole("region", { name: "Account notices" });
+const tradeBadge = (page: Page) => nav(page).getByTestId("badge-trade");
+
+test("a pending order the market fills leaves the Pending tab within a refresh and is told with its cue", async ({
+  page,
+}) => {
+  const email = await newTrader("NS-100008");
+  const sounds = countSounds(page);
+  await signIn(page, email);
+  await goTo(page, "Trade");
+  await expect(page.getByText("LIVE")).toBeVisible();
+  await ticket(page).getByRole("button", { name: "Pending" }).click();
+  await ticket(page).getByLabel("Entry price").fill("3290");
+  await ticket(page).getByRole("button", { name: "Place Buy Limit" }).click();
+  await expect(ticketNotice(page)).toHaveText("BUY LIMIT placed at 3290.");
+  await expect(page.locator("article.td-pending-card")).toHaveCount(1);
+
+  // The ask falls through the limit: the service fills the order on its own.
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3289.5, ask: 3289.85 }]);
+  await expect(page.getByText("No pending orders")).toBeVisible({ timeout: 7000 });
+  await expect(notices(page)).toHaveText("BUY LIMIT filled: BUY 0.01 XAU/USD opened at 3289.85.");
+  await expect(page.getByRole("tab", { name: "Positions (1)" })).toBeVisible();
+  await expect.poll(() => sounds).toContain("open");
+  // Shown on the trade screen: no badge.
+  await expect(tradeBadge(page)).toHaveCount(0);
+
+  await notices(page)
+    .getByRole("button", { name: /^Dismiss/ })
+    .click();
+  await expect(notices(page)).toHaveCount(0);
+});
+
+test("an SL hit while the chart is shown: the chart tells it for its symbol, the Trade item gets a badge", async ({
+  page,
+}) => {
+  const email = await newTrader("NS-100009");
+  const sounds = countSounds(page);
+  await signIn(page, email);
+  await goTo(page, "Trade");
+  await expect(ticketBuy(page)).toBeEnabled();
+  await ticket(page).getByLabel("Stop Loss").fill("3290");
+  await ticketBuy(page).click();
+  await expect(ticketNotice(page)).toHaveText("BUY 0.01 lot XAU/USD opened.");
+
+  await goTo(page, "Chart");
+  await expect(quickBuy(page)).toBeEnabled();
+  const opens = sounds.length;
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3289, ask: 3289.35 }]);
+  const chartNotices = page.locator(".cs-notices");
+  await expect(chartNotices).toHaveText("SL hit: BUY 0.01 XAU/USD closed, -$11.35.", { timeout: 15_000 });
+  await expect(tradeBadge(page)).toHaveText("1");
+  await expect(nav(page).getByRole("button", { name: "Trade, 1 new" })).toBeVisible();
+  expect(sounds.slice(opens)).toContain("close");
+
+  // The trade screen shows every notice, and showing them takes the badge away.
+  await goTo(page, "Trade");
+  await expect(notices(page)).toHaveText("SL hit: BUY 0.01 XAU/USD closed, -$11.35.");
+  await expect(page.getByText("No open positions")).toBeVisible();
+  await goTo(page, "Home");
+  await expect(tradeBadge(page)).toHaveCount(0);
+});

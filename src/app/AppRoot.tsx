@@ -9,7 +9,8 @@ import { AppRootController, type ScreenId } from "./appRootController";
 import type { TradeTab } from "../core/preferences";
 import { FORGOT_PASSWORD_URL, REGISTER_URL } from "./config";
 import { useAnnounce } from "../ui/announcer";
-import { useStore } from "../ui/useStore";
+import { useStore, type ReadableStore } from "../ui/useStore";
+import type { FillWatcherState } from "../account/fillWatcher";
 import { lazyScreen, type LazyScreen } from "./lazyScreen";
 import { useServices, type AppServices } from "./services";
 import { ALWAYS_AWAKE, type ActivityState } from "../core/appActivity";
@@ -40,6 +41,12 @@ const screens: Record<Exclude<ScreenId, "home">, LazyScreen<ScreenProps>> = {
   trade: lazyScreen<ScreenProps>(async () => (await import("../trade/TradeScreen")).TradeScreen),
 };
 
+const NO_FILLS: ReadableStore<FillWatcherState> = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => ({ notices: [], unseen: 0 }),
+};
+const selectUnseen = (state: FillWatcherState) => state.unseen;
+
 function ScreenLoading() {
   return (
     <div className="screen-loading" aria-busy="true">
@@ -56,6 +63,7 @@ export function AppRoot() {
         session: services.session,
         trading: services.trading,
         priceFeed: services.priceFeed,
+        ...(services.fills ? { fills: services.fills } : {}),
         storage: services.storage,
         clock: services.clock,
         browser: services.browser ?? currentInAppBrowser(),
@@ -65,6 +73,8 @@ export function AppRoot() {
       }),
   );
   const state = useStore(controller);
+  // The fills the trade screen has not shown yet: a badge on its item while another screen shows.
+  const unseenFills = useStore(services.fills ?? NO_FILLS, selectUnseen);
   const online = useStore(services.activity ?? ALWAYS_AWAKE, selectOnline);
   // Bumped by "Try again" so that a failed screen is rendered from a fresh loader.
   const [attempt, setAttempt] = useState(0);
@@ -131,7 +141,7 @@ export function AppRoot() {
           {screen}
         </ErrorBoundary>
       </div>
-      <BottomNav active={active} onChange={controller.setActiveScreen} />
+      <BottomNav active={active} onChange={controller.setActiveScreen} badges={{ trade: unseenFills }} />
     </div>
   );
 }

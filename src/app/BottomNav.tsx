@@ -7,24 +7,41 @@ const ITEMS: readonly { screen: ScreenId; label: string; Icon: LucideIcon }[] = 
   { screen: "trade", label: "Trade", Icon: ArrowLeftRight },
 ];
 
-/** The floating three-item bar; joined to the chart screen's quick-trade bar while the chart shows. */
-export function BottomNav(props: { active: ScreenId; onChange: (screen: ScreenId) => void }) {
+/**
+ * The floating three-item bar; joined to the chart screen's quick-trade bar while the chart
+ * shows. An item of another screen than the active one can carry a count of news (fills and
+ * closes for the trade screen).
+ */
+export function BottomNav(props: {
+  active: ScreenId;
+  onChange: (screen: ScreenId) => void;
+  badges?: Partial<Record<ScreenId, number>>;
+}) {
   const joined = props.active === "chart";
   return (
     <nav className={`bottom-nav${joined ? " joined" : ""}`} aria-label="Screens">
       {ITEMS.map(({ screen, label, Icon }) => {
         const active = screen === props.active;
+        const news = active ? 0 : (props.badges?.[screen] ?? 0);
         return (
           <button
             key={screen}
             type="button"
             className={`nav-item${active ? " active" : ""}`}
             aria-current={active ? "page" : undefined}
+            aria-label={news > 0 ? `${label}, ${news} new` : undefined}
             onClick={() => {
               if (!active) props.onChange(screen);
             }}
           >
-            <Icon size={20} aria-hidden="true" />
+            <span className="nav-icon">
+              <Icon size={20} aria-hidden="true" />
+              {news > 0 && (
+                <span className="nav-badge" data-testid={`badge-${screen}`} aria-hidden="true">
+                  {news}
+                </span>
+              )}
+            </span>
             <span>{label}</span>
           </button>
         );

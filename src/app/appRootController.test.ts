@@ -60,10 +60,12 @@ function setup(
   const lifecycle = new FakeAppLifecycle();
   const network = new FakeNetworkState();
   const priceFeed = { endSession: vi.fn() };
+  const fills = { start: vi.fn(), stop: vi.fn() };
   const deps: AppRootDeps = {
     session,
     trading,
     priceFeed,
+    fills,
     storage,
     browser,
     registerUrl: "https://svc.test/register",
@@ -72,7 +74,7 @@ function setup(
     activity: new AppActivity({ lifecycle, network, clock: systemClock }),
   };
   const controller = new AppRootController(deps);
-  return { controller, session, trading, browser, storage, lifecycle, network, priceFeed };
+  return { controller, session, trading, browser, storage, lifecycle, network, priceFeed, fills };
 }
 
 async function started(options: Parameters<typeof setup>[0] = {}) {
@@ -323,6 +325,17 @@ describe("signOut", () => {
       busy: false,
       overview: { accounts: [], summary: null, loading: false },
     });
+  });
+
+  it("the fill watcher watches from a restored session until the sign-out, and again after a sign-in", async () => {
+    const { controller, fills } = await started({ restored: ADA });
+    expect([fills.start.mock.calls.length, fills.stop.mock.calls.length]).toEqual([1, 0]);
+    await controller.signOut();
+    expect(fills.stop).toHaveBeenCalledTimes(1);
+    controller.setEmail("ada@nimbra.test");
+    controller.setPassword("secret");
+    await controller.submitSignIn();
+    expect(fills.start).toHaveBeenCalledTimes(2);
   });
 
   it("closes the quote stream before the service is told, also when the service cannot be reached", async () => {

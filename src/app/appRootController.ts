@@ -63,6 +63,8 @@ export interface AppRootDeps {
   trading: AccountCalls & Pick<TradingService, "getPositions">;
   /** The quote stream, closed at sign-out so that no quote of the ended session arrives. */
   priceFeed?: { endSession(): void };
+  /** The watcher of fills and closes: it watches while signed in and forgets at sign-out. */
+  fills?: { start(): void; stop(): void };
   storage: DeviceStorage | null;
   clock?: Clock;
   browser: InAppBrowser;
@@ -280,8 +282,13 @@ export class AppRootController extends Store<AppRootState> {
     const { sessionState, user } = this.getSnapshot();
     // A load of the earlier session is dropped either way: clear() and a new load both see to it.
     this.overviewRetry.cancel();
-    if (sessionState === "authenticated" && user) void this.loadOverviewOrRetry();
-    else this.home.clear();
+    if (sessionState === "authenticated" && user) {
+      void this.loadOverviewOrRetry();
+      this.deps.fills?.start();
+    } else {
+      this.home.clear();
+      this.deps.fills?.stop();
+    }
   }
 
   /** How a load of the overview ended: the list and the chosen account's summary, or a failure of either. */

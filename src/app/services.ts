@@ -2,6 +2,7 @@ import { createContext, createElement, useContext, type ReactNode } from "react"
 import { REQUEST_TIMEOUT_MS, createApiClient, type ApiClient } from "../api/client";
 import { Session } from "../api/session";
 import { TradingService } from "../api/trading";
+import { FillWatcher } from "../account/fillWatcher";
 import { PriceFeed } from "../api/priceFeed";
 import type { ChartServices } from "../chart/ChartScreen";
 import type { ChartEngine } from "../chart/engine";
@@ -75,6 +76,15 @@ export function createAppServices(): AppServices {
     appVersion: APP_VERSION,
   });
   const trading = new TradingService(api);
+  const storage = openDeviceStorage();
+  // One for the signed-in app: it hears of fills also while the trade screen is not shown.
+  const fills = new FillWatcher({
+    trading,
+    storage,
+    clock,
+    playCue: (cue) => playCue(cue),
+    asleep: () => activity.getSnapshot().asleep,
+  });
   const priceFeed = new PriceFeed({
     origin: SERVICE_ORIGIN,
     getToken: session.getAccessToken,
@@ -89,7 +99,8 @@ export function createAppServices(): AppServices {
     priceFeed,
     activity,
     clock,
-    storage: openDeviceStorage(),
+    storage,
+    fills,
     playCue: (cue) => playCue(cue),
     dialogs: browserDialogs,
     browser: currentInAppBrowser(),

@@ -17,6 +17,8 @@ import {
 import { formatMoney, formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import { perFrame } from "../ui/frames";
 import { StatusLine } from "../ui/announcer";
+import { NoticeList } from "../ui/NoticeList";
+import type { FillWatcher } from "../account/fillWatcher";
 import { useFresh, type FreshnessSource } from "../ui/hooks";
 import { LotInput } from "../ui/LotInput";
 import { MenuList, type MenuChoice } from "../ui/menu";
@@ -58,6 +60,7 @@ export function ChartScreen({ services }: { services: ChartServices }) {
       dialogs: services.dialogs,
       playCue: services.playCue,
       ...(services.activity ? { activity: services.activity } : {}),
+      ...(services.fills ? { fills: services.fills } : {}),
     });
     setScreen(created);
     return () => {
@@ -67,7 +70,7 @@ export function ChartScreen({ services }: { services: ChartServices }) {
   }, [services]);
 
   if (!screen) return <main className="chart-screen" />;
-  return <ChartScreenBody screen={screen} loadEngine={services.loadChartEngine} />;
+  return <ChartScreenBody screen={screen} loadEngine={services.loadChartEngine} fills={services.fills} />;
 }
 
 // ---- quotes, at most once per frame --------------------------------------------------------
@@ -89,7 +92,11 @@ const selectHistoryState = (s: ChartFeedState) => s.historyState;
 
 // ---- the screen -----------------------------------------------------------------------------
 
-function ChartScreenBody(props: { screen: ChartScreenController; loadEngine: () => Promise<ChartEngine> }) {
+function ChartScreenBody(props: {
+  screen: ChartScreenController;
+  loadEngine: () => Promise<ChartEngine>;
+  fills: FillWatcher | undefined;
+}) {
   const { screen } = props;
   const state = useStore(screen);
   const indicatorState = useStore(screen.indicatorStore);
@@ -130,6 +137,7 @@ function ChartScreenBody(props: { screen: ChartScreenController; loadEngine: () 
             />
             <HistoryCover feed={screen.feed} symbol={state.symbol} timeframe={state.timeframe} />
             <LineMenuView lines={screen.positionLines} />
+            {props.fills && <SymbolNotices fills={props.fills} symbol={state.symbol} />}
           </div>
         </div>
         <StatusLine as="div" className={`cs-toast cs-toast--${state.toastKind}`} text={state.toastText} />
@@ -169,6 +177,13 @@ function LineMenuView({ lines }: { lines: PositionLines }) {
       />
     </>
   );
+}
+
+/** The fills and closes of the shown symbol, over the top of the chart until the trader closes them. */
+function SymbolNotices(props: { fills: FillWatcher; symbol: string }) {
+  const notices = useStore(props.fills, (state) => state.notices);
+  const shown = notices.filter((notice) => notice.symbol === props.symbol);
+  return <NoticeList notices={shown} onDismiss={(id) => props.fills.dismiss(id)} className="cs-notices" />;
 }
 
 function MiniStat(props: { label: string; value: string; look: "plain" | "profit" | "loss" | "dim" }) {

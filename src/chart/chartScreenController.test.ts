@@ -14,6 +14,7 @@ import { RETRY_EVERY_MS } from "../core/retry";
 import { networkFailure } from "../testing/api";
 import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
 import { leaveLot } from "../core/lotRules";
+import { FillWatcher } from "../account/fillWatcher";
 import { ChartScreenController, chartKey, quickTradeFace } from "./chartScreenController";
 import type { DrawingRecord } from "../api/chartData";
 
@@ -51,7 +52,7 @@ const dialogs: Dialogs = {
 
 let lifecycle: FakeAppLifecycle;
 
-async function build() {
+async function build(fills?: FillWatcher) {
   lifecycle = new FakeAppLifecycle();
   const activity = new AppActivity({ lifecycle, network: new FakeNetworkState(), clock: systemClock });
   const screen = new ChartScreenController({
@@ -63,6 +64,7 @@ async function build() {
     dialogs,
     logger: quietLogger,
     activity,
+    ...(fills ? { fills } : {}),
   });
   await vi.advanceTimersByTimeAsync(0);
   return screen;
@@ -479,6 +481,53 @@ describe("ChartScreenController: moving a level on the chart", () => {
     ]);
     expect(service.of("PATCH /trading/positions/p1/protection")).toEqual([]);
     expect(slLine(chart).price).toBe(3310);
+  });
+});
+
+describe("ChartScreenController: fills and closes", () => {
+  it("tells the watcher what it read, and reads the positions again on a notice of its account", async () => {
+    service.on("GET /trading/accounts", () => ({ data: [account("a1", true)] }));
+    service.on("GET /trading/positions", () => ({
+      data: [{ id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300, stopLoss: 3290 }],
+    }));
+    const fills = new FillWatcher({
+      trading: new TradingService(service),
+      storage,
+      clock: systemClock,
+      playCue: () => {},
+    });
+    fills.start();
+    const screen = await build(fills);
+    const chart = new FakeChart();
+    screen.chartReady(chart.controller(), screen.shownKey);
+    expect(chart.labels()).toEqual(["BUY @ 3300.00", "SL"]);
+    const loads = service.of("GET /trading/positions").length;
+
+    // The service closed the position by its stop loss; the watcher hears of it elsewhere.
+    service.on("GET /trading/positions", () => ({ data: [] }));
+    service.on("GET /trading/positions/history", () => ({
+      data: [
+        {
+          id: "p1",
+          symbol: "XAUUSD",
+          side: "BUY",
+          lotSize: 0.1,
+          openPrice: 3300,
+          closePrice: 3290,
+          realizedPnL: -100,
+          status: "CLOSED_BY_SL",
+        },
+      ],
+    }));
+    fills.observeAccount("a1", summary("a1"), []);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fills.getSnapshot().notices.map((notice) => notice.text)).toEqual([
+      "SL hit: BUY 0.10 XAU/USD closed, -$100.00.",
+    ]);
+    expect(service.of("GET /trading/positions")).toHaveLength(loads + 1);
+    expect(chart.labels()).toEqual([]);
+    screen.dispose();
+    fills.stop();
   });
 });
 

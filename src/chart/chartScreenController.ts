@@ -24,6 +24,7 @@ import {
   type RefreshOutcome,
 } from "../account/accountStore";
 import { CHART_ACCOUNT_RULES, quickTradeAllowed, quickTradeBarShown } from "../account/screenRules";
+import type { FillWatcher } from "../account/fillWatcher";
 import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
 import { executionPrice } from "../core/pricing";
 import { formatPrice, toNumber } from "../core/format";
@@ -85,6 +86,11 @@ export interface ChartScreenDeps {
   activity?: ActivitySource;
   /** The frames the position labels are written in; the browser's animation frames by default. */
   frames?: FrameScheduler;
+  /**
+   * The app's watcher of fills and closes: told of this screen's reads; a notice of the shown
+   * account reads its positions again, so that the lines follow what the service did.
+   */
+  fills?: FillWatcher;
 }
 
 export type ToastKind = "success" | "error";
@@ -208,6 +214,19 @@ export class ChartScreenController extends Store<ChartScreenState> {
     );
     bag.add(this.account.subscribe(() => this.followAccount()));
     bag.add(this.account.onRefreshed((outcome) => this.accountDataLoaded(outcome)));
+    const fills = deps.fills;
+    if (fills) {
+      let known = new Set(fills.getSnapshot().notices.map((notice) => notice.id));
+      bag.add(
+        fills.subscribe(() => {
+          const notices = fills.getSnapshot().notices;
+          const selected = this.getSnapshot().selectedAccountId;
+          const news = notices.some((notice) => !known.has(notice.id) && notice.accountId === selected);
+          known = new Set(notices.map((notice) => notice.id));
+          if (news) void this.account.refresh();
+        }),
+      );
+    }
     this.feed = new ChartFeed(
       { api: deps.api, clock: deps.clock, quotes: deps.priceFeed, logger: this.logger },
       symbol,
@@ -314,8 +333,15 @@ export class ChartScreenController extends Store<ChartScreenState> {
 
   /** Summary and positions of the selected account arrived (or went with the selection), or failed. */
   private accountDataLoaded(outcome: RefreshOutcome): void {
-    if (outcome.status === "failed") this.showToast(requestErrorMessage(outcome.failure), "error");
-    else this.drawPositionLines();
+    if (outcome.status === "failed") {
+      this.showToast(requestErrorMessage(outcome.failure), "error");
+      return;
+    }
+    this.drawPositionLines();
+    const { selectedId, summary, positions } = this.account.getSnapshot();
+    if (outcome.status === "loaded" && selectedId !== null && summary) {
+      this.deps.fills?.observeAccount(selectedId, summary, positions);
+    }
   }
 
   // ---- symbol, timeframe, lot ----------------------------------------------------------------

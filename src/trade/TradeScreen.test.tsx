@@ -8,6 +8,7 @@ import { FakePriceFeed } from "../testing/priceFeed";
 import { memoryStorage } from "../testing/storage";
 import { FakeTrading } from "../testing/trading";
 import { LotInput } from "../ui/LotInput";
+import { FillWatcher } from "../account/fillWatcher";
 import { TradeScreen, type TradeServices } from "./TradeScreen";
 import { TAB_FADE_MS } from "./TradeLists";
 import { CARD_QUOTES_MS } from "./quoteFrames";
@@ -23,7 +24,9 @@ const SUMMARY: AccountSummary = {
   status: "ACTIVE",
 };
 
-function mount(options: { stored?: Record<string, string>; onRender?: (phase: string) => void } = {}) {
+function mount(
+  options: { stored?: Record<string, string>; onRender?: (phase: string) => void; fills?: FillWatcher } = {},
+) {
   const trading = new FakeTrading();
   const feed = new FakePriceFeed();
   const cues: string[] = [];
@@ -34,6 +37,7 @@ function mount(options: { stored?: Record<string, string>; onRender?: (phase: st
     storage: memoryStorage(options.stored),
     playCue: (cue: string) => cues.push(cue),
     dialogs: { confirm: () => true, prompt: () => null },
+    ...(options.fills ? { fills: options.fills } : {}),
   } as unknown as TradeServices;
   const view = render(
     <Profiler id="trade" onRender={(_id, phase) => options.onRender?.(phase)}>
@@ -268,6 +272,39 @@ describe("the desk", () => {
     act(() => vi.advanceTimersByTime(TAB_FADE_MS));
     expect(screen.getByRole("tabpanel").className).toContain("td-fade-in");
     expect(screen.getByText("BUY LIMIT")).toBeTruthy();
+  });
+});
+
+describe("notices of fills and closes", () => {
+  it("shows the watcher's notices, which counts them seen, and closes one on its button", async () => {
+    const watcherTrading = new FakeTrading();
+    const fills = new FillWatcher({
+      trading: watcherTrading.api,
+      storage: memoryStorage(),
+      clock: systemClock,
+      playCue: () => {},
+    });
+    fills.start();
+    const p: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300 };
+    fills.observeAccount("acc-a", SUMMARY, [p]);
+    fills.observeAccount("acc-a", SUMMARY, []);
+    await act(async () => {
+      await flush();
+      watcherTrading
+        .last("getPositionHistory")
+        .resolve([{ ...p, closePrice: 3290, realizedPnL: -100, status: "CLOSED_BY_SL" }]);
+      await flush();
+    });
+    expect(fills.getSnapshot().unseen).toBe(1);
+
+    const t = mount({ fills });
+    await t.answer([A], []);
+    const region = screen.getByRole("region", { name: "Account notices" });
+    expect(region.textContent).toBe("SL hit: BUY 0.10 XAU/USD closed, -$100.00.");
+    expect(fills.getSnapshot().unseen).toBe(0);
+    fireEvent.click(within(region).getByRole("button", { name: /^Dismiss/ }));
+    expect(screen.queryByRole("region", { name: "Account notices" })).toBeNull();
+    fills.stop();
   });
 });
 

@@ -17,7 +17,9 @@ import { frameQueue } from "../ui/frames";
 import { useConnected, type ConnectionSource } from "../ui/hooks";
 import { StatusLine, useAnnounce } from "../ui/announcer";
 import { LiveText } from "../ui/LiveText";
+import { NoticeList } from "../ui/NoticeList";
 import { useStore } from "../ui/useStore";
+import type { FillWatcher } from "../account/fillWatcher";
 import { LiveMetricCard, MetricCard } from "./MetricCard";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
@@ -37,6 +39,8 @@ export interface TradeServices {
   dialogs: Dialogs;
   /** In the foreground or not, online or not; always awake when absent. */
   activity?: ActivitySource;
+  /** The app's watcher of fills and closes: fed by this screen's reads, its notices shown here. */
+  fills?: FillWatcher;
 }
 
 function createController(services: TradeServices, initialTab: TradeTab | undefined): TradeController {
@@ -52,6 +56,7 @@ function createController(services: TradeServices, initialTab: TradeTab | undefi
     confirm: (message) => services.dialogs.confirm(message),
     ...(services.activity ? { activity: services.activity } : {}),
     ...(initialTab ? { initialTab } : {}),
+    ...(services.fills ? { fills: services.fills } : {}),
     scheduleViews: views,
     scheduleCards: atMostEvery(views, services.clock, CARD_QUOTES_MS),
   });
@@ -145,6 +150,19 @@ function AccountFigures(props: { controller: TradeController; state: TradeState 
   );
 }
 
+/**
+ * What the service did without a tap: fills, stop losses, take profits, breaches. Shown here they
+ * count as seen, which takes the badge off the Trade item.
+ */
+function FillNotices(props: { fills: FillWatcher }) {
+  const { fills } = props;
+  const { notices, unseen } = useStore(fills);
+  useEffect(() => {
+    if (unseen > 0) fills.markSeen();
+  }, [fills, unseen]);
+  return <NoticeList notices={notices} onDismiss={(id) => fills.dismiss(id)} className="td-fills" />;
+}
+
 function DisabledBanner(props: { state: TradeState }) {
   const { summary } = props.state;
   const shown = summary !== null && !tradingAllowed(props.state);
@@ -194,6 +212,7 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
         />
         <ConnectionMark feed={services.priceFeed} />
       </header>
+      {services.fills && <FillNotices fills={services.fills} />}
       <AccountFigures controller={controller} state={state} />
       <DisabledBanner state={state} />
       <OrderTicket controller={controller} state={state} feed={controller.quotes} />

@@ -50,6 +50,7 @@ function setup(options: { stored?: Record<string, string>; confirm?: boolean; in
   const activity = new AppActivity({ lifecycle, network, clock: systemClock });
   const cues: SoundCue[] = [];
   const confirm = vi.fn((_message: string) => options.confirm ?? true);
+  const fills = { observeAccount: vi.fn(), observePending: vi.fn() };
   const controller = new TradeController({
     trading: trading.api,
     feed,
@@ -59,6 +60,7 @@ function setup(options: { stored?: Record<string, string>; confirm?: boolean; in
     confirm,
     activity,
     ...(options.initialTab ? { initialTab: options.initialTab } : {}),
+    fills,
   });
   const state = () => controller.getSnapshot();
 
@@ -78,7 +80,20 @@ function setup(options: { stored?: Record<string, string>; confirm?: boolean; in
     if (accounts.length > 0) await answerRefresh(positions);
   }
 
-  return { trading, feed, storage, cues, confirm, controller, state, answerRefresh, started, lifecycle, network };
+  return {
+    trading,
+    feed,
+    storage,
+    cues,
+    confirm,
+    fills,
+    controller,
+    state,
+    answerRefresh,
+    started,
+    lifecycle,
+    network,
+  };
 }
 
 beforeEach(() => {
@@ -353,14 +368,16 @@ describe("the app's life", () => {
 
     t.lifecycle.pause();
     vi.advanceTimersByTime(ASLEEP_AFTER_MS);
-    // The refreshes of the first 30 s in the background still go out, then none.
-    expect(counts()).toEqual([1 + ASLEEP_AFTER_MS / REFRESH_INTERVAL_MS, 1]);
+    // The refreshes of the first 30 s in the background still go out, each with the shown list,
+    // then none.
+    const awakeRefreshes = ASLEEP_AFTER_MS / REFRESH_INTERVAL_MS;
+    expect(counts()).toEqual([1 + awakeRefreshes, 1 + awakeRefreshes]);
     const beforeSleep = counts();
     vi.advanceTimersByTime(10 * 60_000);
     expect(counts()).toEqual(beforeSleep);
 
     t.lifecycle.resume();
-    expect(counts()).toEqual([beforeSleep[0]! + 1, 2]);
+    expect(counts()).toEqual([beforeSleep[0]! + 1, beforeSleep[1]! + 1]);
     expect(t.trading.last("getPositions").args).toEqual(["acc-a"]);
   });
 });
@@ -712,6 +729,34 @@ describe("order ticket", () => {
 });
 
 describe("tab lists", () => {
+  it("every 5 s refresh reads the open tab's list too, and every read reaches the fill watcher", async () => {
+    const t = setup();
+    await t.started([A], [position("p1")]);
+    expect(t.fills.observeAccount).toHaveBeenLastCalledWith("acc-a", expect.objectContaining({ accountId: "acc-a" }), [
+      expect.objectContaining({ id: "p1" }),
+    ]);
+    t.controller.selectTab("pending");
+    const order = { id: "o1", orderType: "BUY_LIMIT", symbol: "XAUUSD", lotSize: 0.1, entryPrice: 3200 };
+    t.trading.last("getPendingOrders").resolve([order]);
+    await flush();
+    expect(t.state().pendingOrders).toHaveLength(1);
+
+    // The order fills on the service: the next refresh takes it off the pending tab.
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    expect(t.trading.of("getPendingOrders")).toHaveLength(2);
+    t.trading.last("getPendingOrders").resolve([]);
+    await t.answerRefresh([position("p1"), position("p2")]);
+    expect(t.state().pendingOrders).toEqual([]);
+    expect(t.fills.observePending.mock.calls.map((call) => call[1])).toEqual([[order], []]);
+    expect(t.fills.observeAccount).toHaveBeenCalledTimes(2);
+
+    // On the positions tab the refresh reads no list of its own.
+    t.controller.selectTab("positions");
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    expect(t.trading.of("getPendingOrders")).toHaveLength(2);
+    expect(t.trading.of("getPositionHistory")).toHaveLength(0);
+  });
+
   it("loads the active tab's list on a tab change and on an account change, and drops a list of the old account", async () => {
     const t = setup();
     await t.started([A, B]);

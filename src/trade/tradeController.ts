@@ -50,6 +50,7 @@ import {
   type RefreshOutcome,
 } from "../account/accountStore";
 import { TRADE_ACCOUNT_RULES, ticketTradingAllowed } from "../account/screenRules";
+import type { FillWatcher } from "../account/fillWatcher";
 import { LotTapGuard, lotBoundsError, lotForSymbol, readLot, type LeftLot } from "../core/lotRules";
 import { QuoteFrames } from "./quoteFrames";
 import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "../account/liveTotals";
@@ -186,6 +187,8 @@ export interface TradeControllerDeps {
   readonly activity?: ActivitySource;
   /** The tab to start on ("positions" unless the screen is brought back to where the trader was). */
   readonly initialTab?: TradeTab;
+  /** Told of every read of the account and its pending orders, to hear of fills and closes. */
+  readonly fills?: Pick<FillWatcher, "observeAccount" | "observePending">;
 }
 
 function initialState(storage: DeviceStorage | null, activeTab: TradeTab): TradeState {
@@ -420,7 +423,13 @@ export class TradeController extends Store<TradeState> {
 
   /** A selection (or a pick of the same account again) restarts the 5 s schedule and loads the active tab's list. */
   private followSelection(): void {
-    this.polling.set(this.account.refreshEvery(REFRESH_INTERVAL_MS, () => this.asleep()));
+    // The open tab's list with every refresh: an order the service filled leaves the pending
+    // list within one refresh, instead of lingering there until the tab is opened again.
+    this.polling.interval(this.deps.clock, REFRESH_INTERVAL_MS, () => {
+      if (this.asleep()) return;
+      void this.refresh();
+      this.loadActiveList();
+    });
     this.loadActiveList();
   }
 
@@ -443,6 +452,8 @@ export class TradeController extends Store<TradeState> {
    */
   private refreshed(outcome: RefreshOutcome): void {
     if (outcome.status === "loaded") {
+      const { selectedId, summary, positions } = this.account.getSnapshot();
+      if (selectedId !== null && summary) this.deps.fills?.observeAccount(selectedId, summary, positions);
       if (this.deps.clock.now() - this.errorShownAt >= ERROR_LINE_MIN_MS) this.updateIfChanged({ error: "" });
     } else if (outcome.status === "failed") {
       this.showError(apiErrorMessage(outcome.failure, TEXTS.refreshFailed));
@@ -637,7 +648,11 @@ export class TradeController extends Store<TradeState> {
   loadPendingOrders(): Promise<void> {
     return this.loadList(
       "pending",
-      (accountId) => this.deps.trading.getPendingOrders(accountId),
+      async (accountId) => {
+        const orders = await this.deps.trading.getPendingOrders(accountId);
+        if (Array.isArray(orders)) this.deps.fills?.observePending(accountId, orders);
+        return orders;
+      },
       (pendingOrders) => this.update({ pendingOrders }),
     );
   }
