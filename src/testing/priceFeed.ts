@@ -19,6 +19,7 @@ type FeedCalls = Pick<
   | "isFresh"
   | "subscribeFreshness"
   | "markAllStale"
+  | "endSession"
 >;
 
 export class FakePriceFeed implements FeedCalls {
@@ -31,6 +32,8 @@ export class FakePriceFeed implements FeedCalls {
   connected: boolean;
   /** Keep-alives held now. */
   holds = 0;
+  /** Calls of `endSession` (sign-outs). */
+  sessionsEnded = 0;
   /** Calls of `release`, repeated ones included. */
   released = 0;
 
@@ -73,6 +76,15 @@ export class FakePriceFeed implements FeedCalls {
 
   readonly markAllStale = (): void => {
     this.markStale(...this.quotes.keys());
+  };
+
+  /** As the real feed does: the connection goes and the quotes with it. */
+  readonly endSession = (): void => {
+    this.sessionsEnded += 1;
+    this.quotes.clear();
+    this.staleSymbols.clear();
+    if (this.connected) this.setConnected(false);
+    this.tellFreshness();
   };
 
   readonly keepAlive = (): FeedKeepAlive => {
