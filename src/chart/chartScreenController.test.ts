@@ -500,7 +500,8 @@ describe("ChartScreenController: fills and closes", () => {
     const screen = await build(fills);
     const chart = new FakeChart();
     screen.chartReady(chart.controller(), screen.shownKey);
-    expect(chart.labels()).toEqual(["BUY @ 3300.00", "SL"]);
+    const kinds = () => [...chart.lines.values()].map((line) => `${line.kind} ${line.price}`);
+    expect(kinds()).toEqual(["entry-buy 3300", "sl 3290"]);
     const loads = service.of("GET /trading/positions").length;
 
     // The service closed the position by its stop loss; the watcher hears of it elsewhere.
@@ -525,7 +526,7 @@ describe("ChartScreenController: fills and closes", () => {
       "SL hit: BUY 0.10 XAU/USD closed, -$100.00.",
     ]);
     expect(service.of("GET /trading/positions")).toHaveLength(loads + 1);
-    expect(chart.labels()).toEqual([]);
+    expect(kinds()).toEqual([]);
     screen.dispose();
     fills.stop();
   });
@@ -643,7 +644,7 @@ describe("ChartScreenController: quick trade", () => {
       submitting: false,
     });
     expect(service.of("GET /trading/positions")).toHaveLength(loads + 1);
-    expect(chart.labels()).toEqual(["BUY @ 2.68"]);
+    expect([...chart.lines.values()].map((line) => `${line.kind} ${line.price}`)).toEqual(["entry-buy 2.68"]);
   });
 
   it("shows the service's refusal, draws nothing and does not reload", async () => {
