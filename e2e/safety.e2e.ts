@@ -47,8 +47,8 @@ async function signIn(page: Page, email: string): Promise<void> {
 
 const ticket = (page: Page) => page.getByRole("region", { name: "Order ticket" });
 const ticketBuy = (page: Page) => ticket(page).getByRole("button", { name: /^BUY/ });
-const ticketNotice = (page: Page) => ticket(page).getByRole("status");
-const ticketError = (page: Page) => ticket(page).getByRole("alert");
+const ticketNotice = (page: Page) => ticket(page).locator(".td-line-notice");
+const ticketError = (page: Page) => ticket(page).locator(".td-line-error");
 const positionCards = (page: Page) => page.locator("article.td-position-card");
 const quickBar = (page: Page) => page.locator(".cs-quick");
 const quickBuy = (page: Page) => quickBar(page).getByRole("button", { name: /^BUY/ });
@@ -270,7 +270,7 @@ test("the sign-in form shows the service's own message for a lockout (429)", asy
   await page.getByLabel("Email Address").fill(email);
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "Sign In" }).click();
-  await expect(page.getByRole("alert")).toHaveText("Too many sign-in attempts, try again in 15 minutes");
+  await expect(page.locator(".error-box")).toHaveText("Too many sign-in attempts, try again in 15 minutes");
   // Once the wait is over, the same form signs in.
   await page.getByRole("button", { name: "Sign In" }).click();
   await expect(nav(page)).toBeVisible();

@@ -16,10 +16,10 @@ import {
 } from "../core/catalog";
 import { formatMoney, formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import { perFrame } from "../ui/frames";
-import { StatusLine } from "../ui/announcer";
+import { StatusLine, useAnnounce } from "../ui/announcer";
 import { NoticeList } from "../ui/NoticeList";
 import type { FillWatcher } from "../account/fillWatcher";
-import { useFresh, type FreshnessSource } from "../ui/hooks";
+import { PRICES_PAUSED_TEXT, useFresh, type FreshnessSource } from "../ui/hooks";
 import { LotInput } from "../ui/LotInput";
 import { MenuList, type MenuChoice } from "../ui/menu";
 import { useStore, type ReadableStore } from "../ui/useStore";
@@ -274,10 +274,12 @@ function BidAsk(props: { feed: ChartFeed; freshness: FreshnessSource; symbol: st
   const bid = useStore(framed, selectBid);
   const ask = useStore(framed, selectAsk);
   const fresh = useFresh(freshness, symbol);
+  // Said once when the prices pause, since the trade buttons then wait without a word.
+  useAnnounce(bid > 0 && !fresh ? PRICES_PAUSED_TEXT : "");
   if (!(bid > 0)) return null;
   return (
     <div className="cs-bidask-box">
-      {!fresh && <span className="cs-paused">Prices paused</span>}
+      {!fresh && <span className="cs-paused">{PRICES_PAUSED_TEXT}</span>}
       <div className={fresh ? "cs-bidask figure" : "cs-bidask figure cs-stale"} data-testid="bid-ask">
         <span className="cs-look-loss">{formatPrice(bid, symbol)}</span>
         <span className="cs-bidask-divider">|</span>

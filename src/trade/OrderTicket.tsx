@@ -7,8 +7,8 @@
 import { Clock as PendingIcon, LoaderCircle, TrendingDown, TrendingUp } from "lucide-react";
 import { formatMoney, formatPrice } from "../core/format";
 import type { CatalogSymbol } from "../core/catalog";
-import { useFresh, useQuote, useQuoteSubscription } from "../ui/hooks";
-import { StatusLine } from "../ui/announcer";
+import { PRICES_PAUSED_TEXT, useFresh, useQuote, useQuoteSubscription } from "../ui/hooks";
+import { StatusLine, useAnnounce } from "../ui/announcer";
 import { LiveText } from "../ui/LiveText";
 import { LotInput } from "../ui/LotInput";
 import { PriceField, PriceInput } from "../ui/PriceInput";
@@ -28,10 +28,12 @@ function QuoteBox(props: { feed: QuoteSource; symbol: CatalogSymbol }) {
   const subscribe = useQuoteSubscription(feed, symbol);
   const hasQuote = useQuote(feed, symbol, (quote) => quote !== undefined);
   const fresh = useFresh(feed, symbol);
+  // Said once when the prices pause, since the market buttons then wait without a word.
+  useAnnounce(hasQuote && !fresh ? PRICES_PAUSED_TEXT : "");
   if (!hasQuote) return <span className="td-no-feed">No feed</span>;
   return (
     <div className="td-quote-box">
-      {!fresh && <span className="td-paused">Prices paused</span>}
+      {!fresh && <span className="td-paused">{PRICES_PAUSED_TEXT}</span>}
       <div className={fresh ? "td-quote" : "td-quote td-stale"} aria-label="Quote">
         <div className="td-quote-side">
           <span className="td-quote-label">BID</span>

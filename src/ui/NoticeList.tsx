@@ -1,8 +1,9 @@
 /**
  * Notices of what happened without a tap (a fill, a stop loss, a breach): each stays until the
- * trader closes it, newest last, read out as it arrives.
+ * trader closes it, newest last; the newest is said once through the app's live region.
  */
 import { X } from "lucide-react";
+import { useAnnounce } from "./announcer";
 import "./notice-list.css";
 
 export interface ListedNotice {
@@ -16,12 +17,12 @@ export function NoticeList(props: {
   className?: string;
 }) {
   const { notices, onDismiss } = props;
+  useAnnounce(notices.at(-1)?.text ?? "");
   if (notices.length === 0) return null;
   return (
     <section
       className={props.className ? `notice-list ${props.className}` : "notice-list"}
       aria-label="Account notices"
-      aria-live="polite"
     >
       {notices.map((notice) => (
         <div key={notice.id} className="notice-item">

@@ -57,6 +57,9 @@ export function useConnected(feed: ConnectionSource): boolean {
   return useStore(store);
 }
 
+/** The mark beside a price that is not fresh, on the ticket and the chart. */
+export const PRICES_PAUSED_TEXT = "Prices paused";
+
 /**
  * Whether the symbol's quote is fresh (see the PriceFeed). Renders when that flips only: a
  * quote that keeps a fresh symbol fresh is no notice.
