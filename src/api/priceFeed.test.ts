@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppActivity, ASLEEP_AFTER_MS } from "../core/appActivity";
 import { ManualClock } from "../testing/clock";
 import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
-import { FRESH_QUOTE_MS, PriceFeed, readWireQuote, type PriceFeedLog, type Quote } from "./priceFeed";
+import { FRESH_QUOTE_MS, PriceFeed, RELEASE_GRACE_MS, readWireQuote, type PriceFeedLog, type Quote } from "./priceFeed";
 
 interface Rig {
   feed: PriceFeed;
@@ -179,8 +179,9 @@ describe("wire quotes", () => {
 });
 
 describe("connection", () => {
-  it("connects with the first hold, stays up while any is held and disconnects with the last release", async () => {
-    const { feed, quotes, handshakes } = rig();
+  it("connects with the first hold, stays up while any is held and disconnects a moment after the last release", async () => {
+    const clock = new ManualClock();
+    const { feed, quotes, handshakes } = rig({ clock });
     const flags: boolean[] = [];
     feed.subscribeConnection((connected) => flags.push(connected));
     const chart = feed.keepAlive();
@@ -192,7 +193,18 @@ describe("connection", () => {
     chart.release();
     chart.release();
     expect(feed.isConnected).toBe(true);
+    // A switch of screens: the last hold goes and the next screen's comes within the grace.
     trade.release();
+    clock.advance(RELEASE_GRACE_MS - 1);
+    const next = feed.keepAlive();
+    clock.advance(RELEASE_GRACE_MS);
+    expect(feed.isConnected).toBe(true);
+    expect(feed.isFresh("GBPUSD")).toBe(true);
+    expect(handshakes).toEqual(["t1"]);
+
+    next.release();
+    expect(feed.isConnected).toBe(true);
+    clock.advance(RELEASE_GRACE_MS);
     expect(feed.isConnected).toBe(false);
     await vi.waitFor(() => expect(quotes.sockets.size).toBe(0));
     // Quotes already received stay readable while disconnected.

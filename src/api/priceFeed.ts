@@ -80,6 +80,14 @@ export interface PriceFeedOptions {
 /** A quote older than this no longer counts as the market's price. */
 export const FRESH_QUOTE_MS = 10_000;
 
+/**
+ * How long the connection outlives its last hold. A switch of screens gives the hold back and
+ * takes it again a moment later (the next screen may still be loading its code): dropping and
+ * rebuilding the connection in between would show every price as paused and every market
+ * button as waiting, on every switch.
+ */
+export const RELEASE_GRACE_MS = 2000;
+
 export const QUOTES_NAMESPACE = "/quotes";
 export const QUOTES_EVENT = "quotes";
 export const UNAUTHORIZED = "unauthorized";
@@ -119,6 +127,8 @@ export class PriceFeed {
   private holds = 0;
   /** Bumped at the end of a session: the holds of the ended session no longer count. */
   private session = 0;
+  /** The connection lingers after the last release until this fires (see RELEASE_GRACE_MS). */
+  private lingering: TimerHandle | null = null;
   private socket: Socket | null = null;
   /** Set once the feed has refreshed for a refusal; cleared by a successful connection. */
   private refreshedForRefusal = false;
@@ -254,14 +264,23 @@ export class PriceFeed {
     let held = true;
     const session = this.session;
     this.holds += 1;
-    if (this.holds === 1 && !this.suspended) this.start();
+    if (this.lingering !== null) {
+      // Taken again while the connection lingered: it simply stays.
+      this.stopLingering();
+    } else if (this.holds === 1 && !this.suspended) {
+      this.start();
+    }
     return {
       release: () => {
         // A hold of a session that ended was let go with it.
         if (!held || session !== this.session) return;
         held = false;
         this.holds -= 1;
-        if (this.holds === 0) this.stop();
+        if (this.holds > 0) return;
+        this.lingering = this.clock.setTimeout(() => {
+          this.lingering = null;
+          this.stop();
+        }, RELEASE_GRACE_MS);
       },
     };
   }
@@ -274,6 +293,7 @@ export class PriceFeed {
   endSession(): void {
     this.session += 1;
     this.holds = 0;
+    this.stopLingering();
     this.stop();
     this.quotes.clear();
     this.receivedAt.clear();
@@ -286,6 +306,7 @@ export class PriceFeed {
   dispose(): void {
     for (const stop of this.stopActivity.splice(0)) stop();
     this.holds = 0;
+    this.stopLingering();
     this.stop();
     this.socket?.removeAllListeners();
     this.socket = null;
@@ -453,6 +474,12 @@ export class PriceFeed {
       this.expiry = null;
       this.recheckFreshness();
     }, wait);
+  }
+
+  private stopLingering(): void {
+    if (this.lingering === null) return;
+    this.clock.clearTimeout(this.lingering);
+    this.lingering = null;
   }
 
   private stopExpiry(): void {
