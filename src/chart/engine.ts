@@ -172,15 +172,28 @@ export interface ChartEngine {
 
 export const CANDLE_PANE_ID = "candle_pane";
 
+// The canvas cannot read the theme's tokens, so its texts take their values: the quietest text
+// (--color-dim) for the axes and a flat candle, and the dark text of the app's fills on the blue
+// and coloured labels, each at 4.5:1 or more on what it is drawn on.
+const DIM_TEXT = "#7D8EA9";
+const TEXT_ON_FILL = "#06111F";
+
 const AXIS_LOOK = {
   axisLine: { show: true, color: "#1A2845", size: 1 },
   tickLine: { show: true, color: "#1A2845", size: 1, length: 3 },
-  tickText: { show: true, color: "#4A5A7A", size: 10, family: "monospace" },
+  tickText: { show: true, color: DIM_TEXT, size: 10, family: "monospace" },
 };
 
 const CROSSHAIR_LINE = {
   line: { show: true, style: "dashed", dashedValue: [4, 2], size: 1, color: "#0A84FF50" },
-  text: { show: true, style: "fill", color: "#F0F4FF", size: 11, backgroundColor: "#0A84FF", borderColor: "#0A84FF" },
+  text: {
+    show: true,
+    style: "fill",
+    color: TEXT_ON_FILL,
+    size: 11,
+    backgroundColor: "#0A84FF",
+    borderColor: "#0A84FF",
+  },
 };
 
 /** The client's look of the chart; everything not named here is the engine's default. */
@@ -195,13 +208,13 @@ export const CHART_STYLES: EngineStyles = {
     bar: {
       upColor: "#00D97E",
       downColor: "#FF3B5C",
-      noChangeColor: "#4A5A7A",
+      noChangeColor: DIM_TEXT,
       upBorderColor: "#00D97E",
       downBorderColor: "#FF3B5C",
-      noChangeBorderColor: "#4A5A7A",
+      noChangeBorderColor: DIM_TEXT,
       upWickColor: "#00D97E",
       downWickColor: "#FF3B5C",
-      noChangeWickColor: "#4A5A7A",
+      noChangeWickColor: DIM_TEXT,
     },
     priceMark: {
       show: true,
@@ -211,12 +224,12 @@ export const CHART_STYLES: EngineStyles = {
         show: true,
         upColor: "#00D97E",
         downColor: "#FF3B5C",
-        noChangeColor: "#4A5A7A",
+        noChangeColor: DIM_TEXT,
         line: { show: true, style: "dashed", dashedValue: [4, 2], size: 1 },
         text: {
           show: true,
           style: "fill",
-          color: "#F0F4FF",
+          color: TEXT_ON_FILL,
           size: 12,
           backgroundColor: "#0A84FF",
           paddingLeft: 4,
@@ -505,7 +518,7 @@ function isPriceLineLook(value: unknown): value is PriceLineLook {
 }
 
 const TRANSPARENT = "rgba(0,0,0,0)";
-const LABEL_TEXT_COLOR = "#06111F";
+const LABEL_TEXT_COLOR = TEXT_ON_FILL;
 /** The figures a marker answers to: a tap scrolls to its level, a press does not drag it. */
 const MARKER_EVENTS: NonNullable<KLine.OverlayFigure["ignoreEvent"]> = [
   "onPressedMoveStart",
