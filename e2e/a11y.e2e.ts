@@ -553,4 +553,12 @@ test("the Modify dialog and the account menu work by keyboard: focus in, kept in
   await page.getByRole("tab", { name: "History" }).click();
   await expect(menu).toHaveCount(0);
   await expect(page.getByRole("tab", { name: "History" })).toHaveAttribute("aria-selected", "true");
+
+  // The tabs: one stop of the Tab key, the arrows and Home choose among them.
+  await page.keyboard.press("ArrowLeft");
+  await expect(page.getByRole("tab", { name: /^Pending/ })).toBeFocused();
+  await expect(page.getByRole("tab", { name: /^Pending/ })).toHaveAttribute("aria-selected", "true");
+  await page.keyboard.press("Home");
+  await expect(page.getByRole("tab", { name: /^Positions/ })).toBeFocused();
+  await expect(page.getByRole("tabpanel", { name: /^Positions/ })).toBeVisible();
 });

@@ -3,7 +3,7 @@
  * lists of open positions, pending orders and closed trades. A change of tab fades the old
  * list out before the new one fades in.
  */
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useState, type KeyboardEvent } from "react";
 import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
 import type { Position } from "../api/trading";
@@ -169,16 +169,41 @@ export function TradeLists(props: { controller: TradeController; state: TradeSta
     const timer = clock.setTimeout(() => setShown(active), TAB_FADE_MS);
     return () => clock.clearTimeout(timer);
   }, [active, shown, clock]);
+  const ids = useId();
+  const tabId = (tab: TradeTab) => `${ids}-tab-${tab}`;
+
+  // The tabs are one stop of the Tab key; the arrows, Home and End choose among them.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const at = TABS.findIndex(({ tab }) => tab === active);
+    const next =
+      event.key === "ArrowRight"
+        ? (at + 1) % TABS.length
+        : event.key === "ArrowLeft"
+          ? (at + TABS.length - 1) % TABS.length
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? TABS.length - 1
+              : -1;
+    const tab = TABS[next]?.tab;
+    if (!tab) return;
+    event.preventDefault();
+    controller.selectTab(tab);
+    document.getElementById(tabId(tab))?.focus();
+  };
 
   return (
     <section className="td-lists" aria-label="Trades">
-      <div className="td-tabs" role="tablist">
+      <div className="td-tabs" role="tablist" aria-label="Trades" onKeyDown={onKeyDown}>
         {TABS.map(({ tab, label }) => (
           <button
             key={tab}
+            id={tabId(tab)}
             type="button"
             role="tab"
             aria-selected={active === tab}
+            aria-controls={`${ids}-panel`}
+            tabIndex={active === tab ? 0 : -1}
             className={`td-tab${active === tab ? " td-tab-active" : ""}`}
             onClick={() => controller.selectTab(tab)}
           >
@@ -186,7 +211,13 @@ export function TradeLists(props: { controller: TradeController; state: TradeSta
           </button>
         ))}
       </div>
-      <div key={shown} className={`td-tab-panel${fading ? " td-fade-out" : " td-fade-in"}`} role="tabpanel">
+      <div
+        key={shown}
+        id={`${ids}-panel`}
+        className={`td-tab-panel${fading ? " td-fade-out" : " td-fade-in"}`}
+        role="tabpanel"
+        aria-labelledby={tabId(shown)}
+      >
         <TabContent tab={shown} controller={controller} state={state} feed={feed} />
       </div>
     </section>
