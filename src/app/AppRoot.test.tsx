@@ -53,7 +53,7 @@ const SUMMARY: AccountSummary = {
   startingBalance: 100000,
 };
 
-function services(restored: User | null, activity?: AppActivity) {
+function services(restored: User | null, activity?: AppActivity, summary: AccountSummary = SUMMARY) {
   const session = {
     restoreSession: vi.fn(() => Promise.resolve(restored)),
     login: vi.fn(() => Promise.resolve(ADA)),
@@ -61,7 +61,7 @@ function services(restored: User | null, activity?: AppActivity) {
   };
   const trading = {
     getAccounts: vi.fn(() => Promise.resolve([ACCOUNT])),
-    getAccount: vi.fn(() => Promise.resolve(SUMMARY)),
+    getAccount: vi.fn(() => Promise.resolve(summary)),
     // The position behind the summary's floating result; without quotes it is valued as the service values it.
     getPositions: vi.fn(() =>
       Promise.resolve([
@@ -78,20 +78,21 @@ function services(restored: User | null, activity?: AppActivity) {
     ),
     getPositionHistory: vi.fn(() => Promise.resolve([])),
   };
+  const priceFeed = new FakePriceFeed();
   const value = {
     session,
     trading,
-    priceFeed: new FakePriceFeed(),
+    priceFeed,
     clock: systemClock,
     storage: null,
     browser: { open: vi.fn(() => Promise.resolve()) },
     ...(activity ? { activity } : {}),
   };
-  return { value: value as unknown as AppServices, session, trading };
+  return { value: value as unknown as AppServices, session, trading, priceFeed };
 }
 
-async function renderRoot(restored: User | null, activity?: AppActivity) {
-  const s = services(restored, activity);
+async function renderRoot(restored: User | null, activity?: AppActivity, summary?: AccountSummary) {
+  const s = services(restored, activity, summary);
   render(
     <AnnouncerProvider announcer={new Announcer()}>
       <ServicesProvider services={s.value}>
@@ -202,5 +203,36 @@ describe("AppRoot", () => {
     expect(((await screen.findByLabelText("Email Address")) as HTMLInputElement).value).toBe("ada@nimbra.test");
     expect((screen.getByLabelText("Password") as HTMLInputElement).value).toBe("");
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("home's objectives card", () => {
+  const objectives = {
+    startingBalance: 100000,
+    dayStartBalance: 100000,
+    dailyLossLimit: 5000,
+    maxLossLimit: 10000,
+    profitTarget: 8000,
+    dayResetsAt: Date.UTC(2030, 0, 1),
+    tradingDays: 3,
+    minTradingDays: 4,
+  };
+
+  it("shows the room of the summary's objectives, valued live from the quotes", async () => {
+    // The overview's position: 0.1 lot of gold bought at 3300, $10 a dollar of price.
+    const { priceFeed } = await renderRoot(ADA, undefined, { ...SUMMARY, objectives });
+    const card = await screen.findByRole("region", { name: "Objectives" });
+    expect(card.textContent).toContain("3/4");
+    expect(card.textContent).toContain("$250.00 of $8000.00");
+    act(() => priceFeed.push("XAUUSD", 3000, 3000.35));
+    // 300.00 down on 0.1 lot: 3000 of the day's 5000.
+    expect(await screen.findByText("$2000.00")).toBeTruthy();
+    expect(screen.getAllByRole("meter", { name: "Daily loss used" })[0]?.getAttribute("data-level")).toBe("normal");
+  });
+
+  it("is not shown for a summary without objectives", async () => {
+    await renderRoot(ADA);
+    expect(await screen.findByText("NF-1")).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "Objectives" })).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
-import type { AccountSummary, TradingAccount } from "../api/trading";
+import { summaryObjectives, type AccountSummary, type TradingAccount } from "../api/trading";
+import { ObjectivesCard } from "../ui/RoomPanels";
 import { LiveText } from "../ui/LiveText";
 import { useStore, type ReadableStore } from "../ui/useStore";
 import { AccountSwitcher } from "./AccountSwitcher";
@@ -79,6 +80,7 @@ export function HomeScreen(props: {
   const { accounts, summary } = props.overview;
   const account = overviewAccount(accounts, summary);
   const history = account && live.history?.accountId === account.id ? live.history.items : null;
+  const objectives = summaryObjectives(summary);
   return (
     <main className="home-screen">
       <header className="home-header">
@@ -146,6 +148,10 @@ export function HomeScreen(props: {
           </>
         )}
       </section>
+
+      {insight && view.body === "account" && objectives && (
+        <ObjectivesCard source={insight.room} hasTarget={objectives.profitTarget !== null} />
+      )}
 
       {insight && view.body === "account" && (
         <EquityCurveCard summary={summary} accountSize={account?.accountSize} history={history} />

@@ -184,3 +184,31 @@ describe("HomeInsight", () => {
     expect(t.trading.of("getPositionHistory")).toHaveLength(2);
   });
 });
+
+describe("HomeInsight: the prop rules' room", () => {
+  const objectives = {
+    startingBalance: 1000,
+    dayStartBalance: 1000,
+    dailyLossLimit: 50,
+    maxLossLimit: 100,
+    profitTarget: 80,
+    dayResetsAt: Date.UTC(2030, 0, 1),
+    tradingDays: 2,
+    minTradingDays: 4,
+  };
+
+  it("reads the chosen account's objectives at the live totals, and has none without them", async () => {
+    const t = setup();
+    await t.listed([account("a")]);
+    await t.answer({ ...summary("a", 1000), objectives }, [GOLD]);
+    t.insight.start();
+    t.feed.push("XAUUSD", 3296, 3296.35);
+    t.frames.flush();
+    // 4.00 down on 0.1 lot: 40 of the day's 50, a warning.
+    expect(t.insight.room.room()?.daily).toMatchObject({ used: 40, left: 10, level: "warning" });
+    void t.account.refresh();
+    await t.answer(summary("a", 1000), [GOLD]);
+    expect(t.insight.room.room()).toBeNull();
+    t.insight.dispose();
+  });
+});

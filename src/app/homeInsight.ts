@@ -12,6 +12,7 @@ import type { PriceFeed } from "../api/priceFeed";
 import type { HistoryItem, Position, TradingService } from "../api/trading";
 import type { AccountStore } from "../account/accountStore";
 import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "../account/liveTotals";
+import { LiveRoom } from "../account/liveRoom";
 import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
 import { Disposables } from "../core/disposables";
 import { Latest } from "../core/latest";
@@ -49,6 +50,8 @@ export interface HomeInsightState {
 export class HomeInsight extends Store<HomeInsightState> {
   /** The floating result of the chosen account's open positions, at the latest quotes. */
   readonly totals: LiveTotals;
+  /** The prop rules' room at those totals, for the objectives card. */
+  readonly room: LiveRoom;
   private readonly bag = new Disposables();
   private readonly answers: Latest<"history">;
   /** The account and balance that the closed trades were last asked for. */
@@ -60,6 +63,11 @@ export class HomeInsight extends Store<HomeInsightState> {
   constructor(private readonly deps: HomeInsightDeps) {
     super({ selectedId: deps.account.getSnapshot().selectedId, history: null });
     this.totals = new LiveTotals(deps.feed, deps.scheduleViews ?? publishAtOnce);
+    this.room = new LiveRoom({
+      totals: this.totals,
+      summary: { getSnapshot: () => deps.account.getSnapshot().summary, subscribe: deps.account.subscribe },
+      clock: deps.clock,
+    });
     this.answers = new Latest(
       { history: { supersede: "on-apply", key: () => this.deps.account.getSnapshot().selectedId } },
       this.bag,

@@ -171,3 +171,41 @@ describe("ChartScreen", () => {
     expect(screen.getByRole("button", { name: "4h" }).getAttribute("aria-pressed")).toBe("true");
   });
 });
+
+describe("the prop rules' strip on the chart", () => {
+  const objectives = {
+    startingBalance: 1000,
+    dayStartBalance: 1000,
+    dailyLossLimit: 50,
+    maxLossLimit: 100,
+    profitTarget: null,
+    dayResetsAt: Date.UTC(2030, 0, 1),
+    tradingDays: 0,
+    minTradingDays: 0,
+  };
+
+  it("sits under the account header and values the positions live; none without objectives", async () => {
+    service.on("GET /trading/accounts", () => ({ data: [account("a1", true)] }));
+    service.on("GET /trading/account", () => ({ data: summary("a1", { objectives }) }));
+    // 0.01 lot of gold from 3300.35: a move of 1.00 is $1.
+    service.on("GET /trading/positions", () => ({
+      data: [{ id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.01, openPrice: 3300.35 }],
+    }));
+    await show();
+    const strip = screen.getByRole("region", { name: "Prop rules" });
+    expect(strip.textContent).toContain("$50.00");
+    // A funded account: no target on the strip.
+    expect(strip.textContent).not.toContain("Target");
+    act(() => feed.push("XAUUSD", 3260.35, 3260.7));
+    await frame();
+    expect(strip.textContent).toContain("$10.00");
+    expect(screen.getByRole("meter", { name: "Daily loss used" }).getAttribute("data-level")).toBe("warning");
+  });
+
+  it("is not there for a summary without objectives", async () => {
+    service.on("GET /trading/accounts", () => ({ data: [account("a1", true)] }));
+    await show();
+    expect(screen.getByText("Bal")).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "Prop rules" })).toBeNull();
+  });
+});

@@ -15,11 +15,13 @@ import {
   type TimeframeId,
 } from "../core/catalog";
 import { formatMoney, formatPrice, formatSignedMoney, toNumber } from "../core/format";
-import { perFrame } from "../ui/frames";
+import { frameQueue, perFrame } from "../ui/frames";
 import { StatusLine, useAnnounce } from "../ui/announcer";
 import { NoticeList } from "../ui/NoticeList";
 import type { FillWatcher } from "../account/fillWatcher";
 import { PRICES_PAUSED_TEXT, useFresh, type FreshnessSource } from "../ui/hooks";
+import { RoomStrip } from "../ui/RoomPanels";
+import { summaryObjectives } from "../api/trading";
 import { LotInput } from "../ui/LotInput";
 import { MenuList, type MenuChoice } from "../ui/menu";
 import { useStore, type ReadableStore } from "../ui/useStore";
@@ -61,6 +63,7 @@ export function ChartScreen({ services }: { services: ChartServices }) {
       playCue: services.playCue,
       ...(services.activity ? { activity: services.activity } : {}),
       ...(services.fills ? { fills: services.fills } : {}),
+      scheduleViews: frameQueue(browserFrames(services.clock)),
     });
     setScreen(created);
     return () => {
@@ -108,6 +111,7 @@ function ChartScreenBody(props: {
     <main className="chart-screen">
       <h1 className="visually-hidden">Chart</h1>
       <AccountHeader screen={screen} state={state} />
+      <RoomLine screen={screen} state={state} />
       <SymbolBar screen={screen} state={state} />
       <div className="cs-area">
         <div className="cs-workspace">
@@ -233,6 +237,13 @@ function AccountHeader({ screen, state }: { screen: ChartScreenController; state
       </span>
     </div>
   );
+}
+
+/** The prop rules' room, slim, under the account header; absent without objectives. */
+function RoomLine({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {
+  const objectives = summaryObjectives(state.summary);
+  if (!objectives) return null;
+  return <RoomStrip source={screen.room} hasTarget={objectives.profitTarget !== null} className="room-strip-slim" />;
 }
 
 function SymbolBar({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {

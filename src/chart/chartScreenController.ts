@@ -25,6 +25,8 @@ import {
 } from "../account/accountStore";
 import { CHART_ACCOUNT_RULES, quickTradeAllowed, quickTradeBarShown } from "../account/screenRules";
 import type { FillWatcher } from "../account/fillWatcher";
+import { LiveTotals, publishAtOnce, type PublishScheduler } from "../account/liveTotals";
+import { LiveRoom } from "../account/liveRoom";
 import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
 import { executionPrice } from "../core/pricing";
 import { formatPrice, toNumber } from "../core/format";
@@ -65,6 +67,8 @@ export const UNSUPPORTED_INDICATOR_TEXT = "Unsupported indicator.";
 export interface ChartScreenPriceFeed {
   getQuote(symbol: string): Quote | undefined;
   subscribeQuote(symbol: string, listener: (quote: Quote) => void): () => void;
+  /** Any new quote: the prop rules' room values every open position. */
+  subscribePrices(listener: () => void): () => void;
   getIsConnected(): boolean;
   subscribeConnection(listener: (isConnected: boolean) => void): () => void;
   isFresh(symbol: string): boolean;
@@ -91,6 +95,8 @@ export interface ChartScreenDeps {
    * account reads its positions again, so that the lines follow what the service did.
    */
   fills?: FillWatcher;
+  /** When the room's readers hear of new totals (once per animation frame on screen); at once unless given. */
+  scheduleViews?: PublishScheduler;
 }
 
 export type ToastKind = "success" | "error";
@@ -157,6 +163,9 @@ export class ChartScreenController extends Store<ChartScreenState> {
   readonly account: AccountStore;
   /** The open positions of the shown symbol as lines on the chart, with their labels, drags and menu. */
   readonly positionLines: PositionLines;
+  /** The prop rules' room of the selected account at the live value of its positions. */
+  readonly room: LiveRoom;
+  private readonly totals: LiveTotals;
 
   private readonly deps: ChartScreenDeps;
   private readonly logger: ChartLogger;
@@ -212,6 +221,14 @@ export class ChartScreenController extends Store<ChartScreenState> {
       { trading: deps.trading, storage: deps.storage, clock: deps.clock, owner: bag },
       CHART_ACCOUNT_RULES,
     );
+    this.totals = new LiveTotals(deps.priceFeed, deps.scheduleViews ?? publishAtOnce);
+    bag.add(() => this.totals.dispose());
+    this.totals.start();
+    this.room = new LiveRoom({
+      totals: this.totals,
+      summary: { getSnapshot: () => this.getSnapshot().summary, subscribe: this.subscribe },
+      clock: deps.clock,
+    });
     bag.add(this.account.subscribe(() => this.followAccount()));
     bag.add(this.account.onRefreshed((outcome) => this.accountDataLoaded(outcome)));
     const fills = deps.fills;
@@ -321,6 +338,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
   /** The screen shows the account store's list, selection and data. */
   private followAccount(): void {
     const account = this.account.getSnapshot();
+    if (account.positions !== this.getSnapshot().positions) this.totals.setPositions(account.positions);
     this.updateIfChanged({
       accounts: account.accounts,
       selectedAccountId: account.selectedId,

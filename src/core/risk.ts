@@ -139,12 +139,27 @@ export function shareOfStartText(money: number, startingBalance: number | undefi
   return `${formatFixed((money / startingBalance) * 100, 2)}%`;
 }
 
-/** The words of one room's level, for its accessible name. */
+/** The words of one room's level, for its accessible value. */
 export const LEVEL_WORDS: Readonly<Record<RoomLevel, string>> = {
-  normal: "within limits",
+  normal: "within the limit",
   warning: "warning",
   danger: "danger",
 };
+
+/** A limit's use as its meter reads it: "72% used, warning". */
+export function usedText(limit: LimitRoom): string {
+  return `${Math.floor(limit.usedShare * 100)}% used, ${LEVEL_WORDS[limit.level]}`;
+}
+
+/** The trading days against what the phase asks for: "2/4", or "2" when it asks for none. */
+export function daysText(room: Pick<AccountRoom, "tradingDays" | "minTradingDays">): string {
+  return room.minTradingDays > 0 ? `${room.tradingDays}/${room.minTradingDays}` : String(room.tradingDays);
+}
+
+/** Progress to the profit target in per cent of it: "15%"; "--" for a phase without one. */
+export function targetText(room: Pick<AccountRoom, "target">): string {
+  return room.target === null ? "--" : `${Math.floor(room.target.share * 100)}%`;
+}
 
 // ---- orders against the room ------------------------------------------------------------
 

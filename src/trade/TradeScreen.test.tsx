@@ -308,6 +308,58 @@ describe("notices of fills and closes", () => {
   });
 });
 
+const OBJECTIVES = {
+  startingBalance: 10000,
+  dayStartBalance: 10000,
+  dailyLossLimit: 500,
+  maxLossLimit: 1000,
+  profitTarget: 800,
+  dayResetsAt: Date.UTC(2030, 0, 1),
+  tradingDays: 1,
+  minTradingDays: 4,
+};
+const RULED: AccountSummary = { ...SUMMARY, equity: 10000, floatingPnL: 0, objectives: OBJECTIVES };
+// 0.1 lot of gold bought at 3300.35: a move of 1.00 is $10.
+const GOLD_BUY: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300.35 };
+
+describe("the prop rules' strip", () => {
+  it("shows the room under the totals and follows the live valuation, frame by frame", async () => {
+    const t = mount();
+    await t.answer([A], [GOLD_BUY], RULED);
+    const strip = screen.getByRole("region", { name: "Prop rules" });
+    expect(within(strip).getByText("$500.00")).toBeTruthy();
+    act(() => t.feed.push("XAUUSD", 3265.35, 3265.7));
+    nextFrame();
+    // 35.00 down on 0.1 lot: 350 of the day's 500 used, the warning from 70 %.
+    expect(within(strip).getByText("$150.00").className).toContain("room-look-warning");
+    expect(within(strip).getByRole("meter", { name: "Daily loss used" }).getAttribute("data-level")).toBe("warning");
+    act(() => t.feed.push("XAUUSD", 3255.35, 3255.7));
+    nextFrame();
+    expect(within(strip).getByText("$50.00").className).toContain("room-look-danger");
+  });
+
+  it("is not there for a summary without objectives, and goes when a refresh brings one", async () => {
+    const t = mount();
+    await t.answer([A], [], SUMMARY);
+    expect(screen.queryByRole("region", { name: "Prop rules" })).toBeNull();
+    expect(screen.getByText("Total Floating P&L")).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(5000);
+      t.trading.last("getAccount").resolve(RULED);
+      t.trading.last("getPositions").resolve([]);
+      await flush();
+    });
+    expect(screen.getByRole("region", { name: "Prop rules" })).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(5000);
+      t.trading.last("getAccount").resolve({ ...RULED, objectives: { broken: true } });
+      t.trading.last("getPositions").resolve([]);
+      await flush();
+    });
+    expect(screen.queryByRole("region", { name: "Prop rules" })).toBeNull();
+  });
+});
+
 describe("Modify SL/TP dialog", () => {
   async function openDialog(position: Partial<Position> = {}) {
     const t = mount();

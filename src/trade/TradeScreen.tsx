@@ -5,7 +5,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { Briefcase, LoaderCircle, TriangleAlert, Wifi, WifiOff } from "lucide-react";
 import type { PriceFeed } from "../api/priceFeed";
-import type { TradingService } from "../api/trading";
+import { summaryObjectives, type TradingService } from "../api/trading";
 import type { ActivitySource } from "../core/appActivity";
 import { formatMoney, formatSignedMoney } from "../core/format";
 import type { SoundCue } from "../core/sounds";
@@ -18,6 +18,7 @@ import { useConnected, type ConnectionSource } from "../ui/hooks";
 import { StatusLine, useAnnounce } from "../ui/announcer";
 import { LiveText } from "../ui/LiveText";
 import { NoticeList } from "../ui/NoticeList";
+import { RoomStrip } from "../ui/RoomPanels";
 import { useStore } from "../ui/useStore";
 import type { FillWatcher } from "../account/fillWatcher";
 import { LiveMetricCard, MetricCard } from "./MetricCard";
@@ -163,6 +164,13 @@ function FillNotices(props: { fills: FillWatcher }) {
   return <NoticeList notices={notices} onDismiss={(id) => fills.dismiss(id)} className="td-fills" />;
 }
 
+/** The prop rules' room under the totals; absent while the summary sends no objectives. */
+function RoomLine(props: { controller: TradeController; state: TradeState }) {
+  const objectives = summaryObjectives(props.state.summary);
+  if (!objectives) return null;
+  return <RoomStrip source={props.controller.room} hasTarget={objectives.profitTarget !== null} />;
+}
+
 function DisabledBanner(props: { state: TradeState }) {
   const { summary } = props.state;
   const shown = summary !== null && !tradingAllowed(props.state);
@@ -214,6 +222,7 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
       </header>
       {services.fills && <FillNotices fills={services.fills} />}
       <AccountFigures controller={controller} state={state} />
+      <RoomLine controller={controller} state={state} />
       <DisabledBanner state={state} />
       <OrderTicket controller={controller} state={state} feed={controller.quotes} />
       <TradeLists controller={controller} state={state} feed={controller.cardQuotes} clock={services.clock} />

@@ -54,6 +54,7 @@ import type { FillWatcher } from "../account/fillWatcher";
 import { LotTapGuard, lotBoundsError, lotForSymbol, readLot, type LeftLot } from "../core/lotRules";
 import { QuoteFrames } from "./quoteFrames";
 import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "../account/liveTotals";
+import { LiveRoom } from "../account/liveRoom";
 
 export type { PendingOrderType } from "../api/trading";
 
@@ -308,6 +309,8 @@ export const TRADE_ACTIONS = {
 
 export class TradeController extends Store<TradeState> {
   readonly totals: LiveTotals;
+  /** The prop rules' room at the live totals; null figures while the summary sends no objectives. */
+  readonly room: LiveRoom;
   /** The quotes as the ticket shows them. */
   readonly quotes: QuoteFrames;
   /** The quotes as the position cards show them, less often than the ticket. */
@@ -330,6 +333,11 @@ export class TradeController extends Store<TradeState> {
   constructor(private readonly deps: TradeControllerDeps) {
     super(initialState(deps.storage, deps.initialTab ?? "positions"));
     this.totals = new LiveTotals(deps.feed, deps.scheduleViews ?? publishAtOnce);
+    this.room = new LiveRoom({
+      totals: this.totals,
+      summary: { getSnapshot: () => this.getSnapshot().summary, subscribe: this.subscribe },
+      clock: deps.clock,
+    });
     this.quotes = new QuoteFrames(deps.feed, deps.scheduleViews ?? publishAtOnce);
     this.bag.add(() => this.quotes.dispose());
     this.cardQuotes = new QuoteFrames(deps.feed, deps.scheduleCards ?? deps.scheduleViews ?? publishAtOnce);

@@ -1,0 +1,80 @@
+/**
+ * The prop rules' room of the account a screen shows, live: the summary's objectives and balance
+ * with the floating result that LiveTotals values on every quote. The strips and the home card
+ * read it by direct writes, like the totals: a notice at most once per animation frame (the
+ * totals' own publish), plus one when the summary changes and one a second for the countdown
+ * to the day's reset. Nothing here renders React.
+ */
+import { summaryObjectives, type AccountSummary } from "../api/trading";
+import { accountRoom, type AccountRoom } from "../core/risk";
+import type { Clock, TimerHandle } from "../platform/clock";
+import type { LiveTotals } from "./liveTotals";
+
+/** What the room's readers need: a notice when it may have changed, and the room now. */
+export interface RoomSource {
+  subscribe(listener: () => void): () => void;
+  /** The room at the published floating result, or null while the account has no objectives. */
+  room(): AccountRoom | null;
+}
+
+export interface LiveRoomDeps {
+  readonly totals: Pick<LiveTotals, "subscribe" | "getSnapshot" | "currentTotal">;
+  /** The summary shown now, and a notice of each change (it may notice more often). */
+  readonly summary: { getSnapshot(): AccountSummary | null; subscribe(listener: () => void): () => void };
+  readonly clock: Clock;
+}
+
+/** How often the countdown to the reset is looked at; it shows minutes, and a second is cheap. */
+export const ROOM_TICK_MS = 1000;
+
+export class LiveRoom implements RoomSource {
+  private readonly listeners = new Set<() => void>();
+  private stopUpstream: (() => void) | null = null;
+
+  constructor(private readonly deps: LiveRoomDeps) {}
+
+  /** The first reader starts listening upstream and the last one stops it: no timer runs unread. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (!this.stopUpstream) this.stopUpstream = this.listen();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.stopUpstream) {
+        this.stopUpstream();
+        this.stopUpstream = null;
+      }
+    };
+  };
+
+  /** For the figures on screen: the total as published this frame. */
+  room(): AccountRoom | null {
+    return this.at(this.deps.totals.getSnapshot().total);
+  }
+
+  /** For a decision (the guard before an order): the total at the latest quote, published or not. */
+  roomNow(): AccountRoom | null {
+    return this.at(this.deps.totals.currentTotal());
+  }
+
+  private at(floating: number): AccountRoom | null {
+    const summary = this.deps.summary.getSnapshot();
+    const objectives = summaryObjectives(summary);
+    if (!summary || !objectives) return null;
+    return accountRoom(objectives, summary.balance, floating, this.deps.clock.now());
+  }
+
+  private listen(): () => void {
+    const tell = () => {
+      for (const listener of [...this.listeners]) listener();
+    };
+    const { clock } = this.deps;
+    const offTotals = this.deps.totals.subscribe(tell);
+    const offSummary = this.deps.summary.subscribe(tell);
+    const tick: TimerHandle = clock.setInterval(tell, ROOM_TICK_MS);
+    return () => {
+      offTotals();
+      offSummary();
+      clock.clearInterval(tick);
+    };
+  }
+}

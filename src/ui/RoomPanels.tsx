@@ -1,0 +1,174 @@
+/**
+ * The prop rules' room on screen: the compact strip of the trade and chart screens and the
+ * objectives card of home. Both follow a live source by direct writes (LiveText, LiveMeter),
+ * so a quote costs a few text and attribute writes per frame and no React render; React
+ * renders them again only when their screen does. The figures come from `core/risk.ts`.
+ *
+ *   <RoomStrip source={room} />        // trade, chart
+ *   <ObjectivesCard source={room} />   // home
+ */
+import { useMemo } from "react";
+import { formatMoney } from "../core/format";
+import {
+  daysText,
+  durationText,
+  targetText,
+  usedText,
+  type AccountRoom,
+  type LimitRoom,
+  type RoomLevel,
+} from "../core/risk";
+import type { LiveSubscribe } from "./hooks";
+import { LiveMeter, type LiveMeterReading } from "./LiveMeter";
+import { LiveText } from "./LiveText";
+import "./room.css";
+
+/** The room of the shown account, live (the account layer's LiveRoom). */
+export interface RoomReader {
+  subscribe: LiveSubscribe;
+  /** Null while the account has no objectives. */
+  room(): AccountRoom | null;
+}
+
+const valueClass = (level: RoomLevel | undefined) => `room-value figure room-look-${level ?? "normal"}`;
+
+function limitReading(limit: LimitRoom | undefined): LiveMeterReading | null {
+  return limit ? { share: limit.usedShare, level: limit.level, text: usedText(limit) } : null;
+}
+
+/** The readers of one room, made once per source so that LiveText keeps its subscription. */
+function useRoomTexts(source: RoomReader) {
+  return useMemo(() => {
+    const room = () => source.room();
+    return {
+      subscribe: source.subscribe,
+      dailyLeft: () => {
+        const r = room();
+        return r ? formatMoney(r.daily.left) : "--";
+      },
+      dailyLook: () => valueClass(room()?.daily.level),
+      dailyMeter: () => limitReading(room()?.daily),
+      maxLeft: () => {
+        const r = room();
+        return r ? formatMoney(r.max.left) : "--";
+      },
+      maxLook: () => valueClass(room()?.max.level),
+      maxMeter: () => limitReading(room()?.max),
+      target: () => {
+        const r = room();
+        return r ? targetText(r) : "--";
+      },
+      targetMoney: () => {
+        const target = room()?.target;
+        return target ? `${formatMoney(Math.max(0, target.profit))} of ${formatMoney(target.target)}` : "--";
+      },
+      targetMeter: (): LiveMeterReading | null => {
+        const target = room()?.target;
+        return target
+          ? {
+              share: target.share,
+              level: target.met ? "met" : "progress",
+              text: `${targetText({ target })} of the target`,
+            }
+          : null;
+      },
+      days: () => {
+        const r = room();
+        return r ? daysText(r) : "--";
+      },
+      resetsIn: () => {
+        const r = room();
+        return r ? durationText(r.resetsInMs) : "--";
+      },
+    };
+  }, [source]);
+}
+
+/**
+ * One line under the account's figures: daily and maximum loss room with their bars, target
+ * progress, trading days and the time until the daily limit resets. `hasTarget` hides the
+ * target for a phase without one (it changes only with the summary, so it renders).
+ */
+export function RoomStrip(props: { source: RoomReader; hasTarget: boolean; className?: string }) {
+  const t = useRoomTexts(props.source);
+  return (
+    <section
+      className={props.className ? `room-strip ${props.className}` : "room-strip"}
+      aria-label="Prop rules"
+      data-testid="room-strip"
+    >
+      <div className="room-cell room-cell-wide">
+        <span className="room-label">Daily room</span>
+        <LiveText subscribe={t.subscribe} text={t.dailyLeft} look={t.dailyLook} className={valueClass(undefined)} />
+        <LiveMeter label="Daily loss used" subscribe={t.subscribe} read={t.dailyMeter} />
+      </div>
+      <div className="room-cell room-cell-wide">
+        <span className="room-label">Max room</span>
+        <LiveText subscribe={t.subscribe} text={t.maxLeft} look={t.maxLook} className={valueClass(undefined)} />
+        <LiveMeter label="Maximum loss used" subscribe={t.subscribe} read={t.maxMeter} />
+      </div>
+      {props.hasTarget && (
+        <div className="room-cell">
+          <span className="room-label">Target</span>
+          <LiveText subscribe={t.subscribe} text={t.target} className="room-value figure" />
+        </div>
+      )}
+      <div className="room-cell">
+        <span className="room-label">Days</span>
+        <LiveText subscribe={t.subscribe} text={t.days} className="room-value figure" />
+      </div>
+      <div className="room-cell">
+        <span className="room-label">Resets in</span>
+        <LiveText subscribe={t.subscribe} text={t.resetsIn} className="room-value figure" />
+      </div>
+    </section>
+  );
+}
+
+/** The objectives card of home: every rule with its room, in words and bars. */
+export function ObjectivesCard(props: { source: RoomReader; hasTarget: boolean }) {
+  const t = useRoomTexts(props.source);
+  return (
+    <section className="card room-card" aria-labelledby="objectives-title" data-testid="objectives-card">
+      <p className="eyebrow">PROP RULES</p>
+      <h2 id="objectives-title">Objectives</h2>
+      <dl className="room-rows">
+        <div className="room-row">
+          <dt className="metric-label">Daily loss room</dt>
+          <dd>
+            <LiveText subscribe={t.subscribe} text={t.dailyLeft} look={t.dailyLook} className={valueClass(undefined)} />
+            <LiveMeter label="Daily loss used" subscribe={t.subscribe} read={t.dailyMeter} />
+          </dd>
+        </div>
+        <div className="room-row">
+          <dt className="metric-label">Maximum loss room</dt>
+          <dd>
+            <LiveText subscribe={t.subscribe} text={t.maxLeft} look={t.maxLook} className={valueClass(undefined)} />
+            <LiveMeter label="Maximum loss used" subscribe={t.subscribe} read={t.maxMeter} />
+          </dd>
+        </div>
+        {props.hasTarget && (
+          <div className="room-row">
+            <dt className="metric-label">Profit target</dt>
+            <dd>
+              <LiveText subscribe={t.subscribe} text={t.targetMoney} className="room-value figure" />
+              <LiveMeter label="Profit target reached" subscribe={t.subscribe} read={t.targetMeter} />
+            </dd>
+          </div>
+        )}
+        <div className="room-row room-row-half">
+          <dt className="metric-label">Trading days</dt>
+          <dd>
+            <LiveText subscribe={t.subscribe} text={t.days} className="room-value figure" />
+          </dd>
+        </div>
+        <div className="room-row room-row-half">
+          <dt className="metric-label">Daily limit resets in</dt>
+          <dd>
+            <LiveText subscribe={t.subscribe} text={t.resetsIn} className="room-value figure" />
+          </dd>
+        </div>
+      </dl>
+    </section>
+  );
+}
