@@ -30,6 +30,8 @@ export const ROOM_TICK_MS = 1000;
 export class LiveRoom implements RoomSource {
   private readonly listeners = new Set<() => void>();
   private stopUpstream: (() => void) | null = null;
+  private shown: { totals: object; summary: AccountSummary | null; second: number; room: AccountRoom | null } | null =
+    null;
 
   constructor(private readonly deps: LiveRoomDeps) {}
 
@@ -46,9 +48,20 @@ export class LiveRoom implements RoomSource {
     };
   };
 
-  /** For the figures on screen: the total as published this frame. */
+  /**
+   * For the figures on screen: the total as published this frame. A strip's cells all read it
+   * in the same frame, so it is worked out once per published total, summary and second.
+   */
   room(): AccountRoom | null {
-    return this.at(this.deps.totals.getSnapshot().total);
+    const totals = this.deps.totals.getSnapshot();
+    const summary = this.deps.summary.getSnapshot();
+    const second = Math.floor(this.deps.clock.now() / 1000);
+    const cached = this.shown;
+    if (cached && cached.totals === totals && cached.summary === summary && cached.second === second)
+      return cached.room;
+    const room = this.at(totals.total);
+    this.shown = { totals, summary, second, room };
+    return room;
   }
 
   /** For a decision (the guard before an order): the total at the latest quote, published or not. */
