@@ -738,3 +738,60 @@ describe("ChartScreenController: toast, tool mark, indicators", () => {
 it("chartKey joins symbol and timeframe", () => {
   expect(chartKey("XAUUSD", "1h")).toBe("XAUUSD:1h");
 });
+
+describe("ChartScreenController: the quick trade's guard", () => {
+  const objectives = {
+    startingBalance: 100000,
+    dayStartBalance: 100000,
+    dailyLossLimit: 5000,
+    maxLossLimit: 10000,
+    profitTarget: 8000,
+    dayResetsAt: Date.UTC(2030, 0, 1),
+    tradingDays: 0,
+    minTradingDays: 4,
+  };
+
+  async function ruled(answer: boolean) {
+    const asked: string[] = [];
+    service.on("GET /trading/accounts", () => ({ data: [account("a1", true)] }));
+    service.on("GET /trading/account", () => ({ data: summary("a1", { balance: 100000, objectives }) }));
+    const screen = new ChartScreenController({
+      trading: new TradingService(service),
+      api: service,
+      priceFeed: feed,
+      clock: systemClock,
+      storage,
+      dialogs: {
+        prompt: () => null,
+        confirm: (message) => {
+          asked.push(message);
+          return answer;
+        },
+      },
+      logger: quietLogger,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    feed.push("XAUUSD", 3300, 3300.35);
+    return { screen, asked };
+  }
+
+  it("asks when the lot alone could use up the day's room within 1 % of price; declined, nothing is sent", async () => {
+    const { screen, asked } = await ruled(false);
+    screen.setLotText("20.00");
+    await screen.quickTrade("BUY");
+    // 20 lots: $2000 a point; 5000 of room is 2.50 of price, 0.08 % of the buy price 3300.36.
+    expect(asked).toEqual([
+      "A move of 0.08% against this order uses up today's loss room of $5000.00 (a 1% move is $66007.20). Send the order?",
+    ]);
+    expect(service.of("POST /trading/positions/open")).toEqual([]);
+    expect(screen.getSnapshot()).toMatchObject({ submitting: false, toastText: "" });
+  });
+
+  it("sends a lot that a 1 % move cannot breach without asking", async () => {
+    const { screen, asked } = await ruled(false);
+    screen.setLotText("1.00");
+    await screen.quickTrade("SELL");
+    expect(asked).toEqual([]);
+    expect(service.of("POST /trading/positions/open")).toHaveLength(1);
+  });
+});

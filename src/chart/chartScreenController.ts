@@ -29,6 +29,7 @@ import { LiveTotals, publishAtOnce, type PublishScheduler } from "../account/liv
 import { LiveRoom } from "../account/liveRoom";
 import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
 import { executionPrice } from "../core/pricing";
+import { quickTradeQuestion } from "../core/risk";
 import { formatPrice, toNumber } from "../core/format";
 import { accountRoom } from "../core/risk";
 import {
@@ -562,6 +563,10 @@ export class ChartScreenController extends Store<ChartScreenState> {
     const lot = readLot(state.lotText);
     savePreferredLot(lot, this.deps.storage);
     const price = executionPrice(mid, symbol, side);
+    // No stop loss here: ask only when this lot alone could use up the day's room within 1 %.
+    const room = this.room.roomNow();
+    const question = room ? quickTradeQuestion(symbol, side, lot, price, room.lossRoom) : null;
+    if (question !== null && !this.deps.dialogs.confirm(question)) return;
     this.update({ submitting: true });
     try {
       await this.deps.trading.openPosition({

@@ -233,11 +233,20 @@ describe("the guard", () => {
       null,
       66_007,
       3100,
-      "This order has no stop loss and holds $66007.00 of margin; $3100.00 of today's loss room is left. Send the order?",
+      "Without a stop loss this order holds $66007.00 of margin; $3100.00 of today's loss room is left. Send the order?",
     ],
     ["no stop loss and a margin within the room", null, 330, 3100, null],
   ])("%s", (_name, atStopLoss, margin, room, question) => {
     expect(orderQuestion(risk(atStopLoss, margin), room, "Send the order?")).toBe(question);
+  });
+
+  it("asks about a position's new levels as a change to save", () => {
+    expect(orderQuestion(risk(-900), 400, "Save the change?")).toBe(
+      "This stop loss risks $900.00; $400.00 of today's loss room is left. Save the change?",
+    );
+    expect(orderQuestion(risk(null, 660), 400, "Save the change?")).toBe(
+      "Without a stop loss this position holds $660.00 of margin; $400.00 of today's loss room is left. Save the change?",
+    );
   });
 
   it.each<[string, number, number, number, boolean]>([

@@ -223,8 +223,8 @@ export function riskAmount(text: string, unit: RiskUnit, startingBalance: number
   return startingBalance !== undefined && startingBalance > 0 ? (value / 100) * startingBalance : Number.NaN;
 }
 
-/** The question that closes a guard's prompt, per action. */
-export type GuardAsk = "Send the order?" | "Save the stop loss?";
+/** The question that closes a guard's prompt: an order before it is sent, or an open position's new levels. */
+export type GuardAsk = "Send the order?" | "Save the stop loss?" | "Save the change?";
 
 /**
  * The guard before an order: a stop loss that would lose more than the loss room left, or, for
@@ -239,7 +239,8 @@ export function orderQuestion(risk: OrderRisk, lossRoom: number, ask: GuardAsk):
     return `This stop loss risks ${formatMoney(loss)}; ${room} of today's loss room is left. ${ask}`;
   }
   if (!(risk.margin > lossRoom)) return null;
-  return `This order has no stop loss and holds ${formatMoney(risk.margin)} of margin; ${room} of today's loss room is left. ${ask}`;
+  const what = ask === "Send the order?" ? "order" : "position";
+  return `Without a stop loss this ${what} holds ${formatMoney(risk.margin)} of margin; ${room} of today's loss room is left. ${ask}`;
 }
 
 /** The price move, as a share of price, within which the quick trade's lot alone may not breach. */

@@ -4,6 +4,7 @@
  * notice lines and the order buttons. The parts that show the quote read it themselves, so a
  * quote renders them alone and not the whole ticket.
  */
+import { useMemo } from "react";
 import { Clock as PendingIcon, LoaderCircle, TrendingDown, TrendingUp } from "lucide-react";
 import { formatMoney, formatPrice } from "../core/format";
 import type { CatalogSymbol } from "../core/catalog";
@@ -12,8 +13,11 @@ import { StatusLine, useAnnounce } from "../ui/announcer";
 import { LiveText } from "../ui/LiveText";
 import { LotInput } from "../ui/LotInput";
 import { PriceField, PriceInput } from "../ui/PriceInput";
+import { summaryObjectives } from "../api/trading";
+import type { LiveSubscribe } from "../ui/hooks";
 import { SymbolPicker } from "./pickers";
 import type { QuoteSource } from "./quoteFrames";
+import { startingBalanceOf, ticketPreview, type PreviewLine, type TicketPreview } from "./ticketRisk";
 import {
   PENDING_ORDER_TYPES,
   pendingTypeLabel,
@@ -115,6 +119,103 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
   );
 }
 
+/**
+ * The risk-based lot: a risk in dollars or per cent of the starting balance; with a stop loss
+ * the controller puts the sized lot into the lot field.
+ */
+function RiskEntry(props: { controller: TradeController; state: TradeState }) {
+  const { controller, state } = props;
+  const percentKnown = startingBalanceOf(state.summary) !== undefined;
+  return (
+    <div className="td-ticket-row td-risk-row">
+      <PriceField
+        label="Risk"
+        inputClassName="td-input figure"
+        placeholder={state.riskUnit === "money" ? "Size lot by $" : "Size lot by %"}
+        value={state.riskText}
+        onText={(text) => controller.setRiskText(text)}
+      />
+      <div className="td-switch td-risk-unit" role="group" aria-label="Risk unit">
+        {(
+          [
+            ["money", "$", "Risk in dollars"],
+            ["percent", "%", "Risk in per cent of the starting balance"],
+          ] as const
+        ).map(([unit, text, name]) => (
+          <button
+            key={unit}
+            type="button"
+            className={`td-switch-option${state.riskUnit === unit ? " td-switch-active" : ""}`}
+            aria-pressed={state.riskUnit === unit}
+            aria-label={name}
+            disabled={unit === "percent" && !percentKnown}
+            onClick={() => controller.setRiskUnit(unit)}
+          >
+            {text}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Money at the stop loss and take profit, the margin and the room left once the stop loss is
+ * hit: as typed, and at the live quote and room, written per frame without renders.
+ */
+function RiskPreview(props: { controller: TradeController; state: TradeState; feed: QuoteSource }) {
+  const { controller, state, feed } = props;
+  const { symbol } = state;
+  const hasRules = summaryObjectives(state.summary) !== undefined;
+  const live = useMemo(() => {
+    // One preview per frame for the four lines, not one each.
+    let last: { state: TradeState; quote: unknown; room: unknown; preview: TicketPreview } | null = null;
+    const read = (): TicketPreview => {
+      const current = controller.getSnapshot();
+      const quote = feed.getQuote(current.symbol);
+      const room = controller.room.room();
+      const total = controller.totals.getSnapshot();
+      if (last && last.state === current && last.quote === quote && last.room === total) return last.preview;
+      const preview = ticketPreview(current, quote, room, startingBalanceOf(current.summary));
+      last = { state: current, quote, room: total, preview };
+      return preview;
+    };
+    const subscribe: LiveSubscribe = (onChange) => {
+      const offQuote = feed.subscribeQuote(symbol, () => onChange());
+      const offRoom = controller.room.subscribe(onChange);
+      return () => {
+        offQuote();
+        offRoom();
+      };
+    };
+    return { read, subscribe };
+  }, [controller, feed, symbol]);
+  const line = (pick: (preview: TicketPreview) => PreviewLine) => ({
+    text: () => pick(live.read()).text,
+    look: () => `figure td-preview-${pick(live.read()).look}`,
+  });
+  const rows: Array<[string, ReturnType<typeof line>]> = [
+    ["At SL", line((p) => p.atStopLoss)],
+    ["At TP", line((p) => p.atTakeProfit)],
+    ["Margin", line((p) => p.margin)],
+  ];
+  if (hasRules) rows.push(["Room after SL", line((p) => p.roomAfterStop)]);
+  return (
+    <section className="td-preview" aria-label="Risk preview">
+      <dl>
+        {rows.map(([label, { text, look }]) => (
+          <div key={label} className="td-preview-row">
+            <dt className="muted">{label}</dt>
+            <dd>
+              <LiveText subscribe={live.subscribe} text={text} look={look} />
+            </dd>
+          </div>
+        ))}
+      </dl>
+    </section>
+  );
+}
+
 export function OrderTicket(props: { controller: TradeController; state: TradeState; feed: QuoteSource }) {
   const { controller, state, feed } = props;
   const allowed = tradingAllowed(state);
@@ -188,6 +289,9 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
           onText={(text) => controller.setTakeProfitText(text)}
         />
       </div>
+
+      <RiskEntry controller={controller} state={state} />
+      <RiskPreview controller={controller} state={state} feed={feed} />
 
       {state.summary && (
         <div className="td-free-margin">

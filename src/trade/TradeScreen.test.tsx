@@ -338,6 +338,27 @@ describe("the prop rules' strip", () => {
     expect(within(strip).getByText("$50.00").className).toContain("room-look-danger");
   });
 
+  it("previews the order as typed: no stop loss in the warning colour, then money at the levels, live", async () => {
+    const t = mount();
+    await t.answer([A], [], RULED);
+    act(() => t.feed.push("XAUUSD", 3300, 3300.35));
+    nextFrame();
+    const preview = screen.getByRole("region", { name: "Risk preview" });
+    const value = (label: string) => within(preview).getByText(label).nextElementSibling?.firstElementChild;
+    expect(value("At SL")?.textContent).toBe("No stop loss");
+    expect(value("At SL")?.className).toContain("td-preview-warning");
+    expect(value("Margin")?.textContent).toBe("$33.00");
+    fireEvent.change(screen.getByRole("spinbutton", { name: "Stop Loss" }), { target: { value: "3295.35" } });
+    expect(value("At SL")?.textContent).toBe("-$5.00 · -0.05%");
+    fireEvent.change(screen.getByRole("textbox", { name: "Lot size" }), { target: { value: "1" } });
+    expect(value("At SL")?.textContent).toBe("-$500.00 · -5.00%");
+    expect(value("Room after SL")?.textContent).toBe("$0.00");
+    act(() => t.feed.push("XAUUSD", 3310, 3310.35));
+    nextFrame();
+    expect(value("At SL")?.textContent).toBe("-$1500.00 · -15.00%");
+    expect(value("Margin")?.textContent).toBe("$3310.35");
+  });
+
   it("is not there for a summary without objectives, and goes when a refresh brings one", async () => {
     const t = mount();
     await t.answer([A], [], SUMMARY);

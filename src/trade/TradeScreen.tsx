@@ -26,6 +26,7 @@ import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
 import { TradeLists, useTotalsStale } from "./TradeLists";
 import { atMostEvery, CARD_QUOTES_MS } from "./quoteFrames";
+import { startingBalanceOf } from "./ticketRisk";
 import { AccountPicker } from "./pickers";
 import { plural, TradeController, tradingAllowed, type TradeState, type TradeTab } from "./tradeController";
 import "./trade.css";
@@ -233,6 +234,9 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
           onClose={() => controller.closeModify()}
           onSaved={controller.protectionSaved}
           updateProtection={controller.updateProtection}
+          quotes={controller.quotes}
+          startingBalance={startingBalanceOf(state.summary)}
+          guard={controller.protectionGuard}
         />
       )}
     </main>

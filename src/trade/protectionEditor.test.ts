@@ -92,3 +92,21 @@ describe("ProtectionEditor", () => {
     expect(other.getSnapshot()).toBe(before);
   });
 });
+
+describe("ProtectionEditor's guard", () => {
+  it("asks with the update it would send; declined, nothing is sent and the dialog stays as typed", async () => {
+    const update = vi.fn((_id: string, _update: unknown) => Promise.resolve());
+    const saved = vi.fn(() => Promise.resolve());
+    const guard = vi.fn((_position: Position, _update: unknown) => false);
+    const editor = new ProtectionEditor(position(), { update, saved, guard });
+    editor.setStopLossText("3200");
+    await editor.save();
+    expect(guard).toHaveBeenCalledWith(position(), { stopLoss: 3200, takeProfit: null });
+    expect(update).not.toHaveBeenCalled();
+    expect(editor.getSnapshot()).toEqual({ stopLossText: "3200", takeProfitText: "", saving: false, error: "" });
+    guard.mockReturnValue(true);
+    await editor.save();
+    expect(update).toHaveBeenCalledWith("p/1", { stopLoss: 3200, takeProfit: null });
+    expect(saved).toHaveBeenCalledTimes(1);
+  });
+});

@@ -45,6 +45,8 @@ export interface ProtectionEditorDeps {
   readonly update: (positionId: string, update: ProtectionUpdate) => Promise<unknown>;
   /** The screen's saved operation; the save waits for it, and its failure shows as the save's. */
   readonly saved: () => Promise<void>;
+  /** Asked before the update goes out (the prop rules' guard); false sends nothing. Passes when absent. */
+  readonly guard?: (position: Position, update: ProtectionUpdate) => boolean;
 }
 
 export class ProtectionEditor extends Store<ProtectionEditorState> {
@@ -83,10 +85,13 @@ export class ProtectionEditor extends Store<ProtectionEditorState> {
   async save(): Promise<void> {
     const state = this.getSnapshot();
     if (!this.attached || state.saving) return;
+    const update = protectionUpdate(state.stopLossText, state.takeProfitText);
+    // Declined: nothing is sent and the dialog stays as it is, for the trader to change the levels.
+    if (this.deps.guard && !this.deps.guard(this.position, update)) return;
     this.update({ saving: true, error: "" });
     let error = "";
     try {
-      await this.deps.update(this.position.id, protectionUpdate(state.stopLossText, state.takeProfitText));
+      await this.deps.update(this.position.id, update);
       await this.deps.saved();
     } catch (failure) {
       error = apiErrorMessage(failure, SAVE_FAILED_TEXT);

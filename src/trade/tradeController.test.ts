@@ -911,3 +911,133 @@ describe("Modify SL/TP", () => {
     expect(t.trading.of("updateProtection")).toHaveLength(0);
   });
 });
+
+describe("the prop rules' guard and the risk-based lot", () => {
+  const objectives = {
+    startingBalance: 10000,
+    dayStartBalance: 10000,
+    dailyLossLimit: 500,
+    maxLossLimit: 1000,
+    profitTarget: 800,
+    dayResetsAt: Date.UTC(2030, 0, 1),
+    tradingDays: 0,
+    minTradingDays: 4,
+  };
+
+  /** A started desk with objectives and gold at 3300.00 / 3300.35: one lot is $100 a point. */
+  async function ruled(confirm: boolean) {
+    const t = setup({ confirm });
+    t.controller.start();
+    t.trading.last("getAccounts").resolve([A]);
+    await flush();
+    await t.answerRefresh([], { balance: 10000, objectives });
+    t.feed.push("XAUUSD", 3300, 3300.35);
+    return t;
+  }
+
+  it("asks once before an order that could lose more than the room; declined, nothing is sent", async () => {
+    const t = await ruled(false);
+    t.controller.setLotText("2.00");
+    t.controller.setStopLossText("3297.75");
+    await t.controller.submitMarket("BUY");
+    expect(t.confirm.mock.calls).toEqual([
+      ["This stop loss risks $520.00; $500.00 of today's loss room is left. Send the order?"],
+    ]);
+    expect(t.trading.of("openPosition")).toHaveLength(0);
+    expect(t.state()).toMatchObject({ submitting: false, error: "", lotText: "2.00", stopLossText: "3297.75" });
+    expect(t.cues).toEqual([]);
+  });
+
+  it("sends what the trader was asked about, even if the ticket changes while the question is open", async () => {
+    const t = await ruled(true);
+    t.controller.setLotText("2.00");
+    t.controller.setStopLossText("3297.75");
+    t.confirm.mockImplementation(() => {
+      t.controller.setLotText("9.00");
+      return true;
+    });
+    void t.controller.submitMarket("BUY");
+    expect(t.confirm).toHaveBeenCalledTimes(1);
+    expect(t.trading.last("openPosition").args[0]).toMatchObject({ lotSize: 2, stopLoss: 3297.75 });
+  });
+
+  it("asks nothing for an order within the room, nor without objectives", async () => {
+    const t = await ruled(false);
+    t.controller.setLotText("1.00");
+    t.controller.setStopLossText("3297.75");
+    void t.controller.submitMarket("BUY");
+    expect(t.confirm).not.toHaveBeenCalled();
+    expect(t.trading.of("openPosition")).toHaveLength(1);
+
+    const plain = setup({ confirm: false });
+    await plain.started([A]);
+    plain.feed.push("XAUUSD", 3300, 3300.35);
+    plain.controller.setLotText("50.00");
+    void plain.controller.submitMarket("SELL");
+    expect(plain.confirm).not.toHaveBeenCalled();
+    expect(plain.trading.of("openPosition")).toHaveLength(1);
+  });
+
+  it("guards a pending order at its entry price, and the room counts the day's live loss", async () => {
+    const t = await ruled(false);
+    t.feed.push("XAUUSD", 3298, 3298.35);
+    t.controller.setOrderMode("pending");
+    t.controller.setPendingType("SELL_LIMIT");
+    t.controller.setEntryText("3310");
+    t.controller.setLotText("0.50");
+    t.controller.setStopLossText("3320");
+    void t.controller.submitPending();
+    expect(t.confirm).not.toHaveBeenCalled();
+    expect(t.trading.of("placePendingOrder")).toHaveLength(1);
+    t.trading.last("placePendingOrder").resolve(undefined);
+    await flush();
+    t.trading.last("getPendingOrders").resolve([]);
+    await flush();
+    t.controller.setLotText("1.00");
+    t.controller.setStopLossText("3320");
+    // The desk's summary says 400 are lost today already: 100 of room, and this stop loss risks 1000.
+    void t.controller.refresh();
+    await t.answerRefresh([], { balance: 9600, objectives });
+    t.controller.setEntryText("3310");
+    void t.controller.submitPending();
+    expect(t.confirm.mock.calls.at(-1)?.[0]).toBe(
+      "This stop loss risks $1000.00; $100.00 of today's loss room is left. Send the order?",
+    );
+  });
+
+  it("sizes the lot from a risk and a stop loss, and follows each change of them", () => {
+    return ruled(true).then((t) => {
+      t.controller.setRiskText("100");
+      expect(t.state().lotText).toBe("0.01");
+      // A buy's stop loss 10.35 below the ask: $1035 a lot.
+      t.controller.setStopLossText("3290");
+      expect(t.state().lotText).toBe("0.09");
+      t.controller.setRiskUnit("percent");
+      t.controller.setRiskText("2.5");
+      // 2.5 % of 10000 is 250.
+      expect(t.state().lotText).toBe("0.24");
+      t.controller.setStopLossText("3310");
+      // Above the ask: a sell's, 10.00 from the bid.
+      expect(t.state().lotText).toBe("0.25");
+      t.controller.setRiskText("");
+      t.controller.setStopLossText("3305");
+      expect(t.state().lotText).toBe("0.25");
+      expect(t.storage.getItem("nimbraPreferredLotSize")).toBe("0.25");
+    });
+  });
+
+  it("guards new levels of an open position against the room from its live result", async () => {
+    const t = await ruled(false);
+    const held = position("p1", { lotSize: 1, openPrice: 3300.35 });
+    void t.controller.refresh();
+    await t.answerRefresh([held], { balance: 10000, objectives });
+    // Bid 3300.00: -35 now; a stop loss at 3294 books -635, 600 from here against 465 left.
+    expect(t.controller.protectionGuard(held, { stopLoss: 3294, takeProfit: null })).toBe(false);
+    expect(t.confirm).toHaveBeenLastCalledWith(
+      "This stop loss risks $600.00; $465.00 of today's loss room is left. Save the change?",
+    );
+    t.confirm.mockClear();
+    expect(t.controller.protectionGuard(held, { stopLoss: 3298, takeProfit: null })).toBe(true);
+    expect(t.confirm).not.toHaveBeenCalled();
+  });
+});

@@ -30,6 +30,7 @@ import type {
   PendingOrderRequest,
   PendingOrderType,
   Position,
+  ProtectionUpdate,
   Side,
   TicketOpenPositionRequest,
   TradingAccount,
@@ -51,7 +52,10 @@ import {
 } from "../account/accountStore";
 import { TRADE_ACCOUNT_RULES, ticketTradingAllowed } from "../account/screenRules";
 import type { FillWatcher } from "../account/fillWatcher";
-import { LotTapGuard, lotBoundsError, lotForSymbol, readLot, type LeftLot } from "../core/lotRules";
+import { LotTapGuard, lotBoundsError, lotForSymbol, lotText, readLot, type LeftLot } from "../core/lotRules";
+import type { RiskUnit } from "../core/risk";
+import { livePositionValue } from "../account/livePositionValue";
+import { protectionQuestion, startingBalanceOf, ticketQuestion, ticketRiskLot } from "./ticketRisk";
 import { QuoteFrames } from "./quoteFrames";
 import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "../account/liveTotals";
 import { LiveRoom } from "../account/liveRoom";
@@ -136,6 +140,9 @@ export interface TradeState {
   readonly cancellingOrderId: string;
   /** The position the Modify SL/TP dialog edits; the dialog exists exactly while this is set. */
   readonly modifying: Position | undefined;
+  /** The risk the lot is sized from, in dollars or per cent of the starting balance; empty: none. */
+  readonly riskText: string;
+  readonly riskUnit: RiskUnit;
 }
 
 /** The entry of the account list with the selected id. */
@@ -216,6 +223,8 @@ function initialState(storage: DeviceStorage | null, activeTab: TradeTab): Trade
     closingAll: false,
     cancellingOrderId: "",
     modifying: undefined,
+    riskText: "",
+    riskUnit: "money",
   };
 }
 
@@ -525,14 +534,50 @@ export class TradeController extends Store<TradeState> {
 
   setPendingType(pendingType: PendingOrderType): void {
     this.update({ pendingType });
+    this.sizeFromRisk();
   }
 
   setEntryText(entryText: string): void {
     this.update({ entryText });
+    this.sizeFromRisk();
   }
 
   setStopLossText(stopLossText: string): void {
     this.update({ stopLossText });
+    this.sizeFromRisk();
+  }
+
+  /** The risk to size the lot from; the lot follows at once when it and a stop loss read. */
+  setRiskText(riskText: string): void {
+    this.update({ riskText });
+    this.sizeFromRisk();
+  }
+
+  setRiskUnit(riskUnit: RiskUnit): void {
+    this.update({ riskUnit });
+    this.sizeFromRisk();
+  }
+
+  /**
+   * The risk-based lot: with a risk entered, every change of what it depends on (the risk, its
+   * unit, the stop loss, the entry or the pending type) puts the sized lot into the lot field,
+   * as if typed there. The price is the one of this moment; the lot does not follow the quotes.
+   */
+  private sizeFromRisk(): void {
+    const state = this.getSnapshot();
+    if (!this.bag.alive || state.riskText.trim() === "") return;
+    const lot = ticketRiskLot(state, this.deps.feed.getQuote(state.symbol), startingBalanceOf(state.summary));
+    if (lot !== null) this.setLotText(lotText(lot));
+  }
+
+  /**
+   * The guard before an order goes out: asks once, with the figures, when the order could lose
+   * more than the room left today. True to send. The room is the one at the latest quote.
+   */
+  private passesGuard(side: Side): boolean {
+    const state = this.getSnapshot();
+    const question = ticketQuestion(state, this.deps.feed.getQuote(state.symbol), side, this.room.roomNow());
+    return question === null || this.deps.confirm(question);
   }
 
   setTakeProfitText(takeProfitText: string): void {
@@ -561,6 +606,8 @@ export class TradeController extends Store<TradeState> {
       ...levels(state),
       comment: ORDER_COMMENT,
     };
+    // Built before the question and sent as it is: what the trader agreed to is what goes out.
+    if (!this.passesGuard(side)) return;
     await this.runAction(TRADE_ACTIONS.openPosition, { request, lotText });
   }
 
@@ -586,6 +633,7 @@ export class TradeController extends Store<TradeState> {
       ...levels(state),
       comment: ORDER_COMMENT,
     };
+    if (!this.passesGuard(request.orderType.startsWith("BUY") ? "BUY" : "SELL")) return;
     await this.runAction(TRADE_ACTIONS.placePendingOrder, { request, entryText });
   }
 
@@ -743,6 +791,16 @@ export class TradeController extends Store<TradeState> {
   };
 
   /** The update call for the dialog, so that it needs no service of its own. */
+  /**
+   * The Modify dialog's guard: what the new stop loss risks from the position's live result,
+   * against the room at the latest quote. True to save.
+   */
+  readonly protectionGuard = (position: Position, update: ProtectionUpdate): boolean => {
+    const floating = livePositionValue(position, { get: (symbol) => this.deps.feed.getQuote(symbol) }).floatingPnL;
+    const question = protectionQuestion(position, update, floating, this.room.roomNow());
+    return question === null || this.deps.confirm(question);
+  };
+
   readonly updateProtection: TradingCalls["updateProtection"] = (positionId, update) =>
     this.deps.trading.updateProtection(positionId, update);
 }
