@@ -134,6 +134,7 @@ test("home's objectives card moves with pushed quotes", async ({ page }) => {
   await showScreen(page, "Trade");
   await expect(page.getByRole("region", { name: "Prop rules" })).toContainText("$5000.00");
   await showScreen(page, "Chart");
+  await page.getByRole("button", { name: /Prop rules/ }).click();
   await expect(page.getByRole("region", { name: "Prop rules" })).toContainText("$5000.00");
 });
 
@@ -155,12 +156,16 @@ test("the strip turns to warning and danger as pushed quotes approach the daily 
   await expect(daily).toHaveAttribute("data-level", "danger");
   await expect(strip(page).getByText("$500.00")).toHaveClass(/room-look-danger/);
   await expect(strip(page).getByRole("meter", { name: "Maximum loss used" })).toHaveAttribute("data-level", "normal");
-  // The chart's strip reads the same room.
+  // The chart has the same room one tap from its header, the mark in the nearer limit's colour.
   await showScreen(page, "Chart");
+  const toggle = page.getByRole("button", { name: /Prop rules/ });
+  await expect(toggle).toHaveAttribute("data-level", "danger");
+  await toggle.click();
   await expect(strip(page).getByRole("meter", { name: "Daily loss used" })).toHaveAttribute("data-level", "danger");
   await setGold(3290);
   await expect(strip(page).getByRole("meter", { name: "Daily loss used" })).toHaveAttribute("data-level", "normal");
   await expect(strip(page)).toContainText("$2930.00");
+  await expect(toggle).toHaveAttribute("data-level", "normal");
 });
 
 test("the guard asks before an order that risks more than the day's room, and declined sends nothing", async ({

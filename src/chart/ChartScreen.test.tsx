@@ -172,7 +172,7 @@ describe("ChartScreen", () => {
   });
 });
 
-describe("the prop rules' strip on the chart", () => {
+describe("the prop rules' room on the chart", () => {
   const objectives = {
     startingBalance: 1000,
     dayStartBalance: 1000,
@@ -184,7 +184,7 @@ describe("the prop rules' strip on the chart", () => {
     minTradingDays: 0,
   };
 
-  it("sits under the account header and values the positions live; none without objectives", async () => {
+  it("is one tap from the header, its mark coloured by the nearer limit, and values the positions live", async () => {
     service.on("GET /trading/accounts", () => ({ data: [account("a1", true)] }));
     service.on("GET /trading/account", () => ({ data: summary("a1", { objectives }) }));
     // 0.01 lot of gold from 3300.35: a move of 1.00 is $1.
@@ -192,20 +192,32 @@ describe("the prop rules' strip on the chart", () => {
       data: [{ id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.01, openPrice: 3300.35 }],
     }));
     await show();
-    const strip = screen.getByRole("region", { name: "Prop rules" });
-    expect(strip.textContent).toContain("$50.00");
-    // A funded account: no target on the strip.
-    expect(strip.textContent).not.toContain("Target");
+    const toggle = screen.getByRole("button", { name: /Prop rules/ });
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(toggle.getAttribute("data-level")).toBe("normal");
+    expect(screen.queryByRole("region", { name: "Prop rules" })).toBeNull();
     act(() => feed.push("XAUUSD", 3260.35, 3260.7));
     await frame();
+    expect(toggle.getAttribute("data-level")).toBe("warning");
+    fireEvent.click(toggle);
+    const strip = screen.getByRole("region", { name: "Prop rules" });
     expect(strip.textContent).toContain("$10.00");
+    // A funded account: no target on the strip.
+    expect(strip.textContent).not.toContain("Target");
     expect(screen.getByRole("meter", { name: "Daily loss used" }).getAttribute("data-level")).toBe("warning");
+    act(() => feed.push("XAUUSD", 3255.35, 3255.7));
+    await frame();
+    expect(strip.textContent).toContain("$5.00");
+    expect(toggle.getAttribute("data-level")).toBe("danger");
+    fireEvent.click(toggle);
+    expect(screen.queryByRole("region", { name: "Prop rules" })).toBeNull();
   });
 
   it("is not there for a summary without objectives", async () => {
     service.on("GET /trading/accounts", () => ({ data: [account("a1", true)] }));
     await show();
     expect(screen.getByText("Bal")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /Prop rules/ })).toBeNull();
     expect(screen.queryByRole("region", { name: "Prop rules" })).toBeNull();
   });
 });

@@ -20,7 +20,7 @@ import { StatusLine, useAnnounce } from "../ui/announcer";
 import { NoticeList } from "../ui/NoticeList";
 import type { FillWatcher } from "../account/fillWatcher";
 import { PRICES_PAUSED_TEXT, useFresh, type FreshnessSource } from "../ui/hooks";
-import { RoomStrip } from "../ui/RoomPanels";
+import { RoomStrip, RoomToggle } from "../ui/RoomPanels";
 import { summaryObjectives } from "../api/trading";
 import { LotInput } from "../ui/LotInput";
 import { MenuList, type MenuChoice } from "../ui/menu";
@@ -106,14 +106,16 @@ function ChartScreenBody(props: {
   const key = chartKey(state.symbol, state.timeframe);
   // Rebuilt by the controller only when the settings list changes, so the chart sees the same list until then.
   const chartIndicators = screen.chartIndicators();
+  const [roomOpen, setRoomOpen] = useState(false);
+  const toggleRoom = useCallback(() => setRoomOpen((open) => !open), []);
 
   return (
     <main className="chart-screen">
       <h1 className="visually-hidden">Chart</h1>
-      <AccountHeader screen={screen} state={state} />
-      <RoomLine screen={screen} state={state} />
+      <AccountHeader screen={screen} state={state} roomOpen={roomOpen} onToggleRoom={toggleRoom} />
       <SymbolBar screen={screen} state={state} />
       <div className="cs-area">
+        <RoomPanel screen={screen} state={state} open={roomOpen} />
         <div className="cs-workspace">
           <DrawingToolbar
             activeTool={state.activeTool}
@@ -199,9 +201,23 @@ function MiniStat(props: { label: string; value: string; look: "plain" | "profit
   );
 }
 
-function AccountHeader({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {
+function AccountHeader(props: {
+  screen: ChartScreenController;
+  state: ChartScreenState;
+  roomOpen: boolean;
+  onToggleRoom: () => void;
+}) {
+  const { screen, state } = props;
   const { accounts, summary } = state;
+  const hasRules = summaryObjectives(summary) !== undefined;
   const pnl = summary ? toNumber(summary.floatingPnL) : 0;
+  const stats = summary ? (
+    <>
+      <MiniStat label="Bal" value={formatMoney(summary.balance)} look="plain" />
+      <MiniStat label="P&L" value={formatSignedMoney(summary.floatingPnL)} look={pnl >= 0 ? "profit" : "loss"} />
+      <MiniStat label="Free" value={formatMoney(summary.freeMargin)} look="dim" />
+    </>
+  ) : null;
   return (
     <div className="cs-header">
       <select
@@ -219,11 +235,20 @@ function AccountHeader({ screen, state }: { screen: ChartScreenController; state
         ))}
       </select>
       {summary ? (
-        <div className="cs-stats">
-          <MiniStat label="Bal" value={formatMoney(summary.balance)} look="plain" />
-          <MiniStat label="P&L" value={formatSignedMoney(summary.floatingPnL)} look={pnl >= 0 ? "profit" : "loss"} />
-          <MiniStat label="Free" value={formatMoney(summary.freeMargin)} look="dim" />
-        </div>
+        hasRules ? (
+          // The figures open the rules: the header has no width to spare for a button of its own.
+          <RoomToggle
+            source={screen.room}
+            open={props.roomOpen}
+            onToggle={props.onToggleRoom}
+            controls={ROOM_PANEL_ID}
+            className="cs-stats"
+          >
+            {stats}
+          </RoomToggle>
+        ) : (
+          <div className="cs-stats">{stats}</div>
+        )
       ) : (
         <div className="cs-stats" />
       )}
@@ -239,11 +264,20 @@ function AccountHeader({ screen, state }: { screen: ChartScreenController; state
   );
 }
 
-/** The prop rules' room, slim, under the account header; absent without objectives. */
-function RoomLine({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {
+const ROOM_PANEL_ID = "cs-room-panel";
+
+/**
+ * The prop rules' room one tap from the header: laid over the top of the chart while open, so
+ * that the candles keep every pixel of their height; absent without objectives.
+ */
+function RoomPanel({ screen, state, open }: { screen: ChartScreenController; state: ChartScreenState; open: boolean }) {
   const objectives = summaryObjectives(state.summary);
-  if (!objectives) return null;
-  return <RoomStrip source={screen.room} hasTarget={objectives.profitTarget !== null} className="room-strip-slim" />;
+  if (!objectives || !open) return null;
+  return (
+    <div className="cs-room-panel" id={ROOM_PANEL_ID}>
+      <RoomStrip source={screen.room} hasTarget={objectives.profitTarget !== null} />
+    </div>
+  );
 }
 
 function SymbolBar({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {

@@ -7,7 +7,7 @@
  *   <RoomStrip source={room} />        // trade, chart
  *   <ObjectivesCard source={room} />   // home
  */
-import { useMemo } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { formatMoney } from "../core/format";
 import {
   daysText,
@@ -18,6 +18,7 @@ import {
   type LimitRoom,
   type RoomLevel,
 } from "../core/risk";
+import { roomLevel } from "../core/risk";
 import type { LiveSubscribe } from "./hooks";
 import { LiveMeter, type LiveMeterReading } from "./LiveMeter";
 import { LiveText } from "./LiveText";
@@ -170,5 +171,50 @@ export function ObjectivesCard(props: { source: RoomReader; hasTarget: boolean }
         </div>
       </dl>
     </section>
+  );
+}
+
+/** The nearer of the two loss limits' levels: what the room's mark shows. */
+function worstLevel(room: AccountRoom | null): RoomLevel {
+  return room ? roomLevel(Math.max(room.daily.usedShare, room.max.usedShare)) : "normal";
+}
+
+/**
+ * The room one tap away, for a screen without a line to spare (the chart): the account's own
+ * figures become the button, with an edge in the colour of the nearer limit's level, live, and
+ * a tap opens or closes the strip. It takes no room of its own.
+ */
+export function RoomToggle(props: {
+  source: RoomReader;
+  open: boolean;
+  onToggle: () => void;
+  controls: string;
+  className: string;
+  children: ReactNode;
+}) {
+  const { source } = props;
+  const ref = useRef<HTMLButtonElement | null>(null);
+  const write = useCallback(() => {
+    const element = ref.current;
+    if (!element) return;
+    const level = worstLevel(source.room());
+    if (element.getAttribute("data-level") !== level) element.setAttribute("data-level", level);
+  }, [source]);
+  useLayoutEffect(() => {
+    write();
+    return source.subscribe(write);
+  }, [source, write]);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={`room-toggle ${props.className}`}
+      aria-expanded={props.open}
+      aria-controls={props.controls}
+      onClick={props.onToggle}
+    >
+      {props.children}
+      <span className="visually-hidden">Prop rules</span>
+    </button>
   );
 }
