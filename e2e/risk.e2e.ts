@@ -75,6 +75,8 @@ const showScreen = (page: Page, name: "Home" | "Chart" | "Trade") =>
   page.getByRole("navigation", { name: "Screens" }).getByRole("button", { name }).click();
 
 const ticket = (page: Page) => page.getByRole("region", { name: "Order ticket" });
+// The ticket's notice line; the app's one live region announces its text.
+const notice = (page: Page) => ticket(page).locator(".td-line-notice");
 const strip = (page: Page) => page.getByRole("region", { name: "Prop rules" });
 const preview = (page: Page) => ticket(page).getByRole("region", { name: "Risk preview" });
 const previewLine = (page: Page, label: string) =>
@@ -199,7 +201,7 @@ test("the guard asks before an order that risks more than the day's room, and de
   // Asked again, and accepted: the order goes out as it was shown.
   const accepted = answerNextQuestion(page, true);
   await ticket(page).getByRole("button", { name: /^BUY/ }).click();
-  await expect(ticket(page).getByRole("status")).toHaveText("BUY 20.00 lot XAU/USD opened.");
+  await expect(notice(page)).toHaveText("BUY 20.00 lot XAU/USD opened.");
   expect(accepted).toHaveLength(1);
   expect(sent).toHaveLength(1);
   expect(sent[0]?.body).toMatchObject({ lotSize: 20, stopLoss: 3297.75, takeProfit: 3310.35 });
@@ -233,7 +235,7 @@ test("a risk-based lot: a risk and a stop loss size the lot, rounded down to the
   await ticket(page).getByLabel("Risk", { exact: true }).fill("1");
   await expect(lot).toHaveValue("0.96");
   await ticket(page).getByRole("button", { name: /^BUY/ }).click();
-  await expect(ticket(page).getByRole("status")).toHaveText("BUY 0.96 lot XAU/USD opened.");
+  await expect(notice(page)).toHaveText("BUY 0.96 lot XAU/USD opened.");
   expect(await positionsOf(trader)).toEqual([expect.objectContaining({ lotSize: 0.96, stopLoss: 3290 })]);
 });
 
@@ -266,7 +268,7 @@ test("the Modify dialog shows the position and the money at the new levels, with
   await dialog.getByLabel("Stop Loss").fill("3290");
   await dialog.getByRole("button", { name: "Save Changes" }).click();
   await expect(dialog).toBeHidden();
-  await expect(ticket(page).getByRole("status")).toHaveText("SL/TP updated.");
+  await expect(notice(page)).toHaveText("SL/TP updated.");
   expect(sent).toHaveLength(1);
 });
 
@@ -304,7 +306,7 @@ test("a summary without objectives hides the rules and nothing fails", async ({ 
   await ticket(page).getByLabel("Stop Loss").fill("3297.75");
   await expect(previewLine(page, "At SL")).toHaveText("-$5200.00 · -5.20%");
   await ticket(page).getByRole("button", { name: /^BUY/ }).click();
-  await expect(ticket(page).getByRole("status")).toHaveText("BUY 20.00 lot XAU/USD opened.");
+  await expect(notice(page)).toHaveText("BUY 20.00 lot XAU/USD opened.");
   expect(asked).toBe(0);
   expect(sent).toHaveLength(1);
   await clearFaults();
