@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { ApiFailure, dataIfPresent, dataOrBody, requirePayload, strictPayload, type ApiAnswer } from "./client";
+import {
+  ApiFailure,
+  NOT_SENT_CODE,
+  NOT_SENT_TEXT,
+  dataIfPresent,
+  dataOrBody,
+  requirePayload,
+  strictPayload,
+  type ApiAnswer,
+} from "./client";
 import { apiErrorMessage, requestErrorMessage } from "./errors";
 import { testApi, type TestCall, type TestTransport } from "../testing/transport";
 
@@ -162,6 +171,40 @@ describe("a known-offline network", () => {
       expect(requestErrorMessage(failure)).toBe("Network Error");
       expect(apiErrorMessage(failure, "The position could not be opened.")).toBe("The position could not be opened.");
     }
+  });
+});
+
+describe("a call that must go out by a deadline", () => {
+  it("is sent while the deadline holds and refused, without going out, once it has passed", async () => {
+    let now = 1_000_000;
+    const { transport, api } = testApi({ now: () => now });
+    const resends: Array<Promise<unknown>> = [];
+    // A failure path that resends after a wait, as the Session's refresh does.
+    api.setResponseInterceptor({
+      onFailure: async (failure) => {
+        if (failure.status !== 401 || !failure.request || failure.request.retried) throw failure;
+        now += 2001;
+        const resend = api.request({ ...failure.request, retried: true });
+        resends.push(resend);
+        return resend;
+      },
+    });
+    const order = api.post("/trading/positions/open", { symbol: "XAUUSD" }, { sendWithin: 2000 });
+    const first = await sent(transport);
+    first.respond(401, { message: "expired" });
+    const failure = (await order.catch((error: unknown) => error)) as ApiFailure;
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect([failure.message, failure.code, failure.answer]).toEqual([NOT_SENT_TEXT, NOT_SENT_CODE, undefined]);
+    expect(failure.request?.sendBy).toBe(1_002_000);
+    expect(requestErrorMessage(failure)).toBe(NOT_SENT_TEXT);
+    expect(apiErrorMessage(failure, "The position could not be opened.")).toBe("The position could not be opened.");
+    expect(transport.calls).toHaveLength(1);
+
+    // A call without a deadline waits as long as it must.
+    const read = api.get("/trading/accounts");
+    (await sent(transport)).respond(401);
+    (await sent(transport)).respond(200, { data: [] });
+    expect((await read).status).toBe(200);
   });
 });
 

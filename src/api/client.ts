@@ -31,6 +31,11 @@ export interface RequestDescription {
   readonly retried: boolean;
   /** Abandons the call when aborted; the call then fails without an answer. */
   readonly signal?: AbortSignal;
+  /**
+   * The time (ms since the epoch, on the client's clock) after which the call must not go out
+   * at all: it then fails as not sent (`NOT_SENT_CODE`), also when it would be a resend.
+   */
+  readonly sendBy?: number;
 }
 
 /** A completed HTTP exchange: the status, the answer's headers and its parsed body. */
@@ -137,6 +142,11 @@ export interface CallOptions {
   readonly query?: Query;
   readonly headers?: Headers;
   readonly signal?: AbortSignal;
+  /**
+   * The call goes out within this many ms of being made, or not at all (see `sendBy`): for an
+   * order, which acts on the price the trader saw when tapping.
+   */
+  readonly sendWithin?: number;
 }
 
 export interface ApiClientOptions {
@@ -151,11 +161,22 @@ export interface ApiClientOptions {
    * connection fails it, instead of going out to wait for its time limit.
    */
   readonly isOffline?: () => boolean;
+  /** The clock of `sendWithin`; defaults to `Date.now`. */
+  readonly now?: () => number;
 }
 
 /** The HTTP client's own wording and code of a call that found no network. */
 export const NO_NETWORK_TEXT = "Network Error";
 export const NO_NETWORK_CODE = "ERR_NETWORK";
+
+/** The failure of a call that was not sent because its time to go out had passed. */
+export const NOT_SENT_TEXT = "The request was not sent in time, so nothing was done.";
+export const NOT_SENT_CODE = "ERR_NOT_SENT";
+
+/** A call that did not go out in time: known not to have reached the service. */
+export function notSentFailure(request: RequestDescription): ApiFailure {
+  return new ApiFailure(NOT_SENT_TEXT, { request, code: NOT_SENT_CODE });
+}
 
 export const REQUEST_TIMEOUT_MS = 15000;
 
@@ -168,9 +189,11 @@ class AxiosApiClient implements ApiClient {
   private requestInterceptor: RequestInterceptor | null = null;
   private responseInterceptor: ResponseInterceptor | null = null;
   private readonly isOffline: () => boolean;
+  private readonly now: () => number;
 
   constructor(options: ApiClientOptions) {
     this.isOffline = options.isOffline ?? (() => false);
+    this.now = options.now ?? (() => Date.now());
     this.http = axios.create({
       baseURL: options.baseURL,
       timeout: options.timeout ?? REQUEST_TIMEOUT_MS,
@@ -181,23 +204,23 @@ class AxiosApiClient implements ApiClient {
   }
 
   get(path: string, query?: Query, options?: CallOptions): Promise<ApiAnswer> {
-    return this.request(newRequest("GET", path, undefined, { ...options, query: query ?? options?.query }));
+    return this.request(newRequest("GET", path, undefined, { ...options, query: query ?? options?.query }, this.now));
   }
 
   post(path: string, body?: unknown, options?: CallOptions): Promise<ApiAnswer> {
-    return this.request(newRequest("POST", path, body, options));
+    return this.request(newRequest("POST", path, body, options, this.now));
   }
 
   put(path: string, body?: unknown, options?: CallOptions): Promise<ApiAnswer> {
-    return this.request(newRequest("PUT", path, body, options));
+    return this.request(newRequest("PUT", path, body, options, this.now));
   }
 
   patch(path: string, body?: unknown, options?: CallOptions): Promise<ApiAnswer> {
-    return this.request(newRequest("PATCH", path, body, options));
+    return this.request(newRequest("PATCH", path, body, options, this.now));
   }
 
   delete(path: string, options?: CallOptions): Promise<ApiAnswer> {
-    return this.request(newRequest("DELETE", path, undefined, options));
+    return this.request(newRequest("DELETE", path, undefined, options, this.now));
   }
 
   setRequestInterceptor(interceptor: RequestInterceptor | null): void {
@@ -215,6 +238,8 @@ class AxiosApiClient implements ApiClient {
       if (this.requestInterceptor) sent = { ...this.requestInterceptor(sent) };
       // The same failure as a connection lost on the way, so every caller words it as it always does.
       if (this.isOffline()) throw new ApiFailure(NO_NETWORK_TEXT, { request: sent, code: NO_NETWORK_CODE });
+      // The last moment before the call leaves: whatever it waited for, it goes now or never.
+      if (sent.sendBy !== undefined && this.now() > sent.sendBy) throw notSentFailure(sent);
       answer = toAnswer(
         await this.http.request({
           method: sent.method,
@@ -239,6 +264,7 @@ function newRequest(
   path: string,
   body: unknown,
   options: CallOptions | undefined,
+  now: () => number,
 ): RequestDescription {
   return {
     method,
@@ -248,6 +274,7 @@ function newRequest(
     headers: { ...options?.headers },
     retried: false,
     ...(options?.signal ? { signal: options.signal } : {}),
+    ...(options?.sendWithin !== undefined ? { sendBy: now() + options.sendWithin } : {}),
   };
 }
 

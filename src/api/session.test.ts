@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole, type ConsoleCapture } from "../testing/console";
 import { MemorySecureStore } from "../testing/storage";
 import { testApi, type TestCall, type TestTransport } from "../testing/transport";
-import { ApiFailure, type ApiClient } from "./client";
+import { ApiFailure, NOT_SENT_CODE, type ApiClient } from "./client";
 import { DEVICE_ID_KEY, REFRESH_TOKEN_KEY, Session } from "./session";
-import { TradingService } from "./trading";
+import { ORDER_SEND_WINDOW_MS, TradingService } from "./trading";
 
 const UUID = "0F8FAD5B-D9CB-469F-A165-70867728950E";
 const DEVICE_ID = UUID.toLowerCase();
@@ -262,6 +262,67 @@ describe("refresh on 401", () => {
     resent.respond(200, { data: [] });
     await late;
     expect(store.values.get(REFRESH_TOKEN_KEY)).toBe("refresh-3");
+  });
+});
+
+describe("an order refused with 401", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const openOrder = (api: ApiClient) =>
+    new TradingService(api).openPosition({
+      symbol: "XAUUSD",
+      side: "BUY",
+      lotSize: 0.1,
+      accountId: "A1",
+      executionPrice: 3300.5,
+    });
+  const orderCalls = (transport: TestTransport) =>
+    transport.calls.filter((call) => call.path === "/trading/positions/open");
+
+  it("goes out at once or not at all: a refresh slower than its window fails it as not sent, and it is never sent later", async () => {
+    const { transport, session, api } = await signedIn();
+    vi.useFakeTimers();
+    const order = openOrder(api).then(
+      () => "sent",
+      (failure: unknown) => failure,
+    );
+    transport.take("/trading/positions/open").respond(401, { message: "Unauthorized" });
+    const refresh = await next(transport, "/auth/mobile/refresh");
+
+    await vi.advanceTimersByTimeAsync(ORDER_SEND_WINDOW_MS);
+    const failure = (await order) as ApiFailure;
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect(failure.code).toBe(NOT_SENT_CODE);
+
+    // The refresh goes on for everyone else; the order is not in the queue behind it.
+    refresh.respond(200, auth(2));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(orderCalls(transport)).toHaveLength(1);
+    expect(transport.pending()).toEqual([]);
+    expect(session.isSignedIn).toBe(true);
+    const read = api.get("/trading/accounts");
+    const next_ = await next(transport, "/trading/accounts");
+    expect(next_.headers.Authorization).toBe("Bearer access-2");
+    next_.respond(200, { data: [] });
+    await read;
+  });
+
+  it("is sent again once, with the new token, when the refresh ends within its window", async () => {
+    const { transport, api } = await signedIn();
+    vi.useFakeTimers();
+    const order = openOrder(api);
+    transport.take("/trading/positions/open").respond(401, { message: "Unauthorized" });
+    const refresh = await next(transport, "/auth/mobile/refresh");
+    await vi.advanceTimersByTimeAsync(ORDER_SEND_WINDOW_MS / 2);
+    refresh.respond(200, auth(2));
+    const resent = await next(transport, "/trading/positions/open");
+    expect(resent.headers.Authorization).toBe("Bearer access-2");
+    expect(resent.body).toEqual(orderCalls(transport)[0]!.body);
+    resent.respond(201, { data: { id: "p1" } });
+    await order;
+    expect(orderCalls(transport)).toHaveLength(2);
   });
 });
 

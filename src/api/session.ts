@@ -16,10 +16,12 @@
  */
 import { Latest } from "../core/latest";
 import { Store } from "../core/store";
+import { systemClock, type Clock } from "../platform/clock";
 import type { SecureStore } from "../platform/secureStore";
 import {
   ApiFailure,
   gotNoAnswer,
+  notSentFailure,
   requirePayload,
   type ApiAnswer,
   type ApiClient,
@@ -69,6 +71,8 @@ export interface SessionOptions {
   readonly deviceName: string;
   /** Sent at sign-in: the app's version, e.g. "1.0.6". */
   readonly appVersion: string;
+  /** Times the wait of a call that must go out by a deadline; the system clock when left out. */
+  readonly clock?: Clock;
 }
 
 const SIGNED_OUT: SessionSnapshot = { user: null };
@@ -115,6 +119,9 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.name : "unknown failure";
 }
 
+/** The deadline of a waiting call passed before its refresh ended. */
+const LATE = Symbol("late");
+
 export class Session extends Store<SessionSnapshot> {
   private readonly api: ApiClient;
   private readonly secureStore: SecureStore;
@@ -122,6 +129,7 @@ export class Session extends Store<SessionSnapshot> {
   private readonly log: SessionLog;
   private readonly deviceName: string;
   private readonly appVersion: string;
+  private readonly clock: Clock;
 
   private accessToken: string | null = null;
   private refreshInFlight: Promise<User | null> | null = null;
@@ -140,6 +148,7 @@ export class Session extends Store<SessionSnapshot> {
     this.log = options.log ?? console;
     this.deviceName = options.deviceName;
     this.appVersion = options.appVersion;
+    this.clock = options.clock ?? systemClock;
     this.api.setRequestInterceptor(this.authorize);
     this.api.setResponseInterceptor({ onFailure: this.recover });
   }
@@ -335,6 +344,31 @@ export class Session extends Store<SessionSnapshot> {
    * never refreshed. A request already on its way when a refresh ends keeps its old header, and
    * its 401 then starts another refresh with the token that the first one stored.
    */
+  /**
+   * The refresh for a call refused with 401. A call that must go out by a deadline (an order)
+   * waits for it no longer than that: a refresh can take up to its own time limit, and an
+   * order resent that much later would act on a price the trader saw long ago. Such a call
+   * fails as not sent at its deadline, while the refresh goes on for everyone else; it is
+   * never resent once the refresh ends.
+   */
+  private refreshBefore(sendBy: number | undefined): Promise<User | null | typeof LATE> {
+    const refresh = this.refreshSession();
+    if (sendBy === undefined) return refresh;
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => resolve(LATE), Math.max(0, sendBy - this.clock.now()));
+      refresh.then(
+        (user) => {
+          this.clock.clearTimeout(timer);
+          resolve(user);
+        },
+        (error: unknown) => {
+          this.clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
   private readonly recover = async (failure: ApiFailure): Promise<ApiAnswer> => {
     if (failure.answer === undefined || failure.answer.status !== 401) throw failure;
     const request = failure.request;
@@ -342,7 +376,8 @@ export class Session extends Store<SessionSnapshot> {
     if (request.retried) throw failure;
     if (request.path.includes(REFRESH_PATH)) throw failure;
     const marked: RequestDescription = { ...request, retried: true };
-    const user = await this.refreshSession();
+    const user = await this.refreshBefore(marked.sendBy);
+    if (user === LATE) throw notSentFailure(marked);
     const token = this.accessToken;
     if (user === null || token === null) throw failure;
     return this.api.request({ ...marked, headers: { ...marked.headers, Authorization: `Bearer ${token}` } });

@@ -287,6 +287,16 @@ export interface TradingServiceOptions {
   readonly newKey?: () => string;
 }
 
+/**
+ * How long after the tap an order may still go out. It acts on the price the trader saw, so
+ * an order that had to wait (for a refreshed session, say) fails as not sent after this, and
+ * is never sent later: about twice what a refresh takes over a slow phone network.
+ */
+export const ORDER_SEND_WINDOW_MS = 2000;
+
+/** The six calls that change orders or positions go out at the tap or not at all. */
+const ORDER_CALL: CallOptions = { sendWithin: ORDER_SEND_WINDOW_MS };
+
 export class TradingService {
   private readonly newKey: () => string;
 
@@ -299,7 +309,7 @@ export class TradingService {
 
   /** The options of one order-changing call: its own Idempotency-Key. */
   private once(): CallOptions {
-    return { headers: { [IDEMPOTENCY_KEY_HEADER]: this.newKey() } };
+    return { ...ORDER_CALL, headers: { [IDEMPOTENCY_KEY_HEADER]: this.newKey() } };
   }
 
   async getAccounts(): Promise<TradingAccount[]> {

@@ -114,7 +114,7 @@ export function createTestTransport(): TestTransport {
 }
 
 /** The ApiClient of a service at https://service.test, over a hand-driven transport. */
-export function testApi(options: { timeout?: number; isOffline?: () => boolean } = {}): {
+export function testApi(options: { timeout?: number; isOffline?: () => boolean; now?: () => number } = {}): {
   transport: TestTransport;
   api: ApiClient;
 } {
@@ -124,6 +124,7 @@ export function testApi(options: { timeout?: number; isOffline?: () => boolean }
     adapter: transport.adapter,
     ...(options.timeout ? { timeout: options.timeout } : {}),
     ...(options.isOffline ? { isOffline: options.isOffline } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   return { transport, api };
 }
