@@ -41,6 +41,10 @@ export interface ProbeReport {
   quoteMessages: number;
   quotesReceived: number;
   taps: TapReport[];
+  /** Per watched quote: from the service's send to the page's message event, ms (its wait in the page's queue). */
+  arrivalDelays: number[];
+  /** Per order request (open, close, place, cancel, modify): from the last tap before it to its start, ms. */
+  orderDelays: number[];
   windowStart: number;
   windowEnd: number;
 }
@@ -84,6 +88,8 @@ interface ProbeState {
   /** What the next pointerdown is: set by the benchmark just before it taps. */
   nextTap: { label: string; awaitSelector: string | null } | null;
   taps: TapMark[];
+  /** Start times of the order requests that went out. */
+  orders: number[];
   windowStart: number;
   windowEnd: number;
   /** Start-up marks, ms since navigation: sign-in field usable, tap on "Sign In", `homeText` shown. */
@@ -121,6 +127,7 @@ function installProbes(): void {
     events: [],
     nextTap: null,
     taps: [],
+    orders: [],
     windowStart: 0,
     windowEnd: 0,
     marks: {},
@@ -135,6 +142,7 @@ function installProbes(): void {
       this.quotesReceived = 0;
       this.events = [];
       this.taps = [];
+      this.orders = [];
       this.watch = watch;
       this.windowStart = performance.now();
       this.recording = true;
@@ -170,6 +178,20 @@ function installProbes(): void {
     }).observe({ type: "event", durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   } catch {
     // no Event Timing in this browser
+  }
+
+  // When each order request left: an order must go out at its tap, not later.
+  // (Placing a pending order shares its path with reading them, which Resource Timing cannot tell apart.)
+  const ORDER_PATHS = /\/trading\/(positions\/(open|close|close-all|[^/]+\/protection)|orders\/[^/]+\/cancel)$/;
+  try {
+    new PerformanceObserver((list) => {
+      if (!state.recording) return;
+      for (const entry of list.getEntries()) {
+        if (ORDER_PATHS.test(new URL(entry.name).pathname)) state.orders.push(entry.startTime);
+      }
+    }).observe({ type: "resource", buffered: false });
+  } catch {
+    // no Resource Timing in this browser
   }
 
   // A change seen in the DOM or on a canvas is painted in the frame whose rendering follows it:
@@ -446,9 +468,15 @@ export async function stopRecording(page: Page): Promise<ProbeReport> {
         awaited: tap.awaitSelector !== null,
       };
     });
+    const orderDelays = b.orders.map((start) => {
+      const tap = b.taps.filter((t) => t.t <= start).at(-1);
+      return tap ? start - tap.t : Number.NaN;
+    });
     return {
       frameTimes: b.frameTimes,
       longTasks: b.longTasks,
+      arrivalDelays: b.arrivals.filter((a) => Number.isFinite(a.sent)).map((a) => a.t - a.sent),
+      orderDelays,
       dom: report(b.dom),
       canvas: report(b.canvas),
       watchedArrivals: b.arrivals.length,

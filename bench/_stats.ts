@@ -156,3 +156,26 @@ export function tapFigures(
 export function busyPercent(taskBefore: number, taskAfter: number, windowMs: number): number {
   return round1((100 * (taskAfter - taskBefore)) / Math.max(1, windowMs));
 }
+
+/** Orders must go out at their tap: how many left more than `limit` ms after the tap before them. */
+export function lateOrderFigure(prefix: string, delays: readonly number[], limit = 100): Figure {
+  const late = delays.filter((delay) => !(delay <= limit)).length;
+  return {
+    name: `${prefix} orders sent more than ${limit} ms after their tap`,
+    value: late,
+    unit: `of ${delays.length}`,
+    target: "0",
+    met: late === 0,
+    note: `latest ${round1(Math.max(0, ...delays.filter(Number.isFinite)))} ms after its tap`,
+  };
+}
+
+/** How far behind the socket the page fell: from the service's send to the page's message event. */
+export function backlogFigure(name: string, delays: readonly number[]): Figure {
+  return {
+    name,
+    value: round1(percentile(delays, 99)),
+    unit: "ms",
+    note: `${spread(delays)}; the wait of a quote in the page's queue before it is handled`,
+  };
+}

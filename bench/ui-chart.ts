@@ -45,7 +45,9 @@ import {
 import {
   atMost,
   busyPercent,
+  backlogFigure,
   frameIntervals,
+  lateOrderFigure,
   machineLoad,
   percentile,
   printTable,
@@ -453,6 +455,12 @@ function chartFigures(
       note: spread(bid),
     },
     ...tapFigures(`${prefix} storm:`, withTaps.taps, MEASURES, GOALS.tapP99),
+    lateOrderFigure(`${prefix} storm:`, withTaps.orderDelays),
+    backlogFigure(
+      `${prefix} quotes waiting in the page, storm alone, p99`,
+      reports.flatMap((report) => report.arrivalDelays),
+    ),
+    backlogFigure(`${prefix} quotes waiting in the page, storm with taps, p99`, withTaps.arrivalDelays),
     ...tapFigures(`${prefix} no storm:`, quiet.taps, MEASURES, GOALS.tapP99).map(withoutGoal),
     {
       name: `${prefix} storm with taps: candle from the send, p99`,

@@ -37,7 +37,9 @@ import {
 import {
   atMost,
   busyPercent,
+  backlogFigure,
   frameIntervals,
+  lateOrderFigure,
   machineLoad,
   percentile,
   printTable,
@@ -243,6 +245,9 @@ function stormFigures(
       note: `staleness p99 ${round1(percentile(alone.dom.staleness, 99))} ms`,
     },
     ...tapFigures(`${prefix} storm:`, withTaps.taps, MEASURES, GOALS.tapP99),
+    lateOrderFigure(`${prefix} storm:`, withTaps.orderDelays),
+    backlogFigure(`${prefix} quotes waiting in the page, storm alone, p99`, alone.arrivalDelays),
+    backlogFigure(`${prefix} quotes waiting in the page, storm with taps, p99`, withTaps.arrivalDelays),
     ...tapFigures(`${prefix} no storm:`, quiet.taps, MEASURES, GOALS.tapP99).map(withoutGoal),
     {
       name: `${prefix} storm with taps: ticket bid from the send, p99`,
