@@ -137,6 +137,10 @@ test("a screen built while the service is down comes back by itself once the ser
   const trader = await newTrader();
   await signIn(page, trader);
   const outage = { path: "/trading/accounts", status: 503, body: { message: "Service Unavailable" }, times: 2 };
+  // From the chart, which reads the accounts only when built: home reads them again every 5 s
+  // and could take a fault meant for the trade screen.
+  await goTo(page, "Chart");
+  await expect(page.locator(".cs-side--buy")).toBeVisible();
 
   await addFault(outage);
   await goTo(page, "Trade");
