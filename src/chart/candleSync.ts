@@ -127,6 +127,11 @@ export interface CandleSyncDeps {
   logger: ChartLogger;
   /** The engine was given a whole new list: what lies over the candles is laid again. */
   onFullReplace: () => void;
+  /**
+   * The candle being built goes to the engine now, and the engine redraws for it: whatever else
+   * changes with every quote (the positions' live labels) goes with it, at no redraw of its own.
+   */
+  beforeLiveUpdate?: () => void;
 }
 
 export class CandleSync {
@@ -264,6 +269,7 @@ export class CandleSync {
       return;
     }
     this.pendingLive = undefined;
+    this.deps.beforeLiveUpdate?.();
     // A failed update is not retried: the next quote brings a newer state of the bar.
     if (chart.updateBar(bar).ok) this.sentTimestamp = Math.max(this.sentTimestamp, bar.timestamp);
     this.budget.spend(start, clock.now() - start);

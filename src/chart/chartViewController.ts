@@ -27,8 +27,11 @@ export interface ChartHandle {
    * The trader may drag it; `behaviour` hears of the press, the drag and the release.
    */
   addLine(kind: LineKind, price: number, label?: string, behaviour?: LineBehaviour): string;
-  /** A new label for a line; call it at most once per frame. */
-  setLineLabel(id: string, label: string): void;
+  /**
+   * A new label for a line; call it at most once per frame. A `live` label (one that follows the
+   * quotes) reaches the chart with its next candle update, when the chart redraws anyway.
+   */
+  setLineLabel(id: string, label: string, live?: boolean): void;
   /** Puts a line at a price. */
   moveLine(id: string, price: number): void;
   removeLine(id: string): void;
@@ -120,6 +123,7 @@ export class ChartViewController extends Store<ChartViewState> {
       clock: deps.clock,
       logger: this.logger,
       onFullReplace: () => this.drawings.barsReplaced(),
+      beforeLiveUpdate: () => this.lines.flushLiveLabels(),
     });
     this.lines = new PriceLines({ chart, clock: deps.clock, logger: this.logger });
     this.drawings = new UserDrawings({
@@ -176,6 +180,7 @@ export class ChartViewController extends Store<ChartViewState> {
     this.stopWatching?.();
     this.stopWatching = null;
     this.candles.dispose();
+    this.lines.dispose();
     this.indicators.removeAll();
     const chart = this.chart;
     this.chart = null;

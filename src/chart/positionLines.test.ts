@@ -227,6 +227,8 @@ describe("PositionLines", () => {
     expect(lineOf("entry-buy").label).toBe("BUY 0.10 +$57.00");
     frames.flush();
     expect(lineOf("entry-buy").label).toBe("BUY 0.10 +$92.00");
+    // Written as a live label: the chart draws it with the candle the same quotes move.
+    expect(chart.liveLabels).toBe(1);
     feed.push("EURUSD", 1.1, 1.1001);
     expect(frames.pending()).toBe(0);
   });

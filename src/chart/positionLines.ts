@@ -404,16 +404,14 @@ export class PositionLines extends Store<PositionLinesState> {
     const handle = this.handle;
     if (!handle) return;
     for (const line of this.lines) {
-      let label: string;
       if (line.kind === "entry") {
-        label = entryLabel(line.position, livePositionValue(line.position, this.lookup).floatingPnL);
+        const label = entryLabel(line.position, livePositionValue(line.position, this.lookup).floatingPnL);
         line.restingLabel = label;
+        // The P&L follows the quotes: it is drawn with the candle they move.
+        handle.setLineLabel(line.id, label, true);
       } else if (line.dragPrice !== null) {
-        label = dragLabel(line.kind, line.position, line.dragPrice);
-      } else {
-        continue;
+        handle.setLineLabel(line.id, dragLabel(line.kind, line.position, line.dragPrice));
       }
-      handle.setLineLabel(line.id, label);
     }
   }
 

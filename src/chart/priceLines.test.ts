@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { setup, withFixedTime } from "../testing/chartView";
+import { describe, expect, it, vi } from "vitest";
+import { bar, barsOf, setup, withFixedTime } from "../testing/chartView";
+import { LIVE_LABEL_LATEST_MS } from "./priceLines";
 
 withFixedTime();
 
@@ -84,5 +85,53 @@ describe("price lines", () => {
       ["release", 1985, false],
     ]);
     expect(ctx.onDrawingsChange).not.toHaveBeenCalled();
+  });
+
+  it("a live label goes to the chart with its next candle update, the newest text only", async () => {
+    const ctx = await setup();
+    const c = ctx.latest();
+    ctx.view.setData(barsOf(300), bar(299));
+    ctx.frames.flush();
+    const id = c.addLine("entry-buy", 2000, "BUY 0.10 +$1.00");
+    const updates = () =>
+      ctx.engine.chart.calls.filter((call) => call.op === "updatePriceLine" || call.op === "updateBar");
+    const before = updates().length;
+    c.setLineLabel(id, "BUY 0.10 +$1.10", true);
+    c.setLineLabel(id, "BUY 0.10 +$1.20", true);
+    expect(updates()).toHaveLength(before);
+    const list = [...barsOf(299), bar(299, 555)];
+    ctx.view.setData(list, list.at(-1));
+    ctx.frames.flush();
+    // One write, in the frame of the candle's update and just before it: one redraw for both.
+    expect(
+      updates()
+        .slice(before)
+        .map((call) => call.op),
+    ).toEqual(["updatePriceLine", "updateBar"]);
+    expect(ctx.engine.chart.priceLines.get(id)?.label).toBe("BUY 0.10 +$1.20");
+  });
+
+  it("a live label without a candle update is written after a while; a label of the trader's at once", async () => {
+    const ctx = await setup();
+    const c = ctx.latest();
+    const id = c.addLine("sl", 1990, "SL -$10.00");
+    c.setLineLabel(id, "SL -$12.00", true);
+    vi.advanceTimersByTime(LIVE_LABEL_LATEST_MS - 1);
+    expect(ctx.engine.chart.priceLines.get(id)?.label).toBe("SL -$10.00");
+    vi.advanceTimersByTime(1);
+    expect(ctx.engine.chart.priceLines.get(id)?.label).toBe("SL -$12.00");
+    c.setLineLabel(id, "SL 1985.00 · 500.0 pips · -$15.00", true);
+    c.setLineLabel(id, "SL 1985.00 · 500.0 pips · -$15.00");
+    expect(ctx.engine.chart.priceLines.get(id)?.label).toBe("SL 1985.00 · 500.0 pips · -$15.00");
+    // The trader's label replaced the waiting live one: nothing older comes back later.
+    vi.advanceTimersByTime(LIVE_LABEL_LATEST_MS);
+    expect(ctx.engine.chart.priceLines.get(id)?.label).toBe("SL 1985.00 · 500.0 pips · -$15.00");
+    c.setLineLabel(id, "SL -$16.00", true);
+    c.removeLine(id);
+    vi.advanceTimersByTime(LIVE_LABEL_LATEST_MS);
+    expect(ctx.engine.chart.callsOf("updatePriceLine").map((call) => call.change.label)).toEqual([
+      "SL -$12.00",
+      "SL 1985.00 · 500.0 pips · -$15.00",
+    ]);
   });
 });

@@ -5,7 +5,7 @@
  * again.
  */
 import { formatFixed } from "../core/format";
-import type { Clock } from "../platform/clock";
+import type { Clock, TimerHandle } from "../platform/clock";
 import type { ChartLogger } from "./chartFeed";
 import { failureText, type ChartPixel, type EngineChart } from "./engine";
 
@@ -31,6 +31,9 @@ export interface LineBehaviour {
   onRelease?: (price: number, moved: boolean) => void;
 }
 
+/** The longest a live label waits for a candle update before it is written on its own. */
+export const LIVE_LABEL_LATEST_MS = 500;
+
 export interface PriceLinesDeps {
   /** The chart once it exists; null before and after. */
   chart: () => EngineChart | null;
@@ -44,6 +47,9 @@ export class PriceLines {
   private readonly lines = new Map<string, string>();
   /** The label each line shows now. */
   private readonly labels = new Map<string, string>();
+  /** Live labels waiting for the chart's next candle update. */
+  private readonly pendingLive = new Map<string, string>();
+  private fallback: TimerHandle | null = null;
 
   constructor(deps: PriceLinesDeps) {
     this.deps = deps;
@@ -80,15 +86,51 @@ export class PriceLines {
   };
 
   /**
-   * A new label for a line. Callers write labels at most once per frame; a text equal to the
-   * one shown costs nothing.
+   * A new label for a line. Callers write labels at most once per frame; a text equal to the one
+   * shown costs nothing. A live label waits for the chart's next candle update (`flushLiveLabels`):
+   * the engine redraws for that one anyway, and a label changed between two of them would cost a
+   * redraw of its own at every frame, which the engine's budget for the candle exists to avoid.
+   * Should no candle update come, it is written after LIVE_LABEL_LATEST_MS.
    */
-  readonly setLabel = (id: string, label: string): void => {
+  readonly setLabel = (id: string, label: string, live = false): void => {
+    if (!this.lines.has(id)) return;
+    if (!live) {
+      this.pendingLive.delete(id);
+      this.write(id, label);
+      return;
+    }
+    if (this.labels.get(id) === label) {
+      this.pendingLive.delete(id);
+      return;
+    }
+    this.pendingLive.set(id, label);
+    this.fallback ??= this.deps.clock.setTimeout(() => {
+      this.fallback = null;
+      this.flushLiveLabels();
+    }, LIVE_LABEL_LATEST_MS);
+  };
+
+  /** Writes the live labels that wait for the chart (it redraws now). */
+  readonly flushLiveLabels = (): void => {
+    if (this.fallback !== null) this.deps.clock.clearTimeout(this.fallback);
+    this.fallback = null;
+    const due = [...this.pendingLive];
+    this.pendingLive.clear();
+    for (const [id, label] of due) this.write(id, label);
+  };
+
+  dispose(): void {
+    if (this.fallback !== null) this.deps.clock.clearTimeout(this.fallback);
+    this.fallback = null;
+    this.pendingLive.clear();
+  }
+
+  private write(id: string, label: string): void {
     const engineId = this.lines.get(id);
     if (engineId === undefined || this.labels.get(id) === label) return;
     this.labels.set(id, label);
     this.deps.chart()?.updatePriceLine(engineId, { label });
-  };
+  }
 
   /** Puts a line at a price (back where it was, after a drag that was not taken). */
   readonly move = (id: string, price: number): void => {
@@ -101,6 +143,7 @@ export class PriceLines {
     if (engineId !== undefined) this.deps.chart()?.removeOverlay(engineId);
     this.lines.delete(id);
     this.labels.delete(id);
+    this.pendingLive.delete(id);
   };
 
   readonly clear = (): void => {

@@ -46,6 +46,8 @@ export class FakeChart {
   armedTool = "";
   cancelled = 0;
   undos = 0;
+  /** Labels written as following the quotes. */
+  liveLabels = 0;
   canUndoClear = false;
   private serial = 0;
 
@@ -56,9 +58,10 @@ export class FakeChart {
         this.lines.set(id, { kind, price, label, ...(behaviour ? { behaviour } : {}) });
         return id;
       },
-      setLineLabel: (id, label) => {
+      setLineLabel: (id, label, live) => {
         const line = this.lines.get(id);
         if (line) this.lines.set(id, { ...line, label });
+        if (live) this.liveLabels += 1;
       },
       moveLine: (id, price) => {
         const line = this.lines.get(id);
