@@ -533,12 +533,31 @@ const LABEL_PADDING_X = 5;
 /** Measures a label as the engine will draw it; an estimate where the engine offers no measure. */
 type MeasureText = (text: string, family: string) => number;
 
+/** Widths measured, by family and text; emptied when it grows past this many (labels change with the quotes). */
+const MEASURED_LIMIT = 256;
+
 function labelMeasure(lib: EngineLibrary): MeasureText {
   const measure = lib.utils?.calcTextWidth;
-  return (text, family) =>
-    2 * LABEL_PADDING_X +
-    (measure ? measure(text, LABEL_TEXT_SIZE, LABEL_TEXT_WEIGHT, family) : text.length * LABEL_TEXT_SIZE * 0.62);
+  const measured = new Map<string, number>();
+  return (text, family) => {
+    const key = `${family}\n${text}`;
+    let width = measured.get(key);
+    if (width === undefined) {
+      width =
+        2 * LABEL_PADDING_X +
+        (measure ? measure(text, LABEL_TEXT_SIZE, LABEL_TEXT_WEIGHT, family) : text.length * LABEL_TEXT_SIZE * 0.62);
+      if (measured.size >= MEASURED_LIMIT) measured.clear();
+      measured.set(key, width);
+    }
+    return width;
+  };
 }
+
+/**
+ * The placement of a pane's labels, worked out once per draw: every line's figures need all of
+ * them, so without this a redraw would place every label once per line.
+ */
+const placedLabels = new WeakMap<object, { readonly key: string; readonly placements: PriceLinePlacement[] }>();
 
 /** The text a price line shows while it is off the pane: an arrow to its side, then its label. */
 function markerText(edge: "top" | "bottom", label: string): string {
@@ -559,18 +578,29 @@ function priceLineTemplate(measure: MeasureText): KLine.OverlayTemplate {
       if (!isPriceLineLook(look) || !own) return [];
       // Every label of the pane is placed together, so that none covers another.
       const lines = chart.getOverlays({ name: PRICE_LINE_OVERLAY, paneId: overlay.paneId });
-      const boxes = lines.map((line) => {
+      const rows: number[] = [];
+      const labels: string[] = [];
+      for (const line of lines) {
         const value = line.points[0]?.value;
-        const y = typeof value === "number" && yAxis ? yAxis.convertToPixel(value) : Number.NaN;
-        const label = isPriceLineLook(line.extendData) ? line.extendData.label : "";
-        return { y, width: measure(markerText("top", label), look.family) };
-      });
+        rows.push(typeof value === "number" && yAxis ? yAxis.convertToPixel(value) : Number.NaN);
+        labels.push(isPriceLineLook(line.extendData) ? line.extendData.label : "");
+      }
+      const key = `${bounding.width}x${bounding.height}|${rows.join(",")}|${labels.join("\n")}`;
+      let placed = placedLabels.get(chart);
+      if (placed?.key !== key) {
+        const boxes = rows.map((y, i) => ({ y, width: measure(markerText("top", labels[i] ?? ""), look.family) }));
+        placed = { key, placements: placePriceLines(boxes, bounding.width, bounding.height) };
+        placedLabels.set(chart, placed);
+      }
       const index = lines.findIndex((line) => line.id === overlay.id);
-      const placement = (
+      const placement =
         index >= 0
-          ? placePriceLines(boxes, bounding.width, bounding.height)
-          : placePriceLines([{ y: own.y, width: measure(look.label, look.family) }], bounding.width, bounding.height)
-      )[Math.max(0, index)];
+          ? placed.placements[index]
+          : placePriceLines(
+              [{ y: own.y, width: measure(look.label, look.family) }],
+              bounding.width,
+              bounding.height,
+            )[0];
       if (!placement) return [];
       const box = {
         style: "fill",
