@@ -7,6 +7,7 @@ import {
   asEngineLibrary,
   engineCalcParams,
   fingerBands,
+  insidePolygon,
   isRepeatTap,
   type ChartTap,
   placePriceLines,
@@ -547,7 +548,38 @@ describe("the engine adapter", () => {
         [212, 100],
       ],
     ]);
-    expect(bands.every((band) => band.type === "polygon" && band.ignoreEvent === undefined)).toBe(true);
+    // Areas that take the finger and paint nothing; a transparent polygon where there are no custom figures.
+    expect(bands.every((band) => band.type === "nimbraTouchArea" && band.ignoreEvent === undefined)).toBe(true);
+    const painted = fingerBands(
+      [
+        {
+          type: "line",
+          attrs: {
+            coordinates: [
+              { x: 0, y: 0 },
+              { x: 10, y: 0 },
+            ],
+          },
+        },
+      ],
+      12,
+      "polygon",
+    );
+    expect(painted).toMatchObject([{ type: "polygon", styles: { style: "fill", color: "rgba(0,0,0,0)" } }]);
+  });
+
+  const square = [
+    { x: 0, y: 0 },
+    { x: 10, y: 0 },
+    { x: 10, y: 10 },
+    { x: 0, y: 10 },
+  ];
+  it.each<[string, { x: number; y: number }, boolean]>([
+    ["inside", { x: 5, y: 5 }, true],
+    ["outside to the right", { x: 11, y: 5 }, false],
+    ["outside above", { x: 5, y: -1 }, false],
+  ])("a touch area takes a point %s: %s", (_name, point, inside) => {
+    expect(insidePolygon(point, square)).toBe(inside);
   });
 
   it.each<[string, number, number]>([

@@ -43,6 +43,8 @@ export interface EngineLibrary {
   utils?: Pick<typeof KLine.utils, "calcTextWidth">;
   /** The engine's overlay types, for the points a type other than the drawing tools' takes. */
   getOverlayClass?: typeof KLine.getOverlayClass;
+  /** Custom figures (the areas that take a finger's press without being drawn). */
+  registerFigure?: typeof KLine.registerFigure;
 }
 
 /** One anchor point of an overlay; a member is missing when the engine has no value for it. */
@@ -518,6 +520,54 @@ function isPriceLineLook(value: unknown): value is PriceLineLook {
 }
 
 const TRANSPARENT = "rgba(0,0,0,0)";
+
+/** The figure of an area that takes presses and taps and is not drawn at all. */
+const TOUCH_AREA_FIGURE = "nimbraTouchArea";
+
+/** Whether `point` lies inside the polygon of `corners` (even-odd rule). */
+export function insidePolygon(point: KLine.Coordinate, corners: readonly KLine.Coordinate[]): boolean {
+  let inside = false;
+  for (let i = 0, j = corners.length - 1; i < corners.length; j = i, i += 1) {
+    const a = corners[i]!;
+    const b = corners[j]!;
+    if (a.y > point.y !== b.y > point.y && point.x < ((b.x - a.x) * (point.y - a.y)) / (b.y - a.y) + a.x) {
+      inside = !inside;
+    }
+  }
+  return inside;
+}
+
+/**
+ * An area a finger can hit: a quadrilateral that takes events and paints nothing, or, where the
+ * engine offers no custom figures, a transparent one (painted, at a cost, but unseen).
+ */
+function touchArea(corners: KLine.Coordinate[], figure: string, key?: string): KLine.OverlayFigure {
+  return figure === TOUCH_AREA_FIGURE
+    ? { ...(key ? { key } : {}), type: figure, attrs: { coordinates: corners } }
+    : {
+        ...(key ? { key } : {}),
+        type: "polygon",
+        attrs: { coordinates: corners },
+        styles: { style: "fill", color: TRANSPARENT },
+      };
+}
+
+function rectCorners(x: number, y: number, width: number, height: number): KLine.Coordinate[] {
+  return [
+    { x, y },
+    { x: x + width, y },
+    { x: x + width, y: y + height },
+    { x, y: y + height },
+  ];
+}
+
+function touchAreaTemplate(): KLine.FigureTemplate<{ coordinates: KLine.Coordinate[] }> {
+  return {
+    name: TOUCH_AREA_FIGURE,
+    draw: () => {},
+    checkEventOn: (point, attrs) => insidePolygon(point, attrs.coordinates),
+  };
+}
 const LABEL_TEXT_COLOR = TEXT_ON_FILL;
 /** The figures a marker answers to: a tap scrolls to its level, a press does not drag it. */
 const MARKER_EVENTS: NonNullable<KLine.OverlayFigure["ignoreEvent"]> = [
@@ -565,7 +615,7 @@ function markerText(edge: "top" | "bottom", label: string): string {
 }
 
 /** The labelled price line: the line, its label on the left, a band for the finger; a marker while off the pane. */
-function priceLineTemplate(measure: MeasureText): KLine.OverlayTemplate {
+function priceLineTemplate(measure: MeasureText, areaFigure: string): KLine.OverlayTemplate {
   return {
     name: PRICE_LINE_OVERLAY,
     totalStep: 2,
@@ -621,15 +671,16 @@ function priceLineTemplate(measure: MeasureText): KLine.OverlayTemplate {
         const hitWidth = measure(text, look.family) + 16;
         return [
           {
-            key: "marker-hit",
-            type: "rect",
-            attrs: {
-              x: placement.x - hitWidth + 8,
-              y: placement.y - PRICE_LINE_HIT_HEIGHT / 2,
-              width: hitWidth,
-              height: PRICE_LINE_HIT_HEIGHT,
-            },
-            styles: { style: "fill", color: TRANSPARENT },
+            ...touchArea(
+              rectCorners(
+                placement.x - hitWidth + 8,
+                placement.y - PRICE_LINE_HIT_HEIGHT / 2,
+                hitWidth,
+                PRICE_LINE_HIT_HEIGHT,
+              ),
+              areaFigure,
+              "marker-hit",
+            ),
             ignoreEvent: MARKER_EVENTS,
           },
           {
@@ -655,12 +706,11 @@ function priceLineTemplate(measure: MeasureText): KLine.OverlayTemplate {
           styles: { style: look.dashed ? "dashed" : "solid", size: 1.5, color: look.color, dashedValue: [6, 3] },
           ignoreEvent: true,
         },
-        {
-          key: "hit",
-          type: "rect",
-          attrs: { x: 0, y: y - PRICE_LINE_HIT_HEIGHT / 2, width: bounding.width, height: PRICE_LINE_HIT_HEIGHT },
-          styles: { style: "fill", color: TRANSPARENT },
-        },
+        touchArea(
+          rectCorners(0, y - PRICE_LINE_HIT_HEIGHT / 2, bounding.width, PRICE_LINE_HIT_HEIGHT),
+          areaFigure,
+          "hit",
+        ),
         { key: "label", type: "text", attrs: { x: placement.x, y, text: look.label, baseline: "middle" }, styles: box },
       ];
     },
@@ -692,10 +742,14 @@ function isCoordinate(value: unknown): value is KLine.Coordinate {
 
 /**
  * Bands around the lines of a drawing's figures that take taps: the engine takes a line only
- * within 2 pixels of it, which a fingertip rarely hits. Each band is a transparent quadrilateral
+ * within 2 pixels of it, which a fingertip rarely hits. Each band is an unseen quadrilateral
  * `reach` pixels either side of one stretch of a line.
  */
-export function fingerBands(figures: readonly KLine.OverlayFigure[], reach = FINGER_REACH): KLine.OverlayFigure[] {
+export function fingerBands(
+  figures: readonly KLine.OverlayFigure[],
+  reach = FINGER_REACH,
+  areaFigure = TOUCH_AREA_FIGURE,
+): KLine.OverlayFigure[] {
   const bands: KLine.OverlayFigure[] = [];
   for (const figure of figures) {
     if (figure.type !== "line") continue;
@@ -711,18 +765,17 @@ export function fingerBands(figures: readonly KLine.OverlayFigure[], reach = FIN
         // The unit normal of the stretch, `reach` long.
         const nx = (-(b.y - a.y) / length) * reach;
         const ny = ((b.x - a.x) / length) * reach;
-        bands.push({
-          type: "polygon",
-          attrs: {
-            coordinates: [
+        bands.push(
+          touchArea(
+            [
               { x: a.x + nx, y: a.y + ny },
               { x: b.x + nx, y: b.y + ny },
               { x: b.x - nx, y: b.y - ny },
               { x: a.x - nx, y: a.y - ny },
             ],
-          },
-          styles: { style: "fill", color: TRANSPARENT },
-        });
+            areaFigure,
+          ),
+        );
       }
     }
   }
@@ -730,7 +783,7 @@ export function fingerBands(figures: readonly KLine.OverlayFigure[], reach = FIN
 }
 
 /** The engine's own template of a drawing type, with bands a finger can hit around its lines. */
-function withFingerReach(Template: KLine.OverlayConstructor): KLine.OverlayTemplate {
+function withFingerReach(Template: KLine.OverlayConstructor, areaFigure: string): KLine.OverlayTemplate {
   const base = new Template();
   const create = base.createPointFigures;
   return {
@@ -748,7 +801,7 @@ function withFingerReach(Template: KLine.OverlayConstructor): KLine.OverlayTempl
       ? (params) => {
           const made = create(params);
           const figures = Array.isArray(made) ? made : [made];
-          return [...figures, ...fingerBands(figures)];
+          return [...figures, ...fingerBands(figures, FINGER_REACH, areaFigure)];
         }
       : null,
   };
@@ -1179,13 +1232,18 @@ export function adaptEngine(lib: EngineLibrary): ChartEngine {
     createChart(container, options) {
       return attempt(() => {
         if (!withPriceLines.has(lib) && lib.registerOverlay) {
-          lib.registerOverlay(priceLineTemplate(labelMeasure(lib)));
+          let areaFigure = "polygon";
+          if (lib.registerFigure) {
+            lib.registerFigure(touchAreaTemplate());
+            areaFigure = TOUCH_AREA_FIGURE;
+          }
+          lib.registerOverlay(priceLineTemplate(labelMeasure(lib), areaFigure));
           lib.registerOverlay(placingTemplate());
           for (const name of DRAWING_TYPES) {
             const Template = lib.getOverlayClass?.(name);
             // The registry belongs to the library module, which a second adapter may share.
             if (!Template || reachable.has(Template)) continue;
-            lib.registerOverlay(withFingerReach(Template));
+            lib.registerOverlay(withFingerReach(Template, areaFigure));
             const registered = lib.getOverlayClass?.(name);
             if (registered) reachable.add(registered);
           }
