@@ -686,7 +686,7 @@ function priceLineTemplate(measure: MeasureText, areaFigure: string): KLine.Over
           {
             key: "marker",
             type: "text",
-            attrs: { x: placement.x, y: placement.y, text, baseline: "middle", align: "right" },
+            attrs: { x: placement.x, y: placement.y, text, baseline: "middle", align: "right", width: hitWidth - 16 },
             styles: box,
             ignoreEvent: MARKER_EVENTS,
           },
@@ -711,7 +711,13 @@ function priceLineTemplate(measure: MeasureText, areaFigure: string): KLine.Over
           areaFigure,
           "hit",
         ),
-        { key: "label", type: "text", attrs: { x: placement.x, y, text: look.label, baseline: "middle" }, styles: box },
+        {
+          key: "label",
+          type: "text",
+          // The width given: the engine would measure the text again at every redraw.
+          attrs: { x: placement.x, y, text: look.label, baseline: "middle", width: measure(look.label, look.family) },
+          styles: box,
+        },
       ];
     },
   };
