@@ -348,7 +348,7 @@ describe("the prop rules' strip", () => {
     expect(value("At SL")?.textContent).toBe("No stop loss");
     expect(value("At SL")?.className).toContain("td-preview-warning");
     expect(value("Margin")?.textContent).toBe("$33.00");
-    fireEvent.change(screen.getByRole("spinbutton", { name: "Stop Loss" }), { target: { value: "3295.35" } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Stop Loss" }), { target: { value: "3295.35" } });
     expect(value("At SL")?.textContent).toBe("-$5.00 · -0.05%");
     fireEvent.change(screen.getByRole("textbox", { name: "Lot size" }), { target: { value: "1" } });
     expect(value("At SL")?.textContent).toBe("-$500.00 · -5.00%");
