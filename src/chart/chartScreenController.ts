@@ -8,15 +8,7 @@
 import type { ApiClient } from "../api/client";
 import { OUTCOME_UNKNOWN_TEXT, outcomeUnknown, requestErrorMessage } from "../api/errors";
 import type { FeedKeepAlive, Quote } from "../api/priceFeed";
-import {
-  summaryObjectives,
-  type AccountSummary,
-  type Position,
-  type Side,
-  type TradingAccount,
-  type TradingService,
-} from "../api/trading";
-import { totalFloatingPnL } from "../account/livePositionValue";
+import type { AccountSummary, Position, Side, TradingAccount, TradingService } from "../api/trading";
 import {
   AccountStore,
   awaitingList,
@@ -29,9 +21,8 @@ import { LiveTotals, publishAtOnce, type PublishScheduler } from "../account/liv
 import { LiveRoom } from "../account/liveRoom";
 import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
 import { executionPrice } from "../core/pricing";
+import { formatPrice } from "../core/format";
 import { quickTradeQuestion } from "../core/risk";
-import { formatPrice, toNumber } from "../core/format";
-import { accountRoom } from "../core/risk";
 import {
   loadPreferredLot,
   loadSymbol,
@@ -484,12 +475,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
 
   /** What the selected account may still lose today, at its live equity; null without its rules. */
   private lossRoom(): number | null {
-    const { summary, positions } = this.getSnapshot();
-    const objectives = summaryObjectives(summary);
-    if (!summary || !objectives) return null;
-    const quotes = { get: (symbol: string) => this.deps.priceFeed.getQuote(symbol) };
-    const floating = totalFloatingPnL(positions, quotes);
-    return accountRoom(objectives, toNumber(summary.balance), floating, this.deps.clock.now()).lossRoom;
+    return this.room.roomNow()?.lossRoom ?? null;
   }
 
   private drawPositionLines(): void {

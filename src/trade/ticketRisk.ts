@@ -15,7 +15,8 @@ import {
   type Side,
 } from "../api/trading";
 import { findInstrument, type CatalogSymbol } from "../core/catalog";
-import { formatSignedMoney, formatMoney, toNumber, toNumberOr } from "../core/format";
+import { formatSignedMoney, formatMoney, toNumber } from "../core/format";
+import { readPriceText } from "../core/decimalEntry";
 import { lotForRisk, readLot } from "../core/lotRules";
 import {
   impliedSide,
@@ -44,9 +45,8 @@ export interface TicketFields {
 
 /** A level field: a number, or none for an empty text, 0 (the service's "no level") or no number. */
 export function levelOf(text: string): number | null {
-  if (text.trim() === "") return null;
-  const value = toNumberOr(text, Number.NaN);
-  return Number.isFinite(value) && value !== 0 ? value : null;
+  const value = readPriceText(text);
+  return value === 0 ? null : value;
 }
 
 const sideOfType = (type: PendingOrderType): Side => (type.startsWith("BUY") ? "BUY" : "SELL");
@@ -76,8 +76,8 @@ export function ticketOrder(fields: TicketFields, quote: Quote | undefined, tapp
   const stopLoss = levelOf(fields.stopLossText);
   const takeProfit = levelOf(fields.takeProfitText);
   if (fields.orderMode === "pending") {
-    const entry = toNumberOr(fields.entryText, Number.NaN);
-    if (!Number.isFinite(entry) || entry <= 0) return null;
+    const entry = readPriceText(fields.entryText);
+    if (entry === null || entry <= 0) return null;
     const side = tapped ?? sideOfType(fields.pendingType);
     return { plan: { symbol: fields.symbol, side, lots, entry, stopLoss, takeProfit }, sideKnown: true };
   }
@@ -187,7 +187,7 @@ export function ticketRiskLot(
   let entry: number;
   if (fields.orderMode === "pending") {
     side = sideOfType(fields.pendingType);
-    entry = toNumberOr(fields.entryText, Number.NaN);
+    entry = readPriceText(fields.entryText) ?? Number.NaN;
   } else {
     if (!quote) return null;
     side = impliedSide(quote, stopLoss, null);
