@@ -4,7 +4,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiFailure, BAD_PAYLOAD_CODE, createApiClient, type ApiClient } from "./client";
+import { ApiFailure, BAD_PAYLOAD_CODE, NOT_SENT_CODE, NOT_SENT_TEXT, createApiClient, type ApiClient } from "./client";
 import {
   REQUEST_FAILED_TEXT,
   apiErrorMessage,
@@ -216,5 +216,9 @@ describe("outcomeUnknown", () => {
       outcomeUnknown(new ApiFailure("The service's answer had an unexpected shape.", { code: BAD_PAYLOAD_CODE })),
     ).toBe(false);
     expect(outcomeUnknown(new Error("Network Error"))).toBe(false);
+  });
+
+  it("an order that was held back because its time to go out had passed never reached the service", () => {
+    expect(outcomeUnknown(new ApiFailure(NOT_SENT_TEXT, { code: NOT_SENT_CODE }))).toBe(false);
   });
 });

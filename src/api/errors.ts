@@ -7,7 +7,7 @@
  * `message` list gives the fixed text in the one and the caller's text in the other; and
  * `apiErrorMessage` never shows a `message` that is not a text.
  */
-import { ApiFailure, BAD_PAYLOAD_CODE } from "./client";
+import { ApiFailure, BAD_PAYLOAD_CODE, NOT_SENT_CODE } from "./client";
 
 export const REQUEST_FAILED_TEXT = "The request could not be completed.";
 
@@ -82,5 +82,11 @@ export const OUTCOME_CHECKED_TEXT =
 
 /** Whether a failed order-changing call may still have been carried out (see OUTCOME_UNKNOWN_TEXT). */
 export function outcomeUnknown(failure: unknown): boolean {
-  return failure instanceof ApiFailure && failure.answer === undefined && failure.code !== BAD_PAYLOAD_CODE;
+  return (
+    failure instanceof ApiFailure &&
+    failure.answer === undefined &&
+    failure.code !== BAD_PAYLOAD_CODE &&
+    // Held back before it left: known not to have been carried out.
+    failure.code !== NOT_SENT_CODE
+  );
 }
