@@ -1,7 +1,8 @@
 /**
  * Start-up, cold cache, CPU throttled 4×: from navigation to the sign-in form accepting input,
  * from the tap on "Sign In" to the home overview showing the account, and the JavaScript the
- * sign-in screen needs, in gzip bytes. Several runs, each in a fresh browser context.
+ * sign-in screen needs (asked for before its form took input), in gzip bytes. Several runs,
+ * each in a fresh browser context.
  */
 import { gzipSync } from "node:zlib";
 import { openPage, startBenchEnv, withinLimit } from "./_env";
@@ -26,9 +27,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i += 1) {
       const { page, close } = await openPage(env, { throttle: THROTTLE });
       const scripts: Promise<Run["scripts"][number] | null>[] = [];
-      let counting = true;
       page.on("response", (response) => {
-        if (!counting || response.request().resourceType() !== "script") return;
+        if (response.request().resourceType() !== "script") return;
         scripts.push(
           Promise.all([response.body(), response.request().sizes()]).then(
             ([body, sizes]) => ({
@@ -49,8 +49,19 @@ async function main(): Promise<void> {
         timeout: 30_000,
         polling: 50,
       });
-      counting = false;
       const signInReadyMs = await page.evaluate(() => window.__bench.marks.signInReady!);
+      // The sign-in's own script: what was asked for before the form took input. What the page
+      // fetches after that (the HTTP client, the signed-in shell) waits for nobody.
+      const beforeReady = new Set(
+        await page.evaluate(
+          (ready) =>
+            performance
+              .getEntriesByType("resource")
+              .filter((entry) => entry.startTime < ready && new URL(entry.name).pathname.endsWith(".js"))
+              .map((entry) => new URL(entry.name).pathname),
+          signInReadyMs,
+        ),
+      );
       await page.evaluate((text) => {
         window.__bench.homeText = text;
       }, trader.accountNumber);
@@ -61,7 +72,9 @@ async function main(): Promise<void> {
       runs.push({
         signInReadyMs,
         homeAfterTapMs: marks.home! - marks.tap!,
-        scripts: (await Promise.all(scripts)).filter((s): s is NonNullable<typeof s> => s !== null),
+        scripts: (await Promise.all(scripts)).filter(
+          (s): s is NonNullable<typeof s> => s !== null && beforeReady.has(s.url),
+        ),
       });
     }
 

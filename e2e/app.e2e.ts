@@ -289,10 +289,12 @@ test("on a wide desktop screen the app shows in a phone-width column", async ({ 
   expect(Math.round((column?.x ?? 0) * 2 + (column?.width ?? 0))).toBe(1400);
 });
 
-test("the first page load carries at most 150 KB of compressed script; the chart and trade screens come later", async () => {
-  const page = await (await fetch(origin() + "/")).text();
+test("the sign-in form needs at most 100 KB of compressed script; the signed-in shell, the chart and trade screens come later", async ({
+  page,
+}) => {
+  const html = await (await fetch(origin() + "/")).text();
   const scripts = [
-    ...page.matchAll(/<script[^>]*\ssrc="([^"]+)"|<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+    ...html.matchAll(/<script[^>]*\ssrc="([^"]+)"|<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
   ].map((match) => match[1] ?? match[2] ?? "");
   expect(scripts.length).toBeGreaterThan(0);
   let compressed = 0;
@@ -302,5 +304,26 @@ test("the first page load carries at most 150 KB of compressed script; the chart
     expect(code).not.toContain("candle_pane");
     compressed += gzipSync(code).length;
   }
-  expect(compressed).toBeLessThanOrEqual(150 * 1024);
+  expect(compressed).toBeLessThanOrEqual(100 * 1024);
+
+  // What the browser asks for until the form takes input is the page's scripts, and no more.
+  await page.addInitScript(() => {
+    const mark = () => {
+      const field = document.querySelector<HTMLInputElement>('input[type="email"]');
+      if (field && !field.disabled) (window as unknown as { __formReady: number }).__formReady = performance.now();
+      else requestAnimationFrame(mark);
+    };
+    requestAnimationFrame(mark);
+  });
+  await page.goto(origin() + "/");
+  await expect(page.getByLabel("Email Address")).toBeEnabled();
+  await page.waitForFunction(() => (window as unknown as { __formReady?: number }).__formReady !== undefined);
+  const requested = await page.evaluate(() => {
+    const ready = (window as unknown as { __formReady: number }).__formReady;
+    return performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.startTime < ready && new URL(entry.name).pathname.endsWith(".js"))
+      .map((entry) => new URL(entry.name).pathname);
+  });
+  expect(requested.sort()).toEqual([...scripts].sort());
 });

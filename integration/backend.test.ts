@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startService, type RunningService } from "../service/server";
 import { createApiClient, type ApiClient } from "../src/api/client";
 import { captureConsole, type ConsoleCapture } from "../src/testing/console";
+import { io as socketIo } from "socket.io-client";
 import { PriceFeed } from "../src/api/priceFeed";
 import { REFRESH_TOKEN_KEY, Session } from "../src/api/session";
 import { TradingService } from "../src/api/trading";
@@ -188,6 +189,7 @@ describe("against the local service", () => {
     const refresh = vi.fn(() => device.session.refreshSession());
     const feed = new PriceFeed({
       origin: service.origin,
+      io: socketIo,
       getToken: device.session.getAccessToken,
       refresh,
       socketOptions: { transports: ["websocket"] },

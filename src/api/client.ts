@@ -7,7 +7,7 @@
  * this module keeps the request description of each call as plain data so that a call can be
  * sent again exactly as it was, and hands every failure over as one typed `ApiFailure`.
  */
-import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosInstance, type AxiosResponse } from "axios";
+import type { AxiosAdapter, AxiosInstance, AxiosResponse } from "axios";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -180,27 +180,60 @@ export function notSentFailure(request: RequestDescription): ApiFailure {
 
 export const REQUEST_TIMEOUT_MS = 15000;
 
+type Axios = typeof import("axios");
+
+let axiosLoad: Promise<Axios> | null = null;
+
+/**
+ * axios itself, fetched apart from the first page: the sign-in form shows and takes input
+ * without it, and the app asks for it as soon as that form is up (or at once, to restore a
+ * session). Every call after the first finds it loaded and leaves without waiting. A failed
+ * fetch is tried again by the next call.
+ */
+export function loadHttpTransport(): Promise<Axios> {
+  axiosLoad ??= import("axios").catch((error: unknown) => {
+    axiosLoad = null;
+    throw error;
+  });
+  return axiosLoad;
+}
+
 export function createApiClient(options: ApiClientOptions): ApiClient {
   return new AxiosApiClient(options);
 }
 
 class AxiosApiClient implements ApiClient {
-  private readonly http: AxiosInstance;
+  /** The configured instance and the module it came from, once axios has loaded. */
+  private http: { instance: AxiosInstance; axios: Axios } | null = null;
   private requestInterceptor: RequestInterceptor | null = null;
   private responseInterceptor: ResponseInterceptor | null = null;
   private readonly isOffline: () => boolean;
   private readonly now: () => number;
 
-  constructor(options: ApiClientOptions) {
+  constructor(private readonly options: ApiClientOptions) {
     this.isOffline = options.isOffline ?? (() => false);
     this.now = options.now ?? (() => Date.now());
-    this.http = axios.create({
-      baseURL: options.baseURL,
-      timeout: options.timeout ?? REQUEST_TIMEOUT_MS,
-      headers: { "Content-Type": "application/json" },
-      responseType: "json",
-      ...(options.adapter ? { adapter: options.adapter } : {}),
-    });
+  }
+
+  private async loadHttp(request: RequestDescription): Promise<{ instance: AxiosInstance; axios: Axios }> {
+    let module: Axios;
+    try {
+      module = await loadHttpTransport();
+    } catch {
+      // The code could not be fetched: for the caller, a connection lost on the way.
+      throw new ApiFailure(NO_NETWORK_TEXT, { request, code: NO_NETWORK_CODE });
+    }
+    this.http ??= {
+      axios: module,
+      instance: module.default.create({
+        baseURL: this.options.baseURL,
+        timeout: this.options.timeout ?? REQUEST_TIMEOUT_MS,
+        headers: { "Content-Type": "application/json" },
+        responseType: "json",
+        ...(this.options.adapter ? { adapter: this.options.adapter } : {}),
+      }),
+    };
+    return this.http;
   }
 
   get(path: string, query?: Query, options?: CallOptions): Promise<ApiAnswer> {
@@ -238,10 +271,12 @@ class AxiosApiClient implements ApiClient {
       if (this.requestInterceptor) sent = { ...this.requestInterceptor(sent) };
       // The same failure as a connection lost on the way, so every caller words it as it always does.
       if (this.isOffline()) throw new ApiFailure(NO_NETWORK_TEXT, { request: sent, code: NO_NETWORK_CODE });
+      // Only the very first call waits here; once loaded, a call leaves in the task that made it.
+      const http = this.http ?? (await this.loadHttp(sent));
       // The last moment before the call leaves: whatever it waited for, it goes now or never.
       if (sent.sendBy !== undefined && this.now() > sent.sendBy) throw notSentFailure(sent);
       answer = toAnswer(
-        await this.http.request({
+        await http.instance.request({
           method: sent.method,
           url: sent.path,
           params: definedMembers(sent.query),
@@ -251,7 +286,7 @@ class AxiosApiClient implements ApiClient {
         }),
       );
     } catch (error) {
-      const failure = toFailure(error, sent);
+      const failure = toFailure(error, sent, this.http?.axios);
       if (this.responseInterceptor) return this.responseInterceptor.onFailure(failure);
       throw failure;
     }
@@ -291,7 +326,11 @@ function definedMembers(query: Query | undefined): Record<string, string | numbe
 }
 
 function plainHeaders(headers: unknown): Record<string, string> {
-  const source = headers instanceof AxiosHeaders ? headers.toJSON() : headers;
+  // axios's header object gives its plain members through toJSON.
+  const source =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === "function"
+      ? (headers as { toJSON(): unknown }).toJSON()
+      : headers;
   const out: Record<string, string> = {};
   if (source && typeof source === "object") {
     for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
@@ -307,9 +346,9 @@ function toAnswer(response: AxiosResponse<unknown>): ApiAnswer {
   return { status: response.status, headers: plainHeaders(response.headers), body: response.data };
 }
 
-function toFailure(error: unknown, request: RequestDescription): ApiFailure {
+function toFailure(error: unknown, request: RequestDescription, axios: Axios | undefined): ApiFailure {
   if (error instanceof ApiFailure) return error;
-  if (error instanceof AxiosError) {
+  if (axios?.isAxiosError(error)) {
     return new ApiFailure(error.message, {
       request,
       ...(error.response ? { answer: toAnswer(error.response) } : {}),

@@ -4,6 +4,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Namespace } from "socket.io";
+import { io as socketIo } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppActivity, ASLEEP_AFTER_MS } from "../core/appActivity";
 import { ManualClock } from "../testing/clock";
@@ -72,6 +73,7 @@ function rig(options: RigOptions = {}): Rig {
   const { port } = server.address() as AddressInfo;
   const feed = new PriceFeed({
     origin: `http://127.0.0.1:${port}`,
+    io: socketIo,
     getToken: () => token.current,
     refresh,
     log,

@@ -27,7 +27,7 @@
  * read it render on those edges and never once per quote. The end of a session closes the
  * connection whoever holds it.
  */
-import { io as socketIo, type ManagerOptions, type Socket, type SocketOptions } from "socket.io-client";
+import type { ManagerOptions, Socket, SocketOptions } from "socket.io-client";
 import type { ActivitySource } from "../core/appActivity";
 import { Latest } from "../core/latest";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
@@ -65,8 +65,11 @@ export interface PriceFeedOptions {
   readonly getToken: () => string | null;
   /** Refreshes the session after a refusal; its result is not read, the token is read again afterwards. */
   readonly refresh: () => Promise<unknown>;
-  /** Defaults to socket.io-client's `io`. */
-  readonly io?: SocketFactory;
+  /**
+   * socket.io-client's `io` (tests may give a fake). Handed in rather than imported here, so
+   * that the app can load the socket code with its signed-in screens instead of its first page.
+   */
+  readonly io: SocketFactory;
   /** Extra socket.io options (transports, reconnection delays); tests shorten the delays. */
   readonly socketOptions?: Partial<ManagerOptions & SocketOptions>;
   /** Defaults to the console. */
@@ -355,7 +358,7 @@ export class PriceFeed {
 
   private ensureSocket(): Socket {
     if (this.socket) return this.socket;
-    const factory = this.options.io ?? socketIo;
+    const factory = this.options.io;
     const socket = factory(`${this.options.origin}${QUOTES_NAMESPACE}`, {
       ...this.options.socketOptions,
       autoConnect: false,

@@ -119,7 +119,8 @@ describe("AppRoot", () => {
     expect(session.login).toHaveBeenCalledWith("ada@nimbra.test", "secret");
     expect(await screen.findByRole("heading", { name: "Welcome, Ada Lovelace" })).toBeTruthy();
     expect(screen.getByText("NF-1")).toBeTruthy();
-    expect(screen.getByText("$100250.00")).toBeTruthy();
+    // The figures may show a moment after the heading.
+    expect(await screen.findByText("$100250.00")).toBeTruthy();
     expect(screen.getByText("APPROVED")).toBeTruthy();
   });
 

@@ -1,57 +1,30 @@
-import { Suspense, useCallback, useEffect, useState } from "react";
-import { WifiOff } from "lucide-react";
+import { Suspense, useEffect, useState } from "react";
+import { loadHttpTransport } from "../api/client";
 import { currentInAppBrowser } from "../platform/browser";
-import { BottomNav } from "./BottomNav";
 import { ErrorBoundary } from "./ErrorBoundary";
-import { HomeScreen } from "./HomeScreen";
 import { RestoringScreen, SignInScreen } from "./SignInScreen";
-import { AppRootController, type ScreenId } from "./appRootController";
-import type { TradeTab } from "../core/preferences";
+import { AppRootController } from "./appRootController";
 import { FORGOT_PASSWORD_URL, REGISTER_URL } from "./config";
-import { useAnnounce } from "../ui/announcer";
-import { useStore, type ReadableStore } from "../ui/useStore";
-import type { FillWatcherState } from "../account/fillWatcher";
-import { lazyScreen, type LazyScreen } from "./lazyScreen";
-import { useServices, type AppServices } from "./services";
-import { ALWAYS_AWAKE, type ActivityState } from "../core/appActivity";
-import { browserFrames } from "../platform/frames";
-import { frameQueue } from "../ui/frames";
-import { HomeInsight } from "./homeInsight";
+import { useStore } from "../ui/useStore";
+import { lazyScreen } from "./lazyScreen";
+import { loadQuoteTransport, useServices } from "./services";
+import type { SignedInShellProps } from "./SignedInShell";
 
-const selectOnline = (activity: ActivityState) => activity.online;
+/**
+ * The signed-in shell and everything it shows (home, the quote stream) load apart from the first
+ * page: the sign-in form comes up without them, and they are fetched once it is up, before the
+ * trader can have typed a password (or at once when a session is restored).
+ */
+const shell = lazyScreen<SignedInShellProps>(async () => {
+  const [module] = await Promise.all([import("./SignedInShell"), loadQuoteTransport()]);
+  return module.SignedInShell;
+});
 
-/** Over the shown screen while the platform knows of no network. */
-export const OFFLINE_TEXT = "No connection. Prices and trading resume when you are back online.";
-
-function OfflineBanner() {
-  useAnnounce(OFFLINE_TEXT);
+function ShellLoading() {
   return (
-    // A landmark of its own: it lies outside every screen's main.
-    <section className="offline-banner" aria-label="Connection">
-      <WifiOff size={18} aria-hidden="true" />
-      <span>{OFFLINE_TEXT}</span>
-    </section>
-  );
-}
-
-// The chart and trade screens (and the chart engine behind them) load when first shown.
-type ScreenProps = { services: AppServices; initialTab?: TradeTab };
-const screens: Record<Exclude<ScreenId, "home">, LazyScreen<ScreenProps>> = {
-  chart: lazyScreen<ScreenProps>(async () => (await import("../chart/ChartScreen")).ChartScreen),
-  trade: lazyScreen<ScreenProps>(async () => (await import("../trade/TradeScreen")).TradeScreen),
-};
-
-const NO_FILLS: ReadableStore<FillWatcherState> = {
-  subscribe: () => () => undefined,
-  getSnapshot: () => ({ notices: [], unseen: 0 }),
-};
-const selectUnseen = (state: FillWatcherState) => state.unseen;
-
-function ScreenLoading() {
-  return (
-    <div className="screen-loading" aria-busy="true">
+    <main className="center-screen" aria-busy="true">
       <span className="muted">Loading...</span>
-    </div>
+    </main>
   );
 }
 
@@ -73,10 +46,7 @@ export function AppRoot() {
       }),
   );
   const state = useStore(controller);
-  // The fills the trade screen has not shown yet: a badge on its item while another screen shows.
-  const unseenFills = useStore(services.fills ?? NO_FILLS, selectUnseen);
-  const online = useStore(services.activity ?? ALWAYS_AWAKE, selectOnline);
-  // Bumped by "Try again" so that a failed screen is rendered from a fresh loader.
+  // Bumped by "Try again" when the shell's code could not be fetched.
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
@@ -84,64 +54,37 @@ export function AppRoot() {
     return () => controller.stop();
   }, [controller]);
 
-  const createHomeInsight = useCallback(
-    () =>
-      new HomeInsight({
-        account: controller.home,
-        reloadOverview: controller.reloadHome,
-        trading: services.trading,
-        feed: services.priceFeed,
-        clock: services.clock,
-        ...(services.activity ? { activity: services.activity } : {}),
-        // Home's live figures are written at most once per animation frame, like the trade screen's.
-        scheduleViews: frameQueue(browserFrames(services.clock)),
-      }),
-    [controller, services],
-  );
+  const guest = state.sessionState === "guest" || !state.user;
+  useEffect(() => {
+    if (!guest) return;
+    // After the form has been painted, so that it never waits for these: the HTTP client for
+    // the sign-in itself, the shell for what follows it.
+    const timer = services.clock.setTimeout(() => {
+      loadHttpTransport().catch(() => undefined);
+      shell.preload();
+    }, SHELL_PRELOAD_DELAY_MS);
+    return () => services.clock.clearTimeout(timer);
+  }, [guest, services.clock]);
 
   if (state.sessionState === "loading") return <RestoringScreen />;
-  if (state.sessionState === "guest" || !state.user) return <SignInScreen state={state} controller={controller} />;
+  if (guest) return <SignInScreen state={state} controller={controller} />;
 
-  const active = state.activeScreen;
-  let screen;
-  if (active === "home") {
-    screen = (
-      <HomeScreen
-        user={state.user}
-        overview={state.overview}
-        busy={state.busy}
-        signOut={() => void controller.signOut()}
-        createInsight={createHomeInsight}
-      />
-    );
-  } else {
-    const Screen = screens[active].current;
-    screen = (
-      <Suspense fallback={<ScreenLoading />}>
-        <Screen
-          services={services}
-          {...(active === "trade" && state.restoredTab ? { initialTab: state.restoredTab } : {})}
-        />
-      </Suspense>
-    );
-  }
+  const Shell = shell.current;
   return (
-    <div className={`shell shell-${active}`}>
-      <div className="shell-content">
-        {online ? null : <OfflineBanner />}
-        {/* Keyed by screen and attempt: leaving a screen tears it down, coming back builds it afresh. */}
-        <ErrorBoundary
-          key={`${active}:${attempt}`}
-          name={`${active} screen`}
-          onRetry={() => {
-            if (active !== "home") screens[active].reset();
-            setAttempt((n) => n + 1);
-          }}
-        >
-          {screen}
-        </ErrorBoundary>
-      </div>
-      <BottomNav active={active} onChange={controller.setActiveScreen} badges={{ trade: unseenFills }} />
-    </div>
+    <ErrorBoundary
+      key={attempt}
+      name="app shell"
+      onRetry={() => {
+        shell.reset();
+        setAttempt((n) => n + 1);
+      }}
+    >
+      <Suspense fallback={<ShellLoading />}>
+        <Shell controller={controller} state={state} services={services} />
+      </Suspense>
+    </ErrorBoundary>
   );
 }
+
+/** A moment after the sign-in form shows: its first frames come first. */
+const SHELL_PRELOAD_DELAY_MS = 100;

@@ -3,7 +3,7 @@ import { REQUEST_TIMEOUT_MS, createApiClient, type ApiClient } from "../api/clie
 import { Session } from "../api/session";
 import { TradingService } from "../api/trading";
 import { FillWatcher } from "../account/fillWatcher";
-import { PriceFeed } from "../api/priceFeed";
+import { PriceFeed, type SocketFactory } from "../api/priceFeed";
 import type { ChartServices } from "../chart/ChartScreen";
 import type { ChartEngine } from "../chart/engine";
 import { AppActivity, type ActivitySource } from "../core/appActivity";
@@ -59,6 +59,32 @@ function chartEngineLoader(): () => Promise<ChartEngine> {
   };
 }
 
+let socketIo: SocketFactory | null = null;
+let socketLoad: Promise<void> | null = null;
+
+/**
+ * socket.io-client, fetched with the signed-in shell instead of the first page: the sign-in
+ * form has no use for it. The shell does not show before this has loaded, and only what it
+ * shows takes the price feed's keep-alive, which is when the feed first opens its socket.
+ */
+export function loadQuoteTransport(): Promise<void> {
+  socketLoad ??= import("socket.io-client").then(
+    (module) => {
+      socketIo = module.io;
+    },
+    (error: unknown) => {
+      socketLoad = null;
+      throw error;
+    },
+  );
+  return socketLoad;
+}
+
+const quoteSocket: SocketFactory = (uri, options) => {
+  if (!socketIo) throw new Error("The quote connection was opened before its transport was loaded");
+  return socketIo(uri, options);
+};
+
 /** Wires the real singletons. The Session installs its interceptors before any request goes out. */
 export function createAppServices(): AppServices {
   const clock = systemClock;
@@ -87,6 +113,7 @@ export function createAppServices(): AppServices {
   });
   const priceFeed = new PriceFeed({
     origin: SERVICE_ORIGIN,
+    io: quoteSocket,
     getToken: session.getAccessToken,
     refresh: () => session.refreshSession(),
     activity,

@@ -1,0 +1,131 @@
+/**
+ * The signed-in shell: the shown screen (home, chart or trade) with the offline banner over it
+ * and the BottomNav under it. Its code, with home's and the quote stream's, loads apart from the
+ * first page, which holds only what the sign-in form needs (see AppRoot).
+ */
+import { Suspense, useCallback, useState } from "react";
+import { WifiOff } from "lucide-react";
+import { BottomNav } from "./BottomNav";
+import { ErrorBoundary } from "./ErrorBoundary";
+import { HomeScreen } from "./HomeScreen";
+import type { AppRootController, AppRootState, ScreenId } from "./appRootController";
+import type { TradeTab } from "../core/preferences";
+import { useAnnounce } from "../ui/announcer";
+import { useStore, type ReadableStore } from "../ui/useStore";
+import type { FillWatcherState } from "../account/fillWatcher";
+import { lazyScreen, type LazyScreen } from "./lazyScreen";
+import type { AppServices } from "./services";
+import { ALWAYS_AWAKE, type ActivityState } from "../core/appActivity";
+import { browserFrames } from "../platform/frames";
+import { frameQueue } from "../ui/frames";
+import { HomeInsight } from "./homeInsight";
+
+const selectOnline = (activity: ActivityState) => activity.online;
+
+/** Over the shown screen while the platform knows of no network. */
+export const OFFLINE_TEXT = "No connection. Prices and trading resume when you are back online.";
+
+function OfflineBanner() {
+  useAnnounce(OFFLINE_TEXT);
+  return (
+    // A landmark of its own: it lies outside every screen's main.
+    <section className="offline-banner" aria-label="Connection">
+      <WifiOff size={18} aria-hidden="true" />
+      <span>{OFFLINE_TEXT}</span>
+    </section>
+  );
+}
+
+// The chart and trade screens (and the chart engine behind them) load when first shown.
+type ScreenProps = { services: AppServices; initialTab?: TradeTab };
+const screens: Record<Exclude<ScreenId, "home">, LazyScreen<ScreenProps>> = {
+  chart: lazyScreen<ScreenProps>(async () => (await import("../chart/ChartScreen")).ChartScreen),
+  trade: lazyScreen<ScreenProps>(async () => (await import("../trade/TradeScreen")).TradeScreen),
+};
+
+const NO_FILLS: ReadableStore<FillWatcherState> = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => ({ notices: [], unseen: 0 }),
+};
+const selectUnseen = (state: FillWatcherState) => state.unseen;
+
+function ScreenLoading() {
+  return (
+    <div className="screen-loading" aria-busy="true">
+      <span className="muted">Loading...</span>
+    </div>
+  );
+}
+
+export interface SignedInShellProps {
+  controller: AppRootController;
+  /** The root's state while signed in: `user` is set. */
+  state: AppRootState;
+  services: AppServices;
+}
+
+export function SignedInShell({ controller, state, services }: SignedInShellProps) {
+  // The fills the trade screen has not shown yet: a badge on its item while another screen shows.
+  const unseenFills = useStore(services.fills ?? NO_FILLS, selectUnseen);
+  const online = useStore(services.activity ?? ALWAYS_AWAKE, selectOnline);
+  // Bumped by "Try again" so that a failed screen is rendered from a fresh loader.
+  const [attempt, setAttempt] = useState(0);
+
+  const createHomeInsight = useCallback(
+    () =>
+      new HomeInsight({
+        account: controller.home,
+        reloadOverview: controller.reloadHome,
+        trading: services.trading,
+        feed: services.priceFeed,
+        clock: services.clock,
+        ...(services.activity ? { activity: services.activity } : {}),
+        // Home's live figures are written at most once per animation frame, like the trade screen's.
+        scheduleViews: frameQueue(browserFrames(services.clock)),
+      }),
+    [controller, services],
+  );
+
+  const active = state.activeScreen;
+  let screen;
+  if (active === "home") {
+    screen = (
+      <HomeScreen
+        user={state.user}
+        overview={state.overview}
+        busy={state.busy}
+        signOut={() => void controller.signOut()}
+        createInsight={createHomeInsight}
+      />
+    );
+  } else {
+    const Screen = screens[active].current;
+    screen = (
+      <Suspense fallback={<ScreenLoading />}>
+        <Screen
+          services={services}
+          {...(active === "trade" && state.restoredTab ? { initialTab: state.restoredTab } : {})}
+        />
+      </Suspense>
+    );
+  }
+  return (
+    <div className={`shell shell-${active}`}>
+      <div className="shell-content">
+        {online ? null : <OfflineBanner />}
+        {/* Keyed by screen and attempt: leaving a screen tears it down, coming back builds it afresh. */}
+        <ErrorBoundary
+          key={`${active}:${attempt}`}
+          name={`${active} screen`}
+          onRetry={() => {
+            if (active !== "home") screens[active].reset();
+            setAttempt((n) => n + 1);
+          }}
+        >
+          {screen}
+        </ErrorBoundary>
+      </div>
+      <BottomNav active={active} onChange={controller.setActiveScreen} badges={{ trade: unseenFills }} />
+    </div>
+  );
+}
