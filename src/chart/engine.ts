@@ -615,7 +615,86 @@ function markerText(edge: "top" | "bottom", label: string): string {
 }
 
 /** The labelled price line: the line, its label on the left, a band for the finger; a marker while off the pane. */
-function priceLineTemplate(measure: MeasureText, areaFigure: string): KLine.OverlayTemplate {
+/** The engine's text figure with the look of a label box, where the engine offers no custom figures. */
+function textBox(look: PriceLineLook): Record<string, unknown> {
+  return {
+    style: "fill",
+    color: LABEL_TEXT_COLOR,
+    size: LABEL_TEXT_SIZE,
+    weight: LABEL_TEXT_WEIGHT,
+    family: look.family,
+    backgroundColor: look.color,
+    borderRadius: 3,
+    borderSize: 0,
+    paddingLeft: LABEL_PADDING_X,
+    paddingRight: LABEL_PADDING_X,
+    paddingTop: 3,
+    paddingBottom: 4,
+  };
+}
+
+/** The figure of a label box, drawn from a picture of it made once per text. */
+const LABEL_FIGURE = "nimbraLabel";
+
+interface LabelAttrs {
+  x: number;
+  /** The centre of the box. */
+  y: number;
+  text: string;
+  /** Whether `x` is the box's left or right edge. */
+  align: "left" | "right";
+  width: number;
+  look: PriceLineLook;
+}
+
+/** Pictures of labels kept, at most; the live P&L makes a new text at every change. */
+const LABEL_PICTURES = 48;
+
+/**
+ * A label box as one picture, drawn once per text and then copied onto the chart at every
+ * redraw: the engine redraws its overlays with every update of the candle being built, and
+ * painting the boxes' shapes and texts anew each time costs the main thread a share that a copy
+ * of a finished picture does not.
+ */
+function labelFigureTemplate(): KLine.FigureTemplate<LabelAttrs> {
+  const pictures = new Map<string, HTMLCanvasElement>();
+  const left = (attrs: LabelAttrs) => (attrs.align === "right" ? attrs.x - attrs.width : attrs.x);
+  const picture = (attrs: LabelAttrs, ratio: number): HTMLCanvasElement | null => {
+    const key = `${ratio}|${attrs.look.family}|${attrs.look.color}|${attrs.width}|${attrs.text}`;
+    const kept = pictures.get(key);
+    if (kept) return kept;
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.ceil(attrs.width * ratio);
+    canvas.height = Math.ceil(PRICE_LABEL_HEIGHT * ratio);
+    const context = canvas.getContext("2d");
+    if (!context) return null;
+    context.scale(ratio, ratio);
+    context.fillStyle = attrs.look.color;
+    context.beginPath();
+    context.roundRect(0, 0, attrs.width, PRICE_LABEL_HEIGHT, 3);
+    context.fill();
+    context.fillStyle = LABEL_TEXT_COLOR;
+    context.font = `${LABEL_TEXT_WEIGHT} ${LABEL_TEXT_SIZE}px ${attrs.look.family}`;
+    context.textBaseline = "middle";
+    context.fillText(attrs.text, LABEL_PADDING_X, PRICE_LABEL_HEIGHT / 2 + 0.5, attrs.width - 2 * LABEL_PADDING_X);
+    if (pictures.size >= LABEL_PICTURES) pictures.delete(pictures.keys().next().value ?? "");
+    pictures.set(key, canvas);
+    return canvas;
+  };
+  return {
+    name: LABEL_FIGURE,
+    draw: (ctx, attrs) => {
+      const made = picture(attrs, globalThis.devicePixelRatio || 1);
+      if (made) ctx.drawImage(made, left(attrs), attrs.y - PRICE_LABEL_HEIGHT / 2, attrs.width, PRICE_LABEL_HEIGHT);
+    },
+    checkEventOn: (point, attrs) =>
+      point.x >= left(attrs) &&
+      point.x <= left(attrs) + attrs.width &&
+      Math.abs(point.y - attrs.y) <= PRICE_LABEL_HEIGHT / 2,
+  };
+}
+
+function priceLineTemplate(measure: MeasureText, areaFigure: string, labelFigure: string): KLine.OverlayTemplate {
   return {
     name: PRICE_LINE_OVERLAY,
     totalStep: 2,
@@ -652,20 +731,20 @@ function priceLineTemplate(measure: MeasureText, areaFigure: string): KLine.Over
               bounding.height,
             )[0];
       if (!placement) return [];
-      const box = {
-        style: "fill",
-        color: LABEL_TEXT_COLOR,
-        size: LABEL_TEXT_SIZE,
-        weight: LABEL_TEXT_WEIGHT,
-        family: look.family,
-        backgroundColor: look.color,
-        borderRadius: 3,
-        borderSize: 0,
-        paddingLeft: LABEL_PADDING_X,
-        paddingRight: LABEL_PADDING_X,
-        paddingTop: 3,
-        paddingBottom: 4,
-      };
+      const label = (key: string, text: string, x: number, align: "left" | "right"): KLine.OverlayFigure =>
+        labelFigure === LABEL_FIGURE
+          ? {
+              key,
+              type: LABEL_FIGURE,
+              attrs: { x, y: placement.y, text, align, width: measure(text, look.family), look },
+            }
+          : {
+              key,
+              type: "text",
+              // The width given: the engine would measure the text again at every redraw.
+              attrs: { x, y: placement.y, text, baseline: "middle", align, width: measure(text, look.family) },
+              styles: textBox(look),
+            };
       if (placement.at !== "line") {
         const text = markerText(placement.at, look.label);
         const hitWidth = measure(text, look.family) + 16;
@@ -683,13 +762,7 @@ function priceLineTemplate(measure: MeasureText, areaFigure: string): KLine.Over
             ),
             ignoreEvent: MARKER_EVENTS,
           },
-          {
-            key: "marker",
-            type: "text",
-            attrs: { x: placement.x, y: placement.y, text, baseline: "middle", align: "right", width: hitWidth - 16 },
-            styles: box,
-            ignoreEvent: MARKER_EVENTS,
-          },
+          { ...label("marker", text, placement.x, "right"), ignoreEvent: MARKER_EVENTS },
         ];
       }
       const y = placement.y;
@@ -711,13 +784,7 @@ function priceLineTemplate(measure: MeasureText, areaFigure: string): KLine.Over
           areaFigure,
           "hit",
         ),
-        {
-          key: "label",
-          type: "text",
-          // The width given: the engine would measure the text again at every redraw.
-          attrs: { x: placement.x, y, text: look.label, baseline: "middle", width: measure(look.label, look.family) },
-          styles: box,
-        },
+        label("label", look.label, placement.x, "left"),
       ];
     },
   };
@@ -1239,11 +1306,14 @@ export function adaptEngine(lib: EngineLibrary): ChartEngine {
       return attempt(() => {
         if (!withPriceLines.has(lib) && lib.registerOverlay) {
           let areaFigure = "polygon";
+          let labelFigure = "text";
           if (lib.registerFigure) {
             lib.registerFigure(touchAreaTemplate());
+            lib.registerFigure(labelFigureTemplate());
             areaFigure = TOUCH_AREA_FIGURE;
+            labelFigure = LABEL_FIGURE;
           }
-          lib.registerOverlay(priceLineTemplate(labelMeasure(lib), areaFigure));
+          lib.registerOverlay(priceLineTemplate(labelMeasure(lib), areaFigure, labelFigure));
           lib.registerOverlay(placingTemplate());
           for (const name of DRAWING_TYPES) {
             const Template = lib.getOverlayClass?.(name);
