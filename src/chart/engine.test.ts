@@ -645,6 +645,10 @@ describe("the engine adapter", () => {
       { id: "l", extendData: expect.objectContaining({ label: "TP +$15.00", color: "#47A3FF" }) },
       { id: "l", points: [{ value: 10 }] },
     ]);
+    // A label for the redraw that is coming anyway: changed where the engine reads it, no override.
+    chart.updatePriceLine("l", { label: "TP +$16.00" }, false);
+    expect(library.calls.filter((c) => c[0] === "overrideOverlay")).toHaveLength(2);
+    expect(library.overlays[0]!.extendData).toMatchObject({ label: "TP +$16.00" });
   });
 
   it("removes indicators by pane or by id", () => {

@@ -148,8 +148,12 @@ export interface EngineChart {
   getOverlay(id: string): OverlayInfo | null;
   /** The line's id, or null when the id is taken. Removed like any overlay. */
   createPriceLine(definition: PriceLineDefinition): Attempt<string | null>;
-  /** Moves a price line or changes its label; nothing for an id that is no price line. */
-  updatePriceLine(id: string, change: { price?: number; label?: string }): Attempt<void>;
+  /**
+   * Moves a price line or changes its label; nothing for an id that is no price line. With
+   * `redraw` false a new label is only put in place for the chart's next redraw, which the caller
+   * knows is coming (an update of the candle being built): one redraw less.
+   */
+  updatePriceLine(id: string, change: { price?: number; label?: string }, redraw?: boolean): Attempt<void>;
   /**
    * Puts an indicator on a pane and answers the pane's id. Stacked: beside the indicators already
    * on that pane. A pane id that does not exist yet creates the pane with the given options.
@@ -645,30 +649,44 @@ interface LabelAttrs {
   align: "left" | "right";
   width: number;
   look: PriceLineLook;
+  /** Which label this is (its line and place), so that its picture is kept and redrawn in place. */
+  slot: string;
 }
 
-/** Pictures of labels kept, at most; the live P&L makes a new text at every change. */
-const LABEL_PICTURES = 48;
+/** Pictures of labels kept, at most (one per label on the chart). */
+const LABEL_PICTURES = 64;
 
 /**
- * A label box as one picture, drawn once per text and then copied onto the chart at every
+ * A label box as one picture, painted when its text changes and copied onto the chart at every
  * redraw: the engine redraws its overlays with every update of the candle being built, and
- * painting the boxes' shapes and texts anew each time costs the main thread a share that a copy
- * of a finished picture does not.
+ * painting the boxes' shapes and texts anew each time costs a share of the main thread that a
+ * copy of a finished picture does not. Each label keeps its own picture, painted over in place,
+ * since making a new canvas for every new P&L costs more than the painting.
  */
 function labelFigureTemplate(): KLine.FigureTemplate<LabelAttrs> {
-  const pictures = new Map<string, HTMLCanvasElement>();
+  const pictures = new Map<string, { canvas: HTMLCanvasElement; painted: string }>();
   const left = (attrs: LabelAttrs) => (attrs.align === "right" ? attrs.x - attrs.width : attrs.x);
   const picture = (attrs: LabelAttrs, ratio: number): HTMLCanvasElement | null => {
-    const key = `${ratio}|${attrs.look.family}|${attrs.look.color}|${attrs.width}|${attrs.text}`;
-    const kept = pictures.get(key);
-    if (kept) return kept;
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.ceil(attrs.width * ratio);
-    canvas.height = Math.ceil(PRICE_LABEL_HEIGHT * ratio);
+    const painted = `${ratio}|${attrs.look.family}|${attrs.look.color}|${attrs.width}|${attrs.text}`;
+    let kept = pictures.get(attrs.slot);
+    if (kept?.painted === painted) return kept.canvas;
+    if (!kept) {
+      if (pictures.size >= LABEL_PICTURES) pictures.delete(pictures.keys().next().value ?? "");
+      kept = { canvas: document.createElement("canvas"), painted: "" };
+      pictures.set(attrs.slot, kept);
+    }
+    const { canvas } = kept;
+    const width = Math.ceil(attrs.width * ratio);
+    const height = Math.ceil(PRICE_LABEL_HEIGHT * ratio);
+    // Setting a size clears the canvas; an unchanged size is cleared by hand.
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
     const context = canvas.getContext("2d");
     if (!context) return null;
-    context.scale(ratio, ratio);
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, attrs.width, PRICE_LABEL_HEIGHT);
     context.fillStyle = attrs.look.color;
     context.beginPath();
     context.roundRect(0, 0, attrs.width, PRICE_LABEL_HEIGHT, 3);
@@ -677,8 +695,7 @@ function labelFigureTemplate(): KLine.FigureTemplate<LabelAttrs> {
     context.font = `${LABEL_TEXT_WEIGHT} ${LABEL_TEXT_SIZE}px ${attrs.look.family}`;
     context.textBaseline = "middle";
     context.fillText(attrs.text, LABEL_PADDING_X, PRICE_LABEL_HEIGHT / 2 + 0.5, attrs.width - 2 * LABEL_PADDING_X);
-    if (pictures.size >= LABEL_PICTURES) pictures.delete(pictures.keys().next().value ?? "");
-    pictures.set(key, canvas);
+    kept.painted = painted;
     return canvas;
   };
   return {
@@ -736,7 +753,15 @@ function priceLineTemplate(measure: MeasureText, areaFigure: string, labelFigure
           ? {
               key,
               type: LABEL_FIGURE,
-              attrs: { x, y: placement.y, text, align, width: measure(text, look.family), look },
+              attrs: {
+                x,
+                y: placement.y,
+                text,
+                align,
+                width: measure(text, look.family),
+                look,
+                slot: `${overlay.id}#${key}`,
+              },
             }
           : {
               key,
@@ -1209,13 +1234,20 @@ class KLineChartAdapter implements EngineChart {
     });
   }
 
-  updatePriceLine(id: string, change: { price?: number; label?: string }): Attempt<void> {
+  updatePriceLine(id: string, change: { price?: number; label?: string }, redraw = true): Attempt<void> {
     return attempt(() => {
       const chart = this.live;
       const look = this.priceLines.get(id);
       if (!look) return;
       const next = change.label === undefined || change.label === look.label ? look : { ...look, label: change.label };
       this.priceLines.set(id, next);
+      const held = chart.getOverlays({ id })[0];
+      if (!redraw && change.price === undefined && held && isPriceLineLook(held.extendData)) {
+        // The engine keeps its own copy of the look; the label read at the next redraw is changed
+        // in it, without the override that would ask for a redraw of its own.
+        held.extendData.label = next.label;
+        return;
+      }
       chart.overrideOverlay({
         id,
         ...(next !== look ? { extendData: next } : {}),

@@ -109,6 +109,31 @@ describe("price lines", () => {
         .map((call) => call.op),
     ).toEqual(["updatePriceLine", "updateBar"]);
     expect(ctx.engine.chart.priceLines.get(id)?.label).toBe("BUY 0.10 +$1.20");
+    // Put in place for the redraw that the candle's update brings, not redrawn on its own.
+    expect(ctx.engine.chart.callsOf("updatePriceLine").at(-1)?.redraw).toBe(false);
+  });
+
+  it("live labels change on the chart at most four times a second", async () => {
+    const ctx = await setup();
+    const c = ctx.latest();
+    ctx.view.setData(barsOf(300), bar(299));
+    ctx.frames.flush();
+    const id = c.addLine("entry-buy", 2000, "BUY 0.10 +$1.00");
+    const shown: string[] = [];
+    let list = barsOf(300);
+    // A quote a frame for a second: the candle reaches the chart within its own budget, the label
+    // with some of those updates only.
+    for (let frame = 0; frame < 60; frame += 1) {
+      c.setLineLabel(id, `BUY 0.10 +$${(1 + frame / 100).toFixed(2)}`, true);
+      list = [...list.slice(0, -1), bar(299, 500 + frame)];
+      ctx.view.setData(list, list.at(-1));
+      ctx.frames.flush();
+      vi.advanceTimersByTime(1000 / 60);
+      const label = ctx.engine.chart.priceLines.get(id)!.label;
+      if (shown.at(-1) !== label) shown.push(label);
+    }
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+    expect(shown.length).toBeLessThanOrEqual(5);
   });
 
   it("a live label without a candle update is written after a while; a label of the trader's at once", async () => {

@@ -33,6 +33,8 @@ export interface LineBehaviour {
 
 /** The longest a live label waits for a candle update before it is written on its own. */
 export const LIVE_LABEL_LATEST_MS = 500;
+/** Live labels change on the chart at most this often: four times a second. */
+export const LIVE_LABEL_EVERY_MS = 250;
 
 export interface PriceLinesDeps {
   /** The chart once it exists; null before and after. */
@@ -50,6 +52,7 @@ export class PriceLines {
   /** Live labels waiting for the chart's next candle update. */
   private readonly pendingLive = new Map<string, string>();
   private fallback: TimerHandle | null = null;
+  private liveWrittenAt = Number.NEGATIVE_INFINITY;
 
   constructor(deps: PriceLinesDeps) {
     this.deps = deps;
@@ -87,10 +90,10 @@ export class PriceLines {
 
   /**
    * A new label for a line. Callers write labels at most once per frame; a text equal to the one
-   * shown costs nothing. A live label waits for the chart's next candle update (`flushLiveLabels`):
-   * the engine redraws for that one anyway, and a label changed between two of them would cost a
-   * redraw of its own at every frame, which the engine's budget for the candle exists to avoid.
-   * Should no candle update come, it is written after LIVE_LABEL_LATEST_MS.
+   * shown costs nothing. A live label waits for one of the chart's candle updates
+   * (`flushLiveLabels`): the engine redraws for those anyway, and a label changed between two of
+   * them would cost a redraw of its own at every frame, which the engine's budget for the candle
+   * exists to avoid. Should no candle update come, it is written after LIVE_LABEL_LATEST_MS.
    */
   readonly setLabel = (id: string, label: string, live = false): void => {
     if (!this.lines.has(id)) return;
@@ -106,18 +109,30 @@ export class PriceLines {
     this.pendingLive.set(id, label);
     this.fallback ??= this.deps.clock.setTimeout(() => {
       this.fallback = null;
-      this.flushLiveLabels();
+      this.writeLive(this.deps.clock.now(), true);
     }, LIVE_LABEL_LATEST_MS);
   };
 
-  /** Writes the live labels that wait for the chart (it redraws now). */
+  /**
+   * The chart redraws now for its candle: the live labels that wait go with it, at most every
+   * LIVE_LABEL_EVERY_MS (a figure changing faster cannot be read, and each new text costs its
+   * label a new picture).
+   */
   readonly flushLiveLabels = (): void => {
+    if (this.pendingLive.size === 0) return;
+    const now = this.deps.clock.now();
+    if (now - this.liveWrittenAt < LIVE_LABEL_EVERY_MS) return;
+    this.writeLive(now, false);
+  };
+
+  private writeLive(now: number, redraw: boolean): void {
     if (this.fallback !== null) this.deps.clock.clearTimeout(this.fallback);
     this.fallback = null;
+    this.liveWrittenAt = now;
     const due = [...this.pendingLive];
     this.pendingLive.clear();
-    for (const [id, label] of due) this.write(id, label);
-  };
+    for (const [id, label] of due) this.write(id, label, redraw);
+  }
 
   dispose(): void {
     if (this.fallback !== null) this.deps.clock.clearTimeout(this.fallback);
@@ -125,11 +140,11 @@ export class PriceLines {
     this.pendingLive.clear();
   }
 
-  private write(id: string, label: string): void {
+  private write(id: string, label: string, redraw = true): void {
     const engineId = this.lines.get(id);
     if (engineId === undefined || this.labels.get(id) === label) return;
     this.labels.set(id, label);
-    this.deps.chart()?.updatePriceLine(engineId, { label });
+    this.deps.chart()?.updatePriceLine(engineId, { label }, redraw);
   }
 
   /** Puts a line at a price (back where it was, after a drag that was not taken). */

@@ -28,7 +28,7 @@ export type EngineCall =
   | { op: "createOverlay"; definition: OverlayDefinition }
   | { op: "removeOverlay"; id: string }
   | { op: "createPriceLine"; definition: PriceLineDefinition }
-  | { op: "updatePriceLine"; id: string; change: { price?: number; label?: string } }
+  | { op: "updatePriceLine"; id: string; change: { price?: number; label?: string }; redraw: boolean }
   | { op: "createIndicator"; indicator: IndicatorDefinition; stacked: boolean; pane: PaneDefinition }
   | { op: "removeIndicators"; target: { paneId: string } | { id: string } };
 
@@ -122,9 +122,9 @@ export class FakeChart implements EngineChart {
     });
   }
 
-  updatePriceLine(id: string, change: { price?: number; label?: string }): Attempt<void> {
+  updatePriceLine(id: string, change: { price?: number; label?: string }, redraw = true): Attempt<void> {
     return attempt(() => {
-      this.record({ op: "updatePriceLine", id, change });
+      this.record({ op: "updatePriceLine", id, change, redraw });
       const line = this.priceLines.get(id);
       if (!line) return;
       if (change.price !== undefined) line.price = change.price;
