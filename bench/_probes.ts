@@ -79,7 +79,7 @@ interface ProbeState {
   frameTimes: number[];
   longTasks: { start: number; duration: number }[];
   watch: Watch | null;
-  arrivals: { t: number; sent: number }[];
+  arrivals: { t: number; sent: number; domKey: string; canvasKey: string | null }[];
   dom: Channel;
   canvas: Channel;
   quoteMessages: number;
@@ -220,12 +220,16 @@ function installProbes(): void {
     target.shown += 1;
     target.latencies.push(paintedAt - arrival.t);
     if (Number.isFinite(arrival.sent)) target.latenciesFromSend.push(paintedAt - arrival.sent);
-    // Every older value is now out of date on screen as well.
+    // Every older value is now out of date on screen as well, and no longer looked for: a
+    // price's text may come back later for another reason (an axis label) and must not count.
     for (let k = seq; k >= 0; k -= 1) {
       if (target.resolved[k]) break;
       target.resolved[k] = true;
       const older = state.arrivals[k];
-      if (older) target.staleness.push(paintedAt - older.t);
+      if (!older) continue;
+      target.staleness.push(paintedAt - older.t);
+      const key = target === state.dom ? older.domKey : older.canvasKey;
+      if (key !== null && target.pending.get(key) === k) target.pending.delete(key);
     }
   };
 
@@ -366,9 +370,11 @@ function installProbes(): void {
       const seq = state.arrivals.length;
       // The service stamps each batch with its wall-clock send time.
       const sent = typeof quote.sentAt === "number" ? quote.sentAt - performance.timeOrigin : Number.NaN;
-      state.arrivals.push({ t, sent });
-      state.dom.pending.set(quote.bid.toFixed(watch.decimals), seq);
-      if (typeof quote.mid === "number") state.canvas.pending.set(quote.mid.toFixed(watch.decimals), seq);
+      const domKey = quote.bid.toFixed(watch.decimals);
+      const canvasKey = typeof quote.mid === "number" ? quote.mid.toFixed(watch.decimals) : null;
+      state.arrivals.push({ t, sent, domKey, canvasKey });
+      state.dom.pending.set(domKey, seq);
+      if (canvasKey !== null) state.canvas.pending.set(canvasKey, seq);
     }
   };
   const NativeSocket = window.WebSocket;
