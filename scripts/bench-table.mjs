@@ -28,7 +28,7 @@ function table(name, result) {
     lines.push(result.error ? `Did not run: ${result.error}.` : "No figures.");
     return lines.join("\n");
   }
-  lines.push("| figure | value | goal | met | |", "|---|---:|---|---|---|");
+  lines.push("| figure | value | goal | met | note |", "|---|---:|---|---|---|");
   for (const f of result.figures) {
     const value = typeof f.value === "number" && Number.isFinite(f.value) ? f.value : "n/a";
     const met = f.met === undefined ? "" : f.met ? "met" : "**not met**";
