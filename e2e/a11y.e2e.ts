@@ -234,8 +234,13 @@ test("at twice the text size nothing is cut, and the bar and the order buttons s
     { ...ACTIVE, accountNumber: "NF-820002" },
   ]);
   await fillAccount(desk, desk.accountIds[0] ?? "");
-  await signIn(page, desk.email);
+  await page.goto(origin() + "/");
+  await expect(page.getByRole("heading", { name: "Welcome Back" })).toBeVisible();
   await doubleText(page);
+  expect(await cutTexts(page), "sign-in").toEqual([]);
+  await page.getByLabel("Email Address").fill(desk.email);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign In" }).click();
 
   await expect(page.getByTestId("account-badge")).not.toHaveText("Loading");
   expect(await cutTexts(page), "home").toEqual([]);
