@@ -60,7 +60,7 @@ const ERROR_STYLE: CSSProperties = {
   textAlign: "center",
   background: "var(--color-chart-bg)",
   color: "var(--color-loss)",
-  fontSize: 13,
+  fontSize: "var(--text-md)",
   zIndex: 2,
 };
 const LOADING_STYLE: CSSProperties = {
@@ -89,7 +89,7 @@ const DELETE_STYLE: CSSProperties = {
   borderRadius: 12,
   background: "var(--color-surface)",
   color: "var(--color-loss)",
-  fontSize: "0.875rem",
+  fontSize: "var(--text-md)",
   fontWeight: 700,
 };
 
