@@ -8,6 +8,7 @@ import {
   createTrader,
   pauseMarket,
   pushQuotes,
+  setQuoteStreamDown,
   signInApi,
   uniqueEmail,
   type AccountSeed,
@@ -99,11 +100,14 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
+  await setQuoteStreamDown(false);
   await clearFaults();
   await pauseMarket(false);
 });
 
 test("axe finds nothing on any screen or state", async ({ page }) => {
+  // One long journey through every state, each analysed whole.
+  test.setTimeout(120_000);
   const desk = await newTrader([
     { ...ACTIVE, accountNumber: "NF-810001" },
     { ...ACTIVE, accountNumber: "NF-810002" },
@@ -170,6 +174,26 @@ test("axe finds nothing on any screen or state", async ({ page }) => {
   findings.push(...(await axeFindings(page, "chart, offline")));
   await page.context().setOffline(false);
   await expect(page.locator(".offline-banner")).toHaveCount(0);
+
+  // Prices the market may have left: dimmed figures and the paused mark, on the chart and the desk.
+  await setQuoteStreamDown(true);
+  await expect(page.locator(".cs-symbolbar").getByText("Prices paused")).toBeVisible();
+  findings.push(...(await axeFindings(page, "chart, prices paused")));
+  await nav(page).getByRole("button", { name: "Trade" }).click();
+  await expect(page.getByRole("region", { name: "Order ticket" }).getByText("Prices paused")).toBeVisible();
+  findings.push(...(await axeFindings(page, "trade, prices paused")));
+  await setQuoteStreamDown(false);
+  await expect(page.getByText("LIVE")).toBeVisible({ timeout: 20_000 });
+  // The pending list read here is what the fill below is told against.
+  await page.getByRole("tab", { name: /^Pending/ }).click();
+  await expect(page.locator("article.td-pending-card")).toHaveCount(1);
+
+  // A fill heard on the chart: its notice there, and the news on the Trade item.
+  await nav(page).getByRole("button", { name: "Chart" }).click();
+  await expect(page.locator(".cs-chart-view")).toHaveAttribute("data-ready", "true");
+  await pushQuotes([{ symbol: "XAUUSD", bid: 3199, ask: 3199.35 }]);
+  await expect(page.getByTestId("badge-trade")).toBeVisible({ timeout: 15_000 });
+  findings.push(...(await axeFindings(page, "chart, a fill told")));
 
   expect(findings).toEqual([]);
 });

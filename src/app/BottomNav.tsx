@@ -29,7 +29,6 @@ export function BottomNav(props: {
             type="button"
             className={`nav-item${active ? " active" : ""}`}
             aria-current={active ? "page" : undefined}
-            aria-label={news > 0 ? `${label}, ${news} new` : undefined}
             onClick={() => {
               if (!active) props.onChange(screen);
             }}
@@ -43,6 +42,8 @@ export function BottomNav(props: {
               )}
             </span>
             <span>{label}</span>
+            {/* The name reads "Trade, 2 new": the visible label first, then what the badge shows. */}
+            {news > 0 && <span className="visually-hidden">, {news} new</span>}
           </button>
         );
       })}
