@@ -292,6 +292,14 @@ test("at twice the text size nothing is cut, and the bar and the order buttons s
   for (const screen of ["Home", "Chart", "Trade"]) {
     expect(await reachable(page, nav(page).getByRole("button", { name: screen })), `chart nav ${screen}`).toBe(true);
   }
+
+  // With the paused mark beside the prices.
+  await setQuoteStreamDown(true);
+  await expect(page.locator(".cs-symbolbar").getByText("Prices paused")).toBeVisible();
+  expect(await cutTexts(page), "chart, prices paused").toEqual([]);
+  await nav(page).getByRole("button", { name: "Trade" }).click();
+  await expect(page.getByRole("region", { name: "Order ticket" }).getByText("Prices paused")).toBeVisible();
+  expect(await cutTexts(page), "trade, prices paused").toEqual([]);
 });
 
 test("asked for less motion, nothing moves but the loading spinner, which turns slower", async ({ page }) => {
