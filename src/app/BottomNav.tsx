@@ -29,21 +29,20 @@ export function BottomNav(props: {
             type="button"
             className={`nav-item${active ? " active" : ""}`}
             aria-current={active ? "page" : undefined}
+            // "Trade, 2 new". The badge comes after the label in the page, though drawn on the
+            // icon, so that the name holds the visible texts in their order.
+            aria-label={news > 0 ? `${label}, ${news} new` : undefined}
             onClick={() => {
               if (!active) props.onChange(screen);
             }}
           >
-            <span className="nav-icon">
-              <Icon size={20} aria-hidden="true" />
-              {news > 0 && (
-                <span className="nav-badge" data-testid={`badge-${screen}`} aria-hidden="true">
-                  {news}
-                </span>
-              )}
-            </span>
-            <span>{label}</span>
-            {/* The name reads "Trade, 2 new": the visible label first, then what the badge shows. */}
-            {news > 0 && <span className="visually-hidden">, {news} new</span>}
+            <Icon size={20} aria-hidden="true" />
+            <span>{label}</span>{" "}
+            {news > 0 && (
+              <span className="nav-badge" data-testid={`badge-${screen}`} aria-hidden="true">
+                {news}
+              </span>
+            )}
           </button>
         );
       })}
