@@ -6,6 +6,7 @@ import {
   apiCall,
   clearFaults,
   createTrader,
+  currentQuotes,
   pauseMarket,
   pushQuotes,
   setQuoteStreamDown,
@@ -184,14 +185,26 @@ test("axe finds nothing on any screen or state", async ({ page }) => {
   findings.push(...(await axeFindings(page, "trade, prices paused")));
   await setQuoteStreamDown(false);
   await expect(page.getByText("LIVE")).toBeVisible({ timeout: 20_000 });
-  // The pending list read here is what the fill below is told against.
+  // A limit order on another symbol than the chart's, so that its fill leaves the gold candles
+  // that later journeys draw on as they were. The pending list read here is what the fill
+  // below is told against.
+  const api = await signInApi(desk.email, PASSWORD);
+  const index = (await currentQuotes()).quotes.find((quote) => quote.symbol === "US30");
+  const entry = Math.floor(index?.bid ?? 39000) - 100;
+  await apiCall(api, "POST", "/trading/orders/pending", {
+    accountId: desk.accountIds[0],
+    symbol: "US30",
+    orderType: "BUY_LIMIT",
+    lotSize: 0.01,
+    entryPrice: entry,
+  });
   await page.getByRole("tab", { name: /^Pending/ }).click();
-  await expect(page.locator("article.td-pending-card")).toHaveCount(1);
+  await expect(page.locator("article.td-pending-card")).toHaveCount(2);
 
-  // A fill heard on the chart: its notice there, and the news on the Trade item.
+  // A fill heard on the chart: the news on the Trade item.
   await nav(page).getByRole("button", { name: "Chart" }).click();
   await expect(page.locator(".cs-chart-view")).toHaveAttribute("data-ready", "true");
-  await pushQuotes([{ symbol: "XAUUSD", bid: 3199, ask: 3199.35 }]);
+  await pushQuotes([{ symbol: "US30", bid: entry - 10, ask: entry - 6.5 }]);
   await expect(page.getByTestId("badge-trade")).toBeVisible({ timeout: 15_000 });
   findings.push(...(await axeFindings(page, "chart, a fill told")));
 
