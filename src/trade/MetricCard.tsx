@@ -30,6 +30,7 @@ export function LiveMetricCard(props: {
         subscribe={props.subscribe}
         text={props.text}
         className={`td-metric-value figure fit-figure look-${look}`}
+        cell
       />
       <span className="td-metric-label">{props.label}</span>
     </div>

@@ -136,6 +136,7 @@ function AccountFigures(props: { controller: TradeController; state: TradeState 
           subscribe={totals.subscribe}
           text={totalText}
           className={`td-pnl-total figure look-${totalStatus}`}
+          cell
         />
       </section>
       <div className="td-metrics">

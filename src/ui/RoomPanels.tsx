@@ -100,18 +100,18 @@ export function RoomStrip(props: { source: RoomReader; hasTarget: boolean; class
     >
       <div className="room-cell room-cell-wide">
         <span className="room-label">Daily room</span>
-        <LiveText subscribe={t.subscribe} text={t.dailyLeft} look={t.dailyLook} className={valueClass(undefined)} />
+        <LiveText subscribe={t.subscribe} text={t.dailyLeft} look={t.dailyLook} className={valueClass(undefined)} cell />
         <LiveMeter label="Daily loss used" subscribe={t.subscribe} read={t.dailyMeter} />
       </div>
       <div className="room-cell room-cell-wide">
         <span className="room-label">Max room</span>
-        <LiveText subscribe={t.subscribe} text={t.maxLeft} look={t.maxLook} className={valueClass(undefined)} />
+        <LiveText subscribe={t.subscribe} text={t.maxLeft} look={t.maxLook} className={valueClass(undefined)} cell />
         <LiveMeter label="Maximum loss used" subscribe={t.subscribe} read={t.maxMeter} />
       </div>
       {props.hasTarget && (
         <div className="room-cell">
           <span className="room-label">Target</span>
-          <LiveText subscribe={t.subscribe} text={t.target} className="room-value figure" />
+          <LiveText subscribe={t.subscribe} text={t.target} className="room-value figure" cell />
         </div>
       )}
       <div className="room-cell">

@@ -129,6 +129,21 @@ export function writeText(element: Element, text: string): void {
 }
 
 /**
+ * The width of a live cell for `text`: one `ch` per character, since figures are set in a
+ * monospace face. A cell of fixed size lays out alone (the browser starts layout at the cell,
+ * not at the page), so a new price costs the layout of one line; only a change of length, rare
+ * for a price, resizes the cell and lays out what is around it.
+ */
+export function cellWidth(text: string): string {
+  return `${text.length}ch`;
+}
+
+function sizeCell(element: HTMLElement, text: string): void {
+  const width = cellWidth(text);
+  if (element.style.width !== width) element.style.width = width;
+}
+
+/**
  * A text that follows a live source without React renders. React renders `initial` (the text
  * as of the render), and after every notice of `subscribe` the new `text()` is written straight
  * into the element behind `ref`; so is `className()` when given (a result's colour follows its
@@ -139,19 +154,22 @@ export function useLiveText(
   subscribe: LiveSubscribe,
   text: () => string,
   className?: () => string,
+  cell = false,
 ): { ref: RefObject<HTMLElement | null>; initial: string; initialClassName: string | undefined } {
   const ref = useRef<HTMLElement | null>(null);
   const latest = useRef({ text, className });
   const write = useCallback(() => {
     const element = ref.current;
     if (!element) return;
-    writeText(element, latest.current.text());
+    const next = latest.current.text();
+    if (cell) sizeCell(element, next);
+    writeText(element, next);
     const look = latest.current.className;
     if (look) {
-      const next = look();
-      if (element.className !== next) element.className = next;
+      const classes = look();
+      if (element.className !== classes) element.className = classes;
     }
-  }, []);
+  }, [cell]);
   // After every render as well: React writes only what changed between its own renders, so the
   // element is brought back to the latest value whatever was written in between.
   useLayoutEffect(() => {
