@@ -41,12 +41,22 @@ function QuoteBox(props: { feed: QuoteSource; symbol: CatalogSymbol }) {
       <div className={fresh ? "td-quote" : "td-quote td-stale"} aria-label="Quote">
         <div className="td-quote-side">
           <span className="td-quote-label">BID</span>
-          <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "bid")} className="figure look-loss" cell />
+          <LiveText
+            subscribe={subscribe}
+            text={() => priceText(feed, symbol, "bid")}
+            className="figure look-loss"
+            cell
+          />
         </div>
         <span className="td-quote-divider" aria-hidden />
         <div className="td-quote-side">
           <span className="td-quote-label">ASK</span>
-          <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "ask")} className="figure look-profit" cell />
+          <LiveText
+            subscribe={subscribe}
+            text={() => priceText(feed, symbol, "ask")}
+            className="figure look-profit"
+            cell
+          />
         </div>
       </div>
     </div>
@@ -102,7 +112,12 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
       >
         {busy ? SPIN_ICON : SELL_ICON}
         <span className="td-order-side">SELL</span>
-        <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "bid")} className="td-order-price figure" cell />
+        <LiveText
+          subscribe={subscribe}
+          text={() => priceText(feed, symbol, "bid")}
+          className="td-order-price figure"
+          cell
+        />
       </button>
       <button
         type="button"
@@ -113,7 +128,12 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
       >
         {busy ? SPIN_ICON : BUY_ICON}
         <span className="td-order-side">BUY</span>
-        <LiveText subscribe={subscribe} text={() => priceText(feed, symbol, "ask")} className="td-order-price figure" cell />
+        <LiveText
+          subscribe={subscribe}
+          text={() => priceText(feed, symbol, "ask")}
+          className="td-order-price figure"
+          cell
+        />
       </button>
     </div>
   );

@@ -100,7 +100,13 @@ export function RoomStrip(props: { source: RoomReader; hasTarget: boolean; class
     >
       <div className="room-cell room-cell-wide">
         <span className="room-label">Daily room</span>
-        <LiveText subscribe={t.subscribe} text={t.dailyLeft} look={t.dailyLook} className={valueClass(undefined)} cell />
+        <LiveText
+          subscribe={t.subscribe}
+          text={t.dailyLeft}
+          look={t.dailyLook}
+          className={valueClass(undefined)}
+          cell
+        />
         <LiveMeter label="Daily loss used" subscribe={t.subscribe} read={t.dailyMeter} />
       </div>
       <div className="room-cell room-cell-wide">
