@@ -14,15 +14,16 @@ import type { ChartViewProps } from "./ChartView";
 import { ChartScreen, type ChartServices } from "./ChartScreen";
 
 // The engine draws on a canvas that jsdom lacks: the chart view is replaced by a stub that
-// reports a ready chart and counts its renders (one per frame at most is the rule).
+// reports a ready chart and counts its renders (quotes reach the chart through its data source,
+// never by a render).
 const chartRenders = vi.hoisted(() => ({ count: 0 }));
 vi.mock("./ChartView", () => ({
-  ChartView({ onReady, bars }: ChartViewProps) {
+  ChartView({ onReady, bars, data }: ChartViewProps) {
     chartRenders.count += 1;
     useEffect(() => {
       onReady(new FakeChart().controller());
     }, [onReady]);
-    return <div data-testid="chart-stub" data-bars={bars.length} />;
+    return <div data-testid="chart-stub" data-bars={(bars ?? data?.getSnapshot().bars ?? []).length} />;
   },
 }));
 
@@ -149,7 +150,7 @@ describe("ChartScreen", () => {
     expect(screen.getByRole("img", { name: "Disconnected" })).toBeTruthy();
   });
 
-  it("re-renders the chart at most once per frame however many quotes arrive", async () => {
+  it("renders the chart for no quote: a hundred of them reach it through its data source", async () => {
     await show();
     await frame();
     const before = chartRenders.count;
@@ -157,7 +158,7 @@ describe("ChartScreen", () => {
       for (let i = 0; i < 100; i += 1) feed.push("XAUUSD", 2400 + i / 100, 2400.35 + i / 100);
     });
     await frame();
-    expect(chartRenders.count - before).toBeLessThanOrEqual(1);
+    expect(chartRenders.count - before).toBe(0);
     expect(screen.getByTestId("bid-ask").textContent).toBe("2400.99|2401.34");
   });
 

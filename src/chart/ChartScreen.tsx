@@ -22,6 +22,7 @@ import type { FillWatcher } from "../account/fillWatcher";
 import { PRICES_PAUSED_TEXT, useFresh, type FreshnessSource } from "../ui/hooks";
 import { RoomStrip, RoomToggle } from "../ui/RoomPanels";
 import { summaryObjectives } from "../api/trading";
+import { LiveText } from "../ui/LiveText";
 import { LotInput } from "../ui/LotInput";
 import { MenuList, type MenuChoice } from "../ui/menu";
 import { useStore, type ReadableStore } from "../ui/useStore";
@@ -89,8 +90,14 @@ function useFramedFeed(feed: ChartFeed): ReadableStore<ChartFeedState> {
   return useMemo(() => ({ subscribe: perFrame(feed.subscribe, frames), getSnapshot: feed.getSnapshot }), [feed]);
 }
 
-const selectBid = (s: ChartFeedState) => s.bid;
-const selectAsk = (s: ChartFeedState) => s.ask;
+const selectHasBid = (s: ChartFeedState) => s.bid > 0;
+const selectHasAsk = (s: ChartFeedState) => s.ask > 0;
+
+/** The bid or ask as the bar and the buttons show it, "--" before the first quote. */
+function sideText(feed: ChartFeed, side: "bid" | "ask", symbol: string): string {
+  const price = feed.getSnapshot()[side];
+  return price > 0 ? formatPrice(price, symbol) : "--";
+}
 const selectHistoryState = (s: ChartFeedState) => s.historyState;
 
 // ---- the screen -----------------------------------------------------------------------------
@@ -316,19 +323,29 @@ function SymbolBar({ screen, state }: { screen: ChartScreenController; state: Ch
 function BidAsk(props: { feed: ChartFeed; freshness: FreshnessSource; symbol: string }) {
   const { feed, freshness, symbol } = props;
   const framed = useFramedFeed(feed);
-  const bid = useStore(framed, selectBid);
-  const ask = useStore(framed, selectAsk);
+  // Only the first price renders; the prices themselves are written into their cells per frame.
+  const hasBid = useStore(framed, selectHasBid);
   const fresh = useFresh(freshness, symbol);
   // Said once when the prices pause, since the trade buttons then wait without a word.
-  useAnnounce(bid > 0 && !fresh ? PRICES_PAUSED_TEXT : "");
-  if (!(bid > 0)) return null;
+  useAnnounce(hasBid && !fresh ? PRICES_PAUSED_TEXT : "");
+  if (!hasBid) return null;
   return (
     <div className="cs-bidask-box">
       {!fresh && <span className="cs-paused">{PRICES_PAUSED_TEXT}</span>}
       <div className={fresh ? "cs-bidask figure" : "cs-bidask figure cs-stale"} data-testid="bid-ask">
-        <span className="cs-look-loss">{formatPrice(bid, symbol)}</span>
+        <LiveText
+          subscribe={framed.subscribe}
+          text={() => sideText(feed, "bid", symbol)}
+          className="cs-look-loss"
+          cell
+        />
         <span className="cs-bidask-divider">|</span>
-        <span className="cs-look-profit">{formatPrice(ask, symbol)}</span>
+        <LiveText
+          subscribe={framed.subscribe}
+          text={() => sideText(feed, "ask", symbol)}
+          className="cs-look-profit"
+          cell
+        />
       </div>
     </div>
   );
@@ -360,14 +377,12 @@ function LiveChart(props: {
   loadEngine: () => Promise<ChartEngine>;
 }) {
   const { screen, chartKey: key } = props;
-  const feedState = useStore(useFramedFeed(screen.feed));
   const onReady = useCallback((handle: ChartHandle) => screen.chartReady(handle, key), [screen, key]);
   const onDrawingsChange = useCallback(() => screen.drawingsChanged(), [screen]);
   const instrument = findInstrument(props.symbol);
   return (
     <ChartView
-      bars={feedState.bars}
-      lastBar={feedState.lastBar}
+      data={screen.feed}
       indicators={props.indicators}
       onReady={onReady}
       onDrawingsChange={onDrawingsChange}
@@ -398,8 +413,8 @@ function QuickTradeBar({ screen, state }: { screen: ChartScreenController; state
 
 function TradeButtons({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {
   const framed = useFramedFeed(screen.feed);
-  const bid = useStore(framed, selectBid);
-  const ask = useStore(framed, selectAsk);
+  const hasBid = useStore(framed, selectHasBid);
+  const hasAsk = useStore(framed, selectHasAsk);
   const { symbol, submitting } = state;
   // A stale price is no price to trade on.
   const fresh = useFresh(screen.freshness, symbol);
@@ -408,13 +423,18 @@ function TradeButtons({ screen, state }: { screen: ChartScreenController; state:
       <button
         type="button"
         className="cs-side cs-side--sell fit-card"
-        disabled={submitting || !(bid > 0) || !fresh}
+        disabled={submitting || !hasBid || !fresh}
         onPointerDown={() => screen.orderPressed()}
         onClick={() => void screen.quickTrade("SELL")}
       >
         <TrendingDown size={16} aria-hidden />
         <span className="cs-side-name">SELL</span>
-        <span className="cs-side-price figure fit-figure">{bid > 0 ? formatPrice(bid, symbol) : "--"}</span>
+        <LiveText
+          subscribe={framed.subscribe}
+          text={() => sideText(screen.feed, "bid", symbol)}
+          className="cs-side-price figure fit-figure"
+          cell
+        />
       </button>
       <LotInput
         value={state.lotText}
@@ -427,13 +447,18 @@ function TradeButtons({ screen, state }: { screen: ChartScreenController; state:
       <button
         type="button"
         className="cs-side cs-side--buy fit-card"
-        disabled={submitting || !(ask > 0) || !fresh}
+        disabled={submitting || !hasAsk || !fresh}
         onPointerDown={() => screen.orderPressed()}
         onClick={() => void screen.quickTrade("BUY")}
       >
         <TrendingUp size={16} aria-hidden />
         <span className="cs-side-name">BUY</span>
-        <span className="cs-side-price figure fit-figure">{ask > 0 ? formatPrice(ask, symbol) : "--"}</span>
+        <LiveText
+          subscribe={framed.subscribe}
+          text={() => sideText(screen.feed, "ask", symbol)}
+          className="cs-side-price figure fit-figure"
+          cell
+        />
       </button>
     </div>
   );

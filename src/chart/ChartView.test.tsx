@@ -56,6 +56,40 @@ describe("ChartView", () => {
     expect(chart.callsOf("updateBar").at(-1)?.bar.close).toBe(99);
   });
 
+  it("with a data source, follows its notices itself and stops listening when it goes", async () => {
+    const engine = new FakeEngine();
+    let state = { bars: [bar(0), bar(1)], lastBar: bar(1) };
+    const listeners = new Set<() => void>();
+    const data = {
+      getSnapshot: () => state,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const { unmount } = render(
+      <ChartView
+        data={data}
+        onReady={() => undefined}
+        loadEngine={() => Promise.resolve(engine)}
+        logger={quietLogger}
+        frames={immediateFrames}
+      />,
+    );
+    await act(async () => undefined);
+    const chart = engine.chart;
+    expect(chart.callsOf("replaceBars").map((c) => c.bars.length)).toEqual([2]);
+    state = { bars: [bar(0), bar(1, 51)], lastBar: bar(1, 51) };
+    listeners.forEach((listener) => listener());
+    expect(chart.callsOf("updateBar").at(-1)?.bar.close).toBe(51);
+    // A new candle does not wait for the engine's budget.
+    state = { bars: [bar(0), bar(1, 51), bar(2)], lastBar: bar(2) };
+    listeners.forEach((listener) => listener());
+    expect(chart.bars.map((b) => b.close)).toEqual([10, 51, 12]);
+    unmount();
+    expect(listeners.size).toBe(0);
+  });
+
   it("offers to delete a tapped drawing, and deletes it", async () => {
     const engine = new FakeEngine();
     const onReady = vi.fn<(c: ChartHandle) => void>();

@@ -13,11 +13,28 @@ import { ChartViewController, type ChartHandle, type ChartViewState } from "./ch
 import { useStore, type ReadableStore } from "../ui/useStore";
 import type { ChartEngine } from "./engine";
 
-export interface ChartViewProps {
-  /** The candles, ascending; a new list on every change. */
-  bars: readonly Bar[];
-  /** The candle being built. */
-  lastBar: Bar | undefined;
+/** The candles, ascending (a new list on every change), and the candle being built. */
+export interface ChartViewData {
+  readonly bars: readonly Bar[];
+  readonly lastBar: Bar | undefined;
+}
+
+export type ChartViewProps = ChartViewOptions &
+  (
+    | (ChartViewData & { data?: never })
+    | {
+        /**
+         * The candles as a live source, read by the chart itself at each notice: a quote then
+         * reaches the engine without a render of the screen (and without waiting for the effects
+         * that follow a render).
+         */
+        data: ReadableStore<ChartViewData>;
+        bars?: never;
+        lastBar?: never;
+      }
+  );
+
+interface ChartViewOptions {
   /** Indicators to show, in order; only visible ones reach the chart. */
   indicators?: readonly ChartIndicator[];
   /** Called with a new ChartHandle once the chart exists and whenever its drawing count changes. */
@@ -119,14 +136,24 @@ export function ChartView(props: ChartViewProps) {
     };
   }, []);
 
-  const { bars, lastBar, onReady, onDrawingsChange } = props;
+  const { bars, lastBar, data, onReady, onDrawingsChange } = props;
   const indicators = props.indicators ?? NO_INDICATORS;
   useEffect(() => {
     controller?.setOnDrawingsChange(onDrawingsChange);
   }, [controller, onDrawingsChange]);
   useEffect(() => {
-    controller?.setData(bars, lastBar);
-  }, [controller, bars, lastBar]);
+    if (!controller || data) return;
+    controller.setData(bars ?? [], lastBar);
+  }, [controller, data, bars, lastBar]);
+  useEffect(() => {
+    if (!controller || !data) return;
+    const read = () => {
+      const { bars: list, lastBar: last } = data.getSnapshot();
+      controller.setData(list, last);
+    };
+    read();
+    return data.subscribe(read);
+  }, [controller, data]);
   useEffect(() => {
     controller?.setIndicators(indicators);
   }, [controller, indicators]);

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { flush } from "../testing/async";
 import { bar, barsOf, setup, withFixedTime, type ChartViewTest } from "../testing/chartView";
 import type { Bar } from "./chartFeed";
-import { ENGINE_BUDGET, EngineBudget, followsByLastBar } from "./candleSync";
+import { systemClock } from "../platform/clock";
+import { manualFrames } from "../testing/frames";
+import { CandleSync, ENGINE_BUDGET, EngineBudget, followsByLastBar } from "./candleSync";
 
 withFixedTime();
 
@@ -84,6 +86,32 @@ describe("the data rule", () => {
     ctx.view.setData([], undefined);
     ctx.frames.flush();
     expect(ctx.engine.chart.bars).toEqual([]);
+  });
+
+  it("hands the live update over when `soon` runs, outside the frames, merging what came before it", async () => {
+    const ctx = await setup();
+    const frames = manualFrames();
+    const soon = manualFrames();
+    const sync = new CandleSync({
+      chart: () => ctx.engine.chart,
+      frames,
+      soon,
+      clock: systemClock,
+      logger: ctx.logger,
+      onFullReplace: () => undefined,
+    });
+    sync.setData(barsOf(300), bar(299));
+    soon.flush();
+    ctx.engine.chart.calls.length = 0;
+    for (const close of [7, 8, 9]) {
+      const list = [...barsOf(299), bar(299, close)];
+      sync.setData(list, list.at(-1));
+    }
+    frames.flush();
+    expect(ctx.engine.chart.callsOf("updateBar")).toEqual([]);
+    soon.flush();
+    expect(ctx.engine.chart.callsOf("updateBar").map((c) => c.bar)).toEqual([bar(299, 9)]);
+    sync.dispose();
   });
 });
 

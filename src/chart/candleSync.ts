@@ -121,6 +121,13 @@ export interface CandleSyncDeps {
   /** The chart once it exists; null before and after. */
   chart: () => EngineChart | null;
   frames: FrameScheduler;
+  /**
+   * When a live update goes to the engine: `frames` unless given. The engine draws in animation
+   * frames of its own, and one asked for from inside a frame callback waits for the next frame;
+   * so the screens hand the update over in a task of its own, and the engine draws in the very
+   * next frame. Quotes that arrive before that task runs are merged into one update.
+   */
+  soon?: FrameScheduler;
   /** Measures the engine's cost and wakes the live update when its budget allows. */
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   budget?: EngineBudgetLimits;
@@ -184,7 +191,7 @@ export class CandleSync {
     if (this.probing) this.deps.frames.cancel(this.probeHandle);
     this.probing = false;
     if (!this.framePending) return;
-    this.deps.frames.cancel(this.frameHandle);
+    (this.deps.soon ?? this.deps.frames).cancel(this.frameHandle);
     this.framePending = false;
     this.frameHandle = null;
   }
@@ -246,7 +253,7 @@ export class CandleSync {
   private requestFrame(): void {
     if (this.framePending || this.wakeHandle !== null) return;
     this.framePending = true;
-    this.frameHandle = this.deps.frames.request(() => {
+    this.frameHandle = (this.deps.soon ?? this.deps.frames).request(() => {
       this.framePending = false;
       this.frameHandle = null;
       this.runLiveUpdate();

@@ -7,7 +7,7 @@
  */
 import { browserFrames, type FrameScheduler } from "../platform/frames";
 import { Store } from "../core/store";
-import type { Clock } from "../platform/clock";
+import type { Clock, TimerHandle } from "../platform/clock";
 import { CandleSync } from "./candleSync";
 import type { Bar, ChartLogger } from "./chartFeed";
 import { ChartIndicators, type ChartIndicator } from "./chartIndicators";
@@ -84,6 +84,11 @@ export interface ChartViewDeps {
   periodSeconds?: number;
 }
 
+/** The clock's next turn, as a scheduler: outside any animation frame callback. */
+function nextTask(clock: Clock): FrameScheduler {
+  return { request: (fn) => clock.defer(fn), cancel: (handle) => clock.clearTimeout(handle as TimerHandle) };
+}
+
 function defaultWatchSize(container: HTMLElement, onResize: () => void): () => void {
   if (typeof ResizeObserver === "undefined") return () => {};
   const observer = new ResizeObserver(() => onResize());
@@ -120,6 +125,8 @@ export class ChartViewController extends Store<ChartViewState> {
     this.candles = new CandleSync({
       chart,
       frames: deps.frames ?? browserFrames(deps.clock),
+      // A view given frames of its own (tests) takes them for the live update too.
+      soon: deps.frames ?? nextTask(deps.clock),
       clock: deps.clock,
       logger: this.logger,
       onFullReplace: () => this.drawings.barsReplaced(),
