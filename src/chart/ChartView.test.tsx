@@ -2,6 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { FakeEngine } from "../testing/chartEngine";
+import { ManualClock } from "../testing/clock";
 import { immediateFrames } from "../testing/frames";
 import { quietLogger } from "../testing/logger";
 import type { Bar } from "./chartFeed";
@@ -27,6 +28,9 @@ describe("ChartView", () => {
     const onReady = vi.fn<(c: ChartHandle) => void>();
     const bars = [bar(0), bar(1), bar(2)];
     const indicators: ChartIndicator[] = [{ id: "ma", name: "MA", calcParams: [5], pane: "main", visible: true }];
+    // A clock that stands still: the engine's budget then never holds an update back, however
+    // long the machine takes over the test.
+    const clock = new ManualClock();
     const view = (list: Bar[]) => (
       <ChartView
         bars={list}
@@ -36,6 +40,7 @@ describe("ChartView", () => {
         loadEngine={loadEngine}
         logger={quietLogger}
         frames={immediateFrames}
+        clock={clock}
         pricePrecision={5}
         periodSeconds={3600}
       />
@@ -74,6 +79,7 @@ describe("ChartView", () => {
         loadEngine={() => Promise.resolve(engine)}
         logger={quietLogger}
         frames={immediateFrames}
+        clock={new ManualClock()}
       />,
     );
     await act(async () => undefined);
