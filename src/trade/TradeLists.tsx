@@ -54,12 +54,11 @@ function CloseAllBar(props: { controller: TradeController; state: TradeState }) 
         <div className="td-close-all-count">
           {count} open position{plural(count)}
         </div>
-        <LiveText
-          as="div"
-          subscribe={totals.subscribe}
-          text={() => `Net floating result: ${formatSignedMoney(totals.getSnapshot().total)}`}
-          className={`td-close-all-net figure ${profit ? "look-profit" : "look-loss"}`}
-        />
+        {/* The words wrap at a large text size; only the amount follows the quotes, in a cell. */}
+        <div className={`td-close-all-net figure ${profit ? "look-profit" : "look-loss"}`}>
+          Net floating result:{" "}
+          <LiveText subscribe={totals.subscribe} text={() => formatSignedMoney(totals.getSnapshot().total)} cell />
+        </div>
       </div>
       <button
         type="button"

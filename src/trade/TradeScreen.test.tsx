@@ -192,7 +192,7 @@ describe("the desk", () => {
     expect(screen.getByText("P&L", { selector: ".td-metric-label" }).previousElementSibling?.textContent).toBe(
       "+$105.00",
     );
-    expect(screen.getByText("Net floating result: +$105.00")).toBeTruthy();
+    expect(screen.getByText(/^Net floating result/).textContent).toBe("Net floating result: +$105.00");
     act(() => t.feed.push("XAUUSD", 3290, 3290.35));
     nextFrame();
     expect(screen.getByRole("region", { name: "Total Floating P&L" }).className).toContain("td-pnl-loss");
