@@ -45,6 +45,9 @@ export interface ProbeReport {
   arrivalDelays: number[];
   /** Per order request (open, close, place, cancel, modify): from the last tap before it to its start, ms. */
   orderDelays: number[];
+  /** The page's console lines while recording, and the main-thread time their calls took, ms. */
+  consoleLines: number;
+  consoleMs: number;
   windowStart: number;
   windowEnd: number;
 }
@@ -90,6 +93,8 @@ interface ProbeState {
   taps: TapMark[];
   /** Start times of the order requests that went out. */
   orders: number[];
+  consoleLines: number;
+  consoleMs: number;
   windowStart: number;
   windowEnd: number;
   /** Start-up marks, ms since navigation: sign-in field usable, tap on "Sign In", `homeText` shown. */
@@ -128,6 +133,8 @@ function installProbes(): void {
     nextTap: null,
     taps: [],
     orders: [],
+    consoleLines: 0,
+    consoleMs: 0,
     windowStart: 0,
     windowEnd: 0,
     marks: {},
@@ -143,6 +150,8 @@ function installProbes(): void {
       this.events = [];
       this.taps = [];
       this.orders = [];
+      this.consoleLines = 0;
+      this.consoleMs = 0;
       this.watch = watch;
       this.windowStart = performance.now();
       this.recording = true;
@@ -340,6 +349,23 @@ function installProbes(): void {
   else document.addEventListener("readystatechange", observe, { once: true });
 
   // Canvas text: the chart engine writes the last price (the live candle's close) as a label.
+  // The page's console lines (the chart's per-quote line among them): each call timed, since
+  // with an inspector attached (as here) a line is formatted and sent on at the call.
+  for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+    const native = console[level];
+    console[level] = function (this: Console, ...args: unknown[]) {
+      const start = performance.now();
+      try {
+        return native.apply(this, args);
+      } finally {
+        if (state.recording) {
+          state.consoleLines += 1;
+          state.consoleMs += performance.now() - start;
+        }
+      }
+    };
+  }
+
   const nativeFillText = CanvasRenderingContext2D.prototype.fillText;
   CanvasRenderingContext2D.prototype.fillText = function (
     this: CanvasRenderingContext2D,
@@ -483,6 +509,8 @@ export async function stopRecording(page: Page): Promise<ProbeReport> {
       longTasks: b.longTasks,
       arrivalDelays: b.arrivals.filter((a) => Number.isFinite(a.sent)).map((a) => a.t - a.sent),
       orderDelays,
+      consoleLines: b.consoleLines,
+      consoleMs: b.consoleMs,
       dom: report(b.dom),
       canvas: report(b.canvas),
       watchedArrivals: b.arrivals.length,

@@ -179,3 +179,23 @@ export function backlogFigure(name: string, delays: readonly number[]): Figure {
     note: `${spread(delays)}; the wait of a quote in the page's queue before it is handled`,
   };
 }
+
+/**
+ * What the page's console lines cost the main thread over some recorded windows: the time inside
+ * the console calls as a share of the windows' length. The benchmarks run with an inspector
+ * attached, which formats and sends on every line at its call; a phone's release build has none.
+ */
+export function consoleFigure(
+  name: string,
+  reports: readonly { consoleLines: number; consoleMs: number; windowStart: number; windowEnd: number }[],
+): Figure {
+  const lines = reports.reduce((sum, r) => sum + r.consoleLines, 0);
+  const ms = reports.reduce((sum, r) => sum + r.consoleMs, 0);
+  const window = reports.reduce((sum, r) => sum + (r.windowEnd - r.windowStart), 0);
+  return {
+    name,
+    value: window > 0 ? round1((100 * ms) / window) : 0,
+    unit: "%",
+    note: `${lines} lines, ${lines > 0 ? round2(ms / lines) : 0} ms each, with the inspector attached`,
+  };
+}

@@ -46,6 +46,7 @@ import {
   atMost,
   busyPercent,
   backlogFigure,
+  consoleFigure,
   frameIntervals,
   lateOrderFigure,
   machineLoad,
@@ -430,6 +431,7 @@ function chartFigures(
       value: round2(Math.max(...runs.map((run) => run.perQuoteMs))),
       unit: "ms",
     },
+    consoleFigure(`${prefix} console lines, share of the main thread`, reports),
     atMost(
       `${prefix} candle, from the service's send to paint, p99`,
       round1(percentile(candle, 99)),

@@ -38,6 +38,7 @@ import {
   atMost,
   busyPercent,
   backlogFigure,
+  consoleFigure,
   frameIntervals,
   lateOrderFigure,
   machineLoad,
@@ -225,6 +226,7 @@ function stormFigures(
       unit: "ms",
       note: `script ${round2(thread.scriptPerQuote)}, style + layout ${round2(thread.layoutPerQuote)}`,
     },
+    consoleFigure(`${prefix} console lines, share of the main thread`, [alone]),
     atMost(
       `${prefix} ticket bid, from the service's send to paint, p99`,
       round1(percentile(fromSend, 99)),
