@@ -3,6 +3,7 @@ import { flush } from "../testing/async";
 import { bar, barsOf, setup, withFixedTime, type ChartViewTest } from "../testing/chartView";
 import type { Bar } from "./chartFeed";
 import { systemClock } from "../platform/clock";
+import { ManualClock } from "../testing/clock";
 import { manualFrames } from "../testing/frames";
 import { CandleSync, ENGINE_BUDGET, EngineBudget, followsByLastBar } from "./candleSync";
 
@@ -113,6 +114,38 @@ describe("the data rule", () => {
     expect(ctx.engine.chart.callsOf("updateBar").map((c) => c.bar)).toEqual([bar(299, 9)]);
     sync.dispose();
   });
+
+  it("tells each state it holds back while the engine waits, and when the engine has the newest again", async () => {
+    const ctx = await setup();
+    const frames = manualFrames();
+    const clock = new ManualClock();
+    const told: string[] = [];
+    const sync = new CandleSync({
+      chart: () => ctx.engine.chart,
+      frames,
+      clock,
+      budget: { perSecond: 10, burst: 1, share: 0.25 },
+      logger: ctx.logger,
+      onFullReplace: () => undefined,
+      onHeldBack: (held) => told.push(`held ${held.close}`),
+      onCaughtUp: () => told.push("caught up"),
+    });
+    // The whole list spends the one update of the burst: the live states that follow wait 100 ms.
+    sync.setData(barsOf(300), bar(299));
+    frames.flush();
+    for (const close of [7, 8]) {
+      const list = [...barsOf(299), bar(299, close)];
+      sync.setData(list, list.at(-1));
+      frames.flush();
+    }
+    expect(told).toEqual(["caught up", "held 399", "held 7", "held 8"]);
+    expect(ctx.engine.chart.callsOf("updateBar")).toEqual([]);
+    clock.advance(100);
+    frames.flush();
+    expect(ctx.engine.chart.callsOf("updateBar").map((c) => c.bar.close)).toEqual([8]);
+    expect(told.at(-1)).toBe("caught up");
+    sync.dispose();
+  });
 });
 
 describe("the engine's budget for the candle being built", () => {
@@ -135,17 +168,17 @@ describe("the engine's budget for the candle being built", () => {
         [0, 0],
       ],
       0,
-      50,
+      100,
     ],
     [
-      "credit comes back at twenty a second",
+      "credit comes back at ten a second",
       [
         [0, 0],
         [0, 0],
         [0, 0],
       ],
       30,
-      20,
+      70,
     ],
     ["an update of 30 ms holds the next for four times its cost", [[0, 30]], 40, 80],
     ["an expensive update long past costs nothing", [[0, 30]], 500, 0],
@@ -210,19 +243,19 @@ describe("the live update under the budget", () => {
 
   const gaps = (frames: readonly number[]) => frames.slice(1).map((f, i) => f - frames[i]!);
 
-  it("cheap updates go at frame rate for a short burst, then at about twenty a second", async () => {
+  it("cheap updates go at frame rate for a short burst, then at about ten a second", async () => {
     const { sentAt } = await run(0, 125, 0);
     expect(sentAt.slice(0, 3)).toEqual([0, 1, 2]);
-    // 125 frames of 16 ms are two seconds: the burst and then twenty a second.
-    expect(sentAt.length).toBeGreaterThanOrEqual(40);
-    expect(sentAt.length).toBeLessThanOrEqual(43);
-    expect(Math.min(...gaps(sentAt.slice(3)))).toBeGreaterThanOrEqual(3);
+    // 125 frames of 16 ms are two seconds: the burst and then ten a second.
+    expect(sentAt.length).toBeGreaterThanOrEqual(20);
+    expect(sentAt.length).toBeLessThanOrEqual(23);
+    expect(Math.min(...gaps(sentAt.slice(3)))).toBeGreaterThanOrEqual(6);
   });
 
   it.each<[string, number, number]>([
     // [cost of one update, least time from one update's start to the next]
-    ["an update of 13 ms lets the next begin no sooner than 52 ms after it", 13, 52],
-    ["an update of 30 ms holds the next for 120 ms: frames are skipped", 30, 120],
+    ["an update of 30 ms lets the next begin no sooner than 120 ms after it", 30, 120],
+    ["an update of 40 ms holds the next for 160 ms: frames are skipped", 40, 160],
   ])("%s", async (_name, cost, leastGap) => {
     const { sentAt, startedAt } = await run(cost, 125, 0);
     expect(Math.min(...gaps(startedAt))).toBeGreaterThanOrEqual(leastGap);

@@ -68,8 +68,11 @@ export function followsByLastBar(prev: readonly Bar[], next: readonly Bar[]): bo
  * the next two frames came: the redraw happens there, and the lateness also counts whatever else
  * loads the thread, which is when the chart should give way. A new candle and a full replacement
  * do not wait: they change what the chart shows, not just its last bar (their cost still counts).
+ * Between two updates the candle itself and its last-price mark are drawn over the chart at frame
+ * rate (LiveCandleOverlay), so ten a second are enough for what only the engine draws: the
+ * legend, the dashed line, the indicators.
  */
-export const ENGINE_BUDGET = { perSecond: 20, burst: 3, share: 0.25 } as const;
+export const ENGINE_BUDGET = { perSecond: 10, burst: 3, share: 0.25 } as const;
 
 /** One frame at 60 Hz: what a frame takes when nothing holds it up. */
 const FRAME_MS = 1000 / 60;
@@ -139,6 +142,13 @@ export interface CandleSyncDeps {
    * changes with every quote (the positions' live labels) goes with it, at no redraw of its own.
    */
   beforeLiveUpdate?: () => void;
+  /**
+   * The candle being built moved on while the engine waits out its budget: `bar` is its newest
+   * state, for drawing over the chart in the meantime.
+   */
+  onHeldBack?: (bar: Bar) => void;
+  /** The engine has the newest state of the candles again (a live update or a whole list). */
+  onCaughtUp?: () => void;
 }
 
 export class CandleSync {
@@ -228,6 +238,7 @@ export class CandleSync {
       }
       this.budget.spend(start, this.deps.clock.now() - start);
       this.sentTimestamp = bars[n - 1]?.timestamp ?? Number.NEGATIVE_INFINITY;
+      this.deps.onCaughtUp?.();
       logger.log("[NimbraKLine] candles applied:", n);
       this.deps.onFullReplace();
     }
@@ -246,6 +257,11 @@ export class CandleSync {
       // A new candle does not wait out the budget of the one before it.
       this.deps.clock.clearTimeout(this.wakeHandle);
       this.wakeHandle = null;
+    }
+    if (this.wakeHandle !== null) {
+      // Waiting out the budget: the newest state is drawn over the chart until the engine has it.
+      this.deps.onHeldBack?.(this.lastBar);
+      return;
     }
     this.requestFrame();
   }
@@ -273,12 +289,16 @@ export class CandleSync {
         this.wakeHandle = null;
         this.requestFrame();
       }, wait);
+      this.deps.onHeldBack?.(bar);
       return;
     }
     this.pendingLive = undefined;
     this.deps.beforeLiveUpdate?.();
     // A failed update is not retried: the next quote brings a newer state of the bar.
-    if (chart.updateBar(bar).ok) this.sentTimestamp = Math.max(this.sentTimestamp, bar.timestamp);
+    if (chart.updateBar(bar).ok) {
+      this.sentTimestamp = Math.max(this.sentTimestamp, bar.timestamp);
+      this.deps.onCaughtUp?.();
+    }
     this.budget.spend(start, clock.now() - start);
     this.measureRedraw(start);
   }

@@ -15,6 +15,7 @@ import type { DrawingRecord } from "../api/chartData";
 import { CHART_STYLES, failureText, type ChartEngine, type EngineChart } from "./engine";
 import { PriceLines, type LineBehaviour, type LineKind } from "./priceLines";
 import { UserDrawings } from "./userDrawings";
+import { LiveCandleOverlay, canvasSurface, type OverlaySurface } from "./liveCandleOverlay";
 
 /**
  * What the owner receives once the chart exists: the chart's operations, and the drawing count
@@ -82,6 +83,25 @@ export interface ChartViewDeps {
   pricePrecision?: number;
   /** Length of one candle in seconds (shapes the time axis). */
   periodSeconds?: number;
+  /** What the candle being built is drawn on between the engine's redraws: a canvas over the chart unless given. */
+  overlaySurface?: (container: HTMLElement | null) => OverlaySurface;
+}
+
+function defaultOverlaySurface(container: HTMLElement | null): OverlaySurface {
+  // No 2D canvas here (a test DOM): nothing is drawn over the chart.
+  if (!container || typeof CanvasRenderingContext2D === "undefined") return NO_SURFACE;
+  return canvasSurface(container, () => globalThis.devicePixelRatio || 1);
+}
+
+const NO_SURFACE: OverlaySurface = { prepare: () => null, clear: () => undefined, dispose: () => undefined };
+
+/** The first colour that is not transparent behind `element` (the engine's canvases are clear). */
+function backgroundBehind(element: HTMLElement): string {
+  for (let at: HTMLElement | null = element; at; at = at.parentElement) {
+    const colour = globalThis.getComputedStyle?.(at).backgroundColor ?? "";
+    if (colour !== "" && colour !== "transparent" && !/rgba\(.*,\s*0\)$/.test(colour)) return colour;
+  }
+  return "#000";
 }
 
 /** The clock's next turn, as a scheduler: outside any animation frame callback. */
@@ -110,6 +130,10 @@ export class ChartViewController extends Store<ChartViewState> {
   private stopWatching: (() => void) | null = null;
 
   private readonly candles: CandleSync;
+  private readonly overlay: LiveCandleOverlay;
+  /** The chart's container once attached, and the colour behind its axes (read once). */
+  private container: HTMLElement | null = null;
+  private axisBackground = "transparent";
   private readonly lines: PriceLines;
   private readonly drawings: UserDrawings;
   private readonly indicators: ChartIndicators;
@@ -131,6 +155,14 @@ export class ChartViewController extends Store<ChartViewState> {
       logger: this.logger,
       onFullReplace: () => this.drawings.barsReplaced(),
       beforeLiveUpdate: () => this.lines.flushLiveLabels(),
+      onHeldBack: (bar) => this.overlay.hold(bar),
+      onCaughtUp: () => this.overlay.release(),
+    });
+    this.overlay = new LiveCandleOverlay({
+      chart,
+      frames: deps.frames ?? browserFrames(deps.clock),
+      surface: () => (deps.overlaySurface ?? defaultOverlaySurface)(this.container),
+      axisBackground: () => this.axisBackground,
     });
     this.lines = new PriceLines({ chart, clock: deps.clock, logger: this.logger });
     this.drawings = new UserDrawings({
@@ -187,6 +219,7 @@ export class ChartViewController extends Store<ChartViewState> {
     this.stopWatching?.();
     this.stopWatching = null;
     this.candles.dispose();
+    this.overlay.dispose();
     this.lines.dispose();
     this.indicators.removeAll();
     const chart = this.chart;
@@ -209,6 +242,8 @@ export class ChartViewController extends Store<ChartViewState> {
       return;
     }
     this.chart = created.value;
+    this.container = container;
+    this.axisBackground = backgroundBehind(container);
     const watch = this.deps.watchSize ?? defaultWatchSize;
     // A failed resize keeps the previous size.
     this.stopWatching = watch(container, () => this.chart?.resize());

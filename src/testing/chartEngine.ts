@@ -13,6 +13,7 @@ import {
   type EngineChart,
   type EnginePoint,
   type IndicatorDefinition,
+  type LiveCandleGeometry,
   type OverlayInfo,
   type OverlayDefinition,
   type PaneDefinition,
@@ -97,6 +98,44 @@ export class FakeChart implements EngineChart {
       if (!last || bar.timestamp > last.timestamp) this.bars.push({ ...bar });
       else if (bar.timestamp === last.timestamp) this.bars[this.bars.length - 1] = { ...bar };
     });
+  }
+
+  /**
+   * A chart of 400 x 400 px: the candle pane the left 350 px, its axis the rest; a price p sits on
+   * row 400 - p, the newest candle at x 300 with a body 6 px wide.
+   */
+  liveCandle(bar: Bar): LiveCandleGeometry | null {
+    const drawn = this.bars[this.bars.length - 1];
+    if (this.destroyed || !drawn || drawn.timestamp !== bar.timestamp) return null;
+    const row = (price: number) => 400 - price;
+    return {
+      x: 300,
+      bodyWidth: 6,
+      open: row(bar.open),
+      high: row(bar.high),
+      low: row(bar.low),
+      close: row(bar.close),
+      drawnClose: row(drawn.close),
+      previousClose: this.bars[this.bars.length - 2]?.close ?? null,
+      pane: { left: 0, top: 0, width: 350, height: 400 },
+      axis: { left: 350, top: 0, width: 50, height: 400 },
+      closeText: bar.close.toFixed(2),
+      look: {
+        up: "green",
+        down: "red",
+        flat: "grey",
+        mark: {
+          up: "green",
+          down: "red",
+          flat: "grey",
+          textColor: "black",
+          font: "normal 12px monospace",
+          size: 12,
+          padding: { left: 4, right: 4, top: 2, bottom: 2 },
+          radius: 4,
+        },
+      },
+    };
   }
 
   createOverlay(definition: OverlayDefinition): Attempt<string | null> {
