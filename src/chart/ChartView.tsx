@@ -9,7 +9,8 @@ import { systemClock, type Clock } from "../platform/clock";
 import type { FrameScheduler } from "../platform/frames";
 import type { Bar, ChartLogger } from "./chartFeed";
 import type { ChartIndicator } from "./chartIndicators";
-import { ChartViewController, type ChartHandle, type ChartViewState } from "./chartViewController";
+import { browserFrames } from "../platform/frames";
+import { ChartViewController, afterNextPaint, type ChartHandle, type ChartViewState } from "./chartViewController";
 import { useStore, type ReadableStore } from "../ui/useStore";
 import type { ChartEngine } from "./engine";
 
@@ -120,11 +121,13 @@ export function ChartView(props: ChartViewProps) {
     const container = containerRef.current;
     if (!container) return;
     const first = initial.current;
+    const clock = first.clock ?? systemClock;
     const created = new ChartViewController({
       loadEngine: first.loadEngine,
-      clock: first.clock ?? systemClock,
+      clock,
       ...(first.logger ? { logger: first.logger } : {}),
-      ...(first.frames ? { frames: first.frames } : {}),
+      // Views given frames of their own (tests) create their chart at once.
+      ...(first.frames ? { frames: first.frames } : { beforeCreate: afterNextPaint(browserFrames(clock), clock) }),
       ...(first.pricePrecision !== undefined ? { pricePrecision: first.pricePrecision } : {}),
       ...(first.periodSeconds !== undefined ? { periodSeconds: first.periodSeconds } : {}),
     });

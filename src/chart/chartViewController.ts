@@ -83,8 +83,23 @@ export interface ChartViewDeps {
   pricePrecision?: number;
   /** Length of one candle in seconds (shapes the time axis). */
   periodSeconds?: number;
+  /**
+   * Runs the chart's creation. The screens pass a wait for the next frame to be painted: a chart
+   * is made on a tap (a new timeframe or symbol), and the tap's own answer on screen (the pressed
+   * button, the loading mark) should not wait for the engine to build its canvases.
+   */
+  beforeCreate?: (create: () => void) => void;
   /** What the candle being built is drawn on between the engine's redraws: a canvas over the chart unless given. */
   overlaySurface?: (container: HTMLElement | null) => OverlaySurface;
+}
+
+const runNow = (run: () => void) => run();
+
+/** Runs `run` in a task after the next frame has been painted. */
+export function afterNextPaint(frames: FrameScheduler, clock: Pick<Clock, "defer">): (run: () => void) => void {
+  return (run) => {
+    frames.request(() => clock.defer(run));
+  };
 }
 
 function defaultOverlaySurface(container: HTMLElement | null): OverlaySurface {
@@ -183,7 +198,7 @@ export class ChartViewController extends Store<ChartViewState> {
     if (this.attached || this.disposed) return;
     this.attached = true;
     this.deps.loadEngine().then(
-      (engine) => this.create(engine, container),
+      (engine) => (this.deps.beforeCreate ?? runNow)(() => this.create(engine, container)),
       (failure: unknown) => {
         this.logger.error("[NimbraKLine] load failed:", failure);
         if (!this.disposed) this.update({ ready: false, error: failureText(failure) });
