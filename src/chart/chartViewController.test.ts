@@ -3,7 +3,10 @@ import { systemClock } from "../platform/clock";
 import { flush } from "../testing/async";
 import { setup, withFixedTime } from "../testing/chartView";
 import { recordingLogger } from "../testing/logger";
-import { ChartViewController } from "./chartViewController";
+import { FakeEngine } from "../testing/chartEngine";
+import { ManualClock } from "../testing/clock";
+import { manualFrames } from "../testing/frames";
+import { ChartViewController, afterNextPaint } from "./chartViewController";
 import { adaptEngine, type EngineLibrary } from "./engine";
 
 withFixedTime();
@@ -140,5 +143,29 @@ describe("publication", () => {
     ctx.engine.chart.place(ctx.engine.chart.drawings()[0]!.id, { value: 1 });
     expect(replacement).toHaveBeenCalledTimes(1);
     expect(ctx.onDrawingsChange).not.toHaveBeenCalled();
+  });
+});
+
+describe("a chart made on a tap", () => {
+  it("is created in a task after the next frame, so the tap's answer is painted first", async () => {
+    const frames = manualFrames();
+    const clock = new ManualClock();
+    const engine = new FakeEngine();
+    const view = new ChartViewController({
+      loadEngine: () => Promise.resolve(engine),
+      clock,
+      logger: recordingLogger(),
+      frames,
+      beforeCreate: afterNextPaint(frames, clock),
+    });
+    view.attach(document.createElement("div"));
+    await flush();
+    expect(engine.charts).toHaveLength(0);
+    frames.flush();
+    expect(engine.charts).toHaveLength(0);
+    clock.advance(0);
+    expect(engine.charts).toHaveLength(1);
+    expect(view.getSnapshot().ready).toBe(true);
+    view.dispose();
   });
 });
