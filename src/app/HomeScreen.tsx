@@ -39,6 +39,7 @@ function LiveHomeMetric(props: { insight: HomeInsight; metric: (live: number) =>
         subscribe={insight.totals.subscribe}
         text={() => current().value}
         look={() => `metric-value figure fit-figure look-${current().look}`}
+        cell
       />
     </div>
   );
