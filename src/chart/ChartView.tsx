@@ -6,10 +6,9 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { Trash2 } from "lucide-react";
 import { systemClock, type Clock } from "../platform/clock";
-import type { FrameScheduler } from "../platform/frames";
+import { browserFrames, type FrameScheduler } from "../platform/frames";
 import type { Bar, ChartLogger } from "./chartFeed";
 import type { ChartIndicator } from "./chartIndicators";
-import { browserFrames } from "../platform/frames";
 import { ChartViewController, afterNextPaint, type ChartHandle, type ChartViewState } from "./chartViewController";
 import { useStore, type ReadableStore } from "../ui/useStore";
 import type { ChartEngine } from "./engine";
