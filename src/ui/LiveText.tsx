@@ -1,5 +1,5 @@
 import type { RefObject } from "react";
-import { cellWidth, useLiveText, type LiveSubscribe } from "./hooks";
+import { useLiveText, type LiveSubscribe } from "./hooks";
 import "./live-text.css";
 
 /**
@@ -38,7 +38,6 @@ export function LiveText(props: {
       <span
         ref={ref as RefObject<HTMLSpanElement>}
         className={initialClassName ?? (props.className ? `live-cell-text ${props.className}` : "live-cell-text")}
-        style={{ width: cellWidth(initial) }}
       >
         {initial}
       </span>

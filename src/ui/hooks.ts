@@ -129,17 +129,41 @@ export function writeText(element: Element, text: string): void {
 }
 
 /**
- * The width of a live cell for `text`: one `ch` per character, since figures are set in a
- * monospace face. A cell of fixed size lays out alone (the browser starts layout at the cell,
- * not at the page), so a new price costs the layout of one line; only a change of length, rare
- * for a price, resizes the cell and lays out what is around it.
+ * How long a live cell keeps a width its text has outgrown: a total that crosses a digit
+ * boundary back and forth ("-$9.98", "-$10.02") would otherwise resize its cell, and lay out
+ * what is around it, at every crossing.
  */
-export function cellWidth(text: string): string {
-  return `${text.length}ch`;
+export const CELL_SHRINK_MS = 2000;
+
+interface CellSize {
+  chars: number;
+  /** Since when the text has been shorter than the cell; null while it fills it. */
+  shorterSince: number | null;
 }
 
-function sizeCell(element: HTMLElement, text: string): void {
-  const width = cellWidth(text);
+const cellSizes = new WeakMap<HTMLElement, CellSize>();
+
+/**
+ * Sizes a live cell for `text`: one `ch` per character, since figures are set in a monospace
+ * face. A cell of fixed size lays out alone (the browser starts layout at the cell, not at the
+ * page), so a new price costs the layout of one line. A longer text widens the cell at once; a
+ * shorter one narrows it only after `CELL_SHRINK_MS` (its text sits at the cell's right edge, so
+ * the last digits keep their place meanwhile).
+ */
+export function sizeCell(element: HTMLElement, text: string, now: number = Date.now()): void {
+  const chars = text.length;
+  let size = cellSizes.get(element);
+  if (!size || chars >= size.chars) {
+    size = { chars, shorterSince: null };
+    cellSizes.set(element, size);
+  } else {
+    size.shorterSince ??= now;
+    if (now - size.shorterSince >= CELL_SHRINK_MS) {
+      size.chars = chars;
+      size.shorterSince = null;
+    }
+  }
+  const width = `${size.chars}ch`;
   if (element.style.width !== width) element.style.width = width;
 }
 
