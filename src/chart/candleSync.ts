@@ -167,10 +167,13 @@ export class CandleSync {
   private probing = false;
   private probeHandle: unknown = null;
   private readonly budget: EngineBudget;
+  /** Where the live update is handed over: `soon`, or the frames. */
+  private readonly liveTurn: FrameScheduler;
 
   constructor(deps: CandleSyncDeps) {
     this.deps = deps;
     this.budget = new EngineBudget(deps.budget);
+    this.liveTurn = deps.soon ?? deps.frames;
   }
 
   /** The candles (a new list on every change) and the candle being built. */
@@ -201,7 +204,7 @@ export class CandleSync {
     if (this.probing) this.deps.frames.cancel(this.probeHandle);
     this.probing = false;
     if (!this.framePending) return;
-    (this.deps.soon ?? this.deps.frames).cancel(this.frameHandle);
+    this.liveTurn.cancel(this.frameHandle);
     this.framePending = false;
     this.frameHandle = null;
   }
@@ -269,7 +272,7 @@ export class CandleSync {
   private requestFrame(): void {
     if (this.framePending || this.wakeHandle !== null) return;
     this.framePending = true;
-    this.frameHandle = (this.deps.soon ?? this.deps.frames).request(() => {
+    this.frameHandle = this.liveTurn.request(() => {
       this.framePending = false;
       this.frameHandle = null;
       this.runLiveUpdate();

@@ -5,9 +5,9 @@
  * clock, the size watcher and the frame scheduler are passed in; the React view only forwards
  * its props here.
  */
-import { browserFrames, type FrameScheduler } from "../platform/frames";
+import { browserFrames, nextTask, type FrameScheduler } from "../platform/frames";
 import { Store } from "../core/store";
-import type { Clock, TimerHandle } from "../platform/clock";
+import type { Clock } from "../platform/clock";
 import { CandleSync } from "./candleSync";
 import type { Bar, ChartLogger } from "./chartFeed";
 import { ChartIndicators, type ChartIndicator } from "./chartIndicators";
@@ -119,11 +119,6 @@ function backgroundBehind(element: HTMLElement): string {
   return "#000";
 }
 
-/** The clock's next turn, as a scheduler: outside any animation frame callback. */
-function nextTask(clock: Clock): FrameScheduler {
-  return { request: (fn) => clock.defer(fn), cancel: (handle) => clock.clearTimeout(handle as TimerHandle) };
-}
-
 function defaultWatchSize(container: HTMLElement, onResize: () => void): () => void {
   if (typeof ResizeObserver === "undefined") return () => {};
   const observer = new ResizeObserver(() => onResize());
@@ -161,9 +156,10 @@ export class ChartViewController extends Store<ChartViewState> {
     this.deps = deps;
     this.logger = deps.logger ?? console;
     const chart = () => this.chart;
+    const frames = deps.frames ?? browserFrames(deps.clock);
     this.candles = new CandleSync({
       chart,
-      frames: deps.frames ?? browserFrames(deps.clock),
+      frames,
       // A view given frames of its own (tests) takes them for the live update too.
       soon: deps.frames ?? nextTask(deps.clock),
       clock: deps.clock,
@@ -175,7 +171,7 @@ export class ChartViewController extends Store<ChartViewState> {
     });
     this.overlay = new LiveCandleOverlay({
       chart,
-      frames: deps.frames ?? browserFrames(deps.clock),
+      frames,
       surface: () => (deps.overlaySurface ?? defaultOverlaySurface)(this.container),
       axisBackground: () => this.axisBackground,
     });

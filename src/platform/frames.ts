@@ -67,6 +67,11 @@ const pageFrames: FrameScheduler = {
 
 let appFrames: FrameScheduler | null = null;
 
+/** The clock's next turn, as a scheduler: a task of its own, outside any animation-frame callback. */
+export function nextTask(clock: Pick<Clock, "defer" | "clearTimeout">): FrameScheduler {
+  return { request: (fn) => clock.defer(fn), cancel: (handle) => clock.clearTimeout(handle as TimerHandle) };
+}
+
 /**
  * The browser's animation frames, one batch for the whole app; the clock's next turn where there
  * are none (tests, no DOM).
@@ -76,5 +81,5 @@ export function browserFrames(clock: Clock = systemClock): FrameScheduler {
     appFrames ??= batchedFrames(pageFrames);
     return appFrames;
   }
-  return { request: (fn) => clock.defer(fn), cancel: (handle) => clock.clearTimeout(handle as TimerHandle) };
+  return nextTask(clock);
 }
