@@ -26,8 +26,6 @@ function recordingContext() {
   const painted: string[] = [];
   const ctx = {
     fillStyle: "",
-    strokeStyle: "",
-    lineWidth: 1,
     font: "",
     textAlign: "start",
     textBaseline: "alphabetic",
@@ -37,9 +35,6 @@ function recordingContext() {
     fillText: (text: string, x: number, y: number) => painted.push(`text ${ctx.fillStyle} ${text} ${x},${y}`),
     measureText: (text: string) => ({ width: text.length * 7 }),
     beginPath: () => undefined,
-    moveTo: () => undefined,
-    lineTo: () => undefined,
-    stroke: () => undefined,
     fill: () => undefined,
     save: () => undefined,
     restore: () => undefined,

@@ -1,7 +1,7 @@
 /**
  * The candle being built, at frame rate, over a chart that redraws itself only a few times a
  * second. The engine takes ~20 ms of a low-end phone's main thread per redraw of the whole chart,
- * so it is given the candle being built at most about twenty times a second (see CandleSync);
+ * so it is given the candle being built at most about ten times a second (see CandleSync);
  * in between, this draws the newest state of that candle and its last-price mark on a canvas of
  * its own laid over the chart, where and as the engine draws them (its pixel conversion, its
  * colours and its text). Once the engine has the newest state, this canvas is cleared in the frame
@@ -24,16 +24,11 @@ export interface OverlaySurface {
 export type OverlayContext = Pick<
   CanvasRenderingContext2D,
   | "fillStyle"
-  | "strokeStyle"
-  | "lineWidth"
   | "font"
   | "textAlign"
   | "textBaseline"
   | "fillRect"
   | "beginPath"
-  | "moveTo"
-  | "lineTo"
-  | "stroke"
   | "fill"
   | "roundRect"
   | "fillText"
