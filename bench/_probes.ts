@@ -119,6 +119,9 @@ function installProbes(): void {
     shown: 0,
     resolved: [],
   });
+  // The observed element of the watch (bindWatch), and whether the page is observed for taps.
+  let watchRoot: Node | null = null;
+  let tapsObserved = false;
   const state: ProbeState = {
     recording: false,
     frameTimes: [],
@@ -155,11 +158,14 @@ function installProbes(): void {
       this.watch = watch;
       this.windowStart = performance.now();
       this.recording = true;
+      bindWatch();
     },
     stop() {
       this.recording = false;
       this.windowEnd = performance.now();
       this.watch = null;
+      bindWatch();
+      unobserveTaps();
     },
   };
   window.__bench = state;
@@ -275,26 +281,44 @@ function installProbes(): void {
         shownAt: null,
         seenAt: null,
       });
+      if (next.awaitSelector) observeTaps();
     },
     true,
   );
 
   const checkAwaited = () => {
+    let waiting = false;
     for (const tap of state.taps) {
       if (!tap.awaitSelector || tap.seenAt !== null) continue;
       const element = document.querySelector(tap.awaitSelector);
-      if (!element) continue;
-      if (element === tap.before.element && element.textContent === tap.before.text) continue;
+      if (!element || (element === tap.before.element && element.textContent === tap.before.text)) {
+        waiting = true;
+        continue;
+      }
       tap.seenAt = performance.now();
       whenPainted((paintedAt) => {
         tap.shownAt = paintedAt;
       });
     }
+    if (!waiting) unobserveTaps();
   };
+  // The whole document is observed for an awaited element only while a tap waits for one: an
+  // observer of every text change in the page costs the page more than its own updates do.
+  const taps = new MutationObserver(() => checkAwaited());
+  function observeTaps() {
+    if (tapsObserved) return;
+    tapsObserved = true;
+    taps.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  }
+  function unobserveTaps() {
+    tapsObserved = false;
+    taps.disconnect();
+  }
 
   const frame = () => {
     const now = performance.now();
     watchStart(now);
+    if (state.watch && !watchRoot?.isConnected) bindWatch();
     if (state.recording) state.frameTimes.push(now);
     thisFrame.push(...beforeFrame);
     beforeFrame = [];
@@ -318,17 +342,11 @@ function installProbes(): void {
     }
   };
 
-  const inside = (node: Node, selector: string | undefined): boolean => {
-    if (!selector) return true;
-    const element = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
-    return element?.closest(selector) != null;
-  };
+  // The watched values are looked for only inside the watched element (the whole document when
+  // none is named), observed by itself: found again should the page replace it.
   const observer = new MutationObserver((records) => {
-    if (state.taps.length > 0) checkAwaited();
-    const watch = state.watch;
-    if (!watch) return;
+    if (!state.watch) return;
     for (const record of records) {
-      if (!inside(record.target, watch.within)) continue;
       if (record.type === "characterData") {
         lookAt(state.dom, (record.target as CharacterData).data);
       } else {
@@ -343,10 +361,14 @@ function installProbes(): void {
       }
     }
   });
-  const observe = () =>
-    observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
-  if (document.documentElement) observe();
-  else document.addEventListener("readystatechange", observe, { once: true });
+  function bindWatch() {
+    const watch = state.watch;
+    const root = !watch ? null : watch.within ? document.querySelector(watch.within) : document.documentElement;
+    if (root === watchRoot) return;
+    observer.disconnect();
+    watchRoot = root;
+    if (root) observer.observe(root, { subtree: true, childList: true, characterData: true });
+  }
 
   // Canvas text: the chart engine writes the last price (the live candle's close) as a label.
   // The page's console lines (the chart's per-quote line among them): each call timed, since

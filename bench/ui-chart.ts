@@ -284,7 +284,8 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number, withEngin
     await showScreen(page, "Chart");
     await page.locator("canvas").first().waitFor({ timeout: 30_000 });
     await page.getByText("Loading MT5 history...").waitFor({ state: "hidden", timeout: 30_000 });
-    const watch = { symbol: SYMBOL, decimals: spec.precision };
+    // The bid is looked for in the bar above the chart (the buttons show it in the same frame).
+    const watch = { symbol: SYMBOL, decimals: spec.precision, within: '[data-testid="bid-ask"]' };
     const storm = () => runStorm(env.origin, { rate: RATE, seconds, perPush: 1, quotesFor });
     // Without the storm, a quote now and then: a repeated order at an unchanged price would
     // show the same toast text again, which paints nothing new to time.

@@ -158,9 +158,17 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number): Promise<
 
     // 3. The storm with taps.
     await startRecording(page, watch);
-    const stormed = storm();
-    await tapWhile(page, TAPS, stormed);
-    const tapped = await stormed;
+    // Traced or profiled (when asked) as well: where the time of a tap's answer goes.
+    const tapped = await profiled(
+      cdp,
+      `${NAME}-${throttle}x-taps`,
+      async () => {
+        const stormed = storm();
+        await tapWhile(page, TAPS, stormed);
+        return stormed;
+      },
+      page,
+    );
     await waitForQuotes(page, tapped.quotes);
     const withTaps = await stopRecording(page);
     await setThrottle(cdp, 1);
