@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   ApiFailure,
+  createApiClient,
   NOT_SENT_CODE,
   NOT_SENT_TEXT,
   dataIfPresent,
@@ -205,6 +206,34 @@ describe("a call that must go out by a deadline", () => {
     (await sent(transport)).respond(401);
     (await sent(transport)).respond(200, { data: [] });
     expect((await read).status).toBe(200);
+  });
+});
+
+describe("the browser's own transport", () => {
+  it("sends a request in the task that makes it, even where the page has an asynchronous cookie store", async () => {
+    // The cookie store answers only after the page's pending work (its rendering among it):
+    // one that never answers shows any request that waits for it.
+    const page = window as unknown as { cookieStore?: unknown };
+    const had = Object.getOwnPropertyDescriptor(window, "cookieStore");
+    Object.defineProperty(window, "cookieStore", {
+      configurable: true,
+      value: { get: () => new Promise(() => undefined) },
+    });
+    const send = vi.spyOn(XMLHttpRequest.prototype, "send").mockImplementation(() => undefined);
+    try {
+      // The same origin as the page: an XSRF cookie would be read for it.
+      const api = createApiClient({ baseURL: window.location.origin });
+      // The first call loads the transport, once.
+      void api.get("/trading/accounts").catch(() => undefined);
+      await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+      void api.post("/trading/positions/open", { symbol: "XAUUSD" }).catch(() => undefined);
+      expect(send).toHaveBeenCalledTimes(2);
+      expect(send).toHaveBeenLastCalledWith('{"symbol":"XAUUSD"}');
+    } finally {
+      send.mockRestore();
+      if (had) Object.defineProperty(window, "cookieStore", had);
+      else delete page.cookieStore;
+    }
   });
 });
 

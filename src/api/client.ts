@@ -230,6 +230,11 @@ class AxiosApiClient implements ApiClient {
         timeout: this.options.timeout ?? REQUEST_TIMEOUT_MS,
         headers: { "Content-Type": "application/json" },
         responseType: "json",
+        // The session is a bearer token, never a cookie, so there is no XSRF cookie to send. Left
+        // on, the browser adapter reads that cookie from the page's asynchronous cookie store
+        // first, and every request (an order among them) waits for the browser's answer, which
+        // queues behind the page's rendering: tens of ms after a tap on a busy screen.
+        withXSRFToken: false,
         ...(this.options.adapter ? { adapter: this.options.adapter } : {}),
       }),
     };
