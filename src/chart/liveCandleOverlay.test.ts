@@ -63,18 +63,38 @@ describe("the candle drawn over the chart", () => {
     const box = overlayBox(geometry);
     const { ctx, painted } = recordingContext();
     drawLiveCandle(ctx, bar, geometry, box, "navy");
-    // The box runs from the candle's column to the axis's right edge: x 300 lies at 5 in it.
-    expect(box).toEqual({ left: 295, top: 0, width: 105, height: 400 });
+    // The box runs from the candle's column to the axis's right edge (x 300 lies at 5 in it), and
+    // from row 256 to 320: the candle and both marks (rows 270-300), out to steps of 32 rows.
+    expect(box).toEqual({ left: 295, top: 256, width: 105, height: 64 });
     expect(painted).toEqual([
       // Wick from the high (row 275) to the low (row 295), body from the open (282) to the close (290), both down-red.
-      "rect red 4.5,275 1x20",
-      "rect red 2,282 6x8",
+      "rect red 4.5,19 1x20",
+      "rect red 2,26 6x8",
       // The engine's mark at the close it drew (row 280) is covered across the axis...
-      "rect navy 55,271 50x18",
+      "rect navy 55,15 50x18",
       // ...and the mark says the new close, red against the candle before (115), at the axis's right edge.
-      "label red 55,282 50x16",
-      "text black 110.00 101,290",
+      "label red 55,26 50x16",
+      "text black 110.00 101,34",
     ]);
+  });
+
+  it.each<[string, Bar, Bar, Pick<PixelBox, "top" | "height">]>([
+    [
+      "keeps its rows while the close moves within a step",
+      candle(118, 125, 105, 120),
+      candle(118, 125, 105, 112),
+      { top: 256, height: 64 },
+    ],
+    [
+      "grows by a step when the candle reaches past one",
+      candle(118, 125, 105, 120),
+      candle(118, 150, 105, 110),
+      { top: 224, height: 96 },
+    ],
+    ["ends at the pane's bottom", candle(20, 22, 1, 2), candle(20, 22, 1, 2), { top: 352, height: 48 }],
+  ])("%s", (_name, drawn, bar, rows) => {
+    const geometry = chartWith(115, drawn).liveCandle(bar)!;
+    expect(overlayBox(geometry)).toMatchObject(rows);
   });
 
   it.each<[string, number, Bar, string]>([
@@ -120,7 +140,7 @@ describe("when the overlay draws", () => {
     expect(t.log).toEqual([]);
     t.frames.flush();
     expect(t.log).toEqual(["prepare 295,105"]);
-    expect(t.painted.filter((line) => line.startsWith("text"))).toEqual(["text black 113.00 101,287"]);
+    expect(t.painted.filter((line) => line.startsWith("text"))).toEqual(["text black 113.00 101,31"]);
     t.overlay.release();
     expect(t.log).toHaveLength(1);
     t.frames.flush();

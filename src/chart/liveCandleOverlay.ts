@@ -79,7 +79,7 @@ export function drawLiveCandle(
 
   // The last-price mark: the engine's, drawn at the close it last had, is covered first.
   const { mark } = look;
-  const height = mark.padding.top + mark.size + mark.padding.bottom;
+  const height = markHeight(mark);
   const axisLeft = g.axis.left + dx;
   const axisRight = axisLeft + g.axis.width;
   ctx.fillStyle = axisBackground;
@@ -98,17 +98,34 @@ export function drawLiveCandle(
   ctx.fillText(g.closeText, axisRight - mark.padding.right, g.close + dy);
 }
 
+function markHeight(mark: LiveCandleGeometry["look"]["mark"]): number {
+  return mark.padding.top + mark.size + mark.padding.bottom;
+}
+
+/** The overlay's edges move in steps of this many pixels (its canvas is sized anew at a step). */
+export const OVERLAY_ROW_STEP = 32;
+
 /**
  * The area the overlay covers: from the candle's column (or the pane's left edge, when the
- * candle lies beyond it) to the right edge of the axis, over the pane's height. A canvas is
- * handed to the compositor whole at every change, so it is kept no larger than it must be.
+ * candle lies beyond it) to the right edge of the axis, and from above the candle and both
+ * marks (the new one and the engine's stale one it covers) to below them, in steps of
+ * `OVERLAY_ROW_STEP`, inside the pane and its axis. A canvas is handed to the compositor whole at
+ * every change, at a cost that grows with its size, so it is kept no larger than it must be.
  */
 export function overlayBox(g: LiveCandleGeometry): PixelBox {
   const column = Math.floor(g.x - g.bodyWidth / 2) - 2;
   const left = Math.max(Math.min(g.pane.left, g.axis.left), Math.min(column, g.axis.left));
-  const top = Math.min(g.pane.top, g.axis.top);
   const right = Math.max(g.pane.left + g.pane.width, g.axis.left + g.axis.width);
-  const bottom = Math.max(g.pane.top + g.pane.height, g.axis.top + g.axis.height);
+  const outerTop = Math.min(g.pane.top, g.axis.top);
+  const outerBottom = Math.max(g.pane.top + g.pane.height, g.axis.top + g.axis.height);
+  // The marks reach half their height above and below their rows; the cover one pixel more.
+  const reach = markHeight(g.look.mark) / 2 + 2;
+  const highest = Math.min(g.high, g.low, g.open, g.close, g.close - reach, g.drawnClose - reach) - 2;
+  const lowest = Math.max(g.high, g.low, g.open, g.close, g.close + reach, g.drawnClose + reach) + 2;
+  const step = (rows: number, round: (n: number) => number) =>
+    outerTop + round((rows - outerTop) / OVERLAY_ROW_STEP) * OVERLAY_ROW_STEP;
+  const top = Math.min(Math.max(outerTop, step(highest, Math.floor)), outerBottom - 1);
+  const bottom = Math.max(Math.min(outerBottom, step(lowest, Math.ceil)), top + 1);
   return { left, top, width: right - left, height: bottom - top };
 }
 
