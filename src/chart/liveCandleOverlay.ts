@@ -120,8 +120,8 @@ export function overlayBox(g: LiveCandleGeometry): PixelBox {
   const outerBottom = Math.max(g.pane.top + g.pane.height, g.axis.top + g.axis.height);
   // The marks reach half their height above and below their rows; the cover one pixel more.
   const reach = markHeight(g.look.mark) / 2 + 2;
-  const highest = Math.min(g.high, g.low, g.open, g.close, g.close - reach, g.drawnClose - reach) - 2;
-  const lowest = Math.max(g.high, g.low, g.open, g.close, g.close + reach, g.drawnClose + reach) + 2;
+  const highest = Math.min(g.high, g.low, g.open, g.close - reach, g.drawnClose - reach) - 2;
+  const lowest = Math.max(g.high, g.low, g.open, g.close + reach, g.drawnClose + reach) + 2;
   const step = (rows: number, round: (n: number) => number) =>
     outerTop + round((rows - outerTop) / OVERLAY_ROW_STEP) * OVERLAY_ROW_STEP;
   const top = Math.min(Math.max(outerTop, step(highest, Math.floor)), outerBottom - 1);
