@@ -153,9 +153,12 @@ const cellSizes = new WeakMap<HTMLElement, CellSize>();
 export function sizeCell(element: HTMLElement, text: string, now: number = Date.now()): void {
   const chars = text.length;
   let size = cellSizes.get(element);
-  if (!size || chars >= size.chars) {
+  if (!size) {
     size = { chars, shorterSince: null };
     cellSizes.set(element, size);
+  } else if (chars >= size.chars) {
+    size.chars = chars;
+    size.shorterSince = null;
   } else {
     size.shorterSince ??= now;
     if (now - size.shorterSince >= CELL_SHRINK_MS) {
