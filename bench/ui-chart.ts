@@ -320,14 +320,21 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number, withEngin
 
     // 2. Taps without the storm.
     await startRecording(page, null);
-    await tapWhile(page, TAPS, trickle(), 700);
+    await profiled(cdp, `${NAME}-${throttle}x-quiet`, () => tapWhile(page, TAPS, trickle(), 700), page);
     const quiet = await stopRecording(page);
 
-    // 3. The storm with taps.
+    // 3. The storm with taps, traced or profiled (when asked) as well.
     await startRecording(page, watch);
-    const stormed = storm();
-    await tapWhile(page, TAPS, stormed, 700);
-    const tapped = await stormed;
+    const tapped = await profiled(
+      cdp,
+      `${NAME}-${throttle}x-taps`,
+      async () => {
+        const stormed = storm();
+        await tapWhile(page, TAPS, stormed, 700);
+        return stormed;
+      },
+      page,
+    );
     await waitForQuotes(page, tapped.quotes);
     const withTaps = await stopRecording(page);
     late += tapped.late;

@@ -153,7 +153,7 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number): Promise<
 
     // 2. Taps without the storm.
     await startRecording(page, null);
-    await tapWhile(page, TAPS, trickle());
+    await profiled(cdp, `${NAME}-${throttle}x-quiet`, () => tapWhile(page, TAPS, trickle()), page);
     const quiet = await stopRecording(page);
 
     // 3. The storm with taps.
