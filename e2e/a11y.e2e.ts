@@ -520,6 +520,44 @@ test("results, rejections and the breach banner are said once by the one live re
   expect((await said()).slice(2)).toEqual(["Account BREACHED — Trading Disabled. Daily loss limit of 5% reached."]);
 });
 
+test("an order by keyboard leaves the focus on its button, on the ticket and on the chart", async ({ page }) => {
+  const desk = await newTrader([{ ...ACTIVE, accountNumber: "NF-870001" }]);
+  await signIn(page, desk.email);
+  await nav(page).getByRole("button", { name: "Trade" }).click();
+  const ticket = page.getByRole("region", { name: "Order ticket" });
+  const buy = ticket.getByRole("button", { name: /^BUY/ });
+  await expect(buy).toBeEnabled();
+
+  // The answer takes a while: the buttons are disabled meanwhile, and the browser drops the focus.
+  await addFault({ method: "POST", path: "/trading/positions/open", delayMs: 400 });
+  await buy.focus();
+  await page.keyboard.press("Enter");
+  await expect(buy).toBeDisabled();
+  await expect(ticket.locator(".td-line-notice")).toHaveText("BUY 0.01 lot XAU/USD opened.");
+  await expect(buy).toBeFocused();
+
+  // Once the focus went elsewhere meanwhile, the answer leaves it there.
+  const sell = ticket.getByRole("button", { name: /^SELL/ });
+  await addFault({ method: "POST", path: "/trading/positions/open", delayMs: 400 });
+  await sell.focus();
+  await page.keyboard.press("Enter");
+  await expect(sell).toBeDisabled();
+  await page.getByRole("tab", { name: /^Positions/ }).focus();
+  await expect(ticket.locator(".td-line-notice")).toHaveText("SELL 0.01 lot XAU/USD opened.");
+  await expect(page.getByRole("tab", { name: /^Positions/ })).toBeFocused();
+
+  await nav(page).getByRole("button", { name: "Chart" }).click();
+  await expect(page.locator(".cs-chart-view")).toHaveAttribute("data-ready", "true");
+  const quickBuy = page.locator(".cs-trade").getByRole("button", { name: /^BUY/ });
+  await expect(quickBuy).toBeEnabled();
+  await addFault({ method: "POST", path: "/trading/positions/open", delayMs: 400 });
+  await quickBuy.focus();
+  await page.keyboard.press("Enter");
+  await expect(quickBuy).toBeDisabled();
+  await expect(page.locator(".cs-toast")).toContainText("BUY 0.01 XAU/USD");
+  await expect(quickBuy).toBeFocused();
+});
+
 /** What has the focus, as its role and name (or its tag and class). */
 const focused = (page: Page) =>
   page.evaluate(() => {

@@ -23,6 +23,7 @@ import { PRICES_PAUSED_TEXT, useFresh, type FreshnessSource } from "../ui/hooks"
 import { RoomStrip, RoomToggle } from "../ui/RoomPanels";
 import { summaryObjectives } from "../api/trading";
 import { LiveText } from "../ui/LiveText";
+import { useFocusBack } from "../ui/focusBack";
 import { LotInput } from "../ui/LotInput";
 import { MenuList, type MenuChoice } from "../ui/menu";
 import { useStore, type ReadableStore } from "../ui/useStore";
@@ -396,6 +397,8 @@ function LiveChart(props: {
 
 function QuickTradeBar({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {
   const face = quickTradeFace(state);
+  // The bar shows a spinner in place of the buttons while the account reloads after a trade.
+  const focusBack = useFocusBack(state.submitting || face === "loading");
   return (
     <div className="cs-quick" data-face={face}>
       {face === "loading" ? (
@@ -403,7 +406,7 @@ function QuickTradeBar({ screen, state }: { screen: ChartScreenController; state
       ) : face === "no-account" ? (
         <span className="cs-quick-note">No active trading account</span>
       ) : face === "trade" ? (
-        <TradeButtons screen={screen} state={state} />
+        <TradeButtons screen={screen} state={state} focusBack={focusBack} />
       ) : (
         <span className="cs-quick-note">Trading disabled — {disabledStatus(state)}</span>
       )}
@@ -411,7 +414,12 @@ function QuickTradeBar({ screen, state }: { screen: ChartScreenController; state
   );
 }
 
-function TradeButtons({ screen, state }: { screen: ChartScreenController; state: ChartScreenState }) {
+function TradeButtons(props: {
+  screen: ChartScreenController;
+  state: ChartScreenState;
+  focusBack: (button: HTMLElement) => void;
+}) {
+  const { screen, state, focusBack } = props;
   const framed = useFramedFeed(screen.feed);
   const hasBid = useStore(framed, selectHasBid);
   const hasAsk = useStore(framed, selectHasAsk);
@@ -423,9 +431,13 @@ function TradeButtons({ screen, state }: { screen: ChartScreenController; state:
       <button
         type="button"
         className="cs-side cs-side--sell fit-card"
+        data-focus-back="quick-sell"
         disabled={submitting || !hasBid || !fresh}
         onPointerDown={() => screen.orderPressed()}
-        onClick={() => void screen.quickTrade("SELL")}
+        onClick={(event) => {
+          focusBack(event.currentTarget);
+          void screen.quickTrade("SELL");
+        }}
       >
         <TrendingDown size={16} aria-hidden />
         <span className="cs-side-name">SELL</span>
@@ -447,9 +459,13 @@ function TradeButtons({ screen, state }: { screen: ChartScreenController; state:
       <button
         type="button"
         className="cs-side cs-side--buy fit-card"
+        data-focus-back="quick-buy"
         disabled={submitting || !hasAsk || !fresh}
         onPointerDown={() => screen.orderPressed()}
-        onClick={() => void screen.quickTrade("BUY")}
+        onClick={(event) => {
+          focusBack(event.currentTarget);
+          void screen.quickTrade("BUY");
+        }}
       >
         <TrendingUp size={16} aria-hidden />
         <span className="cs-side-name">BUY</span>

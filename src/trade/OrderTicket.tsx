@@ -11,6 +11,7 @@ import type { CatalogSymbol } from "../core/catalog";
 import { PRICES_PAUSED_TEXT, useFresh, useQuote, useQuoteSubscription } from "../ui/hooks";
 import { StatusLine, useAnnounce } from "../ui/announcer";
 import { LiveText } from "../ui/LiveText";
+import { useFocusBack } from "../ui/focusBack";
 import { LotInput } from "../ui/LotInput";
 import { PriceField, PriceInput } from "../ui/PriceInput";
 import { summaryObjectives } from "../api/trading";
@@ -101,6 +102,7 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
   const fresh = useFresh(feed, symbol);
   const disabled = state.submitting || !hasQuote || !fresh || !allowed;
   const busy = state.submitting;
+  const focusBack = useFocusBack(busy);
   return (
     <div className={fresh ? "td-order-buttons" : "td-order-buttons td-stale"}>
       <button
@@ -108,7 +110,10 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
         className="td-order-button td-order-sell"
         disabled={disabled}
         onPointerDown={() => controller.orderPressed()}
-        onClick={() => void controller.submitMarket("SELL")}
+        onClick={(event) => {
+          focusBack(event.currentTarget);
+          void controller.submitMarket("SELL");
+        }}
       >
         {busy ? SPIN_ICON : SELL_ICON}
         <span className="td-order-side">SELL</span>
@@ -124,7 +129,10 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
         className="td-order-button td-order-buy"
         disabled={disabled}
         onPointerDown={() => controller.orderPressed()}
-        onClick={() => void controller.submitMarket("BUY")}
+        onClick={(event) => {
+          focusBack(event.currentTarget);
+          void controller.submitMarket("BUY");
+        }}
       >
         {busy ? SPIN_ICON : BUY_ICON}
         <span className="td-order-side">BUY</span>
@@ -240,6 +248,7 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
   const { controller, state, feed } = props;
   const allowed = tradingAllowed(state);
   const pending = state.orderMode === "pending";
+  const focusBack = useFocusBack(state.submitting);
   return (
     <section className="td-ticket" aria-label="Order ticket">
       <div className="td-ticket-top">
@@ -329,7 +338,10 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
           className="td-place-button"
           disabled={state.submitting || state.entryText === "" || !allowed}
           onPointerDown={() => controller.orderPressed()}
-          onClick={() => void controller.submitPending()}
+          onClick={(event) => {
+            focusBack(event.currentTarget);
+            void controller.submitPending();
+          }}
         >
           {state.submitting ? (
             <LoaderCircle size={18} className="spin" aria-hidden />
