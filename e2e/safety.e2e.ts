@@ -178,6 +178,10 @@ test("with the quote stream down and HTTP up, prices pause and market orders wai
   const card = positionCards(page).first();
   const totals = page.getByRole("region", { name: "Total Floating P&L" });
   await expect(card.locator(".td-card-figures")).toHaveAttribute("data-stale", "false");
+  const homeEquity = page.locator(".home-metric", { hasText: "Equity" });
+  await goTo(page, "Home");
+  await expect(homeEquity).toHaveAttribute("data-stale", "false");
+  await goTo(page, "Trade");
 
   await setQuoteStreamDown(true);
   // The market moves on where the screen cannot see it.
@@ -189,6 +193,11 @@ test("with the quote stream down and HTTP up, prices pause and market orders wai
   await expect(ticket(page).getByRole("button", { name: /^SELL/ })).toBeDisabled();
   await expect(card.locator(".td-card-figures")).toHaveAttribute("data-stale", "true");
   await expect(totals).toHaveAttribute("data-stale", "true");
+  // Home values the position from the same quote.
+  await goTo(page, "Home");
+  await expect(homeEquity).toHaveAttribute("data-stale", "true");
+  await expect(page.locator(".home-metric", { hasText: "Floating P&L" })).toHaveAttribute("data-stale", "true");
+  await goTo(page, "Trade");
 
   // What does not depend on the shown price stays: a pending order, Close.
   await ticket(page).getByRole("button", { name: "Pending" }).click();

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { summaryObjectives, type AccountSummary, type TradingAccount } from "../api/trading";
 import { ObjectivesCard } from "../ui/RoomPanels";
 import { LiveText } from "../ui/LiveText";
+import { useValuedFromStale } from "../ui/hooks";
 import { useStore, type ReadableStore } from "../ui/useStore";
 import { AccountSwitcher } from "./AccountSwitcher";
 import { EquityCurveCard } from "./EquityCurve";
@@ -16,7 +17,7 @@ import {
   type HomeUser,
   type ValueLook,
 } from "./home";
-import type { HomeInsight, HomeInsightState } from "./homeInsight";
+import type { HomeInsight, HomeInsightState, HomeQuotes } from "./homeInsight";
 import "./home-insight.css";
 
 export function HomeMetric(props: { label: string; value: string; look?: ValueLook }) {
@@ -29,11 +30,11 @@ export function HomeMetric(props: { label: string; value: string; look?: ValueLo
 }
 
 /** A HomeMetric whose value follows the quotes, written per frame without a render. */
-function LiveHomeMetric(props: { insight: HomeInsight; metric: (live: number) => HomeMetricView }) {
-  const { insight, metric } = props;
+function LiveHomeMetric(props: { insight: HomeInsight; metric: (live: number) => HomeMetricView; stale: boolean }) {
+  const { insight, metric, stale } = props;
   const current = () => metric(insight.totals.getSnapshot().total);
   return (
-    <div className="home-metric fit-card">
+    <div className={stale ? "home-metric fit-card home-stale" : "home-metric fit-card"} data-stale={stale}>
       <span className="metric-label">{current().label}</span>
       <LiveText
         subscribe={insight.totals.subscribe}
@@ -49,7 +50,13 @@ const NO_INSIGHT: ReadableStore<HomeInsightState> = {
   subscribe: () => () => undefined,
   getSnapshot: () => NO_INSIGHT_STATE,
 };
-const NO_INSIGHT_STATE: HomeInsightState = { selectedId: null, history: null };
+const NO_INSIGHT_STATE: HomeInsightState = { selectedId: null, history: null, valuedSymbols: [] };
+const NO_QUOTES: HomeQuotes = {
+  getQuote: () => undefined,
+  subscribeQuote: () => () => undefined,
+  isFresh: () => true,
+  subscribeFreshness: () => () => undefined,
+};
 
 /** Home's live part, built while home is shown and taken down when it goes. */
 function useInsight(create: (() => HomeInsight) | undefined): HomeInsight | null {
@@ -78,6 +85,8 @@ export function HomeScreen(props: {
   const view = homeView(props.overview, props.user);
   const insight = useInsight(props.createInsight);
   const live = useStore(insight ?? NO_INSIGHT);
+  // Valued from a quote the market may have left: the live figures lose their colour.
+  const stale = useValuedFromStale(insight?.quotes ?? NO_QUOTES, live.valuedSymbols);
   const { accounts, summary } = props.overview;
   const account = overviewAccount(accounts, summary);
   const history = account && live.history?.accountId === account.id ? live.history.items : null;
@@ -131,6 +140,7 @@ export function HomeScreen(props: {
                       key={metric.label}
                       insight={insight}
                       metric={(floating) => equityMetric(summary, account, floating)}
+                      stale={stale}
                     />
                   );
                 }
@@ -140,6 +150,7 @@ export function HomeScreen(props: {
                       key={metric.label}
                       insight={insight}
                       metric={(floating) => floatingMetric(summary, floating)}
+                      stale={stale}
                     />
                   );
                 }

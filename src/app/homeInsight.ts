@@ -21,13 +21,16 @@ import type { Clock } from "../platform/clock";
 
 export const HOME_REFRESH_MS = 5000;
 
+/** What home's live figures ask of the feed beside the prices: whether a quote is still fresh. */
+export type HomeQuotes = Pick<PriceFeed, "getQuote" | "subscribeQuote" | "isFresh" | "subscribeFreshness">;
+
 export interface HomeInsightDeps {
   /** The overview's accounts, kept by the app root for the whole session. */
   readonly account: AccountStore;
   /** Reads the overview again, quietly (the root's rule, with its retry after a failure). */
   readonly reloadOverview: () => void;
   readonly trading: Pick<TradingService, "getPositionHistory">;
-  readonly feed: QuoteMapSource & Pick<PriceFeed, "keepAlive">;
+  readonly feed: QuoteMapSource & HomeQuotes & Pick<PriceFeed, "keepAlive">;
   readonly clock: Clock;
   /** A tick while the app is asleep sends nothing; always awake when absent. */
   readonly activity?: ActivitySource;
@@ -45,6 +48,8 @@ export interface HomeInsightState {
   readonly selectedId: string | null;
   /** The closed trades of the account last read; null before the first answer. */
   readonly history: AccountHistory | null;
+  /** The symbols of the positions the live figures value: a stale quote of one dims them. */
+  readonly valuedSymbols: readonly string[];
 }
 
 export class HomeInsight extends Store<HomeInsightState> {
@@ -52,6 +57,8 @@ export class HomeInsight extends Store<HomeInsightState> {
   readonly totals: LiveTotals;
   /** The prop rules' room at those totals, for the objectives card. */
   readonly room: LiveRoom;
+  /** The quotes the totals are valued from, with their freshness. */
+  readonly quotes: HomeQuotes;
   private readonly bag = new Disposables();
   private readonly answers: Latest<"history">;
   /** The account and balance that the closed trades were last asked for. */
@@ -61,7 +68,8 @@ export class HomeInsight extends Store<HomeInsightState> {
   private started = false;
 
   constructor(private readonly deps: HomeInsightDeps) {
-    super({ selectedId: deps.account.getSnapshot().selectedId, history: null });
+    super({ selectedId: deps.account.getSnapshot().selectedId, history: null, valuedSymbols: [] });
+    this.quotes = deps.feed;
     this.totals = new LiveTotals(deps.feed, deps.scheduleViews ?? publishAtOnce);
     this.room = new LiveRoom({
       totals: this.totals,
@@ -108,6 +116,7 @@ export class HomeInsight extends Store<HomeInsightState> {
     if (account.positions !== this.valued) {
       this.valued = account.positions;
       this.totals.setPositions(account.positions);
+      this.update({ valuedSymbols: [...new Set(account.positions.map((position) => position.symbol))] });
     }
     if (account.selectedId !== this.getSnapshot().selectedId) this.update({ selectedId: account.selectedId });
     const { selectedId, summary } = account;
