@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { INSTRUMENTS, isCatalogSymbol, symbolLabel, type CatalogSymbol } from "../src/core/catalog";
 import { formatFixed, roundTo } from "../src/core/format";
+import { ACCOUNT_LEVERAGE, marginRequired, moneyAtPrice } from "../src/core/pricing";
 import { nextSeq, statement, type Db } from "./db";
 import { ApiError, notFound } from "./http";
 import type { Market, Quote } from "./market";
@@ -11,7 +12,7 @@ export const ORDER_TYPES = ["BUY_LIMIT", "SELL_LIMIT", "BUY_STOP", "SELL_STOP"] 
 export type OrderType = (typeof ORDER_TYPES)[number];
 
 /** Leverage of every account: margin is a hundredth of the position's value. */
-export const LEVERAGE = 100;
+export const LEVERAGE = ACCOUNT_LEVERAGE;
 /** Prop rules, as shares of the starting balance. */
 export const DAILY_LOSS_LIMIT = 0.05;
 export const MAX_LOSS_LIMIT = 0.1;
@@ -155,19 +156,15 @@ const newId = (prefix: string): string => `${prefix}_${randomUUID().replace(/-/g
 const levelOrNull = (value: number | null | undefined): number | null =>
   value === undefined || value === null || value === 0 ? null : value;
 
-/** Profit of a price move in the position's favour: pips × pip value × lots, in cents. */
+/** Profit of a price move in the position's favour, in cents: the client's own valuation of a price. */
 export function profitOf(symbol: string, side: Side, lots: number, openPrice: number, price: number): number {
   if (!isCatalogSymbol(symbol)) return 0;
-  const instrument = INSTRUMENTS[symbol];
-  const move = side === "BUY" ? price - openPrice : openPrice - price;
-  return cents((move / instrument.pipSize) * instrument.pipValue * lots);
+  return cents(moneyAtPrice(INSTRUMENTS[symbol], side, lots, openPrice, price));
 }
 
-/** Margin held by a position: its value in dollars at the open price, over the leverage. */
-export function marginOf(symbol: CatalogSymbol, lots: number, price: number): number {
-  const instrument = INSTRUMENTS[symbol];
-  return cents((price * (instrument.pipValue / instrument.pipSize) * lots) / LEVERAGE);
-}
+/** Margin held by a position: its value in dollars at the open price, over the leverage (the client's rule). */
+export const marginOf = (symbol: CatalogSymbol, lots: number, price: number): number =>
+  marginRequired(symbol, lots, price);
 
 /**
  * How far a requested price may lie from the market's own before the order is refused, like
