@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import { type Page } from "@playwright/test";
+import { type Locator, type Page } from "@playwright/test";
 import { expect, test } from "./console-guard";
 import {
   addFault,
@@ -520,6 +520,17 @@ test("results, rejections and the breach banner are said once by the one live re
   expect((await said()).slice(2)).toEqual(["Account BREACHED — Trading Disabled. Daily loss limit of 5% reached."]);
 });
 
+/**
+ * Enter on `button` sends an order whose answer the service holds back a while: the button is
+ * disabled meanwhile, and the browser drops its focus.
+ */
+async function orderByKeyboard(page: Page, button: Locator): Promise<void> {
+  await addFault({ method: "POST", path: "/trading/positions/open", delayMs: 400 });
+  await button.focus();
+  await page.keyboard.press("Enter");
+  await expect(button).toBeDisabled();
+}
+
 test("an order by keyboard leaves the focus on its button, on the ticket and on the chart", async ({ page }) => {
   const desk = await newTrader([{ ...ACTIVE, accountNumber: "NF-870001" }]);
   await signIn(page, desk.email);
@@ -528,32 +539,23 @@ test("an order by keyboard leaves the focus on its button, on the ticket and on 
   const buy = ticket.getByRole("button", { name: /^BUY/ });
   await expect(buy).toBeEnabled();
 
-  // The answer takes a while: the buttons are disabled meanwhile, and the browser drops the focus.
-  await addFault({ method: "POST", path: "/trading/positions/open", delayMs: 400 });
-  await buy.focus();
-  await page.keyboard.press("Enter");
-  await expect(buy).toBeDisabled();
+  await orderByKeyboard(page, buy);
   await expect(ticket.locator(".td-line-notice")).toHaveText("BUY 0.01 lot XAU/USD opened.");
   await expect(buy).toBeFocused();
 
   // Once the focus went elsewhere meanwhile, the answer leaves it there.
-  const sell = ticket.getByRole("button", { name: /^SELL/ });
-  await addFault({ method: "POST", path: "/trading/positions/open", delayMs: 400 });
-  await sell.focus();
-  await page.keyboard.press("Enter");
-  await expect(sell).toBeDisabled();
-  await page.getByRole("tab", { name: /^Positions/ }).focus();
+  const positionsTab = page.getByRole("tab", { name: /^Positions/ });
+  await orderByKeyboard(page, ticket.getByRole("button", { name: /^SELL/ }));
+  await positionsTab.focus();
   await expect(ticket.locator(".td-line-notice")).toHaveText("SELL 0.01 lot XAU/USD opened.");
-  await expect(page.getByRole("tab", { name: /^Positions/ })).toBeFocused();
+  await expect(positionsTab).toBeFocused();
 
+  // The chart's bar shows a spinner in place of its buttons while the account reloads.
   await nav(page).getByRole("button", { name: "Chart" }).click();
   await expect(page.locator(".cs-chart-view")).toHaveAttribute("data-ready", "true");
   const quickBuy = page.locator(".cs-trade").getByRole("button", { name: /^BUY/ });
   await expect(quickBuy).toBeEnabled();
-  await addFault({ method: "POST", path: "/trading/positions/open", delayMs: 400 });
-  await quickBuy.focus();
-  await page.keyboard.press("Enter");
-  await expect(quickBuy).toBeDisabled();
+  await orderByKeyboard(page, quickBuy);
   await expect(page.locator(".cs-toast")).toContainText("BUY 0.01 XAU/USD");
   await expect(quickBuy).toBeFocused();
 });
