@@ -131,6 +131,22 @@ describe("HomeInsight", () => {
     expect(t.insight.totals.getSnapshot().total).toBe(-800);
   });
 
+  it("names the symbols its figures are valued from, and tells the views only when they change", async () => {
+    const t = setup();
+    await t.listed([account("a")]);
+    await t.answer(summary("a", 100000, -100), [GOLD, { ...GOLD, id: "p2" }]);
+    t.insight.start();
+    expect(t.insight.getSnapshot().valuedSymbols).toEqual(["XAUUSD"]);
+    const told = vi.fn();
+    t.insight.subscribe(told);
+    vi.advanceTimersByTime(HOME_REFRESH_MS);
+    await t.answer(summary("a", 100000, -100), [{ ...GOLD }, { ...GOLD, id: "p2" }]);
+    expect(told).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(HOME_REFRESH_MS);
+    await t.answer(summary("a", 100000, -100), [GOLD, { ...GOLD, id: "p3", symbol: "EURUSD" }]);
+    expect(t.insight.getSnapshot().valuedSymbols).toEqual(["XAUUSD", "EURUSD"]);
+  });
+
   it("reads the closed trades when shown and again only when the balance moves", async () => {
     const t = setup();
     await t.listed([account("a")]);

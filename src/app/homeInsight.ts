@@ -116,7 +116,9 @@ export class HomeInsight extends Store<HomeInsightState> {
     if (account.positions !== this.valued) {
       this.valued = account.positions;
       this.totals.setPositions(account.positions);
-      this.update({ valuedSymbols: [...new Set(account.positions.map((position) => position.symbol))] });
+      const symbols = [...new Set(account.positions.map((position) => position.symbol))];
+      // Every read brings a new list; the views hear of it only when its symbols change.
+      if (symbols.join(" ") !== this.getSnapshot().valuedSymbols.join(" ")) this.update({ valuedSymbols: symbols });
     }
     if (account.selectedId !== this.getSnapshot().selectedId) this.update({ selectedId: account.selectedId });
     const { selectedId, summary } = account;
