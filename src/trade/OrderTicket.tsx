@@ -93,8 +93,14 @@ const SPIN_ICON = <LoaderCircle size={18} className="spin" aria-hidden />;
 const SELL_ICON = <TrendingDown size={18} aria-hidden />;
 const BUY_ICON = <TrendingUp size={18} aria-hidden />;
 
-function MarketButtons(props: { feed: QuoteSource; controller: TradeController; state: TradeState; allowed: boolean }) {
-  const { feed, controller, state, allowed } = props;
+function MarketButtons(props: {
+  feed: QuoteSource;
+  controller: TradeController;
+  state: TradeState;
+  allowed: boolean;
+  focusBack: (button: HTMLElement) => void;
+}) {
+  const { feed, controller, state, allowed, focusBack } = props;
   const { symbol } = state;
   const subscribe = useQuoteSubscription(feed, symbol);
   const hasQuote = useQuote(feed, symbol, (quote) => quote !== undefined);
@@ -102,7 +108,6 @@ function MarketButtons(props: { feed: QuoteSource; controller: TradeController; 
   const fresh = useFresh(feed, symbol);
   const disabled = state.submitting || !hasQuote || !fresh || !allowed;
   const busy = state.submitting;
-  const focusBack = useFocusBack(busy);
   return (
     <div className={fresh ? "td-order-buttons" : "td-order-buttons td-stale"}>
       <button
@@ -248,6 +253,7 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
   const { controller, state, feed } = props;
   const allowed = tradingAllowed(state);
   const pending = state.orderMode === "pending";
+  // One for the ticket's order buttons, market and pending alike.
   const focusBack = useFocusBack(state.submitting);
   return (
     <section className="td-ticket" aria-label="Order ticket">
@@ -351,7 +357,7 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
           {state.submitting ? "Placing..." : `Place ${pendingTypeLabel(state.pendingType)}`}
         </button>
       ) : (
-        <MarketButtons feed={feed} controller={controller} state={state} allowed={allowed} />
+        <MarketButtons feed={feed} controller={controller} state={state} allowed={allowed} focusBack={focusBack} />
       )}
     </section>
   );
