@@ -163,8 +163,7 @@ export function profitOf(symbol: string, side: Side, lots: number, openPrice: nu
 }
 
 /** Margin held by a position: its value in dollars at the open price, over the leverage (the client's rule). */
-export const marginOf = (symbol: CatalogSymbol, lots: number, price: number): number =>
-  marginRequired(symbol, lots, price);
+export const marginOf = marginRequired;
 
 /**
  * How far a requested price may lie from the market's own before the order is refused, like
