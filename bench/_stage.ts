@@ -4,8 +4,9 @@
  * benchmark's trader signs in, over REST for the setup and through the form in the page.
  */
 import { randomBytes } from "node:crypto";
-import type { Locator, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import { markNextTap, waitForLastTapShown } from "./_probes";
+import { profiled } from "./_profile";
 import {
   apiCall,
   createTrader,
@@ -180,4 +181,28 @@ export async function tapWhile(page: Page, steps: readonly TapStep[], until: Pro
     await page.waitForTimeout(spacingMs);
   }
   return taps;
+}
+
+/**
+ * `tapWhile` for as long as `run` (a storm, or a trickle of quotes) goes on, traced or profiled
+ * under `name` when the benchmark is asked to; answers what `run` gives.
+ */
+export async function tapsDuring<T>(
+  cdp: CDPSession,
+  page: Page,
+  name: string,
+  steps: readonly TapStep[],
+  run: () => Promise<T>,
+  spacingMs?: number,
+): Promise<T> {
+  return profiled(
+    cdp,
+    name,
+    async () => {
+      const running = run();
+      await tapWhile(page, steps, running, spacingMs);
+      return running;
+    },
+    page,
+  );
 }

@@ -38,7 +38,7 @@ import {
   runStorm,
   showScreen,
   signIn,
-  tapWhile,
+  tapsDuring,
   type BenchQuote,
   type TapStep,
 } from "./_stage";
@@ -320,21 +320,12 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number, withEngin
 
     // 2. Taps without the storm.
     await startRecording(page, null);
-    await profiled(cdp, `${NAME}-${throttle}x-quiet`, () => tapWhile(page, TAPS, trickle(), 700), page);
+    await tapsDuring(cdp, page, `${NAME}-${throttle}x-quiet`, TAPS, trickle, 700);
     const quiet = await stopRecording(page);
 
-    // 3. The storm with taps, traced or profiled (when asked) as well.
+    // 3. The storm with taps.
     await startRecording(page, watch);
-    const tapped = await profiled(
-      cdp,
-      `${NAME}-${throttle}x-taps`,
-      async () => {
-        const stormed = storm();
-        await tapWhile(page, TAPS, stormed, 700);
-        return stormed;
-      },
-      page,
-    );
+    const tapped = await tapsDuring(cdp, page, `${NAME}-${throttle}x-taps`, TAPS, storm, 700);
     await waitForQuotes(page, tapped.quotes);
     const withTaps = await stopRecording(page);
     late += tapped.late;

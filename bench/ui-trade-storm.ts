@@ -30,7 +30,7 @@ import {
   runStorm,
   showScreen,
   signIn,
-  tapWhile,
+  tapsDuring,
   type BenchQuote,
   type TapStep,
 } from "./_stage";
@@ -153,22 +153,12 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number): Promise<
 
     // 2. Taps without the storm.
     await startRecording(page, null);
-    await profiled(cdp, `${NAME}-${throttle}x-quiet`, () => tapWhile(page, TAPS, trickle()), page);
+    await tapsDuring(cdp, page, `${NAME}-${throttle}x-quiet`, TAPS, trickle);
     const quiet = await stopRecording(page);
 
     // 3. The storm with taps.
     await startRecording(page, watch);
-    // Traced or profiled (when asked) as well: where the time of a tap's answer goes.
-    const tapped = await profiled(
-      cdp,
-      `${NAME}-${throttle}x-taps`,
-      async () => {
-        const stormed = storm();
-        await tapWhile(page, TAPS, stormed);
-        return stormed;
-      },
-      page,
-    );
+    const tapped = await tapsDuring(cdp, page, `${NAME}-${throttle}x-taps`, TAPS, storm);
     await waitForQuotes(page, tapped.quotes);
     const withTaps = await stopRecording(page);
     await setThrottle(cdp, 1);
