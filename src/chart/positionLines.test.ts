@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { accountRoom } from "../core/risk";
+import { toNumber } from "../core/format";
+import { stopLossGuardQuestion } from "../account/orderGuard";
 import type { ProtectionUpdate } from "../api/trading";
 import { systemClock } from "../platform/clock";
 import { serviceFailure } from "../testing/api";
@@ -98,18 +101,18 @@ describe("the texts of position lines", () => {
     expect(entryLabel(position(), pnl)).toBe(text);
   });
 
-  it.each<[string, number | null, string]>([
-    ["no rules known: the money only", null, "Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00."],
-    ["within the room: the money only", 231, "Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00."],
+  const GUARD = "This stop loss risks $231.00; $150.00 of today's loss room is left. Save the stop loss?";
+  it.each<[string, string | null, string]>([
+    ["nothing to guard: the money only", null, "Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00."],
     [
-      "beyond the room: the guard in the same question",
-      150,
-      "Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00. This stop loss risks $231.00; $150.00 of today's loss room is left. Save the stop loss?",
+      "the guard's question: in the same question",
+      GUARD,
+      `Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00. ${GUARD}`,
     ],
-  ])("a stop loss with %s", (_name, room, text) => {
-    expect(protectionQuestion("sl", position(), 3301.2, false, room)).toBe(text);
+  ])("a stop loss with %s", (_name, guard, text) => {
+    expect(protectionQuestion("sl", position(), 3301.2, false, guard)).toBe(text);
     // A take profit risks nothing of the room.
-    expect(protectionQuestion("tp", position(), 3340, false, room)).toBe(
+    expect(protectionQuestion("tp", position(), 3340, false, null)).toBe(
       "Move TP of BUY 0.10 XAU/USD to 3340.00? Profit +$157.00.",
     );
   });
@@ -150,6 +153,23 @@ describe("PositionLines", () => {
   let send: () => Promise<void>;
   let notices: [string, string][];
   let refreshes: number;
+  const roomOf = (lossRoom: number) =>
+    accountRoom(
+      {
+        startingBalance: 100_000,
+        dayStartBalance: 100_000,
+        dailyLossLimit: lossRoom,
+        maxLossLimit: 10_000,
+        profitTarget: null,
+        dayResetsAt: Date.UTC(2030, 0, 1),
+        tradingDays: 0,
+        minTradingDays: 0,
+      },
+      100_000,
+      0,
+      Date.UTC(2029, 11, 31),
+    );
+  /** The room the account's guard is given; null: no rules known. */
   let room: number | null;
 
   beforeEach(() => {
@@ -189,7 +209,17 @@ describe("PositionLines", () => {
         refreshes += 1;
         return Promise.resolve();
       },
-      lossRoom: () => room,
+      // The account's one rule, as the chart screen hands it over, at a flat position.
+      stopLossGuard: (position, stopLoss) =>
+        room === null
+          ? null
+          : stopLossGuardQuestion(
+              position,
+              stopLoss,
+              { floatingPnL: 0, currentPrice: toNumber(position.openPrice) },
+              roomOf(room),
+              "Save the stop loss?",
+            ),
     });
     const handle = chart.controller();
     lines.show(handle, "XAUUSD", positions);

@@ -23,7 +23,6 @@ import {
 import { Disposables } from "../core/disposables";
 import { lotText } from "../core/lotRules";
 import { moneyAtPrice } from "../core/pricing";
-import { orderQuestion } from "../core/risk";
 import { Store } from "../core/store";
 import type { Clock } from "../platform/clock";
 import type { FrameScheduler } from "../platform/frames";
@@ -117,7 +116,7 @@ export function protectionQuestion(
   position: LinedPosition,
   price: number,
   isNew: boolean,
-  lossRoom: number | null = null,
+  guard: string | null = null,
 ): string {
   const what = `${LEVEL_NAME[kind]} of ${sideAndLot(position)} ${symbolLabel(position.symbol)}`;
   const where = formatPrice(price, position.symbol);
@@ -125,10 +124,6 @@ export function protectionQuestion(
   const money = moneyAtLevel(position, price);
   if (money === null) return question;
   const asked = `${question} ${LEVEL_MONEY_NAME[kind]} ${formatSignedMoney(money)}.`;
-  const guard =
-    kind === "sl" && lossRoom !== null
-      ? orderQuestion({ atStopLoss: money, atTakeProfit: null, margin: 0 }, lossRoom, "Save the stop loss?")
-      : null;
   return guard === null ? asked : `${asked} ${guard}`;
 }
 
@@ -186,8 +181,8 @@ export interface PositionLinesDeps {
   notify(text: string, kind: "success" | "error"): void;
   /** The account data again, after a level was changed. */
   refresh(): Promise<unknown>;
-  /** What the account may still lose today under its rules, or null when they are not known. */
-  lossRoom(): number | null;
+  /** The guard's question for a new stop loss of the position (the account's one rule), or null. */
+  stopLossGuard(position: LinedPosition, stopLoss: number): string | null;
 }
 
 interface DrawnLine {
@@ -353,7 +348,8 @@ export class PositionLines extends Store<PositionLinesState> {
     if (kind === "entry") return;
     line.dragPrice = null;
     const isNew = levelOf(line.position, kind) === null;
-    const question = protectionQuestion(kind, line.position, price, isNew, this.deps.lossRoom());
+    const guard = kind === "sl" ? this.deps.stopLossGuard(line.position, price) : null;
+    const question = protectionQuestion(kind, line.position, price, isNew, guard);
     if (this.getSnapshot().sending || !this.deps.confirm(question)) {
       this.putBack(line);
       return;

@@ -3,7 +3,7 @@ import {
   accountRoom,
   durationText,
   impliedSide,
-  orderQuestion,
+  stopLossQuestion,
   orderRisk,
   quickTradeQuestion,
   riskAmount,
@@ -215,37 +215,26 @@ describe("the order's risk", () => {
 });
 
 describe("the guard", () => {
-  const risk = (atStopLoss: number | null, margin = 1000) => ({ atStopLoss, atTakeProfit: null, margin });
-
-  it.each<[string, number | null, number, number, string | null]>([
+  it.each<[string, number, number, string | null]>([
     [
       "a stop loss that risks more than the room",
       -5200,
-      1000,
       3100,
       "This stop loss risks $5200.00; $3100.00 of today's loss room is left. Send the order?",
     ],
-    ["a stop loss that risks exactly the room is not asked about", -3100, 1000, 3100, null],
-    ["a stop loss within the room", -500, 1000, 3100, null],
-    ["a stop loss on the winning side is the service's to refuse", 250, 1000, 100, null],
-    [
-      "no stop loss: the margin against the room",
-      null,
-      66_007,
-      3100,
-      "Without a stop loss this order holds $66007.00 of margin; $3100.00 of today's loss room is left. Send the order?",
-    ],
-    ["no stop loss and a margin within the room", null, 330, 3100, null],
-  ])("%s", (_name, atStopLoss, margin, room, question) => {
-    expect(orderQuestion(risk(atStopLoss, margin), room, "Send the order?")).toBe(question);
+    ["a stop loss that risks exactly the room is not asked about", -3100, 3100, null],
+    ["a stop loss within the room", -500, 3100, null],
+    ["a stop loss on the winning side is the service's to refuse", 250, 100, null],
+  ])("%s", (_name, fromNow, room, question) => {
+    expect(stopLossQuestion(fromNow, room, "Send the order?")).toBe(question);
   });
 
   it("asks about a position's new levels as a change to save", () => {
-    expect(orderQuestion(risk(-900), 400, "Save the change?")).toBe(
+    expect(stopLossQuestion(-900, 400, "Save the change?")).toBe(
       "This stop loss risks $900.00; $400.00 of today's loss room is left. Save the change?",
     );
-    expect(orderQuestion(risk(null, 660), 400, "Save the change?")).toBe(
-      "Without a stop loss this position holds $660.00 of margin; $400.00 of today's loss room is left. Save the change?",
+    expect(quickTradeQuestion("XAUUSD", "BUY", 20, 3300, 5000, "Save the change?")).toBe(
+      "A move of 0.08% against this position uses up today's loss room of $5000.00 (a 1% move is $66000.00). Save the change?",
     );
   });
 

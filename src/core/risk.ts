@@ -227,29 +227,24 @@ export function riskAmount(text: string, unit: RiskUnit, startingBalance: number
 export type GuardAsk = "Send the order?" | "Save the stop loss?" | "Save the change?";
 
 /**
- * The guard before an order: a stop loss that would lose more than the loss room left, or, for
- * an order without one, a margin larger than that room, is asked about once, with the figures.
- * Null when there is nothing to ask (a stop loss on the winning side is the service's to refuse).
+ * The guard's question for a stop loss: what hitting it changes equity by, counted from now,
+ * against the loss room left today. Null when it does not lose more than the room (a stop loss
+ * on the winning side is the service's to refuse).
  */
-export function orderQuestion(risk: OrderRisk, lossRoom: number, ask: GuardAsk): string | null {
-  const room = formatMoney(lossRoom);
-  if (risk.atStopLoss !== null) {
-    const loss = -risk.atStopLoss;
-    if (!(loss > lossRoom)) return null;
-    return `This stop loss risks ${formatMoney(loss)}; ${room} of today's loss room is left. ${ask}`;
-  }
-  if (!(risk.margin > lossRoom)) return null;
-  const what = ask === "Send the order?" ? "order" : "position";
-  return `Without a stop loss this ${what} holds ${formatMoney(risk.margin)} of margin; ${room} of today's loss room is left. ${ask}`;
+export function stopLossQuestion(fromNow: number, lossRoom: number, ask: GuardAsk): string | null {
+  const loss = -fromNow;
+  if (!(loss > lossRoom)) return null;
+  return `This stop loss risks ${formatMoney(loss)}; ${formatMoney(lossRoom)} of today's loss room is left. ${ask}`;
 }
 
 /** The price move, as a share of price, within which the quick trade's lot alone may not breach. */
 export const QUICK_TRADE_MOVE = 0.01;
 
 /**
- * The chart's quick trade has no stop loss: it asks only when the lot alone could use up the
- * loss room within a move of 1 % against it. Answers the move that would do so (in price and
- * as a share of price) with the question, or null.
+ * An order or position without a stop loss: asked about only when its lot alone could use up
+ * the loss room within a move of 1 % against it, from `price` (the fill of an order, the
+ * current price of a position). Answers the move that would do so (in price and as a share of
+ * price) with the question, or null.
  */
 export function quickTradeQuestion(
   symbol: CatalogSymbol,
@@ -257,13 +252,15 @@ export function quickTradeQuestion(
   lots: number,
   price: number,
   lossRoom: number,
+  ask: GuardAsk = "Send the order?",
 ): string | null {
   const instrument = INSTRUMENTS[symbol];
   const perUnit = Math.abs(moneyAtPrice(instrument, side, lots, 0, 1));
   if (!(perUnit > 0) || !(price > 0)) return null;
-  const distance = lossRoom / perUnit;
+  const distance = Math.max(0, lossRoom) / perUnit;
   if (!(distance < price * QUICK_TRADE_MOVE)) return null;
   const move = formatFixed((distance / price) * 100, 2);
   const onePercent = cents(perUnit * price * QUICK_TRADE_MOVE);
-  return `A move of ${move}% against this order uses up today's loss room of ${formatMoney(lossRoom)} (a 1% move is ${formatMoney(onePercent)}). Send the order?`;
+  const what = ask === "Send the order?" ? "order" : "position";
+  return `A move of ${move}% against this ${what} uses up today's loss room of ${formatMoney(lossRoom)} (a 1% move is ${formatMoney(onePercent)}). ${ask}`;
 }

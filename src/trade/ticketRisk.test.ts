@@ -135,11 +135,11 @@ describe("the guard's question", () => {
       "This stop loss risks $2700.00; $2500.00 of today's loss room is left. Send the order?",
     ],
     [
-      "no stop loss: the margin",
+      "no stop loss: a move of 1 % against the lot",
       {},
       "SELL",
       0,
-      "Without a stop loss this order holds $66000.00 of margin; $5000.00 of today's loss room is left. Send the order?",
+      "A move of 0.08% against this order uses up today's loss room of $5000.00 (a 1% move is $66000.00). Send the order?",
     ],
     ["no stop loss and a small lot", { lotText: "0.5" }, "BUY", 0, null],
     ["a stop loss on the winning side of the tapped side", { stopLossText: "3290" }, "SELL", 0, null],
@@ -194,12 +194,14 @@ describe("the Modify dialog's figures and guard", () => {
     ],
     ["a stop loss within the room", 3290, 130, null],
     [
-      "removing the stop loss: the margin",
+      "removing the stop loss: a move of 1 % from the price now",
       null,
       130,
-      "Without a stop loss this position holds $6600.70 of margin; $5000.00 of today's loss room is left. Save the change?",
+      "A move of 0.76% against this position uses up today's loss room of $5000.00 (a 1% move is $6602.00). Save the change?",
     ],
   ])("%s", (_name, stopLoss, floating, question) => {
-    expect(protectionQuestion(position, { stopLoss, takeProfit: null }, floating, room(0))).toBe(question);
+    // The live result of 2 lots at $200 a point, and the bid it is valued at.
+    const now = { floatingPnL: floating, currentPrice: 3300.35 + floating / 200 };
+    expect(protectionQuestion(position, { stopLoss, takeProfit: null }, now, room(0))).toBe(question);
   });
 });

@@ -7,6 +7,7 @@
  */
 import type { Quote } from "../api/priceFeed";
 import {
+  orderTypeSide,
   summaryObjectives,
   type AccountSummary,
   type PendingOrderType,
@@ -18,9 +19,9 @@ import { findInstrument, type CatalogSymbol } from "../core/catalog";
 import { formatSignedMoney, formatMoney, toNumber } from "../core/format";
 import { readPriceText } from "../core/decimalEntry";
 import { lotForRisk, readLot } from "../core/lotRules";
+import { orderGuardQuestion, stopLossGuardQuestion } from "../account/orderGuard";
 import {
   impliedSide,
-  orderQuestion,
   orderRisk,
   riskAmount,
   shareOfStartText,
@@ -49,7 +50,7 @@ export function levelOf(text: string): number | null {
   return value === 0 ? null : value;
 }
 
-const sideOfType = (type: PendingOrderType): Side => (type.startsWith("BUY") ? "BUY" : "SELL");
+const sideOfType = (type: PendingOrderType): Side => orderTypeSide(type);
 
 /** The account size that per cents of the preview and of a risk count from, when known. */
 export function startingBalanceOf(summary: AccountSummary | null): number | undefined {
@@ -162,8 +163,7 @@ export function ticketQuestion(
   room: AccountRoom | null,
 ): string | null {
   const order = ticketOrder(fields, quote, side);
-  if (!order || !room) return null;
-  return orderQuestion(orderRisk(order.plan), room.lossRoom, "Send the order?");
+  return order ? orderGuardQuestion(order.plan, room) : null;
 }
 
 export interface RiskFields extends TicketFields {
@@ -241,20 +241,15 @@ export function protectionPreview(
 }
 
 /**
- * The guard before new levels are saved: hitting the stop loss changes equity by its result
- * less the floating result the position has now (already in the room), so that is what it
- * risks from here. Without a stop loss, the position's margin against the room, as for an order.
+ * The guard before new levels are saved: the one rule of every screen (orderGuard.ts), at the
+ * position's live result and price now.
  */
 export function protectionQuestion(
   position: Position,
   update: ProtectionUpdate,
-  floatingNow: number,
+  now: { readonly floatingPnL: number; readonly currentPrice: number },
   room: AccountRoom | null,
 ): string | null {
   const stopLoss = update.stopLoss === null || update.stopLoss === 0 ? null : update.stopLoss;
-  const plan = positionPlan(position, stopLoss, null);
-  if (!plan || !room) return null;
-  const risk = orderRisk(plan);
-  const fromHere: OrderRisk = { ...risk, atStopLoss: risk.atStopLoss === null ? null : risk.atStopLoss - floatingNow };
-  return orderQuestion(fromHere, room.lossRoom, "Save the change?");
+  return stopLossGuardQuestion(position, stopLoss, now, room, "Save the change?");
 }
