@@ -29,6 +29,7 @@
  */
 import type { ManagerOptions, Socket, SocketOptions } from "socket.io-client";
 import type { ActivitySource } from "../core/appActivity";
+import { ACCOUNT_EVENTS_MESSAGE, ACCOUNT_RESUME_MESSAGE, type AccountEventChannel } from "./accountEvents";
 import { Latest } from "../core/latest";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
 
@@ -92,6 +93,8 @@ export const FRESH_QUOTE_MS = 10_000;
 export const RELEASE_GRACE_MS = 2000;
 
 export const QUOTES_NAMESPACE = "/quotes";
+/** How long a resume of the account events may wait for the service's answer. */
+export const ACCOUNT_RESUME_TIMEOUT_MS = 5000;
 export const QUOTES_EVENT = "quotes";
 export const UNAUTHORIZED = "unauthorized";
 
@@ -114,7 +117,7 @@ export function readWireQuote(value: unknown): readonly [string, Quote] | null {
   return [symbol, { bid, ask, mid }];
 }
 
-export class PriceFeed {
+export class PriceFeed implements AccountEventChannel {
   private readonly options: PriceFeedOptions;
   private readonly log: PriceFeedLog;
   private readonly quotes = new Map<string, Quote>();
@@ -122,6 +125,7 @@ export class PriceFeed {
   private readonly mapListeners = new Set<Listener>();
   private readonly connectionListeners = new Set<ConnectionListener>();
   private readonly freshnessListeners = new Set<Listener>();
+  private readonly accountListeners = new Set<(batch: unknown) => void>();
   /** The symbols that were fresh when their listeners were last told; changed at the edges only. */
   private readonly toldFresh = new Set<string>();
   /** Fires when the oldest quote of a fresh symbol grows too old. */
@@ -260,6 +264,24 @@ export class PriceFeed {
     };
   };
 
+  /**
+   * The account events ride on this connection (see accountEvents.ts): they are read by the
+   * account model, not here, since what they mean is the model's business.
+   */
+  readonly subscribeAccountEvents = (listener: (batch: unknown) => void): (() => void) => {
+    this.accountListeners.add(listener);
+    return () => {
+      this.accountListeners.delete(listener);
+    };
+  };
+
+  /** Asks the service for the account events after `after`; the answer is the service's, unread. */
+  readonly resumeAccountEvents = (after: number | null): Promise<unknown> => {
+    const socket = this.socket;
+    if (!socket || !this.connected) return Promise.reject(new Error("The quote connection is not up"));
+    return socket.timeout(ACCOUNT_RESUME_TIMEOUT_MS).emitWithAck(ACCOUNT_RESUME_MESSAGE, { after });
+  };
+
   // ---- keeping the connection -------------------------------------------------------------
 
   /** Takes a hold on the connection; the first hold connects, releasing the last one disconnects. */
@@ -317,6 +339,7 @@ export class PriceFeed {
     this.mapListeners.clear();
     this.connectionListeners.clear();
     this.freshnessListeners.clear();
+    this.accountListeners.clear();
     this.stopExpiry();
   }
 
@@ -381,6 +404,9 @@ export class PriceFeed {
       if (error.message === UNAUTHORIZED && !socket.active) void this.recoverFromRefusal(socket);
     });
     socket.on(QUOTES_EVENT, (batch: unknown) => this.applyBatch(batch));
+    socket.on(ACCOUNT_EVENTS_MESSAGE, (batch: unknown) => {
+      for (const listener of [...this.accountListeners]) this.notify(() => listener(batch));
+    });
     this.socket = socket;
     return socket;
   }

@@ -15,6 +15,7 @@ import {
   BAD_PAYLOAD_CODE,
   pathSegment,
   requirePayload,
+  strictPayload,
   type ApiClient,
   type CallOptions,
   type Query,
@@ -51,6 +52,8 @@ export interface AccountSummary {
   readonly equity: number;
   readonly freeMargin: number;
   readonly floatingPnL: number;
+  /** The margin in use; not every service sends it. */
+  readonly margin?: OptionalLoose;
   /** Only an explicit false disables trading; missing counts as tradeable. */
   readonly isTradeable?: boolean;
   readonly status: string;
@@ -77,6 +80,8 @@ export interface Position {
   readonly floatingPnL?: OptionalLoose;
   readonly stopLoss?: OptionalLoose;
   readonly takeProfit?: OptionalLoose;
+  /** The margin it holds; not every service sends it. */
+  readonly margin?: OptionalLoose;
   /** When it was opened (ms since the epoch); not every service sends it. */
   readonly openTime?: OptionalLoose;
 }
@@ -160,6 +165,49 @@ export interface PendingOrderRequest {
 export interface ProtectionUpdate {
   readonly stopLoss: number | null;
   readonly takeProfit: number | null;
+}
+
+const isLoose = (value: unknown): value is LooseNumber =>
+  (typeof value === "number" && Number.isFinite(value)) ||
+  (typeof value === "string" && Number.isFinite(toNumberOr(value, Number.NaN)));
+
+/** A position record as a service sent it, or null when it lacks what a position must have. */
+export function readPositionRecord(value: unknown): Position | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const raw = value as Record<string, unknown>;
+  if (typeof raw.id !== "string" || raw.id === "" || typeof raw.symbol !== "string" || typeof raw.side !== "string")
+    return null;
+  if (!isLoose(raw.lotSize) || !isLoose(raw.openPrice)) return null;
+  return raw as unknown as Position;
+}
+
+/** A pending order record as a service sent it, or null when it lacks what an order must have. */
+export function readPendingRecord(value: unknown): PendingOrder | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const raw = value as Record<string, unknown>;
+  if (typeof raw.id !== "string" || raw.id === "" || typeof raw.symbol !== "string") return null;
+  if (typeof raw.orderType !== "string" || !isLoose(raw.lotSize) || !isLoose(raw.entryPrice)) return null;
+  return raw as unknown as PendingOrder;
+}
+
+/** A history entry as a service sent it, or null when it lacks what an entry must have. */
+export function readHistoryRecord(value: unknown): HistoryItem | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const raw = value as Record<string, unknown>;
+  if (typeof raw.id !== "string" || raw.id === "" || typeof raw.symbol !== "string" || typeof raw.side !== "string")
+    return null;
+  if (typeof raw.status !== "string" || !isLoose(raw.lotSize) || !isLoose(raw.realizedPnL)) return null;
+  return raw as unknown as HistoryItem;
+}
+
+/** The words of a pending order type, in the one wording every screen uses: "BUY_LIMIT" is "BUY LIMIT". */
+export function orderTypeWords(orderType: string): string {
+  return orderType.replace("_", " ");
+}
+
+/** The side of a pending order type: one that begins with "BUY" is a buy. */
+export function orderTypeSide(orderType: string): Side {
+  return orderType.startsWith("BUY") ? "BUY" : "SELL";
 }
 
 /** A money figure or count of the objectives: a number, or a decimal text; anything else is none. */
@@ -333,8 +381,31 @@ export class TradingService {
     );
   }
 
-  async openPosition(request: OpenPositionRequest): Promise<void> {
-    await this.api.post("/trading/positions/open", openPositionBody(request), this.once());
+  /**
+   * Opens at the market. Answers the position as the service opened it (its `openPrice` is the
+   * fill), or null when the answer carries none: the price to tell the trader is the service's,
+   * never the one the client asked for.
+   */
+  async openPosition(request: OpenPositionRequest): Promise<Position | null> {
+    const answer = await this.api.post("/trading/positions/open", openPositionBody(request), this.once());
+    return readPositionRecord(strictPayload(answer.body)?.data);
+  }
+
+  /**
+   * What this service offers beyond the base contract (see service/CONTRACT.md). A service
+   * that does not know the call (404) or answers it in another shape offers nothing; any other
+   * failure is the caller's to retry.
+   */
+  async getCapabilities(): Promise<readonly string[]> {
+    let data: unknown;
+    try {
+      data = requirePayload(await this.api.get("/trading/capabilities"));
+    } catch (failure) {
+      if (failure instanceof ApiFailure && (failure.status === 404 || failure.code === "ERR_NO_PAYLOAD")) return [];
+      throw failure;
+    }
+    const features = typeof data === "object" && data !== null ? (data as { features?: unknown }).features : undefined;
+    return Array.isArray(features) ? features.filter((name): name is string => typeof name === "string") : [];
   }
 
   async closePosition(positionId: string): Promise<CloseResult> {

@@ -47,5 +47,6 @@ export class FakeTrading {
     closeAllPositions: (...args) => this.record("closeAllPositions", args),
     cancelPendingOrder: (...args) => this.record("cancelPendingOrder", args),
     updateProtection: (...args) => this.record("updateProtection", args),
+    getCapabilities: (...args) => this.record("getCapabilities", args),
   };
 }

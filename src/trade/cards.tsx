@@ -5,7 +5,7 @@ import { symbolLabel } from "../core/catalog";
 import { formatClockTime, formatShortDateTime, isoTime, readTime } from "../core/dates";
 import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import { historyStatusWords } from "../api/historyStatus";
-import type { HistoryItem, PendingOrder, Position } from "../api/trading";
+import { orderTypeSide, orderTypeWords, type HistoryItem, type PendingOrder, type Position } from "../api/trading";
 import { livePositionValue } from "../account/livePositionValue";
 import { hasLevel } from "./protectionEditor";
 import { useNearViewport, useQuoteSubscription, useValuedFromStale, type LiveSubscribe } from "../ui/hooks";
@@ -17,10 +17,8 @@ export function lotLabel(lots: number): string {
   return `${String(lots)}L`;
 }
 
-/** The badge of a pending order type: its first underscore becomes a blank ("BUY_STOP" → "BUY STOP"). */
-export function orderTypeText(orderType: string): string {
-  return orderType.replace("_", " ");
-}
+/** The badge of a pending order type: the one wording ("BUY_STOP" → "BUY STOP"). */
+export const orderTypeText = orderTypeWords;
 
 function profitLook(amount: number): string {
   return amount >= 0 ? "look-profit" : "look-loss";
@@ -217,7 +215,7 @@ export function PendingOrderCard(props: {
       aria-label={`${orderTypeText(order.orderType)} ${symbolLabel(symbol)} order`}
     >
       <header className="td-card-head">
-        <SideBadge text={orderTypeText(order.orderType)} buy={order.orderType.startsWith("BUY")} />
+        <SideBadge text={orderTypeText(order.orderType)} buy={orderTypeSide(order.orderType) === "BUY"} />
         <span className="td-card-symbol">{symbolLabel(symbol)}</span>
         <span className="td-card-lot figure">{lotLabel(toNumber(order.lotSize))}</span>
         <span className="td-card-actions">
