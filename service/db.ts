@@ -226,6 +226,66 @@ export function nextSeq(db: Db): number {
   return Number(row.value);
 }
 
+interface Writes {
+  depth: number;
+  listeners: Set<() => void>;
+}
+
+const writes = new WeakMap<Db, Writes>();
+
+function writesOf(db: Db): Writes {
+  let state = writes.get(db);
+  if (!state) {
+    state = { depth: 0, listeners: new Set() };
+    writes.set(db, state);
+  }
+  return state;
+}
+
+/**
+ * Runs `work` in a transaction (a savepoint when inside another) and, once the outermost one has
+ * committed, calls the database's commit listeners: what a write hands on to others (pushed
+ * events) may leave only when no rollback can take it back. A refused or failed write calls
+ * nobody.
+ *
+ * Every transaction that may enclose such a write must be opened here: one opened with
+ * `db.transaction` directly would commit or roll back out of sight, so a write inside it is
+ * refused rather than announced before its fate is known.
+ */
+export function transaction<T>(db: Db, work: () => T): T {
+  const state = writesOf(db);
+  if (state.depth === 0 && db.inTransaction) {
+    throw new Error("transaction() inside a transaction it cannot see the end of: open the outer one with it too");
+  }
+  state.depth += 1;
+  let result: T;
+  try {
+    result = db.transaction(work)();
+  } finally {
+    state.depth -= 1;
+  }
+  if (state.depth === 0) {
+    for (const listener of state.listeners) {
+      // The write is in; a listener that fails must not turn it into a failed call.
+      try {
+        listener();
+      } catch (error) {
+        console.error(
+          `[service] a commit listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
+      }
+    }
+  }
+  return result;
+}
+
+/** Calls `listener` after every outermost commit of `transaction` on this database. */
+export function onCommit(db: Db, listener: () => void): () => void {
+  const { listeners } = writesOf(db);
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /** A prepared statement, compiled once per database and SQL text: preparing is the costly part. */

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { statement, type Db } from "./db";
+import { statement, transaction, type Db } from "./db";
 import { ApiError, errorBody, send } from "./http";
 
 export const IDEMPOTENCY_HEADER = "idempotency-key";
@@ -56,11 +56,11 @@ export class IdempotencyStore {
     }
     let body: string;
     try {
-      body = this.db.transaction(() => {
+      body = transaction(this.db, () => {
         const text = JSON.stringify({ data: act() });
         this.save(traderId, key, fingerprint, status, text);
         return text;
-      })();
+      });
     } catch (error) {
       if (error instanceof ApiError && error.status < 500) {
         this.save(traderId, key, fingerprint, error.status, JSON.stringify(errorBody(error.reasons)));

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { statement, type Db } from "./db";
+import { statement, transaction, type Db } from "./db";
 import { hashPassword } from "./passwords";
 import type { NewAccount, TradingDesk } from "./trading";
 
@@ -75,7 +75,7 @@ export async function ensureDemoTrader(
   }
   const generated = password ? undefined : randomBytes(12).toString("base64url");
   const passwordHash = await hashPassword(password ?? (generated as string));
-  db.transaction(() => {
+  transaction(db, () => {
     const traderId = insertTrader(db, {
       email,
       passwordHash,
@@ -85,7 +85,7 @@ export async function ensureDemoTrader(
       isDemo: true,
     });
     desk.createAccounts(traderId, DEMO_ACCOUNTS);
-  })();
+  });
   return generated ? { email, generatedPassword: generated } : { email };
 }
 
@@ -94,7 +94,7 @@ export async function ensureDemoTrader(
  * three accounts afresh. The demo password and the candle history stay.
  */
 export function resetToSeed(db: Db, desk: TradingDesk): void {
-  db.transaction(() => {
+  transaction(db, () => {
     statement(db, "DELETE FROM traders WHERE is_demo = 0").run();
     statement(db, "DELETE FROM refresh_tokens").run();
     statement(db, "DELETE FROM accounts").run();
@@ -103,5 +103,5 @@ export function resetToSeed(db: Db, desk: TradingDesk): void {
     statement(db, "DELETE FROM idempotency_keys").run();
     const demo = statement(db, "SELECT id FROM traders WHERE is_demo = 1").get() as { id: string } | undefined;
     if (demo) desk.createAccounts(demo.id, DEMO_ACCOUNTS);
-  })();
+  });
 }

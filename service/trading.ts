@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { INSTRUMENTS, isCatalogSymbol, symbolLabel, type CatalogSymbol } from "../src/core/catalog";
 import { formatFixed, roundTo } from "../src/core/format";
 import { ACCOUNT_LEVERAGE, marginRequired, moneyAtPrice } from "../src/core/pricing";
-import { nextSeq, statement, type Db } from "./db";
+import { nextSeq, statement, transaction, type Db } from "./db";
 import { ApiError, notFound } from "./http";
 import type { Market, Quote } from "./market";
 
@@ -400,7 +400,7 @@ export class TradingDesk {
   // ---- actions --------------------------------------------------------------------------
 
   open(traderId: string, request: OpenRequest): Record<string, unknown> {
-    return this.db.transaction(() => {
+    return transaction(this.db, () => {
       const account = this.tradeableAccount(traderId, request.accountId);
       const quote = this.market.quote(request.symbol);
       const fill = request.side === "BUY" ? quote.ask : quote.bid;
@@ -442,11 +442,11 @@ export class TradingDesk {
         request.comment ?? null,
       );
       return this.positionRecord(row);
-    })();
+    });
   }
 
   placePending(traderId: string, request: PendingRequest): Record<string, unknown> {
-    return this.db.transaction(() => {
+    return transaction(this.db, () => {
       const account = this.tradeableAccount(traderId, request.accountId);
       const quote = this.market.quote(request.symbol);
       const side: Side = request.orderType.startsWith("BUY") ? "BUY" : "SELL";
@@ -508,11 +508,11 @@ export class TradingDesk {
         comment: request.comment ?? null,
         createdAt: now,
       };
-    })();
+    });
   }
 
   cancelPending(traderId: string, orderId: string): Record<string, unknown> {
-    return this.db.transaction(() => {
+    return transaction(this.db, () => {
       const order = statement(
         this.db,
         "SELECT o.* FROM pending_orders o JOIN accounts a ON a.id = o.account_id WHERE o.id = ? AND a.trader_id = ?",
@@ -520,11 +520,11 @@ export class TradingDesk {
       if (!order) throw notFound("Pending order");
       statement(this.db, "DELETE FROM pending_orders WHERE id = ?").run(order.id);
       return { orderId: order.id, status: "CANCELLED" };
-    })();
+    });
   }
 
   close(traderId: string, positionId: string): Record<string, unknown> {
-    return this.db.transaction(() => {
+    return transaction(this.db, () => {
       const row = this.ownPosition(traderId, positionId);
       const closed = this.closePosition(
         row,
@@ -533,11 +533,11 @@ export class TradingDesk {
       );
       this.checkRules(row.account_id);
       return { positionId: row.id, closePrice: closed.closePrice, realizedPnL: closed.realizedPnL };
-    })();
+    });
   }
 
   closeAll(traderId: string, accountId: string): { closedCount: number; totalRealizedPnL: number } {
-    return this.db.transaction(() => {
+    return transaction(this.db, () => {
       const account = this.account(traderId, accountId);
       let total = 0;
       const rows = this.openPositions(account.id);
@@ -550,7 +550,7 @@ export class TradingDesk {
       }
       this.checkRules(account.id);
       return { closedCount: rows.length, totalRealizedPnL: cents(total) };
-    })();
+    });
   }
 
   updateProtection(
@@ -559,7 +559,7 @@ export class TradingDesk {
     stopLossIn: number | null,
     takeProfitIn: number | null,
   ): Record<string, unknown> {
-    return this.db.transaction(() => {
+    return transaction(this.db, () => {
       const row = this.ownPosition(traderId, positionId);
       const account = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(row.account_id) as AccountRow;
       if (account.is_tradeable !== 1)
@@ -575,7 +575,7 @@ export class TradingDesk {
         row.id,
       );
       return this.positionRecord({ ...row, stop_loss: stopLoss, take_profit: takeProfit });
-    })();
+    });
   }
 
   // ---- execution against quotes ---------------------------------------------------------
@@ -586,7 +586,7 @@ export class TradingDesk {
    * breached.
    */
   execute(quotes: readonly Quote[]): void {
-    this.db.transaction(() => {
+    transaction(this.db, () => {
       const touched = new Set<string>();
       for (const quote of quotes) {
         this.triggerOrders(quote, touched);
@@ -597,7 +597,7 @@ export class TradingDesk {
         for (const { account_id } of holders) touched.add(account_id);
       }
       for (const accountId of touched) this.checkRules(accountId);
-    })();
+    });
   }
 
   private triggerOrders(quote: Quote, touched: Set<string>): void {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { INSTRUMENTS, SYMBOLS } from "../../src/core/catalog";
 import type { ServiceContext } from "../context";
-import { statement } from "../db";
+import { statement, transaction } from "../db";
 import { ApiError, finiteNumber, parse, send } from "../http";
 import { hashPassword } from "../passwords";
 import { insertTrader, resetToSeed } from "../seed";
@@ -70,10 +70,10 @@ export function controlRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throw new ApiError(409, `A trader with the email ${body.email} already exists`);
     }
     const passwordHash = await hashPassword(body.password);
-    const result = ctx.db.transaction(() => {
+    const result = transaction(ctx.db, () => {
       const traderId = insertTrader(ctx.db, { ...body, passwordHash });
       return { traderId, accounts: ctx.desk.createAccounts(traderId, body.accounts) };
-    })();
+    });
     return send(reply, result, 201);
   });
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import type { ServiceContext } from "../context";
+import { transaction } from "../db";
 import { clientAddress, issueText } from "../http";
 import { minutesText, waitMinutes } from "../limits";
 import { hashPassword } from "../passwords";
@@ -125,7 +126,7 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const passwordHash = await hashPassword(form.password);
       // The insert is the check: a look-up first would let two sign-ups of one email both pass
       // it while the hashes run, and the second insert would then fail.
-      created = ctx.db.transaction(() => {
+      created = transaction(ctx.db, () => {
         let traderId: string;
         try {
           traderId = insertTrader(ctx.db, {
@@ -149,7 +150,7 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           },
         ]);
         return true;
-      })();
+      });
     } finally {
       // Each sign-up that got this far cost a hash, whatever came of it.
       slot.count();
