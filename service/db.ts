@@ -112,6 +112,21 @@ CREATE TABLE IF NOT EXISTS drawings (
   seq INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS drawings_trader_symbol ON drawings(trader_id, symbol, seq);
+-- What changed in each trader's accounts, numbered per trader, for a client that resumes its
+-- push stream where it left off; kept within the bounds of accountEvents.ts. The counter row
+-- outlives the events it numbered, so a trader's numbers never start again after a prune.
+CREATE TABLE IF NOT EXISTS account_events (
+  trader_id TEXT NOT NULL REFERENCES traders(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  time INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  PRIMARY KEY (trader_id, seq)
+);
+CREATE INDEX IF NOT EXISTS account_events_time ON account_events(time);
+CREATE TABLE IF NOT EXISTS account_event_seqs (
+  trader_id TEXT PRIMARY KEY REFERENCES traders(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS indicator_settings (
   trader_id TEXT NOT NULL REFERENCES traders(id) ON DELETE CASCADE,
   symbol TEXT NOT NULL,

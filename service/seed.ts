@@ -91,7 +91,9 @@ export async function ensureDemoTrader(
 
 /**
  * Back to the seeded state: every trader but the demo one goes, and the demo trader gets its
- * three accounts afresh. The demo password and the candle history stay.
+ * three accounts afresh. The demo password and the candle history stay, and so does the demo
+ * trader's event log: its seq goes on from where it was, so a connected client sees the new
+ * accounts' events as the next ones rather than numbers it already holds.
  */
 export function resetToSeed(db: Db, desk: TradingDesk): void {
   transaction(db, () => {

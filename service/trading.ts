@@ -2,6 +2,17 @@ import { randomUUID } from "node:crypto";
 import { INSTRUMENTS, isCatalogSymbol, symbolLabel, type CatalogSymbol } from "../src/core/catalog";
 import { formatFixed, roundTo } from "../src/core/format";
 import { ACCOUNT_LEVERAGE, marginRequired, moneyAtPrice } from "../src/core/pricing";
+import {
+  AccountEventLog,
+  type AccountEventBody,
+  type AccountEventSource,
+  type AccountEventsListener,
+  type AccountState,
+  type EventsAfter,
+  type OrderCancelReason,
+  type PositionCloseReason,
+  type WireRecord,
+} from "./accountEvents";
 import { nextSeq, statement, transaction, type Db } from "./db";
 import { ApiError, notFound } from "./http";
 import type { Market, Quote } from "./market";
@@ -217,17 +228,69 @@ function lotReasons(symbol: CatalogSymbol, lots: number): string[] {
   return [];
 }
 
+/** A pending order as GET /trading/orders/pending sends it. */
+function orderRecord(row: OrderRow): WireRecord {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    symbol: row.symbol,
+    orderType: row.order_type,
+    lotSize: row.lot_size,
+    entryPrice: row.entry_price,
+    stopLoss: row.stop_loss,
+    takeProfit: row.take_profit,
+    comment: row.comment,
+    createdAt: row.created_at,
+  };
+}
+
+/** A history entry as GET /trading/positions/history sends it. */
+function historyRecord(row: ClosedRow): WireRecord {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    symbol: row.symbol,
+    side: row.side,
+    lotSize: row.lot_size,
+    openPrice: row.open_price,
+    closePrice: row.close_price,
+    stopLoss: row.stop_loss,
+    takeProfit: row.take_profit,
+    realizedPnL: row.realized_pnl,
+    status: row.status,
+    openTime: row.opened_at,
+    closeTime: row.closed_at,
+    ...(row.reason === null ? {} : { reason: row.reason }),
+  };
+}
+
 /**
  * The simulated dealing desk: keeps the book in SQLite and executes as MetaTrader 5 would, at
  * the market's own prices. Every change runs in one transaction, so a refused or failed call
  * leaves nothing behind.
  */
-export class TradingDesk {
+export class TradingDesk implements AccountEventSource {
+  private readonly events: AccountEventLog;
+
   constructor(
     private readonly db: Db,
     private readonly market: Market,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.events = new AccountEventLog(db, now);
+  }
+
+  // ---- account events -------------------------------------------------------------------
+
+  /** What changed in a trader's accounts, after `after` (see AccountEventLog). */
+  eventsAfter(traderId: string, after: number | null): EventsAfter {
+    return this.events.eventsAfter(traderId, after);
+  }
+
+  /** Each commit's new events, per trader, in seq order, once nothing can take them back. */
+  onEvents(listener: AccountEventsListener): () => void {
+    return this.events.onEvents(listener);
+  }
 
   // ---- accounts -------------------------------------------------------------------------
 
@@ -238,26 +301,29 @@ export class TradingDesk {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const now = this.now();
-    return accounts.map((account) => {
-      const id = newId("acc");
-      const balance = account.balance ?? account.accountSize;
-      insert.run(
-        id,
-        traderId,
-        account.accountNumber,
-        account.phase,
-        account.accountSize,
-        balance,
-        account.isTradeable ? 1 : 0,
-        account.status,
-        account.failureReason ?? null,
-        dayKey(now),
-        balance,
-        nextSeq(this.db),
-        now,
-      );
-      return { id, accountNumber: account.accountNumber };
-    });
+    return transaction(this.db, () =>
+      accounts.map((account) => {
+        const id = newId("acc");
+        const balance = account.balance ?? account.accountSize;
+        insert.run(
+          id,
+          traderId,
+          account.accountNumber,
+          account.phase,
+          account.accountSize,
+          balance,
+          account.isTradeable ? 1 : 0,
+          account.status,
+          account.failureReason ?? null,
+          dayKey(now),
+          balance,
+          nextSeq(this.db),
+          now,
+        );
+        this.record(id, { type: "account.status", reason: account.failureReason ?? null });
+        return { id, accountNumber: account.accountNumber };
+      }),
+    );
   }
 
   listAccounts(traderId: string): Array<Record<string, unknown>> {
@@ -356,18 +422,7 @@ export class TradingDesk {
     const rows = statement(this.db, "SELECT * FROM pending_orders WHERE account_id = ? ORDER BY seq").all(
       account.id,
     ) as OrderRow[];
-    return rows.map((row) => ({
-      id: row.id,
-      accountId: row.account_id,
-      symbol: row.symbol,
-      orderType: row.order_type,
-      lotSize: row.lot_size,
-      entryPrice: row.entry_price,
-      stopLoss: row.stop_loss,
-      takeProfit: row.take_profit,
-      comment: row.comment,
-      createdAt: row.created_at,
-    }));
+    return rows.map((row) => orderRecord(row));
   }
 
   /**
@@ -379,22 +434,7 @@ export class TradingDesk {
     const rows = statement(this.db, "SELECT * FROM closed_positions WHERE account_id = ? ORDER BY seq DESC").all(
       account.id,
     ) as ClosedRow[];
-    return rows.map((row) => ({
-      id: row.id,
-      accountId: row.account_id,
-      symbol: row.symbol,
-      side: row.side,
-      lotSize: row.lot_size,
-      openPrice: row.open_price,
-      closePrice: row.close_price,
-      stopLoss: row.stop_loss,
-      takeProfit: row.take_profit,
-      realizedPnL: row.realized_pnl,
-      status: row.status,
-      openTime: row.opened_at,
-      closeTime: row.closed_at,
-      ...(row.reason === null ? {} : { reason: row.reason }),
-    }));
+    return rows.map((row) => historyRecord(row));
   }
 
   // ---- actions --------------------------------------------------------------------------
@@ -441,7 +481,9 @@ export class TradingDesk {
         takeProfit,
         request.comment ?? null,
       );
-      return this.positionRecord(row);
+      const position = this.positionRecord(row);
+      this.record(account.id, { type: "position.opened", position });
+      return position;
     });
   }
 
@@ -477,37 +519,38 @@ export class TradingDesk {
       // Checked again when the order triggers; refused here so that an order the account could
       // never carry is not accepted only to fail later.
       this.requireMargin(account, request.symbol, request.lotSize, request.entryPrice);
-      const id = newId("ord");
-      const now = this.now();
+      const row: OrderRow = {
+        id: newId("ord"),
+        account_id: account.id,
+        symbol: request.symbol,
+        order_type: request.orderType,
+        lot_size: request.lotSize,
+        entry_price: request.entryPrice,
+        stop_loss: stopLoss,
+        take_profit: takeProfit,
+        comment: request.comment ?? null,
+        created_at: this.now(),
+      };
       statement(
         this.db,
         `INSERT INTO pending_orders (id, account_id, symbol, order_type, lot_size, entry_price, stop_loss, take_profit, comment, created_at, seq)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
-        id,
-        account.id,
-        request.symbol,
-        request.orderType,
-        request.lotSize,
-        request.entryPrice,
-        stopLoss,
-        takeProfit,
-        request.comment ?? null,
-        now,
+        row.id,
+        row.account_id,
+        row.symbol,
+        row.order_type,
+        row.lot_size,
+        row.entry_price,
+        row.stop_loss,
+        row.take_profit,
+        row.comment,
+        row.created_at,
         nextSeq(this.db),
       );
-      return {
-        id,
-        accountId: account.id,
-        symbol: request.symbol,
-        orderType: request.orderType,
-        lotSize: request.lotSize,
-        entryPrice: request.entryPrice,
-        stopLoss,
-        takeProfit,
-        comment: request.comment ?? null,
-        createdAt: now,
-      };
+      const order = orderRecord(row);
+      this.record(account.id, { type: "order.placed", order });
+      return order;
     });
   }
 
@@ -519,6 +562,12 @@ export class TradingDesk {
       ).get(orderId, traderId) as OrderRow | undefined;
       if (!order) throw notFound("Pending order");
       statement(this.db, "DELETE FROM pending_orders WHERE id = ?").run(order.id);
+      this.record(order.account_id, {
+        type: "order.cancelled",
+        order: orderRecord(order),
+        reason: "trader",
+        history: null,
+      });
       return { orderId: order.id, status: "CANCELLED" };
     });
   }
@@ -530,6 +579,7 @@ export class TradingDesk {
         row,
         closingPrice(this.market.quote(row.symbol), row.side),
         CLOSE_STATUS.trader,
+        "trader",
       );
       this.checkRules(row.account_id);
       return { positionId: row.id, closePrice: closed.closePrice, realizedPnL: closed.realizedPnL };
@@ -546,6 +596,7 @@ export class TradingDesk {
           row,
           closingPrice(this.market.quote(row.symbol), row.side),
           CLOSE_STATUS.trader,
+          "close-all",
         ).realizedPnL;
       }
       this.checkRules(account.id);
@@ -574,7 +625,9 @@ export class TradingDesk {
         takeProfit,
         row.id,
       );
-      return this.positionRecord({ ...row, stop_loss: stopLoss, take_profit: takeProfit });
+      const position = this.positionRecord({ ...row, stop_loss: stopLoss, take_profit: takeProfit });
+      this.record(row.account_id, { type: "protection.changed", position });
+      return position;
     });
   }
 
@@ -619,11 +672,11 @@ export class TradingDesk {
       if (shortfall !== null) {
         // The margin held when it was placed may have gone to other positions since; the
         // trader must see that it was not filled, and why.
-        this.recordUnfilled(order, CLOSE_STATUS.noMargin, shortfall);
+        this.recordUnfilled(order, CLOSE_STATUS.noMargin, shortfall, "no-margin");
         touched.add(order.account_id);
         continue;
       }
-      this.insertPosition(
+      const row = this.insertPosition(
         order.account_id,
         order.symbol,
         buy ? "BUY" : "SELL",
@@ -633,6 +686,11 @@ export class TradingDesk {
         order.take_profit,
         order.comment,
       );
+      this.record(order.account_id, {
+        type: "order.filled",
+        order: orderRecord(order),
+        position: this.positionRecord(row),
+      });
       touched.add(order.account_id);
     }
   }
@@ -646,10 +704,10 @@ export class TradingDesk {
       const price = closingPrice(quote, row.side);
       const buy = row.side === "BUY";
       if (row.stop_loss !== null && (buy ? price <= row.stop_loss : price >= row.stop_loss)) {
-        this.closePosition(row, price, CLOSE_STATUS.stopLoss);
+        this.closePosition(row, price, CLOSE_STATUS.stopLoss, "stop-loss");
         touched.add(row.account_id);
       } else if (row.take_profit !== null && (buy ? price >= row.take_profit : price <= row.take_profit)) {
-        this.closePosition(row, price, CLOSE_STATUS.takeProfit);
+        this.closePosition(row, price, CLOSE_STATUS.takeProfit, "take-profit");
         touched.add(row.account_id);
       }
     }
@@ -680,15 +738,16 @@ export class TradingDesk {
     const pending = statement(this.db, "SELECT * FROM pending_orders WHERE account_id = ? ORDER BY seq").all(
       account.id,
     ) as OrderRow[];
-    for (const order of pending) this.recordUnfilled(order, CLOSE_STATUS.breachCancelled, reason);
-    for (const row of this.openPositions(account.id)) {
-      this.closePosition(row, closingPrice(this.market.quote(row.symbol), row.side), CLOSE_STATUS.breach);
-    }
     statement(this.db, "DELETE FROM pending_orders WHERE account_id = ?").run(account.id);
+    for (const order of pending) this.recordUnfilled(order, CLOSE_STATUS.breachCancelled, reason, "breach");
+    for (const row of this.openPositions(account.id)) {
+      this.closePosition(row, closingPrice(this.market.quote(row.symbol), row.side), CLOSE_STATUS.breach, "breach");
+    }
     statement(
       this.db,
       "UPDATE accounts SET is_tradeable = 0, status = 'BREACHED', failure_reason = ? WHERE id = ?",
     ).run(reason, account.id);
+    this.record(account.id, { type: "account.status", reason });
   }
 
   // ---- internals ------------------------------------------------------------------------
@@ -785,8 +844,8 @@ export class TradingDesk {
     if (shortfall !== null) throw new ApiError(400, shortfall);
   }
 
-  /** A triggered order that was not filled, as a history entry with its status and reason. */
-  private recordUnfilled(order: OrderRow, status: string, reason: string): void {
+  /** An order that was taken off the book unfilled, as a history entry with its status and reason. */
+  private recordUnfilled(order: OrderRow, status: string, reason: string, cancelled: OrderCancelReason): void {
     statement(
       this.db,
       `INSERT INTO closed_positions (id, account_id, symbol, side, lot_size, open_price, close_price, stop_loss, take_profit, realized_pnl, status, reason, opened_at, closed_at, seq)
@@ -806,6 +865,12 @@ export class TradingDesk {
       this.now(),
       nextSeq(this.db),
     );
+    this.record(order.account_id, {
+      type: "order.cancelled",
+      order: orderRecord(order),
+      reason: cancelled,
+      history: this.historyEntry(order.id),
+    });
   }
 
   private insertPosition(
@@ -838,7 +903,14 @@ export class TradingDesk {
     return row;
   }
 
-  private closePosition(row: PositionRow, price: number, status: string): { closePrice: number; realizedPnL: number } {
+  private closePosition(
+    row: PositionRow,
+    price: number,
+    status: string,
+    reason: PositionCloseReason,
+  ): { closePrice: number; realizedPnL: number } {
+    // Read while it is open: the event shows the position as the trader last saw it.
+    const position = this.positionRecord(row);
     const realizedPnL = profitOf(row.symbol, row.side, row.lot_size, row.open_price, price);
     statement(this.db, "DELETE FROM positions WHERE id = ?").run(row.id);
     statement(
@@ -865,10 +937,34 @@ export class TradingDesk {
       realizedPnL,
       row.account_id,
     );
+    this.record(row.account_id, {
+      type: "position.closed",
+      position,
+      reason,
+      closePrice: price,
+      realizedPnL,
+      history: this.historyEntry(row.id),
+    });
     return { closePrice: price, realizedPnL };
   }
 
-  private positionRecord(row: PositionRow): Record<string, unknown> {
+  private historyEntry(id: string): WireRecord {
+    return historyRecord(statement(this.db, "SELECT * FROM closed_positions WHERE id = ?").get(id) as ClosedRow);
+  }
+
+  /** Writes an event of this account, which shows the account as the change left it. */
+  private record(accountId: string, body: AccountEventBody): void {
+    const row = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(accountId) as AccountRow;
+    const account: AccountState = {
+      balance: cents(row.balance),
+      status: row.status,
+      isTradeable: row.is_tradeable === 1,
+      failureReason: row.failure_reason,
+    };
+    this.events.append(row.trader_id, { accountId: row.id, accountNumber: row.account_number, account, ...body });
+  }
+
+  private positionRecord(row: PositionRow): WireRecord {
     const quote = this.market.quote(row.symbol);
     const currentPrice = closingPrice(quote, row.side);
     return {
