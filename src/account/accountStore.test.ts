@@ -7,6 +7,8 @@ import { memoryStorage } from "../testing/storage";
 import { FakeTrading } from "../testing/trading";
 import { AccountStore, selectedAccount, type AccountRules, type RefreshOutcome } from "./accountStore";
 import { CHART_ACCOUNT_RULES, HOME_ACCOUNT_RULES, TRADE_ACCOUNT_RULES } from "./screenRules";
+import { FakeEventChannel, wireEvent } from "../testing/accountEvents";
+import { LiveAccounts } from "./liveAccounts";
 
 const account = (id: string, isTradeable?: boolean): TradingAccount => ({
   id,
@@ -297,5 +299,54 @@ describe("AccountStore: the repeating refresh", () => {
     vi.advanceTimersByTime(10_000);
     expect(t.trading.of("getAccount")).toHaveLength(3);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("AccountStore over the live model", () => {
+  async function withModel() {
+    const trading = new FakeTrading();
+    const channel = new FakeEventChannel();
+    const storage = memoryStorage({ [SELECTED_ACCOUNT_KEY]: "y" });
+    const model = new LiveAccounts({ trading: trading.api, channel, storage, notices: { announce: () => undefined } });
+    model.start();
+    trading.last("getCapabilities").resolve(["accountEvents"]);
+    await flush();
+    channel.setConnected(true);
+    channel.lastResume().answer({ status: "ok", latestSeq: 0, events: [] });
+    await flush();
+    const owner = { alive: true };
+    // Two screens' stores over the one model.
+    const trade = new AccountStore({ trading: trading.api, storage, owner, live: model }, TRADE_ACCOUNT_RULES);
+    const chart = new AccountStore({ trading: trading.api, storage, owner, live: model }, CHART_ACCOUNT_RULES);
+    const load = trade.load();
+    trading.last("getAccounts").resolve([account("y", true)]);
+    await load;
+    trading.last("getAccount").resolve(summary("y", 1000));
+    trading.last("getPositions").resolve([position("p1")]);
+    await flush();
+    return { trading, channel, model, trade, chart };
+  }
+
+  it("an event reaches the selected account's data and the list entry in the same task, on every screen", async () => {
+    const t = await withModel();
+    const chartLoad = t.chart.load();
+    t.trading.last("getAccounts").resolve([account("y", true)]);
+    await chartLoad;
+    // The chart's own read is still under way: it shows the model's data the trade screen read.
+    expect(t.chart.getSnapshot().positions.map((p) => p.id)).toEqual(["p1"]);
+    t.channel.push([
+      wireEvent(
+        1,
+        "position.closed",
+        { position: position("p1"), reason: "breach", realizedPnL: -60 },
+        { accountId: "y", balance: 940, status: "BREACHED", isTradeable: false, failureReason: "Maximum loss" },
+      ),
+    ]);
+    for (const store of [t.trade, t.chart]) {
+      const state = store.getSnapshot();
+      expect(state.positions).toEqual([]);
+      expect(state.summary).toMatchObject({ balance: 940, status: "BREACHED", isTradeable: false });
+      expect(selectedAccount(state)).toMatchObject({ status: "BREACHED", isTradeable: false });
+    }
   });
 });

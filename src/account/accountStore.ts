@@ -21,6 +21,10 @@ import {
 import { Store } from "../core/store";
 import { systemClock, type Clock } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
+import type { LiveAccounts } from "./liveAccounts";
+
+/** What a screen's store needs of the one live model. */
+export type LiveBooks = Pick<LiveAccounts, "mark" | "ingest" | "book" | "subscribe" | "getSnapshot">;
 
 export type AccountCalls = Pick<TradingService, "getAccounts" | "getAccount"> &
   Partial<Pick<TradingService, "getPositions">>;
@@ -31,8 +35,16 @@ export interface AccountStoreDeps {
   /** For the repeating refresh; the system clock when left out. */
   readonly clock?: Clock;
   /** Whose answers these are (the screen's lifetime); once it is gone nothing more is applied. */
-  readonly owner?: Owner;
+  readonly owner?: Owner & { add?(teardown: () => void): unknown };
+  /**
+   * The app's live model. Given, the selected account's summary and positions are the model's,
+   * which the service's events keep current between reads, and every read goes into it for
+   * the other screens too; the list entries carry the status the events report.
+   */
+  readonly live?: LiveBooks;
 }
+
+type LiveAccountsStates = ReturnType<LiveBooks["getSnapshot"]>["states"];
 
 export interface AccountRules {
   /** Whether the account data include the open positions. */
@@ -119,6 +131,13 @@ export class AccountStore extends Store<AccountSnapshot> {
   private readonly getPositions: ((accountId: string) => Promise<readonly Position[]>) | null;
   /** The latest data load started; `refreshing` follows it alone. */
   private latestRefresh: Ticket | null = null;
+  /** The list as the service answered it, before the live model's states are laid over it. */
+  private listed: readonly TradingAccount[] = [];
+  private listedStates: {
+    readonly list: readonly TradingAccount[];
+    readonly states: LiveAccountsStates;
+    readonly shown: readonly TradingAccount[];
+  } | null = null;
 
   constructor(
     private readonly deps: AccountStoreDeps,
@@ -139,6 +158,39 @@ export class AccountStore extends Store<AccountSnapshot> {
       },
       deps.owner,
     );
+    const live = deps.live;
+    if (live) {
+      const stop = live.subscribe(() => this.followLive());
+      deps.owner?.add?.(stop);
+    }
+  }
+
+  /** The model changed: the selected account's data and the list's states follow it in the same task. */
+  private followLive(): void {
+    const live = this.deps.live;
+    if (!live || !this.answers.alive) return;
+    const snapshot = this.getSnapshot();
+    const patch: { -readonly [K in keyof AccountSnapshot]?: AccountSnapshot[K] } = {};
+    const accounts = this.withStates(this.listed);
+    if (accounts !== snapshot.accounts) patch.accounts = accounts;
+    const book = snapshot.selectedId === null ? undefined : live.book(snapshot.selectedId);
+    if (book?.summary && book.summary !== snapshot.summary) patch.summary = book.summary;
+    if (this.getPositions && book?.positions && book.positions !== snapshot.positions) patch.positions = book.positions;
+    if (Object.keys(patch).length > 0) this.update(patch);
+  }
+
+  /** The list entries with the status, tradeability and balance the latest events report. */
+  private withStates(accounts: readonly TradingAccount[]): readonly TradingAccount[] {
+    const states = this.deps.live?.getSnapshot().states;
+    if (!states || states.size === 0 || accounts.length === 0) return accounts;
+    const cached = this.listedStates;
+    if (cached && cached.states === states && cached.list === accounts) return cached.shown;
+    const shown = accounts.map((entry) => {
+      const state = states.get(entry.id);
+      return state ? { ...entry, status: state.status, isTradeable: state.isTradeable, balance: state.balance } : entry;
+    });
+    this.listedStates = { list: accounts, states, shown };
+    return shown;
   }
 
   /**
@@ -164,7 +216,8 @@ export class AccountStore extends Store<AccountSnapshot> {
       return { status: "failed", failure };
     }
     const chosen = chooseAccount(accounts, loadSelectedAccountId(this.deps.storage)) ?? null;
-    const listed = { accounts, listStatus: "loaded" } as const;
+    this.listed = accounts;
+    const listed = { accounts: this.withStates(accounts), listStatus: "loaded" } as const;
     if (chosen) {
       return { status: "loaded", chosen, data: this.choose(chosen.id, listed, options) };
     }
@@ -213,6 +266,7 @@ export class AccountStore extends Store<AccountSnapshot> {
   clear(): void {
     this.answers.invalidateAll();
     this.latestRefresh = null;
+    this.listed = [];
     this.setState(NO_ACCOUNTS);
   }
 
@@ -229,9 +283,13 @@ export class AccountStore extends Store<AccountSnapshot> {
     options: LoadOptions,
   ): Promise<DataOutcome> {
     this.update(options.quiet ? also : { ...also, refreshing: true });
+    // What the model holds of this account already (another screen's read, the events) shows
+    // while this read is under way.
+    this.followLive();
     // Begun after the selection is in place: the ticket is keyed to the account it loads.
     const ticket = this.answers.begin("refresh");
     this.latestRefresh = ticket;
+    const mark = this.deps.live?.mark() ?? 0;
     let summary: AccountSummary;
     let positions: readonly Position[] = [];
     try {
@@ -249,11 +307,15 @@ export class AccountStore extends Store<AccountSnapshot> {
       return this.tell({ status: "failed", failure });
     }
     if (!ticket.accept()) return DATA_DROPPED;
-    this.update({
-      summary,
-      positions: Array.isArray(positions) ? positions : [],
-      refreshing: this.stillRefreshing(ticket),
-    });
+    positions = Array.isArray(positions) ? positions : [];
+    const live = this.deps.live;
+    if (live) {
+      live.ingest(accountId, mark, this.getPositions ? { summary, positions } : { summary });
+      const book = live.book(accountId);
+      summary = book?.summary ?? summary;
+      if (this.getPositions) positions = book?.positions ?? positions;
+    }
+    this.update({ summary, positions, refreshing: this.stillRefreshing(ticket) });
     return this.tell({ status: "loaded" });
   }
 

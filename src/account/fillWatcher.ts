@@ -21,7 +21,15 @@
  * - the summary's status changed.
  * Each event is told once, however often a late or repeated read shows it again.
  */
-import type { AccountSummary, HistoryItem, PendingOrder, Position, TradingService } from "../api/trading";
+import {
+  orderTypeSide,
+  orderTypeWords,
+  type AccountSummary,
+  type HistoryItem,
+  type PendingOrder,
+  type Position,
+  type TradingService,
+} from "../api/trading";
 import { historyStatusWords } from "../api/historyStatus";
 import { symbolLabel } from "../core/catalog";
 import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
@@ -73,6 +81,21 @@ export interface FillWatcherDeps {
   readonly playCue: (cue: SoundCue) => void;
   /** While the app sleeps in the pocket, its own reads wait. */
   readonly asleep?: () => boolean;
+  /**
+   * While the service pushes the account events, they are the word on what happened (see
+   * LiveAccounts, which tells them through `announce`): the comparison of reads, a guess by
+   * its nature, then reads and tells nothing.
+   */
+  readonly superseded?: () => boolean;
+}
+
+/** A notice of the service's own word (an account event), told once per key. */
+export interface Announcement {
+  readonly key: string;
+  readonly kind: FillEventKind;
+  readonly accountId: string;
+  readonly symbol: string | null;
+  readonly text: string;
 }
 
 /** What the closing statuses say, and the cue each plays. */
@@ -98,9 +121,8 @@ function trade(side: string, lots: unknown, symbol: string): string {
   return `${side} ${lotText(toNumber(lots))} ${symbolLabel(symbol)}`;
 }
 
-/** The side of a pending order type: one that begins with "BUY" is a buy. */
 function orderSide(order: PendingOrder): string {
-  return order.orderType.startsWith("BUY") ? "BUY" : "SELL";
+  return orderTypeSide(order.orderType);
 }
 
 /** "SL hit: BUY 0.10 XAU/USD closed, -$42.10." and its kin, for a position the service closed. */
@@ -110,16 +132,16 @@ export function closedText(what: string, item: Pick<HistoryItem, "side" | "lotSi
 
 /** "BUY LIMIT filled: BUY 0.10 XAU/USD opened at 3250.00." */
 export function filledText(order: PendingOrder, position: Position): string {
-  return `${order.orderType.replace("_", " ")} filled: ${trade(position.side, position.lotSize, position.symbol)} opened at ${formatPrice(position.openPrice, position.symbol)}.`;
+  return `${orderTypeWords(order.orderType)} filled: ${trade(position.side, position.lotSize, position.symbol)} opened at ${formatPrice(position.openPrice, position.symbol)}.`;
 }
 
 /** "BUY LIMIT not filled: BUY 100.00 XAU/USD (Cancelled: no margin)." */
 export function unfilledText(order: PendingOrder, item: Pick<HistoryItem, "status">): string {
-  return `${order.orderType.replace("_", " ")} not filled: ${trade(orderSide(order), order.lotSize, order.symbol)} (${historyStatusWords(item.status)}).`;
+  return `${orderTypeWords(order.orderType)} not filled: ${trade(orderSide(order), order.lotSize, order.symbol)} (${historyStatusWords(item.status)}).`;
 }
 
 /** "Account NF-1001 is now BREACHED: Daily loss limit of 5% reached." */
-export function statusText(summary: AccountSummary): string {
+export function statusText(summary: Pick<AccountSummary, "accountNumber" | "status" | "failureReason">): string {
   const name = summary.accountNumber ? `Account ${summary.accountNumber}` : "The account";
   const reason = typeof summary.failureReason === "string" ? summary.failureReason.trim() : "";
   return reason === "" ? `${name} is now ${summary.status}.` : `${name} is now ${summary.status}: ${reason}`;
@@ -161,6 +183,8 @@ export class FillWatcher extends Store<FillWatcherState> {
   private session = 0;
   private serial = 0;
   private readingHistory = false;
+  /** The announcements told in this session, by key. */
+  private readonly announced = new Set<string>();
 
   constructor(private readonly deps: FillWatcherDeps) {
     super(EMPTY);
@@ -180,12 +204,24 @@ export class FillWatcher extends Store<FillWatcherState> {
     if (this.timer !== null) this.deps.clock.clearInterval(this.timer);
     this.timer = null;
     this.watch = null;
+    this.announced.clear();
     this.setState(EMPTY);
+  }
+
+  /** Tells what the service said happened, once per key; nothing while signed out. */
+  announce(announcement: Announcement): void {
+    if (!this.running || this.announced.has(announcement.key)) return;
+    this.announced.add(announcement.key);
+    this.post(announcement.kind, announcement.accountId, announcement.symbol, announcement.text);
+  }
+
+  private superseded(): boolean {
+    return this.deps.superseded?.() ?? false;
   }
 
   /** A screen read the account's summary and open positions. */
   observeAccount(accountId: string, summary: AccountSummary, positions: readonly Position[]): void {
-    if (!this.running) return;
+    if (!this.running || this.superseded()) return;
     const watch = this.follow(accountId);
     watch.accountFedAt = this.deps.clock.now();
     this.learnAccount(watch, summary, positions);
@@ -194,7 +230,7 @@ export class FillWatcher extends Store<FillWatcherState> {
 
   /** A screen read the account's pending orders. */
   observePending(accountId: string, orders: readonly PendingOrder[]): void {
-    if (!this.running) return;
+    if (!this.running || this.superseded()) return;
     const watch = this.follow(accountId);
     watch.ordersFedAt = this.deps.clock.now();
     this.learnOrders(watch, orders);
@@ -216,6 +252,11 @@ export class FillWatcher extends Store<FillWatcherState> {
   /** The own read: whatever no screen read within FED_WITHIN_MS, then the history where needed. */
   async tick(): Promise<void> {
     if (!this.running || this.deps.asleep?.()) return;
+    // The comparison starts afresh when the events stop: what they told meanwhile is no news.
+    if (this.superseded()) {
+      this.watch = null;
+      return;
+    }
     const accountId = loadSelectedAccountId(this.deps.storage);
     if (accountId === null) return;
     const watch = this.follow(accountId);
@@ -379,8 +420,12 @@ export class FillWatcher extends Store<FillWatcherState> {
   private tell(watch: Watch, event: string, kind: FillEventKind, symbol: string | null, text: string): void {
     if (watch.told.has(event)) return;
     watch.told.add(event);
+    this.post(kind, watch.accountId, symbol, text);
+  }
+
+  private post(kind: FillEventKind, accountId: string, symbol: string | null, text: string): void {
     this.serial += 1;
-    const notice: FillNotice = { id: `fill-${this.serial}`, kind, accountId: watch.accountId, symbol, text };
+    const notice: FillNotice = { id: `fill-${this.serial}`, kind, accountId, symbol, text };
     const { notices, unseen } = this.getSnapshot();
     const kept = [...notices, notice].slice(-MAX_NOTICES);
     this.setState({ notices: kept, unseen: Math.min(unseen + 1, kept.length) });

@@ -61,9 +61,17 @@ export class LiveTotals extends Store<TotalsSnapshot> {
     this.cancelPublish = null;
   }
 
+  /**
+   * A new set of positions is told at once, not at the next frame: it comes with a new balance
+   * (a close, a fill), and the equity beside the total must not count a closed position's
+   * result twice, once in the balance and once in a total still to be published.
+   */
   setPositions(positions: readonly ValuedPosition[]): void {
     this.positions = positions.map(preparePosition);
-    this.revalue();
+    this.cancelPublish?.();
+    this.cancelPublish = null;
+    this.latest = preparedFloatingPnL(this.positions, this.quotes);
+    if (this.latest !== this.getSnapshot().total) this.setState({ total: this.latest });
   }
 
   /** The total as of the latest quote, even while a publish is still pending. */

@@ -7,7 +7,7 @@ import { AppRootController } from "./appRootController";
 import { FORGOT_PASSWORD_URL, REGISTER_URL } from "./config";
 import { useStore } from "../ui/useStore";
 import { lazyScreen } from "./lazyScreen";
-import { loadQuoteTransport, useServices } from "./services";
+import { accountWatch, loadQuoteTransport, useServices } from "./services";
 import type { SignedInShellProps } from "./SignedInShell";
 
 /**
@@ -36,7 +36,8 @@ export function AppRoot() {
         session: services.session,
         trading: services.trading,
         priceFeed: services.priceFeed,
-        ...(services.fills ? { fills: services.fills } : {}),
+        fills: accountWatch(services),
+        ...(services.live ? { live: services.live } : {}),
         storage: services.storage,
         clock: services.clock,
         browser: services.browser ?? currentInAppBrowser(),

@@ -10,6 +10,8 @@ import { Logo } from "./Logo";
 import {
   equityMetric,
   floatingMetric,
+  freeMarginMetric,
+  profitMetric,
   homeView,
   overviewAccount,
   type HomeMetricView,
@@ -140,6 +142,26 @@ export function HomeScreen(props: {
                       key={metric.label}
                       insight={insight}
                       metric={(floating) => equityMetric(summary, account, floating)}
+                      stale={stale}
+                    />
+                  );
+                }
+                if (insight && metric.label === "Free Margin") {
+                  return (
+                    <LiveHomeMetric
+                      key={metric.label}
+                      insight={insight}
+                      metric={(floating) => freeMarginMetric(summary, insight.positions(), floating)}
+                      stale={stale}
+                    />
+                  );
+                }
+                if (insight && metric.label === "Profit") {
+                  return (
+                    <LiveHomeMetric
+                      key={metric.label}
+                      insight={insight}
+                      metric={(floating) => profitMetric(summary, floating)}
                       stale={stale}
                     />
                   );

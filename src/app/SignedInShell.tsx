@@ -80,6 +80,7 @@ export function SignedInShell({ controller, state, services }: SignedInShellProp
         feed: services.priceFeed,
         clock: services.clock,
         ...(services.activity ? { activity: services.activity } : {}),
+        ...(services.live ? { streaming: () => services.live?.streaming ?? false } : {}),
         // Home's live figures are written at most once per animation frame, like the trade screen's.
         scheduleViews: frameQueue(browserFrames(services.clock)),
       }),

@@ -6,7 +6,7 @@
 import { signInErrorMessage } from "../api/errors";
 import type { User } from "../api/session";
 import type { AccountSummary, TradingAccount, TradingService } from "../api/trading";
-import { AccountStore, type AccountCalls, type LoadOptions } from "../account/accountStore";
+import { AccountStore, type AccountCalls, type LiveBooks, type LoadOptions } from "../account/accountStore";
 import { HOME_ACCOUNT_RULES } from "../account/screenRules";
 import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
 import { Disposables } from "../core/disposables";
@@ -65,6 +65,8 @@ export interface AppRootDeps {
   priceFeed?: { endSession(): void };
   /** The watcher of fills and closes: it watches while signed in and forgets at sign-out. */
   fills?: { start(): void; stop(): void };
+  /** The app's live account model: home's account data are its. */
+  live?: LiveBooks;
   storage: DeviceStorage | null;
   clock?: Clock;
   browser: InAppBrowser;
@@ -132,7 +134,13 @@ export class AppRootController extends Store<AppRootState> {
       async () => (await this.loadOverview({ quiet: true })) === "loaded",
     );
     this.home = new AccountStore(
-      { trading: deps.trading, storage: deps.storage, clock: deps.clock, owner: this.presence },
+      {
+        trading: deps.trading,
+        storage: deps.storage,
+        clock: deps.clock,
+        owner: this.presence,
+        ...(deps.live ? { live: deps.live } : {}),
+      },
       HOME_ACCOUNT_RULES,
     );
     // Both live as long as the root itself.

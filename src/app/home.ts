@@ -5,6 +5,8 @@
 import { phaseLabel } from "../core/catalog";
 import { formatFixed, formatMoneyOrDash, toNumber } from "../core/format";
 import { equityOf } from "../core/pricing";
+import type { AccountSummary, Position } from "../api/trading";
+import { liveFigures } from "../account/liveFigures";
 
 /** The members of a TradingAccount that home reads, as they may arrive. */
 export interface HomeAccount {
@@ -120,6 +122,33 @@ export function equityMetric(
   return { label: "Equity", value: formatMoneyOrDash(shown), look: "plain" };
 }
 
+/**
+ * "Free Margin": the summary's, or, given the live floating result and the open positions, the
+ * live equity less the margin they hold (the same moment as the live equity beside it).
+ */
+export function freeMarginMetric(
+  summary: HomeSummary | null,
+  positions?: readonly Position[],
+  live?: number,
+): HomeMetricView {
+  const sent = summary?.freeMargin;
+  const shown =
+    live !== undefined && positions && summary && isAmount(sent) && isAmount(summary.balance)
+      ? liveFigures(summary as AccountSummary, positions, live).freeMargin
+      : sent;
+  return { label: "Free Margin", value: formatMoneyOrDash(shown), look: "plain" };
+}
+
+/** "Profit": the summary's per cent, or, given the live floating result, the live equity's over the starting balance. */
+export function profitMetric(summary: HomeSummary | null, live?: number): HomeMetricView {
+  const fromLive =
+    live !== undefined && summary && isAmount(summary.balance)
+      ? liveFigures(summary as AccountSummary, [], live).profitPct
+      : null;
+  const profit = fromLive ?? toNumber(summary?.profitPct);
+  return { label: "Profit", value: `${formatFixed(profit, 2)}%`, look: signLook(profit) };
+}
+
 /** The six figures of the card; `live` is the open positions' floating result at the latest quotes, when known. */
 export function homeMetrics(
   summary: HomeSummary | null,
@@ -127,14 +156,13 @@ export function homeMetrics(
   live?: number,
 ): HomeMetricView[] {
   const phase = summaryElseAccount(summary, account, "phase");
-  const profit = toNumber(summary?.profitPct);
   return [
     { label: "Balance", value: formatMoneyOrDash(summaryElseAccount(summary, account, "balance")), look: "plain" },
     equityMetric(summary, account, live),
-    { label: "Free Margin", value: formatMoneyOrDash(summary?.freeMargin), look: "plain" },
+    freeMarginMetric(summary),
     floatingMetric(summary, live),
     { label: "Account Phase", value: phaseLabel(phase), look: phase === "FUNDED" ? "profit" : "plain" },
-    { label: "Profit", value: `${formatFixed(profit, 2)}%`, look: signLook(profit) },
+    profitMetric(summary),
   ];
 }
 

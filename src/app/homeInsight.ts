@@ -36,6 +36,8 @@ export interface HomeInsightDeps {
   readonly activity?: ActivitySource;
   /** When the live figures are written (once per animation frame on screen); at once unless given. */
   readonly scheduleViews?: PublishScheduler;
+  /** The service pushes the account events: the overview's store follows them, and the 5 s read waits. */
+  readonly streaming?: () => boolean;
 }
 
 export interface AccountHistory {
@@ -94,7 +96,7 @@ export class HomeInsight extends Store<HomeInsightState> {
     const activity = this.deps.activity ?? ALWAYS_AWAKE;
     // Quiet: the figures stay on the card while they are read again.
     this.bag.interval(clock, HOME_REFRESH_MS, () => {
-      if (!activity.getSnapshot().asleep) void account.refresh({ quiet: true });
+      if (!activity.getSnapshot().asleep && !this.deps.streaming?.()) void account.refresh({ quiet: true });
     });
     this.follow();
     this.deps.reloadOverview();
@@ -103,6 +105,11 @@ export class HomeInsight extends Store<HomeInsightState> {
   dispose(): void {
     this.bag.dispose();
     this.seal();
+  }
+
+  /** The open positions the live figures value now (the model's, through the overview's store). */
+  positions(): readonly Position[] {
+    return this.deps.account.getSnapshot().positions;
   }
 
   /** The switcher's pick: saved as the one selection of every screen, and loaded at once. */

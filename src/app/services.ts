@@ -3,6 +3,7 @@ import { REQUEST_TIMEOUT_MS, createApiClient, type ApiClient } from "../api/clie
 import { Session } from "../api/session";
 import { TradingService } from "../api/trading";
 import { FillWatcher } from "../account/fillWatcher";
+import { LiveAccounts } from "../account/liveAccounts";
 import { PriceFeed, type SocketFactory } from "../api/priceFeed";
 import type { ChartServices } from "../chart/ChartScreen";
 import type { ChartEngine } from "../chart/engine";
@@ -39,6 +40,20 @@ export interface AppServices extends TradeServices, ChartServices {
   browser?: InAppBrowser;
   /** In the foreground or not, online or not; always awake when absent. */
   activity?: ActivitySource;
+}
+
+/** What the app root starts at sign-in and stops at sign-out: the account model and the notices. */
+export function accountWatch(services: Pick<AppServices, "fills" | "live">): { start(): void; stop(): void } {
+  return {
+    start: () => {
+      services.fills?.start();
+      services.live?.start();
+    },
+    stop: () => {
+      services.live?.stop();
+      services.fills?.stop();
+    },
+  };
 }
 
 /**
@@ -103,14 +118,6 @@ export function createAppServices(): AppServices {
   });
   const trading = new TradingService(api);
   const storage = openDeviceStorage();
-  // One for the signed-in app: it hears of fills also while the trade screen is not shown.
-  const fills = new FillWatcher({
-    trading,
-    storage,
-    clock,
-    playCue: (cue) => playCue(cue),
-    asleep: () => activity.getSnapshot().asleep,
-  });
   const priceFeed = new PriceFeed({
     origin: SERVICE_ORIGIN,
     io: quoteSocket,
@@ -119,6 +126,19 @@ export function createAppServices(): AppServices {
     activity,
     clock,
   });
+  // One for the signed-in app: the notices of what the service did without a tap, and the one
+  // model of the trader's accounts. While the service pushes its account events, they are the
+  // word on fills and closes; before that, or from a service without them, the watcher's reads.
+  let live: LiveAccounts | null = null;
+  const fills = new FillWatcher({
+    trading,
+    storage,
+    clock,
+    playCue: (cue) => playCue(cue),
+    asleep: () => activity.getSnapshot().asleep,
+    superseded: () => live?.streaming ?? false,
+  });
+  live = new LiveAccounts({ trading, channel: priceFeed, storage, notices: fills, activity, log: console });
   return {
     api,
     session,
@@ -128,6 +148,7 @@ export function createAppServices(): AppServices {
     clock,
     storage,
     fills,
+    live,
     playCue: (cue) => playCue(cue),
     dialogs: browserDialogs,
     browser: currentInAppBrowser(),

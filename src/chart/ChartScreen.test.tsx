@@ -123,6 +123,18 @@ describe("ChartScreen", () => {
     expect(screen.getByText("P&L").previousSibling?.textContent).toBe("+$0.00");
   });
 
+  it("the header's P&L and free margin follow the quotes, in the frame that shows them", async () => {
+    service.on("GET /trading/accounts", () => ({ data: [account("a1", true)] }));
+    service.on("GET /trading/positions", () => ({
+      data: [{ id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3296.26, margin: 329.63 }],
+    }));
+    await show();
+    const stat = (label: string) => screen.getByText(label).previousSibling?.textContent;
+    act(() => feed.push("XAUUSD", 3293, 3293.35));
+    await frame();
+    expect([stat("Bal"), stat("P&L"), stat("Free")]).toEqual(["$1000.00", "-$32.60", "$637.77"]);
+  });
+
   it.each([
     ["a request under way", () => new Promise(() => {}), "Loading MT5 history..."],
     ["no history", () => ({ data: { available: false } }), "Waiting for XAUUSD 1h history..."],

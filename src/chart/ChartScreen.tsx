@@ -14,7 +14,7 @@ import {
   type CatalogSymbol,
   type TimeframeId,
 } from "../core/catalog";
-import { formatMoney, formatPrice, formatSignedMoney, toNumber } from "../core/format";
+import { formatMoney, formatPrice, formatSignedMoney } from "../core/format";
 import { frameQueue, perFrame } from "../ui/frames";
 import { StatusLine, useAnnounce } from "../ui/announcer";
 import { NoticeList } from "../ui/NoticeList";
@@ -65,6 +65,7 @@ export function ChartScreen({ services }: { services: ChartServices }) {
       playCue: services.playCue,
       ...(services.activity ? { activity: services.activity } : {}),
       ...(services.fills ? { fills: services.fills } : {}),
+      ...(services.live ? { live: services.live } : {}),
       scheduleViews: frameQueue(browserFrames(services.clock)),
     });
     setScreen(created);
@@ -200,10 +201,19 @@ function SymbolNotices(props: { fills: FillWatcher; symbol: string }) {
   return <NoticeList notices={shown} onDismiss={(id) => props.fills.dismiss(id)} className="cs-notices" />;
 }
 
-function MiniStat(props: { label: string; value: string; look: "plain" | "profit" | "loss" | "dim" }) {
+function LiveMiniStat(props: {
+  label: string;
+  subscribe: (listener: () => void) => () => void;
+  text: () => string;
+  look: "plain" | "profit" | "loss" | "dim";
+}) {
   return (
     <div className="cs-ministat">
-      <span className={`cs-ministat-value figure cs-look-${props.look}`}>{props.value}</span>
+      <LiveText
+        subscribe={props.subscribe}
+        text={props.text}
+        className={`cs-ministat-value figure cs-look-${props.look}`}
+      />
       <span className="cs-ministat-label">{props.label}</span>
     </div>
   );
@@ -218,12 +228,30 @@ function AccountHeader(props: {
   const { screen, state } = props;
   const { accounts, summary } = state;
   const hasRules = summaryObjectives(summary) !== undefined;
-  const pnl = summary ? toNumber(summary.floatingPnL) : 0;
+  // Only the sign renders; the figures follow the live total by direct writes, all three from
+  // the same moment (the model's account and the published total).
+  const profit = useStore(screen.totals, (snapshot) => snapshot.total >= 0);
+  const subscribe = screen.totals.subscribe;
   const stats = summary ? (
     <>
-      <MiniStat label="Bal" value={formatMoney(summary.balance)} look="plain" />
-      <MiniStat label="P&L" value={formatSignedMoney(summary.floatingPnL)} look={pnl >= 0 ? "profit" : "loss"} />
-      <MiniStat label="Free" value={formatMoney(summary.freeMargin)} look="dim" />
+      <LiveMiniStat
+        label="Bal"
+        subscribe={subscribe}
+        text={() => formatMoney(screen.figures()?.balance)}
+        look="plain"
+      />
+      <LiveMiniStat
+        label="P&L"
+        subscribe={subscribe}
+        text={() => formatSignedMoney(screen.totals.getSnapshot().total)}
+        look={profit ? "profit" : "loss"}
+      />
+      <LiveMiniStat
+        label="Free"
+        subscribe={subscribe}
+        text={() => formatMoney(screen.figures()?.freeMargin)}
+        look="dim"
+      />
     </>
   ) : null;
   return (

@@ -587,6 +587,7 @@ describe("ChartScreenController: quick trade", () => {
     expect(JSON.stringify(open!.body)).toBe(
       '{"symbol":"XAUUSD","side":"BUY","lotSize":0.1,"accountId":"a1","executionPrice":2.68}',
     );
+    // An answer without the opened position: the price asked for is all there is to tell.
     expect(screen.getSnapshot()).toMatchObject({
       toastText: "BUY 0.10 XAU/USD @ 2.68",
       toastKind: "success",
@@ -595,6 +596,20 @@ describe("ChartScreenController: quick trade", () => {
     expect(service.of("GET /trading/positions")).toHaveLength(positionsLoads + 1);
     // The reload had no positions, so the immediate line was replaced by none.
     expect(chart.lines.size).toBe(0);
+  });
+
+  it("tells the price the service filled at, not the one it asked for, in the toast and on the line", async () => {
+    storage.data.set(PREFERRED_LOT_KEY, "0.10");
+    service.on("POST /trading/positions/open", () => ({
+      data: { id: "p9", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 2.67 },
+    }));
+    const { screen, chart } = await tradeReady();
+    // The reload is slow: the line drawn at once is the one the tap drew.
+    service.on("GET /trading/positions", () => new Promise(() => undefined));
+    void screen.quickTrade("BUY");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.getSnapshot().toastText).toBe("BUY 0.10 XAU/USD @ 2.67");
+    expect([...chart.lines.values()].map((line) => line.label)).toEqual(["BUY @ 2.67"]);
   });
 
   it("a BUY tap whose own blur clamped the lot sends nothing and toasts the limit; the next tap sends", async () => {

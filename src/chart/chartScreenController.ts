@@ -21,8 +21,11 @@ import { LiveTotals, publishAtOnce, type PublishScheduler } from "../account/liv
 import { LiveRoom } from "../account/liveRoom";
 import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
 import { executionPrice } from "../core/pricing";
-import { formatPrice } from "../core/format";
-import { quickTradeQuestion } from "../core/risk";
+import { formatPrice, toNumberOr } from "../core/format";
+import { liveFigures, type LiveFigures } from "../account/liveFigures";
+import type { LiveAccounts } from "../account/liveAccounts";
+import { orderGuardQuestion, stopLossGuardQuestion } from "../account/orderGuard";
+import { livePositionValue } from "../account/livePositionValue";
 import {
   loadPreferredLot,
   loadSymbol,
@@ -89,6 +92,8 @@ export interface ChartScreenDeps {
   fills?: FillWatcher;
   /** When the room's readers hear of new totals (once per animation frame on screen); at once unless given. */
   scheduleViews?: PublishScheduler;
+  /** The app's live account model: the account data are its, kept current by the service's events. */
+  live?: LiveAccounts;
 }
 
 export type ToastKind = "success" | "error";
@@ -157,7 +162,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
   readonly positionLines: PositionLines;
   /** The prop rules' room of the selected account at the live value of its positions. */
   readonly room: LiveRoom;
-  private readonly totals: LiveTotals;
+  /** The floating result of the selected account's positions at the latest quotes (the header's P&L). */
+  readonly totals: LiveTotals;
 
   private readonly deps: ChartScreenDeps;
   private readonly logger: ChartLogger;
@@ -210,7 +216,13 @@ export class ChartScreenController extends Store<ChartScreenState> {
       }),
     );
     this.account = new AccountStore(
-      { trading: deps.trading, storage: deps.storage, clock: deps.clock, owner: bag },
+      {
+        trading: deps.trading,
+        storage: deps.storage,
+        clock: deps.clock,
+        owner: bag,
+        ...(deps.live ? { live: deps.live } : {}),
+      },
       CHART_ACCOUNT_RULES,
     );
     this.totals = new LiveTotals(deps.priceFeed, deps.scheduleViews ?? publishAtOnce);
@@ -232,7 +244,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
           const selected = this.getSnapshot().selectedAccountId;
           const news = notices.some((notice) => !known.has(notice.id) && notice.accountId === selected);
           known = new Set(notices.map((notice) => notice.id));
-          if (news) void this.account.refresh();
+          // With the events, the model has the change already; without them, read it.
+          if (news && !deps.live?.streaming) void this.account.refresh();
         }),
       );
     }
@@ -260,7 +273,14 @@ export class ChartScreenController extends Store<ChartScreenState> {
       updateProtection: (positionId, update) => deps.trading.updateProtection(positionId, update),
       notify: (text, kind) => this.showToast(text, kind),
       refresh: () => this.account.refresh(),
-      lossRoom: () => this.lossRoom(),
+      stopLossGuard: (position, stopLoss) =>
+        stopLossGuardQuestion(
+          position,
+          stopLoss,
+          livePositionValue(position, { get: (symbol) => deps.priceFeed.getQuote(symbol) }),
+          this.room.roomNow(),
+          "Save the stop loss?",
+        ),
     });
     bag.add(() => this.positionLines.dispose());
     bag.add(() => {
@@ -330,7 +350,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
   /** The screen shows the account store's list, selection and data. */
   private followAccount(): void {
     const account = this.account.getSnapshot();
-    if (account.positions !== this.getSnapshot().positions) this.totals.setPositions(account.positions);
+    const moved = account.positions !== this.getSnapshot().positions;
+    if (moved) this.totals.setPositions(account.positions);
     this.updateIfChanged({
       accounts: account.accounts,
       selectedAccountId: account.selectedId,
@@ -339,6 +360,14 @@ export class ChartScreenController extends Store<ChartScreenState> {
       accountsLoading: awaitingList(account),
       accountDataLoading: account.refreshing,
     });
+    // An event between two reads moves the lines at once, not at the next read.
+    if (moved && !account.refreshing) this.drawPositionLines();
+  }
+
+  /** The header's figures at this moment: the model's account with the published live total. */
+  figures(): LiveFigures | null {
+    const { summary, positions } = this.account.getSnapshot();
+    return summary ? liveFigures(summary, positions, this.totals.getSnapshot().total) : null;
   }
 
   /** Summary and positions of the selected account arrived (or went with the selection), or failed. */
@@ -473,11 +502,6 @@ export class ChartScreenController extends Store<ChartScreenState> {
     void this.drawingStore.bulkSave(controller.getDrawingOverlays());
   }
 
-  /** What the selected account may still lose today, at its live equity; null without its rules. */
-  private lossRoom(): number | null {
-    return this.room.roomNow()?.lossRoom ?? null;
-  }
-
   private drawPositionLines(): void {
     if (!this.bag.alive) return;
     const { symbol, positions } = this.getSnapshot();
@@ -549,13 +573,17 @@ export class ChartScreenController extends Store<ChartScreenState> {
     const lot = readLot(state.lotText);
     savePreferredLot(lot, this.deps.storage);
     const price = executionPrice(mid, symbol, side);
-    // No stop loss here: ask only when this lot alone could use up the day's room within 1 %.
-    const room = this.room.roomNow();
-    const question = room ? quickTradeQuestion(symbol, side, lot, price, room.lossRoom) : null;
+    const instrument = findInstrument(symbol);
+    const question = instrument
+      ? orderGuardQuestion(
+          { symbol: instrument.symbol, side, lots: lot, entry: price, stopLoss: null, takeProfit: null },
+          this.room.roomNow(),
+        )
+      : null;
     if (question !== null && !this.deps.dialogs.confirm(question)) return;
     this.update({ submitting: true });
     try {
-      await this.deps.trading.openPosition({
+      const opened = await this.deps.trading.openPosition({
         symbol,
         side,
         lotSize: lot,
@@ -563,11 +591,14 @@ export class ChartScreenController extends Store<ChartScreenState> {
         executionPrice: price,
       });
       if (!this.bag.alive) return;
-      const priceText = formatPrice(price, symbol);
+      // The service's fill, not the price asked for; an answer without it still tells the order.
+      const filled = opened ? toNumberOr(opened.openPrice, Number.NaN) : Number.NaN;
+      const fill = Number.isFinite(filled) ? filled : price;
+      const priceText = formatPrice(fill, symbol);
       // The chart may have moved on to another symbol while the order was under way; the line
       // belongs on the chart of the symbol that was traded.
       if (this.controller && this.getSnapshot().symbol === symbol) {
-        this.positionLines.addPlainLine(side === "BUY" ? "entry-buy" : "entry-sell", price, `${side} @ ${priceText}`);
+        this.positionLines.addPlainLine(side === "BUY" ? "entry-buy" : "entry-sell", fill, `${side} @ ${priceText}`);
       }
       const label = findInstrument(symbol)?.label ?? symbol;
       this.showToast(`${side} ${lotText(lot)} ${label} @ ${priceText}`, "success");

@@ -331,7 +331,11 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
       {state.summary && (
         <div className="td-free-margin">
           <span className="muted">Free margin</span>
-          <span className="figure">{formatMoney(state.summary.freeMargin)}</span>
+          <LiveText
+            subscribe={controller.totals.subscribe}
+            text={() => formatMoney(controller.figures()?.freeMargin)}
+            className="figure"
+          />
         </div>
       )}
 

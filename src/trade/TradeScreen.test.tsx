@@ -108,9 +108,12 @@ describe("the desk", () => {
     const metric = (label: string) =>
       screen.getByText(label, { selector: ".td-metric-label" }).previousElementSibling as HTMLElement;
     expect(metric("Balance").textContent).toBe("$10000.00");
-    expect(metric("Equity").className).toContain("look-loss");
+    // Equity and free margin at this moment: no position is open, whatever the read said.
+    expect(metric("Equity").textContent).toBe("$10000.00");
+    expect(metric("Equity").querySelector(".figure")?.className).toContain("look-profit");
     expect(metric("P&L").textContent).toBe("+$0.00");
-    expect(metric("Free").className).toContain("look-muted");
+    expect(metric("Free").textContent).toBe("$10000.00");
+    expect(metric("Free").querySelector(".figure")?.className).toContain("look-muted");
     expect(screen.getByText("Free margin")).toBeTruthy();
 
     expect(screen.getByText("No feed")).toBeTruthy();
@@ -184,8 +187,13 @@ describe("the desk", () => {
       floatingPnL: 0,
     };
     await t.answer([A], [p]);
+    const metric = (label: string) =>
+      screen.getByText(label, { selector: ".td-metric-label" }).previousElementSibling?.textContent;
     act(() => t.feed.push("XAUUSD", 3310.5, 3310.85));
+    // Equity and free margin move in the frame that moves the P&L, not before and not later.
+    expect([metric("P&L"), metric("Equity"), metric("Free")]).toEqual(["+$0.00", "$10000.00", "$9670.00"]);
     nextFrame();
+    expect([metric("P&L"), metric("Equity"), metric("Free")]).toEqual(["+$105.00", "$10105.00", "$9775.00"]);
     const card = screen.getByRole("article", { name: "BUY XAU/USD position" });
     expect(within(card).getByText("+$105.00")).toBeTruthy();
     expect(within(screen.getByRole("region", { name: "Total Floating P&L" })).getByText("+$105.00")).toBeTruthy();
@@ -196,6 +204,7 @@ describe("the desk", () => {
     act(() => t.feed.push("XAUUSD", 3290, 3290.35));
     nextFrame();
     expect(screen.getByRole("region", { name: "Total Floating P&L" }).className).toContain("td-pnl-loss");
+    expect([metric("P&L"), metric("Equity"), metric("Free")]).toEqual(["-$100.00", "$9900.00", "$9570.00"]);
     // The card heard of the first quote a frame ago: it shows the next once its interval is over.
     expect(within(card).getByText("+$105.00")).toBeTruthy();
     act(() => vi.advanceTimersByTime(CARD_QUOTES_MS));

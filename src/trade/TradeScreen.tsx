@@ -21,6 +21,7 @@ import { NoticeList } from "../ui/NoticeList";
 import { RoomStrip } from "../ui/RoomPanels";
 import { useStore } from "../ui/useStore";
 import type { FillWatcher } from "../account/fillWatcher";
+import type { LiveAccounts } from "../account/liveAccounts";
 import { LiveMetricCard, MetricCard } from "./MetricCard";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
@@ -43,6 +44,8 @@ export interface TradeServices {
   activity?: ActivitySource;
   /** The app's watcher of fills and closes: fed by this screen's reads, its notices shown here. */
   fills?: FillWatcher;
+  /** The app's live account model, kept current by the service's events. */
+  live?: LiveAccounts;
 }
 
 function createController(services: TradeServices, initialTab: TradeTab | undefined): TradeController {
@@ -59,6 +62,7 @@ function createController(services: TradeServices, initialTab: TradeTab | undefi
     ...(services.activity ? { activity: services.activity } : {}),
     ...(initialTab ? { initialTab } : {}),
     ...(services.fills ? { fills: services.fills } : {}),
+    ...(services.live ? { live: services.live } : {}),
     scheduleViews: views,
     scheduleCards: atMostEvery(views, services.clock, CARD_QUOTES_MS),
   });
@@ -141,13 +145,21 @@ function AccountFigures(props: { controller: TradeController; state: TradeState 
       </section>
       <div className="td-metrics">
         <MetricCard label="Balance" value={formatMoney(summary.balance)} />
-        <MetricCard
+        <LiveMetricCard
           label="Equity"
-          value={formatMoney(summary.equity)}
-          status={summary.equity >= summary.balance ? "profit" : "loss"}
+          subscribe={totals.subscribe}
+          text={() => formatMoney(controller.figures()?.equity)}
+          status={totalStatus}
+          stale={stale}
         />
         <LiveMetricCard label="P&L" subscribe={totals.subscribe} text={totalText} status={totalStatus} stale={stale} />
-        <MetricCard label="Free" value={formatMoney(summary.freeMargin)} status="muted" />
+        <LiveMetricCard
+          label="Free"
+          subscribe={totals.subscribe}
+          text={() => formatMoney(controller.figures()?.freeMargin)}
+          status="muted"
+          stale={stale}
+        />
       </div>
     </>
   );

@@ -501,47 +501,57 @@ describe("order ticket", () => {
     );
   });
 
-  it("opens a market position: request, cue, notice, positions tab, refresh, then not busy", async () => {
-    const t = setup();
-    await t.started();
-    t.feed.push("XAUUSD", 3320, 3320.35);
-    t.controller.selectTab("history");
-    t.trading.last("getPositionHistory").resolve([]);
-    t.controller.setLotText("0.10");
-    t.controller.setStopLossText("3300");
-    t.controller.setTakeProfitText("0");
-    const done = t.controller.submitMarket("BUY");
-    expect(t.state().submitting).toBe(true);
-    const open = t.trading.last("openPosition");
-    expect(JSON.stringify(open.args[0])).toBe(
-      JSON.stringify({
-        accountId: "acc-a",
-        symbol: "XAUUSD",
-        side: "BUY",
-        lotSize: 0.1,
-        stopLoss: 3300,
-        takeProfit: 0,
-        comment: "Nimbra Android",
-      }),
-    );
-    expect(t.storage.data.get("nimbraPreferredLotSize")).toBe("0.10");
-    const refreshesBefore = t.trading.of("getAccount").length;
-    open.resolve(undefined);
-    await flush();
-    expect(t.cues).toEqual(["open"]);
-    expect(t.state()).toMatchObject({
-      notice: "BUY 0.10 lot XAU/USD opened.",
-      stopLossText: "",
-      takeProfitText: "",
-      activeTab: "positions",
-      submitting: true,
-    });
-    expect(t.trading.of("getAccount")).toHaveLength(refreshesBefore + 1);
-    await t.answerRefresh([position("p1")]);
-    await done;
-    expect(t.state().submitting).toBe(false);
-    expect(t.state().positions).toHaveLength(1);
-  });
+  it.each([
+    // A service that answers the opened position tells its fill; one that does not, the order.
+    { answer: undefined, notice: "BUY 0.10 lot XAU/USD opened." },
+    {
+      answer: { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3320.36 },
+      notice: "BUY 0.10 lot XAU/USD opened at 3320.36.",
+    },
+  ])(
+    "opens a market position: request, cue, notice, positions tab, refresh, then not busy",
+    async ({ answer, notice }) => {
+      const t = setup();
+      await t.started();
+      t.feed.push("XAUUSD", 3320, 3320.35);
+      t.controller.selectTab("history");
+      t.trading.last("getPositionHistory").resolve([]);
+      t.controller.setLotText("0.10");
+      t.controller.setStopLossText("3300");
+      t.controller.setTakeProfitText("0");
+      const done = t.controller.submitMarket("BUY");
+      expect(t.state().submitting).toBe(true);
+      const open = t.trading.last("openPosition");
+      expect(JSON.stringify(open.args[0])).toBe(
+        JSON.stringify({
+          accountId: "acc-a",
+          symbol: "XAUUSD",
+          side: "BUY",
+          lotSize: 0.1,
+          stopLoss: 3300,
+          takeProfit: 0,
+          comment: "Nimbra Android",
+        }),
+      );
+      expect(t.storage.data.get("nimbraPreferredLotSize")).toBe("0.10");
+      const refreshesBefore = t.trading.of("getAccount").length;
+      open.resolve(answer ?? null);
+      await flush();
+      expect(t.cues).toEqual(["open"]);
+      expect(t.state()).toMatchObject({
+        notice,
+        stopLossText: "",
+        takeProfitText: "",
+        activeTab: "positions",
+        submitting: true,
+      });
+      expect(t.trading.of("getAccount")).toHaveLength(refreshesBefore + 1);
+      await t.answerRefresh([position("p1")]);
+      await done;
+      expect(t.state().submitting).toBe(false);
+      expect(t.state().positions).toHaveLength(1);
+    },
+  );
 
   it("an order tap whose own blur clamped the lot sends nothing; the notice is its answer and the next tap sends", async () => {
     const t = setup();

@@ -18,11 +18,11 @@ import {
   type TradeTab,
 } from "../core/preferences";
 import { symbolLabel, type CatalogSymbol } from "../core/catalog";
-import { formatSignedMoney, toNumber } from "../core/format";
+import { formatPrice, formatSignedMoney, toNumber, toNumberOr } from "../core/format";
 import { readPriceText } from "../core/decimalEntry";
 import type { SoundCue } from "../core/sounds";
 import { OUTCOME_CHECKED_TEXT, OUTCOME_UNKNOWN_TEXT, apiErrorMessage, outcomeUnknown } from "../api/errors";
-import { ORDER_COMMENT } from "../api/trading";
+import { ORDER_COMMENT, orderTypeSide, orderTypeWords } from "../api/trading";
 import type {
   AccountSummary,
   HistoryItem,
@@ -37,6 +37,7 @@ import type {
   TradingService,
 } from "../api/trading";
 import type { PriceFeed } from "../api/priceFeed";
+import type { AccountEvent } from "../api/accountEvents";
 import type { Clock } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
 import { Store } from "../core/store";
@@ -47,6 +48,7 @@ import { Retry, onReconnect, onWake } from "../core/retry";
 import {
   AccountStore,
   awaitingList,
+  type LiveBooks,
   selectedAccount as selectedEntry,
   type RefreshOutcome,
 } from "../account/accountStore";
@@ -59,6 +61,8 @@ import { protectionQuestion, startingBalanceOf, ticketQuestion, ticketRiskLot } 
 import { QuoteFrames } from "./quoteFrames";
 import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "../account/liveTotals";
 import { LiveRoom } from "../account/liveRoom";
+import type { LiveAccounts } from "../account/liveAccounts";
+import { liveFigures, type LiveFigures } from "../account/liveFigures";
 
 export type { PendingOrderType } from "../api/trading";
 
@@ -197,6 +201,11 @@ export interface TradeControllerDeps {
   readonly initialTab?: TradeTab;
   /** Told of every read of the account and its pending orders, to hear of fills and closes. */
   readonly fills?: Pick<FillWatcher, "observeAccount" | "observePending">;
+  /**
+   * The app's live account model: the account data and the pending orders shown are its, kept
+   * current by the service's events; while they stream, the 5 s read is not needed.
+   */
+  readonly live?: LiveBooks & Pick<LiveAccounts, "streaming" | "onEvent">;
 }
 
 function initialState(storage: DeviceStorage | null, activeTab: TradeTab): TradeState {
@@ -266,8 +275,12 @@ export const TRADE_ACTIONS = {
     call: (trading, input: { request: TicketOpenPositionRequest; lotText: string }) =>
       trading.openPosition(input.request),
     cues: { done: "open", failed: "error" },
-    // The lot exactly as the field holds it.
-    notice: (_result, { request, lotText }) => `${request.side} ${lotText} lot ${symbolLabel(request.symbol)} opened.`,
+    // The lot exactly as the field holds it, and the price the service filled at when it says.
+    notice: (opened, { request, lotText }) => {
+      const fill = opened ? toNumberOr(opened.openPrice, Number.NaN) : Number.NaN;
+      const at = Number.isFinite(fill) ? ` at ${formatPrice(fill, request.symbol)}` : "";
+      return `${request.side} ${lotText} lot ${symbolLabel(request.symbol)} opened${at}.`;
+    },
     clears: { stopLossText: "", takeProfitText: "" },
     shows: "positions",
     reloads: "account",
@@ -278,7 +291,7 @@ export const TRADE_ACTIONS = {
     idle: { submitting: false },
     call: (trading, input: { request: PendingOrderRequest; entryText: string }) =>
       trading.placePendingOrder(input.request),
-    notice: (_result, { request, entryText }) => `${request.orderType.replace("_", " ")} placed at ${entryText}.`,
+    notice: (_result, { request, entryText }) => `${orderTypeWords(request.orderType)} placed at ${entryText}.`,
     clears: { entryText: "", stopLossText: "", takeProfitText: "" },
     shows: "pending",
     reloads: "pending",
@@ -353,9 +366,20 @@ export class TradeController extends Store<TradeState> {
     this.bag.add(() => this.cardQuotes.dispose());
     this.bag.add(() => this.totals.dispose());
     this.account = new AccountStore(
-      { trading: deps.trading, storage: deps.storage, clock: deps.clock, owner: this.bag },
+      {
+        trading: deps.trading,
+        storage: deps.storage,
+        clock: deps.clock,
+        owner: this.bag,
+        ...(deps.live ? { live: deps.live } : {}),
+      },
       TRADE_ACCOUNT_RULES,
     );
+    const live = deps.live;
+    if (live) {
+      this.bag.add(live.subscribe(() => this.followLivePending()));
+      this.bag.add(live.onEvent((event) => this.followEvent(event)));
+    }
     // Lists of the account selected when they were asked for; like the refresh, loaded on
     // several occasions that may overlap, so an older answer only yields to a newer one shown.
     const selected = () => this.account.getSnapshot().selectedId;
@@ -443,7 +467,7 @@ export class TradeController extends Store<TradeState> {
     // The open tab's list with every refresh: an order the service filled leaves the pending
     // list within one refresh, instead of lingering there until the tab is opened again.
     this.polling.interval(this.deps.clock, REFRESH_INTERVAL_MS, () => {
-      if (this.asleep()) return;
+      if (this.asleep() || this.deps.live?.streaming) return;
       void this.refresh();
       this.loadActiveList();
     });
@@ -633,7 +657,7 @@ export class TradeController extends Store<TradeState> {
       ...levels(state),
       comment: ORDER_COMMENT,
     };
-    if (!this.passesGuard(request.orderType.startsWith("BUY") ? "BUY" : "SELL")) return;
+    if (!this.passesGuard(orderTypeSide(request.orderType))) return;
     await this.runAction(TRADE_ACTIONS.placePendingOrder, { request, entryText });
   }
 
@@ -700,17 +724,55 @@ export class TradeController extends Store<TradeState> {
     else if (tab === "history") void this.loadHistory();
   }
 
-  /** Replaces the pending list; any failure gives an empty list and no message. Never rejects. */
+  /**
+   * Replaces the pending list; any failure gives an empty list and no message. Never rejects.
+   * With the live model, the answer goes into it, and the list shown is the model's.
+   */
   loadPendingOrders(): Promise<void> {
+    const live = this.deps.live;
+    let read: { accountId: string; mark: number; ok: boolean } | null = null;
     return this.loadList(
       "pending",
       async (accountId) => {
+        read = { accountId, mark: live?.mark() ?? 0, ok: false };
         const orders = await this.deps.trading.getPendingOrders(accountId);
-        if (Array.isArray(orders)) this.deps.fills?.observePending(accountId, orders);
+        if (Array.isArray(orders)) {
+          read.ok = true;
+          this.deps.fills?.observePending(accountId, orders);
+        }
         return orders;
       },
-      (pendingOrders) => this.update({ pendingOrders }),
+      (pendingOrders) => {
+        if (live && read?.ok) {
+          live.ingest(read.accountId, read.mark, { pending: pendingOrders });
+          this.update({ pendingOrders: live.book(read.accountId)?.pending ?? pendingOrders });
+        } else this.update({ pendingOrders });
+      },
     );
+  }
+
+  /** The model's pending orders of the selected account, once anyone has read them. */
+  private followLivePending(): void {
+    const { selectedAccountId, pendingOrders } = this.getSnapshot();
+    if (selectedAccountId === null || !this.bag.alive) return;
+    const pending = this.deps.live?.book(selectedAccountId)?.pending;
+    if (pending && pending !== pendingOrders) this.update({ pendingOrders: pending });
+  }
+
+  /** A closed position or an order ended unfilled joins the history the moment the service says so. */
+  private followEvent(event: AccountEvent): void {
+    if (!this.bag.alive || event.accountId !== this.getSnapshot().selectedAccountId) return;
+    const item = "history" in event ? event.history : null;
+    if (!item) return;
+    const { history } = this.getSnapshot();
+    if (history.some((entry) => entry.id === item.id)) return;
+    this.update({ history: [item, ...history] });
+  }
+
+  /** The figures at this moment: the model's account with the published live total. */
+  figures(): LiveFigures | null {
+    const { summary, positions } = this.account.getSnapshot();
+    return summary ? liveFigures(summary, positions, this.totals.getSnapshot().total) : null;
   }
 
   /** Replaces the history; any failure gives an empty list and no message. Never rejects. */
@@ -796,8 +858,8 @@ export class TradeController extends Store<TradeState> {
    * against the room at the latest quote. True to save.
    */
   readonly protectionGuard = (position: Position, update: ProtectionUpdate): boolean => {
-    const floating = livePositionValue(position, { get: (symbol) => this.deps.feed.getQuote(symbol) }).floatingPnL;
-    const question = protectionQuestion(position, update, floating, this.room.roomNow());
+    const now = livePositionValue(position, { get: (symbol) => this.deps.feed.getQuote(symbol) });
+    const question = protectionQuestion(position, update, now, this.room.roomNow());
     return question === null || this.deps.confirm(question);
   };
 
