@@ -1,9 +1,24 @@
 import type { Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
+import type { AccountEventSource, EventsAfter } from "./accountEvents";
 import type { AuthService } from "./auth";
 import type { Market, Quote } from "./market";
 
 export const QUOTES_NAMESPACE = "/quotes";
+/** Client to service: `{ after: seq | null }` and an ack, which opts the socket in to account events. */
+export const ACCOUNT_RESUME = "account:resume";
+/** Service to client: one commit's events of the socket's trader, in seq order. */
+export const ACCOUNT_EVENTS = "account:events";
+
+export type ResumeAnswer = EventsAfter | { status: "error" };
+
+/** The `after` of a resume payload: null, a seq (a whole number, 0 or more), or undefined when it is neither. */
+function resumeAfter(payload: unknown): number | null | undefined {
+  if (payload === null || typeof payload !== "object") return undefined;
+  const after: unknown = (payload as Record<string, unknown>).after;
+  if (after === null) return null;
+  return typeof after === "number" && Number.isSafeInteger(after) && after >= 0 ? after : undefined;
+}
 
 /** setTimeout's ceiling; a token that lives longer is checked again when this runs out. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -23,6 +38,13 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * "unauthorized", on which the client refreshes once and reconnects; a session that is gone
  * stays out.
  *
+ * Account events ride on the same connection, for a socket that asks for them: `account:resume`
+ * with `{ after }` (the last seq the client holds, or null) and an ack. The ack answers what
+ * `eventsAfter` answers, and from then on every commit's events of the socket's trader arrive as
+ * one `account:events` batch. The read and the subscription happen in one synchronous turn, and
+ * events are handed out synchronously at their commit, so none can fall between the two. A
+ * socket that never asks (an older client) gets none.
+ *
  * `setDown(true)` (test controls only) takes the stream down while HTTP stays up: every
  * connection's transport is closed and new ones are refused at the handshake, so clients keep
  * retrying as they would through a network outage, until `setDown(false)`.
@@ -31,6 +53,7 @@ export function attachQuoteStream(
   server: HttpServer,
   auth: AuthService,
   market: Market,
+  accountEvents: AccountEventSource,
   isAllowedOrigin: (origin: string) => boolean,
   now: () => number = Date.now,
 ): { io: Server; broadcast: (quotes: readonly Quote[]) => void; setDown: (down: boolean) => void } {
@@ -47,6 +70,12 @@ export function attachQuoteStream(
   io.use((_socket, next) => next(new Error("unauthorized")));
   const quotes = io.of(QUOTES_NAMESPACE);
   const bySession = new Map<string, Set<Socket>>();
+  /** The sockets of each trader that asked for account events. */
+  const byTrader = new Map<string, Set<Socket>>();
+
+  accountEvents.onEvents((traderId, events) => {
+    for (const socket of byTrader.get(traderId) ?? []) socket.emit(ACCOUNT_EVENTS, events);
+  });
 
   const drop = (socket: Socket): void => {
     socket.conn.close();
@@ -89,11 +118,39 @@ export function attachQuoteStream(
       timer = setTimeout(watchExpiry, Math.min(left, MAX_TIMER_MS));
     };
     watchExpiry();
+    const traderId = socket.data.traderId as string;
+    socket.on(ACCOUNT_RESUME, (...args: unknown[]) => {
+      const last = args[args.length - 1];
+      // Without an ack the client could not learn where its events start: nothing to answer.
+      if (typeof last !== "function") return;
+      const answer = last as (reply: ResumeAnswer) => void;
+      const after = resumeAfter(args.length > 1 ? args[0] : undefined);
+      if (after === undefined) return answer({ status: "error" });
+      let caughtUp: EventsAfter;
+      try {
+        caughtUp = accountEvents.eventsAfter(traderId, after);
+      } catch (error) {
+        console.error(
+          `[service] account events could not be read: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return answer({ status: "error" });
+      }
+      let sockets = byTrader.get(traderId);
+      if (!sockets) {
+        sockets = new Set();
+        byTrader.set(traderId, sockets);
+      }
+      sockets.add(socket);
+      answer(caughtUp);
+    });
     socket.on("disconnect", () => {
       clearTimeout(timer);
       const held = bySession.get(sessionId);
       held?.delete(socket);
       if (held?.size === 0) bySession.delete(sessionId);
+      const subscribed = byTrader.get(traderId);
+      subscribed?.delete(socket);
+      if (subscribed?.size === 0) byTrader.delete(traderId);
     });
     socket.emit("quotes", market.snapshot());
   });

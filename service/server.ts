@@ -323,9 +323,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
 
   await app.ready();
-  const stream = attachQuoteStream(app.server, auth, market, isAllowedOrigin);
+  const stream = attachQuoteStream(app.server, auth, market, desk, isAllowedOrigin);
   ctx.setStreamDown = stream.setDown;
   market.onQuotes((quotes) => {
+    // The account events of what the batch set off leave at the commit inside execute, before
+    // the batch itself: a client has the fill or the stop-out in its book by the time it values
+    // the book at the price that caused it.
     try {
       desk.execute(quotes);
     } catch (error) {

@@ -42,12 +42,21 @@ const ProtectionBody = z.object({ stopLoss: level, takeProfit: level });
 const IdParams = z.object({ id });
 
 /**
- * The eleven trading calls; every one is scoped to the signed-in trader's own accounts. The six
- * that change orders act once per `Idempotency-Key` (see IdempotencyStore); their bodies are
- * read inside the action, so that a refused body is part of the remembered answer too.
+ * What this service offers beyond the base contract, by name, for a client to choose its way
+ * (pushed account events or polling); a service without the call answers 404, which means none.
+ */
+export const SERVICE_FEATURES = ["accountEvents"] as const;
+
+/**
+ * The capabilities call and the eleven trading calls, all for a signed-in trader; the trading
+ * calls are scoped to the trader's own accounts. The six that change orders act once per
+ * `Idempotency-Key` (see IdempotencyStore); their bodies are read inside the action, so that a
+ * refused body is part of the remembered answer too.
  */
 export function tradingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { desk, idempotency } = ctx;
+
+  app.get("/trading/capabilities", async (_request, reply) => send(reply, { features: [...SERVICE_FEATURES] }));
 
   app.get("/trading/accounts", async (request, reply) => send(reply, desk.listAccounts(request.traderId)));
 
