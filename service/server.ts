@@ -19,6 +19,10 @@
  *   socket.io clients reconnect by themselves and their next handshake is checked anew.
  * - Every quote of a streamed batch carries `sentAt`, the batch's send time in ms since the
  *   epoch (the snapshot on connect has none): a client can tell the stream's delay apart.
+ * - `GET /trading/capabilities` names what the service offers beyond the base contract (now
+ *   `accountEvents`); an older service's 404 tells the client to poll. With it, a /quotes connection that emits `account:resume` gets the
+ *   trader's account events: every change of the trader's accounts, numbered per trader, pushed
+ *   as `account:events` after its commit and kept for a resume (see CONTRACT.md).
  * - Every /api/ answer carries `Cache-Control: no-store`.
  * - The history may hold triggered pending orders that could not be filled: status
  *   "CANCELLED_NO_MARGIN", `closePrice` null, `realizedPnL` 0, and a `reason` text. Pending
