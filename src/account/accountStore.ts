@@ -24,7 +24,7 @@ import type { DeviceStorage } from "../platform/storage";
 import type { LiveAccounts } from "./liveAccounts";
 
 /** What a screen's store needs of the one live model. */
-export type LiveBooks = Pick<LiveAccounts, "mark" | "ingest" | "book" | "subscribe" | "getSnapshot">;
+export type LiveBooks = Pick<LiveAccounts, "mark" | "ingest" | "book" | "subscribe" | "getSnapshot" | "noteStatuses">;
 
 export type AccountCalls = Pick<TradingService, "getAccounts" | "getAccount"> &
   Partial<Pick<TradingService, "getPositions">>;
@@ -217,6 +217,7 @@ export class AccountStore extends Store<AccountSnapshot> {
     }
     const chosen = chooseAccount(accounts, loadSelectedAccountId(this.deps.storage)) ?? null;
     this.listed = accounts;
+    this.deps.live?.noteStatuses(accounts);
     const listed = { accounts: this.withStates(accounts), listStatus: "loaded" } as const;
     if (chosen) {
       return { status: "loaded", chosen, data: this.choose(chosen.id, listed, options) };

@@ -118,6 +118,10 @@ describe("LiveAccounts", () => {
   it("names the account of a notice that is not the shown one, and tells its status change", async () => {
     const t = await setup();
     await t.connect(0);
+    t.model.noteStatuses([
+      { id: "acc", status: "ACTIVE" },
+      { id: "acc-2", status: "ACTIVE" },
+    ]);
     const other = { accountId: "acc-2", accountNumber: "NF-100245", balance: 49_957.9 };
     t.channel.push([
       wireEvent(
@@ -143,6 +147,9 @@ describe("LiveAccounts", () => {
       "NF-100245: Account NF-100245 is now BREACHED: Daily loss limit of 5% reached.",
     ]);
     expect(t.model.getSnapshot().states.get("acc-2")).toMatchObject({ status: "BREACHED", isTradeable: false });
+    // A new account is no change of status: nothing is told of it.
+    t.channel.push([wireEvent(3, "account.status", { reason: null }, { accountId: "acc-3", accountNumber: "NF-9" })]);
+    expect(t.texts()).toHaveLength(2);
   });
 
   it("lays the events since a read began over its answer, so a late read does not bring a closed position back", async () => {

@@ -180,6 +180,11 @@ export class LiveAccounts extends Store<LiveAccountsState> {
   private recent: Array<{ readonly n: number; readonly event: AccountEvent }> = [];
   private readonly eventListeners = new Set<(event: AccountEvent) => void>();
   private session: Disposables | null = null;
+  /**
+   * The status the client last knew of each account (a list, a summary, an event): a status
+   * event tells of a change from it, never of an account first heard of (a new account).
+   */
+  private readonly knownStatus = new Map<string, string>();
   /** A resume under way, and whether another was asked for meanwhile. */
   private resuming = false;
   private resumeAgain = false;
@@ -208,6 +213,7 @@ export class LiveAccounts extends Store<LiveAccountsState> {
     this.recent = [];
     this.resuming = false;
     this.resumeAgain = false;
+    this.knownStatus.clear();
     this.setState(EMPTY);
   }
 
@@ -251,6 +257,12 @@ export class LiveAccounts extends Store<LiveAccountsState> {
     };
   }
 
+  /** The statuses of an account list just read (what a later status event is a change from). */
+  noteStatuses(accounts: ReadonlyArray<{ readonly id: string; readonly status?: unknown }>): void {
+    if (!this.session) return;
+    for (const entry of accounts) if (typeof entry.status === "string") this.knownStatus.set(entry.id, entry.status);
+  }
+
   /** Taken when a read starts; hand it to `ingest` with the read's answer. */
   mark(): number {
     return this.applied;
@@ -267,6 +279,7 @@ export class LiveAccounts extends Store<LiveAccountsState> {
     for (const { n, event } of this.recent) {
       if (n > mark && event.accountId === accountId) book = applyEvent(book, event);
     }
+    if (book.summary && typeof book.summary.status === "string") this.knownStatus.set(accountId, book.summary.status);
     const books = new Map(this.getSnapshot().books);
     books.set(accountId, book);
     this.update({ books });
@@ -327,7 +340,7 @@ export class LiveAccounts extends Store<LiveAccountsState> {
   private apply(events: readonly AccountEvent[]): boolean {
     const books = new Map(this.getSnapshot().books);
     const states = new Map(this.getSnapshot().states);
-    const fresh: AccountEvent[] = [];
+    const fresh: Array<{ readonly event: AccountEvent; readonly statusBefore: string | undefined }> = [];
     let complete = true;
     for (const event of events) {
       if (this.lastSeq !== null && event.seq <= this.lastSeq) continue;
@@ -341,14 +354,17 @@ export class LiveAccounts extends Store<LiveAccountsState> {
       const book = books.get(event.accountId);
       if (book) books.set(event.accountId, applyEvent(book, event));
       states.set(event.accountId, event.account);
-      fresh.push(event);
+      fresh.push({ event, statusBefore: this.knownStatus.get(event.accountId) });
+      this.knownStatus.set(event.accountId, event.account.status);
     }
     if (this.recent.length > REPLAYED_EVENTS) this.recent = this.recent.slice(-REPLAYED_EVENTS);
     if (fresh.length === 0) return complete;
     this.update({ books, states });
     const shown = loadSelectedAccountId(this.deps.storage);
-    for (const event of fresh) {
-      const notice = eventNotice(event);
+    for (const { event, statusBefore } of fresh) {
+      const changed =
+        event.type !== "account.status" || (statusBefore !== undefined && statusBefore !== event.account.status);
+      const notice = changed ? eventNotice(event) : null;
       if (notice) {
         const named = event.accountId !== shown && event.accountNumber !== "";
         this.deps.notices.announce({

@@ -6,7 +6,8 @@
  * so the snapshot here does not change on every quote.
  */
 import type { ApiClient } from "../api/client";
-import { OUTCOME_UNKNOWN_TEXT, outcomeUnknown, requestErrorMessage } from "../api/errors";
+import { OUTCOME_UNKNOWN_TEXT, requestErrorMessage } from "../api/errors";
+import { ORDER_ACTIONS, fillPrice, runOrder } from "../account/orderActions";
 import type { FeedKeepAlive, Quote } from "../api/priceFeed";
 import type { AccountSummary, Position, Side, TradingAccount, TradingService } from "../api/trading";
 import {
@@ -21,7 +22,7 @@ import { LiveTotals, publishAtOnce, type PublishScheduler } from "../account/liv
 import { LiveRoom } from "../account/liveRoom";
 import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
 import { executionPrice } from "../core/pricing";
-import { formatPrice, toNumberOr } from "../core/format";
+import { formatPrice } from "../core/format";
 import { liveFigures, type LiveFigures } from "../account/liveFigures";
 import type { LiveAccounts } from "../account/liveAccounts";
 import { orderGuardQuestion, stopLossGuardQuestion } from "../account/orderGuard";
@@ -582,18 +583,16 @@ export class ChartScreenController extends Store<ChartScreenState> {
       : null;
     if (question !== null && !this.deps.dialogs.confirm(question)) return;
     this.update({ submitting: true });
-    try {
-      const opened = await this.deps.trading.openPosition({
-        symbol,
-        side,
-        lotSize: lot,
-        accountId: account.id,
-        executionPrice: price,
-      });
-      if (!this.bag.alive) return;
-      // The service's fill, not the price asked for; an answer without it still tells the order.
-      const filled = opened ? toNumberOr(opened.openPrice, Number.NaN) : Number.NaN;
-      const fill = Number.isFinite(filled) ? filled : price;
+    const outcome = await runOrder(
+      ORDER_ACTIONS.openPosition,
+      { symbol, side, lotSize: lot, accountId: account.id, executionPrice: price },
+      // The chart plays no cues of its own.
+      { trading: this.deps.trading, alive: () => this.bag.alive },
+    );
+    if (outcome.status === "dropped") return;
+    if (outcome.status === "done") {
+      // The service's fill; an older service that answers without it leaves the price asked for.
+      const fill = fillPrice(outcome.result) ?? price;
       const priceText = formatPrice(fill, symbol);
       // The chart may have moved on to another symbol while the order was under way; the line
       // belongs on the chart of the symbol that was traded.
@@ -603,17 +602,14 @@ export class ChartScreenController extends Store<ChartScreenState> {
       const label = findInstrument(symbol)?.label ?? symbol;
       this.showToast(`${side} ${lotText(lot)} ${label} @ ${priceText}`, "success");
       await this.account.refresh();
-    } catch (failure) {
-      if (outcomeUnknown(failure)) {
-        // No answer: the position may exist. The reloaded positions draw its line if it does.
-        this.showToast(OUTCOME_UNKNOWN_TEXT, "error");
-        await this.account.refresh();
-      } else {
-        this.showToast(requestErrorMessage(failure), "error");
-      }
-    } finally {
-      this.update({ submitting: false });
+    } else if (outcome.status === "unknown") {
+      // No answer: the position may exist. The reloaded positions draw its line if it does.
+      this.showToast(OUTCOME_UNKNOWN_TEXT, "error");
+      await this.account.refresh();
+    } else {
+      this.showToast(requestErrorMessage(outcome.failure), "error");
     }
+    this.update({ submitting: false });
   }
 
   // ---- toast and timers ----------------------------------------------------------------------

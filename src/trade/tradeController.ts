@@ -18,10 +18,10 @@ import {
   type TradeTab,
 } from "../core/preferences";
 import { symbolLabel, type CatalogSymbol } from "../core/catalog";
-import { formatPrice, formatSignedMoney, toNumber, toNumberOr } from "../core/format";
+import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import { readPriceText } from "../core/decimalEntry";
 import type { SoundCue } from "../core/sounds";
-import { OUTCOME_CHECKED_TEXT, OUTCOME_UNKNOWN_TEXT, apiErrorMessage, outcomeUnknown } from "../api/errors";
+import { OUTCOME_CHECKED_TEXT, OUTCOME_UNKNOWN_TEXT, apiErrorMessage } from "../api/errors";
 import { ORDER_COMMENT, orderTypeSide, orderTypeWords } from "../api/trading";
 import type {
   AccountSummary,
@@ -63,6 +63,7 @@ import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource }
 import { LiveRoom } from "../account/liveRoom";
 import type { LiveAccounts } from "../account/liveAccounts";
 import { liveFigures, type LiveFigures } from "../account/liveFigures";
+import { ORDER_ACTIONS, fillPrice, runOrder, type OrderAction } from "../account/orderActions";
 
 export type { PendingOrderType } from "../api/trading";
 
@@ -252,9 +253,10 @@ function optionalLevel(text: string): number | undefined {
 interface TradeAction<Input, Result> {
   readonly busy: (input: Input) => Partial<TradeState>;
   readonly idle: Partial<TradeState>;
-  readonly call: (trading: TradingCalls, input: Input) => Promise<Result>;
-  /** The cues of success and failure; none for actions that play nothing. */
-  readonly cues?: { readonly done: SoundCue; readonly failed: SoundCue };
+  /** The order itself, from the one order layer of both screens (its call and cues). */
+  readonly order: OrderAction<OrderInput<Input>, Result, TradingCalls>;
+  /** What the order is sent with: the action's input less what only the ticket shows. */
+  readonly sends: (input: Input) => OrderInput<Input>;
   readonly notice: (result: Result, input: Input) => string;
   /** Fields emptied on success. */
   readonly clears?: Partial<TradeState>;
@@ -265,6 +267,9 @@ interface TradeAction<Input, Result> {
   readonly fallback: string;
 }
 
+/** The input of the order a trade action sends. */
+type OrderInput<Input> = Input extends { readonly request: infer Request } ? Request : Input;
+
 const tradeAction = <Input, Result>(declared: TradeAction<Input, Result>): TradeAction<Input, Result> => declared;
 
 /** The ticket's and the lists' actions. A new one is an entry here plus its TradingService call. */
@@ -272,13 +277,12 @@ export const TRADE_ACTIONS = {
   openPosition: tradeAction({
     busy: () => ({ submitting: true }),
     idle: { submitting: false },
-    call: (trading, input: { request: TicketOpenPositionRequest; lotText: string }) =>
-      trading.openPosition(input.request),
-    cues: { done: "open", failed: "error" },
+    order: ORDER_ACTIONS.openPosition,
+    sends: (input: { request: TicketOpenPositionRequest; lotText: string }) => input.request,
     // The lot exactly as the field holds it, and the price the service filled at when it says.
     notice: (opened, { request, lotText }) => {
-      const fill = opened ? toNumberOr(opened.openPrice, Number.NaN) : Number.NaN;
-      const at = Number.isFinite(fill) ? ` at ${formatPrice(fill, request.symbol)}` : "";
+      const fill = fillPrice(opened);
+      const at = fill === null ? "" : ` at ${formatPrice(fill, request.symbol)}`;
       return `${request.side} ${lotText} lot ${symbolLabel(request.symbol)} opened${at}.`;
     },
     clears: { stopLossText: "", takeProfitText: "" },
@@ -289,8 +293,8 @@ export const TRADE_ACTIONS = {
   placePendingOrder: tradeAction({
     busy: () => ({ submitting: true }),
     idle: { submitting: false },
-    call: (trading, input: { request: PendingOrderRequest; entryText: string }) =>
-      trading.placePendingOrder(input.request),
+    order: ORDER_ACTIONS.placePendingOrder,
+    sends: (input: { request: PendingOrderRequest; entryText: string }) => input.request,
     notice: (_result, { request, entryText }) => `${orderTypeWords(request.orderType)} placed at ${entryText}.`,
     clears: { entryText: "", stopLossText: "", takeProfitText: "" },
     shows: "pending",
@@ -300,8 +304,8 @@ export const TRADE_ACTIONS = {
   closePosition: tradeAction({
     busy: (positionId: string) => ({ closingPositionId: positionId }),
     idle: { closingPositionId: "" },
-    call: (trading, positionId) => trading.closePosition(positionId),
-    cues: { done: "close", failed: "error" },
+    order: ORDER_ACTIONS.closePosition,
+    sends: (positionId: string) => positionId,
     notice: (result) => `Position closed. Result: ${formatSignedMoney(result?.realizedPnL)}`,
     reloads: "account",
     fallback: TEXTS.closeFailed,
@@ -309,8 +313,8 @@ export const TRADE_ACTIONS = {
   closeAllPositions: tradeAction({
     busy: (_accountId: string) => ({ closingAll: true, closingPositionId: "" }),
     idle: { closingAll: false },
-    call: (trading, accountId) => trading.closeAllPositions(accountId),
-    cues: { done: "close", failed: "error" },
+    order: ORDER_ACTIONS.closeAllPositions,
+    sends: (accountId: string) => accountId,
     notice: (result) => {
       const closed = toNumber(result?.closedCount);
       return `Closed ${closed} position${plural(closed)}. Result: ${formatSignedMoney(result?.totalRealizedPnL)}`;
@@ -322,7 +326,8 @@ export const TRADE_ACTIONS = {
   cancelPendingOrder: tradeAction({
     busy: (orderId: string) => ({ cancellingOrderId: orderId }),
     idle: { cancellingOrderId: "" },
-    call: (trading, orderId) => trading.cancelPendingOrder(orderId),
+    order: ORDER_ACTIONS.cancelPendingOrder,
+    sends: (orderId: string) => orderId,
     notice: () => TEXTS.cancelled,
     reloads: "pending",
     fallback: TEXTS.cancelFailed,
@@ -669,21 +674,25 @@ export class TradeController extends Store<TradeState> {
   private async runAction<Input, Result>(action: TradeAction<Input, Result>, input: Input): Promise<void> {
     if (!this.bag.alive) return;
     this.update({ error: "", notice: "", ...action.busy(input) });
-    try {
-      const result = await action.call(this.deps.trading, input);
-      if (!this.bag.alive) return;
-      if (action.cues) this.deps.playCue(action.cues.done);
-      this.update({ notice: action.notice(result, input), ...action.clears });
-      if (action.shows) this.showTab(action.shows);
-      await (action.reloads === "account" ? this.refresh() : this.loadPendingOrders());
-    } catch (failure) {
-      if (!this.bag.alive) return;
-      if (action.cues) this.deps.playCue(action.cues.failed);
-      if (outcomeUnknown(failure)) {
+    const outcome = await runOrder(action.order, action.sends(input), {
+      trading: this.deps.trading,
+      alive: () => this.bag.alive,
+      playCue: this.deps.playCue,
+    });
+    switch (outcome.status) {
+      case "dropped":
+        return;
+      case "done":
+        this.update({ notice: action.notice(outcome.result, input), ...action.clears });
+        if (action.shows) this.showTab(action.shows);
+        await (action.reloads === "account" ? this.refresh() : this.loadPendingOrders());
+        break;
+      case "unknown":
         await this.checkOutcome(action);
-      } else {
-        this.showError(apiErrorMessage(failure, action.fallback));
-      }
+        break;
+      case "refused":
+        this.showError(apiErrorMessage(outcome.failure, action.fallback));
+        break;
     }
     this.update(action.idle);
   }

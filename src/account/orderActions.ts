@@ -1,0 +1,97 @@
+/**
+ * The one order layer of both screens: every order-changing call as data (what it sends, the
+ * cues of its outcome) and one lifecycle that runs it. A screen keeps only its presentation:
+ * the ticket's busy marks, status line and lists, the chart's toast and line. What an outcome
+ * is, and how a missing answer is told apart from a refusal, is decided here once.
+ */
+import { outcomeUnknown } from "../api/errors";
+import type {
+  CloseAllResult,
+  CloseResult,
+  OpenPositionRequest,
+  PendingOrderRequest,
+  Position,
+  TradingService,
+} from "../api/trading";
+import { toNumberOr } from "../core/format";
+import type { SoundCue } from "../core/sounds";
+
+export type OrderCalls = Pick<
+  TradingService,
+  "openPosition" | "placePendingOrder" | "closePosition" | "closeAllPositions" | "cancelPendingOrder"
+>;
+
+/** An order and the one call of the service it needs. */
+export interface OrderAction<Input, Result, Calls = OrderCalls> {
+  readonly call: (trading: Calls, input: Input) => Promise<Result>;
+  /** The cues of success and failure; none for actions that play nothing. */
+  readonly cues?: { readonly done: SoundCue; readonly failed: SoundCue };
+}
+
+type Call<K extends keyof OrderCalls> = Pick<OrderCalls, K>;
+
+export const ORDER_ACTIONS = {
+  openPosition: {
+    call: (trading, request) => trading.openPosition(request),
+    cues: { done: "open", failed: "error" },
+  } satisfies OrderAction<OpenPositionRequest, Position | null, Call<"openPosition">>,
+  placePendingOrder: {
+    call: (trading, request) => trading.placePendingOrder(request),
+  } satisfies OrderAction<PendingOrderRequest, void, Call<"placePendingOrder">>,
+  closePosition: {
+    call: (trading, positionId) => trading.closePosition(positionId),
+    cues: { done: "close", failed: "error" },
+  } satisfies OrderAction<string, CloseResult, Call<"closePosition">>,
+  closeAllPositions: {
+    call: (trading, accountId) => trading.closeAllPositions(accountId),
+    cues: { done: "close", failed: "error" },
+  } satisfies OrderAction<string, CloseAllResult, Call<"closeAllPositions">>,
+  // Cancels are not serialised; the screen's latest one owns its busy mark.
+  cancelPendingOrder: {
+    call: (trading, orderId) => trading.cancelPendingOrder(orderId),
+  } satisfies OrderAction<string, void, Call<"cancelPendingOrder">>,
+} as const;
+
+/**
+ * How an order ended, from the service's word: its answer, its refusal, or no answer at all
+ * (the time limit, a lost connection), after which it may or may not have been carried out.
+ * `dropped`: the screen went away meanwhile, and nothing is to be shown.
+ */
+export type OrderOutcome<Result> =
+  | { readonly status: "done"; readonly result: Result }
+  | { readonly status: "refused"; readonly failure: unknown }
+  | { readonly status: "unknown"; readonly failure: unknown }
+  | { readonly status: "dropped" };
+
+export interface OrderRun<Calls> {
+  readonly trading: Calls;
+  /** The screen that asked is still there. */
+  readonly alive: () => boolean;
+  /** Plays the action's cues; left out by a screen that plays none. */
+  readonly playCue?: (cue: SoundCue) => void;
+}
+
+/** Runs one order: the call, the cue of its outcome, and the outcome. Never rejects. */
+export async function runOrder<Input, Result, Calls>(
+  action: OrderAction<Input, Result, Calls>,
+  input: Input,
+  run: OrderRun<Calls>,
+): Promise<OrderOutcome<Result>> {
+  let result: Result;
+  try {
+    result = await action.call(run.trading, input);
+  } catch (failure) {
+    if (!run.alive()) return { status: "dropped" };
+    if (action.cues) run.playCue?.(action.cues.failed);
+    return outcomeUnknown(failure) ? { status: "unknown", failure } : { status: "refused", failure };
+  }
+  if (!run.alive()) return { status: "dropped" };
+  if (action.cues) run.playCue?.(action.cues.done);
+  return { status: "done", result };
+}
+
+/** The price a market order filled at, as the service answered it; null when its answer says none. */
+export function fillPrice(opened: Pick<Position, "openPrice"> | null | undefined): number | null {
+  const price = opened ? toNumberOr(opened.openPrice, Number.NaN) : Number.NaN;
+  return Number.isFinite(price) && price > 0 ? price : null;
+}
