@@ -185,6 +185,8 @@ export class LiveAccounts extends Store<LiveAccountsState> {
    * event tells of a change from it, never of an account first heard of (a new account).
    */
   private readonly knownStatus = new Map<string, string>();
+  /** Summary reads under way after a fill, and those asked for again meanwhile. */
+  private readonly summaryReads = new Map<string, boolean>();
   /** A resume under way, and whether another was asked for meanwhile. */
   private resuming = false;
   private resumeAgain = false;
@@ -214,6 +216,7 @@ export class LiveAccounts extends Store<LiveAccountsState> {
     this.resuming = false;
     this.resumeAgain = false;
     this.knownStatus.clear();
+    this.summaryReads.clear();
     this.setState(EMPTY);
   }
 
@@ -375,12 +378,40 @@ export class LiveAccounts extends Store<LiveAccountsState> {
         });
       }
       for (const listener of [...this.eventListeners]) listener(event);
+      // A position opened may make the day a trading day: the rules' figures are the summary's.
+      if ((event.type === "position.opened" || event.type === "order.filled") && books.has(event.accountId))
+        this.readSummary(event.accountId);
     }
     return complete;
   }
 
   private setStreaming(streaming: boolean): void {
     if (this.getSnapshot().streaming !== streaming) this.update({ streaming });
+  }
+
+  /** One summary read of an account at a time; one asked for meanwhile follows it. */
+  private readSummary(accountId: string): void {
+    const session = this.session;
+    if (!session) return;
+    if (this.summaryReads.has(accountId)) {
+      this.summaryReads.set(accountId, true);
+      return;
+    }
+    this.summaryReads.set(accountId, false);
+    const mark = this.mark();
+    const done = (): void => {
+      if (!session.alive) return;
+      const again = this.summaryReads.get(accountId) === true;
+      this.summaryReads.delete(accountId);
+      if (again) this.readSummary(accountId);
+    };
+    this.deps.trading.getAccount(accountId).then(
+      (summary) => {
+        if (session.alive) this.ingest(accountId, mark, { summary });
+        done();
+      },
+      done,
+    );
   }
 
   /** Reads every account held here again: what it has read, it reads. Never rejects. */

@@ -2,10 +2,12 @@ import { describe, expect, it } from "vitest";
 import {
   equityMetric,
   floatingMetric,
+  freeMarginMetric,
   greetingName,
   homeMetrics,
   homeView,
   overviewAccount,
+  profitMetric,
   type HomeAccount,
   type HomeSummary,
 } from "./home";
@@ -192,6 +194,16 @@ describe("live figures", () => {
     const account = { ...B, equity: 50000 };
     expect(equityMetric(summary, account, live)).toEqual({ label: "Equity", value: equity[0], look: equity[1] });
     expect(floatingMetric(summary, live)).toEqual({ label: "Floating P&L", value: floating[0], look: floating[1] });
+  });
+
+  it("free margin and profit follow the same live equity, not the read's", () => {
+    const held = [{ id: "p", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300, margin: 330 }];
+    expect(freeMarginMetric(SUMMARY, held, -800).value).toBe("$49870.50");
+    expect(profitMetric(SUMMARY, -800)).toEqual({ label: "Profit", value: "0.40%", look: "profit" });
+    expect(profitMetric(SUMMARY, -1500).look).toBe("loss");
+    // Without the live figure: the summary's, as sent.
+    expect(freeMarginMetric(SUMMARY).value).toBe("$49000.00");
+    expect(profitMetric(SUMMARY).value).toBe(homeMetrics(SUMMARY, B).at(-1)?.value);
   });
 
   it("without a live figure, the card shows the summary's figures as sent", () => {

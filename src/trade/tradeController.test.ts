@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeEventChannel, wireEvent, wireHistory, wireOrder, wirePosition } from "../testing/accountEvents";
+import { LiveAccounts } from "../account/liveAccounts";
 import type { SoundCue } from "../core/sounds";
 import type { AccountSummary, Position, TradingAccount } from "../api/trading";
 import { systemClock } from "../platform/clock";
@@ -41,7 +43,9 @@ function position(id: string, extra: Partial<Position> = {}): Position {
   };
 }
 
-function setup(options: { stored?: Record<string, string>; confirm?: boolean; initialTab?: "history" } = {}) {
+function setup(
+  options: { stored?: Record<string, string>; confirm?: boolean; initialTab?: "history"; live?: LiveAccounts } = {},
+) {
   const trading = new FakeTrading();
   const feed = new FakePriceFeed();
   const storage = memoryStorage(options.stored);
@@ -60,6 +64,7 @@ function setup(options: { stored?: Record<string, string>; confirm?: boolean; in
     confirm,
     activity,
     ...(options.initialTab ? { initialTab: options.initialTab } : {}),
+    ...(options.live ? { live: options.live } : {}),
     fills,
   });
   const state = () => controller.getSnapshot();
@@ -1049,5 +1054,70 @@ describe("the prop rules' guard and the risk-based lot", () => {
     t.confirm.mockClear();
     expect(t.controller.protectionGuard(held, { stopLoss: 3298, takeProfit: null })).toBe(true);
     expect(t.confirm).not.toHaveBeenCalled();
+  });
+});
+
+describe("over the live account model", () => {
+  /** A model that streams: its capabilities and first resume answered. */
+  async function streamingModel() {
+    const trading = new FakeTrading();
+    const channel = new FakeEventChannel();
+    const model = new LiveAccounts({
+      trading: trading.api,
+      channel,
+      storage: null,
+      notices: { announce: () => undefined },
+    });
+    model.start();
+    trading.last("getCapabilities").resolve(["accountEvents"]);
+    await flush();
+    channel.setConnected(true);
+    channel.lastResume().answer({ status: "ok", latestSeq: 0, events: [] });
+    await flush();
+    return { channel, model };
+  }
+
+  it("a fill and its close change the lists and the history when the events arrive, and no 5 s read goes out", async () => {
+    const { channel, model } = await streamingModel();
+    const t = setup({ live: model, initialTab: "history" });
+    await t.started([A]);
+    t.trading.last("getPositionHistory").resolve([]);
+    await flush();
+    t.controller.selectTab("pending");
+    t.trading.last("getPendingOrders").resolve([wireOrder("ord-1")]);
+    await flush();
+    expect(t.state().pendingOrders.map((o) => o.id)).toEqual(["ord-1"]);
+    const reads = t.trading.of("getAccount").length;
+
+    channel.push([
+      wireEvent(
+        1,
+        "order.filled",
+        { order: wireOrder("ord-1"), position: wirePosition("pos-1") },
+        { accountId: "acc-a" },
+      ),
+    ]);
+    expect(t.state().pendingOrders).toEqual([]);
+    expect(t.state().positions.map((p) => p.id)).toEqual(["pos-1"]);
+    channel.push([
+      wireEvent(
+        2,
+        "position.closed",
+        {
+          position: wirePosition("pos-1"),
+          reason: "stop-loss",
+          realizedPnL: -82,
+          history: wireHistory("pos-1", "CLOSED_BY_SL", -82),
+        },
+        { accountId: "acc-a", balance: 9918 },
+      ),
+    ]);
+    expect(t.state().positions).toEqual([]);
+    expect(t.state().summary?.balance).toBe(9918);
+    expect(t.state().history.map((item) => item.id)).toEqual(["pos-1"]);
+
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS * 2);
+    expect(t.trading.of("getAccount").length).toBe(reads);
+    t.controller.dispose();
   });
 });

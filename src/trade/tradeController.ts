@@ -352,6 +352,8 @@ export class TradeController extends Store<TradeState> {
   private readonly lotTaps = new LotTapGuard();
   /** When the error text on show was set. */
   private errorShownAt = Number.NEGATIVE_INFINITY;
+  /** The latest read of the account data succeeded (an error line of a failed one stays meanwhile). */
+  private dataCurrent = false;
   private started = false;
   private readonly activity: ActivitySource;
   /** A failed account list is loaded again until it comes. */
@@ -472,7 +474,12 @@ export class TradeController extends Store<TradeState> {
     // The open tab's list with every refresh: an order the service filled leaves the pending
     // list within one refresh, instead of lingering there until the tab is opened again.
     this.polling.interval(this.deps.clock, REFRESH_INTERVAL_MS, () => {
-      if (this.asleep() || this.deps.live?.streaming) return;
+      if (this.asleep()) return;
+      // The events keep the account current: no read is needed, only the error line's time.
+      if (this.deps.live?.streaming) {
+        if (this.dataCurrent) this.clearErrorShownLongEnough();
+        return;
+      }
       void this.refresh();
       this.loadActiveList();
     });
@@ -498,12 +505,18 @@ export class TradeController extends Store<TradeState> {
    */
   private refreshed(outcome: RefreshOutcome): void {
     if (outcome.status === "loaded") {
+      this.dataCurrent = true;
       const { selectedId, summary, positions } = this.account.getSnapshot();
       if (selectedId !== null && summary) this.deps.fills?.observeAccount(selectedId, summary, positions);
-      if (this.deps.clock.now() - this.errorShownAt >= ERROR_LINE_MIN_MS) this.updateIfChanged({ error: "" });
+      this.clearErrorShownLongEnough();
     } else if (outcome.status === "failed") {
+      this.dataCurrent = false;
       this.showError(apiErrorMessage(outcome.failure, TEXTS.refreshFailed));
     }
+  }
+
+  private clearErrorShownLongEnough(): void {
+    if (this.deps.clock.now() - this.errorShownAt >= ERROR_LINE_MIN_MS) this.updateIfChanged({ error: "" });
   }
 
   /** Every error text goes through here, so that it stays readable (see ERROR_LINE_MIN_MS). */
