@@ -405,13 +405,10 @@ export class LiveAccounts extends Store<LiveAccountsState> {
       this.summaryReads.delete(accountId);
       if (again) this.readSummary(accountId);
     };
-    this.deps.trading.getAccount(accountId).then(
-      (summary) => {
-        if (session.alive) this.ingest(accountId, mark, { summary });
-        done();
-      },
-      done,
-    );
+    this.deps.trading.getAccount(accountId).then((summary) => {
+      if (session.alive) this.ingest(accountId, mark, { summary });
+      done();
+    }, done);
   }
 
   /** Reads every account held here again: what it has read, it reads. Never rejects. */
