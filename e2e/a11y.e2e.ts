@@ -502,15 +502,18 @@ test("results, rejections and the breach banner are said once by the one live re
   expect(await said()).toEqual([]);
 
   await ticket.getByRole("button", { name: /^BUY/ }).click();
-  await expect(ticket.locator(".td-line-notice")).toHaveText("BUY 0.01 lot XAU/USD opened.");
+  await expect(ticket.locator(".td-line-notice")).toHaveText(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/);
   await pushQuotes([{ symbol: "XAUUSD", bid: 3310, ask: 3310.35 }]);
   await expect(page.locator("article.td-position-card")).toContainText("+$6.65");
-  expect(await said()).toEqual(["BUY 0.01 lot XAU/USD opened."]);
+  expect(await said()).toEqual([expect.stringMatching(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/)]);
 
   await addFault({ method: "POST", path: "/trading/positions/open", status: 400, body: { message: "Market closed" } });
   await ticket.getByRole("button", { name: /^SELL/ }).click();
   await expect(ticket.locator(".td-line-error")).toHaveText("Market closed");
-  expect(await said()).toEqual(["BUY 0.01 lot XAU/USD opened.", "Market closed"]);
+  expect(await said()).toEqual([
+    expect.stringMatching(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/),
+    "Market closed",
+  ]);
 
   await page.getByRole("button", { name: /^Trading account/ }).click();
   await page.getByRole("menuitemradio", { name: /NF-850002/ }).click();
@@ -540,14 +543,14 @@ test("an order by keyboard leaves the focus on its button, on the ticket and on 
   await expect(buy).toBeEnabled();
 
   await orderByKeyboard(page, buy);
-  await expect(ticket.locator(".td-line-notice")).toHaveText("BUY 0.01 lot XAU/USD opened.");
+  await expect(ticket.locator(".td-line-notice")).toHaveText(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/);
   await expect(buy).toBeFocused();
 
   // Once the focus went elsewhere meanwhile, the answer leaves it there.
   const positionsTab = page.getByRole("tab", { name: /^Positions/ });
   await orderByKeyboard(page, ticket.getByRole("button", { name: /^SELL/ }));
   await positionsTab.focus();
-  await expect(ticket.locator(".td-line-notice")).toHaveText("SELL 0.01 lot XAU/USD opened.");
+  await expect(ticket.locator(".td-line-notice")).toHaveText(/^SELL 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/);
   await expect(positionsTab).toBeFocused();
 
   // The chart's bar shows a spinner in place of its buttons while the account reloads.

@@ -244,7 +244,7 @@ test.describe("with a service that goes away and comes back", () => {
 
     await expect(buyButton(page)).toBeEnabled();
     await buyButton(page).click();
-    await expect(notice(page)).toHaveText("BUY 0.01 lot XAU/USD opened.");
+    await expect(notice(page)).toHaveText(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/);
     await expect(positionCards(page)).toHaveCount(1);
     // Give any stray resend time to show up on the wire and on the service.
     await page.waitForTimeout(1500);
@@ -569,9 +569,15 @@ test.describe("with the shared service", () => {
     {
       name: "refresh",
       fallback: "Unable to refresh trading data.",
-      fault: () => ({ method: "GET", path: "/trading/account" }),
-      // The 5 s refresh meets the fault on its own.
-      run: async () => errorLine,
+      // The events keep the account current without a 5 s read: a wake reads it again (and the
+      // model's own read beside the screen's may meet the fault first).
+      fault: () => ({ method: "GET", path: "/trading/account", times: 2 }),
+      run: async ({ page }) => {
+        await page.context().setOffline(true);
+        await expect(page.getByText(/^No connection\./)).toBeVisible();
+        await page.context().setOffline(false);
+        return errorLine;
+      },
       after: async ({ page }) => {
         await unchangedPositions({ page } as Desk);
         await expect(page.getByRole("region", { name: "Total Floating P&L" })).toBeVisible();
@@ -597,7 +603,7 @@ test.describe("with the shared service", () => {
       }
       // Still a working desk: an order goes through and says so.
       await buyButton(page).click();
-      await expect(notice(page)).toHaveText("BUY 0.01 lot XAU/USD opened.");
+      await expect(notice(page)).toHaveText(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/);
       await expect(positionCards(page)).toHaveCount(3);
     });
   }

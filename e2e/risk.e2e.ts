@@ -201,7 +201,7 @@ test("the guard asks before an order that risks more than the day's room, and de
   // Asked again, and accepted: the order goes out as it was shown.
   const accepted = answerNextQuestion(page, true);
   await ticket(page).getByRole("button", { name: /^BUY/ }).click();
-  await expect(notice(page)).toHaveText("BUY 20.00 lot XAU/USD opened.");
+  await expect(notice(page)).toHaveText(/^BUY 20\.00 lot XAU\/USD opened at \d+\.\d{2}\.$/);
   expect(accepted).toHaveLength(1);
   expect(sent).toHaveLength(1);
   expect(sent[0]?.body).toMatchObject({ lotSize: 20, stopLoss: 3297.75, takeProfit: 3310.35 });
@@ -235,7 +235,7 @@ test("a risk-based lot: a risk and a stop loss size the lot, rounded down to the
   await ticket(page).getByLabel("Risk", { exact: true }).fill("1");
   await expect(lot).toHaveValue("0.96");
   await ticket(page).getByRole("button", { name: /^BUY/ }).click();
-  await expect(notice(page)).toHaveText("BUY 0.96 lot XAU/USD opened.");
+  await expect(notice(page)).toHaveText(/^BUY 0\.96 lot XAU\/USD opened at \d+\.\d{2}\.$/);
   expect(await positionsOf(trader)).toEqual([expect.objectContaining({ lotSize: 0.96, stopLoss: 3290 })]);
 });
 
@@ -278,7 +278,8 @@ test("a summary without objectives hides the rules and nothing fails", async ({ 
   await showScreen(page, "Trade");
   await expect(strip(page)).toBeVisible();
   await expect(previewLine(page, "Room after SL")).toBeVisible();
-  // The firm's own service may send no objectives: the next refreshes answer without them.
+  // The firm's own service may send no objectives: the next reads answer without them. The
+  // events keep the account current without a 5 s read, so a wake (back online) reads it.
   const summary = await apiCall<Record<string, unknown>>(
     trader.api,
     "GET",
@@ -292,6 +293,9 @@ test("a summary without objectives hides the rules and nothing fails", async ({ 
     body: { data: withoutObjectives },
     times: 50,
   });
+  await page.context().setOffline(true);
+  await expect(page.getByText(/^No connection\./)).toBeVisible();
+  await page.context().setOffline(false);
   await expect(strip(page)).toBeHidden({ timeout: 12_000 });
   await expect(previewLine(page, "Room after SL")).toHaveCount(0);
   await expect(page.getByText("Total Floating P&L")).toBeVisible();
@@ -306,7 +310,7 @@ test("a summary without objectives hides the rules and nothing fails", async ({ 
   await ticket(page).getByLabel("Stop Loss").fill("3297.75");
   await expect(previewLine(page, "At SL")).toHaveText("-$5200.00 · -5.20%");
   await ticket(page).getByRole("button", { name: /^BUY/ }).click();
-  await expect(notice(page)).toHaveText("BUY 20.00 lot XAU/USD opened.");
+  await expect(notice(page)).toHaveText(/^BUY 20\.00 lot XAU\/USD opened at \d+\.\d{2}\.$/);
   expect(asked).toBe(0);
   expect(sent).toHaveLength(1);
   await clearFaults();

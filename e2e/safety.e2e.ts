@@ -89,7 +89,7 @@ test("a comma typed in the lot and price fields is the decimal point, on the tic
   await stopLoss.pressSequentially("3290,5");
   await expect(stopLoss).toHaveValue("3290.5");
   await ticketBuy(page).click();
-  await expect(ticketNotice(page)).toHaveText("BUY 1.50 lot XAU/USD opened.");
+  await expect(ticketNotice(page)).toHaveText(/^BUY 1\.50 lot XAU\/USD opened at \d+\.\d{2}\.$/);
   await expect(positionCards(page).first()).toContainText("1.5L");
   await expect(positionCards(page).first()).toContainText("SL:3290.50");
 
@@ -124,7 +124,7 @@ test("a lot changed by leaving the field is told, and the order tap that left it
   expect(opens.count).toBe(0);
   // The next tap sends the lot the trader now sees.
   await ticketBuy(page).click();
-  await expect(ticketNotice(page)).toHaveText("BUY 0.01 lot XAU/USD opened.");
+  await expect(ticketNotice(page)).toHaveText(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/);
   expect(opens.count).toBe(1);
 
   await goTo(page, "Chart");
@@ -174,7 +174,7 @@ test("with the quote stream down and HTTP up, prices pause and market orders wai
   await goTo(page, "Trade");
   await expect(ticketBuy(page)).toBeEnabled();
   await ticketBuy(page).click();
-  await expect(ticketNotice(page)).toHaveText("BUY 0.01 lot XAU/USD opened.");
+  await expect(ticketNotice(page)).toHaveText(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/);
   const card = positionCards(page).first();
   const totals = page.getByRole("region", { name: "Total Floating P&L" });
   await expect(card.locator(".td-card-figures")).toHaveAttribute("data-stale", "false");
@@ -260,7 +260,7 @@ test("an order whose answer is lost is told as not known and checked at once; ea
   await expect(page.getByRole("tab", { name: "Positions (1)" })).toBeVisible();
 
   await ticketBuy(page).click();
-  await expect(ticketNotice(page)).toHaveText("BUY 0.01 lot XAU/USD opened.");
+  await expect(ticketNotice(page)).toHaveText(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/);
   await expect(positionCards(page)).toHaveCount(2);
   expect(keys).toHaveLength(2);
   for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -363,7 +363,7 @@ test("an SL hit while the chart is shown: the chart tells it for its symbol, the
   await expect(ticketBuy(page)).toBeEnabled();
   await ticket(page).getByLabel("Stop Loss").fill("3290");
   await ticketBuy(page).click();
-  await expect(ticketNotice(page)).toHaveText("BUY 0.01 lot XAU/USD opened.");
+  await expect(ticketNotice(page)).toHaveText(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/);
 
   await goTo(page, "Chart");
   await expect(quickBuy(page)).toBeEnabled();

@@ -104,7 +104,7 @@ test("shows No feed before the first quote, then opens a BUY that the card value
   await expect(buyButton(page)).toBeEnabled();
   await expect(buyButton(page)).toContainText("3300.35");
 
-  await openMarket(page, "BUY", "BUY 0.01 lot XAU/USD opened.");
+  await openMarket(page, "BUY", "BUY 0.01 lot XAU/USD opened at 3300.35.");
   await expect(page.getByRole("tab", { name: "Positions (1)" })).toBeVisible();
   const card = positionCards(page).first();
   await expect(card).toContainText("BUY");
@@ -129,7 +129,7 @@ test("Modify sets SL and TP, Close reports the result, and the history lists the
   const email = await newTrader([{ ...ACTIVE, accountNumber: "NF-500002" }]);
   await signInAndOpenTrade(page, email);
   await expect(buyButton(page)).toBeEnabled();
-  await openMarket(page, "BUY", "BUY 0.01 lot XAU/USD opened.");
+  await openMarket(page, "BUY", "BUY 0.01 lot XAU/USD opened at 3300.35.");
   const card = positionCards(page).first();
   await expect(card).toBeVisible();
 
@@ -168,9 +168,9 @@ test("close-all asks with the three-paragraph text and closes every position", a
   const email = await newTrader([{ ...ACTIVE, accountNumber: "NF-500003" }]);
   await signInAndOpenTrade(page, email);
   await expect(buyButton(page)).toBeEnabled();
-  await openMarket(page, "BUY", "BUY 0.01 lot XAU/USD opened.");
+  await openMarket(page, "BUY", "BUY 0.01 lot XAU/USD opened at 3300.35.");
   await ticket(page).getByRole("textbox", { name: "Lot size" }).fill("0.02");
-  await openMarket(page, "SELL", "SELL 0.02 lot XAU/USD opened.");
+  await openMarket(page, "SELL", "SELL 0.02 lot XAU/USD opened at 3300.00.");
   await expect(positionCards(page)).toHaveCount(2);
   // -0.35 on the buy and -0.70 on the sell.
   await expect(page.getByText("Net floating result: -$1.05")).toBeVisible();
