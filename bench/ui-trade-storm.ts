@@ -7,9 +7,14 @@
  *    in the order ticket;
  * 2. taps without the storm (3 quotes/s): the baseline of tap to paint;
  * 3. the storm again with taps: Market/Pending switch, BUY -> buttons disabled (Event Timing,
- *    input to next paint) and BUY -> notice (input to the frame that shows the notice).
+ *    input to next paint) and BUY -> notice (input to the frame that shows the notice);
+ * 4. the storm with the account's own events beside it (a position opened and closed by the
+ *    service every 250 ms, each pushed as an account event): long tasks, and how often any one
+ *    of the totals' figure cells is written within one frame (at most once is the goal).
  */
 import { INSTRUMENTS, SYMBOLS } from "../src/core/catalog";
+import type { Page } from "playwright-core";
+import { apiCall } from "../e2e/control";
 import {
   benchThrottles,
   mainThreadTimes,
@@ -63,6 +68,10 @@ const BASELINE_SECONDS = 8;
 /** Quotes per second while the baseline taps. */
 const TRICKLE_RATE = 3;
 const TICKET = 'section[aria-label="Order ticket"]';
+/** Between an account event and the next while the storm runs with them. */
+const CHURN_MS = 250;
+/** The figure cells of the totals: the P&L card and the four metric cards. */
+const FIGURE_CELLS = ".td-pnl-total, .td-metric-value";
 
 const GOALS = {
   /** From the service's send to the ticket's bid on screen. */
@@ -115,6 +124,69 @@ const MEASURES: TapMeasure[] = [
   { name: "tap to paint, BUY -> notice", label: "buy", measure: "toShown" },
 ];
 
+/** Opens and closes a small position in turn until `seconds` are over: two account events a round. */
+async function churnPositions(
+  origin: string,
+  trader: Awaited<ReturnType<typeof createBenchTrader>>,
+  seconds: number,
+): Promise<number> {
+  const end = Date.now() + seconds * 1000;
+  const pause = () => new Promise((resolve) => setTimeout(resolve, CHURN_MS));
+  let changes = 0;
+  while (Date.now() < end) {
+    const opened = await apiCall<{ id: string }>(
+      trader.api,
+      "POST",
+      "/trading/positions/open",
+      { accountId: trader.accountId, symbol: "EURUSD", side: "BUY", lotSize: 0.01, comment: "bench" },
+      origin,
+    );
+    await pause();
+    await apiCall(trader.api, "POST", "/trading/positions/close", { positionId: opened.id }, origin);
+    changes += 2;
+    await pause();
+  }
+  return changes;
+}
+
+/**
+ * Counts, per animation frame, the text writes of each figure cell of the totals: a cell written
+ * twice in one frame showed a figure nobody could see.
+ */
+async function watchFigureWrites(page: Page): Promise<void> {
+  await page.evaluate((selector) => {
+    const state = { frame: 0, max: 0, writes: 0, seen: new Map<Node, number>() };
+    (window as unknown as { __figureWrites: typeof state }).__figureWrites = state;
+    const tick = () => {
+      state.frame += 1;
+      state.seen.clear();
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        let cell: Node | null = record.target;
+        while (cell && !(cell instanceof Element && cell.matches(selector))) cell = cell.parentNode;
+        if (!cell) continue;
+        const count = (state.seen.get(cell) ?? 0) + 1;
+        state.seen.set(cell, count);
+        state.writes += 1;
+        state.max = Math.max(state.max, count);
+      }
+    });
+    document
+      .querySelectorAll(selector)
+      .forEach((cell) => observer.observe(cell, { characterData: true, childList: true, subtree: true }));
+  }, FIGURE_CELLS);
+}
+
+async function figureWrites(page: Page): Promise<{ max: number; writes: number }> {
+  return page.evaluate(() => {
+    const state = (window as unknown as { __figureWrites: { max: number; writes: number } }).__figureWrites;
+    return { max: state.max, writes: state.writes };
+  });
+}
+
 interface ThrottleRun {
   throttle: number;
   figures: Figure[];
@@ -161,6 +233,14 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number): Promise<
     const tapped = await tapsDuring(cdp, page, `${NAME}-${throttle}x-taps`, TAPS, storm);
     await waitForQuotes(page, tapped.quotes);
     const withTaps = await stopRecording(page);
+
+    // 4. The storm with the account's own events.
+    await startRecording(page, watch);
+    await watchFigureWrites(page);
+    const [withEventsPushed, changes] = await Promise.all([storm(), churnPositions(env.origin, trader, seconds)]);
+    await waitForQuotes(page, withEventsPushed.quotes);
+    const withEvents = await stopRecording(page);
+    const writes = await figureWrites(page);
     await setThrottle(cdp, 1);
 
     const figures = stormFigures(`${throttle}x`, throttle, alone, quiet, withTaps, {
@@ -170,6 +250,30 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number): Promise<
       layoutPerQuote: (after.style - before.style + after.layout - before.layout) / Math.max(1, alone.quotesReceived),
       pushed: pushed.quotes,
     });
+    figures.push(
+      {
+        name: `${throttle}x storm with account events: long tasks (>= 50 ms)`,
+        value: withEvents.longTasks.length,
+        unit: "tasks",
+        target: "0",
+        met: withEvents.longTasks.length === 0,
+        note: `${changes} account events; storm alone ${alone.longTasks.length}`,
+      },
+      {
+        name: `${throttle}x storm with account events: writes of one figure cell in a frame, most`,
+        value: writes.max,
+        unit: "writes",
+        target: "<= 1",
+        met: writes.max <= 1,
+        note: `${writes.writes} writes of the totals' cells`,
+      },
+      {
+        name: `${throttle}x storm with account events: ticket bid from the send, p99`,
+        value: round1(percentile(withEvents.dom.latenciesFromSend, 99)),
+        unit: "ms",
+        note: spread(withEvents.dom.latenciesFromSend),
+      },
+    );
     return {
       throttle,
       figures,
@@ -178,7 +282,7 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number): Promise<
         atMs: round1(t.start - alone.windowStart),
         durationMs: round1(t.duration),
       })),
-      latePushes: pushed.late + tapped.late,
+      latePushes: pushed.late + tapped.late + withEventsPushed.late,
     };
   } finally {
     await close();
@@ -292,7 +396,7 @@ async function main(): Promise<void> {
   }
 }
 
-await withinLimit(600_000, main).catch((error: unknown) => {
+await withinLimit(800_000, main).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -7,8 +7,7 @@ import { memoryStorage } from "../testing/storage";
 import { FakeTrading } from "../testing/trading";
 import { AccountStore, selectedAccount, type AccountRules, type RefreshOutcome } from "./accountStore";
 import { CHART_ACCOUNT_RULES, HOME_ACCOUNT_RULES, TRADE_ACCOUNT_RULES } from "./screenRules";
-import { FakeEventChannel, wireEvent } from "../testing/accountEvents";
-import { LiveAccounts } from "./liveAccounts";
+import { streamingModel, wireEvent } from "../testing/accountEvents";
 
 const account = (id: string, isTradeable?: boolean): TradingAccount => ({
   id,
@@ -304,16 +303,8 @@ describe("AccountStore: the repeating refresh", () => {
 
 describe("AccountStore over the live model", () => {
   async function withModel() {
-    const trading = new FakeTrading();
-    const channel = new FakeEventChannel();
     const storage = memoryStorage({ [SELECTED_ACCOUNT_KEY]: "y" });
-    const model = new LiveAccounts({ trading: trading.api, channel, storage, notices: { announce: () => undefined } });
-    model.start();
-    trading.last("getCapabilities").resolve(["accountEvents"]);
-    await flush();
-    channel.setConnected(true);
-    channel.lastResume().answer({ status: "ok", latestSeq: 0, events: [] });
-    await flush();
+    const { trading, channel, model } = await streamingModel(storage);
     const owner = { alive: true };
     // Two screens' stores over the one model.
     const trade = new AccountStore({ trading: trading.api, storage, owner, live: model }, TRADE_ACCOUNT_RULES);

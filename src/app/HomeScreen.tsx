@@ -14,8 +14,10 @@ import {
   profitMetric,
   homeView,
   overviewAccount,
+  type HomeAccount,
   type HomeMetricView,
   type HomeOverview,
+  type HomeSummary,
   type HomeUser,
   type ValueLook,
 } from "./home";
@@ -46,6 +48,30 @@ function LiveHomeMetric(props: { insight: HomeInsight; metric: (live: number) =>
       />
     </div>
   );
+}
+
+/**
+ * The card's figures that follow the quotes, each from the same live floating result: the rest
+ * stay as the overview has them.
+ */
+function liveMetric(
+  label: string,
+  summary: HomeSummary | null,
+  account: HomeAccount | undefined,
+  insight: HomeInsight,
+): ((floating: number) => HomeMetricView) | null {
+  switch (label) {
+    case "Equity":
+      return (floating) => equityMetric(summary, account, floating);
+    case "Free Margin":
+      return (floating) => freeMarginMetric(summary, insight.positions(), floating);
+    case "Floating P&L":
+      return (floating) => floatingMetric(summary, floating);
+    case "Profit":
+      return (floating) => profitMetric(summary, floating);
+    default:
+      return null;
+  }
 }
 
 const NO_INSIGHT: ReadableStore<HomeInsightState> = {
@@ -136,45 +162,9 @@ export function HomeScreen(props: {
             </dl>
             <div className="metric-grid">
               {view.metrics.map((metric) => {
-                if (insight && metric.label === "Equity") {
-                  return (
-                    <LiveHomeMetric
-                      key={metric.label}
-                      insight={insight}
-                      metric={(floating) => equityMetric(summary, account, floating)}
-                      stale={stale}
-                    />
-                  );
-                }
-                if (insight && metric.label === "Free Margin") {
-                  return (
-                    <LiveHomeMetric
-                      key={metric.label}
-                      insight={insight}
-                      metric={(floating) => freeMarginMetric(summary, insight.positions(), floating)}
-                      stale={stale}
-                    />
-                  );
-                }
-                if (insight && metric.label === "Profit") {
-                  return (
-                    <LiveHomeMetric
-                      key={metric.label}
-                      insight={insight}
-                      metric={(floating) => profitMetric(summary, floating)}
-                      stale={stale}
-                    />
-                  );
-                }
-                if (insight && metric.label === "Floating P&L") {
-                  return (
-                    <LiveHomeMetric
-                      key={metric.label}
-                      insight={insight}
-                      metric={(floating) => floatingMetric(summary, floating)}
-                      stale={stale}
-                    />
-                  );
+                const live = insight ? liveMetric(metric.label, summary, account, insight) : null;
+                if (insight && live) {
+                  return <LiveHomeMetric key={metric.label} insight={insight} metric={live} stale={stale} />;
                 }
                 return <HomeMetric key={metric.label} label={metric.label} value={metric.value} look={metric.look} />;
               })}

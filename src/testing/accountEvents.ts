@@ -4,6 +4,10 @@
  * shape (the service's records, the account after the change).
  */
 import type { AccountEventChannel } from "../api/accountEvents";
+import { LiveAccounts } from "../account/liveAccounts";
+import type { DeviceStorage } from "../platform/storage";
+import { flush } from "./async";
+import { FakeTrading } from "./trading";
 import type { HistoryItem, PendingOrder, Position } from "../api/trading";
 
 export interface PendingResume {
@@ -127,3 +131,20 @@ export const wireHistory = (id: string, status: string, realizedPnL: number): Hi
   realizedPnL,
   status,
 });
+
+/**
+ * A live account model over fakes that streams already: the capabilities named the events and
+ * the first resume was answered. Its own reads go to `trading`, apart from any screen's.
+ */
+export async function streamingModel(storage: DeviceStorage | null = null) {
+  const trading = new FakeTrading();
+  const channel = new FakeEventChannel();
+  const model = new LiveAccounts({ trading: trading.api, channel, storage, notices: { announce: () => undefined } });
+  model.start();
+  trading.last("getCapabilities").resolve(["accountEvents"]);
+  await flush();
+  channel.setConnected(true);
+  channel.lastResume().answer({ status: "ok", latestSeq: 0, events: [] });
+  await flush();
+  return { trading, channel, model };
+}

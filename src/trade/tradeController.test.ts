@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeEventChannel, wireEvent, wireHistory, wireOrder, wirePosition } from "../testing/accountEvents";
+import { streamingModel, wireEvent, wireHistory, wireOrder, wirePosition } from "../testing/accountEvents";
 import { LiveAccounts } from "../account/liveAccounts";
 import type { SoundCue } from "../core/sounds";
 import type { AccountSummary, Position, TradingAccount } from "../api/trading";
@@ -1058,25 +1058,6 @@ describe("the prop rules' guard and the risk-based lot", () => {
 });
 
 describe("over the live account model", () => {
-  /** A model that streams: its capabilities and first resume answered. */
-  async function streamingModel() {
-    const trading = new FakeTrading();
-    const channel = new FakeEventChannel();
-    const model = new LiveAccounts({
-      trading: trading.api,
-      channel,
-      storage: null,
-      notices: { announce: () => undefined },
-    });
-    model.start();
-    trading.last("getCapabilities").resolve(["accountEvents"]);
-    await flush();
-    channel.setConnected(true);
-    channel.lastResume().answer({ status: "ok", latestSeq: 0, events: [] });
-    await flush();
-    return { channel, model };
-  }
-
   it("a fill and its close change the lists and the history when the events arrive, and no 5 s read goes out", async () => {
     const { channel, model } = await streamingModel();
     const t = setup({ live: model, initialTab: "history" });
