@@ -6,6 +6,7 @@
  * screen), while `currentTotal()` always answers the value of the latest quote.
  */
 import { Store } from "../core/store";
+import { atOnce, Coalesced, type Schedule } from "../platform/scheduler";
 import type { PriceFeed } from "../api/priceFeed";
 import {
   preparedFloatingPnL,
@@ -20,21 +21,13 @@ export interface TotalsSnapshot {
   readonly total: number;
 }
 
-/** Runs `publish` soon (or at once) and answers a cancel; repeated requests before it ran may share one run. */
-export type PublishScheduler = (publish: () => void) => () => void;
-
-export const publishAtOnce: PublishScheduler = (publish) => {
-  publish();
-  return () => undefined;
-};
-
 /** What the totals need of the price feed: the latest quote by symbol and a notice of any new quote. */
 export type QuoteMapSource = Pick<PriceFeed, "getQuote" | "subscribePrices">;
 
 export class LiveTotals extends Store<TotalsSnapshot> {
   private positions: readonly PreparedPosition[] = [];
   private latest = 0;
-  private cancelPublish: (() => void) | null = null;
+  private readonly publish: Coalesced;
   private unsubscribe: (() => void) | null = null;
 
   // Looked up one symbol at a time: no copy of the whole map per quote.
@@ -42,10 +35,13 @@ export class LiveTotals extends Store<TotalsSnapshot> {
 
   constructor(
     private readonly feed: QuoteMapSource,
-    private readonly schedule: PublishScheduler = publishAtOnce,
+    schedule: Schedule = atOnce,
   ) {
     super({ total: 0 });
     this.quotes = { get: (symbol) => feed.getQuote(symbol) };
+    this.publish = new Coalesced(schedule, () => {
+      if (this.latest !== this.getSnapshot().total) this.setState({ total: this.latest });
+    });
   }
 
   start(): void {
@@ -57,8 +53,7 @@ export class LiveTotals extends Store<TotalsSnapshot> {
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.cancelPublish?.();
-    this.cancelPublish = null;
+    this.publish.cancel();
   }
 
   /**
@@ -68,8 +63,7 @@ export class LiveTotals extends Store<TotalsSnapshot> {
    */
   setPositions(positions: readonly ValuedPosition[]): void {
     this.positions = positions.map(preparePosition);
-    this.cancelPublish?.();
-    this.cancelPublish = null;
+    this.publish.cancel();
     this.latest = preparedFloatingPnL(this.positions, this.quotes);
     if (this.latest !== this.getSnapshot().total) this.setState({ total: this.latest });
   }
@@ -81,13 +75,6 @@ export class LiveTotals extends Store<TotalsSnapshot> {
 
   private readonly revalue = (): void => {
     this.latest = preparedFloatingPnL(this.positions, this.quotes);
-    if (this.latest === this.getSnapshot().total || this.cancelPublish) return;
-    let ran = false;
-    const cancel = this.schedule(() => {
-      ran = true;
-      this.cancelPublish = null;
-      if (this.latest !== this.getSnapshot().total) this.setState({ total: this.latest });
-    });
-    if (!ran) this.cancelPublish = cancel;
+    if (this.latest !== this.getSnapshot().total) this.publish.request();
   };
 }

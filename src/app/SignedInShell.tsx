@@ -16,8 +16,6 @@ import type { FillWatcherState } from "../account/fillWatcher";
 import { lazyScreen, type LazyScreen } from "./lazyScreen";
 import type { AppServices } from "./services";
 import { ALWAYS_AWAKE, type ActivityState } from "../core/appActivity";
-import { browserFrames } from "../platform/frames";
-import { frameQueue } from "../ui/frames";
 import { HomeInsight } from "./homeInsight";
 
 const selectOnline = (activity: ActivityState) => activity.online;
@@ -82,7 +80,7 @@ export function SignedInShell({ controller, state, services }: SignedInShellProp
         ...(services.activity ? { activity: services.activity } : {}),
         ...(services.live ? { streaming: () => services.live?.streaming ?? false } : {}),
         // Home's live figures are written at most once per animation frame, like the trade screen's.
-        scheduleViews: frameQueue(browserFrames(services.clock)),
+        scheduler: services.scheduler,
       }),
     [controller, services],
   );

@@ -60,7 +60,7 @@ function setup() {
     feed,
     clock: systemClock,
     activity,
-    scheduleViews: frames.schedule,
+    scheduler: { frame: frames.schedule },
   });
   /** Answers the latest load of the account's summary and positions. */
   async function answer(data: AccountSummary, positions: Position[] = []) {

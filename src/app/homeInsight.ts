@@ -11,7 +11,8 @@
 import type { PriceFeed } from "../api/priceFeed";
 import type { HistoryItem, Position, TradingService } from "../api/trading";
 import type { AccountStore } from "../account/accountStore";
-import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "../account/liveTotals";
+import { LiveTotals, type QuoteMapSource } from "../account/liveTotals";
+import { atOnce, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
 import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
 import { Disposables } from "../core/disposables";
@@ -34,8 +35,8 @@ export interface HomeInsightDeps {
   readonly clock: Clock;
   /** A tick while the app is asleep sends nothing; always awake when absent. */
   readonly activity?: ActivitySource;
-  /** When the live figures are written (once per animation frame on screen); at once unless given. */
-  readonly scheduleViews?: PublishScheduler;
+  /** The app's scheduler: the live figures are written once per frame; at once unless given. */
+  readonly scheduler?: Pick<Scheduler, "frame">;
   /** The service pushes the account events: the overview's store follows them, and the 5 s read waits. */
   readonly streaming?: () => boolean;
 }
@@ -72,7 +73,7 @@ export class HomeInsight extends Store<HomeInsightState> {
   constructor(private readonly deps: HomeInsightDeps) {
     super({ selectedId: deps.account.getSnapshot().selectedId, history: null, valuedSymbols: [] });
     this.quotes = deps.feed;
-    this.totals = new LiveTotals(deps.feed, deps.scheduleViews ?? publishAtOnce);
+    this.totals = new LiveTotals(deps.feed, deps.scheduler?.frame ?? atOnce);
     this.room = new LiveRoom({
       totals: this.totals,
       summary: { getSnapshot: () => deps.account.getSnapshot().summary, subscribe: deps.account.subscribe },

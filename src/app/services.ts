@@ -1,4 +1,5 @@
 import { createContext, createElement, useContext, type ReactNode } from "react";
+import { UiClock } from "../ui/hooks";
 import { REQUEST_TIMEOUT_MS, createApiClient, type ApiClient } from "../api/client";
 import { Session } from "../api/session";
 import { TradingService } from "../api/trading";
@@ -10,6 +11,7 @@ import type { ChartEngine } from "../chart/engine";
 import { AppActivity, type ActivitySource } from "../core/appActivity";
 import { playCue, type SoundCue } from "../core/sounds";
 import { systemClock } from "../platform/clock";
+import { createScheduler, type Scheduler } from "../platform/scheduler";
 import { currentAppLifecycle } from "../platform/lifecycle";
 import { currentNetworkState } from "../platform/network";
 import { openDeviceStorage } from "../platform/storage";
@@ -40,6 +42,8 @@ export interface AppServices extends TradeServices, ChartServices {
   browser?: InAppBrowser;
   /** In the foreground or not, online or not; always awake when absent. */
   activity?: ActivitySource;
+  /** The one scheduler of frames, throttles and next tasks (see platform/scheduler.ts). */
+  scheduler: Scheduler;
 }
 
 /** What the app root starts at sign-in and stops at sign-out: the account model and the notices. */
@@ -103,6 +107,7 @@ const quoteSocket: SocketFactory = (uri, options) => {
 /** Wires the real singletons. The Session installs its interceptors before any request goes out. */
 export function createAppServices(): AppServices {
   const clock = systemClock;
+  const scheduler = createScheduler(clock);
   const activity = new AppActivity({ lifecycle: currentAppLifecycle(), network: currentNetworkState(), clock });
   const api = createApiClient({
     baseURL: API_BASE_URL,
@@ -149,6 +154,7 @@ export function createAppServices(): AppServices {
     storage,
     fills,
     live,
+    scheduler,
     playCue: (cue) => playCue(cue),
     dialogs: browserDialogs,
     browser: currentInAppBrowser(),
@@ -159,7 +165,11 @@ export function createAppServices(): AppServices {
 const ServicesContext = createContext<AppServices | null>(null);
 
 export function ServicesProvider(props: { services: AppServices; children?: ReactNode }) {
-  return createElement(ServicesContext.Provider, { value: props.services }, props.children);
+  return createElement(
+    ServicesContext.Provider,
+    { value: props.services },
+    createElement(UiClock.Provider, { value: props.services.clock }, props.children),
+  );
 }
 
 /** The services of the running app; a component outside a ServicesProvider is a programming error. */

@@ -3,7 +3,6 @@
  * on account data, choices and toasts; quotes reach only the parts that show them (the chart,
  * bid | ask, the trade buttons), each at most once per animation frame.
  */
-import { browserFrames } from "../platform/frames";
 import { useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { LoaderCircle, TrendingDown, TrendingUp, Wifi, WifiOff } from "lucide-react";
 import {
@@ -15,7 +14,8 @@ import {
   type TimeframeId,
 } from "../core/catalog";
 import { formatMoney, formatPrice, formatSignedMoney } from "../core/format";
-import { frameQueue, perFrame } from "../ui/frames";
+import { perFrame } from "../ui/frames";
+import { createScheduler } from "../platform/scheduler";
 import { StatusLine, useAnnounce } from "../ui/announcer";
 import { NoticeList } from "../ui/NoticeList";
 import type { FillWatcher } from "../account/fillWatcher";
@@ -66,7 +66,7 @@ export function ChartScreen({ services }: { services: ChartServices }) {
       ...(services.activity ? { activity: services.activity } : {}),
       ...(services.fills ? { fills: services.fills } : {}),
       ...(services.live ? { live: services.live } : {}),
-      scheduleViews: frameQueue(browserFrames(services.clock)),
+      scheduler: services.scheduler ?? createScheduler(services.clock),
     });
     setScreen(created);
     return () => {
@@ -81,15 +81,14 @@ export function ChartScreen({ services }: { services: ChartServices }) {
 
 // ---- quotes, at most once per frame --------------------------------------------------------
 
-const frames = browserFrames();
-
 /**
  * The feed as the views read it: its notices merged into one per animation frame. The app's frames
  * are one batch, so every view of the screen (and the chart's own live update) is notified in the
  * same frame callback, and React renders them together.
  */
-function useFramedFeed(feed: ChartFeed): ReadableStore<ChartFeedState> {
-  return useMemo(() => ({ subscribe: perFrame(feed.subscribe, frames), getSnapshot: feed.getSnapshot }), [feed]);
+function useFramedFeed(screen: ChartScreenController): ReadableStore<ChartFeedState> {
+  const { feed, frame } = screen;
+  return useMemo(() => ({ subscribe: perFrame(feed.subscribe, frame), getSnapshot: feed.getSnapshot }), [feed, frame]);
 }
 
 const selectHasBid = (s: ChartFeedState) => s.bid > 0;
@@ -344,14 +343,15 @@ function SymbolBar({ screen, state }: { screen: ChartScreenController; state: Ch
           </button>
         ))}
       </div>
-      <BidAsk feed={screen.feed} freshness={screen.freshness} symbol={state.symbol} />
+      <BidAsk screen={screen} freshness={screen.freshness} symbol={state.symbol} />
     </div>
   );
 }
 
-function BidAsk(props: { feed: ChartFeed; freshness: FreshnessSource; symbol: string }) {
-  const { feed, freshness, symbol } = props;
-  const framed = useFramedFeed(feed);
+function BidAsk(props: { screen: ChartScreenController; freshness: FreshnessSource; symbol: string }) {
+  const { screen, freshness, symbol } = props;
+  const { feed } = screen;
+  const framed = useFramedFeed(screen);
   // Only the first price renders; the prices themselves are written into their cells per frame.
   const hasBid = useStore(framed, selectHasBid);
   const fresh = useFresh(freshness, symbol);
@@ -448,7 +448,7 @@ function TradeButtons(props: {
   focusBack: (button: HTMLElement) => void;
 }) {
   const { screen, state, focusBack } = props;
-  const framed = useFramedFeed(screen.feed);
+  const framed = useFramedFeed(screen);
   const hasBid = useStore(framed, selectHasBid);
   const hasAsk = useStore(framed, selectHasAsk);
   const { symbol, submitting } = state;

@@ -18,7 +18,8 @@ import {
 } from "../account/accountStore";
 import { CHART_ACCOUNT_RULES, quickTradeAllowed, quickTradeBarShown } from "../account/screenRules";
 import type { FillWatcher } from "../account/fillWatcher";
-import { LiveTotals, publishAtOnce, type PublishScheduler } from "../account/liveTotals";
+import { LiveTotals } from "../account/liveTotals";
+import { atOnce, type Schedule, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
 import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
 import { executionPrice } from "../core/pricing";
@@ -91,8 +92,8 @@ export interface ChartScreenDeps {
    * account reads its positions again, so that the lines follow what the service did.
    */
   fills?: FillWatcher;
-  /** When the room's readers hear of new totals (once per animation frame on screen); at once unless given. */
-  scheduleViews?: PublishScheduler;
+  /** The app's scheduler: the header's and the room's readers hear of new totals once per frame; at once unless given. */
+  scheduler?: Pick<Scheduler, "frame">;
   /** The app's live account model: the account data are its, kept current by the service's events. */
   live?: LiveAccounts;
 }
@@ -163,6 +164,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
   readonly positionLines: PositionLines;
   /** The prop rules' room of the selected account at the live value of its positions. */
   readonly room: LiveRoom;
+  /** When the screen's views hear of what follows the quotes: once per frame on screen. */
+  readonly frame: Schedule;
   /** The floating result of the selected account's positions at the latest quotes (the header's P&L). */
   readonly totals: LiveTotals;
 
@@ -226,7 +229,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
       },
       CHART_ACCOUNT_RULES,
     );
-    this.totals = new LiveTotals(deps.priceFeed, deps.scheduleViews ?? publishAtOnce);
+    this.frame = deps.scheduler?.frame ?? atOnce;
+    this.totals = new LiveTotals(deps.priceFeed, this.frame);
     bag.add(() => this.totals.dispose());
     this.totals.start();
     this.room = new LiveRoom({

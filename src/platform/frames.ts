@@ -60,10 +60,17 @@ export function batchedFrames(page: FrameScheduler): FrameScheduler {
 }
 
 /** The page's animation frames, looked up at each call so that a test's stand-in is the one used. */
-const pageFrames: FrameScheduler = {
+const PAGE_FRAMES: FrameScheduler = {
   request: (fn) => globalThis.requestAnimationFrame(() => fn()),
   cancel: (handle) => globalThis.cancelAnimationFrame(handle as number),
 };
+
+/** The page's animation frames, or null where there are none (tests, no DOM). */
+export function pageFrames(): FrameScheduler | null {
+  return typeof globalThis.requestAnimationFrame === "function" && typeof globalThis.cancelAnimationFrame === "function"
+    ? PAGE_FRAMES
+    : null;
+}
 
 let appFrames: FrameScheduler | null = null;
 
@@ -77,8 +84,9 @@ export function nextTask(clock: Pick<Clock, "defer" | "clearTimeout">): FrameSch
  * are none (tests, no DOM).
  */
 export function browserFrames(clock: Clock = systemClock): FrameScheduler {
-  if (typeof globalThis.requestAnimationFrame === "function" && typeof globalThis.cancelAnimationFrame === "function") {
-    appFrames ??= batchedFrames(pageFrames);
+  const page = pageFrames();
+  if (page) {
+    appFrames ??= batchedFrames(page);
     return appFrames;
   }
   return nextTask(clock);

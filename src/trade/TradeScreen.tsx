@@ -11,9 +11,7 @@ import { formatMoney, formatSignedMoney } from "../core/format";
 import type { SoundCue } from "../core/sounds";
 import type { Clock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
-import { browserFrames } from "../platform/frames";
 import type { DeviceStorage } from "../platform/storage";
-import { frameQueue } from "../ui/frames";
 import { useConnected, type ConnectionSource } from "../ui/hooks";
 import { StatusLine, useAnnounce } from "../ui/announcer";
 import { LiveText } from "../ui/LiveText";
@@ -26,7 +24,7 @@ import { LiveMetricCard, MetricCard } from "./MetricCard";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
 import { TradeLists, useTotalsStale } from "./TradeLists";
-import { atMostEvery, CARD_QUOTES_MS } from "./quoteFrames";
+import { createScheduler, type Scheduler } from "../platform/scheduler";
 import { startingBalanceOf } from "./ticketRisk";
 import { AccountPicker } from "./pickers";
 import { plural, TradeController, tradingAllowed, type TradeState, type TradeTab } from "./tradeController";
@@ -46,12 +44,11 @@ export interface TradeServices {
   fills?: FillWatcher;
   /** The app's live account model, kept current by the service's events. */
   live?: LiveAccounts;
+  /** The app's one scheduler; the browser's own when absent (a screen on its own in a test). */
+  scheduler?: Scheduler;
 }
 
 function createController(services: TradeServices, initialTab: TradeTab | undefined): TradeController {
-  // Quotes and totals reach the views at most once per animation frame, in one frame callback;
-  // the cards' figures a few times a second.
-  const views = frameQueue(browserFrames(services.clock));
   return new TradeController({
     trading: services.trading,
     feed: services.priceFeed,
@@ -63,8 +60,9 @@ function createController(services: TradeServices, initialTab: TradeTab | undefi
     ...(initialTab ? { initialTab } : {}),
     ...(services.fills ? { fills: services.fills } : {}),
     ...(services.live ? { live: services.live } : {}),
-    scheduleViews: views,
-    scheduleCards: atMostEvery(views, services.clock, CARD_QUOTES_MS),
+    // Quotes and totals reach the views at most once per animation frame, in one frame callback;
+    // the cards' figures a few times a second.
+    scheduler: services.scheduler ?? createScheduler(services.clock),
   });
 }
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../platform/clock";
 import { manualFrames } from "../testing/frames";
 import { FakePriceFeed } from "../testing/priceFeed";
-import { atMostEvery, CARD_QUOTES_MS, QuoteFrames } from "./quoteFrames";
+import { throttled } from "../platform/scheduler";
+import { CARD_QUOTES_MS, QuoteFrames } from "./quoteFrames";
 
 describe("QuoteFrames", () => {
   it("collapses the quotes between two runs into one notice per symbol, with the latest quote", () => {
@@ -63,7 +64,7 @@ describe("the cards' quotes, a few times a second", () => {
   function run(quoteFrames: readonly number[], frames: number) {
     const feed = new FakePriceFeed();
     const page = manualFrames();
-    const cards = new QuoteFrames(feed, atMostEvery(page.schedule, systemClock, CARD_QUOTES_MS));
+    const cards = new QuoteFrames(feed, throttled(page.schedule, systemClock, CARD_QUOTES_MS));
     const start = Date.now();
     const heard: Array<[at: number, bid: number]> = [];
     cards.subscribeQuote("XAUUSD", (quote) => heard.push([Date.now() - start, quote.bid]));
@@ -104,7 +105,7 @@ describe("the cards' quotes, a few times a second", () => {
   it("nothing reaches a card after dispose, not even a quote waiting out its interval", () => {
     const feed = new FakePriceFeed();
     const page = manualFrames();
-    const cards = new QuoteFrames(feed, atMostEvery(page.schedule, systemClock, CARD_QUOTES_MS));
+    const cards = new QuoteFrames(feed, throttled(page.schedule, systemClock, CARD_QUOTES_MS));
     const heard: number[] = [];
     cards.subscribeQuote("XAUUSD", (quote) => heard.push(quote.bid));
     feed.push("XAUUSD", 1, 2);

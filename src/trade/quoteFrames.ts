@@ -8,8 +8,7 @@
  * rules always read the price feed itself, never this view copy.
  */
 import type { PriceFeed, Quote } from "../api/priceFeed";
-import type { PublishScheduler } from "../account/liveTotals";
-import type { Clock, TimerHandle } from "../platform/clock";
+import { Coalesced, type Schedule } from "../platform/scheduler";
 
 /** What the trade views read quotes from: the price feed itself, or the per-frame copy below. */
 export type QuoteSource = Pick<PriceFeed, "getQuote" | "subscribeQuote" | "isFresh" | "subscribeFreshness">;
@@ -28,51 +27,17 @@ interface SymbolViews {
  */
 export const CARD_QUOTES_MS = 150;
 
-/**
- * A scheduler over `schedule` that publishes at most once every `ms`: a request within `ms` of the
- * last publication waits out the rest on the clock, then takes the next scheduled run (frame).
- * For figures that need not follow every frame: a card's P&L changing sixty times a second
- * cannot be read, yet costs a layout and a paint of its card each time.
- */
-export function atMostEvery(
-  schedule: PublishScheduler,
-  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">,
-  ms: number,
-): PublishScheduler {
-  let lastPublished = Number.NEGATIVE_INFINITY;
-  return (publish) => {
-    let timer: TimerHandle | null = null;
-    let cancelRun: (() => void) | null = null;
-    const run = () => {
-      cancelRun = schedule(() => {
-        lastPublished = clock.now();
-        publish();
-      });
-    };
-    const wait = lastPublished + ms - clock.now();
-    if (wait <= 0) run();
-    else
-      timer = clock.setTimeout(() => {
-        timer = null;
-        run();
-      }, wait);
-    return () => {
-      if (timer !== null) clock.clearTimeout(timer);
-      timer = null;
-      cancelRun?.();
-    };
-  };
-}
-
 export class QuoteFrames {
   private readonly symbols = new Map<string, SymbolViews>();
   private readonly dirty = new Set<string>();
-  private cancelRun: (() => void) | null = null;
+  private readonly runs: Coalesced;
 
   constructor(
     private readonly source: QuoteSource,
-    private readonly schedule: PublishScheduler,
-  ) {}
+    schedule: Schedule,
+  ) {
+    this.runs = new Coalesced(schedule, () => this.run());
+  }
 
   /** Freshness is the feed's own: it changes at its edges only, so it needs no merging per frame. */
   readonly isFresh = (symbol: string): boolean => this.source.isFresh(symbol);
@@ -109,21 +74,13 @@ export class QuoteFrames {
 
   /** Stops every run that is still due; views stay subscribed until they leave. */
   dispose(): void {
-    this.cancelRun?.();
-    this.cancelRun = null;
+    this.runs.cancel();
     this.dirty.clear();
   }
 
   private mark(symbol: string): void {
     this.dirty.add(symbol);
-    if (this.cancelRun) return;
-    let ran = false;
-    const cancel = this.schedule(() => {
-      ran = true;
-      this.cancelRun = null;
-      this.run();
-    });
-    if (!ran) this.cancelRun = cancel;
+    this.runs.request();
   }
 
   private run(): void {

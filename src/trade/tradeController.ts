@@ -58,8 +58,9 @@ import { LotTapGuard, lotBoundsError, lotForSymbol, lotText, readLot, type LeftL
 import type { RiskUnit } from "../core/risk";
 import { livePositionValue } from "../account/livePositionValue";
 import { protectionQuestion, startingBalanceOf, ticketQuestion, ticketRiskLot } from "./ticketRisk";
-import { QuoteFrames } from "./quoteFrames";
-import { LiveTotals, publishAtOnce, type PublishScheduler, type QuoteMapSource } from "../account/liveTotals";
+import { CARD_QUOTES_MS, QuoteFrames } from "./quoteFrames";
+import { LiveTotals, type QuoteMapSource } from "../account/liveTotals";
+import { atOnce, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
 import type { LiveAccounts } from "../account/liveAccounts";
 import { liveFigures, type LiveFigures } from "../account/liveFigures";
@@ -192,10 +193,11 @@ export interface TradeControllerDeps {
   readonly playCue: (cue: SoundCue) => void;
   /** The blocking confirmation dialog: true for OK. */
   readonly confirm: (message: string) => boolean;
-  /** When the views hear of new quotes and totals (once per animation frame on screen); at once unless given. */
-  readonly scheduleViews?: PublishScheduler;
-  /** When the position cards hear of new quotes (a few times a second on screen); as the views unless given. */
-  readonly scheduleCards?: PublishScheduler;
+  /**
+   * The app's scheduler: the ticket's quotes and the totals reach the views once per frame, the
+   * position cards a few times a second (CARD_QUOTES_MS); at once when left out.
+   */
+  readonly scheduler?: Pick<Scheduler, "frame" | "throttle">;
   /** The app's activity: a wake reads everything again; always awake when left out. */
   readonly activity?: ActivitySource;
   /** The tab to start on ("positions" unless the screen is brought back to where the trader was). */
@@ -361,15 +363,15 @@ export class TradeController extends Store<TradeState> {
 
   constructor(private readonly deps: TradeControllerDeps) {
     super(initialState(deps.storage, deps.initialTab ?? "positions"));
-    this.totals = new LiveTotals(deps.feed, deps.scheduleViews ?? publishAtOnce);
+    this.totals = new LiveTotals(deps.feed, deps.scheduler?.frame ?? atOnce);
     this.room = new LiveRoom({
       totals: this.totals,
       summary: { getSnapshot: () => this.getSnapshot().summary, subscribe: this.subscribe },
       clock: deps.clock,
     });
-    this.quotes = new QuoteFrames(deps.feed, deps.scheduleViews ?? publishAtOnce);
+    this.quotes = new QuoteFrames(deps.feed, deps.scheduler?.frame ?? atOnce);
     this.bag.add(() => this.quotes.dispose());
-    this.cardQuotes = new QuoteFrames(deps.feed, deps.scheduleCards ?? deps.scheduleViews ?? publishAtOnce);
+    this.cardQuotes = new QuoteFrames(deps.feed, deps.scheduler?.throttle(CARD_QUOTES_MS) ?? atOnce);
     this.bag.add(() => this.cardQuotes.dispose());
     this.bag.add(() => this.totals.dispose());
     this.account = new AccountStore(

@@ -6,7 +6,18 @@
  * The sources are described by what these hooks need of them, so that the price feed, its
  * per-frame copy and the tests' fakes all fit.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from "react";
+import { systemClock, type Clock } from "../platform/clock";
 import { watchVisibility } from "../platform/visibility";
 import { useStore, type ReadableStore } from "./useStore";
 
@@ -144,13 +155,19 @@ interface CellSize {
 const cellSizes = new WeakMap<HTMLElement, CellSize>();
 
 /**
+ * The clock the live cells count their shrink delay on: the app's own, handed down by the app
+ * root (a test's fake clock then governs it too); the platform's system clock outside one.
+ */
+export const UiClock = createContext<Pick<Clock, "now">>(systemClock);
+
+/**
  * Sizes a live cell for `text`: one `ch` per character, since figures are set in a monospace
  * face. A cell of fixed size lays out alone (the browser starts layout at the cell, not at the
  * page), so a new price costs the layout of one line. A longer text widens the cell at once; a
  * shorter one narrows it only after `CELL_SHRINK_MS` (its text sits at the cell's right edge, so
  * the last digits keep their place meanwhile).
  */
-export function sizeCell(element: HTMLElement, text: string, now: number = Date.now()): void {
+export function sizeCell(element: HTMLElement, text: string, now: number): void {
   const chars = text.length;
   let size = cellSizes.get(element);
   if (!size) {
@@ -184,19 +201,20 @@ export function useLiveText(
   cell = false,
 ): { ref: RefObject<HTMLElement | null>; initial: string; initialClassName: string | undefined } {
   const ref = useRef<HTMLElement | null>(null);
+  const clock = useContext(UiClock);
   const latest = useRef({ text, className });
   const write = useCallback(() => {
     const element = ref.current;
     if (!element) return;
     const next = latest.current.text();
-    if (cell) sizeCell(element, next);
+    if (cell) sizeCell(element, next, clock.now());
     writeText(element, next);
     const look = latest.current.className;
     if (look) {
       const classes = look();
       if (element.className !== classes) element.className = classes;
     }
-  }, [cell]);
+  }, [cell, clock]);
   // After every render as well: React writes only what changed between its own renders, so the
   // element is brought back to the latest value whatever was written in between.
   useLayoutEffect(() => {
