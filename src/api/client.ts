@@ -90,10 +90,6 @@ function withoutAuthorization(request: RequestDescription): RequestDescription {
   return { ...request, headers };
 }
 
-export function isApiFailure(value: unknown): value is ApiFailure {
-  return value instanceof ApiFailure;
-}
-
 /** The HTTP client's codes of a call that got no answer: no connection (or known to be offline), or the time limit. */
 const NO_ANSWER_CODES: ReadonlySet<string> = new Set(["ERR_NETWORK", "ECONNABORTED", "ETIMEDOUT"]);
 

@@ -8,6 +8,7 @@ import { ApiFailure, BAD_PAYLOAD_CODE, NOT_SENT_CODE, NOT_SENT_TEXT, createApiCl
 import {
   REQUEST_FAILED_TEXT,
   apiErrorMessage,
+  failureReason,
   outcomeUnknown,
   requestErrorMessage,
   signInErrorMessage,
@@ -178,6 +179,23 @@ describe("apiErrorMessage", () => {
     ["a failure without answer", new ApiFailure("canceled", { code: "ERR_CANCELED" })],
   ])("gives %s the fallback", (_name, failure) => {
     expect(apiErrorMessage(failure, "Failed to update SL/TP.")).toBe("Failed to update SL/TP.");
+  });
+});
+
+describe("failureReason: the chart stores' text", () => {
+  it.each<[string, string, string]>([
+    ["a message list is joined by commas", "/list-of-two", "Lot size too large,Second text"],
+    ["an empty list gives the client's description", "/empty-list", "Request failed with status code 400"],
+    ["a text message is the text", "/text", "Market is closed"],
+    ["a number message as its text", "/number", "42"],
+    ["a 502 page gives the client's description", "/html-502", "Request failed with status code 502"],
+  ])("%s", async (_name, path, expected) => {
+    expect(failureReason(await failureFor(path), "save failed")).toBe(expected);
+  });
+
+  it("anything without a description gives the fallback", () => {
+    expect(failureReason(undefined, "save failed")).toBe("save failed");
+    expect(failureReason(new Error(""), "save failed")).toBe("save failed");
   });
 });
 

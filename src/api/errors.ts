@@ -90,3 +90,23 @@ export function outcomeUnknown(failure: unknown): boolean {
     failure.code !== NOT_SENT_CODE
   );
 }
+
+/**
+ * The failure text the chart stores log and keep as their state: the error body's `message` (a
+ * list joined by commas), else the HTTP client's own description, else the caller's fallback.
+ */
+export function failureReason(failure: unknown, fallback: string): string {
+  if (failure instanceof ApiFailure) {
+    const body = failure.answer?.body;
+    if (typeof body === "object" && body !== null && !Array.isArray(body)) {
+      const message = (body as Record<string, unknown>).message;
+      if (Array.isArray(message)) {
+        if (message.length > 0) return message.map((item) => String(item)).join(",");
+      } else if (message !== undefined && message !== null) {
+        return String(message);
+      }
+    }
+  }
+  if (failure instanceof Error && failure.message !== "") return failure.message;
+  return fallback;
+}

@@ -339,12 +339,6 @@ export class Session extends Store<SessionSnapshot> {
   };
 
   /**
-   * A 401 gets one refresh and one resend. The retried mark belongs to the request description,
-   * so a 401 to the resend fails the call without a second refresh; the refresh call itself is
-   * never refreshed. A request already on its way when a refresh ends keeps its old header, and
-   * its 401 then starts another refresh with the token that the first one stored.
-   */
-  /**
    * The refresh for a call refused with 401. A call that must go out by a deadline (an order)
    * waits for it no longer than that: a refresh can take up to its own time limit, and an
    * order resent that much later would act on a price the trader saw long ago. Such a call
@@ -369,6 +363,12 @@ export class Session extends Store<SessionSnapshot> {
     });
   }
 
+  /**
+   * A 401 gets one refresh and one resend. The retried mark belongs to the request description,
+   * so a 401 to the resend fails the call without a second refresh; the refresh call itself is
+   * never refreshed. A request already on its way when a refresh ends keeps its old header, and
+   * its 401 then starts another refresh with the token that the first one stored.
+   */
   private readonly recover = async (failure: ApiFailure): Promise<ApiAnswer> => {
     if (failure.answer === undefined || failure.answer.status !== 401) throw failure;
     const request = failure.request;

@@ -8,7 +8,8 @@ import { Latest, type Ticket } from "../core/latest";
 import { Store } from "../core/store";
 import { findInstrument, timeframeSeconds, type TimeframeId } from "../core/catalog";
 import { getHistory } from "../api/chartData";
-import { ApiFailure, dataIfPresent, type ApiAnswer, type ApiClient } from "../api/client";
+import { dataIfPresent, type ApiAnswer, type ApiClient } from "../api/client";
+import { failureReason } from "../api/errors";
 import { roundTo, toNumberOr } from "../core/format";
 import type { Clock } from "../platform/clock";
 
@@ -89,26 +90,6 @@ export const MAX_LIVE_BARS = 2000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/**
- * The failure text of the chart stores: the error body's `message` (a list joined by commas),
- * else the HTTP client's own description, else the caller's fallback.
- */
-export function failureReason(failure: unknown, fallback: string): string {
-  if (failure instanceof ApiFailure) {
-    const body = failure.answer?.body;
-    if (isRecord(body)) {
-      const message = body.message;
-      if (Array.isArray(message)) {
-        if (message.length > 0) return message.map((item) => String(item)).join(",");
-      } else if (message !== undefined && message !== null) {
-        return String(message);
-      }
-    }
-  }
-  if (failure instanceof Error && failure.message !== "") return failure.message;
-  return fallback;
 }
 
 /** Raw bars of the service → ascending Bars, one per timestamp (the last in the answer wins). */

@@ -235,7 +235,12 @@ export class ChartScreenController extends Store<ChartScreenState> {
     this.totals.start();
     this.room = new LiveRoom({
       totals: this.totals,
-      summary: { getSnapshot: () => this.getSnapshot().summary, subscribe: this.subscribe },
+      // The account's own store: the room changes with the account, not with every keystroke
+      // of the ticket that the screen's store also tells of.
+      summary: {
+        getSnapshot: () => this.account.getSnapshot().summary,
+        subscribe: (listener) => this.account.subscribe(listener),
+      },
       clock: deps.clock,
     });
     bag.add(this.account.subscribe(() => this.followAccount()));

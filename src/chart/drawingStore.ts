@@ -8,7 +8,8 @@ import { Latest } from "../core/latest";
 import { Store } from "../core/store";
 import { BULK_TIMEFRAME, deleteDrawing, getDrawings, saveDrawings, type DrawingRecord } from "../api/chartData";
 import { dataOrBody, type ApiClient } from "../api/client";
-import { failureReason, type ChartLogger } from "./chartFeed";
+import { failureReason } from "../api/errors";
+import type { ChartLogger } from "./chartFeed";
 
 /** A drawing as the load returns it: a DrawingRecord with the service's `id`. Loose: the service's JSON as it came. */
 export type SavedDrawing = DrawingRecord & { id?: unknown; [member: string]: unknown };

@@ -15,7 +15,7 @@ import { LiveText } from "../ui/LiveText";
 import { useStore } from "../ui/useStore";
 import { ProtectionEditor } from "./protectionEditor";
 import { PriceField } from "../ui/PriceInput";
-import type { QuoteSource } from "./quoteFrames";
+import type { TradeQuotes } from "./quoteFrames";
 import { protectionPreview, type PreviewLine } from "./ticketRisk";
 
 export interface ModifyProtectionDialogProps {
@@ -26,7 +26,7 @@ export interface ModifyProtectionDialogProps {
   readonly onSaved: () => Promise<void>;
   readonly updateProtection: (positionId: string, update: ProtectionUpdate) => Promise<unknown>;
   /** The quotes that value the position's current price. */
-  readonly quotes: QuoteSource;
+  readonly quotes: TradeQuotes;
   /** What per cents of the money at the levels count from, when known. */
   readonly startingBalance?: number | undefined;
   /** The prop rules' guard before saving; false sends nothing. */
@@ -44,7 +44,7 @@ function MoneyAt(props: { label: string; line: PreviewLine }) {
 }
 
 /** Lot, open and current price: the figures the new levels are judged against. */
-function PositionFigures(props: { position: Position; quotes: QuoteSource }) {
+function PositionFigures(props: { position: Position; quotes: TradeQuotes }) {
   const { position, quotes } = props;
   const subscribe = useQuoteSubscription(quotes, position.symbol);
   const now = () =>

@@ -17,7 +17,7 @@ import { PriceField, PriceInput } from "../ui/PriceInput";
 import { summaryObjectives } from "../api/trading";
 import type { LiveSubscribe } from "../ui/hooks";
 import { SymbolPicker } from "./pickers";
-import type { QuoteSource } from "./quoteFrames";
+import type { TradeQuotes } from "./quoteFrames";
 import { startingBalanceOf, ticketPreview, type PreviewLine, type TicketPreview } from "./ticketRisk";
 import {
   PENDING_ORDER_TYPES,
@@ -28,7 +28,7 @@ import {
   type TradeState,
 } from "./tradeController";
 
-function QuoteBox(props: { feed: QuoteSource; symbol: CatalogSymbol }) {
+function QuoteBox(props: { feed: TradeQuotes; symbol: CatalogSymbol }) {
   const { feed, symbol } = props;
   const subscribe = useQuoteSubscription(feed, symbol);
   const hasQuote = useQuote(feed, symbol, (quote) => quote !== undefined);
@@ -65,13 +65,13 @@ function QuoteBox(props: { feed: QuoteSource; symbol: CatalogSymbol }) {
 }
 
 /** The bid or ask of the symbol's latest quote, or "--" before its first. */
-function priceText(feed: QuoteSource, symbol: CatalogSymbol, side: "bid" | "ask"): string {
+function priceText(feed: TradeQuotes, symbol: CatalogSymbol, side: "bid" | "ask"): string {
   const quote = feed.getQuote(symbol);
   return quote ? formatPrice(quote[side], symbol) : "--";
 }
 
 function EntryField(props: {
-  feed: QuoteSource;
+  feed: TradeQuotes;
   symbol: CatalogSymbol;
   value: string;
   onChange: (text: string) => void;
@@ -94,7 +94,7 @@ const SELL_ICON = <TrendingDown size={18} aria-hidden />;
 const BUY_ICON = <TrendingUp size={18} aria-hidden />;
 
 function MarketButtons(props: {
-  feed: QuoteSource;
+  feed: TradeQuotes;
   controller: TradeController;
   state: TradeState;
   allowed: boolean;
@@ -196,7 +196,7 @@ function RiskEntry(props: { controller: TradeController; state: TradeState }) {
  * Money at the stop loss and take profit, the margin and the room left once the stop loss is
  * hit: as typed, and at the live quote and room, written per frame without renders.
  */
-function RiskPreview(props: { controller: TradeController; state: TradeState; feed: QuoteSource }) {
+function RiskPreview(props: { controller: TradeController; state: TradeState; feed: TradeQuotes }) {
   const { controller, state, feed } = props;
   const { symbol } = state;
   const hasRules = summaryObjectives(state.summary) !== undefined;
@@ -249,7 +249,7 @@ function RiskPreview(props: { controller: TradeController; state: TradeState; fe
   );
 }
 
-export function OrderTicket(props: { controller: TradeController; state: TradeState; feed: QuoteSource }) {
+export function OrderTicket(props: { controller: TradeController; state: TradeState; feed: TradeQuotes }) {
   const { controller, state, feed } = props;
   const allowed = tradingAllowed(state);
   const pending = state.orderMode === "pending";

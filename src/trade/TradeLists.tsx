@@ -13,7 +13,7 @@ import { historyDays } from "./historyDays";
 import { LiveText } from "../ui/LiveText";
 import { useValuedFromStale } from "../ui/hooks";
 import { useStore } from "../ui/useStore";
-import type { QuoteSource } from "./quoteFrames";
+import type { TradeQuotes } from "./quoteFrames";
 import { closeInFlight, plural, type TradeController, type TradeState, type TradeTab } from "./tradeController";
 
 /** How long the old list takes to fade out; the new one then fades in by its own animation. */
@@ -82,7 +82,7 @@ function CloseAllBar(props: { controller: TradeController; state: TradeState }) 
   );
 }
 
-function TabContent(props: { tab: TradeTab; controller: TradeController; state: TradeState; feed: QuoteSource }) {
+function TabContent(props: { tab: TradeTab; controller: TradeController; state: TradeState; feed: TradeQuotes }) {
   const { tab, controller, state, feed } = props;
   if (tab === "positions") {
     const disabled = closeInFlight(state);
@@ -157,7 +157,7 @@ function HistoryList(props: { items: TradeState["history"] }) {
   );
 }
 
-export function TradeLists(props: { controller: TradeController; state: TradeState; feed: QuoteSource; clock: Clock }) {
+export function TradeLists(props: { controller: TradeController; state: TradeState; feed: TradeQuotes; clock: Clock }) {
   const { controller, state, feed, clock } = props;
   const active = state.activeTab;
   // The tab whose list is on screen, and whether it is fading out towards the active one.

@@ -10,7 +10,7 @@ import { livePositionValue } from "../account/livePositionValue";
 import { hasLevel } from "./protectionEditor";
 import { useNearViewport, useQuoteSubscription, useValuedFromStale, type LiveSubscribe } from "../ui/hooks";
 import { LiveText } from "../ui/LiveText";
-import type { QuoteSource } from "./quoteFrames";
+import type { TradeQuotes } from "./quoteFrames";
 
 /** A lot with the decimals it needs and no trailing zeros, then "L": 0.1 gives 0.1L, 2 gives 2L. */
 export function lotLabel(lots: number): string {
@@ -80,7 +80,7 @@ export function EmptyList(props: { icon: ReactNode; text: string }) {
 
 export interface PositionCardProps {
   readonly position: Position;
-  readonly feed: QuoteSource;
+  readonly feed: TradeQuotes;
   readonly closing: boolean;
   readonly disabled: boolean;
   readonly onModify: (position: Position) => void;
@@ -100,7 +100,7 @@ const SPIN_ICON = <LoaderCircle size={14} className="spin" aria-hidden />;
  * The figures and the result's colour are written into the DOM directly (`LiveText`): its
  * quotes never render the card.
  */
-function LivePositionFigures(props: { position: Position; feed: QuoteSource }) {
+function LivePositionFigures(props: { position: Position; feed: TradeQuotes }) {
   const { position, feed } = props;
   const ref = useRef<HTMLDivElement>(null);
   const near = useNearViewport(ref);

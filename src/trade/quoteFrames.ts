@@ -7,11 +7,15 @@
  * It reads like the price feed (`getQuote`, `subscribeQuote`), so views take either. The order
  * rules always read the price feed itself, never this view copy.
  */
-import type { PriceFeed, Quote } from "../api/priceFeed";
+import type { Quote } from "../api/priceFeed";
+import type { FreshnessSource, QuoteSource } from "../ui/hooks";
 import { Coalesced, type Schedule } from "../platform/scheduler";
 
-/** What the trade views read quotes from: the price feed itself, or the per-frame copy below. */
-export type QuoteSource = Pick<PriceFeed, "getQuote" | "subscribeQuote" | "isFresh" | "subscribeFreshness">;
+/**
+ * What the trade views read quotes from: the price feed itself, or the per-frame copy below;
+ * the views' own quote source (ui/hooks) with the feed's freshness.
+ */
+export type TradeQuotes = QuoteSource<Quote> & FreshnessSource;
 
 interface SymbolViews {
   readonly listeners: Set<(quote: Quote) => void>;
@@ -33,7 +37,7 @@ export class QuoteFrames {
   private readonly runs: Coalesced;
 
   constructor(
-    private readonly source: QuoteSource,
+    private readonly source: TradeQuotes,
     schedule: Schedule,
   ) {
     this.runs = new Coalesced(schedule, () => this.run());

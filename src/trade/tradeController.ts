@@ -366,7 +366,12 @@ export class TradeController extends Store<TradeState> {
     this.totals = new LiveTotals(deps.feed, deps.scheduler?.frame ?? atOnce);
     this.room = new LiveRoom({
       totals: this.totals,
-      summary: { getSnapshot: () => this.getSnapshot().summary, subscribe: this.subscribe },
+      // The account's own store: the room changes with the account, not with every keystroke
+      // of the ticket that the screen's store also tells of.
+      summary: {
+        getSnapshot: () => this.account.getSnapshot().summary,
+        subscribe: (listener) => this.account.subscribe(listener),
+      },
       clock: deps.clock,
     });
     this.quotes = new QuoteFrames(deps.feed, deps.scheduler?.frame ?? atOnce);
@@ -876,7 +881,6 @@ export class TradeController extends Store<TradeState> {
     await this.refresh();
   };
 
-  /** The update call for the dialog, so that it needs no service of its own. */
   /**
    * The Modify dialog's guard: what the new stop loss risks from the position's live result,
    * against the room at the latest quote. True to save.
@@ -887,6 +891,7 @@ export class TradeController extends Store<TradeState> {
     return question === null || this.deps.confirm(question);
   };
 
+  /** The update call for the dialog, so that it needs no service of its own. */
   readonly updateProtection: TradingCalls["updateProtection"] = (positionId, update) =>
     this.deps.trading.updateProtection(positionId, update);
 }
