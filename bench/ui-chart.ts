@@ -108,11 +108,11 @@ function timeframeButton(page: Page, id: string) {
 }
 const SYMBOL = "XAUUSD" as const;
 const HOUR = 3_600_000;
-const spec = INSTRUMENTS[SYMBOL];
+const gold = INSTRUMENTS[SYMBOL];
 /** Three positions on the shown symbol: six lines, three of them with a live label. */
 const POSITIONS = [
-  { side: "BUY", lotSize: 0.1, stopLoss: spec.basePrice - 15, takeProfit: spec.basePrice + 15 },
-  { side: "SELL", lotSize: 0.1, stopLoss: spec.basePrice + 15 },
+  { side: "BUY", lotSize: 0.1, stopLoss: gold.basePrice - 15, takeProfit: gold.basePrice + 15 },
+  { side: "SELL", lotSize: 0.1, stopLoss: gold.basePrice + 15 },
   { side: "BUY", lotSize: 0.05 },
 ] as const;
 
@@ -129,7 +129,7 @@ interface Bar {
 function historyBars(now: number): Bar[] {
   const last = Math.floor(now / HOUR) * HOUR;
   const bars: Bar[] = [];
-  let price = spec.basePrice - 10;
+  let price = gold.basePrice - 10;
   for (let i = BARS - 1; i >= 0; i -= 1) {
     const open = price;
     price = Math.max(100, price + Math.sin(i / 13) * 0.8 + Math.cos(i / 5) * 0.4);
@@ -147,8 +147,8 @@ function historyBars(now: number): Bar[] {
 }
 
 function quotesFor(k: number): BenchQuote[] {
-  const bid = priceAt(spec.basePrice - 10 + k * 0.01, spec.precision);
-  return [{ symbol: SYMBOL, bid, ask: priceAt(bid + spec.spread, spec.precision) }];
+  const bid = priceAt(gold.basePrice - 10 + k * 0.01, gold.precision);
+  return [{ symbol: SYMBOL, bid, ask: priceAt(bid + gold.spread, gold.precision) }];
 }
 
 /** The engine alone: the same library, data, indicators and size as the screen, one update per frame. */
@@ -285,7 +285,7 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number, withEngin
     await page.locator("canvas").first().waitFor({ timeout: 30_000 });
     await page.getByText("Loading MT5 history...").waitFor({ state: "hidden", timeout: 30_000 });
     // The bid is looked for in the bar above the chart (the buttons show it in the same frame).
-    const watch = { symbol: SYMBOL, decimals: spec.precision, within: '[data-testid="bid-ask"]' };
+    const watch = { symbol: SYMBOL, decimals: gold.precision, within: '[data-testid="bid-ask"]' };
     const storm = () => runStorm(env.origin, { rate: RATE, seconds, perPush: 1, quotesFor });
     // Without the storm, a quote now and then: a repeated order at an unchanged price would
     // show the same toast text again, which paints nothing new to time.

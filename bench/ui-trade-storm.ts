@@ -82,9 +82,9 @@ const GOALS = {
 };
 
 function quoteOf(symbol: (typeof SYMBOLS)[number], mid: number): BenchQuote {
-  const spec = INSTRUMENTS[symbol];
-  const bid = priceAt(mid - spec.spread / 2, spec.precision);
-  return { symbol, bid, ask: priceAt(bid + spec.spread, spec.precision) };
+  const instrument = INSTRUMENTS[symbol];
+  const bid = priceAt(mid - instrument.spread / 2, instrument.precision);
+  return { symbol, bid, ask: priceAt(bid + instrument.spread, instrument.precision) };
 }
 
 const others = SYMBOLS.filter((s) => s !== WATCHED);
@@ -96,8 +96,8 @@ function quotesFor(k: number): BenchQuote[] {
   const batch: BenchQuote[] = [{ symbol: WATCHED, bid, ask: priceAt(bid + watched.spread, watched.precision) }];
   for (let j = 0; j < PER_PUSH - 1; j += 1) {
     const symbol = others[(k * (PER_PUSH - 1) + j) % others.length]!;
-    const spec = INSTRUMENTS[symbol];
-    batch.push(quoteOf(symbol, spec.basePrice + spec.volatility * Math.sin(k / 7 + j)));
+    const instrument = INSTRUMENTS[symbol];
+    batch.push(quoteOf(symbol, instrument.basePrice + instrument.volatility * Math.sin(k / 7 + j)));
   }
   return batch;
 }

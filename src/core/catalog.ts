@@ -6,7 +6,7 @@
  */
 
 /** One row of the instrument catalog. */
-export interface InstrumentSpec {
+export interface Instrument {
   /** The key: the name used on the wire and in storage. */
   readonly symbol: CatalogSymbol;
   /** Display name, e.g. "XAU/USD". */
@@ -51,7 +51,7 @@ export const SYMBOLS = [
 export type CatalogSymbol = (typeof SYMBOLS)[number];
 
 /** The whole catalog, in catalog order. */
-export type InstrumentCatalog = readonly InstrumentSpec[];
+export type InstrumentCatalog = readonly Instrument[];
 
 // [label, precision, spread, minLot, maxLot, lotStep, pipSize, pipValue, basePrice, volatility]
 type RowValues = [string, number, number, number, number, number, number, number, number, number];
@@ -71,7 +71,7 @@ const ROWS: Record<CatalogSymbol, RowValues> = {
   NZDUSD: ["NZD/USD", 5, 0.00016, 0.01, 100, 0.01, 0.0001, 10, 0.61, 0.0002],
 };
 
-function toInstrument(symbol: CatalogSymbol, values: RowValues): InstrumentSpec {
+function toInstrument(symbol: CatalogSymbol, values: RowValues): Instrument {
   const [label, precision, spread, minLot, maxLot, lotStep, pipSize, pipValue, basePrice, volatility] = values;
   return Object.freeze({
     symbol,
@@ -89,10 +89,10 @@ function toInstrument(symbol: CatalogSymbol, values: RowValues): InstrumentSpec 
 }
 
 /** Catalog rows by symbol. */
-export const INSTRUMENTS: Readonly<Record<CatalogSymbol, InstrumentSpec>> = Object.freeze(
+export const INSTRUMENTS: Readonly<Record<CatalogSymbol, Instrument>> = Object.freeze(
   Object.fromEntries(SYMBOLS.map((symbol) => [symbol, toInstrument(symbol, ROWS[symbol])])) as Record<
     CatalogSymbol,
-    InstrumentSpec
+    Instrument
   >,
 );
 
@@ -105,7 +105,7 @@ export function isCatalogSymbol(symbol: unknown): symbol is CatalogSymbol {
 }
 
 /** The catalog row of a symbol, or undefined for a symbol outside the catalog. */
-export function findInstrument(symbol: string): InstrumentSpec | undefined {
+export function findInstrument(symbol: string): Instrument | undefined {
   return isCatalogSymbol(symbol) ? INSTRUMENTS[symbol] : undefined;
 }
 
