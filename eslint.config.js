@@ -1,37 +1,13 @@
-// Lint of the whole tree: typescript-eslint, the hooks rules, and the layer rule that keeps imports
-// pointing downward: app -> trade/chart -> account -> api -> core -> platform, with ui beside the
-// screen folders (ui itself sees only core and platform). trade and chart never import each other,
-// nothing in src/ imports service/, service/ may import src/core/ only, and the test kit in
-// src/testing/ is for tests alone.
+// Lint of the whole tree: typescript-eslint, the hooks rules, and the layer rules of
+// eslint/layers.js: imports point down app -> trade/chart -> account -> api -> core -> platform,
+// with ui beside the screen folders (ui itself sees only core and platform). trade and chart never
+// import each other, nothing in src/ imports service/, service/ may import src/core/ only, the test
+// kit in src/testing/ is for tests alone, and platform, core, api and account do without React.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
-
-const FOLDERS = ["platform", "core", "api", "account", "ui", "chart", "trade", "app"];
-
-/** What each folder of src/ may import besides itself. */
-const MAY_IMPORT = {
-  platform: [],
-  core: ["platform"],
-  api: ["core", "platform"],
-  account: ["api", "core", "platform"],
-  ui: ["core", "platform"],
-  chart: ["account", "api", "core", "platform", "ui"],
-  trade: ["account", "api", "core", "platform", "ui"],
-  app: ["trade", "chart", "account", "api", "core", "platform", "ui"],
-};
-
-const upward = (folder) =>
-  FOLDERS.filter((other) => other !== folder && !MAY_IMPORT[folder].includes(other)).map((other) => ({
-    group: [`../${other}`, `../${other}/**`, `../../${other}`, `../../${other}/**`],
-    message: `src/${folder}/ may not import src/${other}/ (imports point down the layers: see eslint.config.js).`,
-  }));
-
-const SERVICE = {
-  group: ["**/service", "**/service/**"],
-  message: "The client never imports the local service.",
-};
+import layers from "./eslint/layers.js";
 
 export default tseslint.config(
   {
@@ -64,37 +40,13 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "error",
     },
   },
-  ...Object.keys(MAY_IMPORT).map((folder) => ({
-    files: [`src/${folder}/**/*.{ts,tsx}`],
-    rules: {
-      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [...upward(folder), SERVICE] }],
-    },
-  })),
   {
-    // Production code never reaches for the test kit.
-    files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/**/*.test.{ts,tsx}", "src/testing/**", "src/fuzz/**", "src/test-setup.ts"],
+    // Every file of the tree: the rule finds the folder an import resolves to, whatever its spelling.
+    files: ["**/*.{ts,tsx,js,mjs}"],
+    plugins: { layers },
     rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: ["**/testing", "**/testing/**"], message: "src/testing/ is for tests only." }] },
-      ],
-    },
-  },
-  {
-    files: ["service/**/*.ts"],
-    rules: {
-      "@typescript-eslint/no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              regex: "(^|/)src/(?!core(/|$))",
-              message: "The service may import src/core/ only.",
-            },
-          ],
-        },
-      ],
+      "layers/imports-point-down": "error",
+      "layers/no-react": "error",
     },
   },
 );
