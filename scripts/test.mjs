@@ -44,8 +44,11 @@ for (const project of ["tsconfig.json", "tsconfig.node.json"]) {
   else failed += 1;
 }
 
-// The whole tree, each counted as one stage: the layer rule and the hooks rules are in the lint.
-if (run("lint", bin("eslint"), ["."])) passed += 1;
+// The whole tree, each counted as one stage: the layer rule and the hooks rules are in the lint, and
+// the lint stage also holds the import graph, which sees the circles no single import shows.
+const lintOk = run("lint", bin("eslint"), ["."]);
+const graphOk = run("lint: import graph", process.execPath, [path.join(root, "scripts/import-graph.mjs")]);
+if (lintOk && graphOk) passed += 1;
 else failed += 1;
 if (run("format check", bin("prettier"), ["--check", "."])) passed += 1;
 else failed += 1;
