@@ -8,33 +8,23 @@
  * account than the one selected now is dropped; and of two refreshes (or two loads of one list)
  * for the same account, an answer that comes in after a later-started one was applied is
  * dropped, so older data never replaces newer.
+ *
+ * Its size: the screen's state, texts and selectors live in tradeState.ts and its actions in
+ * tradeActions.ts; what stays here is the one state machine of the screen (loading, the ticket,
+ * the lists, the dialog), whose parts share every transition and are read best together.
  */
-import {
-  loadPreferredLot,
-  loadSymbol,
-  savePreferredLot,
-  saveSymbol,
-  saveTradeTab,
-  type TradeTab,
-} from "../core/preferences";
-import { symbolLabel, type CatalogSymbol } from "../core/catalog";
-import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
+import { savePreferredLot, saveSymbol, saveTradeTab, type TradeTab } from "../core/preferences";
 import { readPriceText } from "../core/decimalEntry";
 import type { SoundCue } from "../core/sounds";
 import { OUTCOME_CHECKED_TEXT, OUTCOME_UNKNOWN_TEXT, apiErrorMessage } from "../api/errors";
-import { ORDER_COMMENT, orderTypeSide, orderTypeWords } from "../api/trading";
+import { ORDER_COMMENT, orderTypeSide } from "../api/trading";
 import type {
-  AccountSummary,
-  HistoryItem,
-  PendingOrder,
   PendingOrderRequest,
   PendingOrderType,
   Position,
   ProtectionUpdate,
   Side,
   TicketOpenPositionRequest,
-  TradingAccount,
-  TradingService,
 } from "../api/trading";
 import type { PriceFeed } from "../api/priceFeed";
 import type { AccountEvent } from "../api/accountEvents";
@@ -45,14 +35,8 @@ import { Disposables } from "../core/disposables";
 import { Latest } from "../core/latest";
 import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
 import { Retry, onReconnect, onWake } from "../core/retry";
-import {
-  AccountStore,
-  awaitingList,
-  type LiveBooks,
-  selectedAccount as selectedEntry,
-  type RefreshOutcome,
-} from "../account/accountStore";
-import { TRADE_ACCOUNT_RULES, ticketTradingAllowed } from "../account/screenRules";
+import { AccountStore, awaitingList, type LiveBooks, type RefreshOutcome } from "../account/accountStore";
+import { TRADE_ACCOUNT_RULES } from "../account/screenRules";
 import type { FillWatcher } from "../account/fillWatcher";
 import { LotTapGuard, lotBoundsError, lotForSymbol, lotText, readLot, type LeftLot } from "../core/lotRules";
 import type { RiskUnit } from "../core/risk";
@@ -64,122 +48,22 @@ import { atOnce, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
 import type { LiveAccounts } from "../account/liveAccounts";
 import { liveFigures, type LiveFigures } from "../account/liveFigures";
-import { ORDER_ACTIONS, fillPrice, runOrder, type OrderAction } from "../account/orderActions";
+import { runOrder } from "../account/orderActions";
 
-export type { PendingOrderType } from "../api/trading";
-
-export const REFRESH_INTERVAL_MS = 5000;
-/**
- * How long an error text stays at least: the next refresh, up to 5 s away and sometimes a moment
- * after the failure, would otherwise wipe a rejection before the trader could read it.
- */
-export const ERROR_LINE_MIN_MS = 5000;
-
-export type OrderMode = "market" | "pending";
-export type { TradeTab } from "../core/preferences";
-
-/** The pending order types in the order of the type list, with their labels. */
-export const PENDING_ORDER_TYPES: readonly { readonly value: PendingOrderType; readonly label: string }[] = [
-  { value: "BUY_LIMIT", label: "Buy Limit" },
-  { value: "SELL_LIMIT", label: "Sell Limit" },
-  { value: "BUY_STOP", label: "Buy Stop" },
-  { value: "SELL_STOP", label: "Sell Stop" },
-];
-
-export function pendingTypeLabel(type: PendingOrderType): string {
-  return PENDING_ORDER_TYPES.find((entry) => entry.value === type)?.label ?? type;
-}
-
-export const TEXTS = {
-  selectAccount: "Select a trading account first.",
-  noFeed: "No price feed is available.",
-  badEntry: "Enter a valid entry price.",
-  accountsFailed: "Unable to load your trading accounts.",
-  refreshFailed: "Unable to refresh trading data.",
-  openFailed: "The position could not be opened.",
-  placeFailed: "The pending order could not be placed.",
-  closeFailed: "The position could not be closed.",
-  closeAllFailed: "The open positions could not be closed.",
-  cancelFailed: "The pending order could not be cancelled.",
-  cancelled: "Pending order cancelled.",
-  protectionSaved: "SL/TP updated.",
-} as const;
-
-/** "s" unless exactly one. */
-export function plural(count: number): string {
-  return count === 1 ? "" : "s";
-}
-
-/** The three paragraphs of the close-all confirmation. */
-export function closeAllPrompt(count: number, total: number): string {
-  return [
-    `Close all ${count} open position${plural(count)}?`,
-    `Current floating result: ${formatSignedMoney(total)}`,
-    "All profitable and losing positions will be closed at the current market prices.",
-  ].join("\n\n");
-}
-
-export interface TradeState {
-  readonly accounts: readonly TradingAccount[];
-  /** Null while none is selected. */
-  readonly selectedAccountId: string | null;
-  readonly summary: AccountSummary | null;
-  readonly positions: readonly Position[];
-  readonly symbol: CatalogSymbol;
-  readonly orderMode: OrderMode;
-  readonly pendingType: PendingOrderType;
-  readonly lotText: string;
-  readonly entryText: string;
-  readonly stopLossText: string;
-  readonly takeProfitText: string;
-  readonly loading: boolean;
-  readonly submitting: boolean;
-  readonly error: string;
-  readonly notice: string;
-  readonly activeTab: TradeTab;
-  readonly pendingOrders: readonly PendingOrder[];
-  readonly history: readonly HistoryItem[];
-  /** Empty while no single close is in flight. */
-  readonly closingPositionId: string;
-  readonly closingAll: boolean;
-  /** Empty while no cancel is in flight. */
-  readonly cancellingOrderId: string;
-  /** The position the Modify SL/TP dialog edits; the dialog exists exactly while this is set. */
-  readonly modifying: Position | undefined;
-  /** The risk the lot is sized from, in dollars or per cent of the starting balance; empty: none. */
-  readonly riskText: string;
-  readonly riskUnit: RiskUnit;
-}
-
-/** The entry of the account list with the selected id. */
-export function selectedAccount(state: Pick<TradeState, "accounts" | "selectedAccountId">): TradingAccount | undefined {
-  return selectedEntry({ accounts: state.accounts, selectedId: state.selectedAccountId });
-}
-
-/** Whether the ticket's order buttons may send: the trade screen's own rule (see screenRules). */
-export function tradingAllowed(state: Pick<TradeState, "accounts" | "selectedAccountId" | "summary">): boolean {
-  return ticketTradingAllowed(selectedAccount(state), state.summary);
-}
-
-/** While a single close or a close-all runs, every other close and Modify waits. */
-export function closeInFlight(state: TradeState): boolean {
-  return state.closingAll || state.closingPositionId !== "";
-}
-
-export type TradingCalls = Pick<
-  TradingService,
-  | "getAccounts"
-  | "getAccount"
-  | "getPositions"
-  | "getPendingOrders"
-  | "getPositionHistory"
-  | "openPosition"
-  | "placePendingOrder"
-  | "closePosition"
-  | "closeAllPositions"
-  | "cancelPendingOrder"
-  | "updateProtection"
->;
+export * from "./tradeState";
+import {
+  ERROR_LINE_MIN_MS,
+  REFRESH_INTERVAL_MS,
+  TEXTS,
+  closeAllPrompt,
+  closeInFlight,
+  initialState,
+  type OrderMode,
+  type TradeState,
+  type TradingCalls,
+} from "./tradeState";
+import { TRADE_ACTIONS, levels, type TradeAction } from "./tradeActions";
+export { TRADE_ACTIONS } from "./tradeActions";
 
 /** What the screen needs of the price feed. */
 export type TradeFeed = QuoteMapSource &
@@ -210,131 +94,6 @@ export interface TradeControllerDeps {
    */
   readonly live?: LiveBooks & Pick<LiveAccounts, "streaming" | "onEvent">;
 }
-
-function initialState(storage: DeviceStorage | null, activeTab: TradeTab): TradeState {
-  return {
-    accounts: [],
-    selectedAccountId: null,
-    summary: null,
-    positions: [],
-    symbol: loadSymbol(storage),
-    orderMode: "market",
-    pendingType: "BUY_LIMIT",
-    lotText: loadPreferredLot(storage),
-    entryText: "",
-    stopLossText: "",
-    takeProfitText: "",
-    loading: true,
-    submitting: false,
-    error: "",
-    notice: "",
-    activeTab,
-    pendingOrders: [],
-    history: [],
-    closingPositionId: "",
-    closingAll: false,
-    cancellingOrderId: "",
-    modifying: undefined,
-    riskText: "",
-    riskUnit: "money",
-  };
-}
-
-/** An optional level of the ticket: left out when empty (or no number), else its number (0 included). */
-function optionalLevel(text: string): number | undefined {
-  return readPriceText(text) ?? undefined;
-}
-
-/**
- * One trade action, declared once: its busy mark, the call, what success shows and plays, what
- * is read again afterwards and the failure's fallback text. Every action runs the same way
- * (see `runAction`): error and notice cleared with the busy mark set; the call; on success the
- * cue, the notice, the cleared fields, the tab and the awaited reload; on failure the cue and
- * the service's message or the fallback; the busy mark cleared either way.
- */
-interface TradeAction<Input, Result> {
-  readonly busy: (input: Input) => Partial<TradeState>;
-  readonly idle: Partial<TradeState>;
-  /** The order itself, from the one order layer of both screens (its call and cues). */
-  readonly order: OrderAction<OrderInput<Input>, Result, TradingCalls>;
-  /** What the order is sent with: the action's input less what only the ticket shows. */
-  readonly sends: (input: Input) => OrderInput<Input>;
-  readonly notice: (result: Result, input: Input) => string;
-  /** Fields emptied on success. */
-  readonly clears?: Partial<TradeState>;
-  /** The tab shown on success. */
-  readonly shows?: TradeTab;
-  /** What is read again (and waited for) after a success. */
-  readonly reloads: "account" | "pending";
-  readonly fallback: string;
-}
-
-/** The input of the order a trade action sends. */
-type OrderInput<Input> = Input extends { readonly request: infer Request } ? Request : Input;
-
-const tradeAction = <Input, Result>(declared: TradeAction<Input, Result>): TradeAction<Input, Result> => declared;
-
-/** The ticket's and the lists' actions. A new one is an entry here plus its TradingService call. */
-export const TRADE_ACTIONS = {
-  openPosition: tradeAction({
-    busy: () => ({ submitting: true }),
-    idle: { submitting: false },
-    order: ORDER_ACTIONS.openPosition,
-    sends: (input: { request: TicketOpenPositionRequest; lotText: string }) => input.request,
-    // The lot exactly as the field holds it, and the price the service filled at when it says.
-    notice: (opened, { request, lotText }) => {
-      const fill = fillPrice(opened);
-      const at = fill === null ? "" : ` at ${formatPrice(fill, request.symbol)}`;
-      return `${request.side} ${lotText} lot ${symbolLabel(request.symbol)} opened${at}.`;
-    },
-    clears: { stopLossText: "", takeProfitText: "" },
-    shows: "positions",
-    reloads: "account",
-    fallback: TEXTS.openFailed,
-  }),
-  placePendingOrder: tradeAction({
-    busy: () => ({ submitting: true }),
-    idle: { submitting: false },
-    order: ORDER_ACTIONS.placePendingOrder,
-    sends: (input: { request: PendingOrderRequest; entryText: string }) => input.request,
-    notice: (_result, { request, entryText }) => `${orderTypeWords(request.orderType)} placed at ${entryText}.`,
-    clears: { entryText: "", stopLossText: "", takeProfitText: "" },
-    shows: "pending",
-    reloads: "pending",
-    fallback: TEXTS.placeFailed,
-  }),
-  closePosition: tradeAction({
-    busy: (positionId: string) => ({ closingPositionId: positionId }),
-    idle: { closingPositionId: "" },
-    order: ORDER_ACTIONS.closePosition,
-    sends: (positionId: string) => positionId,
-    notice: (result) => `Position closed. Result: ${formatSignedMoney(result?.realizedPnL)}`,
-    reloads: "account",
-    fallback: TEXTS.closeFailed,
-  }),
-  closeAllPositions: tradeAction({
-    busy: (_accountId: string) => ({ closingAll: true, closingPositionId: "" }),
-    idle: { closingAll: false },
-    order: ORDER_ACTIONS.closeAllPositions,
-    sends: (accountId: string) => accountId,
-    notice: (result) => {
-      const closed = toNumber(result?.closedCount);
-      return `Closed ${closed} position${plural(closed)}. Result: ${formatSignedMoney(result?.totalRealizedPnL)}`;
-    },
-    reloads: "account",
-    fallback: TEXTS.closeAllFailed,
-  }),
-  // Cancels are not serialised; the latest one owns the busy mark.
-  cancelPendingOrder: tradeAction({
-    busy: (orderId: string) => ({ cancellingOrderId: orderId }),
-    idle: { cancellingOrderId: "" },
-    order: ORDER_ACTIONS.cancelPendingOrder,
-    sends: (orderId: string) => orderId,
-    notice: () => TEXTS.cancelled,
-    reloads: "pending",
-    fallback: TEXTS.cancelFailed,
-  }),
-} as const;
 
 export class TradeController extends Store<TradeState> {
   readonly totals: LiveTotals;
@@ -894,14 +653,4 @@ export class TradeController extends Store<TradeState> {
   /** The update call for the dialog, so that it needs no service of its own. */
   readonly updateProtection: TradingCalls["updateProtection"] = (positionId, update) =>
     this.deps.trading.updateProtection(positionId, update);
-}
-
-/** Stop loss and take profit of the ticket, each left out when its field is empty. */
-function levels(state: TradeState): { stopLoss?: number; takeProfit?: number } {
-  const stopLoss = optionalLevel(state.stopLossText);
-  const takeProfit = optionalLevel(state.takeProfitText);
-  return {
-    ...(stopLoss === undefined ? {} : { stopLoss }),
-    ...(takeProfit === undefined ? {} : { takeProfit }),
-  };
 }
