@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AccountObjectives } from "../core/risk";
 import { curveGeometry, curveLevels, equityPoints, type CurveEntry } from "./equityCurve";
+import { objectivesFor } from "../testing/objectives";
 
 const at = (day: number, hour: number, minute = 0) => Date.UTC(2025, 4, day, hour, minute);
 const trade = (realizedPnL: number | string, closeTime: unknown, status = "CLOSED"): CurveEntry => ({
@@ -66,16 +67,7 @@ describe("equity points", () => {
   });
 });
 
-const RULES: AccountObjectives = {
-  startingBalance: 100000,
-  dayStartBalance: 100000,
-  dailyLossLimit: 5000,
-  maxLossLimit: 10000,
-  profitTarget: 8000,
-  dayResetsAt: at(13, 0),
-  tradingDays: 1,
-  minTradingDays: 4,
-};
+const RULES: AccountObjectives = objectivesFor(100000, { dayResetsAt: at(13, 0), tradingDays: 1 });
 
 describe("curve levels", () => {
   it.each([

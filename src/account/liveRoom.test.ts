@@ -6,17 +6,9 @@ import { manualFrames } from "../testing/frames";
 import { FakePriceFeed } from "../testing/priceFeed";
 import { LiveRoom, ROOM_TICK_MS } from "./liveRoom";
 import { LiveTotals } from "./liveTotals";
+import { objectivesFor } from "../testing/objectives";
 
-const OBJECTIVES: AccountObjectives = {
-  startingBalance: 10_000,
-  dayStartBalance: 10_000,
-  dailyLossLimit: 500,
-  maxLossLimit: 1000,
-  profitTarget: 800,
-  dayResetsAt: Date.UTC(2025, 2, 11),
-  tradingDays: 1,
-  minTradingDays: 4,
-};
+const OBJECTIVES: AccountObjectives = objectivesFor(10_000, { dayResetsAt: Date.UTC(2025, 2, 11), tradingDays: 1 });
 const summary = (objectives?: unknown): AccountSummary => ({
   accountId: "a",
   balance: 10_000,

@@ -1,17 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { accountRoom, type AccountObjectives } from "../core/risk";
 import { orderGuardQuestion, stopLossGuardQuestion } from "./orderGuard";
+import { objectivesFor } from "../testing/objectives";
 
-const OBJECTIVES: AccountObjectives = {
-  startingBalance: 100_000,
-  dayStartBalance: 100_000,
-  dailyLossLimit: 5000,
-  maxLossLimit: 10_000,
-  profitTarget: 8000,
-  dayResetsAt: Date.UTC(2030, 0, 1),
-  tradingDays: 1,
-  minTradingDays: 4,
-};
+const OBJECTIVES: AccountObjectives = objectivesFor(100_000, { tradingDays: 1 });
 
 // 2 lots of gold bought at 3300.35: $200 a point. The room counts the floating result already.
 const POSITION = { symbol: "XAUUSD", side: "BUY", lotSize: 2, openPrice: 3300.35 };

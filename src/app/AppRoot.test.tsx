@@ -11,6 +11,7 @@ import { AppActivity } from "../core/appActivity";
 import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
 import { FakePriceFeed } from "../testing/priceFeed";
 import { systemClock } from "../platform/clock";
+import { objectivesFor } from "../testing/objectives";
 
 // The screens of other areas stand in as recorders of their own lifecycle.
 const life = vi.hoisted(() => ({ events: [] as string[], chartThrows: false }));
@@ -208,16 +209,7 @@ describe("AppRoot", () => {
 });
 
 describe("home's objectives card", () => {
-  const objectives = {
-    startingBalance: 100000,
-    dayStartBalance: 100000,
-    dailyLossLimit: 5000,
-    maxLossLimit: 10000,
-    profitTarget: 8000,
-    dayResetsAt: Date.UTC(2030, 0, 1),
-    tradingDays: 3,
-    minTradingDays: 4,
-  };
+  const objectives = objectivesFor(100000, { tradingDays: 3 });
 
   it("shows the room of the summary's objectives, valued live from the quotes", async () => {
     // The overview's position: 0.1 lot of gold bought at 3300, $10 a dollar of price.

@@ -12,6 +12,7 @@ import { FakePriceFeed } from "../testing/priceFeed";
 import { memoryStorage } from "../testing/storage";
 import { FakeTrading } from "../testing/trading";
 import { HOME_REFRESH_MS, HomeInsight } from "./homeInsight";
+import { objectivesFor } from "../testing/objectives";
 
 const account = (id: string): TradingAccount => ({ id, accountNumber: `N-${id}`, status: "ACTIVE", isTradeable: true });
 const summary = (accountId: string, balance: number, floatingPnL = 0): AccountSummary => ({
@@ -202,16 +203,7 @@ describe("HomeInsight", () => {
 });
 
 describe("HomeInsight: the prop rules' room", () => {
-  const objectives = {
-    startingBalance: 1000,
-    dayStartBalance: 1000,
-    dailyLossLimit: 50,
-    maxLossLimit: 100,
-    profitTarget: 80,
-    dayResetsAt: Date.UTC(2030, 0, 1),
-    tradingDays: 2,
-    minTradingDays: 4,
-  };
+  const objectives = objectivesFor(1000, { tradingDays: 2 });
 
   it("reads the chosen account's objectives at the live totals, and has none without them", async () => {
     const t = setup();

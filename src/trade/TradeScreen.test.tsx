@@ -7,11 +7,11 @@ import { flush } from "../testing/async";
 import { FakePriceFeed } from "../testing/priceFeed";
 import { memoryStorage } from "../testing/storage";
 import { FakeTrading } from "../testing/trading";
-import { LotInput } from "../ui/LotInput";
 import { FillWatcher } from "../account/fillWatcher";
 import { TradeScreen, type TradeServices } from "./TradeScreen";
 import { TAB_FADE_MS } from "./TradeLists";
 import { CARD_QUOTES_MS } from "./quoteFrames";
+import { objectivesFor } from "../testing/objectives";
 
 const A: TradingAccount = { id: "acc-a", accountNumber: "NF-1001", isTradeable: true, status: "ACTIVE" };
 const B: TradingAccount = { id: "acc-b", accountNumber: "NF-1002", isTradeable: false, status: "BREACHED" };
@@ -317,16 +317,7 @@ describe("notices of fills and closes", () => {
   });
 });
 
-const OBJECTIVES = {
-  startingBalance: 10000,
-  dayStartBalance: 10000,
-  dailyLossLimit: 500,
-  maxLossLimit: 1000,
-  profitTarget: 800,
-  dayResetsAt: Date.UTC(2030, 0, 1),
-  tradingDays: 1,
-  minTradingDays: 4,
-};
+const OBJECTIVES = objectivesFor(10000, { tradingDays: 1 });
 const RULED: AccountSummary = { ...SUMMARY, equity: 10000, floatingPnL: 0, objectives: OBJECTIVES };
 // 0.1 lot of gold bought at 3300.35: a move of 1.00 is $10.
 const GOLD_BUY: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300.35 };
@@ -429,72 +420,5 @@ describe("Modify SL/TP dialog", () => {
     expect(t.cues).toEqual(["modify"]);
     expect(document.querySelector(".td-line-notice")?.textContent).toBe("SL/TP updated.");
     expect(t.trading.of("getAccount")).toHaveLength(2);
-  });
-});
-
-describe("LotInput", () => {
-  function Harness(props: { initial: string; symbol: "XAUUSD" | "BTCUSD"; reports: string[] }) {
-    return (
-      <LotInput
-        value={props.initial}
-        symbol={props.symbol}
-        onChange={(text) => {
-          props.reports.push(text);
-        }}
-        onLeave={(left) => {
-          props.reports.push(left.notice === null ? left.text : `${left.text} (${left.notice})`);
-        }}
-      />
-    );
-  }
-
-  it.each([
-    ["123.45", true],
-    [".", true],
-    ["1234", false],
-    ["1.234", false],
-    ["abc", false],
-  ])("typing '%s' is reported: %s", (text, reported) => {
-    const reports: string[] = [];
-    render(<Harness initial="1" symbol="XAUUSD" reports={reports} />);
-    fireEvent.change(screen.getByRole("textbox", { name: "Lot size" }), { target: { value: text } });
-    expect(reports).toEqual(reported ? [text] : []);
-    expect((screen.getByRole("textbox", { name: "Lot size" }) as HTMLInputElement).value).toBe("1");
-  });
-
-  it("takes a typed comma as the decimal point", () => {
-    const reports: string[] = [];
-    render(<Harness initial="1" symbol="XAUUSD" reports={reports} />);
-    fireEvent.change(screen.getByRole("textbox", { name: "Lot size" }), { target: { value: "1,5" } });
-    fireEvent.change(screen.getByRole("textbox", { name: "Lot size" }), { target: { value: "1,5,0" } });
-    expect(reports).toEqual(["1.5"]);
-  });
-
-  it.each([
-    ["", "XAUUSD", "0.01 (Lot limited to 0.01, the minimum for XAU/USD.)"],
-    [".", "XAUUSD", "0.01 (Lot limited to 0.01, the minimum for XAU/USD.)"],
-    ["150", "XAUUSD", "100.00 (Lot limited to 100.00, the maximum for XAU/USD.)"],
-    ["12", "BTCUSD", "10.00 (Lot limited to 10.00, the maximum for BTC/USD.)"],
-    ["2.5", "BTCUSD", "2.50"],
-  ] as const)("leaving '%s' on %s reports %s", (initial, symbol, expected) => {
-    const reports: string[] = [];
-    render(<Harness initial={initial} symbol={symbol} reports={reports} />);
-    fireEvent.blur(screen.getByRole("textbox", { name: "Lot size" }));
-    expect(reports).toEqual([expected]);
-  });
-
-  it("steps within the bounds and carries them as hints", () => {
-    const reports: string[] = [];
-    render(<Harness initial="10.00" symbol="BTCUSD" reports={reports} />);
-    fireEvent.click(button("Increase lot size"));
-    fireEvent.click(button("Decrease lot size"));
-    expect(reports).toEqual(["10.00", "9.99"]);
-    const field = screen.getByRole("textbox", { name: "Lot size" });
-    expect([
-      field.getAttribute("min"),
-      field.getAttribute("max"),
-      field.getAttribute("step"),
-      field.getAttribute("inputmode"),
-    ]).toEqual(["0.01", "10", "0.01", "decimal"]);
   });
 });

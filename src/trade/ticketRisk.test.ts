@@ -12,6 +12,7 @@ import {
   type RiskFields,
   type TicketFields,
 } from "./ticketRisk";
+import { objectivesFor } from "../testing/objectives";
 
 const GOLD = { bid: 3300, ask: 3300.35, mid: 3300.175 };
 const FIELDS: TicketFields = {
@@ -23,16 +24,7 @@ const FIELDS: TicketFields = {
   stopLossText: "",
   takeProfitText: "",
 };
-const OBJECTIVES: AccountObjectives = {
-  startingBalance: 100_000,
-  dayStartBalance: 100_000,
-  dailyLossLimit: 5000,
-  maxLossLimit: 10_000,
-  profitTarget: 8000,
-  dayResetsAt: Date.UTC(2030, 0, 1),
-  tradingDays: 0,
-  minTradingDays: 4,
-};
+const OBJECTIVES: AccountObjectives = objectivesFor(100_000);
 const room = (floating = 0) => accountRoom(OBJECTIVES, 100_000, floating, Date.UTC(2029, 11, 31));
 
 describe("levels of the ticket", () => {

@@ -22,6 +22,7 @@ import {
   closeAllPrompt,
   tradingAllowed,
 } from "./tradeController";
+import { objectivesFor } from "../testing/objectives";
 
 const A: TradingAccount = { id: "acc-a", accountNumber: "1001", isTradeable: true, status: "ACTIVE" };
 const B: TradingAccount = { id: "acc-b", accountNumber: "1002", isTradeable: true, status: "ACTIVE" };
@@ -928,16 +929,7 @@ describe("Modify SL/TP", () => {
 });
 
 describe("the prop rules' guard and the risk-based lot", () => {
-  const objectives = {
-    startingBalance: 10000,
-    dayStartBalance: 10000,
-    dailyLossLimit: 500,
-    maxLossLimit: 1000,
-    profitTarget: 800,
-    dayResetsAt: Date.UTC(2030, 0, 1),
-    tradingDays: 0,
-    minTradingDays: 4,
-  };
+  const objectives = objectivesFor(10000);
 
   /** A started desk with objectives and gold at 3300.00 / 3300.35: one lot is $100 a point. */
   async function ruled(confirm: boolean) {

@@ -3,18 +3,10 @@ import { Profiler } from "react";
 import { describe, expect, it } from "vitest";
 import { accountRoom, type AccountObjectives, type AccountRoom } from "../core/risk";
 import { ObjectivesCard, RoomStrip, type RoomReader } from "./RoomPanels";
+import { objectivesFor } from "../testing/objectives";
 
 const NOW = Date.UTC(2025, 2, 10, 18, 30);
-const OBJECTIVES: AccountObjectives = {
-  startingBalance: 100_000,
-  dayStartBalance: 100_000,
-  dailyLossLimit: 5000,
-  maxLossLimit: 10_000,
-  profitTarget: 8000,
-  dayResetsAt: Date.UTC(2025, 2, 11),
-  tradingDays: 2,
-  minTradingDays: 4,
-};
+const OBJECTIVES: AccountObjectives = objectivesFor(100_000, { dayResetsAt: Date.UTC(2025, 2, 11), tradingDays: 2 });
 
 /** A room whose floating result the test sets, with its notices sent by hand. */
 function source(floating = 0) {
