@@ -1,5 +1,7 @@
 /** Audio playback: plays a file at a volume; every failure is ignored. */
-export type PlayAudio = (url: string, volume: number) => void;
+import type { PlayAudio } from "./audio.types";
+
+export type { PlayAudio } from "./audio.types";
 
 export const playAudio: PlayAudio = (url, volume) => {
   try {

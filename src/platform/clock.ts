@@ -1,19 +1,10 @@
 /**
- * Time as a dependency: every object with timers receives a Clock, so tests drive time
- * with fake timers or a hand-written clock. The default goes to the globals, wrapped in
- * lambdas so that a test's fake timers installed later are still the ones called.
+ * The host's clock: it goes to the globals, wrapped in lambdas so that a test's fake timers
+ * installed later are still the ones called.
  */
-export type TimerHandle = unknown;
+import type { Clock } from "./clock.types";
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-  /** Runs `fn` on the next turn of the event loop. */
-  defer(fn: () => void): TimerHandle;
-}
+export type { Clock, TimerHandle } from "./clock.types";
 
 export const systemClock: Clock = {
   now: () => Date.now(),

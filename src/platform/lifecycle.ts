@@ -5,14 +5,10 @@
  */
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import type { AppLifecycle } from "./lifecycle.types";
 import { WatchedValue } from "./watched";
 
-export interface AppLifecycle {
-  /** True while the app is in the foreground. */
-  isActive(): boolean;
-  /** Told `false` on every pause and `true` on every resume; answers the unsubscribe. */
-  subscribe(listener: (active: boolean) => void): () => void;
-}
+export type { AppLifecycle } from "./lifecycle.types";
 
 type LifecyclePlugin = Pick<typeof App, "addListener">;
 

@@ -5,13 +5,10 @@
  */
 import { Capacitor } from "@capacitor/core";
 import { Network } from "@capacitor/network";
+import type { NetworkState } from "./network.types";
 import { WatchedValue } from "./watched";
 
-export interface NetworkState {
-  isOnline(): boolean;
-  /** Told of every change; answers the unsubscribe. */
-  subscribe(listener: (online: boolean) => void): () => void;
-}
+export type { NetworkState } from "./network.types";
 
 type NetworkPlugin = Pick<typeof Network, "getStatus" | "addListener">;
 

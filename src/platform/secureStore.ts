@@ -11,15 +11,9 @@
  */
 import { Capacitor } from "@capacitor/core";
 import { createNativeSecureStore } from "./nativeSecureStore";
+import type { SecureStore } from "./secureStore.types";
 
-export interface SecureStore {
-  /** The stored text, or null when nothing is stored under `key`. Rejects when the value cannot be read or decrypted. */
-  read(key: string): Promise<string | null>;
-  /** Stores `value` under `key`, replacing what was there. Rejects when it cannot be stored. */
-  write(key: string, value: string): Promise<void>;
-  /** Removes `key`; removing a missing key succeeds. Rejects when the store cannot be changed. */
-  remove(key: string): Promise<void>;
-}
+export type { SecureStore } from "./secureStore.types";
 
 export interface WebSecureStoreOptions {
   /** Name of the IndexedDB database. */

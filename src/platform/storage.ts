@@ -3,11 +3,9 @@
  * answers null ("no storage") when it cannot be opened; the calls of an opened storage may
  * still throw (quota, private mode), and callers decide what a failure means.
  */
-export interface DeviceStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+import type { DeviceStorage } from "./storage.types";
+
+export type { DeviceStorage } from "./storage.types";
 
 export function openDeviceStorage(): DeviceStorage | null {
   try {
