@@ -20,15 +20,14 @@
  * quote counts as stale until its symbol's next one, and a connection that is waiting out
  * socket.io's back-off is tried again at once instead.
  *
- * Freshness: a quote shown while the stream is down, or long after it arrived, is a price the
- * market may have left; an order sent against it fills somewhere else. `isFresh` says whether a
- * symbol's quote is the market's price now, and `subscribeFreshness` tells of its edges only (a
- * first quote after a pause, a lost connection, a quote growing too old, a wake), so views that
- * read it render on those edges and never once per quote. The end of a session closes the
+ * Freshness (quoteFreshness.ts): whether a symbol's quote is the market's price now, told at
+ * its edges only, so views that read it render on those edges and never once per quote. The
+ * end of a session closes the
  * connection whoever holds it.
  */
 import type { ManagerOptions, Socket, SocketOptions } from "socket.io-client";
 import type { ActivitySource } from "../core/appActivity";
+import { QuoteFreshness } from "./quoteFreshness";
 import { ACCOUNT_EVENTS_MESSAGE, ACCOUNT_RESUME_MESSAGE, type AccountEventChannel } from "./accountEvents";
 import { Latest } from "../core/latest";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
@@ -81,8 +80,7 @@ export interface PriceFeedOptions {
   readonly clock?: Clock;
 }
 
-/** A quote older than this no longer counts as the market's price. */
-export const FRESH_QUOTE_MS = 10_000;
+export { FRESH_QUOTE_MS } from "./quoteFreshness";
 
 /**
  * How long the connection outlives its last hold. A switch of screens gives the hold back and
@@ -124,12 +122,9 @@ export class PriceFeed implements AccountEventChannel {
   private readonly symbolListeners = new Map<string, Set<QuoteListener>>();
   private readonly mapListeners = new Set<Listener>();
   private readonly connectionListeners = new Set<ConnectionListener>();
-  private readonly freshnessListeners = new Set<Listener>();
   private readonly accountListeners = new Set<(batch: unknown) => void>();
-  /** The symbols that were fresh when their listeners were last told; changed at the edges only. */
-  private readonly toldFresh = new Set<string>();
-  /** Fires when the oldest quote of a fresh symbol grows too old. */
-  private expiry: TimerHandle | null = null;
+  /** Which quotes are the market's price now, told at the edges only. */
+  private readonly freshness: QuoteFreshness;
   private connected = false;
   private holds = 0;
   /** Bumped at the end of a session: the holds of the ended session no longer count. */
@@ -144,8 +139,6 @@ export class PriceFeed implements AccountEventChannel {
   private pricesView: ReadonlyMap<string, Quote> | null = null;
   private snapshot: PriceFeedSnapshot | null = null;
   private readonly clock: Clock;
-  /** When each symbol's latest quote arrived; a symbol marked stale has no entry. */
-  private readonly receivedAt = new Map<string, number>();
   /** The app is asleep or offline: no connection, whatever is held. */
   private suspended = false;
   /**
@@ -159,6 +152,11 @@ export class PriceFeed implements AccountEventChannel {
     this.options = options;
     this.log = options.log ?? console;
     this.clock = options.clock ?? systemClock;
+    this.freshness = new QuoteFreshness(
+      this.clock,
+      () => this.connected,
+      (call) => this.notify(call),
+    );
     const activity = options.activity;
     if (activity) {
       this.suspended = !mayConnect(activity.getSnapshot());
@@ -188,15 +186,11 @@ export class PriceFeed implements AccountEventChannel {
    * Whether `symbol`'s latest quote is the market's price now: the feed is connected and the
    * quote came within the last 10 s, after the latest wake of the app.
    */
-  readonly isFresh = (symbol: string): boolean => {
-    const at = this.receivedAt.get(symbol);
-    return this.connected && at !== undefined && this.clock.now() - at <= FRESH_QUOTE_MS;
-  };
+  readonly isFresh = (symbol: string): boolean => this.freshness.isFresh(symbol);
 
   /** Every quote held now counts as stale until its symbol's next quote (the app was away). */
   markAllStale(): void {
-    this.receivedAt.clear();
-    this.recheckFreshness();
+    this.freshness.forgetAll();
   }
 
   /** For `useSyncExternalStore`: the connection flag alone. */
@@ -231,12 +225,7 @@ export class PriceFeed implements AccountEventChannel {
    * quote while connected or after a pause, a quote grown too old, a change of the connection,
    * a wake. Never told of an ordinary quote.
    */
-  readonly subscribeFreshness = (listener: Listener): (() => void) => {
-    this.freshnessListeners.add(listener);
-    return () => {
-      this.freshnessListeners.delete(listener);
-    };
-  };
+  readonly subscribeFreshness = (listener: Listener): (() => void) => this.freshness.subscribe(listener);
 
   /** Told of each new quote of any symbol, once per quote. */
   readonly subscribePrices = (listener: Listener): (() => void) => {
@@ -321,10 +310,9 @@ export class PriceFeed implements AccountEventChannel {
     this.stopLingering();
     this.stop();
     this.quotes.clear();
-    this.receivedAt.clear();
     this.pricesView = null;
     this.snapshot = null;
-    this.recheckFreshness();
+    this.freshness.forgetAll();
   }
 
   /** Closes the connection for good and forgets every observer (the app is going away). */
@@ -338,9 +326,8 @@ export class PriceFeed implements AccountEventChannel {
     this.symbolListeners.clear();
     this.mapListeners.clear();
     this.connectionListeners.clear();
-    this.freshnessListeners.clear();
     this.accountListeners.clear();
-    this.stopExpiry();
+    this.freshness.dispose();
   }
 
   private start(): void {
@@ -446,11 +433,9 @@ export class PriceFeed implements AccountEventChannel {
 
   private applyQuote(symbol: string, quote: Quote): void {
     this.quotes.set(symbol, quote);
-    this.receivedAt.set(symbol, this.clock.now());
     this.pricesView = null;
     this.snapshot = null;
-    // Only the edge costs anything: a quote of a symbol that was fresh already changes nothing.
-    if (this.connected && !this.toldFresh.has(symbol)) this.recheckFreshness();
+    this.freshness.received(symbol);
     const listeners = this.symbolListeners.get(symbol);
     if (listeners) for (const listener of [...listeners]) this.notify(() => listener(quote));
     for (const listener of [...this.mapListeners]) this.notify(listener);
@@ -461,60 +446,13 @@ export class PriceFeed implements AccountEventChannel {
     this.connected = next;
     this.snapshot = null;
     for (const listener of [...this.connectionListeners]) this.notify(() => listener(next));
-    this.recheckFreshness();
-  }
-
-  // ---- freshness ---------------------------------------------------------------------------
-
-  /**
-   * Brings the told state in line with `isFresh` for every symbol, tells of a change, and sets
-   * the timer for the next quote to grow too old.
-   */
-  private recheckFreshness(): void {
-    let changed = false;
-    for (const symbol of [...this.toldFresh]) {
-      if (!this.isFresh(symbol)) {
-        this.toldFresh.delete(symbol);
-        changed = true;
-      }
-    }
-    for (const symbol of this.receivedAt.keys()) {
-      if (!this.toldFresh.has(symbol) && this.isFresh(symbol)) {
-        this.toldFresh.add(symbol);
-        changed = true;
-      }
-    }
-    this.scheduleExpiry();
-    if (changed) for (const listener of [...this.freshnessListeners]) this.notify(listener);
-  }
-
-  /**
-   * One timer, to the moment the oldest quote of a fresh symbol passes its 10 s: a timer per
-   * quote would cost a few hundred timers a second, and quotes that arrive meanwhile only move
-   * that moment on, which the check then finds.
-   */
-  private scheduleExpiry(): void {
-    this.stopExpiry();
-    let oldest = Number.POSITIVE_INFINITY;
-    for (const symbol of this.toldFresh) oldest = Math.min(oldest, this.receivedAt.get(symbol) ?? oldest);
-    if (!Number.isFinite(oldest)) return;
-    const wait = Math.max(0, oldest + FRESH_QUOTE_MS + 1 - this.clock.now());
-    this.expiry = this.clock.setTimeout(() => {
-      this.expiry = null;
-      this.recheckFreshness();
-    }, wait);
+    this.freshness.recheck();
   }
 
   private stopLingering(): void {
     if (this.lingering === null) return;
     this.clock.clearTimeout(this.lingering);
     this.lingering = null;
-  }
-
-  private stopExpiry(): void {
-    if (this.expiry === null) return;
-    this.clock.clearTimeout(this.expiry);
-    this.expiry = null;
   }
 
   /** One observer that throws must not cost the others their notice or break the connection. */
