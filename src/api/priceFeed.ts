@@ -22,8 +22,7 @@
  *
  * Freshness (quoteFreshness.ts): whether a symbol's quote is the market's price now, told at
  * its edges only, so views that read it render on those edges and never once per quote. The
- * end of a session closes the
- * connection whoever holds it.
+ * end of a session closes the connection whoever holds it.
  */
 import type { ManagerOptions, Socket, SocketOptions } from "socket.io-client";
 import type { ActivitySource } from "../core/appActivity";
