@@ -39,7 +39,8 @@ function readJson(file) {
   }
 }
 
-for (const project of ["tsconfig.json", "tsconfig.node.json"]) {
+// tsconfig.model.json compiles core, api and account without the DOM, so the model never leans on a page.
+for (const project of ["tsconfig.json", "tsconfig.node.json", "tsconfig.model.json"]) {
   if (run(`type check (${project})`, bin("tsc"), ["--noEmit", "-p", project])) passed += 1;
   else failed += 1;
 }
