@@ -9,6 +9,10 @@
  * Taps: every `pointerdown` is marked with the label the benchmark set before it, and the
  * Event Timing API gives each tap's input-to-next-paint time; a tap may also wait for an element
  * to appear (a notice, a toast), timed from the input to the end of the frame that shows it.
+ *
+ * One file over the usual size on purpose: the probes go into the page as one script before the
+ * app's first, so what they share (the frame clock, the marks of taps, the watched values) must
+ * live in that one script; the Node side that reads them back sits beside it.
  */
 import type { Page } from "playwright-core";
 

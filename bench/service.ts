@@ -11,6 +11,10 @@
 // - Quote fan-out to 50 sockets at 500 quotes/s.
 //
 // Run: node --import tsx bench/service.ts
+//
+// One file over the usual size on purpose: the three processes are this one file started with
+// a role (`--serve`, `--sockets`), so that each child runs exactly the code the parent measures
+// it with, and the scenarios read as one story from setup to table.
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";

@@ -11,6 +11,10 @@
  *    Timing, input to next paint), and quick BUY -> toast.
  * At the first throttle, the cost of one update of the chart engine alone, on a reference chart
  * of the same size, data and indicators in the same page.
+ *
+ * One file over the usual size on purpose: the scenario's phases share one page, trader and
+ * storm, and read best in the order they run; the helpers they share with the trade storm live
+ * in _stage.ts, _probes.ts and _stats.ts.
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
