@@ -20,7 +20,7 @@ import {
 } from "../core/preferences";
 import { Store } from "../core/store";
 import { systemClock, type Clock } from "../platform/clock";
-import type { DeviceStorage } from "../platform/storage";
+import type { DeviceStorage } from "../platform/storage.types";
 import type { LiveAccounts } from "./liveAccounts";
 
 /** What a screen's store needs of the one live model. */

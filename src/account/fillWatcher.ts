@@ -38,7 +38,7 @@ import { loadSelectedAccountId } from "../core/preferences";
 import type { SoundCue } from "../core/sounds";
 import { Store } from "../core/store";
 import type { Clock, TimerHandle } from "../platform/clock";
-import type { DeviceStorage } from "../platform/storage";
+import type { DeviceStorage } from "../platform/storage.types";
 
 /** How often the watcher reads for itself what no screen has read meanwhile. */
 export const WATCH_EVERY_MS = 5000;

@@ -32,7 +32,7 @@ import type { ActivitySource } from "../core/appActivity";
 import { Disposables } from "../core/disposables";
 import { loadSelectedAccountId } from "../core/preferences";
 import { Store } from "../core/store";
-import type { DeviceStorage } from "../platform/storage";
+import type { DeviceStorage } from "../platform/storage.types";
 import { closedText, filledText, statusText, unfilledText, type Announcement, type FillEventKind } from "./fillWatcher";
 
 /** One account as the model holds it; a part nobody has read yet is null. */

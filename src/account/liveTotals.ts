@@ -6,7 +6,7 @@
  * screen), while `currentTotal()` always answers the value of the latest quote.
  */
 import { Store } from "../core/store";
-import { atOnce, Coalesced, type Schedule } from "../platform/scheduler";
+import { atOnce, Coalesced, type Schedule } from "../platform/schedule";
 import type { PriceFeed } from "../api/priceFeed";
 import {
   preparedFloatingPnL,

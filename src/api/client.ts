@@ -7,7 +7,7 @@
  * this module keeps the request description of each call as plain data so that a call can be
  * sent again exactly as it was, and hands every failure over as one typed `ApiFailure`.
  */
-import type { AxiosAdapter, AxiosInstance, AxiosResponse } from "axios";
+import type { AxiosAdapter, AxiosInstance, AxiosResponse, GenericAbortSignal } from "axios";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
@@ -30,7 +30,7 @@ export interface RequestDescription {
   readonly headers: Headers;
   readonly retried: boolean;
   /** Abandons the call when aborted; the call then fails without an answer. */
-  readonly signal?: AbortSignal;
+  readonly signal?: GenericAbortSignal;
   /**
    * The time (ms since the epoch, on the client's clock) after which the call must not go out
    * at all: it then fails as not sent (`NOT_SENT_CODE`), also when it would be a resend.
@@ -137,7 +137,7 @@ export interface ApiClient {
 export interface CallOptions {
   readonly query?: Query;
   readonly headers?: Headers;
-  readonly signal?: AbortSignal;
+  readonly signal?: GenericAbortSignal;
   /**
    * The call goes out within this many ms of being made, or not at all (see `sendBy`): for an
    * order, which acts on the price the trader saw when tapping.

@@ -17,7 +17,7 @@
 import { Latest } from "../core/latest";
 import { Store } from "../core/store";
 import { systemClock, type Clock } from "../platform/clock";
-import type { SecureStore } from "../platform/secureStore";
+import type { SecureStore } from "../platform/secureStore.types";
 import {
   ApiFailure,
   gotNoAnswer,
@@ -27,6 +27,7 @@ import {
   type ApiClient,
   type RequestDescription,
 } from "./client";
+import { randomUUID } from "../platform/ids";
 
 export const REFRESH_TOKEN_KEY = "nimbra_refresh_token";
 export const DEVICE_ID_KEY = "nimbra_device_id";
@@ -144,7 +145,7 @@ export class Session extends Store<SessionSnapshot> {
     super(SIGNED_OUT);
     this.api = options.api;
     this.secureStore = options.secureStore;
-    this.makeUUID = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
+    this.makeUUID = options.randomUUID ?? randomUUID;
     this.log = options.log ?? console;
     this.deviceName = options.deviceName;
     this.appVersion = options.appVersion;

@@ -20,6 +20,7 @@ import {
   type CallOptions,
   type Query,
 } from "./client";
+import { randomUUID } from "../platform/ids";
 
 /** A number that may arrive as a JSON number or as a decimal text. */
 export type LooseNumber = number | string;
@@ -352,7 +353,7 @@ export class TradingService {
     private readonly api: ApiClient,
     options: TradingServiceOptions = {},
   ) {
-    this.newKey = options.newKey ?? (() => globalThis.crypto.randomUUID());
+    this.newKey = options.newKey ?? randomUUID;
   }
 
   /** The options of one order-changing call: its own Idempotency-Key. */

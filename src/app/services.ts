@@ -11,6 +11,7 @@ import type { ChartEngine } from "../chart/engine";
 import { AppActivity, type ActivitySource } from "../core/appActivity";
 import { playCue, type SoundCue } from "../core/sounds";
 import { systemClock } from "../platform/clock";
+import { playAudio } from "../platform/audio";
 import { createScheduler, type Scheduler } from "../platform/scheduler";
 import { currentAppLifecycle } from "../platform/lifecycle";
 import { currentNetworkState } from "../platform/network";
@@ -139,7 +140,7 @@ export function createAppServices(): AppServices {
     trading,
     storage,
     clock,
-    playCue: (cue) => playCue(cue),
+    playCue: (cue) => playCue(cue, playAudio),
     asleep: () => activity.getSnapshot().asleep,
     superseded: () => live?.streaming ?? false,
   });
@@ -155,7 +156,7 @@ export function createAppServices(): AppServices {
     fills,
     live,
     scheduler,
-    playCue: (cue) => playCue(cue),
+    playCue: (cue) => playCue(cue, playAudio),
     dialogs: browserDialogs,
     browser: currentInAppBrowser(),
     loadChartEngine: chartEngineLoader(),

@@ -11,8 +11,8 @@
  *   network then is. The network coming back while the app is in the background is no wake
  *   either: the resume that follows is.
  */
-import type { AppLifecycle } from "../platform/lifecycle";
-import type { NetworkState } from "../platform/network";
+import type { AppLifecycle } from "../platform/lifecycle.types";
+import type { NetworkState } from "../platform/network.types";
 import { systemClock, type Clock, type TimerHandle } from "../platform/clock";
 import { Store } from "./store";
 

@@ -17,6 +17,7 @@ import {
   saveTimeframe,
   saveTradeTab,
 } from "./preferences";
+import { openDeviceStorage } from "../platform/storage";
 
 /** A storage that holds values but refuses every write (quota exceeded, locked). */
 class ReadOnlyStorage extends MemoryStorage {
@@ -209,23 +210,23 @@ describe("storage failures", () => {
   });
 });
 
-describe("device storage by default", () => {
+describe("the web view's device storage", () => {
   afterEach(() => {
     vi.restoreAllMocks();
     localStorage.clear();
   });
 
-  it("reads and writes the web view's storage when none is passed", () => {
+  it("reads and writes the web view's storage", () => {
     localStorage.setItem(SYMBOL, "GBPJPY");
-    expect(loadSymbol()).toBe("GBPJPY");
-    savePreferredLot("3");
-    saveTimeframe("4h");
-    saveSelectedAccountId("acc-1");
+    expect(loadSymbol(openDeviceStorage())).toBe("GBPJPY");
+    savePreferredLot("3", openDeviceStorage());
+    saveTimeframe("4h", openDeviceStorage());
+    saveSelectedAccountId("acc-1", openDeviceStorage());
     expect(localStorage.getItem(LOT)).toBe("3.00");
-    expect(loadPreferredLot()).toBe("3.00");
-    expect(loadTimeframe()).toBe("4h");
-    expect(loadSelectedAccountId()).toBe("acc-1");
-    clearSelectedAccountId();
+    expect(loadPreferredLot(openDeviceStorage())).toBe("3.00");
+    expect(loadTimeframe(openDeviceStorage())).toBe("4h");
+    expect(loadSelectedAccountId(openDeviceStorage())).toBe("acc-1");
+    clearSelectedAccountId(openDeviceStorage());
     expect(localStorage.getItem(ACCOUNT)).toBeNull();
   });
 
@@ -234,9 +235,9 @@ describe("device storage by default", () => {
     vi.spyOn(window, "localStorage", "get").mockImplementation(() => {
       throw new DOMException("denied", "SecurityError");
     });
-    expect(loadSymbol()).toBe("XAUUSD");
-    expect(loadPreferredLot()).toBe("0.01");
-    expect(saveSymbol("EURUSD")).toBe("EURUSD");
+    expect(loadSymbol(openDeviceStorage())).toBe("XAUUSD");
+    expect(loadPreferredLot(openDeviceStorage())).toBe("0.01");
+    expect(saveSymbol("EURUSD", openDeviceStorage())).toBe("EURUSD");
   });
 });
 

@@ -11,7 +11,7 @@
  */
 import { isCatalogSymbol, isTimeframeId, type CatalogSymbol, type TimeframeId } from "./catalog";
 import { formatFixed, toNumber } from "./format";
-import { openDeviceStorage, type DeviceStorage } from "../platform/storage";
+import type { DeviceStorage } from "../platform/storage.types";
 
 export const SELECTED_ACCOUNT_KEY = "nimbraSelectedAccountId";
 export const SYMBOL_KEY = "nimbraTradingSymbol";
@@ -74,7 +74,7 @@ function isPreferredLot(lots: number): boolean {
  * The stored lot as text with 2 decimals ("0.50"; a stored 99.996 gives "100.00"), or "0.01"
  * when nothing valid is stored (missing, not a number, below 0.01 or above 100).
  */
-export function loadPreferredLot(storage: DeviceStorage | null = openDeviceStorage()): string {
+export function loadPreferredLot(storage: DeviceStorage | null): string {
   const lots = toNumber(read(storage, PREFERRED_LOT_KEY));
   return isPreferredLot(lots) ? formatFixed(lots, 2) : DEFAULT_LOT_TEXT;
 }
@@ -84,14 +84,14 @@ export function loadPreferredLot(storage: DeviceStorage | null = openDeviceStora
  * else stores nothing, so the half-typed texts "0." and "0.0" on the way to "0.05" leave the
  * previous lot in place.
  */
-export function savePreferredLot(lot: number | string, storage: DeviceStorage | null = openDeviceStorage()): void {
+export function savePreferredLot(lot: number | string, storage: DeviceStorage | null): void {
   const lots = toNumber(lot);
   if (!isPreferredLot(lots)) return;
   write(storage, PREFERRED_LOT_KEY, formatFixed(lots, 2));
 }
 
 /** The stored symbol if it is exactly a catalog symbol, else "XAUUSD". */
-export function loadSymbol(storage: DeviceStorage | null = openDeviceStorage()): CatalogSymbol {
+export function loadSymbol(storage: DeviceStorage | null): CatalogSymbol {
   const stored = read(storage, SYMBOL_KEY);
   return isCatalogSymbol(stored) ? stored : DEFAULT_SYMBOL;
 }
@@ -100,20 +100,20 @@ export function loadSymbol(storage: DeviceStorage | null = openDeviceStorage()):
  * Stores the symbol if it is a catalog symbol, else "XAUUSD", and answers what it stored: the
  * caller shows the answer, so an invalid choice becomes "XAUUSD" on screen and in storage alike.
  */
-export function saveSymbol(symbol: string, storage: DeviceStorage | null = openDeviceStorage()): CatalogSymbol {
+export function saveSymbol(symbol: string, storage: DeviceStorage | null): CatalogSymbol {
   const chosen = isCatalogSymbol(symbol) ? symbol : DEFAULT_SYMBOL;
   write(storage, SYMBOL_KEY, chosen);
   return chosen;
 }
 
 /** The stored timeframe if it is exactly one of the six ids, else "1h". */
-export function loadTimeframe(storage: DeviceStorage | null = openDeviceStorage()): TimeframeId {
+export function loadTimeframe(storage: DeviceStorage | null): TimeframeId {
   const stored = read(storage, TIMEFRAME_KEY);
   return isTimeframeId(stored) ? stored : DEFAULT_TIMEFRAME;
 }
 
 /** Stores the timeframe if it is one of the six ids, else "1h", and answers what it stored. */
-export function saveTimeframe(id: string, storage: DeviceStorage | null = openDeviceStorage()): TimeframeId {
+export function saveTimeframe(id: string, storage: DeviceStorage | null): TimeframeId {
   const chosen = isTimeframeId(id) ? id : DEFAULT_TIMEFRAME;
   write(storage, TIMEFRAME_KEY, chosen);
   return chosen;
@@ -124,37 +124,37 @@ function oneOf<T extends string>(values: readonly T[], value: string | null): va
 }
 
 /** The screen shown when the app last ran, or "home". */
-export function loadShownScreen(storage: DeviceStorage | null = openDeviceStorage()): ScreenId {
+export function loadShownScreen(storage: DeviceStorage | null): ScreenId {
   const stored = read(storage, SHOWN_SCREEN_KEY);
   return oneOf(SCREEN_IDS, stored) ? stored : "home";
 }
 
-export function saveShownScreen(screen: ScreenId, storage: DeviceStorage | null = openDeviceStorage()): void {
+export function saveShownScreen(screen: ScreenId, storage: DeviceStorage | null): void {
   write(storage, SHOWN_SCREEN_KEY, screen);
 }
 
 /** The trade screen's tab when it was last shown, or "positions". */
-export function loadTradeTab(storage: DeviceStorage | null = openDeviceStorage()): TradeTab {
+export function loadTradeTab(storage: DeviceStorage | null): TradeTab {
   const stored = read(storage, TRADE_TAB_KEY);
   return oneOf(TRADE_TABS, stored) ? stored : "positions";
 }
 
-export function saveTradeTab(tab: TradeTab, storage: DeviceStorage | null = openDeviceStorage()): void {
+export function saveTradeTab(tab: TradeTab, storage: DeviceStorage | null): void {
   write(storage, TRADE_TAB_KEY, tab);
 }
 
 /** The stored account id, exactly as the service sent it, or null when none is stored. */
-export function loadSelectedAccountId(storage: DeviceStorage | null = openDeviceStorage()): string | null {
+export function loadSelectedAccountId(storage: DeviceStorage | null): string | null {
   return read(storage, SELECTED_ACCOUNT_KEY);
 }
 
 /** Stores the selected account's id exactly as the service sent it. */
-export function saveSelectedAccountId(id: string, storage: DeviceStorage | null = openDeviceStorage()): void {
+export function saveSelectedAccountId(id: string, storage: DeviceStorage | null): void {
   write(storage, SELECTED_ACCOUNT_KEY, id);
 }
 
 /** Forgets the selected account (the chart screen does this when the trader has no accounts). */
-export function clearSelectedAccountId(storage: DeviceStorage | null = openDeviceStorage()): void {
+export function clearSelectedAccountId(storage: DeviceStorage | null): void {
   remove(storage, SELECTED_ACCOUNT_KEY);
 }
 

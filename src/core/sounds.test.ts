@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { playAudio } from "../platform/audio";
 import { SOUND_CUES, playCue, type SoundCue } from "./sounds";
 
 const CUES: [SoundCue, string][] = [
@@ -44,9 +45,9 @@ describe("playCue", () => {
 
   it("gives each call a player of its own, so quick cues overlap", () => {
     vi.stubGlobal("Audio", FakeAudio);
-    playCue("close");
-    playCue("close");
-    playCue("error");
+    playCue("close", playAudio);
+    playCue("close", playAudio);
+    playCue("error", playAudio);
     expect(FakeAudio.players.map((p) => [p.src, p.volume, p.paused])).toEqual([
       ["/sounds/close.mp3", 0.8, false],
       ["/sounds/close.mp3", 0.8, false],
@@ -81,7 +82,7 @@ describe("playCue", () => {
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
     try {
-      expect(() => playCue("open")).not.toThrow();
+      expect(() => playCue("open", playAudio)).not.toThrow();
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {

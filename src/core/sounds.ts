@@ -1,5 +1,5 @@
 /** Short sounds that confirm trade events; the trade screen decides when each plays. */
-import { playAudio, type PlayAudio } from "../platform/audio";
+import type { PlayAudio } from "../platform/audio.types";
 
 /** A named cue. "notification" belongs to the set, though no event plays it yet. */
 export type SoundCue = "open" | "close" | "modify" | "error" | "notification";
@@ -22,7 +22,7 @@ export const CUE_VOLUME = 0.8;
  * failure (no audio facility, a missing or undecodable file, refused playback) is swallowed:
  * a trade action must complete the same with or without sound.
  */
-export function playCue(cue: SoundCue, play: PlayAudio = playAudio): void {
+export function playCue(cue: SoundCue, play: PlayAudio): void {
   try {
     const asset = Object.prototype.hasOwnProperty.call(SOUND_CUES, cue) ? SOUND_CUES[cue] : undefined;
     if (asset !== undefined) play(asset, CUE_VOLUME);

@@ -6,11 +6,24 @@ import type { Clock } from "./clock.types";
 
 export type { Clock, TimerHandle } from "./clock.types";
 
+/**
+ * The timers every host has (the browser, Node), typed here rather than through the DOM's or
+ * Node's declarations, so that the code without the DOM library can take this clock too.
+ */
+interface HostTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const host = (): HostTimers => globalThis as unknown as HostTimers;
+
 export const systemClock: Clock = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
-  defer: (fn) => globalThis.setTimeout(fn, 0),
+  setTimeout: (fn, ms) => host().setTimeout(fn, ms),
+  clearTimeout: (handle) => host().clearTimeout(handle),
+  setInterval: (fn, ms) => host().setInterval(fn, ms),
+  clearInterval: (handle) => host().clearInterval(handle),
+  defer: (fn) => host().setTimeout(fn, 0),
 };
