@@ -1,4 +1,4 @@
-import type { SecureStore } from "./secureStore";
+import type { SecureStore } from "./secureStore.types";
 
 /**
  * The Android Keystore-backed store of the secure-storage plugin. The plugin is loaded only on
