@@ -3,7 +3,7 @@ import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { FakeEngine } from "../testing/chartEngine";
 import { ManualClock } from "../testing/clock";
-import { immediateFrames } from "../testing/frames";
+import { immediateScheduler } from "../testing/frames";
 import { quietLogger } from "../testing/logger";
 import type { Bar } from "./chartFeed";
 import type { ChartIndicator } from "./chartIndicators";
@@ -39,7 +39,7 @@ describe("ChartView", () => {
         onReady={onReady}
         loadEngine={loadEngine}
         logger={quietLogger}
-        frames={immediateFrames}
+        scheduler={immediateScheduler}
         clock={clock}
         pricePrecision={5}
         periodSeconds={3600}
@@ -78,7 +78,7 @@ describe("ChartView", () => {
         onReady={() => undefined}
         loadEngine={() => Promise.resolve(engine)}
         logger={quietLogger}
-        frames={immediateFrames}
+        scheduler={immediateScheduler}
         clock={new ManualClock()}
       />,
     );
@@ -108,7 +108,7 @@ describe("ChartView", () => {
         onDrawingsChange={onDrawingsChange}
         loadEngine={() => Promise.resolve(engine)}
         logger={quietLogger}
-        frames={immediateFrames}
+        scheduler={immediateScheduler}
       />,
     );
     await act(async () => {});
@@ -154,7 +154,7 @@ describe("ChartView", () => {
           onReady={() => {}}
           loadEngine={() => Promise.resolve(engine)}
           logger={quietLogger}
-          frames={immediateFrames}
+          scheduler={immediateScheduler}
         />
       </StrictMode>,
     );

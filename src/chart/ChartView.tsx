@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { Trash2 } from "lucide-react";
 import { systemClock, type Clock } from "../platform/clock";
-import { browserFrames, type FrameScheduler } from "../platform/frames";
+import { createScheduler, type Scheduler } from "../platform/scheduler";
 import type { Bar, ChartLogger } from "./chartFeed";
 import type { ChartIndicator } from "./chartIndicators";
 import { ChartViewController, afterNextPaint, type ChartHandle, type ChartViewState } from "./chartViewController";
@@ -50,7 +50,8 @@ interface ChartViewOptions {
   loadEngine: () => Promise<ChartEngine>;
   clock?: Clock;
   logger?: ChartLogger;
-  frames?: FrameScheduler;
+  /** The app's frames and next task; a page of its own (no screen) when left out. */
+  scheduler?: Pick<Scheduler, "frame" | "nextTask">;
 }
 
 const NO_INDICATORS: readonly ChartIndicator[] = [];
@@ -121,12 +122,14 @@ export function ChartView(props: ChartViewProps) {
     if (!container) return;
     const first = initial.current;
     const clock = first.clock ?? systemClock;
+    const scheduler = first.scheduler ?? createScheduler(clock);
     const created = new ChartViewController({
       loadEngine: first.loadEngine,
       clock,
+      scheduler,
       ...(first.logger ? { logger: first.logger } : {}),
-      // Views given frames of their own (tests) create their chart at once.
-      ...(first.frames ? { frames: first.frames } : { beforeCreate: afterNextPaint(browserFrames(clock), clock) }),
+      // Views given a scheduler of their own (tests) create their chart at once.
+      ...(first.scheduler ? {} : { beforeCreate: afterNextPaint(scheduler) }),
       ...(first.pricePrecision !== undefined ? { pricePrecision: first.pricePrecision } : {}),
       ...(first.periodSeconds !== undefined ? { periodSeconds: first.periodSeconds } : {}),
     });

@@ -95,8 +95,8 @@ describe("the data rule", () => {
     const soon = manualFrames();
     const sync = new CandleSync({
       chart: () => ctx.engine.chart,
-      frames,
-      soon,
+      frame: frames.schedule,
+      soon: soon.schedule,
       clock: systemClock,
       logger: ctx.logger,
       onFullReplace: () => undefined,
@@ -122,7 +122,7 @@ describe("the data rule", () => {
     const told: string[] = [];
     const sync = new CandleSync({
       chart: () => ctx.engine.chart,
-      frames,
+      frame: frames.schedule,
       clock,
       budget: { perSecond: 10, burst: 1, share: 0.25 },
       logger: ctx.logger,

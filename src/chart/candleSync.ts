@@ -5,7 +5,7 @@
  * instead, at most once a frame and within the engine's budget.
  */
 import type { Clock, TimerHandle } from "../platform/clock";
-import type { FrameScheduler } from "../platform/frames";
+import { Coalesced, type Schedule } from "../platform/scheduler";
 import type { Bar, ChartLogger } from "./chartFeed";
 import { failureText, type EngineChart } from "./engine";
 
@@ -123,14 +123,16 @@ export class EngineBudget {
 export interface CandleSyncDeps {
   /** The chart once it exists; null before and after. */
   chart: () => EngineChart | null;
-  frames: FrameScheduler;
+  /** Before the next paint: where the cost of an update is measured (see `measureRedraw`). */
+  frame: Schedule;
   /**
-   * When a live update goes to the engine: `frames` unless given. The engine draws in animation
+   * When a live update goes to the engine: `frame` unless given. The engine draws in animation
    * frames of its own, and one asked for from inside a frame callback waits for the next frame;
-   * so the screens hand the update over in a task of its own, and the engine draws in the very
-   * next frame. Quotes that arrive before that task runs are merged into one update.
+   * so the screens hand the update over in a task of its own (the scheduler's next task), and the
+   * engine draws in the very next frame. Quotes that arrive before that task runs are merged into
+   * one update.
    */
-  soon?: FrameScheduler;
+  soon?: Schedule;
   /** Measures the engine's cost and wakes the live update when its budget allows. */
   clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   budget?: EngineBudgetLimits;
@@ -161,19 +163,17 @@ export class CandleSync {
   private pendingLive: Bar | undefined;
   /** The newest candle's time the engine was last given, live or in a full list. */
   private sentTimestamp = Number.NEGATIVE_INFINITY;
-  private frameHandle: unknown = null;
-  private framePending = false;
   private wakeHandle: TimerHandle | null = null;
   private probing = false;
-  private probeHandle: unknown = null;
+  private cancelProbe: () => void = () => undefined;
   private readonly budget: EngineBudget;
-  /** Where the live update is handed over: `soon`, or the frames. */
-  private readonly liveTurn: FrameScheduler;
+  /** The one pending hand-over of the live update, on `soon` or the frames. */
+  private readonly liveTurn: Coalesced;
 
   constructor(deps: CandleSyncDeps) {
     this.deps = deps;
     this.budget = new EngineBudget(deps.budget);
-    this.liveTurn = deps.soon ?? deps.frames;
+    this.liveTurn = new Coalesced(deps.soon ?? deps.frame, () => this.runLiveUpdate());
   }
 
   /** The candles (a new list on every change) and the candle being built. */
@@ -201,12 +201,9 @@ export class CandleSync {
     this.pendingLive = undefined;
     if (this.wakeHandle !== null) this.deps.clock.clearTimeout(this.wakeHandle);
     this.wakeHandle = null;
-    if (this.probing) this.deps.frames.cancel(this.probeHandle);
+    if (this.probing) this.cancelProbe();
     this.probing = false;
-    if (!this.framePending) return;
-    this.liveTurn.cancel(this.frameHandle);
-    this.framePending = false;
-    this.frameHandle = null;
+    this.liveTurn.cancel();
   }
 
   private applyDataRule(): void {
@@ -270,13 +267,7 @@ export class CandleSync {
   }
 
   private requestFrame(): void {
-    if (this.framePending || this.wakeHandle !== null) return;
-    this.framePending = true;
-    this.frameHandle = this.liveTurn.request(() => {
-      this.framePending = false;
-      this.frameHandle = null;
-      this.runLiveUpdate();
-    });
+    if (this.wakeHandle === null) this.liveTurn.request();
   }
 
   private runLiveUpdate(): void {
@@ -313,7 +304,7 @@ export class CandleSync {
    */
   private measureRedraw(start: number): void {
     if (this.probing) return;
-    const { frames, clock } = this.deps;
+    const { frame, clock } = this.deps;
     this.probing = true;
     let firstAt = start;
     const overrun = (from: number, to: number) => Math.min(MAX_COST_MS, to - from - FRAME_MS);
@@ -322,10 +313,10 @@ export class CandleSync {
       const now = clock.now();
       this.budget.revise(start, Math.max(overrun(start, firstAt), overrun(firstAt, now)));
     };
-    this.probeHandle = frames.request(() => {
+    this.cancelProbe = frame(() => {
       if (!this.probing) return;
       firstAt = clock.now();
-      this.probeHandle = frames.request(second);
+      this.cancelProbe = frame(second);
     });
   }
 }

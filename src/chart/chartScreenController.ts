@@ -42,7 +42,6 @@ import { Store } from "../core/store";
 import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
 import { Retry, onReconnect, onWake } from "../core/retry";
 import type { Clock } from "../platform/clock";
-import { browserFrames, type FrameScheduler } from "../platform/frames";
 import type { DeviceStorage } from "../platform/storage";
 import type { Dialogs } from "../platform/dialogs";
 import { LotTapGuard, lotBoundsError, lotForSymbol, lotText, readLot, type LeftLot } from "../core/lotRules";
@@ -85,15 +84,16 @@ export interface ChartScreenDeps {
   logger?: ChartLogger;
   /** The app's activity: a wake reads the account data again; always awake when left out. */
   activity?: ActivitySource;
-  /** The frames the position labels are written in; the browser's animation frames by default. */
-  frames?: FrameScheduler;
   /**
    * The app's watcher of fills and closes: told of this screen's reads; a notice of the shown
    * account reads its positions again, so that the lines follow what the service did.
    */
   fills?: FillWatcher;
-  /** The app's scheduler: the header's and the room's readers hear of new totals once per frame; at once unless given. */
-  scheduler?: Pick<Scheduler, "frame">;
+  /**
+   * The app's scheduler: the header's and the room's readers hear of new totals once per frame,
+   * and the position labels are written in its frames; at once unless given.
+   */
+  scheduler?: Pick<Scheduler, "frame" | "nextTask">;
   /** The app's live account model: the account data are its, kept current by the service's events. */
   live?: LiveAccounts;
 }
@@ -277,7 +277,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
     bag.add(this.drawingStore.subscribe(() => this.restoreIfReady()));
     this.positionLines = new PositionLines({
       clock: deps.clock,
-      frames: deps.frames ?? browserFrames(deps.clock),
+      frame: this.frame,
       quotes: deps.priceFeed,
       confirm: (message) => deps.dialogs.confirm(message),
       updateProtection: (positionId, update) => deps.trading.updateProtection(positionId, update),

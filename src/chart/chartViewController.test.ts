@@ -5,7 +5,8 @@ import { setup, withFixedTime } from "../testing/chartView";
 import { recordingLogger } from "../testing/logger";
 import { FakeEngine } from "../testing/chartEngine";
 import { ManualClock } from "../testing/clock";
-import { manualFrames } from "../testing/frames";
+import { immediateScheduler, manualFrames } from "../testing/frames";
+import { nextTaskOf } from "../platform/scheduler";
 import { ChartViewController, afterNextPaint } from "./chartViewController";
 import { adaptEngine, type EngineLibrary } from "./engine";
 
@@ -69,6 +70,7 @@ describe("creation and teardown", () => {
       loadEngine: () => Promise.reject(new Error("Failed to load the chart engine fallback")),
       clock: systemClock,
       logger,
+      scheduler: immediateScheduler,
     });
     const onReady = vi.fn();
     view.setOnReady(onReady);
@@ -155,8 +157,8 @@ describe("a chart made on a tap", () => {
       loadEngine: () => Promise.resolve(engine),
       clock,
       logger: recordingLogger(),
-      frames,
-      beforeCreate: afterNextPaint(frames, clock),
+      scheduler: frames.scheduler,
+      beforeCreate: afterNextPaint({ frame: frames.schedule, nextTask: nextTaskOf(clock) }),
     });
     view.attach(document.createElement("div"));
     await flush();

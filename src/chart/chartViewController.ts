@@ -2,10 +2,11 @@
  * The logic behind the ChartView: it obtains the engine, creates one chart, and hands it to the
  * four parts that keep it in step (the candles, the price lines, the trader's drawings, the
  * indicators); to the owner it publishes a ChartHandle. Plain TypeScript: the engine loader, the
- * clock, the size watcher and the frame scheduler are passed in; the React view only forwards
- * its props here.
+ * clock, the size watcher and the scheduler are passed in; the React view only forwards its
+ * props here.
  */
-import { browserFrames, nextTask, type FrameScheduler } from "../platform/frames";
+import type { FrameScheduler } from "../platform/frames";
+import type { Schedule, Scheduler } from "../platform/scheduler";
 import { Store } from "../core/store";
 import type { Clock } from "../platform/clock";
 import { CandleSync } from "./candleSync";
@@ -78,7 +79,11 @@ export interface ChartViewDeps {
   logger?: ChartLogger;
   /** Calls `onResize` on every size change of `container`; answers the stop. */
   watchSize?: (container: HTMLElement, onResize: () => void) => () => void;
-  frames?: FrameScheduler;
+  /**
+   * The app's scheduler: the overlay and the cost probe run in its frames, and the live update
+   * goes to the engine in its next task (see CandleSync's `soon`).
+   */
+  scheduler: Pick<Scheduler, "frame" | "nextTask">;
   /** Decimals of the price axis (the symbol's catalog precision). */
   pricePrecision?: number;
   /** Length of one candle in seconds (shapes the time axis). */
@@ -96,10 +101,18 @@ export interface ChartViewDeps {
 const runNow = (run: () => void) => run();
 
 /** Runs `run` in a task after the next frame has been painted. */
-export function afterNextPaint(frames: FrameScheduler, clock: Pick<Clock, "defer">): (run: () => void) => void {
+export function afterNextPaint(scheduler: Pick<Scheduler, "frame" | "nextTask">): (run: () => void) => void {
   return (run) => {
-    frames.request(() => clock.defer(run));
+    scheduler.frame(() => scheduler.nextTask(run));
   };
+}
+
+/**
+ * LiveCandleOverlay still asks for frames in the page's request / cancel form: the handle it
+ * keeps is the schedule's cancel.
+ */
+function frameRequests(schedule: Schedule): FrameScheduler {
+  return { request: (fn) => schedule(fn), cancel: (cancel) => (cancel as () => void)() };
 }
 
 function defaultOverlaySurface(container: HTMLElement | null): OverlaySurface {
@@ -156,12 +169,10 @@ export class ChartViewController extends Store<ChartViewState> {
     this.deps = deps;
     this.logger = deps.logger ?? console;
     const chart = () => this.chart;
-    const frames = deps.frames ?? browserFrames(deps.clock);
     this.candles = new CandleSync({
       chart,
-      frames,
-      // A view given frames of its own (tests) takes them for the live update too.
-      soon: deps.frames ?? nextTask(deps.clock),
+      frame: deps.scheduler.frame,
+      soon: deps.scheduler.nextTask,
       clock: deps.clock,
       logger: this.logger,
       onFullReplace: () => this.drawings.barsReplaced(),
@@ -171,7 +182,7 @@ export class ChartViewController extends Store<ChartViewState> {
     });
     this.overlay = new LiveCandleOverlay({
       chart,
-      frames,
+      frames: frameRequests(deps.scheduler.frame),
       surface: () => (deps.overlaySurface ?? defaultOverlaySurface)(this.container),
       axisBackground: () => this.axisBackground,
     });

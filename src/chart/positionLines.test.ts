@@ -194,7 +194,7 @@ describe("PositionLines", () => {
   function build(positions: LinedPosition[] = [position({ stopLoss: 3301.2 })]) {
     const lines = new PositionLines({
       clock: systemClock,
-      frames,
+      frame: frames.schedule,
       quotes: feed,
       confirm: (message) => {
         asked.push(message);

@@ -25,7 +25,7 @@ import { lotText } from "../core/lotRules";
 import { moneyAtPrice } from "../core/pricing";
 import { Store } from "../core/store";
 import type { Clock } from "../platform/clock";
-import type { FrameScheduler } from "../platform/frames";
+import { Coalesced, type Schedule } from "../platform/scheduler";
 import type { ChartHandle } from "./chartViewController";
 import type { ChartPixel } from "./engine";
 import type { LineKind } from "./priceLines";
@@ -170,7 +170,8 @@ export interface PositionLinesState {
 
 export interface PositionLinesDeps {
   clock: Clock;
-  frames: FrameScheduler;
+  /** Before the next paint: when the labels are written. */
+  frame: Schedule;
   quotes: {
     getQuote(symbol: string): Quote | undefined;
     subscribeQuote(symbol: string, listener: (quote: Quote) => void): () => void;
@@ -208,14 +209,16 @@ export class PositionLines extends Store<PositionLinesState> {
   private lines: DrawnLine[] = [];
   /** Lines without a position behind them yet (the quick trade's fill, until the reload). */
   private plainIds: string[] = [];
-  private frameHandle: unknown = null;
+  /** The one frame the stale labels wait for. */
+  private readonly labelFrame: Coalesced;
   private readonly lookup: QuoteLookup;
 
   constructor(deps: PositionLinesDeps) {
     super({ menu: null, sending: false });
     this.deps = deps;
     this.lookup = { get: (symbol) => deps.quotes.getQuote(symbol) };
-    this.bag.add(() => this.cancelFrame());
+    this.labelFrame = new Coalesced(deps.frame, () => this.writeLabels());
+    this.bag.add(() => this.labelFrame.cancel());
   }
 
   /** Draws the lines of `positions` on the symbol's chart, in place of those drawn before. */
@@ -257,7 +260,7 @@ export class PositionLines extends Store<PositionLinesState> {
     this.plainIds = [];
     this.quoteSubscription.clear();
     this.longPress.clear();
-    this.cancelFrame();
+    this.labelFrame.cancel();
     if (this.getSnapshot().menu !== null) this.update({ menu: null });
   }
 
@@ -389,11 +392,7 @@ export class PositionLines extends Store<PositionLinesState> {
   // ---- labels, once per frame -------------------------------------------------------------------
 
   private labelsStale(): void {
-    if (this.frameHandle !== null || !this.bag.alive) return;
-    this.frameHandle = this.deps.frames.request(() => {
-      this.frameHandle = null;
-      this.writeLabels();
-    });
+    if (this.bag.alive) this.labelFrame.request();
   }
 
   private writeLabels(): void {
@@ -409,11 +408,5 @@ export class PositionLines extends Store<PositionLinesState> {
         handle.setLineLabel(line.id, dragLabel(line.kind, line.position, line.dragPrice));
       }
     }
-  }
-
-  private cancelFrame(): void {
-    if (this.frameHandle === null) return;
-    this.deps.frames.cancel(this.frameHandle);
-    this.frameHandle = null;
   }
 }

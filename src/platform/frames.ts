@@ -75,7 +75,7 @@ export function pageFrames(): FrameScheduler | null {
 let appFrames: FrameScheduler | null = null;
 
 /** The clock's next turn, as a scheduler: a task of its own, outside any animation-frame callback. */
-export function nextTask(clock: Pick<Clock, "defer" | "clearTimeout">): FrameScheduler {
+function nextTask(clock: Pick<Clock, "defer" | "clearTimeout">): FrameScheduler {
   return { request: (fn) => clock.defer(fn), cancel: (handle) => clock.clearTimeout(handle as TimerHandle) };
 }
 

@@ -42,7 +42,7 @@ export async function setup(options: { ready?: boolean; engine?: ChartEngine } =
     loadEngine: () => Promise.resolve(options.engine ?? engine),
     clock: systemClock,
     logger,
-    frames,
+    scheduler: frames.scheduler,
     watchSize: (_container, onResize) => {
       resizeWatcher = onResize;
       return stopWatching;

@@ -1,9 +1,12 @@
 /** Animation frames as the test runs them: by hand, or at once. */
 import type { FrameScheduler } from "../platform/frames";
+import { atOnce, type Schedule, type Scheduler } from "../platform/scheduler";
 
 export interface ManualFrames extends FrameScheduler {
-  /** The same queue for views that take a publish scheduler: queues `publish`, answers its cancel. */
-  schedule(publish: () => void): () => void;
+  /** The same queue for views that take a schedule: queues `publish`, answers its cancel. */
+  readonly schedule: Schedule;
+  /** The same queue as a scheduler whose next task waits for the frame too: one flush runs both. */
+  readonly scheduler: Pick<Scheduler, "frame" | "nextTask">;
   /** The callbacks waiting for the next frame, oldest first (a live view of the queue). */
   readonly queued: readonly (() => void)[];
   pending(): number;
@@ -16,6 +19,10 @@ export function manualFrames(): ManualFrames {
   const cancel = (fn: unknown) => {
     for (let i = queue.indexOf(fn as () => void); i >= 0; i = queue.indexOf(fn as () => void)) queue.splice(i, 1);
   };
+  const schedule: Schedule = (publish) => {
+    queue.push(publish);
+    return () => cancel(publish);
+  };
   return {
     queued: queue,
     request: (fn) => {
@@ -23,20 +30,12 @@ export function manualFrames(): ManualFrames {
       return fn;
     },
     cancel,
-    schedule: (publish) => {
-      queue.push(publish);
-      return () => cancel(publish);
-    },
+    schedule,
+    scheduler: { frame: schedule, nextTask: schedule },
     pending: () => queue.length,
     flush: () => queue.splice(0).forEach((fn) => fn()),
   };
 }
 
-/** Runs every callback at once, inside the request. */
-export const immediateFrames: FrameScheduler = {
-  request: (fn) => {
-    fn();
-    return 0;
-  },
-  cancel: () => {},
-};
+/** Runs every frame and next task at once, inside the request. */
+export const immediateScheduler: Pick<Scheduler, "frame" | "nextTask"> = { frame: atOnce, nextTask: atOnce };
