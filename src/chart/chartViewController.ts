@@ -15,7 +15,7 @@ import { ChartIndicators, type ChartIndicator } from "./chartIndicators";
 import type { DrawingRecord } from "../api/chartData";
 import { CHART_STYLES, failureText, type ChartEngine, type EngineChart } from "./engine";
 import { PriceLines, type LineBehaviour, type LineKind } from "./priceLines";
-import { UserDrawings } from "./userDrawings";
+import { UserDrawings, drawingIds, type DrawingIds } from "./userDrawings";
 import { LiveCandleOverlay, canvasSurface, type OverlaySurface } from "./liveCandleOverlay";
 
 /**
@@ -84,6 +84,8 @@ export interface ChartViewDeps {
    * goes to the engine in its next task (see CandleSync's `soon`).
    */
   scheduler: Pick<Scheduler, "frame" | "nextTask">;
+  /** The ids of the trader's drawings: the owner's source, shared by its views; one of the view's own unless given. */
+  drawingIds?: DrawingIds;
   /** Decimals of the price axis (the symbol's catalog precision). */
   pricePrecision?: number;
   /** Length of one candle in seconds (shapes the time axis). */
@@ -190,6 +192,7 @@ export class ChartViewController extends Store<ChartViewState> {
     this.drawings = new UserDrawings({
       chart,
       clock: deps.clock,
+      ids: deps.drawingIds ?? drawingIds(deps.clock),
       logger: this.logger,
       onCountChange: (count) => this.countChanged(count),
       onChange: () => this.onDrawingsChange?.(),

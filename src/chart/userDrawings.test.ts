@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { flush } from "../testing/async";
 import { bar, barsOf, setup, withFixedTime } from "../testing/chartView";
 import type { DrawingRecord } from "../api/chartData";
+import { systemClock } from "../platform/clock";
+import { drawingIds } from "./userDrawings";
 
 withFixedTime();
 
@@ -45,14 +47,17 @@ describe("user drawings", () => {
     expect(ctx.logger.texts("log").at(-1)).toBe("[DRAWINGS] overlay count 1");
   });
 
-  it("ids are draw-{ms}-{counter}, distinct within one millisecond", async () => {
-    const ctx = await setup();
-    ctx.latest().activateTool("horizontalStraightLine");
-    ctx.latest().activateTool("horizontalStraightLine");
-    const ids = [...ctx.engine.chart.overlays.keys()];
-    expect(ids).toHaveLength(2);
-    expect(new Set(ids).size).toBe(2);
-    ids.forEach((id) => expect(id).toMatch(/^draw-1750000000000-\d+$/));
+  it("ids are draw-{ms}-{counter}, distinct within one millisecond across the views of one source", async () => {
+    const ids = drawingIds(systemClock);
+    const first = await setup({ drawingIds: ids });
+    const second = await setup({ drawingIds: ids });
+    for (const ctx of [first, second, first]) ctx.latest().activateTool("horizontalStraightLine");
+    const made = [first, second].flatMap((ctx) => [...ctx.engine.chart.overlays.keys()]);
+    expect(made).toHaveLength(3);
+    expect(new Set(made).size).toBe(3);
+    made.forEach((id) => expect(id).toMatch(/^draw-1750000000000-\d+$/));
+    // A source of its own starts its own count: nothing is shared through the module.
+    expect(drawingIds(systemClock)()).toBe("draw-1750000000000-1");
   });
 
   it("an unknown overlay type is counted but never exported", async () => {

@@ -14,11 +14,20 @@ export function drawingStyles(): Record<string, unknown> {
   return { line: { style: "solid", size: 1.5, color: "#0A84FF", dashedValue: [6, 3] } };
 }
 
-// One counter for the whole run, shared by every view, so that ids never repeat within a millisecond.
-let drawingCounter = 0;
-function nextDrawingId(now: number): string {
-  drawingCounter += 1;
-  return `draw-${now}-${drawingCounter}`;
+/** Answers a new drawing id at each call. */
+export type DrawingIds = () => string;
+
+/**
+ * Ids "draw-{ms}-{n}". The views that share one source (a screen's charts, one after the other)
+ * never repeat an id, even within one millisecond: the screen saves its drawings by id, and a
+ * chart is built while the one before it may still report.
+ */
+export function drawingIds(clock: Pick<Clock, "now">): DrawingIds {
+  let counter = 0;
+  return () => {
+    counter += 1;
+    return `draw-${clock.now()}-${counter}`;
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -62,6 +71,8 @@ export interface UserDrawingsDeps {
   /** The chart once it exists; null before and after. */
   chart: () => EngineChart | null;
   clock: Clock;
+  /** Where the drawings' ids come from (see `drawingIds`). */
+  ids: DrawingIds;
   logger: ChartLogger;
   /** The number of drawings changed (a drawing counts from the activation of its tool). */
   onCountChange: (count: number) => void;
@@ -114,7 +125,7 @@ export class UserDrawings {
   readonly activateTool = (name: string): void => {
     const chart = this.deps.chart();
     if (!chart || name === "") return;
-    const id = nextDrawingId(this.deps.clock.now());
+    const id = this.deps.ids();
     const created = chart.createOverlay({
       name,
       id,
@@ -306,7 +317,7 @@ export class UserDrawings {
   private lay(chart: EngineChart, records: readonly DrawingRecord[], failureTag: string): string[] {
     const created: string[] = [];
     for (const record of records) {
-      const id = nextDrawingId(this.deps.clock.now());
+      const id = this.deps.ids();
       const made = chart.createOverlay({
         name: record.overlayType,
         id,

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, vi } from "vitest";
 import type { Bar } from "../chart/chartFeed";
 import { ChartViewController, type ChartHandle } from "../chart/chartViewController";
 import type { ChartEngine } from "../chart/engine";
+import type { DrawingIds } from "../chart/userDrawings";
 import { systemClock } from "../platform/clock";
 import { flush } from "./async";
 import { FakeEngine } from "./chartEngine";
@@ -30,7 +31,7 @@ export function withFixedTime(): void {
 }
 
 /** A view controller over a recording engine (or `engine`), attached and ready unless `ready` is false. */
-export async function setup(options: { ready?: boolean; engine?: ChartEngine } = {}) {
+export async function setup(options: { ready?: boolean; engine?: ChartEngine; drawingIds?: DrawingIds } = {}) {
   const engine = new FakeEngine();
   const logger = recordingLogger();
   const frames = manualFrames();
@@ -43,6 +44,7 @@ export async function setup(options: { ready?: boolean; engine?: ChartEngine } =
     clock: systemClock,
     logger,
     scheduler: frames.scheduler,
+    ...(options.drawingIds ? { drawingIds: options.drawingIds } : {}),
     watchSize: (_container, onResize) => {
       resizeWatcher = onResize;
       return stopWatching;
