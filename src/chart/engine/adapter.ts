@@ -1,0 +1,388 @@
+/**
+ * The chart engine adapter: a chart of klinecharts behind the few operations the ChartView needs
+ * (create, resize, destroy, replace all bars, update one bar, overlays, indicators), with the
+ * library's pitfalls absorbed so that nothing above it has to know them; among them its
+ * exceptions: no operation throws, a failure comes back as an answer.
+ */
+import type * as KLine from "klinecharts";
+import type { Bar } from "../chartFeed";
+import {
+  CANDLE_PANE_ID,
+  attempt,
+  type Attempt,
+  type ChartCreateOptions,
+  type ChartEngine,
+  type ChartPixel,
+  type EngineChart,
+  type EngineLibrary,
+  type EnginePoint,
+  type EngineStyles,
+  type IndicatorDefinition,
+  type OverlayDefinition,
+  type OverlayInfo,
+  type PaneDefinition,
+  type PriceLineDefinition,
+} from "./contract";
+import { copyData, copyPoint } from "./data";
+import { liveCandleGeometry, type LiveCandleGeometry } from "./geometry";
+import { hasPriceLines, registerTypes } from "./library";
+import { DrawingPlacement, pointsNeeded } from "./placement";
+import { priceScrollDistance } from "./priceLineLayout";
+import { PRICE_LINE_OVERLAY, isPriceLineLook, type PriceLineLook } from "./priceLineFigure";
+import { FALLBACK_TEXT_FAMILY, containerFontFamily, withTextFamily } from "./styles";
+
+/**
+ * The engine's indicators that read a fixed number of parameters, with its own defaults: its
+ * calculation reads every one of them, so a shorter list (BOLL 20, as the settings store the
+ * length alone) gives NaN where a missing parameter enters (the upper and lower bands of BOLL,
+ * every SMA value after the first, the MACD lines). The others take a list of lengths, one line
+ * each, and must not be padded.
+ */
+const FIXED_PARAMETERS: Readonly<Record<string, readonly number[]>> = {
+  BOLL: [20, 2],
+  SMA: [12, 2],
+  MACD: [12, 26, 9],
+};
+
+/** The parameters as the engine's calculation needs them: the given ones first, the engine's defaults for the rest. */
+export function engineCalcParams(name: string, params: readonly number[]): number[] {
+  const fixed = FIXED_PARAMETERS[name.toUpperCase()];
+  if (!fixed || params.length >= fixed.length) return [...params];
+  return [...params, ...fixed.slice(params.length)];
+}
+
+function periodOf(seconds: number): KLine.Period {
+  if (seconds >= 86400 && seconds % 86400 === 0) return { type: "day", span: seconds / 86400 };
+  if (seconds >= 3600 && seconds % 3600 === 0) return { type: "hour", span: seconds / 3600 };
+  if (seconds >= 60 && seconds % 60 === 0) return { type: "minute", span: seconds / 60 };
+  return { type: "second", span: Math.max(1, Math.round(seconds)) };
+}
+
+const OVERLAY_FINISHED_STEP = -1;
+
+class KLineChartAdapter implements EngineChart {
+  private bars: Bar[] = [];
+  /** The engine's bar callback, kept from `subscribeBar`; dropped before dispose (the engine never unsubscribes on dispose). */
+  private barCallback: ((bar: KLine.KLineData) => void) | null = null;
+  private loadGeneration = 0;
+  /** The drawing being placed, point by point, by taps on the container. */
+  private readonly placement: DrawingPlacement;
+  private chart: KLine.Chart | null;
+  /** The look of each price line, to change its label or price without losing the rest. */
+  private readonly priceLines = new Map<string, PriceLineLook>();
+
+  constructor(
+    private readonly lib: EngineLibrary,
+    chart: KLine.Chart,
+    options: ChartCreateOptions,
+    private readonly textFamily: string = FALLBACK_TEXT_FAMILY,
+    container: HTMLElement | null = null,
+  ) {
+    this.chart = chart;
+    chart.setSymbol({ ticker: "NIMBRA", pricePrecision: options.pricePrecision ?? 2, volumePrecision: 0 });
+    chart.setPeriod(periodOf(options.periodSeconds ?? 60));
+    chart.setDataLoader({
+      getBars: ({ type, callback }) => {
+        // The engine keeps the array it receives and changes it later: always a fresh copy.
+        const generation = ++this.loadGeneration;
+        const list = type === "init" ? this.bars.map((bar) => ({ ...bar })) : [];
+        if (generation === this.loadGeneration) callback(list, false);
+      },
+      subscribeBar: ({ callback }) => {
+        this.barCallback = callback;
+      },
+      unsubscribeBar: () => {
+        this.barCallback = null;
+      },
+    });
+    this.placement = new DrawingPlacement({
+      chart: () => this.live,
+      container,
+      showsPlaced: () => hasPriceLines(lib),
+      finish: (definition, points) => {
+        this.createFinished(definition, points);
+      },
+    });
+  }
+
+  private get live(): KLine.Chart {
+    if (!this.chart) throw new Error("chart destroyed");
+    return this.chart;
+  }
+
+  resize(): Attempt<void> {
+    return attempt(() => {
+      this.live.resize();
+    });
+  }
+
+  destroy(): void {
+    const chart = this.chart;
+    this.placement.stop();
+    this.barCallback = null;
+    this.bars = [];
+    this.chart = null;
+    // A failed dispose leaves nothing to retry: the chart is forgotten either way.
+    if (chart) attempt(() => this.lib.dispose(chart));
+  }
+
+  replaceBars(bars: readonly Bar[]): Attempt<void> {
+    return attempt(() => {
+      const chart = this.live;
+      this.bars = bars.map((bar) => ({ ...bar }));
+      chart.resetData();
+    });
+  }
+
+  liveCandle(bar: Bar): LiveCandleGeometry | null {
+    const found = attempt(() => (this.chart ? liveCandleGeometry(this.chart, bar) : null));
+    return found.ok ? found.value : null;
+  }
+
+  updateBar(bar: Bar): Attempt<void> {
+    return attempt(() => {
+      if (!this.chart) throw new Error("chart destroyed");
+      // The engine stores the object and may change it: hand over a copy, never the caller's bar.
+      this.barCallback?.({ ...bar });
+    });
+  }
+
+  createOverlay(definition: OverlayDefinition): Attempt<string | null> {
+    return attempt(() => {
+      const chart = this.live;
+      // The engine answers the id of an existing overlay and ignores the new definition.
+      if (chart.getOverlays({ id: definition.id }).length > 0 || this.placement.holds(definition.id)) {
+        return null;
+      }
+      const points = (definition.points ?? []).map(copyPoint);
+      if (points.length > 0) return this.createFinished(definition, points);
+      const needed = pointsNeeded(this.lib, definition.name);
+      if (needed === null) return null;
+      // Starting a drawing while another is being placed gives that one up, as a removal.
+      this.placement.start(definition, needed);
+      return definition.id;
+    });
+  }
+
+  /** An overlay with all its points, as the engine holds it. */
+  private createFinished(definition: OverlayDefinition, points: EnginePoint[]): string | null {
+    const created = this.live.createOverlay({
+      name: definition.name,
+      id: definition.id,
+      lock: definition.lock,
+      visible: definition.visible,
+      points,
+      ...(definition.styles !== undefined ? { styles: copyData(definition.styles) } : {}),
+      ...(definition.extendData !== undefined ? { extendData: copyData(definition.extendData) } : {}),
+      onDrawEnd: () => definition.onDrawEnd?.(),
+      onRemoved: () => definition.onRemoved?.(),
+      onPressedMoveEnd: () => definition.onDragEnd?.(),
+      onSelected: () => definition.onSelect?.(),
+      onDeselected: () => definition.onDeselect?.(),
+    });
+    return Array.isArray(created) ? (created[0] ?? null) : created;
+  }
+
+  removeOverlay(id: string): Attempt<void> {
+    return attempt(() => {
+      if (this.placement.holds(id)) {
+        this.placement.discard();
+        return;
+      }
+      this.live.removeOverlay({ id });
+    });
+  }
+
+  getOverlay(id: string): OverlayInfo | null {
+    const found = attempt(() => this.lookUp(id));
+    return found.ok ? found.value : null;
+  }
+
+  private lookUp(id: string): OverlayInfo | null {
+    const placing = this.placement.lookUp(id);
+    if (placing) return placing;
+    const overlay = this.live.getOverlays({ id })[0];
+    if (!overlay) return null;
+    const finished = overlay.currentStep === OVERLAY_FINISHED_STEP;
+    // While a drawing is being placed its last point follows the pointer: report placed ones only.
+    const placed = finished ? overlay.points : overlay.points.slice(0, Math.max(0, overlay.currentStep - 1));
+    return {
+      id: overlay.id,
+      name: overlay.name,
+      points: placed.map(copyPoint),
+      styles:
+        overlay.styles === null || overlay.styles === undefined
+          ? undefined
+          : (copyData(overlay.styles) as EngineStyles),
+      extendData: overlay.extendData === undefined ? undefined : copyData(overlay.extendData),
+      finished,
+    };
+  }
+
+  createPriceLine(definition: PriceLineDefinition): Attempt<string | null> {
+    return attempt(() => {
+      const chart = this.live;
+      if (!hasPriceLines(this.lib)) throw new Error("the engine offers no custom overlays");
+      if (chart.getOverlays({ id: definition.id }).length > 0) return null;
+      const look: PriceLineLook = {
+        label: definition.label,
+        color: definition.color,
+        dashed: definition.dashed,
+        family: this.textFamily,
+      };
+      const priceOf = (overlay: KLine.Overlay) => overlay.points[0]?.value ?? definition.price;
+      let pressedAt: number | null = null;
+      const created = chart.createOverlay({
+        name: PRICE_LINE_OVERLAY,
+        id: definition.id,
+        lock: false,
+        visible: true,
+        points: [{ value: definition.price }],
+        extendData: look,
+        onPressedMoveStart: ({ overlay, x, y }) => {
+          pressedAt = priceOf(overlay);
+          definition.onPress?.(this.containerPixel(x, y));
+        },
+        onPressedMoving: ({ overlay }) => {
+          definition.onMove?.(priceOf(overlay));
+        },
+        onPressedMoveEnd: ({ overlay }) => {
+          const price = priceOf(overlay);
+          const moved = pressedAt !== null && price !== pressedAt;
+          pressedAt = null;
+          definition.onRelease?.(price, moved);
+        },
+        onClick: ({ overlay, figure }) => {
+          if (figure?.key?.startsWith("marker")) this.scrollPriceIntoView(priceOf(overlay));
+        },
+        onRemoved: () => {
+          this.priceLines.delete(definition.id);
+        },
+      });
+      const id = Array.isArray(created) ? (created[0] ?? null) : created;
+      if (id !== null) this.priceLines.set(id, look);
+      return id;
+    });
+  }
+
+  updatePriceLine(id: string, change: { price?: number; label?: string }, redraw = true): Attempt<void> {
+    return attempt(() => {
+      const chart = this.live;
+      const look = this.priceLines.get(id);
+      if (!look) return;
+      const next = change.label === undefined || change.label === look.label ? look : { ...look, label: change.label };
+      this.priceLines.set(id, next);
+      const held = chart.getOverlays({ id })[0];
+      if (!redraw && change.price === undefined && held && isPriceLineLook(held.extendData)) {
+        // The engine keeps its own copy of the look; the label read at the next redraw is changed
+        // in it, without the override that would ask for a redraw of its own.
+        held.extendData.label = next.label;
+        return;
+      }
+      chart.overrideOverlay({
+        id,
+        ...(next !== look ? { extendData: next } : {}),
+        ...(change.price !== undefined ? { points: [{ value: change.price }] } : {}),
+      });
+    });
+  }
+
+  /** A press inside the candle pane, in pixels of the chart's container. */
+  private containerPixel(x: number | undefined, y: number | undefined): ChartPixel {
+    const pane = attempt(() => this.live.getSize(CANDLE_PANE_ID, "main"));
+    const left = pane.ok ? (pane.value?.left ?? 0) : 0;
+    const top = pane.ok ? (pane.value?.top ?? 0) : 0;
+    return { x: left + (x ?? 0), y: top + (y ?? 0) };
+  }
+
+  /**
+   * Moves the candle pane's price axis so that `price` comes into view. The engine then keeps the
+   * axis where it was put (as after the trader dragged it), until a double tap on the axis lets
+   * it follow the candles again.
+   */
+  private scrollPriceIntoView(price: number): void {
+    attempt(() => {
+      const chart = this.live;
+      const axis = chart.getYAxes({ paneId: CANDLE_PANE_ID })[0] as
+        (KLine.YAxis & { setRange?: (range: KLine.AxisRange) => void }) | undefined;
+      if (!axis || typeof axis.setRange !== "function") return;
+      const range = axis.getRange();
+      const distance = priceScrollDistance(range.from, range.to, price);
+      if (distance === 0) return;
+      axis.setRange({
+        ...range,
+        from: range.from + distance,
+        to: range.to + distance,
+        realFrom: range.realFrom + distance,
+        realTo: range.realTo + distance,
+        displayFrom: range.displayFrom + distance,
+        displayTo: range.displayTo + distance,
+      });
+      // Lays the chart out again with the range just set (overriding the axis would reset it).
+      chart.resize();
+    });
+  }
+
+  createIndicator(indicator: IndicatorDefinition, stacked: boolean, pane: PaneDefinition): Attempt<string | null> {
+    return attempt(() => {
+      const chart = this.live;
+      const paneExisted = pane.id === CANDLE_PANE_ID || chart.getSize(pane.id) !== null;
+      // Without isStack the engine removes every other indicator of that pane, candles' included.
+      const id = chart.createIndicator(
+        {
+          id: indicator.id,
+          name: indicator.name,
+          calcParams: engineCalcParams(indicator.name, indicator.calcParams),
+          visible: indicator.visible,
+          paneId: pane.id,
+        },
+        stacked,
+      );
+      if (id === null) return null;
+      if (!paneExisted) {
+        // There is no pane-options argument at creation: the options follow on the new pane.
+        const options: Partial<KLine.PaneOptions> = { id: pane.id };
+        if (pane.height !== undefined) options.height = pane.height;
+        if (pane.minHeight !== undefined) options.minHeight = pane.minHeight;
+        if (pane.dragEnabled !== undefined) options.dragEnabled = pane.dragEnabled;
+        if (pane.order !== undefined) options.order = pane.order;
+        chart.setPaneOptions(options);
+      }
+      return pane.id;
+    });
+  }
+
+  removeIndicators(target: { paneId: string } | { id: string }): Attempt<void> {
+    return attempt(() => {
+      this.live.removeIndicator("paneId" in target ? { paneId: target.paneId } : { id: target.id });
+    });
+  }
+}
+
+/** klinecharts answers no chart when it finds no container. */
+const NO_CHART_TEXT = "Chart engine returned no chart";
+
+/** The ChartEngine over a klinecharts library (the shipped module or the fallback's global). */
+export function adaptEngine(lib: EngineLibrary): ChartEngine {
+  return {
+    createChart(container, options) {
+      return attempt(() => {
+        registerTypes(lib);
+        const family = containerFontFamily(container);
+        const styles = withTextFamily(options.styles, family);
+        const chart = lib.init(container, { styles: styles as KLine.DeepPartial<KLine.Styles> });
+        if (!chart) throw new Error(NO_CHART_TEXT);
+        // The engine makes its element the page's first tab stop (tabindex 1). It listens for its
+        // keys on the document, so it needs no stop at all: a tap may still focus it.
+        container.querySelectorAll<HTMLElement>("[tabindex]").forEach((element) => {
+          if (element.tabIndex > 0) element.tabIndex = -1;
+        });
+        const adapted = attempt(() => new KLineChartAdapter(lib, chart, options, family, container));
+        if (adapted.ok) return adapted.value;
+        // A chart the adapter could not set up would otherwise stay in the container.
+        lib.dispose(chart);
+        throw adapted.failure;
+      });
+    },
+  };
+}
