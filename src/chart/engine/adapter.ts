@@ -28,7 +28,7 @@ import { liveCandleGeometry, type LiveCandleGeometry } from "./geometry";
 import { hasPriceLines, registerTypes } from "./library";
 import { DrawingPlacement, pointsNeeded } from "./placement";
 import { priceScrollDistance } from "./priceLineLayout";
-import { PRICE_LINE_OVERLAY, isPriceLineLook, type PriceLineLook } from "./priceLineFigure";
+import { PRICE_LINE_OVERLAY, isPriceLineLook, keepPriceLineCache, type PriceLineLook } from "./priceLineFigure";
 import { FALLBACK_TEXT_FAMILY, containerFontFamily, withTextFamily } from "./styles";
 
 /**
@@ -70,6 +70,8 @@ class KLineChartAdapter implements EngineChart {
   private chart: KLine.Chart | null;
   /** The look of each price line, to change its label or price without losing the rest. */
   private readonly priceLines = new Map<string, PriceLineLook>();
+  /** Lets go of what this chart's price lines keep between redraws. */
+  private readonly releasePriceLines: () => void;
 
   constructor(
     private readonly lib: EngineLibrary,
@@ -103,6 +105,7 @@ class KLineChartAdapter implements EngineChart {
         this.createFinished(definition, points);
       },
     });
+    this.releasePriceLines = keepPriceLineCache(chart);
   }
 
   private get live(): KLine.Chart {
@@ -119,6 +122,7 @@ class KLineChartAdapter implements EngineChart {
   destroy(): void {
     const chart = this.chart;
     this.placement.stop();
+    this.releasePriceLines();
     this.barCallback = null;
     this.bars = [];
     this.chart = null;

@@ -63,11 +63,44 @@ export function labelMeasure(lib: EngineLibrary): MeasureText {
   };
 }
 
+/** A label's picture and what was last painted on it. */
+interface LabelPicture {
+  readonly canvas: HTMLCanvasElement;
+  painted: string;
+}
+
+/** What one chart's price lines keep from one redraw to the next. */
+interface PriceLineCache {
+  /**
+   * The placement of the pane's labels, worked out once per draw: every line's figures need all
+   * of them, so without this a redraw would place every label once per line.
+   */
+  placed: { readonly key: string; readonly placements: PriceLinePlacement[] } | null;
+  /** The pictures of the chart's labels, by label (see labelFigureTemplate). */
+  readonly pictures: Map<string, LabelPicture>;
+}
+
 /**
- * The placement of a pane's labels, worked out once per draw: every line's figures need all of
- * them, so without this a redraw would place every label once per line.
+ * Each chart's cache, by the engine's chart: the templates are registered once per library and
+ * shared by its charts, and the engine's chart is all they are handed of theirs (the look the
+ * engine holds is its own copy, cloned at every change, no place for a cache).
  */
-const placedLabels = new WeakMap<object, { readonly key: string; readonly placements: PriceLinePlacement[] }>();
+const caches = new WeakMap<object, PriceLineCache>();
+
+function emptyCache(): PriceLineCache {
+  return { placed: null, pictures: new Map() };
+}
+
+/**
+ * Gives the price lines of `chart` a cache of their own until the release answered is called
+ * (the adapter's destroy), so that a chart's label pictures go with it.
+ */
+export function keepPriceLineCache(chart: object): () => void {
+  caches.set(chart, emptyCache());
+  return () => {
+    caches.delete(chart);
+  };
+}
 
 /** The text a price line shows while it is off the pane: an arrow to its side, then its label. */
 function markerText(edge: "top" | "bottom", label: string): string {
@@ -106,9 +139,11 @@ interface LabelAttrs {
   look: PriceLineLook;
   /** Which label this is (its line and place), so that its picture is kept and redrawn in place. */
   slot: string;
+  /** The pictures of the label's chart. */
+  pictures: Map<string, LabelPicture>;
 }
 
-/** Pictures of labels kept, at most (one per label on the chart). */
+/** Pictures of labels a chart keeps, at most (one per label on it). */
 const LABEL_PICTURES = 64;
 
 /**
@@ -119,10 +154,10 @@ const LABEL_PICTURES = 64;
  * since making a new canvas for every new P&L costs more than the painting.
  */
 export function labelFigureTemplate(): KLine.FigureTemplate<LabelAttrs> {
-  const pictures = new Map<string, { canvas: HTMLCanvasElement; painted: string }>();
   const left = (attrs: LabelAttrs) => (attrs.align === "right" ? attrs.x - attrs.width : attrs.x);
   const picture = (attrs: LabelAttrs, ratio: number): HTMLCanvasElement | null => {
     const painted = `${ratio}|${attrs.look.family}|${attrs.look.color}|${attrs.width}|${attrs.text}`;
+    const { pictures } = attrs;
     let kept = pictures.get(attrs.slot);
     if (kept?.painted === painted) return kept.canvas;
     if (!kept) {
@@ -192,11 +227,12 @@ export function priceLineTemplate(
         labels.push(isPriceLineLook(line.extendData) ? line.extendData.label : "");
       }
       const key = `${bounding.width}x${bounding.height}|${rows.join(",")}|${labels.join("\n")}`;
-      let placed = placedLabels.get(chart);
+      const cache = caches.get(chart) ?? emptyCache();
+      let placed = cache.placed;
       if (placed?.key !== key) {
         const boxes = rows.map((y, i) => ({ y, width: measure(markerText("top", labels[i] ?? ""), look.family) }));
         placed = { key, placements: placePriceLines(boxes, bounding.width, bounding.height) };
-        placedLabels.set(chart, placed);
+        cache.placed = placed;
       }
       const index = lines.findIndex((line) => line.id === overlay.id);
       const placement =
@@ -221,6 +257,7 @@ export function priceLineTemplate(
                 width: measure(text, look.family),
                 look,
                 slot: `${overlay.id}#${key}`,
+                pictures: cache.pictures,
               },
             }
           : {
