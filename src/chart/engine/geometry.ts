@@ -2,7 +2,8 @@
  * The candle being built as the engine would draw it, for the overlay that draws newer states of
  * it between the engine's redraws (liveCandleOverlay.ts). Beyond the engine's pixel conversion
  * this reads what klinecharts offers without promising it across releases (its resolved styles,
- * its bar space, its number formats); this file is the one place that reads them.
+ * its bar space, its number formats); this file is the one place that reads them, and
+ * geometry.test.ts fails when a release changes their shape.
  */
 import type * as KLine from "klinecharts";
 import type { Bar } from "../chartFeed";
