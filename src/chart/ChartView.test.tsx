@@ -5,7 +5,7 @@ import { FakeEngine } from "../testing/chartEngine";
 import { ManualClock } from "../testing/clock";
 import { immediateScheduler } from "../testing/frames";
 import { quietLogger } from "../testing/logger";
-import type { Bar } from "./chartFeed";
+import type { Bar, Candles } from "./candles";
 import type { ChartIndicator } from "./chartIndicators";
 import type { ChartHandle } from "./chartViewController";
 import { ChartView } from "./ChartView";
@@ -63,7 +63,7 @@ describe("ChartView", () => {
 
   it("with a data source, follows its notices itself and stops listening when it goes", async () => {
     const engine = new FakeEngine();
-    let state = { bars: [bar(0), bar(1)], lastBar: bar(1) };
+    let state: Candles = { bars: [bar(0), bar(1)], lastBar: bar(1), change: { kind: "replaced", serial: 1 } };
     const listeners = new Set<() => void>();
     const data = {
       getSnapshot: () => state,
@@ -85,11 +85,15 @@ describe("ChartView", () => {
     await act(async () => undefined);
     const chart = engine.chart;
     expect(chart.callsOf("replaceBars").map((c) => c.bars.length)).toEqual([2]);
-    state = { bars: [bar(0), bar(1, 51)], lastBar: bar(1, 51) };
+    state = { bars: [bar(0), bar(1, 51)], lastBar: bar(1, 51), change: { kind: "last-updated", serial: 2 } };
     listeners.forEach((listener) => listener());
     expect(chart.callsOf("updateBar").at(-1)?.bar.close).toBe(51);
     // A new candle does not wait for the engine's budget.
-    state = { bars: [bar(0), bar(1, 51), bar(2)], lastBar: bar(2) };
+    state = {
+      bars: [bar(0), bar(1, 51), bar(2)],
+      lastBar: bar(2),
+      change: { kind: "appended", serial: 3, dropped: 0 },
+    };
     listeners.forEach((listener) => listener());
     expect(chart.bars.map((b) => b.close)).toEqual([10, 51, 12]);
     unmount();

@@ -7,13 +7,14 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { Trash2 } from "lucide-react";
 import { systemClock, type Clock } from "../platform/clock";
 import { createScheduler, type Scheduler } from "../platform/scheduler";
-import type { Bar, ChartLogger } from "./chartFeed";
+import type { ChartLogger } from "./chartFeed";
+import type { Bar, Candles } from "./candles";
 import type { ChartIndicator } from "./chartIndicators";
 import { ChartViewController, afterNextPaint, type ChartHandle, type ChartViewState } from "./chartViewController";
 import { useStore, type ReadableStore } from "../ui/useStore";
 import type { ChartEngine } from "./engine";
 
-/** The candles, ascending (a new list on every change), and the candle being built. */
+/** The candles as plain lists, ascending (a new list on every change), and the candle being built. */
 export interface ChartViewData {
   readonly bars: readonly Bar[];
   readonly lastBar: Bar | undefined;
@@ -24,11 +25,11 @@ export type ChartViewProps = ChartViewOptions &
     | (ChartViewData & { data?: never })
     | {
         /**
-         * The candles as a live source, read by the chart itself at each notice: a quote then
-         * reaches the engine without a render of the screen (and without waiting for the effects
-         * that follow a render).
+         * The candles as a live source that says what changed (the ChartFeed), read by the chart
+         * itself at each notice: a quote then reaches the engine without a render of the screen
+         * (and without waiting for the effects that follow a render).
          */
-        data: ReadableStore<ChartViewData>;
+        data: ReadableStore<Candles>;
         bars?: never;
         lastBar?: never;
       }
@@ -152,10 +153,7 @@ export function ChartView(props: ChartViewProps) {
   }, [controller, data, bars, lastBar]);
   useEffect(() => {
     if (!controller || !data) return;
-    const read = () => {
-      const { bars: list, lastBar: last } = data.getSnapshot();
-      controller.setData(list, last);
-    };
+    const read = () => controller.follow(data.getSnapshot());
     read();
     return data.subscribe(read);
   }, [controller, data]);

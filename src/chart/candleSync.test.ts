@@ -5,7 +5,8 @@ import type { Bar } from "./chartFeed";
 import { systemClock } from "../platform/clock";
 import { ManualClock } from "../testing/clock";
 import { manualFrames } from "../testing/frames";
-import { CandleSync, ENGINE_BUDGET, EngineBudget, followsByLastBar } from "./candleSync";
+import { CandleSync, ENGINE_BUDGET, EngineBudget } from "./candleSync";
+import { ListedCandles, followsByLastBar, type CandleChange, type Candles } from "./candles";
 
 withFixedTime();
 
@@ -101,12 +102,13 @@ describe("the data rule", () => {
       logger: ctx.logger,
       onFullReplace: () => undefined,
     });
-    sync.setData(barsOf(300), bar(299));
+    const listed = new ListedCandles();
+    sync.follow(listed.next(barsOf(300), bar(299)));
     soon.flush();
     ctx.engine.chart.calls.length = 0;
     for (const close of [7, 8, 9]) {
       const list = [...barsOf(299), bar(299, close)];
-      sync.setData(list, list.at(-1));
+      sync.follow(listed.next(list, list.at(-1)));
     }
     frames.flush();
     expect(ctx.engine.chart.callsOf("updateBar")).toEqual([]);
@@ -131,11 +133,12 @@ describe("the data rule", () => {
       onCaughtUp: () => told.push("caught up"),
     });
     // The whole list spends the one update of the burst: the live states that follow wait 100 ms.
-    sync.setData(barsOf(300), bar(299));
+    const listed = new ListedCandles();
+    sync.follow(listed.next(barsOf(300), bar(299)));
     frames.flush();
     for (const close of [7, 8]) {
       const list = [...barsOf(299), bar(299, close)];
-      sync.setData(list, list.at(-1));
+      sync.follow(listed.next(list, list.at(-1)));
       frames.flush();
     }
     expect(told).toEqual(["caught up", "held 399", "held 7", "held 8"]);
@@ -145,6 +148,83 @@ describe("the data rule", () => {
     expect(ctx.engine.chart.callsOf("updateBar").map((c) => c.bar.close)).toEqual([8]);
     expect(told.at(-1)).toBe("caught up");
     sync.dispose();
+  });
+});
+
+describe("the change it is told", () => {
+  /** Candles that count the reads of their list: a change that goes live never needs it. */
+  function told(list: Bar[], change: CandleChange, reads: { count: number }): Candles {
+    return {
+      get bars() {
+        reads.count += 1;
+        return list;
+      },
+      lastBar: list.at(-1),
+      change,
+    };
+  }
+
+  const long = Array.from({ length: 2500 }, (_, i) => bar(i));
+  it.each<[string, Bar[], Bar[], CandleChange, "live" | "full"]>([
+    [
+      "the candle being built moved",
+      barsOf(300),
+      [...barsOf(299), bar(299, 1)],
+      { kind: "last-updated", serial: 2 },
+      "live",
+    ],
+    ["a candle opened", barsOf(300), barsOf(301), { kind: "appended", serial: 2, dropped: 0 }, "live"],
+    [
+      "a candle opened at the cap",
+      barsOf(2000),
+      barsOf(2001).slice(1),
+      { kind: "appended", serial: 2, dropped: 1 },
+      "live",
+    ],
+    [
+      "a candle opened and the cap cut a long history",
+      long,
+      [...long.slice(501), bar(2500)],
+      { kind: "appended", serial: 2, dropped: 501 },
+      "full",
+    ],
+    ["a candle opened on a list of one", [bar(0)], barsOf(2), { kind: "appended", serial: 2, dropped: 0 }, "full"],
+    [
+      "a change after one the view missed",
+      barsOf(300),
+      [...barsOf(299), bar(299, 1)],
+      { kind: "last-updated", serial: 3 },
+      "full",
+    ],
+    ["another list", barsOf(300), barsOf(300).slice(1), { kind: "replaced", serial: 2 }, "full"],
+  ])("%s: %s", async (_name, before, after, change, path) => {
+    const ctx = await setup();
+    const reads = { count: 0 };
+    ctx.view.follow(told(before, { kind: "replaced", serial: 1 }, reads));
+    ctx.frames.flush();
+    ctx.engine.chart.calls.length = 0;
+    reads.count = 0;
+    ctx.view.follow(told(after, change, reads));
+    ctx.frames.flush();
+    const chart = ctx.engine.chart;
+    if (path === "live") {
+      expect(chart.callsOf("replaceBars")).toEqual([]);
+      expect(chart.callsOf("updateBar").map((c) => c.bar)).toEqual([after.at(-1)]);
+      expect(reads.count).toBe(0);
+    } else {
+      expect(chart.callsOf("replaceBars").map((c) => c.bars)).toEqual([after]);
+    }
+  });
+
+  it("a notice without a new change (a quote with no price) sends nothing", async () => {
+    const ctx = await setup();
+    const candles: Candles = { bars: barsOf(10), lastBar: bar(9), change: { kind: "replaced", serial: 1 } };
+    ctx.view.follow(candles);
+    ctx.frames.flush();
+    ctx.engine.chart.calls.length = 0;
+    ctx.view.follow({ ...candles });
+    ctx.frames.flush();
+    expect(ctx.engine.chart.calls).toEqual([]);
   });
 });
 

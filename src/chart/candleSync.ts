@@ -1,61 +1,15 @@
 /**
- * The candles on the chart: the view hands over a new list on every change, and this keeps the
- * engine in step with as few full reloads as possible. A full send costs a recomputation of every
- * indicator over the whole list; the candle being built follows through the engine's live update
- * instead, at most once a frame and within the engine's budget.
+ * The candles on the chart: the view hands over the candles with what their last change did
+ * (see candles.ts), and this applies that change to the engine. A full send costs a
+ * recomputation of every indicator over the whole list; the candle being built, and a candle
+ * that opens, follow through the engine's live update instead, at most once a frame and within
+ * the engine's budget.
  */
 import type { Clock, TimerHandle } from "../platform/clock";
 import { Coalesced, type Schedule } from "../platform/scheduler";
-import type { Bar, ChartLogger } from "./chartFeed";
+import type { ChartLogger } from "./chartFeed";
+import { NO_CANDLES, type Bar, type CandleChange, type Candles } from "./candles";
 import { failureText, type EngineChart } from "./engine";
-
-function sameBar(a: Bar | undefined, b: Bar | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  return (
-    a.timestamp === b.timestamp &&
-    a.open === b.open &&
-    a.high === b.high &&
-    a.low === b.low &&
-    a.close === b.close &&
-    a.volume === b.volume
-  );
-}
-
-function sameRun(a: readonly Bar[], aFrom: number, b: readonly Bar[], bFrom: number, count: number): boolean {
-  for (let i = 0; i < count; i += 1) if (!sameBar(a[aFrom + i], b[bFrom + i])) return false;
-  return true;
-}
-
-/**
- * Whether `next` is `prev` with only its newest candle changed, or with one candle appended
- * (the oldest possibly dropped by the list's cap): the chart then follows through the live
- * update of the newest bar. Anything else (a re-fetched history, a history after live candles,
- * a re-anchored candle that lies before the chart's last one) must be sent in full.
- */
-export function followsByLastBar(prev: readonly Bar[], next: readonly Bar[]): boolean {
-  const p = prev.length;
-  const n = next.length;
-  const prevLast = prev[p - 1];
-  const nextLast = next[n - 1];
-  if (!prevLast || !nextLast) return false;
-  if (n === p) {
-    if (nextLast.timestamp === prevLast.timestamp) return sameRun(prev, 0, next, 0, n - 1);
-    if (nextLast.timestamp > prevLast.timestamp) {
-      // Capped: the oldest left, the former newest stays as the one before last.
-      return next[n - 2]?.timestamp === prevLast.timestamp && sameRun(prev, 1, next, 0, n - 2);
-    }
-    return false;
-  }
-  if (n === p + 1) {
-    return (
-      nextLast.timestamp > prevLast.timestamp &&
-      next[p - 1]?.timestamp === prevLast.timestamp &&
-      sameRun(prev, 0, next, 0, p - 1)
-    );
-  }
-  return false;
-}
 
 /**
  * How much of the main thread the engine may take for the candle being built. One live update of
@@ -155,11 +109,11 @@ export interface CandleSyncDeps {
 
 export class CandleSync {
   private readonly deps: CandleSyncDeps;
-  private bars: readonly Bar[] = [];
-  private lastBar: Bar | undefined;
-  /** The list the data rule last looked at, and its count. */
-  private seenBars: readonly Bar[] = [];
-  private previousCount = 0;
+  private latest: Candles = NO_CANDLES;
+  /** The change whose list the engine holds; null when that is not known (nothing sent, or a send failed). */
+  private inStepWith: CandleChange | null = null;
+  /** How many candles the engine holds. */
+  private count = 0;
   private pendingLive: Bar | undefined;
   /** The newest candle's time the engine was last given, live or in a full list. */
   private sentTimestamp = Number.NEGATIVE_INFINITY;
@@ -176,17 +130,15 @@ export class CandleSync {
     this.liveTurn = new Coalesced(deps.soon ?? deps.frame, () => this.runLiveUpdate());
   }
 
-  /** The candles (a new list on every change) and the candle being built. */
-  setData(bars: readonly Bar[], lastBar: Bar | undefined): void {
-    if (bars !== this.bars) {
-      this.bars = bars;
-      this.applyDataRule();
-    }
-    if (lastBar !== this.lastBar) {
-      this.lastBar = lastBar;
+  /** The candles at a notice of their source: a new change is applied, a new candle being built goes live. */
+  follow(candles: Candles): void {
+    const before = this.latest;
+    this.latest = candles;
+    if (candles.change !== before.change) this.applyDataRule();
+    if (candles.lastBar !== before.lastBar) {
       // A live update still waiting for its frame belongs to the candle that was current when
       // it was scheduled; without a current candle it would bring back candles just cleared.
-      if (!lastBar) this.pendingLive = undefined;
+      if (!candles.lastBar) this.pendingLive = undefined;
       this.scheduleLiveUpdate();
     }
   }
@@ -209,41 +161,62 @@ export class CandleSync {
   private applyDataRule(): void {
     const chart = this.deps.chart();
     if (!chart) return;
+    const { change } = this.latest;
+    if (!this.followsLive(change)) {
+      this.sendAll(chart);
+      return;
+    }
+    if (change.kind === "appended") this.count += 1 - change.dropped;
+    this.inStepWith = change;
+  }
+
+  /**
+   * Whether the engine follows `change` through the live update of the newest candle: it comes
+   * right after the change the engine is in step with, and moves the candle being built or
+   * opens one. A list of one candle or none is sent whole, and so is an append that cut more
+   * than the one candle the cap drops per new candle (a history longer than the cap).
+   */
+  private followsLive(change: CandleChange): boolean {
+    const before = this.inStepWith;
+    if (!before || change.serial !== before.serial + 1 || this.count === 0) return false;
+    if (change.kind === "last-updated") return true;
+    return change.kind === "appended" && this.count > 1 && change.dropped <= 1;
+  }
+
+  private sendAll(chart: EngineChart): void {
     const { logger } = this.deps;
-    const bars = this.bars;
+    const { bars, change } = this.latest;
     const n = bars.length;
-    const p = this.previousCount;
     if (n === 0) {
-      if (p !== 0) {
+      if (this.count !== 0) {
         const cleared = chart.replaceBars([]);
-        // Not counted as seen: the next list is sent in full again.
+        // Not counted as in step: the next list is sent in full again.
         if (!cleared.ok) {
           logger.error("[NimbraKLine]", failureText(cleared.failure));
+          this.inStepWith = null;
           return;
         }
         logger.log("[NimbraKLine] candles cleared");
       }
       this.sentTimestamp = Number.NEGATIVE_INFINITY;
-      this.previousCount = 0;
-      this.seenBars = bars;
+      this.count = 0;
+      this.inStepWith = change;
       return;
     }
-    const full = p === 0 || (p <= 1 && n > 1) || !followsByLastBar(this.seenBars, bars);
-    if (full) {
-      const start = this.deps.clock.now();
-      const sent = chart.replaceBars(bars);
-      if (!sent.ok) {
-        logger.error("[NimbraKLine]", failureText(sent.failure));
-        return;
-      }
-      this.budget.spend(start, this.deps.clock.now() - start);
-      this.sentTimestamp = bars[n - 1]?.timestamp ?? Number.NEGATIVE_INFINITY;
-      this.deps.onCaughtUp?.();
-      logger.log("[NimbraKLine] candles applied:", n);
-      this.deps.onFullReplace();
+    const start = this.deps.clock.now();
+    const sent = chart.replaceBars(bars);
+    if (!sent.ok) {
+      logger.error("[NimbraKLine]", failureText(sent.failure));
+      this.inStepWith = null;
+      return;
     }
-    this.previousCount = n;
-    this.seenBars = bars;
+    this.budget.spend(start, this.deps.clock.now() - start);
+    this.sentTimestamp = bars[n - 1]?.timestamp ?? Number.NEGATIVE_INFINITY;
+    this.count = n;
+    this.inStepWith = change;
+    this.deps.onCaughtUp?.();
+    logger.log("[NimbraKLine] candles applied:", n);
+    this.deps.onFullReplace();
   }
 
   /**
@@ -251,16 +224,17 @@ export class CandleSync {
    * within the engine's budget; a held-back state stays pending, so the last one always arrives.
    */
   private scheduleLiveUpdate(): void {
-    if (!this.lastBar || !this.deps.chart()) return;
-    this.pendingLive = this.lastBar;
-    if (this.lastBar.timestamp > this.sentTimestamp && this.wakeHandle !== null) {
+    const { lastBar } = this.latest;
+    if (!lastBar || !this.deps.chart()) return;
+    this.pendingLive = lastBar;
+    if (lastBar.timestamp > this.sentTimestamp && this.wakeHandle !== null) {
       // A new candle does not wait out the budget of the one before it.
       this.deps.clock.clearTimeout(this.wakeHandle);
       this.wakeHandle = null;
     }
     if (this.wakeHandle !== null) {
       // Waiting out the budget: the newest state is drawn over the chart until the engine has it.
-      this.deps.onHeldBack?.(this.lastBar);
+      this.deps.onHeldBack?.(lastBar);
       return;
     }
     this.requestFrame();

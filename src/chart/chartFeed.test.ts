@@ -357,6 +357,30 @@ describe("ChartFeed live step", () => {
     expect(state().bars.at(-1)?.timestamp).toBe(at(10, 53));
   });
 
+  it("says what each change did to the candles, one serial after the other", async () => {
+    const { feed, api, state } = setup("XAUUSD", "1m");
+    const told: string[] = [];
+    let serial = state().change.serial;
+    feed.subscribe(() => {
+      const { change } = state();
+      if (change.serial === serial) return;
+      expect(change.serial).toBe(serial + 1);
+      serial = change.serial;
+      told.push(change.kind === "appended" ? `appended ${change.dropped}` : change.kind);
+    });
+    await api.last().answer(history([raw(at(10, 28), 3000), raw(at(10, 29), 3001)]));
+    vi.setSystemTime(at(10, 30) + 10_000);
+    feed.applyQuote({ bid: 3002, ask: 3002 });
+    feed.applyQuote({ bid: 3003, ask: 3003 });
+    const before = state().change;
+    feed.applyQuote({ bid: 0, ask: 3003 });
+    expect(state().change).toBe(before);
+    vi.setSystemTime(at(10, 27));
+    feed.applyQuote({ bid: 3004, ask: 3004 });
+    feed.setPair("XAUUSD", "5m");
+    expect(told).toEqual(["replaced", "appended 0", "last-updated", "replaced", "replaced"]);
+  });
+
   it("ignores quotes with a bid or ask of 0 or below for the candles, but shows them", async () => {
     const { feed, state } = await loadedAt10();
     const bars = state().bars;
@@ -376,9 +400,11 @@ describe("ChartFeed live step", () => {
     feed.applyQuote({ bid: 1, ask: 1 });
     expect(state().bars).toHaveLength(2000);
     expect(state().bars[0]?.timestamp).toBe(start + 501 * 60_000);
+    expect(state().change).toMatchObject({ kind: "appended", dropped: 501 });
     vi.setSystemTime(at(10, 32));
     feed.applyQuote({ bid: 1, ask: 1 });
     expect(state().bars).toHaveLength(2000);
+    expect(state().change).toMatchObject({ kind: "appended", dropped: 1 });
     expect(state().bars.at(-1)?.timestamp).toBe(at(10, 32));
   });
 

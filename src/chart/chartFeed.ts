@@ -12,18 +12,9 @@ import { dataIfPresent, type ApiAnswer, type ApiClient } from "../api/client";
 import { failureReason } from "../api/errors";
 import { roundTo, toNumberOr } from "../core/format";
 import type { Clock } from "../platform/clock";
+import { CandleList, NO_CANDLE_LIST, type Bar, type CandleChange, type Candles } from "./candles";
 
-/** One candle; every bar that leaves this module has all six fields. */
-export interface Bar {
-  /** Start of the candle's time bucket, ms since the epoch. */
-  timestamp: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  /** From the service for history bars; for a live candle the number of quotes applied to it. */
-  volume: number;
-}
+export type { Bar } from "./candles";
 
 /** The answer of the history endpoint after the envelope is taken off; every member may be missing. */
 export interface HistoryResponse {
@@ -37,12 +28,11 @@ export interface HistoryResponse {
 
 export type HistoryState = "idle" | "loading" | "empty" | "error" | "loaded";
 
-/** What the ChartFeed exposes; a new object on every change. */
-export interface ChartFeedState {
-  /** Ascending by timestamp; a new list on every change, never modified once handed out. */
-  bars: readonly Bar[];
-  /** A copy of the candle being built (the last of `bars`), or undefined. */
-  lastBar: Bar | undefined;
+/**
+ * What the ChartFeed exposes; a new object on every change. `change` is new exactly when the
+ * candles changed, and says how (see candles.ts); `bars` is put together on its first read.
+ */
+export interface ChartFeedState extends Candles {
   /** roundTo((bid + ask) / 2, precision) of the current quote; 0 without a quote. */
   mid: number;
   bid: number;
@@ -152,6 +142,20 @@ function freshBar(bucket: number, price: number): Bar {
   return { timestamp: bucket, open: price, high: price, low: price, close: price, volume: 1 };
 }
 
+/** The state without its candle list, which comes from the CandleList of the moment. */
+type FeedFields = Omit<ChartFeedState, "bars">;
+
+/**
+ * A snapshot whose `bars` reads through to `candles`: the list is joined only when a reader asks
+ * for it (the chart's own path never does for a quote), and a spread of the fields never copies it.
+ */
+function snapshotOf(fields: FeedFields, candles: CandleList): ChartFeedState {
+  return Object.defineProperty({ ...fields }, "bars", {
+    get: () => candles.bars,
+    enumerable: true,
+  }) as ChartFeedState;
+}
+
 /**
  * The ChartFeed of the chart screen. Created with a symbol and a timeframe id; `setPair`
  * restarts it on a change, `applyQuote` is the live step for one quote (the quote source,
@@ -171,7 +175,9 @@ export class ChartFeed extends Store<ChartFeedState> {
   private readonly retry = this.bag.slot();
   /** The quotes of the shown symbol. */
   private readonly quoteSubscription = this.bag.slot();
-  private current: Bar | undefined;
+  /** The candles shown now: the closed ones, and the one being built apart from them. */
+  private candles: CandleList = NO_CANDLE_LIST;
+  private fields: FeedFields;
   private changedAt = 0;
   /** The run of the latest refill, while it is the current run. */
   private refillRun: Ticket | null = null;
@@ -180,16 +186,18 @@ export class ChartFeed extends Store<ChartFeedState> {
   private latestQuote: ChartQuote | undefined;
 
   constructor(deps: ChartFeedDeps, symbol: string, timeframe: TimeframeId) {
-    super({
-      bars: [],
+    const fields: FeedFields = {
       lastBar: undefined,
+      change: { kind: "replaced", serial: 0 },
       mid: 0,
       bid: 0,
       ask: 0,
       spread: 0,
       historyState: "idle",
       historyError: undefined,
-    });
+    };
+    super(snapshotOf(fields, NO_CANDLE_LIST));
+    this.fields = fields;
     this.api = deps.api;
     this.clock = deps.clock;
     this.quotes = deps.quotes;
@@ -223,10 +231,9 @@ export class ChartFeed extends Store<ChartFeedState> {
    */
   refillIfGapped(): boolean {
     if (!this.bag.alive) return false;
-    const { bars, historyState } = this.getSnapshot();
-    const last = bars[bars.length - 1];
+    const last = this.candles.last;
     if (!last) {
-      if (historyState === "loading") return false;
+      if (this.fields.historyState === "loading") return false;
       this.restart();
       return true;
     }
@@ -272,13 +279,10 @@ export class ChartFeed extends Store<ChartFeedState> {
     this.refillRun = null;
     this.changedAt = this.clock.now();
     this.retry.clear();
-    this.current = undefined;
     this.quoteSubscription.clear();
     this.latestQuote = this.quotes?.getQuote(this.symbol);
-    this.setState({
+    this.showCandles(NO_CANDLE_LIST, "replaced", {
       ...this.quoteFields(this.latestQuote),
-      bars: [],
-      lastBar: undefined,
       spread: findInstrument(this.symbol)?.spread ?? 0,
       historyState: "loading",
       historyError: undefined,
@@ -358,9 +362,11 @@ export class ChartFeed extends Store<ChartFeedState> {
       : Number.isFinite(age)
         ? `History is updating in background (${age}s old)`
         : "History is updating in background";
-    this.current = { ...last };
-    const wasState = this.getSnapshot().historyState;
-    this.update({ bars: list, lastBar: { ...last }, historyState: "loaded", historyError });
+    const wasState = this.fields.historyState;
+    this.showCandles(new CandleList(list.slice(0, -1), { ...last }), "replaced", {
+      historyState: "loaded",
+      historyError,
+    });
     this.logger.log(
       `[CHART_HISTORY] loaded ${symbol} ${timeframe} bars=${list.length} attempt=${n} fresh=${String(response.fresh)} ageSeconds=${String(response.ageSeconds)} refreshNeeded=${refresh}`,
     );
@@ -374,15 +380,33 @@ export class ChartFeed extends Store<ChartFeedState> {
 
   /** A refill that finds no history keeps the candles it was asked to complete. */
   private noHistory(run: Ticket, state: "empty" | "error", reason: string): void {
-    if (run === this.refillRun && this.getSnapshot().bars.length > 0) return;
+    if (run === this.refillRun && this.candles.count > 0) return;
     this.showNoHistory(state, reason);
   }
 
   private showNoHistory(state: "empty" | "error", reason: string): void {
-    this.current = undefined;
-    this.update({ bars: [], lastBar: undefined, historyState: state, historyError: reason });
+    this.showCandles(NO_CANDLE_LIST, "replaced", { historyState: state, historyError: reason });
     // The change of state counts as a quote update: a fresh live candle starts at once.
     this.liveStep(this.latestQuote, false);
+  }
+
+  /** A new state of the fields alone: the candles, and their change, stay as they are. */
+  private publish(patch: Partial<FeedFields>): void {
+    this.fields = { ...this.fields, ...patch };
+    this.setState(snapshotOf(this.fields, this.candles));
+  }
+
+  /** New candles, told as `kind` under the next serial, with `patch` in the same snapshot. */
+  private showCandles(
+    candles: CandleList,
+    kind: "replaced" | "last-updated" | { appended: number },
+    patch: Partial<FeedFields> = {},
+  ): void {
+    this.candles = candles;
+    const serial = this.fields.change.serial + 1;
+    const change: CandleChange =
+      typeof kind === "object" ? { kind: "appended", serial, dropped: kind.appended } : { kind, serial };
+    this.publish({ ...patch, change, lastBar: candles.live && { ...candles.live } });
   }
 
   /**
@@ -392,46 +416,43 @@ export class ChartFeed extends Store<ChartFeedState> {
    */
   private liveStep(quote: ChartQuote | undefined, fromQuote: boolean): void {
     if (!quote) return;
-    const state = this.getSnapshot();
     const quoteFields = fromQuote ? this.quoteFields(quote) : undefined;
     if (!(quote.bid > 0) || !(quote.ask > 0)) {
-      if (quoteFields) this.update(quoteFields);
+      if (quoteFields) this.publish(quoteFields);
       return;
     }
     const mid = roundTo((quote.bid + quote.ask) / 2, this.precision);
     const w = this.widthMs;
     const bucket = Math.floor(this.clock.now() / w) * w;
     this.logger.log(`[CHART_TICK] ${this.symbol} ${this.timeframe} bid=${quote.bid} ask=${quote.ask} mid=${mid}`);
-    const current = this.current;
-    const bars = state.bars;
-    let next: Bar;
-    let list: Bar[];
-    let patch: Partial<ChartFeedState> = {};
+    const { closed, live: current } = this.candles;
     if (!current) {
-      next = freshBar(bucket, mid);
-      list = [...bars, next];
-      if (state.historyState !== "loading") patch = { historyState: "loaded", historyError: undefined };
+      const loaded = this.fields.historyState !== "loading";
+      this.showCandles(new CandleList(closed, freshBar(bucket, mid)), "replaced", {
+        ...quoteFields,
+        ...(loaded ? { historyState: "loaded", historyError: undefined } : {}),
+      });
     } else if (bucket < current.timestamp - w) {
       this.logger.warn(
         `[CHART_TICK] re-anchor ${this.symbol} ${this.timeframe}: bucket=${bucket} current=${current.timestamp}`,
       );
-      next = freshBar(bucket, mid);
-      list = bars.length > 0 ? [...bars.slice(0, -1), next] : [next];
+      this.showCandles(new CandleList(closed, freshBar(bucket, mid)), "replaced", quoteFields);
     } else if (bucket > current.timestamp) {
-      next = { ...freshBar(bucket, mid), open: current.close };
-      list = bars.length > 0 ? [...bars.slice(0, -1), { ...current }, next] : [next];
-      if (list.length > MAX_LIVE_BARS) list = list.slice(list.length - MAX_LIVE_BARS);
+      // The candle that closes joins the closed list as it is: no bar is modified once handed out.
+      const dropped = Math.max(0, closed.length + 2 - MAX_LIVE_BARS);
+      const kept = closed.slice(dropped);
+      kept.push(current);
+      const next = { ...freshBar(bucket, mid), open: current.close };
+      this.showCandles(new CandleList(kept, next), { appended: dropped }, quoteFields);
     } else {
-      next = {
+      const next = {
         ...current,
         high: Math.max(current.high, mid),
         low: Math.min(current.low, mid),
         close: mid,
         volume: current.volume + 1,
       };
-      list = bars.length > 0 ? [...bars.slice(0, -1), next] : [next];
+      this.showCandles(new CandleList(closed, next), "last-updated", quoteFields);
     }
-    this.current = next;
-    this.update({ ...quoteFields, ...patch, bars: list, lastBar: { ...next } });
   }
 }

@@ -10,7 +10,8 @@ import type { Schedule, Scheduler } from "../platform/scheduler";
 import { Store } from "../core/store";
 import type { Clock } from "../platform/clock";
 import { CandleSync } from "./candleSync";
-import type { Bar, ChartLogger } from "./chartFeed";
+import type { ChartLogger } from "./chartFeed";
+import { ListedCandles, type Bar, type Candles } from "./candles";
 import { ChartIndicators, type ChartIndicator } from "./chartIndicators";
 import type { DrawingRecord } from "../api/chartData";
 import { CHART_STYLES, failureText, type ChartEngine, type EngineChart } from "./engine";
@@ -155,6 +156,7 @@ export class ChartViewController extends Store<ChartViewState> {
   private stopWatching: (() => void) | null = null;
 
   private readonly candles: CandleSync;
+  private readonly listed = new ListedCandles();
   private readonly overlay: LiveCandleOverlay;
   /** The chart's container once attached, and the colour behind its axes (read once). */
   private container: HTMLElement | null = null;
@@ -216,9 +218,14 @@ export class ChartViewController extends Store<ChartViewState> {
     );
   }
 
-  /** The candles (a new list on every change) and the candle being built. */
+  /** The candles with what their last change did (the ChartFeed's snapshot), at each notice of their source. */
+  follow(candles: Candles): void {
+    this.candles.follow(candles);
+  }
+
+  /** The candles as plain lists, for an owner without a feed: the change is found by comparing lists. */
   setData(bars: readonly Bar[], lastBar: Bar | undefined): void {
-    this.candles.setData(bars, lastBar);
+    this.candles.follow(this.listed.next(bars, lastBar));
   }
 
   setIndicators(indicators: readonly ChartIndicator[]): void {
