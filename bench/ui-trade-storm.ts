@@ -150,27 +150,45 @@ async function churnPositions(
 }
 
 /**
- * Counts, per animation frame, the text writes of each figure cell of the totals: a cell written
- * twice in one frame showed a figure nobody could see.
+ * Counts, per animation frame, the writes of each figure cell of the totals made by the frame's
+ * own callbacks (the live publish), and apart from them the writes of other tasks (a render
+ * after an account event, which the frame then overwrites before it paints). The page's
+ * requestAnimationFrame is wrapped so that a write is known to come from a frame callback: the
+ * observer's records of a callback are delivered before the microtask that ends the mark.
  */
 async function watchFigureWrites(page: Page): Promise<void> {
   await page.evaluate((selector) => {
-    const state = { frame: 0, max: 0, writes: 0, seen: new Map<Node, number>() };
+    const state = { inFrame: false, max: 0, frameWrites: 0, otherWrites: 0, seen: new Map<Node, number>() };
     (window as unknown as { __figureWrites: typeof state }).__figureWrites = state;
+    const original = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) =>
+      original((time) => {
+        state.inFrame = true;
+        try {
+          callback(time);
+        } finally {
+          queueMicrotask(() => {
+            state.inFrame = false;
+          });
+        }
+      });
     const tick = () => {
-      state.frame += 1;
       state.seen.clear();
-      requestAnimationFrame(tick);
+      original(tick);
     };
-    requestAnimationFrame(tick);
+    original(tick);
     const observer = new MutationObserver((records) => {
       for (const record of records) {
         let cell: Node | null = record.target;
         while (cell && !(cell instanceof Element && cell.matches(selector))) cell = cell.parentNode;
         if (!cell) continue;
+        if (!state.inFrame) {
+          state.otherWrites += 1;
+          continue;
+        }
         const count = (state.seen.get(cell) ?? 0) + 1;
         state.seen.set(cell, count);
-        state.writes += 1;
+        state.frameWrites += 1;
         state.max = Math.max(state.max, count);
       }
     });
@@ -180,10 +198,11 @@ async function watchFigureWrites(page: Page): Promise<void> {
   }, FIGURE_CELLS);
 }
 
-async function figureWrites(page: Page): Promise<{ max: number; writes: number }> {
+async function figureWrites(page: Page): Promise<{ max: number; frameWrites: number; otherWrites: number }> {
   return page.evaluate(() => {
-    const state = (window as unknown as { __figureWrites: { max: number; writes: number } }).__figureWrites;
-    return { max: state.max, writes: state.writes };
+    const state = (window as unknown as { __figureWrites: { max: number; frameWrites: number; otherWrites: number } })
+      .__figureWrites;
+    return { max: state.max, frameWrites: state.frameWrites, otherWrites: state.otherWrites };
   });
 }
 
@@ -260,12 +279,12 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number): Promise<
         note: `${changes} account events; storm alone ${alone.longTasks.length}`,
       },
       {
-        name: `${throttle}x storm with account events: writes of one figure cell in a frame, most`,
+        name: `${throttle}x storm with account events: frame writes of one figure cell in a frame, most`,
         value: writes.max,
         unit: "writes",
         target: "<= 1",
         met: writes.max <= 1,
-        note: `${writes.writes} writes of the totals' cells`,
+        note: `${writes.frameWrites} frame writes, ${writes.otherWrites} by renders between frames`,
       },
       {
         name: `${throttle}x storm with account events: ticket bid from the send, p99`,

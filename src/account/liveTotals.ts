@@ -57,15 +57,14 @@ export class LiveTotals extends Store<TotalsSnapshot> {
   }
 
   /**
-   * A new set of positions is told at once, not at the next frame: it comes with a new balance
-   * (a close, a fill), and the equity beside the total must not count a closed position's
-   * result twice, once in the balance and once in a total still to be published.
+   * A new set of positions (a fill, a close) is told at the next publish, like a quote: the
+   * views' frame callbacks run before that frame is painted, so the equity worked out from the
+   * new balance is never painted beside a total that still holds a closed position's result,
+   * and the figures stay at one write a frame however many events arrive.
    */
   setPositions(positions: readonly ValuedPosition[]): void {
     this.positions = positions.map(preparePosition);
-    this.publish.cancel();
-    this.latest = preparedFloatingPnL(this.positions, this.quotes);
-    if (this.latest !== this.getSnapshot().total) this.setState({ total: this.latest });
+    this.revalue();
   }
 
   /** The total as of the latest quote, even while a publish is still pending. */
