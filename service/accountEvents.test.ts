@@ -521,8 +521,14 @@ describe("the event log", () => {
   it.each([
     [
       `the newest ${MAX_EVENTS_PER_TRADER}`,
-      () => transaction(db, () => Array.from({ length: MAX_EVENTS_PER_TRADER + 2 }, (_, i) => place(`${i}`))),
-      // The account's creation and the first two orders are the ones over the limit.
+      // Placed and cancelled in turn: an account holds at most 200 pending orders.
+      () =>
+        transaction(db, () =>
+          Array.from({ length: (MAX_EVENTS_PER_TRADER + 2) / 2 }, (_, i) =>
+            desk.cancelPending(traderId, place(`${i}`).id as string),
+          ),
+        ),
+      // The account's creation and the first order, placed and cancelled, are over the limit.
       3,
     ],
     [

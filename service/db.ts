@@ -82,6 +82,13 @@ CREATE TABLE IF NOT EXISTS pending_orders (
 );
 CREATE INDEX IF NOT EXISTS pending_orders_account ON pending_orders(account_id, seq);
 CREATE INDEX IF NOT EXISTS pending_orders_symbol ON pending_orders(symbol);
+-- A quote looks up only the orders it crossed: per symbol and order type, sorted by the entry
+-- price, so the crossed ones are one range of the index however many rest on the book.
+CREATE INDEX IF NOT EXISTS pending_orders_trigger ON pending_orders(symbol, order_type, entry_price);
+-- The same for stop losses and take profits, per symbol and side (the side picks bid or ask).
+CREATE INDEX IF NOT EXISTS positions_stop_loss ON positions(symbol, side, stop_loss) WHERE stop_loss IS NOT NULL;
+CREATE INDEX IF NOT EXISTS positions_take_profit ON positions(symbol, side, take_profit)
+  WHERE take_profit IS NOT NULL;
 CREATE TABLE IF NOT EXISTS idempotency_keys (
   trader_id TEXT NOT NULL REFERENCES traders(id) ON DELETE CASCADE,
   key TEXT NOT NULL,

@@ -330,17 +330,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const stream = attachQuoteStream(app.server, auth, market, desk, isAllowedOrigin);
   ctx.setStreamDown = stream.setDown;
   market.onQuotes((quotes) => {
-    // The account events of what the batch set off leave at the commit inside execute, before
-    // the batch itself: a client has the fill or the stop-out in its book by the time it values
-    // the book at the price that caused it.
-    try {
-      desk.execute(quotes);
-    } catch (error) {
-      console.error(
-        `[service] execution failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    // The account events of what the batch set off leave at the commits of its slices, before
+    // the batch itself, which goes out once the last slice is in: a client has the fill or the
+    // stop-out in its book by the time it values the book at the price that caused it. A batch
+    // that fits in one slice (nearly all) goes out in the same task as it came.
+    desk
+      .execute(quotes)
+      .then(() => stream.broadcast(quotes))
+      .catch((error: unknown) =>
+        console.error(
+          `[service] broadcast failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        ),
       );
-    }
-    stream.broadcast(quotes);
   });
 
   await app.listen({ port: options.port ?? 8080, host });

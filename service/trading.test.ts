@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { http, newTrader, pushQuotes, startTestService, type Session, type TestService } from "./harness";
+import { MAX_OPEN_POSITIONS, MAX_PENDING_ORDERS } from "./trading";
 
 let service: TestService;
 let origin: string;
@@ -569,6 +570,38 @@ describe("ownership", () => {
     expect(await book(owner.session, accountId)).toEqual(before);
     expect((await api(owner.session, "GET", "/chart-drawings?symbol=XAUUSD&timeframe=1h")).body.data.count).toBe(1);
   });
+});
+
+describe("limits of an account", () => {
+  const placeOrder = (session: Session, accountId: string) =>
+    api(session, "POST", "/trading/orders/pending", {
+      accountId,
+      symbol: "XAUUSD",
+      orderType: "BUY_LIMIT",
+      lotSize: 0.01,
+      entryPrice: 3300,
+    });
+  const openOne = (session: Session, accountId: string) => open(session, accountId, { lotSize: 0.01 });
+
+  it.each([
+    [MAX_PENDING_ORDERS, "pending orders", placeOrder, "pending", "At most 200 pending orders per account."],
+    [MAX_OPEN_POSITIONS, "open positions", openOne, "positions", "At most 200 open positions per account."],
+  ] as const)(
+    "refuses more than %s %s with 422 and its message, and holds no other account to them",
+    async (limit, _what, make, list, message) => {
+      const { session, accountIds } = await newTrader(origin, [
+        { accountNumber: "L-1", phase: "FUNDED", accountSize: 1_000_000, isTradeable: true, status: "ACTIVE" },
+        { accountNumber: "L-2", phase: "FUNDED", accountSize: 1_000_000, isTradeable: true, status: "ACTIVE" },
+      ]);
+      const [full, other] = accountIds as [string, string];
+      for (let i = 0; i < limit; i += 1) expect((await make(session, full)).status).toBe(201);
+      const before = await book(session, full);
+      expect(await make(session, full)).toMatchObject({ status: 422, body: { message } });
+      expect(await book(session, full)).toEqual(before);
+      expect(before[list]).toHaveLength(limit);
+      expect((await make(session, other)).status).toBe(201);
+    },
+  );
 });
 
 describe("margin of pending orders", () => {

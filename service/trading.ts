@@ -16,6 +16,8 @@ import {
 import { nextSeq, statement, transaction, type Db } from "./db";
 import { ApiError, notFound } from "./http";
 import type { Market, Quote } from "./market";
+import { closingPrice, crossedOrders, lastSeq, levelHit, orderCrossed, reachedLevels } from "./orderBook";
+import { DEFAULT_SLICE_LIMITS, SliceQueue, type Budget, type SliceLimits } from "./slices";
 
 export type Side = "BUY" | "SELL";
 export const SIDES = ["BUY", "SELL"] as const;
@@ -41,6 +43,16 @@ export const PHASE_RULES: Readonly<Record<string, { profitTarget: number | null;
 const OTHER_PHASE = { profitTarget: null, minTradingDays: 0 } as const;
 
 const DAY_MS = 86_400_000;
+
+/**
+ * What one account may hold: every quote of a symbol is checked against the book, and every
+ * trigger against the account's figures, so a book without bounds would let one trader slow the
+ * service for all. A triggered order past the position limit is cancelled (see CLOSE_STATUS).
+ */
+export const MAX_PENDING_ORDERS = 200;
+export const MAX_OPEN_POSITIONS = 200;
+export const PENDING_LIMIT_TEXT = `At most ${MAX_PENDING_ORDERS} pending orders per account.`;
+export const POSITION_LIMIT_TEXT = `At most ${MAX_OPEN_POSITIONS} open positions per account.`;
 
 /**
  * An account's rules as money and counts, with the anchors a client needs to work out the room
@@ -70,6 +82,8 @@ export const CLOSE_STATUS = {
   breach: "CLOSED_BY_BREACH",
   noMargin: "CANCELLED_NO_MARGIN",
   breachCancelled: "CANCELLED_BY_BREACH",
+  // A status clients already know as an order that ended unfilled; the reason tells why.
+  positionLimit: "CANCELLED",
 } as const;
 
 interface AccountRow {
@@ -151,6 +165,26 @@ export interface PendingRequest {
   comment?: string | undefined;
 }
 
+/** The reason of an order.cancelled whose fill would have passed the position limit. */
+const LIMIT_CANCEL = "limit";
+
+/** A quote batch on its way through execute's stages, slice by slice. */
+interface QuoteBatch {
+  quotes: readonly Quote[];
+  /** The market as the batch came, to value every change it makes. */
+  prices: Prices;
+  /** The last seq when it came: orders placed later were checked against a later price. */
+  restingUpTo: number;
+  stage: number;
+  /** What the stage acts on, in order, and how far it got: each read again when acted on. */
+  candidates: string[] | null;
+  next: number;
+  /** Accounts to check against the rules, in the order they were touched. */
+  touched: Set<string>;
+  /** Positions the batch's own fills opened, whose levels it checks too. */
+  filled: Set<string>;
+}
+
 export interface NewAccount {
   accountNumber: string;
   phase: string;
@@ -186,7 +220,41 @@ export function maxDeviation(symbol: CatalogSymbol): number {
   return Math.max(2 * instrument.spread, 10 * instrument.volatility);
 }
 
-const closingPrice = (quote: Quote, side: Side): number => (side === "BUY" ? quote.bid : quote.ask);
+/** The quotes a book is valued at: the market's latest, or those of the batch being executed. */
+type Prices = (symbol: CatalogSymbol) => Quote;
+
+/** The sums an account's figures are made of, kept open so that a fill can add to them. */
+interface BookSums {
+  floating: number;
+  margin: number;
+  openPositions: number;
+}
+
+interface Figures {
+  balance: number;
+  equity: number;
+  margin: number;
+  freeMargin: number;
+  floatingPnL: number;
+  openPositions: number;
+}
+
+function figuresOf(balance: number, sums: BookSums): Figures {
+  const equity = cents(balance + sums.floating);
+  return {
+    balance: cents(balance),
+    equity,
+    margin: cents(sums.margin),
+    freeMargin: cents(equity - sums.margin),
+    floatingPnL: cents(sums.floating),
+    openPositions: sums.openPositions,
+  };
+}
+
+function shortfallText(needed: number, freeMargin: number): string | null {
+  if (needed <= freeMargin) return null;
+  return `Not enough free margin: ${formatFixed(needed, 2)} needed, ${formatFixed(freeMargin, 2)} free.`;
+}
 
 /** Where a stop loss and a take profit must lie against a reference price, per side. */
 function levelReasons(
@@ -271,13 +339,25 @@ function historyRecord(row: ClosedRow): WireRecord {
  */
 export class TradingDesk implements AccountEventSource {
   private readonly events: AccountEventLog;
+  private readonly batches: SliceQueue;
+  private readonly live: Prices = (symbol) => this.market.quote(symbol);
 
   constructor(
     private readonly db: Db,
     private readonly market: Market,
     private readonly now: () => number = Date.now,
+    /** How much of a quote batch's work one slice may do (see execute). */
+    sliceLimits: Partial<SliceLimits> = {},
   ) {
     this.events = new AccountEventLog(db, now);
+    this.batches = new SliceQueue(
+      { ...DEFAULT_SLICE_LIMITS, ...sliceLimits },
+      (error) =>
+        console.error(
+          `[service] execution failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        ),
+      () => db.open,
+    );
   }
 
   // ---- account events -------------------------------------------------------------------
@@ -470,6 +550,7 @@ export class TradingDesk implements AccountEventSource {
           `Price changed: requested ${formatFixed(request.executionPrice, precision)}, market ${formatFixed(fill, precision)}. Please try again.`,
         );
       }
+      if (this.count("positions", account.id) >= MAX_OPEN_POSITIONS) throw new ApiError(422, POSITION_LIMIT_TEXT);
       this.requireMargin(account, request.symbol, request.lotSize, fill);
       const row = this.insertPosition(
         account.id,
@@ -516,6 +597,7 @@ export class TradingDesk implements AccountEventSource {
         );
       }
       if (reasons.length > 0) throw new ApiError(400, reasons);
+      if (this.count("pending_orders", account.id) >= MAX_PENDING_ORDERS) throw new ApiError(422, PENDING_LIMIT_TEXT);
       // Checked again when the order triggers; refused here so that an order the account could
       // never carry is not accepted only to fail later.
       this.requireMargin(account, request.symbol, request.lotSize, request.entryPrice);
@@ -634,83 +716,152 @@ export class TradingDesk implements AccountEventSource {
   // ---- execution against quotes ---------------------------------------------------------
 
   /**
-   * Runs everything that a new quote can set off: pending orders that the price crossed become
-   * positions, stop losses and take profits close theirs, and accounts that lost too much are
-   * breached.
+   * Runs everything that a new quote batch can set off, in this order: per quote, the pending
+   * orders it crossed become positions, then the stop losses and take profits it reached close
+   * theirs; then every account that changed or holds a quoted symbol is checked against the prop
+   * rules and breached if it lost too much.
+   *
+   * The work is done in slices (see SliceQueue), each one transaction: a batch that sets off a
+   * lot commits in parts, with requests served in between. The first slice runs before this
+   * answers; the promise settles once the last one committed, and batches act in the order they
+   * came. Everything of a batch is valued at the quotes of the moment it came, and acts only on
+   * what rested on the book then (and on the positions its own fills opened), so a later slice
+   * does what it would have done at once.
    */
-  execute(quotes: readonly Quote[]): void {
-    transaction(this.db, () => {
-      const touched = new Set<string>();
-      for (const quote of quotes) {
-        this.triggerOrders(quote, touched);
-        this.triggerProtection(quote, touched);
-        const holders = statement(this.db, "SELECT DISTINCT account_id FROM positions WHERE symbol = ?").all(
-          quote.symbol,
-        ) as Array<{ account_id: string }>;
-        for (const { account_id } of holders) touched.add(account_id);
+  execute(quotes: readonly Quote[]): Promise<void> {
+    // A quote that comes while the service shuts down finds nothing to act on.
+    if (!this.db.open) return Promise.resolve();
+    const snapshot = new Map(this.market.snapshot().map((quote) => [quote.symbol, quote]));
+    for (const quote of quotes) snapshot.set(quote.symbol, quote);
+    const batch: QuoteBatch = {
+      quotes,
+      prices: (symbol) => snapshot.get(symbol) as Quote,
+      restingUpTo: lastSeq(this.db),
+      stage: 0,
+      candidates: null,
+      next: 0,
+      touched: new Set(),
+      filled: new Set(),
+    };
+    return this.batches.add({ run: (budget) => this.runBatch(batch, budget) });
+  }
+
+  /** Settles once every quote batch given to execute so far has done all it set off. */
+  idle(): Promise<void> {
+    return this.batches.idle();
+  }
+
+  /** One slice of a batch, in one transaction; true once the batch is done. */
+  private runBatch(batch: QuoteBatch, budget: Budget): boolean {
+    return transaction(this.db, () => {
+      // Stages: 2i the orders quote i crossed, 2i + 1 the levels it reached, 2n the rules.
+      const rules = 2 * batch.quotes.length;
+      // An account's figures are read once per stage and slice, then kept up to date fill by
+      // fill: an account filling hundreds of orders does not value its book hundreds of times.
+      let sums = new Map<string, BookSums>();
+      while (batch.stage <= rules) {
+        const quote = batch.quotes[batch.stage >> 1];
+        const stage = quote === undefined ? "rules" : batch.stage % 2 === 0 ? "orders" : "levels";
+        batch.candidates ??= this.candidates(batch, stage, quote);
+        while (batch.next < batch.candidates.length) {
+          if (budget.spent) return false;
+          const id = batch.candidates[batch.next] as string;
+          batch.next += 1;
+          if (quote === undefined) this.checkRules(id, batch.prices);
+          else if (stage === "orders") this.fillOrder(batch, id, quote, sums);
+          else this.closeAtLevel(batch, id, quote);
+          budget.use();
+        }
+        if (stage === "levels" && quote !== undefined) {
+          const holders = statement(this.db, "SELECT DISTINCT account_id FROM positions WHERE symbol = ?").all(
+            quote.symbol,
+          ) as Array<{ account_id: string }>;
+          for (const { account_id } of holders) batch.touched.add(account_id);
+        }
+        batch.stage += 1;
+        batch.candidates = null;
+        batch.next = 0;
+        sums = new Map();
       }
-      for (const accountId of touched) this.checkRules(accountId);
+      return true;
     });
   }
 
-  private triggerOrders(quote: Quote, touched: Set<string>): void {
-    const orders = statement(this.db, "SELECT * FROM pending_orders WHERE symbol = ? ORDER BY seq").all(
-      quote.symbol,
-    ) as OrderRow[];
-    for (const order of orders) {
-      const buy = order.order_type.startsWith("BUY");
-      const price = buy ? quote.ask : quote.bid;
-      const crossed =
-        order.order_type === "BUY_LIMIT" || order.order_type === "SELL_STOP"
-          ? price <= order.entry_price
-          : price >= order.entry_price;
-      if (!crossed) continue;
-      statement(this.db, "DELETE FROM pending_orders WHERE id = ?").run(order.id);
-      const account = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(order.account_id) as AccountRow;
-      if (account.is_tradeable !== 1) continue;
-      const shortfall = this.marginShortfall(account, order.symbol, order.lot_size, price);
-      if (shortfall !== null) {
-        // The margin held when it was placed may have gone to other positions since; the
-        // trader must see that it was not filled, and why.
-        this.recordUnfilled(order, CLOSE_STATUS.noMargin, shortfall, "no-margin");
-        touched.add(order.account_id);
-        continue;
-      }
-      const row = this.insertPosition(
-        order.account_id,
-        order.symbol,
-        buy ? "BUY" : "SELL",
-        order.lot_size,
-        price,
-        order.stop_loss,
-        order.take_profit,
-        order.comment,
-      );
-      this.record(order.account_id, {
-        type: "order.filled",
-        order: orderRecord(order),
-        position: this.positionRecord(row),
-      });
-      touched.add(order.account_id);
-    }
+  /** The ids a stage acts on, in the order it acts. */
+  private candidates(batch: QuoteBatch, stage: "orders" | "levels" | "rules", quote: Quote | undefined): string[] {
+    if (quote === undefined || stage === "rules") return [...batch.touched];
+    if (stage === "orders") return crossedOrders(this.db, quote, batch.restingUpTo).map((row) => row.id);
+    return reachedLevels(this.db, quote, lastSeq(this.db))
+      .filter((row) => row.seq <= batch.restingUpTo || batch.filled.has(row.id))
+      .map((row) => row.id);
   }
 
-  private triggerProtection(quote: Quote, touched: Set<string>): void {
-    const rows = statement(
-      this.db,
-      "SELECT * FROM positions WHERE symbol = ? AND (stop_loss IS NOT NULL OR take_profit IS NOT NULL) ORDER BY seq",
-    ).all(quote.symbol) as PositionRow[];
-    for (const row of rows) {
-      const price = closingPrice(quote, row.side);
-      const buy = row.side === "BUY";
-      if (row.stop_loss !== null && (buy ? price <= row.stop_loss : price >= row.stop_loss)) {
-        this.closePosition(row, price, CLOSE_STATUS.stopLoss, "stop-loss");
-        touched.add(row.account_id);
-      } else if (row.take_profit !== null && (buy ? price >= row.take_profit : price <= row.take_profit)) {
-        this.closePosition(row, price, CLOSE_STATUS.takeProfit, "take-profit");
-        touched.add(row.account_id);
-      }
+  private fillOrder(batch: QuoteBatch, orderId: string, quote: Quote, sums: Map<string, BookSums>): void {
+    // Read again: a slice later than the look-up, the trader may have cancelled it.
+    const order = statement(this.db, "SELECT * FROM pending_orders WHERE id = ?").get(orderId) as OrderRow | undefined;
+    if (!order || !orderCrossed(order, quote)) return;
+    const buy = order.order_type.startsWith("BUY");
+    const price = buy ? quote.ask : quote.bid;
+    statement(this.db, "DELETE FROM pending_orders WHERE id = ?").run(order.id);
+    const account = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(order.account_id) as AccountRow;
+    if (account.is_tradeable !== 1) return;
+    batch.touched.add(order.account_id);
+    let book = sums.get(account.id);
+    if (!book) {
+      book = this.sums(account.id, batch.prices);
+      sums.set(account.id, book);
     }
+    if (book.openPositions >= MAX_OPEN_POSITIONS) {
+      this.recordUnfilled(order, CLOSE_STATUS.positionLimit, POSITION_LIMIT_TEXT, LIMIT_CANCEL);
+      return;
+    }
+    const shortfall = shortfallText(
+      marginOf(order.symbol, order.lot_size, price),
+      figuresOf(account.balance, book).freeMargin,
+    );
+    if (shortfall !== null) {
+      // The margin held when it was placed may have gone to other positions since; the
+      // trader must see that it was not filled, and why.
+      this.recordUnfilled(order, CLOSE_STATUS.noMargin, shortfall, "no-margin");
+      return;
+    }
+    const side: Side = buy ? "BUY" : "SELL";
+    const row = this.insertPosition(
+      order.account_id,
+      order.symbol,
+      side,
+      order.lot_size,
+      price,
+      order.stop_loss,
+      order.take_profit,
+      order.comment,
+    );
+    batch.filled.add(row.id);
+    // Summed as figures() would, the new position last: the next order sees the same free margin.
+    book.floating += profitOf(
+      order.symbol,
+      side,
+      order.lot_size,
+      price,
+      closingPrice(batch.prices(order.symbol), side),
+    );
+    book.margin += marginOf(order.symbol, order.lot_size, price);
+    book.openPositions += 1;
+    this.record(order.account_id, {
+      type: "order.filled",
+      order: orderRecord(order),
+      position: this.positionRecord(row, batch.prices),
+    });
+  }
+
+  private closeAtLevel(batch: QuoteBatch, positionId: string, quote: Quote): void {
+    // Read again: a slice later than the look-up, the trader may have moved or removed a level.
+    const row = statement(this.db, "SELECT * FROM positions WHERE id = ?").get(positionId) as PositionRow | undefined;
+    const hit = row ? levelHit(row, quote) : null;
+    if (!row || hit === null) return;
+    const status = hit === "stop-loss" ? CLOSE_STATUS.stopLoss : CLOSE_STATUS.takeProfit;
+    this.closePosition(row, closingPrice(quote, row.side), status, hit, batch.prices);
+    batch.touched.add(row.account_id);
   }
 
   /**
@@ -719,11 +870,11 @@ export class TradingDesk implements AccountEventSource {
    * the account: positions are closed at the market, pending orders cancelled, and trading is
    * disabled with the reason. The limits are those the summary's objectives send.
    */
-  private checkRules(accountId: string): void {
+  private checkRules(accountId: string, prices: Prices = this.live): void {
     const row = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(accountId) as AccountRow | undefined;
     if (!row || row.is_tradeable !== 1) return;
     const account = this.rollDay(row);
-    const { equity } = this.figures(account);
+    const { equity } = this.figures(account, prices);
     const rules = this.lossLimits(account);
     const start = rules.startingBalance;
     let reason: string | null = null;
@@ -741,7 +892,7 @@ export class TradingDesk implements AccountEventSource {
     statement(this.db, "DELETE FROM pending_orders WHERE account_id = ?").run(account.id);
     for (const order of pending) this.recordUnfilled(order, CLOSE_STATUS.breachCancelled, reason, "breach");
     for (const row of this.openPositions(account.id)) {
-      this.closePosition(row, closingPrice(this.market.quote(row.symbol), row.side), CLOSE_STATUS.breach, "breach");
+      this.closePosition(row, closingPrice(prices(row.symbol), row.side), CLOSE_STATUS.breach, "breach", prices);
     }
     statement(
       this.db,
@@ -794,14 +945,11 @@ export class TradingDesk implements AccountEventSource {
     ) as PositionRow[];
   }
 
-  private figures(account: AccountRow): {
-    balance: number;
-    equity: number;
-    margin: number;
-    freeMargin: number;
-    floatingPnL: number;
-    openPositions: number;
-  } {
+  private figures(account: AccountRow, prices: Prices = this.live): Figures {
+    return figuresOf(account.balance, this.sums(account.id, prices));
+  }
+
+  private sums(accountId: string, prices: Prices): BookSums {
     let floating = 0;
     let margin = 0;
     // The figures run for every summary and for every quote of a held symbol: only the four
@@ -809,43 +957,41 @@ export class TradingDesk implements AccountEventSource {
     const rows = statement(
       this.db,
       "SELECT symbol, side, lot_size, open_price FROM positions WHERE account_id = ? ORDER BY seq",
-    ).all(account.id) as Array<Pick<PositionRow, "symbol" | "side" | "lot_size" | "open_price">>;
+    ).all(accountId) as Array<Pick<PositionRow, "symbol" | "side" | "lot_size" | "open_price">>;
     for (const row of rows) {
       floating += profitOf(
         row.symbol,
         row.side,
         row.lot_size,
         row.open_price,
-        closingPrice(this.market.quote(row.symbol), row.side),
+        closingPrice(prices(row.symbol), row.side),
       );
       margin += marginOf(row.symbol, row.lot_size, row.open_price);
     }
-    const equity = cents(account.balance + floating);
-    return {
-      balance: cents(account.balance),
-      equity,
-      margin: cents(margin),
-      freeMargin: cents(equity - margin),
-      floatingPnL: cents(floating),
-      openPositions: rows.length,
-    };
+    return { floating, margin, openPositions: rows.length };
   }
 
-  /** Why the account cannot carry these lots at this price, or null when it can. */
-  private marginShortfall(account: AccountRow, symbol: CatalogSymbol, lots: number, price: number): string | null {
-    const needed = marginOf(symbol, lots, price);
-    const { freeMargin } = this.figures(account);
-    if (needed <= freeMargin) return null;
-    return `Not enough free margin: ${formatFixed(needed, 2)} needed, ${formatFixed(freeMargin, 2)} free.`;
+  private count(table: "positions" | "pending_orders", accountId: string): number {
+    const sql =
+      table === "positions"
+        ? "SELECT COUNT(*) AS n FROM positions WHERE account_id = ?"
+        : "SELECT COUNT(*) AS n FROM pending_orders WHERE account_id = ?";
+    return (statement(this.db, sql).get(accountId) as { n: number }).n;
   }
 
+  /** Refuses lots at a price that the account's free margin cannot carry. */
   private requireMargin(account: AccountRow, symbol: CatalogSymbol, lots: number, price: number): void {
-    const shortfall = this.marginShortfall(account, symbol, lots, price);
+    const shortfall = shortfallText(marginOf(symbol, lots, price), this.figures(account).freeMargin);
     if (shortfall !== null) throw new ApiError(400, shortfall);
   }
 
   /** An order that was taken off the book unfilled, as a history entry with its status and reason. */
-  private recordUnfilled(order: OrderRow, status: string, reason: string, cancelled: OrderCancelReason): void {
+  private recordUnfilled(
+    order: OrderRow,
+    status: string,
+    reason: string,
+    cancelled: OrderCancelReason | typeof LIMIT_CANCEL,
+  ): void {
     statement(
       this.db,
       `INSERT INTO closed_positions (id, account_id, symbol, side, lot_size, open_price, close_price, stop_loss, take_profit, realized_pnl, status, reason, opened_at, closed_at, seq)
@@ -865,12 +1011,13 @@ export class TradingDesk implements AccountEventSource {
       this.now(),
       nextSeq(this.db),
     );
+    // "limit" is not in accountEvents.ts's list of reasons yet; it is a reason of the contract.
     this.record(order.account_id, {
       type: "order.cancelled",
       order: orderRecord(order),
       reason: cancelled,
       history: this.historyEntry(order.id),
-    });
+    } as AccountEventBody);
   }
 
   private insertPosition(
@@ -908,9 +1055,10 @@ export class TradingDesk implements AccountEventSource {
     price: number,
     status: string,
     reason: PositionCloseReason,
+    prices: Prices = this.live,
   ): { closePrice: number; realizedPnL: number } {
     // Read while it is open: the event shows the position as the trader last saw it.
-    const position = this.positionRecord(row);
+    const position = this.positionRecord(row, prices);
     const realizedPnL = profitOf(row.symbol, row.side, row.lot_size, row.open_price, price);
     statement(this.db, "DELETE FROM positions WHERE id = ?").run(row.id);
     statement(
@@ -964,9 +1112,8 @@ export class TradingDesk implements AccountEventSource {
     this.events.append(row.trader_id, { accountId: row.id, accountNumber: row.account_number, account, ...body });
   }
 
-  private positionRecord(row: PositionRow): WireRecord {
-    const quote = this.market.quote(row.symbol);
-    const currentPrice = closingPrice(quote, row.side);
+  private positionRecord(row: PositionRow, prices: Prices = this.live): WireRecord {
+    const currentPrice = closingPrice(prices(row.symbol), row.side);
     return {
       id: row.id,
       accountId: row.account_id,
