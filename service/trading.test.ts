@@ -202,6 +202,18 @@ describe("validation", () => {
       () => ({ ...base(), lotSize: 0.015 }),
       "Lot size must be a multiple of 0.01.",
     ],
+    [
+      "a lot a hair off the step",
+      "/trading/positions/open",
+      () => ({ ...base(), lotSize: 0.010000001 }),
+      "Lot size must be a multiple of 0.01.",
+    ],
+    [
+      "a pending lot a hair off the step",
+      "/trading/orders/pending",
+      () => ({ ...pendingBase(), lotSize: 2.0000000001 }),
+      "Lot size must be a multiple of 0.01.",
+    ],
     ["a lot sent as text", "/trading/positions/open", () => ({ ...base(), lotSize: "1" }), "lotSize must be a number"],
     [
       "an unknown symbol",

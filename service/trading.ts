@@ -283,6 +283,9 @@ function levelReasons(
   return reasons;
 }
 
+/** Lot sizes and steps of the catalog are given in hundredths. */
+const LOT_DECIMALS = 2;
+
 function lotReasons(symbol: CatalogSymbol, lots: number): string[] {
   const instrument = INSTRUMENTS[symbol];
   if (!(lots >= instrument.minLot && lots <= instrument.maxLot)) {
@@ -290,9 +293,12 @@ function lotReasons(symbol: CatalogSymbol, lots: number): string[] {
       `Lot size for ${symbolLabel(symbol)} must be between ${formatFixed(instrument.minLot, 2)} and ${formatFixed(instrument.maxLot, 2)}.`,
     ];
   }
-  const steps = lots / instrument.lotStep;
-  if (Math.abs(steps - Math.round(steps)) > 1e-6)
-    return [`Lot size must be a multiple of ${formatFixed(instrument.lotStep, 2)}.`];
+  // In whole units of the catalog's precision (hundredths): a lot is on the step only if it is
+  // exactly such a number, so 0.010000001 is refused rather than stored as sent.
+  const scale = 10 ** LOT_DECIMALS;
+  const units = Math.round(lots * scale);
+  if (units / scale !== lots || units % Math.round(instrument.lotStep * scale) !== 0)
+    return [`Lot size must be a multiple of ${formatFixed(instrument.lotStep, LOT_DECIMALS)}.`];
   return [];
 }
 
