@@ -616,6 +616,66 @@ describe("limits of an account", () => {
   );
 });
 
+describe("history pages", () => {
+  let session: Session;
+  let accountId: string;
+  let whole: Array<{ id: string }>;
+  beforeAll(async () => {
+    const trader = await newTrader(origin);
+    session = trader.session;
+    accountId = trader.accountIds[0] as string;
+    for (let i = 0; i < 7; i += 1) await open(session, accountId, { lotSize: 0.01 });
+    await api(session, "POST", "/trading/positions/close-all", { accountId });
+    whole = (await book(session, accountId)).history;
+  });
+  const page = (query: string) =>
+    api(session, "GET", `/trading/positions/history?accountId=${encodeURIComponent(accountId)}${query}`);
+
+  it("without a limit sends every entry, newest first, and no cursor", async () => {
+    const answer = await page("");
+    expect(answer.body.data).toEqual(whole);
+    expect(whole).toHaveLength(7);
+    expect(answer.headers["x-next-before"]).toBeUndefined();
+  });
+
+  it("with a limit sends pages of the same list, each naming the next in X-Next-Before, the last none", async () => {
+    const pages: Array<Array<{ id: string }>> = [];
+    let query = "&limit=3";
+    for (;;) {
+      const answer = await page(query);
+      expect(answer.status).toBe(200);
+      expect(answer.headers["access-control-expose-headers"]).toBe("X-Next-Before");
+      pages.push(answer.body.data);
+      const next = answer.headers["x-next-before"];
+      if (next === undefined) break;
+      expect(next).toMatch(/^\d+$/);
+      query = `&limit=3&before=${next}`;
+      // A trade closed meanwhile is the newest entry: it moves no later page.
+      if (pages.length === 1) {
+        const opened = (await open(session, accountId, { lotSize: 0.01 })).body.data;
+        await api(session, "POST", "/trading/positions/close", { positionId: opened.id });
+      }
+    }
+    expect(pages.map((entries) => entries.length)).toEqual([3, 3, 1]);
+    expect(pages.flat()).toEqual(whole);
+  });
+
+  it.each([
+    ["limit=0", "limit must be a whole number from 1 to 500"],
+    ["limit=501", "limit must be a whole number from 1 to 500"],
+    ["limit=2.5", "limit must be a whole number from 1 to 500"],
+    ["limit=1e2", "limit must be a whole number from 1 to 500"],
+    ["limit=10&before=abc", "before must be the X-Next-Before of an earlier page"],
+  ])("refuses %s with 400 and its message", async (query, message) => {
+    expect(await page(`&${query}`)).toMatchObject({ status: 400, body: { message } });
+  });
+
+  it("is named among the service's features", async () => {
+    const answer = await api(session, "GET", "/trading/capabilities");
+    expect(answer.body.data.features).toContain("historyPaging");
+  });
+});
+
 describe("margin of pending orders", () => {
   const place = (session: Session, accountId: string, lotSize: number) =>
     api(session, "POST", "/trading/orders/pending", {

@@ -54,6 +54,9 @@ export const MAX_OPEN_POSITIONS = 200;
 export const PENDING_LIMIT_TEXT = `At most ${MAX_PENDING_ORDERS} pending orders per account.`;
 export const POSITION_LIMIT_TEXT = `At most ${MAX_OPEN_POSITIONS} open positions per account.`;
 
+/** The largest page of the history; without a limit the history is sent whole, as it always was. */
+export const MAX_HISTORY_PAGE = 500;
+
 /**
  * An account's rules as money and counts, with the anchors a client needs to work out the room
  * left live (usage moves with every quote, so it is not sent). The breach check reads the very
@@ -141,6 +144,7 @@ interface ClosedRow {
   reason: string | null;
   opened_at: number;
   closed_at: number;
+  seq: number;
 }
 
 export interface OpenRequest {
@@ -163,6 +167,18 @@ export interface PendingRequest {
   stopLoss?: number | null | undefined;
   takeProfit?: number | null | undefined;
   comment?: string | undefined;
+}
+
+/** A page of the history: at most `limit` entries, all older than the cursor `before`. */
+export interface HistoryPage {
+  limit?: number | undefined;
+  before?: number | undefined;
+}
+
+export interface HistoryAnswer {
+  entries: WireRecord[];
+  /** The `before` of the next page, or null when this one reaches the oldest entry. */
+  nextBefore: string | null;
 }
 
 /** The reason of an order.cancelled whose fill would have passed the position limit. */
@@ -515,12 +531,28 @@ export class TradingDesk implements AccountEventSource {
    * Closed positions and triggered orders that could not be filled, the most recent first. An
    * unfilled order has no close price, a realised result of 0 and a `reason`.
    */
-  history(traderId: string, accountId: string | undefined): Array<Record<string, unknown>> {
+  history(traderId: string, accountId: string | undefined): WireRecord[] {
+    return this.historyPage(traderId, accountId).entries;
+  }
+
+  /**
+   * The history a page at a time: the `limit` entries older than `before` (all of them without a
+   * limit), and the `before` of the next page. The cursor is the seq of the page's oldest entry,
+   * so entries written meanwhile shift no page.
+   */
+  historyPage(traderId: string, accountId: string | undefined, page: HistoryPage = {}): HistoryAnswer {
     const account = this.account(traderId, accountId);
-    const rows = statement(this.db, "SELECT * FROM closed_positions WHERE account_id = ? ORDER BY seq DESC").all(
-      account.id,
-    ) as ClosedRow[];
-    return rows.map((row) => historyRecord(row));
+    const limit = page.limit ?? null;
+    const rows = statement(
+      this.db,
+      "SELECT * FROM closed_positions WHERE account_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?",
+    ).all(account.id, page.before ?? Number.MAX_SAFE_INTEGER, limit === null ? -1 : limit + 1) as ClosedRow[];
+    const more = limit !== null && rows.length > limit;
+    if (more) rows.length = limit;
+    return {
+      entries: rows.map((row) => historyRecord(row)),
+      nextBefore: more ? String((rows[rows.length - 1] as ClosedRow).seq) : null,
+    };
   }
 
   // ---- actions --------------------------------------------------------------------------

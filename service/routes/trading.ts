@@ -3,7 +3,7 @@ import { z } from "zod";
 import { SYMBOLS } from "../../src/core/catalog";
 import type { ServiceContext } from "../context";
 import { finiteNumber, optionalLevel, parse, send } from "../http";
-import { ORDER_TYPES, SIDES } from "../trading";
+import { MAX_HISTORY_PAGE, ORDER_TYPES, SIDES } from "../trading";
 
 const id = z.string().min(1).max(100);
 const AccountQuery = z.object({
@@ -14,6 +14,24 @@ const AccountQuery = z.object({
     .transform((value) => (value ? value : undefined)),
 });
 const comment = z.string().max(200).optional();
+
+/** The header of a history page that names the `before` of the next one; absent on the last. */
+export const NEXT_BEFORE_HEADER = "X-Next-Before";
+
+/** Whole numbers in base 10 and nothing else: a query text like "1e2" or " 5" is no page. */
+const wholeNumber = (min: number, max: number, message: string) =>
+  z
+    .string()
+    .optional()
+    .refine((text) => text === undefined || (/^\d{1,16}$/.test(text) && Number(text) >= min && Number(text) <= max), {
+      message,
+    })
+    .transform((text) => (text === undefined ? undefined : Number(text)));
+
+const HistoryQuery = AccountQuery.extend({
+  limit: wholeNumber(1, MAX_HISTORY_PAGE, `must be a whole number from 1 to ${MAX_HISTORY_PAGE}`),
+  before: wholeNumber(0, Number.MAX_SAFE_INTEGER, `must be the ${NEXT_BEFORE_HEADER} of an earlier page`),
+});
 
 const OpenBody = z.object({
   accountId: id,
@@ -43,9 +61,10 @@ const IdParams = z.object({ id });
 
 /**
  * What this service offers beyond the base contract, by name, for a client to choose its way
- * (pushed account events or polling); a service without the call answers 404, which means none.
+ * (pushed account events or polling, the history by pages or whole); a service without the call
+ * answers 404, which means none.
  */
-export const SERVICE_FEATURES = ["accountEvents"] as const;
+export const SERVICE_FEATURES = ["accountEvents", "historyPaging"] as const;
 
 /**
  * The capabilities call and the eleven trading calls, all for a signed-in trader; the trading
@@ -70,9 +89,15 @@ export function tradingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return send(reply, desk.positions(request.traderId, accountId));
   });
 
+  // With `limit` the answer is still a list, as older clients read it, and the cursor of the
+  // next page travels in a header; without it, the history comes whole.
   app.get("/trading/positions/history", async (request, reply) => {
-    const { accountId } = parse(AccountQuery, request.query);
-    return send(reply, desk.history(request.traderId, accountId));
+    const { accountId, limit, before } = parse(HistoryQuery, request.query);
+    const page = desk.historyPage(request.traderId, accountId, { limit, before });
+    // Readable by the app's web view, whose origin is not the service's.
+    if (limit !== undefined) reply.header("Access-Control-Expose-Headers", NEXT_BEFORE_HEADER);
+    if (page.nextBefore !== null) reply.header(NEXT_BEFORE_HEADER, page.nextBefore);
+    return send(reply, page.entries);
   });
 
   app.post("/trading/positions/open", async (request, reply) =>
