@@ -73,3 +73,37 @@ export function dayKey(ms: number, timeZone?: string): string {
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+/** How long a line may stand before its age is worth saying. */
+const AGE_SHOWN_FROM = 10 * SECOND;
+
+/**
+ * How long ago a line on screen was written, for a line that stays until the next action: ""
+ * for its first 10 s, then "under a minute ago", "2 min ago", "1 h 5 min ago", "3 d ago". Whole
+ * units, counted down (59 s is still under a minute). A time from the future (a clock set back)
+ * is no age.
+ */
+export function ageText(elapsedMs: number): string {
+  if (!(elapsedMs >= AGE_SHOWN_FROM)) return "";
+  if (elapsedMs < MINUTE) return "under a minute ago";
+  if (elapsedMs < HOUR) return `${Math.floor(elapsedMs / MINUTE)} min ago`;
+  if (elapsedMs < DAY) {
+    const hours = Math.floor(elapsedMs / HOUR);
+    const minutes = Math.floor((elapsedMs % HOUR) / MINUTE);
+    return minutes === 0 ? `${hours} h ago` : `${hours} h ${minutes} min ago`;
+  }
+  return `${Math.floor(elapsedMs / DAY)} d ago`;
+}
+
+/** In how many milliseconds `ageText` of an age of `elapsedMs` says something else: when to look again. */
+export function ageTextChangesIn(elapsedMs: number): number {
+  if (!(elapsedMs >= 0)) return AGE_SHOWN_FROM - (Number.isFinite(elapsedMs) ? elapsedMs : 0);
+  if (elapsedMs < AGE_SHOWN_FROM) return AGE_SHOWN_FROM - elapsedMs;
+  if (elapsedMs < MINUTE) return MINUTE - elapsedMs;
+  const unit = elapsedMs < DAY ? MINUTE : DAY;
+  return unit - (elapsedMs % unit);
+}
