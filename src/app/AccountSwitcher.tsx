@@ -13,7 +13,7 @@ function AccountLine(props: { account: TradingAccount }) {
   const { account } = props;
   return (
     <>
-      <span className="switcher-number figure">{account.accountNumber}</span>
+      <span className="switcher-number figure fit-figure">{account.accountNumber}</span>
       <span className="switcher-detail">
         {phaseLabel(account.phase)} · <span className="figure">{formatMoneyOrDash(account.accountSize)}</span>
       </span>
@@ -38,7 +38,7 @@ export function AccountSwitcher(props: {
       onSelect: () => onSelect(account.id),
       content: (
         <>
-          <span className="switcher-lines">
+          <span className="switcher-lines fit-card">
             <AccountLine account={account} />
           </span>
           {isSelected && <Check size={18} aria-hidden="true" className="switcher-check" />}
@@ -61,7 +61,7 @@ export function AccountSwitcher(props: {
       >
         {(open) => (
           <>
-            <span className="switcher-lines" id={`${labelId}-current`}>
+            <span className="switcher-lines fit-card" id={`${labelId}-current`}>
               {selected ? <AccountLine account={selected} /> : "Choose an account"}
             </span>
             <ChevronDown size={18} aria-hidden="true" className={open ? "switcher-chevron-open" : undefined} />

@@ -81,24 +81,26 @@ export function EquityCurveCard(props: {
           <path d={geometry.line} className="curve-line" vectorEffect="non-scaling-stroke" />
         </svg>
         <dl className="curve-legend">
-          <div>
+          <div className="fit-card">
             <dt className="metric-label">Start</dt>
-            <dd className="figure">{formatMoney(levels.start)}</dd>
+            <dd className="figure fit-figure">{formatMoney(levels.start)}</dd>
           </div>
-          <div>
+          <div className="fit-card">
             <dt className="metric-label">Now</dt>
-            <dd className={`figure ${end >= levels.start ? "look-profit" : "look-loss"}`}>{formatMoney(end)}</dd>
+            <dd className={`figure fit-figure ${end >= levels.start ? "look-profit" : "look-loss"}`}>
+              {formatMoney(end)}
+            </dd>
           </div>
           {levels.floor !== null && (
-            <div>
+            <div className="fit-card">
               <dt className="metric-label">Max loss floor</dt>
-              <dd className="figure look-loss">{formatMoney(levels.floor)}</dd>
+              <dd className="figure fit-figure look-loss">{formatMoney(levels.floor)}</dd>
             </div>
           )}
           {levels.target !== null && (
-            <div>
+            <div className="fit-card">
               <dt className="metric-label">Profit target</dt>
-              <dd className="figure look-profit">{formatMoney(levels.target)}</dd>
+              <dd className="figure fit-figure look-profit">{formatMoney(levels.target)}</dd>
             </div>
           )}
         </dl>

@@ -121,84 +121,92 @@ export function HomeScreen(props: {
   const objectives = summaryObjectives(summary);
   return (
     <main className="home-screen">
-      <header className="home-header">
-        <Logo height={40} />
-        <div>
-          <p className="eyebrow">NIMBRA FUNDING</p>
-          <h1>{view.greeting}</h1>
-          <p className="muted">Your secure Nimbra trading dashboard.</p>
-        </div>
-      </header>
-
-      <section className="card overview-card" aria-labelledby="overview-title">
-        <div className="card-head">
+      {/* Three groups that lay out as columns on a phone turned on its side (shell.css); in
+          portrait they leave no box, and the order is the same either way. */}
+      <div className="home-lead">
+        <header className="home-header">
+          <Logo height={40} />
           <div>
-            <p className="eyebrow">TRADING ACCOUNT</p>
-            <h2 id="overview-title">Account Overview</h2>
+            <p className="eyebrow">NIMBRA FUNDING</p>
+            <h1>{view.greeting}</h1>
+            <p className="muted">Your secure Nimbra trading dashboard.</p>
           </div>
-          <span
-            className={`badge ${view.badge.active ? "badge-active" : "badge-inactive"}`}
-            data-testid="account-badge"
-          >
-            {view.badge.text}
-          </span>
-        </div>
-        {insight && accounts.length > 1 && (
-          <AccountSwitcher accounts={accounts} selectedId={live.selectedId} onSelect={insight.selectAccount} />
-        )}
-        {view.body === "loading" && <p className="muted">Loading account overview...</p>}
-        {view.body === "none" && <p className="muted">No trading account is currently available.</p>}
-        {view.body === "account" && (
-          <>
-            <dl className="identity-pair">
-              <div>
-                <dt className="metric-label">Account number</dt>
-                <dd className="figure">{view.accountNumber}</dd>
-              </div>
-              <div>
-                <dt className="metric-label">Account size</dt>
-                <dd className="figure">{view.accountSize}</dd>
-              </div>
-            </dl>
-            <div className="metric-grid">
-              {view.metrics.map((metric) => {
-                const live = insight ? liveMetric(metric.label, summary, account, insight) : null;
-                if (insight && live) {
-                  return <LiveHomeMetric key={metric.label} insight={insight} metric={live} stale={stale} />;
-                }
-                return <HomeMetric key={metric.label} label={metric.label} value={metric.value} look={metric.look} />;
-              })}
+        </header>
+
+        <section className="card overview-card" aria-labelledby="overview-title">
+          <div className="card-head">
+            <div>
+              <p className="eyebrow">TRADING ACCOUNT</p>
+              <h2 id="overview-title">Account Overview</h2>
             </div>
-          </>
+            <span
+              className={`badge ${view.badge.active ? "badge-active" : "badge-inactive"}`}
+              data-testid="account-badge"
+            >
+              {view.badge.text}
+            </span>
+          </div>
+          {insight && accounts.length > 1 && (
+            <AccountSwitcher accounts={accounts} selectedId={live.selectedId} onSelect={insight.selectAccount} />
+          )}
+          {view.body === "loading" && <p className="muted">Loading account overview...</p>}
+          {view.body === "none" && <p className="muted">No trading account is currently available.</p>}
+          {view.body === "account" && (
+            <>
+              <dl className="identity-pair">
+                <div className="fit-card">
+                  <dt className="metric-label">Account number</dt>
+                  <dd className="identity-value figure fit-figure">{view.accountNumber}</dd>
+                </div>
+                <div className="fit-card">
+                  <dt className="metric-label">Account size</dt>
+                  <dd className="identity-value figure fit-figure">{view.accountSize}</dd>
+                </div>
+              </dl>
+              <div className="metric-grid">
+                {view.metrics.map((metric) => {
+                  const live = insight ? liveMetric(metric.label, summary, account, insight) : null;
+                  if (insight && live) {
+                    return <LiveHomeMetric key={metric.label} insight={insight} metric={live} stale={stale} />;
+                  }
+                  return <HomeMetric key={metric.label} label={metric.label} value={metric.value} look={metric.look} />;
+                })}
+              </div>
+            </>
+          )}
+        </section>
+      </div>
+
+      <div className="home-side">
+        {insight && view.body === "account" && objectives && (
+          <ObjectivesCard source={insight.room} hasTarget={objectives.profitTarget !== null} />
         )}
-      </section>
 
-      {insight && view.body === "account" && objectives && (
-        <ObjectivesCard source={insight.room} hasTarget={objectives.profitTarget !== null} />
-      )}
+        {insight && view.body === "account" && (
+          <EquityCurveCard summary={summary} accountSize={account?.accountSize} history={history} />
+        )}
+      </div>
 
-      {insight && view.body === "account" && (
-        <EquityCurveCard summary={summary} accountSize={account?.accountSize} history={history} />
-      )}
+      <div className="home-tail">
+        <section className="card profile-card" aria-labelledby="profile-title">
+          <p className="eyebrow">PROFILE</p>
+          <h2 id="profile-title">Account details</h2>
+          <dl className="profile-rows">
+            <div>
+              <dt className="metric-label">Email</dt>
+              <dd>{view.email}</dd>
+            </div>
+            <div>
+              <dt className="metric-label">KYC status</dt>
+              <dd>{view.kycStatus}</dd>
+            </div>
+          </dl>
+        </section>
 
-      <section className="card profile-card" aria-labelledby="profile-title">
-        <p className="eyebrow">PROFILE</p>
-        <h2 id="profile-title">Account details</h2>
-        <dl className="profile-rows">
-          <div>
-            <dt className="metric-label">Email</dt>
-            <dd>{view.email}</dd>
-          </div>
-          <div>
-            <dt className="metric-label">KYC status</dt>
-            <dd>{view.kycStatus}</dd>
-          </div>
-        </dl>
-      </section>
-
-      <button type="button" className="button danger wide" disabled={props.busy} onClick={props.signOut}>
-        {props.busy ? "Signing out..." : "Sign out"}
-      </button>
+        <button type="button" className="button danger wide" disabled={props.busy} onClick={props.signOut}>
+          {props.busy ? "Signing out..." : "Sign out"}
+        </button>
+      </div>
     </main>
   );
 }
