@@ -4,10 +4,12 @@
  * notice lines and the order buttons. The parts that show the quote read it themselves, so a
  * quote renders them alone and not the whole ticket.
  */
-import { useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { Clock as PendingIcon, LoaderCircle, TrendingDown, TrendingUp } from "lucide-react";
+import { ageText, ageTextChangesIn } from "../core/dates";
 import { formatMoney, formatPrice } from "../core/format";
 import type { CatalogSymbol } from "../core/catalog";
+import type { Clock } from "../platform/clock";
 import { PRICES_PAUSED_TEXT, useFresh, useQuote, useQuoteSubscription } from "../ui/hooks";
 import { StatusLine, useAnnounce } from "../ui/announcer";
 import { LiveText } from "../ui/LiveText";
@@ -249,8 +251,47 @@ function RiskPreview(props: { controller: TradeController; state: TradeState; fe
   );
 }
 
-export function OrderTicket(props: { controller: TradeController; state: TradeState; feed: TradeQuotes }) {
-  const { controller, state, feed } = props;
+/**
+ * The notice of the last action, which stays until the next one: from 10 s on its age stands
+ * beside it, so that a result of minutes ago does not read as if it had just happened. The age
+ * counts from when the text last changed (every action clears the notice first). The live
+ * region hears the notice alone: an age that moves on is no news.
+ */
+function NoticeLine(props: { text: string; clock: Clock }) {
+  const { text, clock } = props;
+  useAnnounce(text);
+  const [shown, setShown] = useState(() => ({ text, at: clock.now() }));
+  if (shown.text !== text) setShown({ text, at: clock.now() });
+  // Renders once the age's text would change, and not in between.
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    if (text === "") return;
+    const handle = clock.setTimeout(() => setTick((n) => n + 1), ageTextChangesIn(clock.now() - shown.at));
+    return () => clock.clearTimeout(handle);
+  }, [clock, text, shown.at, tick]);
+  if (text === "") return null;
+  const age = ageText(clock.now() - shown.at);
+  return (
+    <p className="td-line td-notice-line">
+      <span className="td-line-notice">{text}</span>
+      {age !== "" && (
+        <span className="td-notice-age">
+          <span aria-hidden> · </span>
+          {age}
+        </span>
+      )}
+    </p>
+  );
+}
+
+export function OrderTicket(props: {
+  controller: TradeController;
+  state: TradeState;
+  feed: TradeQuotes;
+  /** The app's clock, which the notice's age is counted and ticked on. */
+  clock: Clock;
+}) {
+  const { controller, state, feed, clock } = props;
   const allowed = tradingAllowed(state);
   const pending = state.orderMode === "pending";
   // One for the ticket's order buttons, market and pending alike.
@@ -339,30 +380,33 @@ export function OrderTicket(props: { controller: TradeController; state: TradeSt
         </div>
       )}
 
-      <StatusLine className="td-line td-line-error" text={state.error} />
-      <StatusLine className="td-line td-line-notice" text={state.notice} />
-
-      {pending ? (
-        <button
-          type="button"
-          className="td-place-button"
-          disabled={state.submitting || state.entryText === "" || !allowed}
-          onPointerDown={() => controller.orderPressed()}
-          onClick={(event) => {
-            focusBack(event.currentTarget);
-            void controller.submitPending();
-          }}
-        >
-          {state.submitting ? (
-            <LoaderCircle size={18} className="spin" aria-hidden />
-          ) : (
-            <PendingIcon size={18} aria-hidden />
-          )}
-          {state.submitting ? "Placing..." : `Place ${pendingTypeLabel(state.pendingType)}`}
-        </button>
-      ) : (
-        <MarketButtons feed={feed} controller={controller} state={state} allowed={allowed} focusBack={focusBack} />
-      )}
+      {/* Kept in view above the BottomNav while the ticket is on screen: the order buttons and
+          the lines that answer them never need a scroll. */}
+      <div className="td-order-bar">
+        <StatusLine className="td-line td-line-error" text={state.error} />
+        <NoticeLine text={state.notice} clock={clock} />
+        {pending ? (
+          <button
+            type="button"
+            className="td-place-button"
+            disabled={state.submitting || state.entryText === "" || !allowed}
+            onPointerDown={() => controller.orderPressed()}
+            onClick={(event) => {
+              focusBack(event.currentTarget);
+              void controller.submitPending();
+            }}
+          >
+            {state.submitting ? (
+              <LoaderCircle size={18} className="spin" aria-hidden />
+            ) : (
+              <PendingIcon size={18} aria-hidden />
+            )}
+            {state.submitting ? "Placing..." : `Place ${pendingTypeLabel(state.pendingType)}`}
+          </button>
+        ) : (
+          <MarketButtons feed={feed} controller={controller} state={state} allowed={allowed} focusBack={focusBack} />
+        )}
+      </div>
     </section>
   );
 }

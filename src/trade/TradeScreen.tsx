@@ -236,7 +236,7 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
       <AccountFigures controller={controller} state={state} />
       <RoomLine controller={controller} state={state} />
       <DisabledBanner state={state} />
-      <OrderTicket controller={controller} state={state} feed={controller.quotes} />
+      <OrderTicket controller={controller} state={state} feed={controller.quotes} clock={services.clock} />
       <TradeLists controller={controller} state={state} feed={controller.cardQuotes} clock={services.clock} />
       {state.modifying && (
         <ModifyProtectionDialog
