@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useEffect } from "react";
 import { ApiFailure } from "../api/client";
 import type { PriceFeed } from "../api/priceFeed";
 import { TradingService } from "../api/trading";
 import { systemClock } from "../platform/clock";
 import type { FakeApi } from "../testing/api";
-import { FakeChart, account, chartScreenApi, summary } from "../testing/chart";
+import { account, chartScreenApi, summary } from "../testing/chart";
 import { captureConsole } from "../testing/console";
 import { FakePriceFeed } from "../testing/priceFeed";
 import { memoryStorage } from "../testing/storage";
@@ -14,16 +13,13 @@ import type { ChartViewProps } from "./ChartView";
 import { ChartScreen, type ChartServices } from "./ChartScreen";
 
 // The engine draws on a canvas that jsdom lacks: the chart view is replaced by a stub that
-// reports a ready chart and counts its renders (quotes reach the chart through its data source,
-// never by a render).
+// counts its renders (quotes reach the chart from the feed, never by a render) and shows how
+// many candles the screen's chart view holds.
 const chartRenders = vi.hoisted(() => ({ count: 0 }));
 vi.mock("./ChartView", () => ({
-  ChartView({ onReady, bars, data }: ChartViewProps) {
+  ChartView({ view }: ChartViewProps) {
     chartRenders.count += 1;
-    useEffect(() => {
-      onReady(new FakeChart().controller());
-    }, [onReady]);
-    return <div data-testid="chart-stub" data-bars={(bars ?? data?.getSnapshot().bars ?? []).length} />;
+    return <div data-testid="chart-stub" data-ready={String(view?.getSnapshot().ready)} />;
   },
 }));
 

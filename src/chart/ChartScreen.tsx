@@ -5,14 +5,7 @@
  */
 import { useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { LoaderCircle, TrendingDown, TrendingUp, Wifi, WifiOff } from "lucide-react";
-import {
-  INSTRUMENT_CATALOG,
-  TIMEFRAME_IDS,
-  findInstrument,
-  timeframeSeconds,
-  type CatalogSymbol,
-  type TimeframeId,
-} from "../core/catalog";
+import { INSTRUMENT_CATALOG, TIMEFRAME_IDS } from "../core/catalog";
 import { formatMoney, formatPrice, formatSignedMoney } from "../core/format";
 import { perFrame } from "../ui/frames";
 import { createScheduler } from "../platform/scheduler";
@@ -28,10 +21,10 @@ import { LotInput } from "../ui/LotInput";
 import { MenuList, type MenuChoice } from "../ui/menu";
 import { useStore, type ReadableStore } from "../ui/useStore";
 import type { ChartFeed, ChartFeedState, HistoryState } from "./chartFeed";
-import type { ChartHandle } from "./chartViewController";
 import { ChartView } from "./ChartView";
 import {
   ChartScreenController,
+  activeTool,
   chartKey,
   disabledStatus,
   quickTradeFace,
@@ -40,22 +33,19 @@ import {
 } from "./chartScreenController";
 import { DrawingToolbar } from "./DrawingToolbar";
 import type { LevelKind, PositionLines } from "./positionLines";
-import type { ChartEngine } from "./engine";
 import "./chart-screen.css";
 
 /** What the chart screen is given by the app. */
-export interface ChartServices extends Omit<ChartScreenDeps, "logger"> {
-  /** The run's chart engine loader. */
-  loadChartEngine: () => Promise<ChartEngine>;
-}
+export type ChartServices = Omit<ChartScreenDeps, "logger">;
 
 export function ChartScreen({ services }: { services: ChartServices }) {
   const [screen, setScreen] = useState<ChartScreenController | null>(null);
 
-  // A layout effect, so that leaving saves the drawings before the chart view below releases
-  // its chart (a parent's layout cleanup runs before any cleanup of its children).
+  // A layout effect, so that the screen, and with it its chart view, is there before the first
+  // paint of its body; the screen takes its chart view down itself, after saving the drawings.
   useLayoutEffect(() => {
     const created = new ChartScreenController({
+      loadChartEngine: services.loadChartEngine,
       trading: services.trading,
       api: services.api,
       priceFeed: services.priceFeed,
@@ -76,7 +66,7 @@ export function ChartScreen({ services }: { services: ChartServices }) {
   }, [services]);
 
   if (!screen) return <main className="chart-screen" />;
-  return <ChartScreenBody screen={screen} loadEngine={services.loadChartEngine} fills={services.fills} />;
+  return <ChartScreenBody screen={screen} fills={services.fills} />;
 }
 
 // ---- quotes, at most once per frame --------------------------------------------------------
@@ -103,17 +93,14 @@ const selectHistoryState = (s: ChartFeedState) => s.historyState;
 
 // ---- the screen -----------------------------------------------------------------------------
 
-function ChartScreenBody(props: {
-  screen: ChartScreenController;
-  loadEngine: () => Promise<ChartEngine>;
-  fills: FillWatcher | undefined;
-}) {
+function ChartScreenBody(props: { screen: ChartScreenController; fills: FillWatcher | undefined }) {
   const { screen } = props;
   const state = useStore(screen);
   const indicatorState = useStore(screen.indicatorStore);
   const key = chartKey(state.symbol, state.timeframe);
-  // Rebuilt by the controller only when the settings list changes, so the chart sees the same list until then.
-  const chartIndicators = screen.chartIndicators();
+  // Replaced by the screen in the same change of its snapshot as the pair.
+  const chartView = screen.chartView;
+  const drawings = useStore(chartView.drawings);
   const [roomOpen, setRoomOpen] = useState(false);
   const toggleRoom = useCallback(() => setRoomOpen((open) => !open), []);
 
@@ -126,12 +113,12 @@ function ChartScreenBody(props: {
         <RoomPanel screen={screen} state={state} open={roomOpen} />
         <div className="cs-workspace">
           <DrawingToolbar
-            activeTool={state.activeTool}
+            activeTool={activeTool(drawings)}
             onSelectTool={(tool) => screen.selectTool(tool)}
             onUndo={() => screen.undo()}
             onClearAll={() => screen.clearAll()}
-            canUndoClear={state.canUndoClear}
-            drawingCount={state.drawingCount}
+            canUndoClear={drawings.canUndoClear}
+            drawingCount={drawings.count}
             indicators={indicatorState.indicators}
             onToggleIndicator={(id) => screen.toggleIndicator(id)}
             onEditIndicator={(id) => screen.editIndicator(id)}
@@ -140,15 +127,7 @@ function ChartScreenBody(props: {
             variant="vertical"
           />
           <div className="cs-chart">
-            <LiveChart
-              key={key}
-              screen={screen}
-              chartKey={key}
-              symbol={state.symbol}
-              timeframe={state.timeframe}
-              indicators={chartIndicators}
-              loadEngine={props.loadEngine}
-            />
+            <ChartView key={key} view={chartView} className="cs-chart-view" />
             <HistoryCover feed={screen.feed} symbol={state.symbol} timeframe={state.timeframe} />
             <LineMenuView lines={screen.positionLines} />
             {props.fills && <SymbolNotices fills={props.fills} symbol={state.symbol} />}
@@ -394,32 +373,6 @@ function HistoryCover({ feed, symbol, timeframe }: { feed: ChartFeed; symbol: st
     <div className="cs-history" data-history-state={historyState}>
       <span>{HISTORY_TEXT[historyState](symbol, timeframe)}</span>
     </div>
-  );
-}
-
-function LiveChart(props: {
-  screen: ChartScreenController;
-  chartKey: string;
-  symbol: CatalogSymbol;
-  timeframe: TimeframeId;
-  indicators: ReturnType<ChartScreenController["chartIndicators"]>;
-  loadEngine: () => Promise<ChartEngine>;
-}) {
-  const { screen, chartKey: key } = props;
-  const onReady = useCallback((handle: ChartHandle) => screen.chartReady(handle, key), [screen, key]);
-  const onDrawingsChange = useCallback(() => screen.drawingsChanged(), [screen]);
-  const instrument = findInstrument(props.symbol);
-  return (
-    <ChartView
-      data={screen.feed}
-      indicators={props.indicators}
-      onReady={onReady}
-      onDrawingsChange={onDrawingsChange}
-      {...(instrument ? { pricePrecision: instrument.precision } : {})}
-      periodSeconds={timeframeSeconds(props.timeframe)}
-      loadEngine={props.loadEngine}
-      className="cs-chart-view"
-    />
   );
 }
 

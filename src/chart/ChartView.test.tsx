@@ -5,9 +5,9 @@ import { FakeEngine } from "../testing/chartEngine";
 import { ManualClock } from "../testing/clock";
 import { immediateScheduler } from "../testing/frames";
 import { quietLogger } from "../testing/logger";
-import type { Bar, Candles } from "./candles";
+import type { Bar } from "./candles";
 import type { ChartIndicator } from "./chartIndicators";
-import type { ChartHandle } from "./chartViewController";
+import { ChartViewController } from "./chartViewController";
 import { ChartView } from "./ChartView";
 import { adaptEngine, type ChartEngine } from "./engine";
 
@@ -25,7 +25,7 @@ describe("ChartView", () => {
     const engine = new FakeEngine();
     let release: (e: FakeEngine) => void = () => {};
     const loadEngine = () => new Promise<FakeEngine>((resolve) => (release = resolve));
-    const onReady = vi.fn<(c: ChartHandle) => void>();
+    const onReady = vi.fn<(view: ChartViewController) => void>();
     const bars = [bar(0), bar(1), bar(2)];
     const indicators: ChartIndicator[] = [{ id: "ma", name: "MA", calcParams: [5], pane: "main", visible: true }];
     // A clock that stands still: the engine's budget then never holds an update back, however
@@ -61,48 +61,58 @@ describe("ChartView", () => {
     expect(chart.callsOf("updateBar").at(-1)?.bar.close).toBe(99);
   });
 
-  it("with a data source, follows its notices itself and stops listening when it goes", async () => {
+  it("mounts the view it is given and leaves its teardown to the view's owner", async () => {
     const engine = new FakeEngine();
-    let state: Candles = { bars: [bar(0), bar(1)], lastBar: bar(1), change: { kind: "replaced", serial: 1 } };
-    const listeners = new Set<() => void>();
-    const data = {
-      getSnapshot: () => state,
-      subscribe: (listener: () => void) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-    };
-    const { unmount } = render(
+    const view = new ChartViewController({
+      loadEngine: () => Promise.resolve(engine),
+      clock: new ManualClock(),
+      logger: quietLogger,
+      scheduler: immediateScheduler,
+    });
+    view.setData([bar(0), bar(1)], bar(1));
+    const { unmount } = render(<ChartView view={view} className="mounted" />);
+    await act(async () => undefined);
+    const chart = engine.chart;
+    expect(chart.bars.map((b) => b.close)).toEqual([10, 11]);
+    expect(document.querySelector(".mounted")?.getAttribute("data-ready")).toBe("true");
+    act(() => view.activateTool("horizontalStraightLine"));
+    act(() => chart.place(chart.drawings()[0]!.id, { value: 12 }));
+    act(() => chart.select(chart.drawings()[0]!.id));
+    expect(screen.getByRole("button", { name: "Delete drawing" })).toBeTruthy();
+    unmount();
+    expect(chart.destroyed).toBe(false);
+    view.dispose();
+    expect(chart.destroyed).toBe(true);
+  });
+
+  it("tells a new onReady at once when the chart is ready, and the latest onDrawingsChange of a change", async () => {
+    const engine = new FakeEngine();
+    const [first, second, changed, changedLater] = [vi.fn(), vi.fn(), vi.fn(), vi.fn()];
+    const view = (onReady: () => void, onDrawingsChange: () => void) => (
       <ChartView
-        data={data}
-        onReady={() => undefined}
+        bars={[bar(0)]}
+        lastBar={bar(0)}
+        onReady={onReady}
+        onDrawingsChange={onDrawingsChange}
         loadEngine={() => Promise.resolve(engine)}
         logger={quietLogger}
         scheduler={immediateScheduler}
-        clock={new ManualClock()}
-      />,
+      />
     );
-    await act(async () => undefined);
-    const chart = engine.chart;
-    expect(chart.callsOf("replaceBars").map((c) => c.bars.length)).toEqual([2]);
-    state = { bars: [bar(0), bar(1, 51)], lastBar: bar(1, 51), change: { kind: "last-updated", serial: 2 } };
-    listeners.forEach((listener) => listener());
-    expect(chart.callsOf("updateBar").at(-1)?.bar.close).toBe(51);
-    // A new candle does not wait for the engine's budget.
-    state = {
-      bars: [bar(0), bar(1, 51), bar(2)],
-      lastBar: bar(2),
-      change: { kind: "appended", serial: 3, dropped: 0 },
-    };
-    listeners.forEach((listener) => listener());
-    expect(chart.bars.map((b) => b.close)).toEqual([10, 51, 12]);
-    unmount();
-    expect(listeners.size).toBe(0);
+    const { rerender } = render(view(first, changed));
+    await act(async () => {});
+    expect(first).toHaveBeenCalledTimes(1);
+    rerender(view(second, changedLater));
+    expect(second).toHaveBeenCalledTimes(1);
+    const shown = second.mock.lastCall![0] as ChartViewController;
+    act(() => shown.activateTool("horizontalStraightLine"));
+    act(() => engine.chart.place(engine.chart.drawings()[0]!.id, { value: 1 }));
+    expect([changed.mock.calls.length, changedLater.mock.calls.length]).toEqual([0, 1]);
   });
 
   it("offers to delete a tapped drawing, and deletes it", async () => {
     const engine = new FakeEngine();
-    const onReady = vi.fn<(c: ChartHandle) => void>();
+    const onReady = vi.fn<(view: ChartViewController) => void>();
     const onDrawingsChange = vi.fn();
     render(
       <ChartView

@@ -1,46 +1,40 @@
 /**
- * The chart area: a thin view over the ChartViewController, which owns every rule. The view
- * creates the controller when it is shown, forwards its props, and shows the chart, the error
- * box or the loading mark.
+ * The chart area: a thin view over a ChartViewController, which owns every rule. Given a view
+ * (the chart screen's, which its controller made and will take down), it only attaches the view
+ * to its element and shows the chart, the error box or the loading mark. A page without a screen
+ * may instead hand plain props; the view then makes a controller of its own.
  */
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { Trash2 } from "lucide-react";
 import { systemClock, type Clock } from "../platform/clock";
 import { createScheduler, type Scheduler } from "../platform/scheduler";
 import type { ChartLogger } from "./chartFeed";
-import type { Bar, Candles } from "./candles";
+import type { Bar } from "./candles";
 import type { ChartIndicator } from "./chartIndicators";
-import { ChartViewController, afterNextPaint, type ChartHandle, type ChartViewState } from "./chartViewController";
+import { ChartViewController, afterNextPaint, type ChartViewState } from "./chartViewController";
 import { useStore, type ReadableStore } from "../ui/useStore";
 import type { ChartEngine } from "./engine";
+import { NO_DRAWINGS, type DrawingsState } from "./userDrawings";
 
-/** The candles as plain lists, ascending (a new list on every change), and the candle being built. */
-export interface ChartViewData {
-  readonly bars: readonly Bar[];
-  readonly lastBar: Bar | undefined;
+export type ChartViewProps = MountedProps | OwnViewProps;
+
+interface MountedProps {
+  /** The view to show, made and taken down by its owner. */
+  view: ChartViewController;
+  className?: string;
 }
 
-export type ChartViewProps = ChartViewOptions &
-  (
-    | (ChartViewData & { data?: never })
-    | {
-        /**
-         * The candles as a live source that says what changed (the ChartFeed), read by the chart
-         * itself at each notice: a quote then reaches the engine without a render of the screen
-         * (and without waiting for the effects that follow a render).
-         */
-        data: ReadableStore<Candles>;
-        bars?: never;
-        lastBar?: never;
-      }
-  );
-
-interface ChartViewOptions {
+/** A view of its own, for a page without a chart screen: its inputs as props. */
+interface OwnViewProps {
+  /** The candles, ascending (a new list on every change). */
+  bars: readonly Bar[];
+  /** The candle being built. */
+  lastBar: Bar | undefined;
   /** Indicators to show, in order; only visible ones reach the chart. */
   indicators?: readonly ChartIndicator[];
-  /** Called with a new ChartHandle once the chart exists and whenever its drawing count changes. */
-  onReady: (handle: ChartHandle) => void;
-  /** Told that the user drawings changed (read at every change). */
+  /** Told once the chart is ready, with the view and its operations. */
+  onReady?: (view: ChartViewController) => void;
+  /** Told that the user drawings changed (the latest prop at each change). */
   onDrawingsChange?: () => void;
   /** Decimals of the price axis: the symbol's catalog precision. */
   pricePrecision?: number;
@@ -53,19 +47,14 @@ interface ChartViewOptions {
   logger?: ChartLogger;
   /** The app's frames and next task; a page of its own (no screen) when left out. */
   scheduler?: Pick<Scheduler, "frame" | "nextTask">;
+  view?: never;
 }
 
 const NO_INDICATORS: readonly ChartIndicator[] = [];
-const NOT_READY_STATE: ChartViewState = {
-  ready: false,
-  error: "",
-  drawingCount: 0,
-  armedTool: "",
-  selectedDrawing: null,
-  canUndoClear: false,
-};
+const NOT_READY_STATE: ChartViewState = { ready: false, error: "" };
 /** What the view shows before its controller exists. */
 const NOT_READY: ReadableStore<ChartViewState> = { subscribe: () => () => {}, getSnapshot: () => NOT_READY_STATE };
+const NOTHING_DRAWN: ReadableStore<DrawingsState> = { subscribe: () => () => {}, getSnapshot: () => NO_DRAWINGS };
 
 const VIEW_STYLE: CSSProperties = { position: "relative", width: "100%", height: "100%", overflow: "hidden" };
 const CHART_STYLE: CSSProperties = { position: "absolute", inset: 0 };
@@ -113,14 +102,24 @@ const DELETE_STYLE: CSSProperties = {
 };
 
 export function ChartView(props: ChartViewProps) {
-  const containerRef = useRef<HTMLDivElement | null>(null);
-  const [controller, setController] = useState<ChartViewController | null>(null);
+  return props.view ? (
+    <ViewMount view={props.view} className={props.className} />
+  ) : (
+    <OwnView {...(props as OwnViewProps)} />
+  );
+}
+
+/** Makes a controller when shown (again in strict mode), forwards the props to it, and mounts it. */
+function OwnView(props: OwnViewProps) {
+  const [view, setView] = useState<ChartViewController | null>(null);
   // The first props decide the engine and the axis; a view never sees another symbol or timeframe.
   const initial = useRef(props);
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
 
   useEffect(() => {
-    const container = containerRef.current;
-    if (!container) return;
     const first = initial.current;
     const clock = first.clock ?? systemClock;
     const scheduler = first.scheduler ?? createScheduler(clock);
@@ -128,53 +127,58 @@ export function ChartView(props: ChartViewProps) {
       loadEngine: first.loadEngine,
       clock,
       scheduler,
+      onDrawingsChange: () => latest.current.onDrawingsChange?.(),
       ...(first.logger ? { logger: first.logger } : {}),
       // Views given a scheduler of their own (tests) create their chart at once.
       ...(first.scheduler ? {} : { beforeCreate: afterNextPaint(scheduler) }),
       ...(first.pricePrecision !== undefined ? { pricePrecision: first.pricePrecision } : {}),
       ...(first.periodSeconds !== undefined ? { periodSeconds: first.periodSeconds } : {}),
     });
-    created.attach(container);
-    setController(created);
+    setView(created);
     return () => {
       created.dispose();
-      setController((current) => (current === created ? null : current));
+      setView((current) => (current === created ? null : current));
     };
   }, []);
 
-  const { bars, lastBar, data, onReady, onDrawingsChange } = props;
+  const { bars, lastBar, onReady } = props;
   const indicators = props.indicators ?? NO_INDICATORS;
   useEffect(() => {
-    controller?.setOnDrawingsChange(onDrawingsChange);
-  }, [controller, onDrawingsChange]);
+    view?.setData(bars, lastBar);
+  }, [view, bars, lastBar]);
   useEffect(() => {
-    if (!controller || data) return;
-    controller.setData(bars ?? [], lastBar);
-  }, [controller, data, bars, lastBar]);
+    view?.setIndicators(indicators);
+  }, [view, indicators]);
   useEffect(() => {
-    if (!controller || !data) return;
-    const read = () => controller.follow(data.getSnapshot());
-    read();
-    return data.subscribe(read);
-  }, [controller, data]);
-  useEffect(() => {
-    controller?.setIndicators(indicators);
-  }, [controller, indicators]);
-  useEffect(() => {
-    controller?.setOnReady(onReady);
-  }, [controller, onReady]);
+    if (!view || !onReady) return;
+    let told = false;
+    const tell = () => {
+      if (told || !view.getSnapshot().ready) return;
+      told = true;
+      onReady(view);
+    };
+    tell();
+    return view.subscribe(tell);
+  }, [view, onReady]);
 
-  const state = useStore(controller ?? NOT_READY);
+  return <ViewMount view={view} className={props.className} />;
+}
+
+/** Attaches the view to its element and shows its state; the view's owner takes it down. */
+function ViewMount({ view, className }: { view: ChartViewController | null; className: string | undefined }) {
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const container = containerRef.current;
+    if (view && container) view.attach(container);
+  }, [view]);
+  const state = useStore(view ?? NOT_READY);
+  const selected = useStore(view?.drawings ?? NOTHING_DRAWN, (drawings) => drawings.selectedId);
 
   return (
-    <div
-      className={props.className ?? "nimbra-chart-view"}
-      style={VIEW_STYLE}
-      data-ready={state.ready ? "true" : "false"}
-    >
+    <div className={className ?? "nimbra-chart-view"} style={VIEW_STYLE} data-ready={state.ready ? "true" : "false"}>
       <div ref={containerRef} style={CHART_STYLE} data-testid="chart-canvas" />
-      {state.ready && state.selectedDrawing !== null ? (
-        <button type="button" style={DELETE_STYLE} onClick={() => controller?.deleteSelectedDrawing()}>
+      {state.ready && selected !== null ? (
+        <button type="button" style={DELETE_STYLE} onClick={() => view?.deleteSelectedDrawing()}>
           <Trash2 size={16} aria-hidden />
           Delete drawing
         </button>

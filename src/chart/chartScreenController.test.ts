@@ -5,7 +5,8 @@ import { PREFERRED_LOT_KEY, SELECTED_ACCOUNT_KEY, SYMBOL_KEY, TIMEFRAME_KEY } fr
 import { systemClock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
 import type { FakeApi } from "../testing/api";
-import { FakeChart, account, chartScreenApi, drawing, summary } from "../testing/chart";
+import { account, chartScreenApi, drawing, linesOn, summary } from "../testing/chart";
+import { FakeEngine, type FakeChart } from "../testing/chartEngine";
 import { quietLogger } from "../testing/logger";
 import { FakePriceFeed } from "../testing/priceFeed";
 import { memoryStorage } from "../testing/storage";
@@ -15,13 +16,15 @@ import { networkFailure } from "../testing/api";
 import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
 import { leaveLot } from "../core/lotRules";
 import { FillWatcher } from "../account/fillWatcher";
-import { ChartScreenController, chartKey, quickTradeFace } from "./chartScreenController";
+import { ChartScreenController, activeTool, chartKey, quickTradeFace } from "./chartScreenController";
 import type { DrawingRecord } from "../api/chartData";
+import { drawingStyles } from "./userDrawings";
 
 // ---- the screen ---------------------------------------------------------------------------
 
 let service: FakeApi;
 let feed: FakePriceFeed;
+let engine: FakeEngine;
 let storage: ReturnType<typeof memoryStorage>;
 let answers: (string | null)[];
 
@@ -30,6 +33,7 @@ beforeEach(() => {
   vi.setSystemTime(Date.UTC(2026, 0, 5, 10, 30));
   service = chartScreenApi();
   feed = new FakePriceFeed({ connected: true });
+  engine = new FakeEngine();
   storage = memoryStorage();
   answers = [];
   questions = [];
@@ -56,6 +60,7 @@ async function build(fills?: FillWatcher) {
   lifecycle = new FakeAppLifecycle();
   const activity = new AppActivity({ lifecycle, network: new FakeNetworkState(), clock: systemClock });
   const screen = new ChartScreenController({
+    loadChartEngine: () => Promise.resolve(engine),
     trading: new TradingService(service),
     api: service,
     priceFeed: feed,
@@ -70,20 +75,41 @@ async function build(fills?: FillWatcher) {
   return screen;
 }
 
-/** Builds the screen and lets a chart for the shown pair report ready. */
+/**
+ * The ChartView mounts the screen's chart: the chart is made in the task after the next paint,
+ * and what the screen restores on it is laid a turn later (each turn a millisecond of the fake
+ * clock, as a timer set while timers run takes one).
+ */
+async function mount(screen: ChartScreenController): Promise<FakeChart> {
+  screen.chartView.attach(document.createElement("div"));
+  await vi.advanceTimersByTimeAsync(2);
+  return engine.chart;
+}
+
+/** Builds the screen and mounts its chart. */
 async function buildReady() {
   const screen = await build();
-  const chart = new FakeChart();
-  screen.chartReady(chart.controller(), screen.shownKey);
+  const chart = await mount(screen);
   return { screen, chart };
 }
 
-/** The trader finishes one drawing: the chart republishes its count and reports the change. */
-function draw(screen: ChartScreenController, chart: FakeChart, value: number) {
-  chart.drawings.push(drawing(value));
-  screen.chartReady(chart.controller(), screen.shownKey);
-  screen.drawingsChanged();
+const H_LINE = { id: "horizontalStraightLine", name: "horizontalStraightLine" };
+
+/** The trader draws a horizontal line at `value`: its tool, then its one point. */
+function draw(screen: ChartScreenController, value: number) {
+  screen.selectTool(H_LINE);
+  const chart = engine.chart;
+  chart.place(chart.drawings().at(-1)!.id, { value });
 }
+
+/** A horizontal line the trader drew, as the chart exports it. */
+const drawn = (value: number): DrawingRecord => ({
+  overlayType: "horizontalStraightLine",
+  points: [{ value }],
+  styles: drawingStyles(),
+});
+
+const drawingsState = (screen: ChartScreenController) => screen.chartView.drawings.getSnapshot();
 
 function bulkSaves() {
   return service
@@ -92,30 +118,30 @@ function bulkSaves() {
 }
 
 describe("ChartScreenController: drawings", () => {
-  it("restores the stored drawings once the ready key matches", async () => {
+  it("restores the stored drawings once its chart is ready, once", async () => {
     service.on("GET /chart-drawings", () => ({ data: { drawings: [drawing(1), drawing(2)], count: 2 } }));
-    const { screen, chart } = await buildReady();
-    expect(screen.getSnapshot().readyKey).toBe("XAUUSD:1h");
-    expect(chart.restores).toEqual([[drawing(1), drawing(2)]]);
-    // A repeated report for the same key restores nothing again.
-    screen.chartReady(chart.controller(), "XAUUSD:1h");
-    expect(chart.restores).toHaveLength(1);
+    const screen = await build();
+    expect(engine.charts).toEqual([]);
+    await mount(screen);
+    expect(screen.chartView.getDrawingOverlays()).toEqual([drawing(1), drawing(2)]);
+    // What the trader draws next is not wiped by a second restore.
+    draw(screen, 3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(screen.chartView.getDrawingOverlays()).toEqual([drawing(1), drawing(2), drawn(3)]);
   });
 
   it("gives one save 1500 ms after the last of three quick drawings", async () => {
-    const { screen, chart } = await buildReady();
-    draw(screen, chart, 1);
+    const { screen } = await buildReady();
+    draw(screen, 1);
     await vi.advanceTimersByTimeAsync(400);
-    draw(screen, chart, 2);
+    draw(screen, 2);
     await vi.advanceTimersByTimeAsync(400);
-    draw(screen, chart, 3);
-    expect(screen.getSnapshot().drawingCount).toBe(3);
+    draw(screen, 3);
+    expect(drawingsState(screen).count).toBe(3);
     await vi.advanceTimersByTimeAsync(1499);
     expect(bulkSaves()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(bulkSaves()).toEqual([
-      { symbol: "XAUUSD", timeframe: "all", drawings: [drawing(1), drawing(2), drawing(3)] },
-    ]);
+    expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawn(1), drawn(2), drawn(3)] }]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(bulkSaves()).toHaveLength(1);
   });
@@ -124,15 +150,18 @@ describe("ChartScreenController: drawings", () => {
     ["symbol", (s: ChartScreenController) => s.chooseSymbol("EURUSD"), "EURUSD:1h"],
     ["timeframe", (s: ChartScreenController) => s.chooseTimeframe("5m"), "XAUUSD:5m"],
   ])(
-    "a %s switch within 1500 ms saves at once under the old symbol, and no later save follows",
+    "a %s switch within 1500 ms saves at once under the old symbol, takes the old chart down, and no later save follows",
     async (_n, act, next) => {
       const { screen, chart } = await buildReady();
-      draw(screen, chart, 1);
+      const shown = screen.chartView;
+      draw(screen, 1);
       await vi.advanceTimersByTimeAsync(700);
       act(screen);
       await vi.advanceTimersByTimeAsync(0);
-      expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawing(1)] }]);
-      expect(screen.getSnapshot()).toMatchObject({ readyKey: "" });
+      expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawn(1)] }]);
+      expect(chart.destroyed).toBe(true);
+      expect(screen.chartView).not.toBe(shown);
+      expect(screen.chartView.getSnapshot().ready).toBe(false);
       expect(screen.shownKey).toBe(next);
       await vi.advanceTimersByTimeAsync(10_000);
       expect(bulkSaves()).toHaveLength(1);
@@ -146,34 +175,41 @@ describe("ChartScreenController: drawings", () => {
     const { screen } = await buildReady();
     screen.chooseSymbol("EURUSD");
     await vi.advanceTimersByTimeAsync(0);
-    const next = new FakeChart();
-    screen.chartReady(next.controller(), "EURUSD:1h");
-    expect(next.restores).toEqual([[drawing(9)]]);
-    // A late report from the chart of the previous pair is dropped.
-    const old = new FakeChart();
-    screen.chartReady(old.controller(), "XAUUSD:1h");
-    expect(old.restores).toEqual([]);
-    expect(screen.getSnapshot().readyKey).toBe("EURUSD:1h");
+    const next = await mount(screen);
+    expect(screen.chartView.getDrawingOverlays()).toEqual([drawing(9)]);
+    expect(next.callsOf("createOverlay").map((c) => c.definition.points)).toEqual([[{ value: 9 }]]);
+  });
+
+  it("a chart whose pair was left before it was made is never made", async () => {
+    const screen = await build();
+    screen.chartView.attach(document.createElement("div"));
+    screen.chooseTimeframe("4h");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.charts).toEqual([]);
+    await mount(screen);
+    expect(engine.charts).toHaveLength(1);
+    expect(engine.chart.calls[0]).toMatchObject({ op: "create", options: { periodSeconds: 4 * 3600 } });
   });
 
   it("saves nothing when leaving before the stored drawings arrived, and restores nothing afterwards", async () => {
     let answer!: (body: unknown) => void;
     service.on("GET /chart-drawings", () => new Promise((resolve) => (answer = resolve)));
     const { screen, chart } = await buildReady();
-    draw(screen, chart, 1);
+    draw(screen, 1);
     screen.dispose();
     answer({ data: { drawings: [drawing(5)] } });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(bulkSaves()).toEqual([]);
-    expect(chart.restores).toEqual([]);
+    expect(chart.callsOf("createOverlay").map((c) => c.definition.points)).toEqual([undefined]);
+    expect(chart.destroyed).toBe(true);
     expect(feed.released).toBe(1);
   });
 
   it("saves on leaving once the stored drawings were restored", async () => {
-    const { screen, chart } = await buildReady();
-    draw(screen, chart, 1);
+    const { screen } = await buildReady();
+    draw(screen, 1);
     screen.dispose();
-    expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawing(1)] }]);
+    expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawn(1)] }]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(bulkSaves()).toHaveLength(1);
   });
@@ -183,50 +219,47 @@ describe("ChartScreenController: drawings", () => {
       throw new ApiFailure("Network Error");
     });
     const { screen, chart } = await buildReady();
-    draw(screen, chart, 1);
+    draw(screen, 1);
     await vi.advanceTimersByTimeAsync(1500);
     screen.chooseTimeframe("4h");
     screen.dispose();
     expect(bulkSaves()).toEqual([]);
-    expect(chart.drawings).toEqual([drawing(1)]);
+    expect(chart.drawings().map((d) => d.points)).toEqual([[{ value: 1 }]]);
   });
 
-  it("undo and clear go to the chart and adjust the count at once, not below 0", async () => {
+  it("undo and clear go to the chart, whose count the screen reads and never guesses", async () => {
     const { screen, chart } = await buildReady();
-    draw(screen, chart, 1);
+    draw(screen, 1);
     screen.undo();
-    expect(screen.getSnapshot().drawingCount).toBe(0);
+    expect(drawingsState(screen).count).toBe(0);
     screen.undo();
-    expect(screen.getSnapshot().drawingCount).toBe(0);
-    draw(screen, chart, 2);
-    draw(screen, chart, 3);
+    expect(drawingsState(screen).count).toBe(0);
+    draw(screen, 2);
+    draw(screen, 3);
     // Clear all asks first: declined, nothing goes.
     screen.clearAll();
     expect(questions).toEqual(["Clear all drawings?"]);
-    expect(chart.drawings).toHaveLength(2);
-    expect(screen.getSnapshot().drawingCount).toBe(2);
+    expect(chart.drawings()).toHaveLength(2);
+    expect(drawingsState(screen).count).toBe(2);
     confirmAnswer = true;
     screen.clearAll();
-    expect(chart.drawings).toEqual([]);
-    expect(screen.getSnapshot().drawingCount).toBe(0);
+    expect(chart.drawings()).toEqual([]);
+    expect(drawingsState(screen).count).toBe(0);
     // Nothing left: nothing to ask.
     screen.clearAll();
     expect(questions).toHaveLength(2);
   });
 
-  it("after a clear, undo is offered for it and leaves the count to the chart", async () => {
+  it("after a clear, undo is offered for it and brings the drawings back with their count", async () => {
     const { screen, chart } = await buildReady();
-    draw(screen, chart, 1);
-    draw(screen, chart, 2);
+    draw(screen, 1);
+    draw(screen, 2);
     confirmAnswer = true;
     screen.clearAll();
-    chart.canUndoClear = true;
-    screen.chartReady(chart.controller(), screen.shownKey);
-    expect(screen.getSnapshot()).toMatchObject({ canUndoClear: true, drawingCount: 0 });
+    expect(drawingsState(screen)).toMatchObject({ canUndoClear: true, count: 0 });
     screen.undo();
-    expect(chart.undos).toBe(1);
-    // The chart brings the drawings back and reports their count; the screen does not guess it.
-    expect(screen.getSnapshot().drawingCount).toBe(0);
+    expect(drawingsState(screen)).toMatchObject({ canUndoClear: false, count: 2 });
+    expect(chart.drawings().map((d) => d.points)).toEqual([[{ value: 1 }], [{ value: 2 }]]);
   });
 });
 
@@ -242,11 +275,13 @@ describe("ChartScreenController: symbol, timeframe, lot", () => {
   });
 
   it("the current timeframe button saves nothing and rebuilds nothing", async () => {
-    const { screen, chart } = await buildReady();
-    draw(screen, chart, 1);
+    const { screen } = await buildReady();
+    const shown = screen.chartView;
+    draw(screen, 1);
     const historyRequests = service.of("GET /market-feed/history").length;
     screen.chooseTimeframe("1h");
-    expect(screen.getSnapshot().readyKey).toBe("XAUUSD:1h");
+    expect(screen.chartView).toBe(shown);
+    expect(engine.charts).toHaveLength(1);
     expect(storage.data.has(TIMEFRAME_KEY)).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(bulkSaves()).toEqual([]);
@@ -332,7 +367,7 @@ describe("ChartScreenController: accounts and position lines", () => {
     service.on("GET /trading/positions", () => ({ data: positions }));
     feed.push("XAUUSD", 2401, 2401.35);
     const { chart } = await buildReady();
-    expect([...chart.lines.values()].map(({ kind, price, label }) => ({ kind, price, label }))).toEqual([
+    expect(linesOn(chart).map(({ kind, price, label }) => ({ kind, price, label }))).toEqual([
       { kind: "entry-buy", price: 2400.5, label: "BUY 1.00 +$50.00" },
       { kind: "sl", price: 2390, label: "SL -$1050.00" },
       { kind: "entry-sell", price: 2410, label: "SELL 1.00 +$865.00" },
@@ -438,9 +473,9 @@ describe("ChartScreenController: moving a level on the chart", () => {
   const buy: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3324.3, stopLoss: 3310 };
 
   function slLine(chart: FakeChart) {
-    const found = [...chart.lines.entries()].find(([, line]) => line.kind === "sl");
+    const found = linesOn(chart).find((line) => line.kind === "sl");
     if (!found) throw new Error("no stop loss line");
-    return { id: found[0], ...found[1] };
+    return found;
   }
 
   it("sends the new stop loss with the take profit unchanged, toasts and loads the positions again", async () => {
@@ -449,7 +484,7 @@ describe("ChartScreenController: moving a level on the chart", () => {
     confirmAnswer = true;
     const { screen, chart } = await buildReady();
     const loads = service.of("GET /trading/positions").length;
-    slLine(chart).behaviour?.onRelease?.(3301.2, true);
+    chart.dragLine(slLine(chart).id, 3301.2);
     await vi.advanceTimersByTimeAsync(0);
     expect(questions).toEqual(["Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00."]);
     expect(service.of("PATCH /trading/positions/p1/protection").map((c) => c.body)).toEqual([
@@ -474,7 +509,7 @@ describe("ChartScreenController: moving a level on the chart", () => {
     service.on("GET /trading/positions", () => ({ data: [buy] }));
     feed.push("XAUUSD", 3324.3, 3324.65);
     const { chart } = await buildReady();
-    slLine(chart).behaviour?.onRelease?.(3301.2, true);
+    chart.dragLine(slLine(chart).id, 3301.2);
     await vi.advanceTimersByTimeAsync(0);
     expect(questions).toEqual([
       "Move SL of BUY 0.10 XAU/USD to 3301.20? Risk -$231.00. This stop loss risks $231.00; $50.00 of today's loss room is left. Save the stop loss?",
@@ -498,9 +533,8 @@ describe("ChartScreenController: fills and closes", () => {
     });
     fills.start();
     const screen = await build(fills);
-    const chart = new FakeChart();
-    screen.chartReady(chart.controller(), screen.shownKey);
-    const kinds = () => [...chart.lines.values()].map((line) => `${line.kind} ${line.price}`);
+    const chart = await mount(screen);
+    const kinds = () => linesOn(chart).map((line) => `${line.kind} ${line.price}`);
     expect(kinds()).toEqual(["entry-buy 3300", "sl 3290"]);
     const loads = service.of("GET /trading/positions").length;
 
@@ -595,7 +629,7 @@ describe("ChartScreenController: quick trade", () => {
     });
     expect(service.of("GET /trading/positions")).toHaveLength(positionsLoads + 1);
     // The reload had no positions, so the immediate line was replaced by none.
-    expect(chart.lines.size).toBe(0);
+    expect(linesOn(chart)).toEqual([]);
   });
 
   it("tells the price the service filled at, not the one it asked for, in the toast and on the line", async () => {
@@ -609,7 +643,7 @@ describe("ChartScreenController: quick trade", () => {
     void screen.quickTrade("BUY");
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.getSnapshot().toastText).toBe("BUY 0.10 XAU/USD @ 2.67");
-    expect([...chart.lines.values()].map((line) => line.label)).toEqual(["BUY @ 2.67"]);
+    expect(linesOn(chart).map((line) => line.label)).toEqual(["BUY @ 2.67"]);
   });
 
   it("a BUY tap whose own blur clamped the lot sends nothing and toasts the limit; the next tap sends", async () => {
@@ -636,11 +670,11 @@ describe("ChartScreenController: quick trade", () => {
     service.on("GET /trading/positions", () => new Promise((resolve) => (answer = resolve)));
     const trade = screen.quickTrade("SELL");
     await vi.advanceTimersByTimeAsync(0);
-    expect(chart.labels()).toEqual(["SELL @ 2.33"]);
+    expect(linesOn(chart).map((line) => line.label)).toEqual(["SELL @ 2.33"]);
     expect(quickTradeFace(screen.getSnapshot())).toBe("loading");
     answer({ data: [{ id: "p", symbol: "XAUUSD", side: "SELL", lotSize: 0.01, openPrice: 2.34 }] });
     await trade;
-    expect(chart.labels()).toEqual(["SELL 0.01 -$0.26"]);
+    expect(linesOn(chart).map((line) => line.label)).toEqual(["SELL 0.01 -$0.26"]);
   });
 
   it("an order without an answer is told as not known yet and reloads the positions, whose lines then show it", async () => {
@@ -659,7 +693,7 @@ describe("ChartScreenController: quick trade", () => {
       submitting: false,
     });
     expect(service.of("GET /trading/positions")).toHaveLength(loads + 1);
-    expect([...chart.lines.values()].map((line) => `${line.kind} ${line.price}`)).toEqual(["entry-buy 2.68"]);
+    expect(linesOn(chart).map((line) => `${line.kind} ${line.price}`)).toEqual(["entry-buy 2.68"]);
   });
 
   it("shows the service's refusal, draws nothing and does not reload", async () => {
@@ -672,7 +706,7 @@ describe("ChartScreenController: quick trade", () => {
     const loads = service.of("GET /trading/account").length;
     await screen.quickTrade("BUY");
     expect(screen.getSnapshot()).toMatchObject({ toastText: "Market closed", toastKind: "error", submitting: false });
-    expect(chart.lines.size).toBe(0);
+    expect(linesOn(chart)).toEqual([]);
     expect(service.of("GET /trading/account")).toHaveLength(loads);
   });
 });
@@ -697,33 +731,32 @@ describe("ChartScreenController: toast, tool mark, indicators", () => {
     expect(screen.getSnapshot().toastText).toBe("");
   });
 
-  it("marks the armed tool until the chart reports its drawing finished or given up", async () => {
+  it("marks the armed tool until its drawing is finished or given up, as the chart's drawings tell", async () => {
     const { screen, chart } = await buildReady();
-    const report = () => screen.chartReady(chart.controller(), screen.shownKey);
+    const marked = () => activeTool(drawingsState(screen));
+    const gaveUp = () => chart.callsOf("removeOverlay").length;
     screen.selectTool({ id: "segment", name: "segment" });
-    report();
-    expect(chart.activated).toEqual(["segment"]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(screen.getSnapshot().activeTool).toBe("segment");
+    expect(marked()).toBe("segment");
     // The marked tool again gives the drawing up.
     screen.selectTool({ id: "segment", name: "segment" });
-    report();
-    expect(chart.cancelled).toBe(1);
-    expect(screen.getSnapshot().activeTool).toBe("pointer");
+    expect([marked(), gaveUp()]).toEqual(["pointer", 1]);
     screen.selectTool({ id: "rayLine", name: "rayLine" });
-    report();
-    expect(screen.getSnapshot().activeTool).toBe("rayLine");
+    expect(marked()).toBe("rayLine");
     // The select tool gives it up as well; another tool replaces it.
     screen.selectTool({ id: "pointer", name: "" });
-    report();
-    expect(chart.cancelled).toBe(2);
-    expect(screen.getSnapshot().activeTool).toBe("pointer");
+    expect([marked(), gaveUp()]).toEqual(["pointer", 2]);
     screen.selectTool({ id: "fibonacciLine", name: "fibonacciLine" });
-    report();
-    chart.armedTool = "";
-    report();
-    expect(screen.getSnapshot().activeTool).toBe("pointer");
-    expect(chart.activated).toEqual(["segment", "rayLine", "fibonacciLine"]);
+    const fib = chart.drawings().at(-1)!.id;
+    chart.place(fib, { value: 1 });
+    expect(marked()).toBe("fibonacciLine");
+    chart.place(fib, { value: 2 });
+    expect(marked()).toBe("pointer");
+    expect(chart.callsOf("createOverlay").map((c) => c.definition.name)).toEqual([
+      "segment",
+      "rayLine",
+      "fibonacciLine",
+    ]);
   });
 
   it("shows Unsupported indicator. for a type outside the six and changes nothing", async () => {
@@ -771,6 +804,7 @@ describe("ChartScreenController: the quick trade's guard", () => {
     service.on("GET /trading/accounts", () => ({ data: [account("a1", true)] }));
     service.on("GET /trading/account", () => ({ data: summary("a1", { balance: 100000, objectives }) }));
     const screen = new ChartScreenController({
+      loadChartEngine: () => Promise.resolve(engine),
       trading: new TradingService(service),
       api: service,
       priceFeed: feed,

@@ -1,9 +1,10 @@
 /**
  * Everything the chart screen decides, outside React: the account data, the symbol and
- * timeframe with the parts that follow them (ChartFeed, DrawingStore, IndicatorSettingsStore),
- * saving and restoring drawings, the position lines, the quick trade, the toast and the tool
- * mark. The view renders the snapshot and forwards taps; quotes reach it through `feed` only,
- * so the snapshot here does not change on every quote.
+ * timeframe with the parts that follow them (ChartFeed, DrawingStore, IndicatorSettingsStore,
+ * and the chart itself: the ChartViewController of the pair, made here and taken down here),
+ * saving and restoring drawings, the position lines, the quick trade and the toast. The view
+ * renders the snapshot, mounts the chart view and forwards taps; quotes reach the chart from the
+ * feed directly, so the snapshot here does not change on every quote.
  */
 import type { ApiClient } from "../api/client";
 import { OUTCOME_UNKNOWN_TEXT, requestErrorMessage } from "../api/errors";
@@ -19,9 +20,9 @@ import {
 import { CHART_ACCOUNT_RULES, quickTradeAllowed, quickTradeBarShown } from "../account/screenRules";
 import type { FillWatcher } from "../account/fillWatcher";
 import { LiveTotals } from "../account/liveTotals";
-import { atOnce, type Schedule, type Scheduler } from "../platform/scheduler";
+import { atOnce, nextTaskOf, type Schedule, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
-import { findInstrument, type CatalogSymbol, type TimeframeId } from "../core/catalog";
+import { findInstrument, timeframeSeconds, type CatalogSymbol, type TimeframeId } from "../core/catalog";
 import { executionPrice } from "../core/pricing";
 import { formatPrice } from "../core/format";
 import { liveFigures, type LiveFigures } from "../account/liveFigures";
@@ -47,8 +48,10 @@ import type { Dialogs } from "../platform/dialogs";
 import { LotTapGuard, lotBoundsError, lotForSymbol, lotText, readLot, type LeftLot } from "../core/lotRules";
 import { ChartFeed, type ChartLogger } from "./chartFeed";
 import { DrawingStore, type DrawingStoreState } from "./drawingStore";
-import type { ChartHandle } from "./chartViewController";
+import { ChartViewController, afterNextPaint } from "./chartViewController";
 import type { ChartIndicator } from "./chartIndicators";
+import type { ChartEngine } from "./engine";
+import { drawingIds, type DrawingsState } from "./userDrawings";
 import { PositionLines } from "./positionLines";
 import { IndicatorSettingsStore, toChartIndicators, type IndicatorSettingsState } from "./indicatorSettings";
 
@@ -73,6 +76,8 @@ export interface ChartScreenPriceFeed {
 }
 
 export interface ChartScreenDeps {
+  /** The run's chart engine loader (see `loadChartEngine.ts`). */
+  loadChartEngine: () => Promise<ChartEngine>;
   trading: Pick<TradingService, "getAccounts" | "getAccount" | "getPositions" | "openPosition" | "updateProtection">;
   api: Pick<ApiClient, "get" | "put" | "delete">;
   priceFeed: ChartScreenPriceFeed;
@@ -91,7 +96,8 @@ export interface ChartScreenDeps {
   fills?: FillWatcher;
   /**
    * The app's scheduler: the header's and the room's readers hear of new totals once per frame,
-   * and the position labels are written in its frames; at once unless given.
+   * the position labels and the chart follow its frames, and the chart's live update goes in its
+   * next task; frames at once and the clock's next turn unless given.
    */
   scheduler?: Pick<Scheduler, "frame" | "nextTask">;
   /** The app's live account model: the account data are its, kept current by the service's events. */
@@ -111,13 +117,6 @@ export interface ChartScreenState {
   symbol: CatalogSymbol;
   timeframe: TimeframeId;
   lotText: string;
-  /** The tool whose drawing is being placed, until it is finished or given up; "pointer" otherwise. */
-  activeTool: string;
-  /** Undo would bring back what the last clear removed. */
-  canUndoClear: boolean;
-  drawingCount: number;
-  /** The "{symbol}:{timeframe}" of the chart that reported ready; empty until it does. */
-  readyKey: string;
   toastText: string;
   toastKind: ToastKind;
   isConnected: boolean;
@@ -152,6 +151,15 @@ export function disabledStatus(state: ChartScreenState): string {
   return state.summary?.status ?? selectedAccount(state)?.status ?? "";
 }
 
+/**
+ * The tool marked in the toolbar: the one whose drawing is being placed, until it is finished or
+ * given up; the select tool otherwise. The tool ids are the overlay types they draw, the select
+ * tool's aside.
+ */
+export function activeTool(drawings: DrawingsState): string {
+  return drawings.armedTool === "" ? POINTER_TOOL : drawings.armedTool;
+}
+
 export class ChartScreenController extends Store<ChartScreenState> {
   readonly feed: ChartFeed;
   readonly drawingStore: DrawingStore;
@@ -166,6 +174,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
   readonly room: LiveRoom;
   /** When the screen's views hear of what follows the quotes: once per frame on screen. */
   readonly frame: Schedule;
+  /** The screen's frames and next task, as the chart takes them. */
+  private readonly scheduler: Pick<Scheduler, "frame" | "nextTask">;
   /** The floating result of the selected account's positions at the latest quotes (the header's P&L). */
   readonly totals: LiveTotals;
 
@@ -174,8 +184,14 @@ export class ChartScreenController extends Store<ChartScreenState> {
   /** Everything the screen started; emptied when it is taken down. */
   private readonly bag = new Disposables();
   private readonly autosave = this.bag.slot();
-  private controller: ChartHandle | null = null;
-  /** The drawings list that went into the held controller, for the key it was restored under. */
+  /** One source for the ids of every chart of this screen, so that none repeats within a millisecond. */
+  private readonly drawingIds: () => string;
+  /** The chart of the shown pair; a new one with each pair. */
+  private view: ChartViewController;
+  /** The shown chart reported ready, and what followed it (restore, lines) was done. */
+  private viewReady = false;
+  private readonly viewWatch = this.bag.slot();
+  /** The drawings list that went into the shown chart, for the key it was restored under. */
   private restored: { key: string; list: DrawingStoreState["drawings"] } | null = null;
   /** A failed account list is loaded again until it comes. */
   private readonly listRetry: Retry;
@@ -196,10 +212,6 @@ export class ChartScreenController extends Store<ChartScreenState> {
       symbol,
       timeframe,
       lotText: loadPreferredLot(deps.storage),
-      activeTool: POINTER_TOOL,
-      canUndoClear: false,
-      drawingCount: 0,
-      readyKey: "",
       toastText: "",
       toastKind: "success",
       isConnected: deps.priceFeed.getIsConnected(),
@@ -230,6 +242,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
       CHART_ACCOUNT_RULES,
     );
     this.frame = deps.scheduler?.frame ?? atOnce;
+    this.scheduler = { frame: this.frame, nextTask: deps.scheduler?.nextTask ?? nextTaskOf(deps.clock) };
     this.totals = new LiveTotals(deps.priceFeed, this.frame);
     bag.add(() => this.totals.dispose());
     this.totals.start();
@@ -275,6 +288,10 @@ export class ChartScreenController extends Store<ChartScreenState> {
     });
     bag.add(() => this.indicatorStore.dispose());
     bag.add(this.drawingStore.subscribe(() => this.restoreIfReady()));
+    this.drawingIds = drawingIds(deps.clock);
+    this.view = this.makeView(symbol, timeframe);
+    bag.add(() => this.view.dispose());
+    bag.add(this.indicatorStore.subscribe(() => this.view.setIndicators(this.chartIndicators())));
     this.positionLines = new PositionLines({
       clock: deps.clock,
       frame: this.frame,
@@ -293,9 +310,6 @@ export class ChartScreenController extends Store<ChartScreenState> {
         ),
     });
     bag.add(() => this.positionLines.dispose());
-    bag.add(() => {
-      this.controller = null;
-    });
     const activity = deps.activity ?? ALWAYS_AWAKE;
     this.listRetry = new Retry(
       {
@@ -308,6 +322,14 @@ export class ChartScreenController extends Store<ChartScreenState> {
     );
     bag.add(activity.onWake(() => this.resync()));
     void this.loadAccounts();
+  }
+
+  /**
+   * The chart of the shown pair, for the ChartView to mount: made by this screen and taken down
+   * by it, replaced in the same change of the snapshot as the pair.
+   */
+  get chartView(): ChartViewController {
+    return this.view;
   }
 
   get shownKey(): string {
@@ -400,22 +422,15 @@ export class ChartScreenController extends Store<ChartScreenState> {
     const symbol = saveSymbol(picked, this.deps.storage);
     if (symbol === this.getSnapshot().symbol) return;
     const lot = lotForSymbol(this.getSnapshot().lotText, symbol);
-    // Saved under the symbol the drawings were made on, before any part follows the new one.
-    this.saveDrawingsNow();
-    this.leaveChart();
-    this.update({ symbol, lotText: lot });
+    this.showPair(symbol, this.getSnapshot().timeframe, { lotText: lot });
     savePreferredLot(lot, this.deps.storage);
-    this.followPair();
   }
 
   chooseTimeframe(picked: string): void {
     if (!this.bag.alive || picked === this.getSnapshot().timeframe) return;
     const timeframe = saveTimeframe(picked, this.deps.storage);
     if (timeframe === this.getSnapshot().timeframe) return;
-    this.saveDrawingsNow();
-    this.leaveChart();
-    this.update({ timeframe });
-    this.followPair();
+    this.showPair(this.getSnapshot().symbol, timeframe);
   }
 
   /** Every text the lot stepper reports. */
@@ -444,59 +459,67 @@ export class ChartScreenController extends Store<ChartScreenState> {
     this.lotTaps.orderPressed();
   }
 
-  private leaveChart(): void {
+  /** Another pair: every part follows it, and a chart of its own replaces the one shown. */
+  private showPair(symbol: CatalogSymbol, timeframe: TimeframeId, patch: Partial<ChartScreenState> = {}): void {
+    // Saved under the pair the drawings were made on, before any part follows the new one.
+    this.saveDrawingsNow();
     this.positionLines.leaveChart();
-    this.controller = null;
+    this.view.dispose();
     this.restored = null;
-    this.update({ readyKey: "" });
-  }
-
-  private followPair(): void {
-    const { symbol, timeframe } = this.getSnapshot();
+    this.viewReady = false;
+    this.view = this.makeView(symbol, timeframe);
     this.feed.setPair(symbol, timeframe);
     this.drawingStore.setPair(symbol, timeframe);
     this.indicatorStore.setSymbol(symbol);
+    this.update({ ...patch, symbol, timeframe });
   }
 
   // ---- the chart -----------------------------------------------------------------------------
 
-  /**
-   * The ChartView of `key` published a controller. A view of an earlier pair can still report
-   * while it is being replaced; such a report is dropped.
-   */
-  chartReady(controller: ChartHandle, key: string): void {
-    if (!this.bag.alive || key !== this.shownKey) return;
-    this.controller = controller;
-    const first = this.getSnapshot().readyKey !== key;
-    this.update({
-      drawingCount: controller.drawingCount,
-      readyKey: key,
-      // The tool ids are the overlay types they draw, the select tool's aside.
-      activeTool: controller.armedTool === "" ? POINTER_TOOL : controller.armedTool,
-      canUndoClear: controller.canUndoClear,
+  /** The chart of a pair: it follows the feed, and tells this screen when it is ready and when the trader drew. */
+  private makeView(symbol: CatalogSymbol, timeframe: TimeframeId): ChartViewController {
+    const precision = findInstrument(symbol)?.precision;
+    const view = new ChartViewController({
+      loadEngine: this.deps.loadChartEngine,
+      clock: this.deps.clock,
+      logger: this.logger,
+      scheduler: this.scheduler,
+      candles: this.feed,
+      drawingIds: this.drawingIds,
+      onDrawingsChange: () => this.drawingsChanged(),
+      // A chart is made on a tap: the tap's answer (the pressed button, the loading mark) is
+      // painted before the engine builds its canvases.
+      beforeCreate: afterNextPaint(this.scheduler),
+      ...(precision !== undefined ? { pricePrecision: precision } : {}),
+      periodSeconds: timeframeSeconds(timeframe),
     });
-    if (!first) return;
+    view.setIndicators(this.chartIndicators());
+    this.viewWatch.set(view.subscribe(() => this.viewChanged(view)));
+    return view;
+  }
+
+  private viewChanged(view: ChartViewController): void {
+    if (!this.bag.alive || view !== this.view || this.viewReady || !view.getSnapshot().ready) return;
+    this.viewReady = true;
     this.restoreIfReady();
     this.drawPositionLines();
   }
 
   private restoreIfReady(): void {
-    const controller = this.controller;
     const key = this.shownKey;
-    if (!this.bag.alive || !controller || this.getSnapshot().readyKey !== key) return;
+    if (!this.bag.alive || !this.viewReady) return;
     const store = this.drawingStore.getSnapshot();
     // Only a finished, successful load of this very pair is restored: restoring while loading or
     // after a failure would only wipe what the trader draws meanwhile.
     if (store.key !== key || store.isLoading || store.error !== undefined) return;
     if (this.restored?.key === key && this.restored.list === store.drawings) return;
     this.restored = { key, list: store.drawings };
-    controller.restoreDrawingOverlays(store.drawings);
+    this.view.restoreDrawingOverlays(store.drawings);
   }
 
-  /** Told by the ChartView that the user drawings changed. */
-  drawingsChanged(): void {
+  /** The trader changed the drawings on the shown chart. */
+  private drawingsChanged(): void {
     if (!this.bag.alive) return;
-    if (this.controller) this.update({ drawingCount: this.controller.drawingCount });
     this.autosave.timeout(this.deps.clock, DRAWINGS_AUTOSAVE_MS, () => this.saveDrawingsNow());
   }
 
@@ -506,43 +529,39 @@ export class ChartScreenController extends Store<ChartScreenState> {
    */
   saveDrawingsNow(): void {
     this.autosave.clear();
-    const controller = this.controller;
-    const key = this.shownKey;
-    if (!controller || this.getSnapshot().readyKey !== key || this.restored?.key !== key) return;
-    void this.drawingStore.bulkSave(controller.getDrawingOverlays());
+    if (!this.viewReady || this.restored?.key !== this.shownKey) return;
+    void this.drawingStore.bulkSave(this.view.getDrawingOverlays());
   }
 
   private drawPositionLines(): void {
     if (!this.bag.alive) return;
     const { symbol, positions } = this.getSnapshot();
-    this.positionLines.show(this.controller, symbol, positions);
+    this.positionLines.show(this.viewReady ? this.view : null, symbol, positions);
   }
 
   // ---- toolbar -------------------------------------------------------------------------------
 
   /**
    * A tool button: arms that tool, which stays marked until its drawing is finished or given up
-   * (the chart reports both). The marked tool again, or the select tool, gives the drawing up.
+   * (the chart's drawings tell both). The marked tool again, or the select tool, gives the
+   * drawing up.
    */
   selectTool(tool: { id: string; name: string }): void {
-    const controller = this.controller;
-    if (!this.bag.alive || !controller) return;
-    if (tool.name === "" || tool.id === this.getSnapshot().activeTool) controller.cancelTool();
-    else controller.activateTool(tool.name);
+    if (!this.bag.alive || !this.viewReady) return;
+    const view = this.view;
+    if (tool.name === "" || tool.id === activeTool(view.drawings.getSnapshot())) view.cancelTool();
+    else view.activateTool(tool.name);
   }
 
+  /** The chart counts what undo brings back or takes away; the screen reads the count from there. */
   undo(): void {
-    const undoesClear = this.getSnapshot().canUndoClear;
-    this.controller?.undoDrawing();
-    // A clear undone brings its drawings back; the chart reports their count.
-    if (!undoesClear) this.update({ drawingCount: Math.max(0, this.getSnapshot().drawingCount - 1) });
+    if (this.viewReady) this.view.undoDrawing();
   }
 
   /** Asks first; one undo brings the drawings back. */
   clearAll(): void {
-    if (this.getSnapshot().drawingCount === 0 || !this.deps.dialogs.confirm(CLEAR_ALL_QUESTION)) return;
-    this.controller?.clearDrawings();
-    this.update({ drawingCount: 0 });
+    if (!this.viewReady || this.view.drawingCount === 0 || !this.deps.dialogs.confirm(CLEAR_ALL_QUESTION)) return;
+    this.view.clearDrawings();
   }
 
   toggleIndicator(id: string): void {
@@ -605,7 +624,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
       const priceText = formatPrice(fill, symbol);
       // The chart may have moved on to another symbol while the order was under way; the line
       // belongs on the chart of the symbol that was traded.
-      if (this.controller && this.getSnapshot().symbol === symbol) {
+      if (this.viewReady && this.getSnapshot().symbol === symbol) {
         this.positionLines.addPlainLine(side === "BUY" ? "entry-buy" : "entry-sell", fill, `${side} @ ${priceText}`);
       }
       const label = findInstrument(symbol)?.label ?? symbol;

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { systemClock } from "../platform/clock";
 import { flush } from "../testing/async";
-import { setup, withFixedTime } from "../testing/chartView";
+import { bar, setup, withFixedTime } from "../testing/chartView";
 import { recordingLogger } from "../testing/logger";
 import { FakeEngine } from "../testing/chartEngine";
 import { ManualClock } from "../testing/clock";
@@ -9,28 +9,22 @@ import { immediateScheduler, manualFrames } from "../testing/frames";
 import { nextTaskOf } from "../platform/scheduler";
 import { ChartViewController, afterNextPaint } from "./chartViewController";
 import { adaptEngine, type EngineLibrary } from "./engine";
+import type { Candles } from "./candles";
+import { NO_DRAWINGS } from "./userDrawings";
 
 withFixedTime();
 
 describe("creation and teardown", () => {
-  it("creates the chart with the client's look, becomes ready and publishes a handle", async () => {
-    const { engine, view, logger, handles } = await setup();
+  it("creates the chart with the client's look and becomes ready, with nothing drawn", async () => {
+    const { engine, view, logger } = await setup();
     expect(engine.chart.ops()).toEqual(["create"]);
     const create = engine.chart.calls[0];
     expect(create?.op === "create" && (create.options.styles.candle as { bar: { upColor: string } }).bar.upColor).toBe(
       "#00D97E",
     );
-    expect(view.getSnapshot()).toEqual({
-      ready: true,
-      error: "",
-      drawingCount: 0,
-      armedTool: "",
-      selectedDrawing: null,
-      canUndoClear: false,
-    });
+    expect(view.getSnapshot()).toEqual({ ready: true, error: "" });
+    expect(view.drawings.getSnapshot()).toEqual(NO_DRAWINGS);
     expect(logger.texts("log")).toEqual(["[NimbraKLine] chart created"]);
-    expect(handles).toHaveLength(1);
-    expect(handles[0]?.drawingCount).toBe(0);
   });
 
   it.each<[string, EngineLibrary["init"], string, string]>([
@@ -48,20 +42,12 @@ describe("creation and teardown", () => {
       "[NimbraKLine] init failed: no canvas",
       "no canvas",
     ],
-  ])("when %s: error text, logged, never a handle", async (_name, init, line, text) => {
+  ])("when %s: error text, logged, never ready", async (_name, init, line, text) => {
     const ctx = await setup({ ready: false, engine: adaptEngine({ init, dispose: () => {} }) });
     ctx.view.attach(document.createElement("div"));
     await flush();
-    expect(ctx.view.getSnapshot()).toEqual({
-      ready: false,
-      error: text,
-      drawingCount: 0,
-      armedTool: "",
-      selectedDrawing: null,
-      canUndoClear: false,
-    });
+    expect(ctx.view.getSnapshot()).toEqual({ ready: false, error: text });
     expect(ctx.logger.texts("error")).toEqual([line]);
-    expect(ctx.handles).toEqual([]);
   });
 
   it("a failed engine load shows its message", async () => {
@@ -72,13 +58,10 @@ describe("creation and teardown", () => {
       logger,
       scheduler: immediateScheduler,
     });
-    const onReady = vi.fn();
-    view.setOnReady(onReady);
     view.attach(document.createElement("div"));
     await flush();
-    expect(view.getSnapshot().error).toBe("Failed to load the chart engine fallback");
+    expect(view.getSnapshot()).toEqual({ ready: false, error: "Failed to load the chart engine fallback" });
     expect(logger.texts("error")).toEqual(["[NimbraKLine] load failed: Failed to load the chart engine fallback"]);
-    expect(onReady).not.toHaveBeenCalled();
   });
 
   it("a view torn down before the engine arrives creates nothing", async () => {
@@ -87,14 +70,7 @@ describe("creation and teardown", () => {
     ctx.view.dispose();
     await flush();
     expect(ctx.engine.charts).toEqual([]);
-    expect(ctx.view.getSnapshot()).toEqual({
-      ready: false,
-      error: "",
-      drawingCount: 0,
-      armedTool: "",
-      selectedDrawing: null,
-      canUndoClear: false,
-    });
+    expect(ctx.view.getSnapshot()).toEqual({ ready: false, error: "" });
   });
 
   it("resizes on size changes, ignoring failures, and tears down in order", async () => {
@@ -106,45 +82,69 @@ describe("creation and teardown", () => {
     ctx.view.dispose();
     expect(ctx.stopWatching).toHaveBeenCalledTimes(1);
     expect(ctx.engine.chart.ops()).toEqual(["removeIndicators", "removeIndicators", "destroy"]);
-    expect(ctx.latest().addLine("sl", 1)).toBe("");
-    expect(ctx.latest().getDrawingOverlays()).toEqual([]);
+    expect(ctx.view.addLine("sl", 1)).toBe("");
+    expect(ctx.view.getDrawingOverlays()).toEqual([]);
   });
 });
 
-describe("publication", () => {
-  it("a new onReady gets a handle at once; an old handle keeps working", async () => {
+describe("the drawings' state and the owner", () => {
+  it("keeps the drawings' state in one store, each change told to its subscribers", async () => {
     const ctx = await setup();
-    const old = ctx.latest();
-    const next = vi.fn();
-    ctx.view.setOnReady(next);
-    expect(next).toHaveBeenCalledTimes(1);
-    old.activateTool("segment");
-    expect(next).toHaveBeenCalledTimes(2);
-    expect(next.mock.lastCall?.[0].drawingCount).toBe(1);
-    expect(old.drawingCount).toBe(0);
+    ctx.view.activateTool("horizontalStraightLine");
+    ctx.view.activateTool("segment");
+    ctx.view.undoDrawing();
+    ctx.view.undoDrawing();
+    ctx.view.undoDrawing();
+    expect(ctx.told.map((state) => state.count)).toEqual([1, 2, 1, 0]);
+    expect(ctx.view.drawingCount).toBe(0);
   });
 
-  it("keeps the drawing count in its snapshot, each change told to subscribers and published in a handle", async () => {
+  it("tells the owner of the trader's changes until it is taken down", async () => {
     const ctx = await setup();
-    const seen: number[] = [];
-    ctx.view.subscribe(() => seen.push(ctx.view.getSnapshot().drawingCount));
-    ctx.latest().activateTool("horizontalStraightLine");
-    ctx.latest().activateTool("segment");
-    ctx.latest().undoDrawing();
-    ctx.latest().undoDrawing();
-    ctx.latest().undoDrawing();
-    expect(seen).toEqual([1, 2, 1, 0]);
-    expect(ctx.handles.map((h) => h.drawingCount)).toEqual([0, 1, 2, 1, 0]);
+    ctx.view.activateTool("horizontalStraightLine");
+    const [drawn] = ctx.engine.chart.drawings();
+    ctx.engine.chart.place(drawn!.id, { value: 1 });
+    expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(1);
+    ctx.view.dispose();
+    ctx.engine.chart.rightClick(drawn!.id);
+    expect(ctx.onDrawingsChange).toHaveBeenCalledTimes(1);
+    expect(ctx.told).toHaveLength(2);
   });
 
-  it("onDrawingsChange is read at every change", async () => {
-    const ctx = await setup();
-    const replacement = vi.fn();
-    ctx.latest().activateTool("horizontalStraightLine");
-    ctx.view.setOnDrawingsChange(replacement);
-    ctx.engine.chart.place(ctx.engine.chart.drawings()[0]!.id, { value: 1 });
-    expect(replacement).toHaveBeenCalledTimes(1);
-    expect(ctx.onDrawingsChange).not.toHaveBeenCalled();
+  it("follows its candle source from the start, each change at its notice, and lets go of it when taken down", async () => {
+    const engine = new FakeEngine();
+    const frames = manualFrames();
+    let candles: Candles = { bars: [bar(0), bar(1)], lastBar: bar(1), change: { kind: "replaced", serial: 1 } };
+    const listeners = new Set<() => void>();
+    const source = {
+      getSnapshot: () => candles,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const view = new ChartViewController({
+      loadEngine: () => Promise.resolve(engine),
+      clock: new ManualClock(),
+      logger: recordingLogger(),
+      scheduler: frames.scheduler,
+      candles: source,
+    });
+    view.attach(document.createElement("div"));
+    await flush();
+    const chart = engine.chart;
+    expect(chart.callsOf("replaceBars").map((c) => c.bars.length)).toEqual([2]);
+    candles = { bars: [bar(0), bar(1, 51)], lastBar: bar(1, 51), change: { kind: "last-updated", serial: 2 } };
+    listeners.forEach((listener) => listener());
+    frames.flush();
+    expect(chart.callsOf("updateBar").at(-1)?.bar.close).toBe(51);
+    candles = { bars: [...candles.bars, bar(2)], lastBar: bar(2), change: { kind: "appended", serial: 3, dropped: 0 } };
+    listeners.forEach((listener) => listener());
+    frames.flush();
+    expect(chart.bars.map((b) => b.close)).toEqual([100, 51, 102]);
+    expect(chart.callsOf("replaceBars")).toHaveLength(1);
+    view.dispose();
+    expect(listeners.size).toBe(0);
   });
 });
 

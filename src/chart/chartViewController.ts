@@ -1,14 +1,16 @@
 /**
- * The logic behind the ChartView: it obtains the engine, creates one chart, and hands it to the
- * four parts that keep it in step (the candles, the price lines, the trader's drawings, the
- * indicators); to the owner it publishes a ChartHandle. Plain TypeScript: the engine loader, the
- * clock, the size watcher and the scheduler are passed in; the React view only forwards its
- * props here.
+ * One chart's logic: it obtains the engine, creates the chart in the element it is attached to,
+ * and hands the chart to the four parts that keep it in step (the candles, the price lines, the
+ * trader's drawings, the indicators). Its owner (the chart screen's controller) makes it, calls
+ * its operations directly, and takes it down; the React ChartView only attaches it to its
+ * element and shows its state. Plain TypeScript: the engine loader, the clock, the size watcher
+ * and the scheduler are passed in.
  */
 import type { FrameScheduler } from "../platform/frames";
 import type { Schedule, Scheduler } from "../platform/scheduler";
 import { Store } from "../core/store";
 import type { Clock } from "../platform/clock";
+import type { ReadableStore } from "../ui/useStore";
 import { CandleSync } from "./candleSync";
 import type { ChartLogger } from "./chartFeed";
 import { ListedCandles, type Bar, type Candles } from "./candles";
@@ -16,63 +18,17 @@ import { ChartIndicators, type ChartIndicator } from "./chartIndicators";
 import type { DrawingRecord } from "../api/chartData";
 import { CHART_STYLES, failureText, type ChartEngine, type EngineChart } from "./engine";
 import { PriceLines, type LineBehaviour, type LineKind } from "./priceLines";
-import { UserDrawings, drawingIds, type DrawingIds } from "./userDrawings";
+import { UserDrawings, drawingIds, type DrawingIds, type DrawingsState } from "./userDrawings";
 import { LiveCandleOverlay, canvasSurface, type OverlaySurface } from "./liveCandleOverlay";
-
-/**
- * What the owner receives once the chart exists: the chart's operations, and the drawing count
- * at publication. The operations stay valid for the life of the view (they do nothing once it
- * is gone); a new handle is published whenever the count changes.
- */
-export interface ChartHandle {
-  /**
-   * Draws a horizontal price line with its label; answers its id, or "" when there is no chart.
-   * The trader may drag it; `behaviour` hears of the press, the drag and the release.
-   */
-  addLine(kind: LineKind, price: number, label?: string, behaviour?: LineBehaviour): string;
-  /**
-   * A new label for a line; call it at most once per frame. A `live` label (one that follows the
-   * quotes) reaches the chart with its next candle update, when the chart redraws anyway.
-   */
-  setLineLabel(id: string, label: string, live?: boolean): void;
-  /** Puts a line at a price. */
-  moveLine(id: string, price: number): void;
-  removeLine(id: string): void;
-  clearLines(): void;
-  /** Starts a user drawing of overlay type `name` ("" — the select tool — does nothing). */
-  activateTool(name: string): void;
-  /** Gives up the drawing whose tool is armed. */
-  cancelTool(): void;
-  clearDrawings(): void;
-  /** Removes the newest drawing; right after a clear, brings the cleared drawings back (once). */
-  undoDrawing(): void;
-  /** Deletes the drawing the trader tapped. */
-  deleteSelectedDrawing(): void;
-  readonly drawingCount: number;
-  /** The overlay type whose drawing is being placed at publication; "" when none. */
-  readonly armedTool: string;
-  /** The drawing the trader tapped, at publication. */
-  readonly selectedDrawing: string | null;
-  /** Whether undo would bring back what the last clear removed, at publication. */
-  readonly canUndoClear: boolean;
-  /** The user drawings with at least one placed point, oldest first. */
-  getDrawingOverlays(): DrawingRecord[];
-  /** Replaces the user drawings by `records` on the next turn of the event loop; the owner is not told. */
-  restoreDrawingOverlays(records: readonly DrawingRecord[] | unknown): void;
-}
 
 /** What the view shows: the chart once ready, the error box while `error` is not empty, else the loading mark. */
 export interface ChartViewState {
   ready: boolean;
   error: string;
-  /** The user drawings on the chart, counted from the activation of their tool. */
-  drawingCount: number;
-  /** The overlay type whose drawing is being placed; "" when none. */
-  armedTool: string;
-  /** The drawing the trader tapped; the view offers to delete it. */
-  selectedDrawing: string | null;
-  canUndoClear: boolean;
 }
+
+/** The price lines of a chart view, as the position lines draw them. */
+export type ChartLines = Pick<ChartViewController, "addLine" | "setLineLabel" | "moveLine" | "removeLine">;
 
 export interface ChartViewDeps {
   loadEngine: () => Promise<ChartEngine>;
@@ -85,6 +41,13 @@ export interface ChartViewDeps {
    * goes to the engine in its next task (see CandleSync's `soon`).
    */
   scheduler: Pick<Scheduler, "frame" | "nextTask">;
+  /**
+   * The candles with what their last change did (the ChartFeed), followed from the start until
+   * teardown: a quote reaches the engine without going through React.
+   */
+  candles?: ReadableStore<Candles>;
+  /** The trader changed the drawings: drew, moved or removed one, undid or cleared. */
+  onDrawingsChange?: () => void;
   /** The ids of the trader's drawings: the owner's source, shared by its views; one of the view's own unless given. */
   drawingIds?: DrawingIds;
   /** Decimals of the price axis (the symbol's catalog precision). */
@@ -142,11 +105,6 @@ function defaultWatchSize(container: HTMLElement, onResize: () => void): () => v
   return () => observer.disconnect();
 }
 
-/**
- * One chart view's logic. `attach` creates the chart in a container (once); `setData`,
- * `setIndicators`, `setOnReady` and `setOnDrawingsChange` forward the view's inputs;
- * `dispose` tears it down.
- */
 export class ChartViewController extends Store<ChartViewState> {
   private readonly deps: ChartViewDeps;
   private readonly logger: ChartLogger;
@@ -154,6 +112,7 @@ export class ChartViewController extends Store<ChartViewState> {
   private attached = false;
   private disposed = false;
   private stopWatching: (() => void) | null = null;
+  private stopFollowing: (() => void) | null = null;
 
   private readonly candles: CandleSync;
   private readonly listed = new ListedCandles();
@@ -162,14 +121,11 @@ export class ChartViewController extends Store<ChartViewState> {
   private container: HTMLElement | null = null;
   private axisBackground = "transparent";
   private readonly lines: PriceLines;
-  private readonly drawings: UserDrawings;
+  private readonly userDrawings: UserDrawings;
   private readonly indicators: ChartIndicators;
 
-  private onReady: ((handle: ChartHandle) => void) | undefined;
-  private onDrawingsChange: (() => void) | undefined;
-
   constructor(deps: ChartViewDeps) {
-    super({ ready: false, error: "", drawingCount: 0, armedTool: "", selectedDrawing: null, canUndoClear: false });
+    super({ ready: false, error: "" });
     this.deps = deps;
     this.logger = deps.logger ?? console;
     const chart = () => this.chart;
@@ -179,7 +135,7 @@ export class ChartViewController extends Store<ChartViewState> {
       soon: deps.scheduler.nextTask,
       clock: deps.clock,
       logger: this.logger,
-      onFullReplace: () => this.drawings.barsReplaced(),
+      onFullReplace: () => this.userDrawings.barsReplaced(),
       beforeLiveUpdate: () => this.lines.flushLiveLabels(),
       onHeldBack: (bar) => this.overlay.hold(bar),
       onCaughtUp: () => this.overlay.release(),
@@ -191,16 +147,32 @@ export class ChartViewController extends Store<ChartViewState> {
       axisBackground: () => this.axisBackground,
     });
     this.lines = new PriceLines({ chart, clock: deps.clock, logger: this.logger });
-    this.drawings = new UserDrawings({
+    this.userDrawings = new UserDrawings({
       chart,
       clock: deps.clock,
       ids: deps.drawingIds ?? drawingIds(deps.clock),
       logger: this.logger,
-      onCountChange: (count) => this.countChanged(count),
-      onChange: () => this.onDrawingsChange?.(),
-      onStateChange: () => this.drawingStateChanged(),
+      onChange: () => {
+        if (!this.disposed) deps.onDrawingsChange?.();
+      },
     });
     this.indicators = new ChartIndicators({ chart, logger: this.logger });
+    const source = deps.candles;
+    if (source) {
+      const read = () => this.candles.follow(source.getSnapshot());
+      this.stopFollowing = source.subscribe(read);
+      read();
+    }
+  }
+
+  /** The drawings' count and what the trader works on: the one place they are kept. */
+  get drawings(): ReadableStore<DrawingsState> {
+    return this.userDrawings;
+  }
+
+  /** The drawings on the chart now, counted from the activation of their tool (read from `drawings`). */
+  get drawingCount(): number {
+    return this.userDrawings.getSnapshot().count;
   }
 
   // ---- inputs ---------------------------------------------------------------------------
@@ -218,7 +190,7 @@ export class ChartViewController extends Store<ChartViewState> {
     );
   }
 
-  /** The candles with what their last change did (the ChartFeed's snapshot), at each notice of their source. */
+  /** The candles with what their last change did, for an owner that reads a source itself. */
   follow(candles: Candles): void {
     this.candles.follow(candles);
   }
@@ -232,31 +204,88 @@ export class ChartViewController extends Store<ChartViewState> {
     this.indicators.set(indicators);
   }
 
-  /** A new `onReady` gets a handle at once when the chart is ready. */
-  setOnReady(onReady: ((handle: ChartHandle) => void) | undefined): void {
-    if (onReady === this.onReady) return;
-    this.onReady = onReady;
-    if (this.chart) this.publish();
-  }
-
-  /** Looked up at every change, so the owner may replace it at any time. */
-  setOnDrawingsChange(onDrawingsChange: (() => void) | undefined): void {
-    this.onDrawingsChange = onDrawingsChange;
-  }
-
-  /** Teardown: size watch, indicators, then the chart; nothing is published afterwards. */
+  /** Teardown: candles, size watch, drawings, indicators, then the chart; nothing is told afterwards. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
     this.stopWatching?.();
     this.stopWatching = null;
     this.candles.dispose();
     this.overlay.dispose();
     this.lines.dispose();
+    this.userDrawings.dispose();
     this.indicators.removeAll();
     const chart = this.chart;
     this.chart = null;
     chart?.destroy();
+    this.seal();
+  }
+
+  // ---- the chart's operations (each does nothing without a chart) ------------------------
+
+  /**
+   * Draws a horizontal price line with its label; answers its id, or "" when there is no chart.
+   * The trader may drag it; `behaviour` hears of the press, the drag and the release.
+   */
+  addLine(kind: LineKind, price: number, label?: string, behaviour?: LineBehaviour): string {
+    return this.lines.add(kind, price, label, behaviour);
+  }
+
+  /**
+   * A new label for a line; call it at most once per frame. A `live` label (one that follows the
+   * quotes) reaches the chart with its next candle update, when the chart redraws anyway.
+   */
+  setLineLabel(id: string, label: string, live?: boolean): void {
+    this.lines.setLabel(id, label, live);
+  }
+
+  /** Puts a line at a price. */
+  moveLine(id: string, price: number): void {
+    this.lines.move(id, price);
+  }
+
+  removeLine(id: string): void {
+    this.lines.remove(id);
+  }
+
+  clearLines(): void {
+    this.lines.clear();
+  }
+
+  /** Starts a user drawing of overlay type `name` ("" — the select tool — does nothing). */
+  activateTool(name: string): void {
+    this.userDrawings.activateTool(name);
+  }
+
+  /** Gives up the drawing whose tool is armed. */
+  cancelTool(): void {
+    this.userDrawings.cancelTool();
+  }
+
+  clearDrawings(): void {
+    this.userDrawings.clear();
+  }
+
+  /** Removes the newest drawing; right after a clear, brings the cleared drawings back (once). */
+  undoDrawing(): void {
+    this.userDrawings.undo();
+  }
+
+  /** Deletes the drawing the trader tapped (the view's delete button). */
+  deleteSelectedDrawing(): void {
+    this.userDrawings.deleteSelected();
+  }
+
+  /** The user drawings with at least one placed point, oldest first. */
+  getDrawingOverlays(): DrawingRecord[] {
+    return this.userDrawings.exportRecords();
+  }
+
+  /** Replaces the user drawings by `records` on the next turn of the event loop; the owner is not told. */
+  restoreDrawingOverlays(records: readonly DrawingRecord[] | unknown): void {
+    this.userDrawings.restore(records);
   }
 
   // ---- creation ---------------------------------------------------------------------------
@@ -279,64 +308,10 @@ export class ChartViewController extends Store<ChartViewState> {
     const watch = this.deps.watchSize ?? defaultWatchSize;
     // A failed resize keeps the previous size.
     this.stopWatching = watch(container, () => this.chart?.resize());
-    this.update({ ready: true, error: "" });
     this.logger.log("[NimbraKLine] chart created");
     this.candles.chartReady();
     this.indicators.chartReady();
-    this.publish();
-  }
-
-  // ---- publication ----------------------------------------------------------------------------
-
-  private countChanged(count: number): void {
-    this.drawingStateChanged(count);
-  }
-
-  /** The drawings' count or what the trader works on changed: one new handle for all of it. */
-  private drawingStateChanged(drawingCount = this.getSnapshot().drawingCount): void {
-    if (this.disposed) return;
-    const state = this.getSnapshot();
-    const { armedTool, selectedId: selectedDrawing, canUndoClear } = this.drawings;
-    if (
-      state.drawingCount === drawingCount &&
-      state.armedTool === armedTool &&
-      state.selectedDrawing === selectedDrawing &&
-      state.canUndoClear === canUndoClear
-    ) {
-      return;
-    }
-    this.update({ drawingCount, armedTool, selectedDrawing, canUndoClear });
-    this.publish();
-  }
-
-  /** Deletes the drawing the trader tapped (the view's delete button). */
-  deleteSelectedDrawing(): void {
-    this.drawings.deleteSelected();
-  }
-
-  private publish(): void {
-    if (this.disposed || !this.chart) return;
-    this.onReady?.(this.handle());
-  }
-
-  private handle(): ChartHandle {
-    return {
-      addLine: this.lines.add,
-      setLineLabel: this.lines.setLabel,
-      moveLine: this.lines.move,
-      removeLine: this.lines.remove,
-      clearLines: this.lines.clear,
-      activateTool: this.drawings.activateTool,
-      cancelTool: this.drawings.cancelTool,
-      clearDrawings: this.drawings.clear,
-      undoDrawing: this.drawings.undo,
-      deleteSelectedDrawing: this.drawings.deleteSelected,
-      drawingCount: this.getSnapshot().drawingCount,
-      armedTool: this.getSnapshot().armedTool,
-      selectedDrawing: this.getSnapshot().selectedDrawing,
-      canUndoClear: this.getSnapshot().canUndoClear,
-      getDrawingOverlays: this.drawings.exportRecords,
-      restoreDrawingOverlays: this.drawings.restore,
-    };
+    // Told last: the owner that hears of it finds the candles and indicators on the chart.
+    this.update({ ready: true, error: "" });
   }
 }

@@ -6,7 +6,7 @@ import type { ProtectionUpdate } from "../api/trading";
 import { systemClock } from "../platform/clock";
 import { serviceFailure } from "../testing/api";
 import { deferred } from "../testing/async";
-import { FakeChart } from "../testing/chart";
+import { FakeChartLines } from "../testing/chart";
 import { manualFrames } from "../testing/frames";
 import { FakePriceFeed } from "../testing/priceFeed";
 import {
@@ -146,7 +146,7 @@ describe("the texts of position lines", () => {
 describe("PositionLines", () => {
   let feed: FakePriceFeed;
   let frames: ReturnType<typeof manualFrames>;
-  let chart: FakeChart;
+  let chart: FakeChartLines;
   let asked: string[];
   let answer: boolean;
   let sent: [string, ProtectionUpdate][];
@@ -177,7 +177,7 @@ describe("PositionLines", () => {
     feed = new FakePriceFeed({ connected: true });
     feed.push("XAUUSD", 3330, 3330.35);
     frames = manualFrames();
-    chart = new FakeChart();
+    chart = new FakeChartLines();
     asked = [];
     answer = true;
     sent = [];
@@ -221,8 +221,7 @@ describe("PositionLines", () => {
               "Save the stop loss?",
             ),
     });
-    const handle = chart.controller();
-    lines.show(handle, "XAUUSD", positions);
+    lines.show(chart, "XAUUSD", positions);
     return lines;
   }
 
@@ -237,7 +236,7 @@ describe("PositionLines", () => {
   function drag(kind: string, price: number) {
     const { id, behaviour } = lineOf(kind);
     behaviour.onPress?.({ x: 30, y: 90 });
-    chart.controller().moveLine(id, price);
+    chart.moveLine(id, price);
     behaviour.onMove?.(price);
     behaviour.onRelease?.(price, true);
   }
@@ -393,14 +392,14 @@ describe("PositionLines", () => {
   it("removes its lines and stops listening when shown anew, left or disposed", () => {
     const lines = build();
     expect(chart.lines.size).toBe(2);
-    lines.show(chart.controller(), "XAUUSD", []);
+    lines.show(chart, "XAUUSD", []);
     expect(chart.lines.size).toBe(0);
     feed.push("XAUUSD", 3331, 3331.35);
     expect(frames.pending()).toBe(0);
-    lines.show(chart.controller(), "XAUUSD", [position()]);
+    lines.show(chart, "XAUUSD", [position()]);
     lines.dispose();
     expect(chart.lines.size).toBe(0);
-    lines.show(chart.controller(), "XAUUSD", [position()]);
+    lines.show(chart, "XAUUSD", [position()]);
     expect(chart.lines.size).toBe(0);
   });
 });

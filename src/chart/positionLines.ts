@@ -26,7 +26,7 @@ import { moneyAtPrice } from "../core/pricing";
 import { Store } from "../core/store";
 import type { Clock } from "../platform/clock";
 import { Coalesced, type Schedule } from "../platform/scheduler";
-import type { ChartHandle } from "./chartViewController";
+import type { ChartLines } from "./chartViewController";
 import type { ChartPixel } from "./engine";
 import type { LineKind } from "./priceLines";
 
@@ -205,7 +205,7 @@ export class PositionLines extends Store<PositionLinesState> {
   private readonly bag = new Disposables();
   private readonly quoteSubscription = this.bag.slot();
   private readonly longPress = this.bag.slot();
-  private handle: ChartHandle | null = null;
+  private handle: ChartLines | null = null;
   private lines: DrawnLine[] = [];
   /** Lines without a position behind them yet (the quick trade's fill, until the reload). */
   private plainIds: string[] = [];
@@ -222,7 +222,7 @@ export class PositionLines extends Store<PositionLinesState> {
   }
 
   /** Draws the lines of `positions` on the symbol's chart, in place of those drawn before. */
-  show(handle: ChartHandle | null, symbol: string, positions: readonly LinedPosition[]): void {
+  show(handle: ChartLines | null, symbol: string, positions: readonly LinedPosition[]): void {
     this.clear();
     if (!this.bag.alive || !handle) return;
     this.handle = handle;

@@ -2,8 +2,10 @@
  * The trader's own drawings on the chart: drawn with a tool, undone, cleared, exported for the
  * DrawingStore and restored from it, and laid again whenever the candles are replaced in full
  * (the engine then loses their anchoring). The owner is told of every change the trader made;
- * a restore, being the owner's own doing, is not reported back.
+ * a restore, being the owner's own doing, is not reported back. The count and what the trader
+ * works on live here only, in this store's state; everything else reads them from it.
  */
+import { Store } from "../core/store";
 import type { Clock } from "../platform/clock";
 import type { ChartLogger } from "./chartFeed";
 import type { DrawingPoint, DrawingRecord } from "../api/chartData";
@@ -67,6 +69,19 @@ function readRecord(value: unknown): DrawingRecord {
   return record;
 }
 
+export interface DrawingsState {
+  /** The drawings on the chart, counted from the activation of their tool. */
+  readonly count: number;
+  /** The overlay type whose drawing is being placed; "" when none. */
+  readonly armedTool: string;
+  /** The drawing the trader tapped, offered for deletion. */
+  readonly selectedId: string | null;
+  /** Undo would bring back what the last clear removed: no drawing was finished or restored since. */
+  readonly canUndoClear: boolean;
+}
+
+export const NO_DRAWINGS: DrawingsState = { count: 0, armedTool: "", selectedId: null, canUndoClear: false };
+
 export interface UserDrawingsDeps {
   /** The chart once it exists; null before and after. */
   chart: () => EngineChart | null;
@@ -74,15 +89,11 @@ export interface UserDrawingsDeps {
   /** Where the drawings' ids come from (see `drawingIds`). */
   ids: DrawingIds;
   logger: ChartLogger;
-  /** The number of drawings changed (a drawing counts from the activation of its tool). */
-  onCountChange: (count: number) => void;
   /** The trader changed the drawings: drew, moved or removed one, undid or cleared. */
   onChange: () => void;
-  /** What the trader works on changed: the tool armed, the drawing chosen, a clear to undo. */
-  onStateChange?: () => void;
 }
 
-export class UserDrawings {
+export class UserDrawings extends Store<DrawingsState> {
   private readonly deps: UserDrawingsDeps;
   /** Oldest first; undo takes the last. */
   private ids: string[] = [];
@@ -100,25 +111,8 @@ export class UserDrawings {
   private cleared: DrawingRecord[] | null = null;
 
   constructor(deps: UserDrawingsDeps) {
+    super(NO_DRAWINGS);
     this.deps = deps;
-  }
-
-  get count(): number {
-    return this.ids.length;
-  }
-
-  /** The overlay type of the drawing being placed; "" when no tool is armed. */
-  get armedTool(): string {
-    return this.armed?.name ?? "";
-  }
-
-  get selectedId(): string | null {
-    return this.selected;
-  }
-
-  /** The last clear can be undone: no drawing has been finished or restored since. */
-  get canUndoClear(): boolean {
-    return this.cleared !== null;
   }
 
   /** Starts a drawing of overlay type `name` ("" — the select tool — does nothing). */
@@ -136,18 +130,18 @@ export class UserDrawings {
         if (!this.ids.includes(id)) this.ids.push(id);
         if (this.armed?.id === id) this.armed = null;
         this.cleared = null;
-        this.countChanged();
+        this.publish();
         this.deps.logger.log("[DRAWINGS] user overlay added", id);
         this.deps.onChange();
       },
       onRemoved: () => {
         const forgot = this.forget(id);
         if (this.suppressed) {
-          if (forgot) this.stateChanged();
+          if (forgot) this.publish();
           return;
         }
         this.drop(id);
-        this.countChanged();
+        this.publish();
         this.deps.onChange();
       },
       onDragEnd: () => {
@@ -162,12 +156,8 @@ export class UserDrawings {
     }
     if (created.value !== null) this.armed = { id, name };
     // A drawing counts from the moment its tool is activated, before any point is placed.
-    if (!this.ids.includes(id)) {
-      this.ids.push(id);
-      this.countChanged();
-    } else {
-      this.stateChanged();
-    }
+    if (!this.ids.includes(id)) this.ids.push(id);
+    this.publish();
   };
 
   /** Gives up the drawing whose tool is armed (the trader tapped its tool again, or the select tool). */
@@ -190,10 +180,10 @@ export class UserDrawings {
     this.deps.chart()?.removeOverlay(id);
     const forgot = this.forget(id);
     if (this.drop(id)) {
-      this.countChanged();
+      this.publish();
       this.deps.onChange();
     } else if (forgot) {
-      this.stateChanged();
+      this.publish();
     }
   }
 
@@ -219,7 +209,7 @@ export class UserDrawings {
     this.ids = [];
     this.pendingRestore = [];
     this.restoreRequested = false;
-    this.countChanged();
+    this.publish();
     if (!wasEmpty) this.deps.onChange();
   };
 
@@ -235,7 +225,7 @@ export class UserDrawings {
       this.deps.clock.defer(() => {
         this.suppressed = false;
       });
-      this.countChanged();
+      this.publish();
       this.deps.onChange();
       return;
     }
@@ -263,6 +253,11 @@ export class UserDrawings {
     this.deps.clock.defer(() => this.restoreRun());
   };
 
+  /** The chart went: its state stays as it was, and nobody is told of anything more. */
+  dispose(): void {
+    this.seal();
+  }
+
   /** The candles were replaced in full: the drawings are laid again over the new ones. */
   barsReplaced(): void {
     if (this.pendingRestore.length > 0 || this.ids.length > 0) this.deps.clock.defer(() => this.restoreRun());
@@ -275,12 +270,14 @@ export class UserDrawings {
     return true;
   }
 
-  private countChanged(): void {
-    this.deps.onCountChange(this.ids.length);
-  }
-
-  private stateChanged(): void {
-    this.deps.onStateChange?.();
+  /** The state again from what is held; subscribers hear of it only when something in it changed. */
+  private publish(): void {
+    this.updateIfChanged({
+      count: this.ids.length,
+      armedTool: this.armed?.name ?? "",
+      selectedId: this.selected,
+      canUndoClear: this.cleared !== null,
+    });
   }
 
   /** The callbacks that follow the engine's choice of a drawing. */
@@ -289,12 +286,12 @@ export class UserDrawings {
       onSelect: () => {
         if (!this.ids.includes(id) || this.armed?.id === id || this.selected === id) return;
         this.selected = id;
-        this.stateChanged();
+        this.publish();
       },
       onDeselect: () => {
         if (this.selected !== id) return;
         this.selected = null;
-        this.stateChanged();
+        this.publish();
       },
     };
   }
@@ -329,11 +326,11 @@ export class UserDrawings {
         onRemoved: () => {
           const forgot = this.forget(id);
           if (this.suppressed) {
-            if (forgot) this.stateChanged();
+            if (forgot) this.publish();
             return;
           }
           this.drop(id);
-          this.countChanged();
+          this.publish();
           this.deps.onChange();
         },
         onDragEnd: () => {
@@ -394,7 +391,7 @@ export class UserDrawings {
     for (const id of replaced) chart.removeOverlay(id);
     const created = this.lay(chart, records, "[NimbraKLine] restoreDrawingOverlays:");
     this.ids = [...created, ...kept];
-    this.countChanged();
+    this.publish();
     this.deps.logger.log("[DRAWINGS] restored", requested ? this.pendingRestore.length : records.length);
     // The engine may still report the removals and creations of this run on this turn.
     this.deps.clock.defer(() => {

@@ -1,12 +1,14 @@
 /**
  * The chart screen's stage: the service with the answers a first start needs, the records it
- * holds, and a ready chart that records what the screen asks of it and holds the user drawings.
+ * holds, the price lines of a chart as the position lines draw them, and those lines read back
+ * from the recording engine.
  */
 import type { AccountSummary, TradingAccount } from "../api/trading";
-import type { ChartHandle } from "../chart/chartViewController";
+import type { ChartLines } from "../chart/chartViewController";
 import type { DrawingRecord } from "../api/chartData";
 import type { LineBehaviour, LineKind } from "../chart/priceLines";
 import { FakeApi } from "./api";
+import type { FakeChart } from "./chartEngine";
 
 /** One tradeable account, no positions, no history, no drawings, no indicator settings; a 404 for anything else. */
 export function chartScreenApi(): FakeApi {
@@ -37,65 +39,47 @@ export const drawing = (value: number): DrawingRecord => ({
   styles: { line: { style: "solid" } },
 });
 
-export class FakeChart {
-  drawings: DrawingRecord[] = [];
-  lines = new Map<string, { kind: LineKind; price: number; label: string | undefined; behaviour?: LineBehaviour }>();
-  restores: unknown[] = [];
-  activated: string[] = [];
-  /** The tool the chart holds armed, as its handle reports it. */
-  armedTool = "";
-  cancelled = 0;
-  undos = 0;
+type FakeLine = { kind: LineKind; price: number; label: string | undefined; behaviour?: LineBehaviour };
+
+/** The price lines of a chart, held as plain data, with the live labels counted. */
+export class FakeChartLines implements ChartLines {
+  lines = new Map<string, FakeLine>();
   /** Labels written as following the quotes. */
   liveLabels = 0;
-  canUndoClear = false;
   private serial = 0;
 
-  controller(): ChartHandle {
-    return {
-      addLine: (kind, price, label, behaviour) => {
-        const id = `nimbra-${kind}-${++this.serial}`;
-        this.lines.set(id, { kind, price, label, ...(behaviour ? { behaviour } : {}) });
-        return id;
-      },
-      setLineLabel: (id, label, live) => {
-        const line = this.lines.get(id);
-        if (line) this.lines.set(id, { ...line, label });
-        if (live) this.liveLabels += 1;
-      },
-      moveLine: (id, price) => {
-        const line = this.lines.get(id);
-        if (line) this.lines.set(id, { ...line, price });
-      },
-      removeLine: (id) => void this.lines.delete(id),
-      clearLines: () => this.lines.clear(),
-      activateTool: (name) => {
-        this.activated.push(name);
-        this.armedTool = name;
-      },
-      cancelTool: () => {
-        this.cancelled += 1;
-        this.armedTool = "";
-      },
-      deleteSelectedDrawing: () => void this.drawings.pop(),
-      armedTool: this.armedTool,
-      selectedDrawing: null,
-      canUndoClear: this.canUndoClear,
-      clearDrawings: () => (this.drawings = []),
-      undoDrawing: () => {
-        this.undos += 1;
-        this.drawings.pop();
-      },
-      drawingCount: this.drawings.length,
-      getDrawingOverlays: () => [...this.drawings],
-      restoreDrawingOverlays: (records) => {
-        this.restores.push(records);
-        this.drawings = [...(records as DrawingRecord[])];
-      },
-    };
+  addLine(kind: LineKind, price: number, label?: string, behaviour?: LineBehaviour): string {
+    const id = `nimbra-${kind}-${++this.serial}`;
+    this.lines.set(id, { kind, price, label, ...(behaviour ? { behaviour } : {}) });
+    return id;
+  }
+
+  setLineLabel(id: string, label: string, live?: boolean): void {
+    const line = this.lines.get(id);
+    if (line) this.lines.set(id, { ...line, label });
+    if (live) this.liveLabels += 1;
+  }
+
+  moveLine(id: string, price: number): void {
+    const line = this.lines.get(id);
+    if (line) this.lines.set(id, { ...line, price });
+  }
+
+  removeLine(id: string): void {
+    this.lines.delete(id);
   }
 
   labels(): (string | undefined)[] {
     return [...this.lines.values()].map((l) => l.label);
   }
+}
+
+/** The price lines on the recording engine's chart, oldest first, with the kind their id was made for. */
+export function linesOn(chart: FakeChart): { id: string; kind: string; price: number; label: string }[] {
+  return [...chart.priceLines.entries()].map(([id, line]) => ({
+    id,
+    kind: /^nimbra-(entry-buy|entry-sell|sl|tp|tool)-/.exec(id)?.[1] ?? "",
+    price: line.price,
+    label: line.label,
+  }));
 }

@@ -1,12 +1,13 @@
 /**
  * One ChartView controller over the recording engine, as its tests drive it: a recording
- * logger, frames run by hand, a size watcher the test triggers, and every published handle.
+ * logger, frames run by hand, a size watcher the test triggers, and every state of the drawings
+ * the view told.
  */
 import { afterEach, beforeEach, vi } from "vitest";
 import type { Bar } from "../chart/chartFeed";
-import { ChartViewController, type ChartHandle } from "../chart/chartViewController";
+import { ChartViewController } from "../chart/chartViewController";
 import type { ChartEngine } from "../chart/engine";
-import type { DrawingIds } from "../chart/userDrawings";
+import type { DrawingIds, DrawingsState } from "../chart/userDrawings";
 import { systemClock } from "../platform/clock";
 import { flush } from "./async";
 import { FakeEngine } from "./chartEngine";
@@ -35,7 +36,6 @@ export async function setup(options: { ready?: boolean; engine?: ChartEngine; dr
   const engine = new FakeEngine();
   const logger = recordingLogger();
   const frames = manualFrames();
-  const handles: ChartHandle[] = [];
   const onDrawingsChange = vi.fn();
   let resizeWatcher: (() => void) | null = null;
   const stopWatching = vi.fn();
@@ -44,14 +44,15 @@ export async function setup(options: { ready?: boolean; engine?: ChartEngine; dr
     clock: systemClock,
     logger,
     scheduler: frames.scheduler,
+    onDrawingsChange,
     ...(options.drawingIds ? { drawingIds: options.drawingIds } : {}),
     watchSize: (_container, onResize) => {
       resizeWatcher = onResize;
       return stopWatching;
     },
   });
-  view.setOnReady((h) => handles.push(h));
-  view.setOnDrawingsChange(onDrawingsChange);
+  const told: DrawingsState[] = [];
+  view.drawings.subscribe(() => told.push(view.drawings.getSnapshot()));
   if (options.ready !== false) {
     view.attach(document.createElement("div"));
     await flush();
@@ -61,11 +62,13 @@ export async function setup(options: { ready?: boolean; engine?: ChartEngine; dr
     view,
     logger,
     frames,
-    handles,
+    told,
     onDrawingsChange,
     stopWatching,
     resize: () => resizeWatcher?.(),
-    latest: () => handles[handles.length - 1]!,
+    drawings: () => view.drawings.getSnapshot(),
+    /** The view itself: its operations are its own now (the price lines' tests still call it by this name). */
+    latest: () => view,
     nextTurn: () => vi.advanceTimersByTime(0),
   };
 }
