@@ -126,3 +126,129 @@ export function waitMinutes(ms: number): number {
 export function minutesText(minutes: number): string {
   return minutes === 1 ? "1 minute" : `${minutes} minutes`;
 }
+
+/** At most `max` attempts per key in any `windowMs`, whatever came of them. */
+export interface WindowPolicy {
+  max: number;
+  windowMs: number;
+}
+
+/** A refusal names at least this wait: `Retry-After` counts whole seconds. */
+const MIN_RETRY_MS = 1000;
+
+interface WindowEntry {
+  /** When each counted attempt of the window was settled, oldest first; never more than `max`. */
+  times: number[];
+  inFlight: number;
+}
+
+/**
+ * A sliding window of attempts per key. Reserved before the costly step like `AttemptLimiter`,
+ * so that a parallel burst gets exactly the room that is left; a caller that counts every
+ * attempt counts at once, one that counts some outcomes only settles after the step.
+ */
+export class WindowLimiter {
+  private readonly entries = new Map<string, WindowEntry>();
+  private sweepAt = SWEEP_AT;
+
+  constructor(
+    private readonly policy: WindowPolicy,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  reserve(key: string): Reservation | Refusal {
+    const now = this.now();
+    let entry = this.entries.get(key);
+    if (!entry) {
+      if (this.entries.size >= this.sweepAt) this.sweep(now);
+      entry = { times: [], inFlight: 0 };
+      this.entries.set(key, entry);
+    }
+    this.expire(entry, now);
+    const { max, windowMs } = this.policy;
+    if (entry.times.length + entry.inFlight >= max) {
+      // The counted attempt whose leaving the window makes room, if counted ones alone fill it;
+      // attempts in flight settle within seconds.
+      const leaving = entry.times[entry.times.length + entry.inFlight - max];
+      return {
+        granted: false,
+        retryAfterMs: Math.max(MIN_RETRY_MS, leaving === undefined ? 0 : leaving + windowMs - now),
+      };
+    }
+    entry.inFlight += 1;
+    const held = entry;
+    let settled = false;
+    const settle = (counts: boolean): void => {
+      if (settled) return;
+      settled = true;
+      held.inFlight -= 1;
+      if (counts) held.times.push(this.now());
+    };
+    return { granted: true, count: () => settle(true), release: () => settle(false) };
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  private expire(entry: WindowEntry, now: number): void {
+    const oldest = now - this.policy.windowMs;
+    while (entry.times.length > 0 && (entry.times[0] as number) <= oldest) entry.times.shift();
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.entries) {
+      this.expire(entry, now);
+      if (entry.times.length === 0 && entry.inFlight === 0) this.entries.delete(key);
+    }
+    this.sweepAt = Math.max(SWEEP_AT, this.entries.size * 2);
+  }
+}
+
+/** Refused by a full `WorkQueue`. */
+export class QueueFullError extends Error {
+  constructor() {
+    super("The work queue is full");
+  }
+}
+
+/**
+ * At most `running` tasks at once, and at most `waiting` more in line; beyond that a task is
+ * refused at once rather than queued, so that a flood is answered cheaply instead of piling up
+ * behind the tasks already waiting.
+ */
+export class WorkQueue {
+  private active = 0;
+  private readonly line: Array<() => void> = [];
+
+  constructor(
+    private readonly running: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** Rejects with `QueueFullError` when neither a place to run nor one in line is free. */
+  run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active < this.running) {
+      this.active += 1;
+      return this.execute(task);
+    }
+    if (this.line.length >= this.waiting) return Promise.reject(new QueueFullError());
+    return new Promise<void>((resolve) => this.line.push(resolve)).then(() => this.execute(task));
+  }
+
+  get size(): { running: number; waiting: number } {
+    return { running: this.active, waiting: this.line.length };
+  }
+
+  private async execute<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await task();
+    } finally {
+      // The place passes straight to the next in line: freed first, it could be taken by a
+      // newcomer before the next one's turn comes, and one more would run than allowed.
+      const next = this.line.shift();
+      if (next) next();
+      else this.active -= 1;
+    }
+  }
+}
