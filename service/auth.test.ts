@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_RATE_LIMITS } from "./auth";
 import type { LimitPolicy } from "./limits";
+import { PASSWORD_WORK } from "./passwords";
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -27,6 +29,9 @@ beforeAll(async () => {
     rateLimits: {
       signInPerAddressAndEmail: { free: 3, baseDelayMs: 60_000, maxDelayMs: 600_000, forgetMs: 60_000 },
       signInPerAddress: { free: 1000, baseDelayMs: 60_000, maxDelayMs: 600_000, forgetMs: 60_000 },
+      // The demo trader signs in far more often here than any trader would.
+      attemptsPerAddress: { max: 1000, windowMs: 60_000 },
+      signInsPerEmail: { max: 1000, windowMs: 60_000 },
     },
   });
   origin = service.origin;
@@ -122,10 +127,22 @@ describe("refresh", () => {
     expect(third.status).toBe(200);
   });
 
-  it("revokes the whole family when a rotated token is used again", async () => {
+  it("answers two refreshes of one token at once with the same successor, which then works", async () => {
+    const session = await signIn(origin);
+    const answers = await Promise.all([1, 2].map(() => refresh(session.refreshToken, session.deviceId)));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    const [first, second] = answers.map((answer) => answer.body.data);
+    expect(second.refreshToken).toBe(first.refreshToken);
+    for (const { accessToken } of [first, second]) {
+      expect((await http(origin, "GET", "/api/v1/trading/accounts", { token: accessToken })).status).toBe(200);
+    }
+    expect((await refresh(first.refreshToken, session.deviceId)).status).toBe(200);
+  });
+
+  it("revokes the whole family when a rotated token is used again from another device", async () => {
     const session = await signIn(origin);
     const rotated = (await refresh(session.refreshToken, session.deviceId)).body.data;
-    const replay = await refresh(session.refreshToken, session.deviceId);
+    const replay = await refresh(session.refreshToken, "another-device");
     expect(replay.status).toBe(401);
     expect(typeof replay.body.message).toBe("string");
     // The newest token of the family is dead too: the thief and the trader both sign in again.
@@ -283,6 +300,101 @@ describe("rate limit under bursts and from several addresses", () => {
   });
 });
 
+describe("every sign-in counts, a right password too", () => {
+  const window = (max: number) => ({ max, windowMs: 60_000 });
+  const lenient = policy(1000);
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startTestService({
+      rateLimits: {
+        signInPerAddressAndEmail: lenient,
+        signInPerAddress: lenient,
+        attemptsPerAddress: window(40),
+        signInsPerEmail: DEFAULT_RATE_LIMITS.signInsPerEmail,
+      },
+    });
+  });
+  afterAll(() => limited.dispose());
+
+  const attempt = (email: string, password: string, from: string, on = limited.origin) =>
+    http(on, "POST", "/api/v1/auth/mobile/login", { body: { email, password, deviceId: "d" }, from });
+  /** A trader with the password pw-123456 who has not signed in yet. */
+  const trader = async (on = limited.origin): Promise<string> => {
+    const email = `counted-${randomUUID().slice(0, 8)}@nimbra.test`;
+    const created = await http(on, "POST", "/__control/traders", {
+      body: { email, password: "pw-123456", accounts: [] },
+    });
+    expect(created.status).toBe(201);
+    return email;
+  };
+
+  it("grants one email 10 right passwords a minute from any addresses, a parallel burst included", async () => {
+    const email = await trader();
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => attempt(email, "pw-123456", `127.0.1.${1 + (i % 3)}`)),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+    for (const answer of answers.filter((each) => each.status === 429)) {
+      expect(answer.body).toEqual({ message: "Too many sign-in attempts, try again in 1 minute" });
+      expect(Number(answer.headers["retry-after"])).toBeGreaterThan(0);
+      expect(Number(answer.headers["retry-after"])).toBeLessThanOrEqual(60);
+    }
+  });
+
+  it("does not count a stranger's wrong passwords against the owner's sign-ins", async () => {
+    const email = await trader();
+    const guesses = Array.from({ length: 12 }, (_, i) => attempt(email, "wrong", `127.0.2.${1 + (i % 3)}`));
+    expect((await Promise.all(guesses)).map((answer) => answer.status)).toEqual(Array(12).fill(401));
+    expect((await attempt(email, "pw-123456", "127.0.2.9")).status).toBe(200);
+  });
+
+  it("limits every attempt from one address across emails, right passwords included, and no other address", async () => {
+    const perAddress = await startTestService({ rateLimits: { attemptsPerAddress: window(3) } });
+    try {
+      const emails = await Promise.all([1, 2, 3, 4].map(() => trader(perAddress.origin)));
+      const answers: number[] = [];
+      for (const email of emails)
+        answers.push((await attempt(email, "pw-123456", "127.0.3.1", perAddress.origin)).status);
+      expect(answers).toEqual([200, 200, 200, 429]);
+      expect((await attempt(emails[3]!, "pw-123456", "127.0.3.2", perAddress.origin)).status).toBe(200);
+    } finally {
+      await perAddress.dispose();
+    }
+  });
+
+  it("answers a burst beyond the password line with 429 and Retry-After, and checks the rest as usual", async () => {
+    const crowd = await startTestService({
+      rateLimits: {
+        signInPerAddressAndEmail: lenient,
+        signInPerAddress: lenient,
+        attemptsPerAddress: window(1000),
+      },
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 120 }, (_, i) =>
+          attempt(`nobody-${i}@nimbra.test`, "wrong", `127.0.4.${1 + (i % 4)}`, crowd.origin),
+        ),
+      );
+      const busy = answers.filter((answer) => answer.status === 429);
+      const checked = answers.filter((answer) => answer.status === 401);
+      expect(busy.length + checked.length).toBe(answers.length);
+      expect(checked.length).toBeGreaterThanOrEqual(PASSWORD_WORK.running + PASSWORD_WORK.waiting);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const answer of busy) {
+        expect(answer.body).toEqual({ message: "The service is busy, try again in a few seconds." });
+        expect(answer.headers["retry-after"]).toBe("2");
+      }
+      // The line drained: the next attempt is checked.
+      expect((await attempt("nobody@nimbra.test", "wrong", "127.0.4.9", crowd.origin)).status).toBe(401);
+    } finally {
+      await crowd.dispose();
+    }
+  });
+});
+
 describe("sessions end their access tokens", () => {
   const accounts = (token: string) => http(origin, "GET", "/api/v1/trading/accounts", { token });
   const openPosition = (session: Session, accountId: string) =>
@@ -311,7 +423,7 @@ describe("sessions end their access tokens", () => {
     const rotated = (await refresh(victim.refreshToken, victim.deviceId)).body.data;
     const bystander = await signIn(origin);
     expect((await accounts(rotated.accessToken)).status).toBe(200);
-    expect((await refresh(victim.refreshToken, victim.deviceId)).status).toBe(401);
+    expect((await refresh(victim.refreshToken, "the-thief's-device")).status).toBe(401);
     expect((await accounts(rotated.accessToken)).status).toBe(401);
     expect((await accounts(victim.accessToken)).status).toBe(401);
     expect((await accounts(bystander.accessToken)).status).toBe(200);

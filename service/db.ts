@@ -31,6 +31,11 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   revoked_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family_id);
+-- A trader's live sessions (capped per trader), and what the pruning of expired and revoked
+-- tokens deletes, each found without reading the whole table.
+CREATE INDEX IF NOT EXISTS refresh_tokens_trader ON refresh_tokens(trader_id, created_at);
+CREATE INDEX IF NOT EXISTS refresh_tokens_expires ON refresh_tokens(expires_at);
+CREATE INDEX IF NOT EXISTS refresh_tokens_revoked ON refresh_tokens(revoked_at) WHERE revoked_at IS NOT NULL;
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY,
   trader_id TEXT NOT NULL REFERENCES traders(id) ON DELETE CASCADE,

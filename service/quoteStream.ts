@@ -24,6 +24,13 @@ function resumeAfter(payload: unknown): number | null | undefined {
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
+ * Connections per session (refresh-token family): a few tabs or a reconnection that overlaps
+ * the connection it replaces. One token opened thousands, each holding memory and a share of
+ * every broadcast. The oldest goes when a newer one comes.
+ */
+export const SOCKETS_PER_SESSION = 5;
+
+/**
  * The quote stream: socket.io namespace `/quotes`. A connection needs a valid access token in
  * `auth.token`; a missing, bad or expired one is refused with "unauthorized", which tells the
  * client to refresh its session and try again. Each connection gets the latest quote of every
@@ -44,6 +51,9 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  * one `account:events` batch. The read and the subscription happen in one synchronous turn, and
  * events are handed out synchronously at their commit, so none can fall between the two. A
  * socket that never asks (an older client) gets none.
+ *
+ * A session holds at most `SOCKETS_PER_SESSION` connections: a newer one drops the oldest, the
+ * same way as above, so a client that still wants it reconnects, checked anew.
  *
  * `setDown(true)` (test controls only) takes the stream down while HTTP stays up: every
  * connection's transport is closed and new ones are refused at the handshake, so clients keep
@@ -111,6 +121,12 @@ export function attachQuoteStream(
       bySession.set(sessionId, sockets);
     }
     sockets.add(socket);
+    for (const oldest of sockets) {
+      if (sockets.size <= SOCKETS_PER_SESSION) break;
+      // Out of the count at once: its disconnect comes later, after other connections may arrive.
+      sockets.delete(oldest);
+      drop(oldest);
+    }
     let timer: NodeJS.Timeout | undefined;
     const watchExpiry = (): void => {
       const left = expiresAt - now();

@@ -299,6 +299,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   pageRoutes(app, ctx);
   if (options.testControls)
     await app.register(async (controls) => controlRoutes(controls, ctx), { prefix: CONTROL_PREFIX });
+  const stopPruning = auth.pruneEvery();
+  app.addHook("onClose", async () => stopPruning());
 
   if (existsSync(path.join(distDir, "index.html"))) {
     const assets = path.join(distDir, "assets") + path.sep;
