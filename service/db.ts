@@ -104,6 +104,9 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   PRIMARY KEY (trader_id, key)
 );
 CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys(created_at);
+-- The cap per trader keeps the newest, and refusals are dropped sooner than other answers.
+CREATE INDEX IF NOT EXISTS idempotency_keys_trader ON idempotency_keys(trader_id, created_at);
+CREATE INDEX IF NOT EXISTS idempotency_keys_refused ON idempotency_keys(created_at) WHERE status >= 400;
 CREATE TABLE IF NOT EXISTS bars (
   symbol TEXT NOT NULL,
   timeframe TEXT NOT NULL,
