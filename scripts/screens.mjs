@@ -4,7 +4,7 @@
 // tests' harness, whose test controls hold the market still so that two runs show the same
 // prices) and signs in. Run as `npm run screens`.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "@playwright/test";
@@ -69,29 +69,21 @@ const browser = await chromium.launch({
 try {
   // A still market and one open position, so that the trade screen shows a card and its figures.
   await call("POST", "/__control/market", { paused: true });
-  await call("POST", "/__control/quotes", {
-    quotes: [
-      { symbol: "XAUUSD", bid: 3300, ask: 3300.35 },
-      { symbol: "EURUSD", bid: 1.085, ask: 1.08512 },
-    ],
-  });
+  await call("POST", "/__control/quotes", { quotes: [{ symbol: "XAUUSD", bid: 3300, ask: 3300.35 }] });
   const session = await call("POST", "/api/v1/auth/mobile/login", {
     email: EMAIL,
     password,
     deviceId: "screens",
     deviceName: "Screenshots",
-    appVersion: "1.0.6",
+    appVersion: JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")).version,
   });
-  const accounts = await call("GET", "/api/v1/trading/accounts", undefined, session.accessToken).catch(() => null);
-  const first = Array.isArray(accounts) ? accounts[0] : null;
-  if (first) {
-    await call(
-      "POST",
-      "/api/v1/trading/positions/open",
-      { accountId: first.id, symbol: "XAUUSD", side: "BUY", lotSize: 0.01 },
-      session.accessToken,
-    );
-  }
+  const [first] = await call("GET", "/api/v1/trading/accounts", undefined, session.accessToken);
+  await call(
+    "POST",
+    "/api/v1/trading/positions/open",
+    { accountId: first.id, symbol: "XAUUSD", side: "BUY", lotSize: 0.01 },
+    session.accessToken,
+  );
   mkdirSync(OUT, { recursive: true });
   for (const view of VIEWS) {
     const context = await browser.newContext({

@@ -47,6 +47,36 @@ describe("reset", () => {
   });
 });
 
+describe("calls from other origins", () => {
+  it.each([
+    ["another site", "https://evil.example", 403],
+    ["an opaque origin (a sandboxed frame, a file)", "null", 403],
+    ["the app's web view, which has no use for them", "https://localhost", 403],
+    ["the service's own page", "own", 200],
+    ["a client that sends none, as Node does", undefined, 200],
+  ])("from %s: %s", async (_case, from, status) => {
+    const headers: Record<string, string> = from === undefined ? {} : { Origin: from === "own" ? origin : from };
+    const answer = await http(origin, "POST", "/__control/market", { body: { paused: true }, headers });
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      expect(answer.body).toEqual({
+        message: "Test controls answer only the service's own pages and clients that send no Origin.",
+      });
+    }
+  });
+
+  it("refuses a cross-site text/plain reset, which needs no preflight, and wipes nothing", async () => {
+    const { email } = await newTrader(origin);
+    const answer = await http(origin, "POST", "/__control/reset", {
+      rawBody: "{}",
+      headers: { "Content-Type": "text/plain", Origin: "https://evil.example" },
+    });
+    expect(answer.status).toBe(403);
+    expect((await signIn(origin, email, "pw-123456")).accessToken).toEqual(expect.any(String));
+    expect((await control("GET", "/quotes")).body.data.paused).toBe(true);
+  });
+});
+
 describe("traders", () => {
   it("creates a trader with its accounts as given and answers their ids", async () => {
     const answer = await control("POST", "/traders", {
@@ -319,14 +349,15 @@ describe("origin rules and pages", () => {
       email: "new.trader@nimbra.test",
       password: "long-enough",
     });
-    expect(created.status).toBe(201);
+    expect(created.status).toBe(200);
+    expect(created.body).toContain("Check your email");
     const session = await signIn(origin, "new.trader@nimbra.test", "long-enough");
     const list = (await http(origin, "GET", "/api/v1/trading/accounts", { token: session.accessToken })).body.data;
     expect(list).toEqual([expect.objectContaining({ phase: "PHASE_1", isTradeable: true })]);
     expect(
       (await form({ firstName: "Al", lastName: "New", email: "new.trader@nimbra.test", password: "long-enough" }))
         .status,
-    ).toBe(409);
+    ).toBe(200);
   });
 
   it("answers the password-reset page the same for known and unknown emails", async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { http, signIn, startTestService, type TestService } from "./harness";
+import { http, newTrader, signIn, startTestService, type TestService } from "./harness";
 
 const APP_JS = `console.log(${JSON.stringify("app ".repeat(400))});\n`;
 
@@ -91,6 +91,68 @@ describe("request bodies", () => {
       body: { email: "a@b.c", password: "x".repeat(1024 * 1024), deviceId: "d" },
     });
     expect(answer).toMatchObject({ status: 413, body: { message: "Request body is too large" } });
+  });
+});
+
+describe("bodies under /api/ are JSON only", () => {
+  const NOT_JSON = { message: "Content-Type must be application/json." };
+  const login = (headers: Record<string, string>, rawBody?: string) =>
+    // From an address given, so that the call goes out as written, with no type added.
+    http(origin, "POST", "/api/v1/auth/mobile/login", {
+      headers,
+      ...(rawBody === undefined ? {} : { rawBody }),
+      from: "127.0.0.1",
+    });
+  const json = JSON.stringify({ email: "nobody@nimbra.test", password: "wrong", deviceId: "d" });
+
+  it.each([
+    [
+      "a form",
+      { "Content-Type": "application/x-www-form-urlencoded" },
+      "email=nobody%40nimbra.test&password=wrong&deviceId=d",
+      415,
+    ],
+    [
+      "a multipart form",
+      { "Content-Type": "multipart/form-data; boundary=x" },
+      `--x\r\nContent-Disposition: form-data; name="email"\r\n\r\na\r\n--x--`,
+      415,
+    ],
+    ["text/plain holding JSON", { "Content-Type": "text/plain" }, json, 415],
+    ["a body without a type", {}, json, 415],
+    ["a type that only starts like JSON", { "Content-Type": "application/jsonp" }, json, 415],
+    ["JSON", { "Content-Type": "application/json" }, json, 401],
+    ["JSON with a charset, in capitals", { "Content-Type": "Application/JSON; charset=utf-8" }, json, 401],
+  ])("answers %s with %s", async (_case, headers, body, status) => {
+    const answer = await login(headers, body);
+    expect(answer.status).toBe(status);
+    if (status === 415) expect(answer.body).toEqual(NOT_JSON);
+  });
+
+  it("does not let forms of wrong passwords lock the email, as a foreign page could post them", async () => {
+    const { email } = await newTrader(origin);
+    for (let i = 0; i < 6; i += 1) {
+      const form = await login(
+        { "Content-Type": "application/x-www-form-urlencoded" },
+        new URLSearchParams({ email, password: "wrong", deviceId: "d" }).toString(),
+      );
+      expect(form.status).toBe(415);
+    }
+    expect((await signIn(origin, email, "pw-123456")).accessToken).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ["no body and no type, as the client cancels", {}],
+    ["an empty body with the JSON type", { "Content-Type": "application/json", "Content-Length": "0" }],
+    ["an empty body with another type", { "Content-Type": "text/plain", "Content-Length": "0" }],
+  ])("takes a POST with %s", async (_case, headers) => {
+    const { accessToken } = await signIn(origin);
+    const answer = await http(origin, "POST", "/api/v1/trading/orders/ord_unknown/cancel", {
+      token: accessToken,
+      headers,
+      from: "127.0.0.1",
+    });
+    expect(answer.status).toBe(404);
   });
 });
 

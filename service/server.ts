@@ -40,6 +40,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -118,6 +119,19 @@ function jwtSecret(dataDir: string, given: string | undefined): string {
   return secret;
 }
 
+export const NOT_JSON_TEXT = "Content-Type must be application/json.";
+
+/** Whether a request carries a body; a POST without one (a cancel) has neither header, or a length of 0. */
+function hasBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers["content-length"];
+  return headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+}
+
+/** `application/json` of `Application/JSON; charset=utf-8`; "" without a header. */
+function mediaType(header: string | undefined): string {
+  return (header ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+}
+
 function takeFault(faults: Fault[], method: string, apiPath: string): Fault | undefined {
   const index = faults.findIndex(
     (fault) => (!fault.method || fault.method === method) && apiPath.startsWith(fault.path),
@@ -188,6 +202,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let ownOrigin = "";
   const isAllowedOrigin = (origin: string): boolean =>
     origin === publicOrigin || origin === ownOrigin || (APP_ORIGINS as readonly string[]).includes(origin);
+  /** The service's own pages: the address it was given and the one it listens on. */
+  const isOwnOrigin = (origin: string): boolean => origin === publicOrigin || origin === ownOrigin;
 
   const ctx: ServiceContext = {
     db,
@@ -223,10 +239,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       done(new ApiError(400, "The request body is not valid JSON"), undefined);
     }
   });
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    done(null, Object.fromEntries(new URLSearchParams(text)));
-  });
 
   app.addHook("onRequest", async (request, reply) => {
     const url = request.url.split("?")[0] ?? "";
@@ -253,6 +265,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     }
     if (request.method === "OPTIONS") return;
     if (!isApi) return;
+    // A browser sends a form or a text/plain body to any site without asking first; a JSON one
+    // only after a preflight, which foreign origins fail. Refused before the body is read.
+    if (hasBody(request.headers) && mediaType(request.headers["content-type"]) !== "application/json") {
+      reply.code(415).send(errorBody(NOT_JSON_TEXT));
+      return reply;
+    }
     const fault = takeFault(ctx.faults, request.method, url.slice(API_PREFIX.length));
     if (!fault) return;
     if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
@@ -296,9 +314,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     { prefix: API_PREFIX },
   );
-  pageRoutes(app, ctx);
+  await app.register(async (pages) => {
+    // Forms are read on these pages only: under /api/ a form would be a request that a foreign
+    // page can send from the trader's own browser without a preflight.
+    pages.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
+      const text = typeof body === "string" ? body : body.toString("utf8");
+      done(null, Object.fromEntries(new URLSearchParams(text)));
+    });
+    pageRoutes(pages, ctx, isOwnOrigin);
+  });
   if (options.testControls)
-    await app.register(async (controls) => controlRoutes(controls, ctx), { prefix: CONTROL_PREFIX });
+    await app.register(async (controls) => controlRoutes(controls, ctx, isOwnOrigin), { prefix: CONTROL_PREFIX });
   const stopPruning = auth.pruneEvery();
   app.addHook("onClose", async () => stopPruning());
 

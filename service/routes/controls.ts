@@ -51,8 +51,26 @@ const RawManifest = z.object({
   delayMs: z.number().int().min(0).max(120_000).optional(),
 });
 
-/** Routes for browser and service tests only; mounted when NIMBRA_TEST_CONTROLS=1. */
-export function controlRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export const FOREIGN_CONTROL_TEXT =
+  "Test controls answer only the service's own pages and clients that send no Origin.";
+
+/**
+ * Routes for browser and service tests only; mounted when NIMBRA_TEST_CONTROLS=1.
+ *
+ * A page of any site open in a developer's browser could post to them (a text/plain or form
+ * body needs no preflight) and wipe or rewrite the data, so a request whose `Origin` is present
+ * and foreign is refused. Test helpers call from Node, which sends no `Origin`, and keep working.
+ */
+export function controlRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  isOwnOrigin: (origin: string) => boolean,
+): void {
+  app.addHook("onRequest", async (request) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !isOwnOrigin(origin)) throw new ApiError(403, FOREIGN_CONTROL_TEXT);
+  });
+
   app.post("/reset", async (_request, reply) => {
     resetToSeed(ctx.db, ctx.desk);
     ctx.auth.resetRateLimits();

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { ServiceContext } from "../context";
 import { transaction } from "../db";
-import { clientAddress, issueText } from "../http";
+import { ApiError, clientAddress, issueText } from "../http";
 import { minutesText, waitMinutes } from "../limits";
 import { hashPassword } from "../passwords";
 import { insertTrader } from "../seed";
@@ -97,11 +97,37 @@ function formValues(body: unknown): Record<string, string> {
   return values;
 }
 
+export const FOREIGN_FORM_TEXT = "This form was sent from another site. Open the page here and send it again.";
+
+/**
+ * Whether a form post may be acted on: sent by a page of this service, or by a client that sends
+ * no `Origin` at all (no browser leaves it out of a cross-site post).
+ */
+function fromOwnPage(request: FastifyRequest, isOwnOrigin: (origin: string) => boolean): boolean {
+  const origin = request.headers.origin;
+  return origin === undefined || isOwnOrigin(origin);
+}
+
+/**
+ * The one answer to a sign-up that passed the checks, whether or not the email already had an
+ * account: a different one would tell anyone which emails trade here.
+ */
+function checkYourEmail(reply: FastifyReply, email: string): FastifyReply {
+  return page(
+    reply,
+    "Check your email",
+    `<p class="ok">We have sent a message to ${escapeHtml(email)} with the next step. Then return to the app and sign in with this email.</p>`,
+  );
+}
+
 /** The pages the app opens in its in-app browser, and the update manifest with its download page. */
-export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function pageRoutes(app: FastifyInstance, ctx: ServiceContext, isOwnOrigin: (origin: string) => boolean): void {
   app.get("/register", async (_request, reply) => page(reply, "Create your account", registerForm({})));
 
   app.post("/register", async (request, reply) => {
+    if (!fromOwnPage(request, isOwnOrigin)) {
+      return page(reply, "Create your account", `<p class="error">${escapeHtml(FOREIGN_FORM_TEXT)}</p>`, 403);
+    }
     const values = formValues(request.body);
     const result = RegisterForm.safeParse(values);
     if (!result.success) {
@@ -121,12 +147,20 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         429,
       );
     }
-    let created: boolean;
+    let passwordHash: string;
     try {
-      const passwordHash = await hashPassword(form.password);
+      passwordHash = await hashPassword(form.password);
+    } catch (error) {
+      slot.release();
+      // The hashes of other sign-ins fill the line: nothing was hashed, nothing counts.
+      if (!(error instanceof ApiError) || error.status !== 429) throw error;
+      reply.headers(error.headers);
+      return page(reply, "Create your account", registerForm(values, [error.message]), 429);
+    }
+    try {
       // The insert is the check: a look-up first would let two sign-ups of one email both pass
       // it while the hashes run, and the second insert would then fail.
-      created = transaction(ctx.db, () => {
+      transaction(ctx.db, () => {
         let traderId: string;
         try {
           traderId = insertTrader(ctx.db, {
@@ -137,7 +171,7 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             kycStatus: "PENDING",
           });
         } catch (error) {
-          if (isUniqueViolation(error)) return false;
+          if (isUniqueViolation(error)) return;
           throw error;
         }
         ctx.desk.createAccounts(traderId, [
@@ -149,26 +183,12 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             status: "ACTIVE",
           },
         ]);
-        return true;
       });
     } finally {
       // Each sign-up that got this far cost a hash, whatever came of it.
       slot.count();
     }
-    if (!created) {
-      return page(
-        reply,
-        "Create your account",
-        registerForm(values, ["An account with this email already exists."]),
-        409,
-      );
-    }
-    return page(
-      reply,
-      "Account created",
-      `<p class="ok">Your account is ready. Return to the app and sign in with ${escapeHtml(form.email)}.</p>`,
-      201,
-    );
+    return checkYourEmail(reply, form.email);
   });
 
   const forgotForm = `<form method="post" action="/forgot-password">
@@ -185,13 +205,16 @@ export function pageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   // The same answer whether or not the email belongs to a trader, so the page cannot be used
   // to find out who has an account.
-  app.post("/forgot-password", async (_request, reply) =>
-    page(
+  app.post("/forgot-password", async (request, reply) => {
+    if (!fromOwnPage(request, isOwnOrigin)) {
+      return page(reply, "Reset your password", `<p class="error">${escapeHtml(FOREIGN_FORM_TEXT)}</p>`, 403);
+    }
+    return page(
       reply,
       "Check your email",
       `<p class="ok">If an account exists for that email, a link to reset the password is on its way.</p>`,
-    ),
-  );
+    );
+  });
 
   app.get(DOWNLOAD_PAGE_PATH, async (_request, reply) =>
     page(
