@@ -10,8 +10,9 @@
  *   close, close all, cancel, modify SL/TP): 1 to 200 visible ASCII characters, remembered per
  *   trader for 24 hours. The same key with the same call gets the first answer again (status
  *   and body, plus `Idempotent-Replayed: true`) and nothing is done twice; refusals (4xx) are
- *   remembered too, failures of the service (5xx) are not. The same key with a different call
- *   (method, path or body) is refused with 422. Without the header a call acts as always.
+ *   remembered too, for 5 minutes, failures of the service (5xx) are not; a trader's newest
+ *   1000 keys are kept. The same key with a different call (method, path or body) is refused
+ *   with 422. Without the header a call acts as always.
  * - Access tokens carry `sid`, the id of the session (refresh-token family) they were issued
  *   with, and must carry `exp`. A token whose session was signed out, or revoked by reuse
  *   detection, is refused with 401 at once, and a /quotes connection opened with it is dropped;
@@ -29,7 +30,12 @@
  *   orders are refused at placement, like market orders, when the free margin cannot carry them.
  * - Sign-in is limited per address and email together, and per address, with growing locks;
  *   a refusal is 429 "Too many sign-in attempts, try again in N minutes" with `Retry-After`.
- * - Bodies nested deeper than 32 levels are refused with 400, bodies over 1 MiB with 413.
+ *   Every attempt counts per address, right passwords per email; password hashes wait in a
+ *   short line and are refused with 429 when it is full. A rotated refresh token presented
+ *   again within 30 s from its device answers the family's current token. See CONTRACT.md,
+ *   "Sign-in, sessions and bodies".
+ * - Bodies nested deeper than 32 levels are refused with 400, bodies over 1 MiB with 413; a
+ *   body under /api/ that is not `application/json` with 415.
  * - The page and its text assets go out compressed (Brotli or gzip, as the browser accepts,
  *   from copies the build made); hashed assets may be kept for a year, the page not at all.
  * - The page and its assets are served with the page's Content-Security-Policy plus
