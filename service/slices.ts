@@ -94,8 +94,10 @@ export class SliceQueue {
       if (this.jobs.length === 0) return this.settle();
     }
     // Even a job that finished hands over to the next one in a task of its own: whatever waits
-    // on the first (its quotes' broadcast) goes out before the next acts on the book.
-    setImmediate(() => this.drain());
+    // on the first (its quotes' broadcast) goes out before the next acts on the book. A timer,
+    // not setImmediate: an immediate set by a task of the poll phase (a request, a message) runs
+    // before the loop polls again, so what came in during the slice would wait for two.
+    setTimeout(() => this.drain(), 0);
   }
 
   private settle(): void {
