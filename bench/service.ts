@@ -9,6 +9,12 @@
 // - Writes: 100 opens one after another, with the commits synced in full and, for comparison,
 //   with `synchronous = NORMAL`, plus the raw cost of one commit in both modes.
 // - Quote fan-out to 50 sockets at 500 quotes/s.
+// - A fill storm: one trader's accounts, each at the limits (100 open positions and 100 BUY
+//   LIMITs that one quote fills, 200 positions after), while another trader reads at 100/s: that
+//   trader's p99 and the service's longest event-loop block, measured inside the service.
+// - A sign-in storm: 400 parallel valid sign-ins of one trader while another trader signs in,
+//   each crowd from a loopback address of its own: that one sign-in's time, and the crowd's
+//   answers by status.
 //
 // Run: node --import tsx bench/service.ts
 //
@@ -16,15 +22,27 @@
 // a role (`--serve`, `--sockets`), so that each child runs exactly the code the parent measures
 // it with, and the scenarios read as one story from setup to table.
 import { fork, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { io, type Socket } from "socket.io-client";
-import { apiCall } from "../e2e/control";
+import { apiCall, createTrader, signInApi, type PushedQuote } from "../e2e/control";
 import { ROOT } from "../e2e/harness";
-import { createBenchTrader, openPositions, type BenchTrader } from "./_stage";
-import { machineLoad, percentile, printTable, round1, round2, round3, writeResult, type Figure } from "./_stats";
+import { control, createBenchTrader, openPositions, type BenchTrader } from "./_stage";
+import {
+  atMost,
+  machineLoad,
+  percentile,
+  printTable,
+  round1,
+  round2,
+  round3,
+  writeResult,
+  type Figure,
+} from "./_stats";
 
 const NAME = "service";
 const MIXED_RATE = 500;
@@ -47,17 +65,40 @@ const FANOUT_SECONDS = 10;
 const FANOUT_PER_BATCH = 5;
 const COMMITS = 500;
 const TARGET_P99_MS = 10;
+/** The fill storm: accounts of one trader, each with this many open positions and as many orders. */
+const STORM_ACCOUNTS = 6;
+const STORM_HELD = 100;
+const STORM_ORDERS = 100;
+const STORM_READ_RATE = 100;
+const STORM_READ_SECONDS = 4;
+const STORM_TARGET_P99_MS = 50;
+const STORM_TARGET_BLOCK_MS = 50;
+/** Gold as the storm sets it, the orders' entry just below its ask, and the quote that fills them. */
+const STORM_GOLD: PushedQuote = { symbol: "XAUUSD", bid: 3321.5, ask: 3321.85 };
+const STORM_ENTRY = 3321.35;
+const STORM_CROSSING: PushedQuote = { symbol: "XAUUSD", bid: 3320.9, ask: 3321.25 };
+const SIGN_INS = 400;
+const SIGN_IN_TARGET_MS = 500;
+/** Loopback addresses of their own, so that the sign-in limits per address hold no one else. */
+const CROWD_ADDRESS = "127.0.0.2";
+const LONE_ADDRESS = "127.0.0.3";
 
 type ToService =
   | { kind: "stream"; rate: number; seconds: number; perBatch: number }
   | { kind: "synchronous"; mode: "FULL" | "NORMAL" }
   | { kind: "commits"; count: number }
+  | { kind: "watchLoop" }
+  | { kind: "loopReport" }
+  | { kind: "cross"; quotes: PushedQuote[] }
   | { kind: "stop" };
 type FromService =
   | { kind: "ready"; origin: string }
   | { kind: "streamDone"; sent: number; elapsedMs: number }
   | { kind: "synchronousSet"; mode: string }
-  | { kind: "commitsDone"; full: number[]; normal: number[] };
+  | { kind: "commitsDone"; full: number[]; normal: number[] }
+  | { kind: "watching" }
+  | { kind: "loopReport"; maxMs: number; p99Ms: number }
+  | { kind: "crossed"; ms: number };
 type ToSockets = { kind: "connect"; origin: string; token: string; count: number } | { kind: "report" };
 type FromSockets =
   | { kind: "connected" }
@@ -84,6 +125,8 @@ async function serve(): Promise<void> {
     jwtSecret: "bench-secret-bench-secret-bench-secret-0123",
   });
   const send = (message: FromService) => process.send?.(message);
+  // The longest time the service's event loop was held, as the service itself sees it.
+  const loop = monitorEventLoopDelay({ resolution: 1 });
 
   /** Quotes at a fixed rate, in small batches as the market makes them, each a small move. */
   const stream = (rate: number, seconds: number, perBatch: number) => {
@@ -151,6 +194,22 @@ async function serve(): Promise<void> {
       case "commits":
         send({ kind: "commitsDone", full: commits(message.count, "FULL"), normal: commits(message.count, "NORMAL") });
         return;
+      case "watchLoop":
+        loop.reset();
+        loop.enable();
+        send({ kind: "watching" });
+        return;
+      case "loopReport":
+        loop.disable();
+        send({ kind: "loopReport", maxMs: loop.max / 1e6, p99Ms: loop.percentile(99) / 1e6 });
+        return;
+      case "cross": {
+        // Until the desk has done all the quote set off, however many slices that takes.
+        const started = performance.now();
+        service.market.push(message.quotes);
+        void service.desk.idle().then(() => send({ kind: "crossed", ms: performance.now() - started }));
+        return;
+      }
     }
   });
   send({ kind: "ready", origin: service.origin });
@@ -406,6 +465,127 @@ async function timedOpens(origin: string, trader: BenchTrader, count: number): P
   return times;
 }
 
+/** Up to `width` of the tasks at a time. */
+async function inParallel(tasks: ReadonlyArray<() => Promise<unknown>>, width: number): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < tasks.length) await tasks[next++]!();
+    }),
+  );
+}
+
+/** One trader's accounts at the limits, a quote that fills every order, and a reader beside it. */
+async function fillStorm(origin: string, service: ChildProcess) {
+  const password = "pw-fill-storm-0123";
+  const email = `fill-storm-${Date.now()}@bench.nimbra.local`;
+  const created = await createTrader(
+    {
+      email,
+      password,
+      accounts: Array.from({ length: STORM_ACCOUNTS }, (_, i) => ({
+        accountNumber: `FS-${i + 1}`,
+        phase: "FUNDED",
+        accountSize: 1_000_000,
+        isTradeable: true,
+        status: "ACTIVE",
+      })),
+    },
+    origin,
+  );
+  const filler = await signInApi(email, password, origin);
+  await control.pushQuotes(origin, [STORM_GOLD]);
+  const body = (accountId: string) => ({ accountId, symbol: "XAUUSD", lotSize: 0.01, comment: "bench" });
+  await inParallel(
+    created.accounts.map(({ id }) => async () => {
+      for (let i = 0; i < STORM_HELD; i += 1)
+        await apiCall(filler, "POST", "/trading/positions/open", { ...body(id), side: "BUY" }, origin);
+      for (let i = 0; i < STORM_ORDERS; i += 1)
+        await apiCall(
+          filler,
+          "POST",
+          "/trading/orders/pending",
+          { ...body(id), orderType: "BUY_LIMIT", entryPrice: STORM_ENTRY },
+          origin,
+        );
+    }),
+    STORM_ACCOUNTS,
+  );
+  const reader = await createBenchTrader(origin, "fill-storm-reader");
+  await openPositions(origin, reader, ["XAUUSD", "EURUSD"], 10);
+  const account = encodeURIComponent(reader.accountId);
+  const urls = [
+    "/api/v1/trading/accounts",
+    `/api/v1/trading/account?accountId=${account}`,
+    `/api/v1/trading/positions?accountId=${account}`,
+    `/api/v1/trading/orders/pending?accountId=${account}`,
+    `/api/v1/trading/positions/history?accountId=${account}`,
+  ];
+
+  service.send({ kind: "watchLoop" } satisfies ToService);
+  await nextMessage<FromService, "watching">(service, "watching");
+  const reads = atRate(origin, urls, reader.api.accessToken, STORM_READ_RATE, STORM_READ_SECONDS);
+  // A second into the reads, so that they are measured before, during and after the fills.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const crossed = nextMessage<FromService, "crossed">(service, "crossed");
+  service.send({ kind: "cross", quotes: [STORM_CROSSING] } satisfies ToService);
+  const [read, fill] = await Promise.all([reads, crossed]);
+  service.send({ kind: "loopReport" } satisfies ToService);
+  const loop = await nextMessage<FromService, "loopReport">(service, "loopReport");
+
+  let held = 0;
+  let resting = 0;
+  for (const { id } of created.accounts) {
+    held += (await apiCall<unknown[]>(filler, "GET", `/trading/positions?accountId=${id}`, undefined, origin)).length;
+    resting += (await apiCall<unknown[]>(filler, "GET", `/trading/orders/pending?accountId=${id}`, undefined, origin))
+      .length;
+  }
+  return { read, fillMs: fill.ms, loop, held, resting };
+}
+
+/** A POST of a sign-in from a loopback address of its choice, on a connection of its own. */
+function signInFrom(origin: string, from: string, email: string, password: string): Promise<number> {
+  const body = JSON.stringify({ email, password, deviceId: randomUUID(), deviceName: "Bench", appVersion: "1.0.6" });
+  return new Promise((resolve) => {
+    const req = http.request(
+      `${origin}/api/v1/auth/mobile/login`,
+      {
+        method: "POST",
+        agent: false,
+        localAddress: from,
+        headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    // A connection the service refused or dropped counts as status 0.
+    req.on("error", () => resolve(0));
+    req.end(body);
+  });
+}
+
+/** 400 parallel sign-ins of one trader, and meanwhile one of another. */
+async function signInStorm(origin: string) {
+  const traders = await Promise.all(
+    ["crowd", "lone"].map(async (name) => {
+      const email = `sign-in-${name}-${Date.now()}@bench.nimbra.local`;
+      const password = `pw-${name}-0123456789`;
+      await createTrader({ email, password, accounts: [] }, origin);
+      return { email, password };
+    }),
+  );
+  const [crowd, lone] = traders as [{ email: string; password: string }, { email: string; password: string }];
+  const storm = Array.from({ length: SIGN_INS }, () => signInFrom(origin, CROWD_ADDRESS, crowd.email, crowd.password));
+  const started = performance.now();
+  const loneStatus = await signInFrom(origin, LONE_ADDRESS, lone.email, lone.password);
+  const loneMs = performance.now() - started;
+  const byStatus: Record<string, number> = {};
+  for (const status of await Promise.all(storm)) byStatus[status] = (byStatus[status] ?? 0) + 1;
+  return { loneMs, loneStatus, byStatus };
+}
+
 async function main(): Promise<void> {
   const loadBefore = machineLoad();
   const service = startChild("--serve");
@@ -494,6 +674,13 @@ async function main(): Promise<void> {
       if (fanout.received.every((n) => n >= fanoutSent.sent) || Date.now() > settleUntil) break;
     }
     const everyQuote = fanout.received.length === SOCKETS && fanout.received.every((n) => n === fanoutSent.sent);
+
+    const fills = await fillStorm(origin, service);
+    // Last: the crowd's sign-ins may leave its address locked for the limits' time.
+    const signIns = await signInStorm(origin);
+    const statusText = Object.entries(signIns.byStatus)
+      .map(([status, count]) => `${status}: ${count}`)
+      .join(", ");
     const stormEvery = stormReport.received.every((n) => n === storm.sent);
 
     const met = (value: number, limit: number) => Number.isFinite(value) && value <= limit;
@@ -567,6 +754,45 @@ async function main(): Promise<void> {
         met: everyQuote,
       },
       { name: "quote fan-out delivery p99", value: round2(percentile(fanout.delays, 99)), unit: "ms" },
+      {
+        ...atMost(
+          `fill storm: another trader's reads at ${STORM_READ_RATE}/s, p99`,
+          fills.read.p99,
+          "ms",
+          STORM_TARGET_P99_MS,
+          `p50 ${fills.read.p50}, max ${fills.read.max}, errors ${fills.read.errors}`,
+        ),
+        met: fills.read.p99 <= STORM_TARGET_P99_MS && fills.read.errors === 0,
+      },
+      atMost(
+        "fill storm: longest event-loop block of the service",
+        round2(fills.loop.maxMs),
+        "ms",
+        STORM_TARGET_BLOCK_MS,
+        `p99 ${round2(fills.loop.p99Ms)}`,
+      ),
+      {
+        name: `fill storm: ${STORM_ACCOUNTS * STORM_ORDERS} orders on ${STORM_ACCOUNTS} accounts filled by one quote in`,
+        value: round1(fills.fillMs),
+        unit: "ms",
+        note: `${fills.held} positions held, ${fills.resting} orders resting after`,
+      },
+      {
+        ...atMost(
+          `sign-in of another trader during ${SIGN_INS} parallel sign-ins`,
+          round1(signIns.loneMs),
+          "ms",
+          SIGN_IN_TARGET_MS,
+          `status ${signIns.loneStatus}`,
+        ),
+        met: signIns.loneMs <= SIGN_IN_TARGET_MS && signIns.loneStatus === 200,
+      },
+      {
+        name: `${SIGN_INS} parallel sign-ins of one trader: answered 200`,
+        value: signIns.byStatus["200"] ?? 0,
+        unit: `of ${SIGN_INS}`,
+        note: statusText,
+      },
     ];
     printTable(`Service on loopback (${process.version})`, figures);
     console.log(`\nMixed reads at ${MIXED_RATE}/s by route, p50 / p99 ms:`);
@@ -589,6 +815,17 @@ async function main(): Promise<void> {
         single,
         flatOut: { concurrency: MAX_CONCURRENCY, ...max },
         storm: { sent: storm.sent, minReceived: Math.min(...stormReport.received) },
+        fillStorm: {
+          accounts: STORM_ACCOUNTS,
+          heldPerAccount: STORM_HELD,
+          ordersPerAccount: STORM_ORDERS,
+          reads: fills.read,
+          fillMs: fills.fillMs,
+          loop: fills.loop,
+          heldAfter: fills.held,
+          restingAfter: fills.resting,
+        },
+        signInStorm: { signIns: SIGN_INS, ...signIns },
         fanout: {
           sent: fanoutSent.sent,
           minReceived: Math.min(...fanout.received),
