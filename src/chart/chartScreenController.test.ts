@@ -16,7 +16,9 @@ import { networkFailure } from "../testing/api";
 import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
 import { leaveLot } from "../core/lotRules";
 import { FillWatcher } from "../account/fillWatcher";
-import { ChartScreenController, activeTool, chartKey, quickTradeFace } from "./chartScreenController";
+import { ChartScreenController } from "./chartScreenController";
+import { quickTradeFace } from "./chartScreenState";
+import { activeTool, chartKey } from "./screenChart";
 import type { DrawingRecord } from "../api/chartData";
 import { drawingStyles } from "./userDrawings";
 
@@ -81,7 +83,7 @@ async function build(fills?: FillWatcher) {
  * clock, as a timer set while timers run takes one).
  */
 async function mount(screen: ChartScreenController): Promise<FakeChart> {
-  screen.chartView.attach(document.createElement("div"));
+  screen.chart.view.attach(document.createElement("div"));
   await vi.advanceTimersByTimeAsync(2);
   return engine.chart;
 }
@@ -97,7 +99,7 @@ const H_LINE = { id: "horizontalStraightLine", name: "horizontalStraightLine" };
 
 /** The trader draws a horizontal line at `value`: its tool, then its one point. */
 function draw(screen: ChartScreenController, value: number) {
-  screen.selectTool(H_LINE);
+  screen.chart.selectTool(H_LINE);
   const chart = engine.chart;
   chart.place(chart.drawings().at(-1)!.id, { value });
 }
@@ -109,7 +111,7 @@ const drawn = (value: number): DrawingRecord => ({
   styles: drawingStyles(),
 });
 
-const drawingsState = (screen: ChartScreenController) => screen.chartView.drawings.getSnapshot();
+const drawingsState = (screen: ChartScreenController) => screen.chart.view.drawings.getSnapshot();
 
 function bulkSaves() {
   return service
@@ -123,11 +125,11 @@ describe("ChartScreenController: drawings", () => {
     const screen = await build();
     expect(engine.charts).toEqual([]);
     await mount(screen);
-    expect(screen.chartView.getDrawingOverlays()).toEqual([drawing(1), drawing(2)]);
+    expect(screen.chart.view.getDrawingOverlays()).toEqual([drawing(1), drawing(2)]);
     // What the trader draws next is not wiped by a second restore.
     draw(screen, 3);
     await vi.advanceTimersByTimeAsync(100);
-    expect(screen.chartView.getDrawingOverlays()).toEqual([drawing(1), drawing(2), drawn(3)]);
+    expect(screen.chart.view.getDrawingOverlays()).toEqual([drawing(1), drawing(2), drawn(3)]);
   });
 
   it("gives one save 1500 ms after the last of three quick drawings", async () => {
@@ -153,15 +155,15 @@ describe("ChartScreenController: drawings", () => {
     "a %s switch within 1500 ms saves at once under the old symbol, takes the old chart down, and no later save follows",
     async (_n, act, next) => {
       const { screen, chart } = await buildReady();
-      const shown = screen.chartView;
+      const shown = screen.chart.view;
       draw(screen, 1);
       await vi.advanceTimersByTimeAsync(700);
       act(screen);
       await vi.advanceTimersByTimeAsync(0);
       expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawn(1)] }]);
       expect(chart.destroyed).toBe(true);
-      expect(screen.chartView).not.toBe(shown);
-      expect(screen.chartView.getSnapshot().ready).toBe(false);
+      expect(screen.chart.view).not.toBe(shown);
+      expect(screen.chart.view.getSnapshot().ready).toBe(false);
       expect(screen.shownKey).toBe(next);
       await vi.advanceTimersByTimeAsync(10_000);
       expect(bulkSaves()).toHaveLength(1);
@@ -176,13 +178,13 @@ describe("ChartScreenController: drawings", () => {
     screen.chooseSymbol("EURUSD");
     await vi.advanceTimersByTimeAsync(0);
     const next = await mount(screen);
-    expect(screen.chartView.getDrawingOverlays()).toEqual([drawing(9)]);
+    expect(screen.chart.view.getDrawingOverlays()).toEqual([drawing(9)]);
     expect(next.callsOf("createOverlay").map((c) => c.definition.points)).toEqual([[{ value: 9 }]]);
   });
 
   it("a chart whose pair was left before it was made is never made", async () => {
     const screen = await build();
-    screen.chartView.attach(document.createElement("div"));
+    screen.chart.view.attach(document.createElement("div"));
     screen.chooseTimeframe("4h");
     await vi.advanceTimersByTimeAsync(0);
     expect(engine.charts).toEqual([]);
@@ -230,23 +232,23 @@ describe("ChartScreenController: drawings", () => {
   it("undo and clear go to the chart, whose count the screen reads and never guesses", async () => {
     const { screen, chart } = await buildReady();
     draw(screen, 1);
-    screen.undo();
+    screen.chart.undo();
     expect(drawingsState(screen).count).toBe(0);
-    screen.undo();
+    screen.chart.undo();
     expect(drawingsState(screen).count).toBe(0);
     draw(screen, 2);
     draw(screen, 3);
     // Clear all asks first: declined, nothing goes.
-    screen.clearAll();
+    screen.chart.clearAll();
     expect(questions).toEqual(["Clear all drawings?"]);
     expect(chart.drawings()).toHaveLength(2);
     expect(drawingsState(screen).count).toBe(2);
     confirmAnswer = true;
-    screen.clearAll();
+    screen.chart.clearAll();
     expect(chart.drawings()).toEqual([]);
     expect(drawingsState(screen).count).toBe(0);
     // Nothing left: nothing to ask.
-    screen.clearAll();
+    screen.chart.clearAll();
     expect(questions).toHaveLength(2);
   });
 
@@ -255,9 +257,9 @@ describe("ChartScreenController: drawings", () => {
     draw(screen, 1);
     draw(screen, 2);
     confirmAnswer = true;
-    screen.clearAll();
+    screen.chart.clearAll();
     expect(drawingsState(screen)).toMatchObject({ canUndoClear: true, count: 0 });
-    screen.undo();
+    screen.chart.undo();
     expect(drawingsState(screen)).toMatchObject({ canUndoClear: false, count: 2 });
     expect(chart.drawings().map((d) => d.points)).toEqual([[{ value: 1 }], [{ value: 2 }]]);
   });
@@ -276,11 +278,11 @@ describe("ChartScreenController: symbol, timeframe, lot", () => {
 
   it("the current timeframe button saves nothing and rebuilds nothing", async () => {
     const { screen } = await buildReady();
-    const shown = screen.chartView;
+    const shown = screen.chart.view;
     draw(screen, 1);
     const historyRequests = service.of("GET /market-feed/history").length;
     screen.chooseTimeframe("1h");
-    expect(screen.chartView).toBe(shown);
+    expect(screen.chart.view).toBe(shown);
     expect(engine.charts).toHaveLength(1);
     expect(storage.data.has(TIMEFRAME_KEY)).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
@@ -735,18 +737,18 @@ describe("ChartScreenController: toast, tool mark, indicators", () => {
     const { screen, chart } = await buildReady();
     const marked = () => activeTool(drawingsState(screen));
     const gaveUp = () => chart.callsOf("removeOverlay").length;
-    screen.selectTool({ id: "segment", name: "segment" });
+    screen.chart.selectTool({ id: "segment", name: "segment" });
     await vi.advanceTimersByTimeAsync(5000);
     expect(marked()).toBe("segment");
     // The marked tool again gives the drawing up.
-    screen.selectTool({ id: "segment", name: "segment" });
+    screen.chart.selectTool({ id: "segment", name: "segment" });
     expect([marked(), gaveUp()]).toEqual(["pointer", 1]);
-    screen.selectTool({ id: "rayLine", name: "rayLine" });
+    screen.chart.selectTool({ id: "rayLine", name: "rayLine" });
     expect(marked()).toBe("rayLine");
     // The select tool gives it up as well; another tool replaces it.
-    screen.selectTool({ id: "pointer", name: "" });
+    screen.chart.selectTool({ id: "pointer", name: "" });
     expect([marked(), gaveUp()]).toEqual(["pointer", 2]);
-    screen.selectTool({ id: "fibonacciLine", name: "fibonacciLine" });
+    screen.chart.selectTool({ id: "fibonacciLine", name: "fibonacciLine" });
     const fib = chart.drawings().at(-1)!.id;
     chart.place(fib, { value: 1 });
     expect(marked()).toBe("fibonacciLine");
@@ -762,15 +764,15 @@ describe("ChartScreenController: toast, tool mark, indicators", () => {
   it("shows Unsupported indicator. for a type outside the six and changes nothing", async () => {
     const screen = await build();
     answers = ["ATR"];
-    screen.addIndicator();
+    screen.chart.addIndicator();
     expect(screen.getSnapshot()).toMatchObject({ toastText: "Unsupported indicator.", toastKind: "error" });
     expect(screen.indicatorStore.getSnapshot().indicators).toEqual([]);
     answers = ["rsi", "21"];
-    screen.addIndicator();
-    expect(screen.chartIndicators()).toEqual([
+    screen.chart.addIndicator();
+    expect(screen.chart.chartIndicators()).toEqual([
       expect.objectContaining({ name: "RSI", calcParams: [21], pane: "separate", visible: true }),
     ]);
-    expect(screen.chartIndicators()).toBe(screen.chartIndicators());
+    expect(screen.chart.chartIndicators()).toBe(screen.chart.chartIndicators());
   });
 
   it("holds a keep-alive while shown and stops every timer on leaving", async () => {

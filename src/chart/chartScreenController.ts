@@ -1,42 +1,27 @@
 /**
  * Everything the chart screen decides, outside React: the account data, the symbol and
  * timeframe with the parts that follow them (ChartFeed, DrawingStore, IndicatorSettingsStore,
- * and the chart itself: the ChartViewController of the pair, made here and taken down here),
- * saving and restoring drawings, the position lines, the quick trade and the toast. The view
- * renders the snapshot, mounts the chart view and forwards taps; quotes reach the chart from the
- * feed directly, so the snapshot here does not change on every quote.
+ * and the chart itself, whose view this screen makes for each pair and takes down: see
+ * screenChart.ts), the position lines, the quick trade (quickTrade.ts) and the toast. The view
+ * renders the snapshot, mounts the chart's view and forwards taps; quotes reach the chart from
+ * the feed directly, so the snapshot here does not change on every quote.
  */
 import type { ApiClient } from "../api/client";
-import { OUTCOME_UNKNOWN_TEXT, requestErrorMessage } from "../api/errors";
-import { ORDER_ACTIONS, fillPrice, runOrder } from "../account/orderActions";
+import { requestErrorMessage } from "../api/errors";
 import type { FeedKeepAlive, Quote } from "../api/priceFeed";
-import type { AccountSummary, Position, Side, TradingAccount, TradingService } from "../api/trading";
-import {
-  AccountStore,
-  awaitingList,
-  selectedAccount as selectedEntry,
-  type RefreshOutcome,
-} from "../account/accountStore";
-import { CHART_ACCOUNT_RULES, quickTradeAllowed, quickTradeBarShown } from "../account/screenRules";
+import type { Side, TradingService } from "../api/trading";
+import { AccountStore, awaitingList, type RefreshOutcome } from "../account/accountStore";
+import { CHART_ACCOUNT_RULES } from "../account/screenRules";
 import type { FillWatcher } from "../account/fillWatcher";
 import { LiveTotals } from "../account/liveTotals";
 import { atOnce, nextTaskOf, type Schedule, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
-import { findInstrument, timeframeSeconds, type CatalogSymbol, type TimeframeId } from "../core/catalog";
-import { executionPrice } from "../core/pricing";
-import { formatPrice } from "../core/format";
+import type { CatalogSymbol, TimeframeId } from "../core/catalog";
 import { liveFigures, type LiveFigures } from "../account/liveFigures";
 import type { LiveAccounts } from "../account/liveAccounts";
-import { orderGuardQuestion, stopLossGuardQuestion } from "../account/orderGuard";
+import { stopLossGuardQuestion } from "../account/orderGuard";
 import { livePositionValue } from "../account/livePositionValue";
-import {
-  loadPreferredLot,
-  loadSymbol,
-  loadTimeframe,
-  savePreferredLot,
-  saveSymbol,
-  saveTimeframe,
-} from "../core/preferences";
+import { savePreferredLot, saveSymbol, saveTimeframe } from "../core/preferences";
 import type { SoundCue } from "../core/sounds";
 import { Disposables } from "../core/disposables";
 import { Store } from "../core/store";
@@ -45,22 +30,15 @@ import { Retry, onReconnect, onWake } from "../core/retry";
 import type { Clock } from "../platform/clock";
 import type { DeviceStorage } from "../platform/storage";
 import type { Dialogs } from "../platform/dialogs";
-import { LotTapGuard, lotBoundsError, lotForSymbol, lotText, readLot, type LeftLot } from "../core/lotRules";
+import { lotForSymbol, type LeftLot } from "../core/lotRules";
 import { ChartFeed, type ChartLogger } from "./chartFeed";
-import { DrawingStore, type DrawingStoreState } from "./drawingStore";
-import { ChartViewController, afterNextPaint } from "./chartViewController";
-import type { ChartIndicator } from "./chartIndicators";
+import { DrawingStore } from "./drawingStore";
 import type { ChartEngine } from "./engine";
-import { drawingIds, type DrawingsState } from "./userDrawings";
 import { PositionLines } from "./positionLines";
-import { IndicatorSettingsStore, toChartIndicators, type IndicatorSettingsState } from "./indicatorSettings";
-
-export const DRAWINGS_AUTOSAVE_MS = 1500;
-/** Asked before every drawing of the shown pair goes (one undo brings them back). */
-export const CLEAR_ALL_QUESTION = "Clear all drawings?";
-export const TOAST_MS = 3500;
-export const POINTER_TOOL = "pointer";
-export const UNSUPPORTED_INDICATOR_TEXT = "Unsupported indicator.";
+import { IndicatorSettingsStore } from "./indicatorSettings";
+import { QuickTrade } from "./quickTrade";
+import { ScreenChart, chartKey } from "./screenChart";
+import { TOAST_MS, initialChartScreenState, type ChartScreenState, type ToastKind } from "./chartScreenState";
 
 /** The part of the PriceFeed the chart screen uses. */
 export interface ChartScreenPriceFeed {
@@ -104,62 +82,6 @@ export interface ChartScreenDeps {
   live?: LiveAccounts;
 }
 
-export type ToastKind = "success" | "error";
-
-export interface ChartScreenState {
-  accounts: readonly TradingAccount[];
-  selectedAccountId: string | null;
-  summary: AccountSummary | null;
-  positions: readonly Position[];
-  accountsLoading: boolean;
-  accountDataLoading: boolean;
-  submitting: boolean;
-  symbol: CatalogSymbol;
-  timeframe: TimeframeId;
-  lotText: string;
-  toastText: string;
-  toastKind: ToastKind;
-  isConnected: boolean;
-}
-
-export function chartKey(symbol: string, timeframe: string): string {
-  return `${symbol}:${timeframe}`;
-}
-
-/** Whether the quick-trade bar is offered: the chart screen's own rule (see screenRules). */
-export function isTradeBarShown(state: ChartScreenState): boolean {
-  return quickTradeBarShown(selectedAccount(state), state.summary);
-}
-
-export function selectedAccount(
-  state: Pick<ChartScreenState, "accounts" | "selectedAccountId">,
-): TradingAccount | undefined {
-  return selectedEntry({ accounts: state.accounts, selectedId: state.selectedAccountId });
-}
-
-/** What the quick-trade bar holds, in the order the rules choose it. */
-export type QuickTradeFace = "loading" | "no-account" | "trade" | "disabled";
-
-export function quickTradeFace(state: ChartScreenState): QuickTradeFace {
-  if (state.accountsLoading || state.accountDataLoading) return "loading";
-  if (state.accounts.length === 0) return "no-account";
-  if (isTradeBarShown(state)) return "trade";
-  return "disabled";
-}
-
-export function disabledStatus(state: ChartScreenState): string {
-  return state.summary?.status ?? selectedAccount(state)?.status ?? "";
-}
-
-/**
- * The tool marked in the toolbar: the one whose drawing is being placed, until it is finished or
- * given up; the select tool otherwise. The tool ids are the overlay types they draw, the select
- * tool's aside.
- */
-export function activeTool(drawings: DrawingsState): string {
-  return drawings.armedTool === "" ? POINTER_TOOL : drawings.armedTool;
-}
-
 export class ChartScreenController extends Store<ChartScreenState> {
   readonly feed: ChartFeed;
   readonly drawingStore: DrawingStore;
@@ -174,48 +96,27 @@ export class ChartScreenController extends Store<ChartScreenState> {
   readonly room: LiveRoom;
   /** When the screen's views hear of what follows the quotes: once per frame on screen. */
   readonly frame: Schedule;
-  /** The screen's frames and next task, as the chart takes them. */
-  private readonly scheduler: Pick<Scheduler, "frame" | "nextTask">;
   /** The floating result of the selected account's positions at the latest quotes (the header's P&L). */
   readonly totals: LiveTotals;
+  /**
+   * The chart of the shown pair, with the drawings' save and restore, its indicators and the
+   * toolbar's operations; `chart.view` is what the ChartView mounts, replaced in the same change
+   * of the snapshot as the pair.
+   */
+  readonly chart: ScreenChart;
 
   private readonly deps: ChartScreenDeps;
   private readonly logger: ChartLogger;
   /** Everything the screen started; emptied when it is taken down. */
   private readonly bag = new Disposables();
-  private readonly autosave = this.bag.slot();
-  /** One source for the ids of every chart of this screen, so that none repeats within a millisecond. */
-  private readonly drawingIds: () => string;
-  /** The chart of the shown pair; a new one with each pair. */
-  private view: ChartViewController;
-  /** The shown chart reported ready, and what followed it (restore, lines) was done. */
-  private viewReady = false;
-  private readonly viewWatch = this.bag.slot();
-  /** The drawings list that went into the shown chart, for the key it was restored under. */
-  private restored: { key: string; list: DrawingStoreState["drawings"] } | null = null;
+  private readonly trade: QuickTrade;
   /** A failed account list is loaded again until it comes. */
   private readonly listRetry: Retry;
-  private readonly lotTaps = new LotTapGuard();
-  private chartIndicatorsCache: { source: IndicatorSettingsState["indicators"]; value: ChartIndicator[] } | null = null;
 
   constructor(deps: ChartScreenDeps) {
-    const symbol = loadSymbol(deps.storage);
-    const timeframe = loadTimeframe(deps.storage);
-    super({
-      accounts: [],
-      selectedAccountId: null,
-      summary: null,
-      positions: [],
-      accountsLoading: true,
-      accountDataLoading: false,
-      submitting: false,
-      symbol,
-      timeframe,
-      lotText: loadPreferredLot(deps.storage),
-      toastText: "",
-      toastKind: "success",
-      isConnected: deps.priceFeed.getIsConnected(),
-    });
+    const initial = initialChartScreenState(deps.storage, deps.priceFeed.getIsConnected());
+    const { symbol, timeframe } = initial;
+    super(initial);
     this.deps = deps;
     this.freshness = deps.priceFeed;
     this.logger = deps.logger ?? console;
@@ -242,7 +143,6 @@ export class ChartScreenController extends Store<ChartScreenState> {
       CHART_ACCOUNT_RULES,
     );
     this.frame = deps.scheduler?.frame ?? atOnce;
-    this.scheduler = { frame: this.frame, nextTask: deps.scheduler?.nextTask ?? nextTaskOf(deps.clock) };
     this.totals = new LiveTotals(deps.priceFeed, this.frame);
     bag.add(() => this.totals.dispose());
     this.totals.start();
@@ -287,11 +187,23 @@ export class ChartScreenController extends Store<ChartScreenState> {
       logger: this.logger,
     });
     bag.add(() => this.indicatorStore.dispose());
-    bag.add(this.drawingStore.subscribe(() => this.restoreIfReady()));
-    this.drawingIds = drawingIds(deps.clock);
-    this.view = this.makeView(symbol, timeframe);
-    bag.add(() => this.view.dispose());
-    bag.add(this.indicatorStore.subscribe(() => this.view.setIndicators(this.chartIndicators())));
+    this.chart = new ScreenChart(
+      {
+        loadChartEngine: deps.loadChartEngine,
+        clock: deps.clock,
+        logger: this.logger,
+        scheduler: { frame: this.frame, nextTask: deps.scheduler?.nextTask ?? nextTaskOf(deps.clock) },
+        dialogs: deps.dialogs,
+        feed: this.feed,
+        drawingStore: this.drawingStore,
+        indicatorStore: this.indicatorStore,
+        notify: (text) => this.showToast(text, "error"),
+        onReady: () => this.drawPositionLines(),
+        bag,
+      },
+      symbol,
+      timeframe,
+    );
     this.positionLines = new PositionLines({
       clock: deps.clock,
       frame: this.frame,
@@ -310,6 +222,25 @@ export class ChartScreenController extends Store<ChartScreenState> {
         ),
     });
     bag.add(() => this.positionLines.dispose());
+    this.trade = new QuickTrade({
+      trading: deps.trading,
+      storage: deps.storage,
+      dialogs: deps.dialogs,
+      isFresh: (symbol) => deps.priceFeed.isFresh(symbol),
+      alive: () => this.bag.alive,
+      state: () => this.getSnapshot(),
+      setSubmitting: (submitting) => this.update({ submitting }),
+      mid: () => this.feed.getSnapshot().mid,
+      room: () => this.room.roomNow(),
+      toast: (text, kind) => this.showToast(text, kind),
+      // The chart may have moved on to another symbol while the order was under way; the line
+      // belongs on the chart of the symbol that was traded.
+      showFill: (symbol, side, price, label) => {
+        if (!this.chart.ready || this.getSnapshot().symbol !== symbol) return;
+        this.positionLines.addPlainLine(side === "BUY" ? "entry-buy" : "entry-sell", price, label);
+      },
+      refresh: () => this.account.refresh(),
+    });
     const activity = deps.activity ?? ALWAYS_AWAKE;
     this.listRetry = new Retry(
       {
@@ -324,26 +255,9 @@ export class ChartScreenController extends Store<ChartScreenState> {
     void this.loadAccounts();
   }
 
-  /**
-   * The chart of the shown pair, for the ChartView to mount: made by this screen and taken down
-   * by it, replaced in the same change of the snapshot as the pair.
-   */
-  get chartView(): ChartViewController {
-    return this.view;
-  }
-
   get shownKey(): string {
     const { symbol, timeframe } = this.getSnapshot();
     return chartKey(symbol, timeframe);
-  }
-
-  /** The settings mapped for the chart, rebuilt only when the settings list changes. */
-  chartIndicators(): ChartIndicator[] {
-    const source = this.indicatorStore.getSnapshot().indicators;
-    if (this.chartIndicatorsCache?.source !== source) {
-      this.chartIndicatorsCache = { source, value: toChartIndicators(source) };
-    }
-    return this.chartIndicatorsCache.value;
   }
 
   // ---- accounts ------------------------------------------------------------------------------
@@ -446,198 +360,42 @@ export class ChartScreenController extends Store<ChartScreenState> {
     this.setLotText(left.text);
     if (left.notice === null) return;
     this.showToast(left.notice, "error");
-    this.lotTaps.lotLimited();
+    this.trade.lotLimited();
   }
 
   /** The lot field took the focus. */
   lotFocused(): void {
-    this.lotTaps.lotFocused();
+    this.trade.lotFocused();
   }
 
   /** A pointer went down on SELL or BUY: its click may follow the lot field's blur. */
   orderPressed(): void {
-    this.lotTaps.orderPressed();
+    this.trade.orderPressed();
   }
 
   /** Another pair: every part follows it, and a chart of its own replaces the one shown. */
   private showPair(symbol: CatalogSymbol, timeframe: TimeframeId, patch: Partial<ChartScreenState> = {}): void {
-    // Saved under the pair the drawings were made on, before any part follows the new one.
-    this.saveDrawingsNow();
     this.positionLines.leaveChart();
-    this.view.dispose();
-    this.restored = null;
-    this.viewReady = false;
-    this.view = this.makeView(symbol, timeframe);
+    // Saved under the pair the drawings were made on, before any part follows the new one.
+    this.chart.showPair(symbol, timeframe);
     this.feed.setPair(symbol, timeframe);
     this.drawingStore.setPair(symbol, timeframe);
     this.indicatorStore.setSymbol(symbol);
     this.update({ ...patch, symbol, timeframe });
   }
 
-  // ---- the chart -----------------------------------------------------------------------------
-
-  /** The chart of a pair: it follows the feed, and tells this screen when it is ready and when the trader drew. */
-  private makeView(symbol: CatalogSymbol, timeframe: TimeframeId): ChartViewController {
-    const precision = findInstrument(symbol)?.precision;
-    const view = new ChartViewController({
-      loadEngine: this.deps.loadChartEngine,
-      clock: this.deps.clock,
-      logger: this.logger,
-      scheduler: this.scheduler,
-      candles: this.feed,
-      drawingIds: this.drawingIds,
-      onDrawingsChange: () => this.drawingsChanged(),
-      // A chart is made on a tap: the tap's answer (the pressed button, the loading mark) is
-      // painted before the engine builds its canvases.
-      beforeCreate: afterNextPaint(this.scheduler),
-      ...(precision !== undefined ? { pricePrecision: precision } : {}),
-      periodSeconds: timeframeSeconds(timeframe),
-    });
-    view.setIndicators(this.chartIndicators());
-    this.viewWatch.set(view.subscribe(() => this.viewChanged(view)));
-    return view;
-  }
-
-  private viewChanged(view: ChartViewController): void {
-    if (!this.bag.alive || view !== this.view || this.viewReady || !view.getSnapshot().ready) return;
-    this.viewReady = true;
-    this.restoreIfReady();
-    this.drawPositionLines();
-  }
-
-  private restoreIfReady(): void {
-    const key = this.shownKey;
-    if (!this.bag.alive || !this.viewReady) return;
-    const store = this.drawingStore.getSnapshot();
-    // Only a finished, successful load of this very pair is restored: restoring while loading or
-    // after a failure would only wipe what the trader draws meanwhile.
-    if (store.key !== key || store.isLoading || store.error !== undefined) return;
-    if (this.restored?.key === key && this.restored.list === store.drawings) return;
-    this.restored = { key, list: store.drawings };
-    this.view.restoreDrawingOverlays(store.drawings);
-  }
-
-  /** The trader changed the drawings on the shown chart. */
-  private drawingsChanged(): void {
-    if (!this.bag.alive) return;
-    this.autosave.timeout(this.deps.clock, DRAWINGS_AUTOSAVE_MS, () => this.saveDrawingsNow());
-  }
-
-  /**
-   * A save replaces the symbol's whole stored set, so only a chart that received the stored
-   * drawings of its pair may save: one whose load is pending or failed would wipe them.
-   */
-  saveDrawingsNow(): void {
-    this.autosave.clear();
-    if (!this.viewReady || this.restored?.key !== this.shownKey) return;
-    void this.drawingStore.bulkSave(this.view.getDrawingOverlays());
-  }
+  // ---- the chart ------------------------------------------------------------------------------
 
   private drawPositionLines(): void {
     if (!this.bag.alive) return;
     const { symbol, positions } = this.getSnapshot();
-    this.positionLines.show(this.viewReady ? this.view : null, symbol, positions);
-  }
-
-  // ---- toolbar -------------------------------------------------------------------------------
-
-  /**
-   * A tool button: arms that tool, which stays marked until its drawing is finished or given up
-   * (the chart's drawings tell both). The marked tool again, or the select tool, gives the
-   * drawing up.
-   */
-  selectTool(tool: { id: string; name: string }): void {
-    if (!this.bag.alive || !this.viewReady) return;
-    const view = this.view;
-    if (tool.name === "" || tool.id === activeTool(view.drawings.getSnapshot())) view.cancelTool();
-    else view.activateTool(tool.name);
-  }
-
-  /** The chart counts what undo brings back or takes away; the screen reads the count from there. */
-  undo(): void {
-    if (this.viewReady) this.view.undoDrawing();
-  }
-
-  /** Asks first; one undo brings the drawings back. */
-  clearAll(): void {
-    if (!this.viewReady || this.view.drawingCount === 0 || !this.deps.dialogs.confirm(CLEAR_ALL_QUESTION)) return;
-    this.view.clearDrawings();
-  }
-
-  toggleIndicator(id: string): void {
-    this.indicatorStore.toggleIndicatorSetting(id);
-  }
-
-  editIndicator(id: string): void {
-    this.indicatorStore.editIndicatorSetting(id);
-  }
-
-  removeIndicator(id: string): void {
-    this.indicatorStore.removeIndicatorSetting(id);
-  }
-
-  addIndicator(): void {
-    if (this.indicatorStore.addIndicatorSetting() === "unsupported") {
-      this.showToast(UNSUPPORTED_INDICATOR_TEXT, "error");
-    }
+    this.positionLines.show(this.chart.ready ? this.chart.view : null, symbol, positions);
   }
 
   // ---- quick trade ---------------------------------------------------------------------------
 
-  async quickTrade(side: Side): Promise<void> {
-    if (!this.bag.alive || this.getSnapshot().submitting) return;
-    // The lot notice of this very tap's blur is its answer.
-    if (!this.lotTaps.mayOrder()) return;
-    const state = this.getSnapshot();
-    const account = selectedAccount(state);
-    if (!account) return this.showToast("No trading account is selected.", "error");
-    if (!quickTradeAllowed(account)) return this.showToast("Trading is disabled for this account.", "error");
-    const { mid } = this.feed.getSnapshot();
-    const { symbol } = state;
-    // A stale mid is no price to trade on: the market may have left it.
-    if (!(mid > 0) || !this.deps.priceFeed.isFresh(symbol))
-      return this.showToast("Waiting for live market price.", "error");
-    const boundsError = lotBoundsError(state.lotText, symbol);
-    if (boundsError !== null) return this.showToast(boundsError, "error");
-    const lot = readLot(state.lotText);
-    savePreferredLot(lot, this.deps.storage);
-    const price = executionPrice(mid, symbol, side);
-    const instrument = findInstrument(symbol);
-    const question = instrument
-      ? orderGuardQuestion(
-          { symbol: instrument.symbol, side, lots: lot, entry: price, stopLoss: null, takeProfit: null },
-          this.room.roomNow(),
-        )
-      : null;
-    if (question !== null && !this.deps.dialogs.confirm(question)) return;
-    this.update({ submitting: true });
-    const outcome = await runOrder(
-      ORDER_ACTIONS.openPosition,
-      { symbol, side, lotSize: lot, accountId: account.id, executionPrice: price },
-      // The chart plays no cues of its own.
-      { trading: this.deps.trading, alive: () => this.bag.alive },
-    );
-    if (outcome.status === "dropped") return;
-    if (outcome.status === "done") {
-      // The service's fill; an older service that answers without it leaves the price asked for.
-      const fill = fillPrice(outcome.result) ?? price;
-      const priceText = formatPrice(fill, symbol);
-      // The chart may have moved on to another symbol while the order was under way; the line
-      // belongs on the chart of the symbol that was traded.
-      if (this.viewReady && this.getSnapshot().symbol === symbol) {
-        this.positionLines.addPlainLine(side === "BUY" ? "entry-buy" : "entry-sell", fill, `${side} @ ${priceText}`);
-      }
-      const label = findInstrument(symbol)?.label ?? symbol;
-      this.showToast(`${side} ${lotText(lot)} ${label} @ ${priceText}`, "success");
-      await this.account.refresh();
-    } else if (outcome.status === "unknown") {
-      // No answer: the position may exist. The reloaded positions draw its line if it does.
-      this.showToast(OUTCOME_UNKNOWN_TEXT, "error");
-      await this.account.refresh();
-    } else {
-      this.showToast(requestErrorMessage(outcome.failure), "error");
-    }
-    this.update({ submitting: false });
+  quickTrade(side: Side): Promise<void> {
+    return this.trade.send(side);
   }
 
   // ---- toast and timers ----------------------------------------------------------------------
@@ -657,7 +415,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
   /** Leaving the screen: save what may be saved, then stop everything this screen started. */
   dispose(): void {
     if (!this.bag.alive) return;
-    this.saveDrawingsNow();
+    this.chart.saveNow();
     this.bag.dispose();
     this.seal();
   }
