@@ -173,7 +173,10 @@ describe("a quote that fills many orders", () => {
   });
 
   it("commits them in slices with other calls served in between, and settles after the last", async () => {
-    const { desk, traderId, accountId, commits, place, buy, quote } = deskOn({ units: 2 });
+    const { desk, traderId, accountId, commits, place, buy, quote } = deskOn({
+      units: 2,
+      ms: Number.POSITIVE_INFINITY,
+    });
     const stopped = buy({ stopLoss: 3299 });
     // Filled below its entry, the first order's stop loss is reached by the same quote.
     const orders = [place("BUY_LIMIT", 3300, { stopLoss: 3299 }), ...[1, 2, 3, 4].map(() => place("BUY_LIMIT", 3300))];
