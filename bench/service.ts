@@ -57,6 +57,8 @@ const OPEN_POSITIONS = 100;
 const CLOSED_POSITIONS = 100;
 const DRAWINGS = 30;
 const SOCKETS = 50;
+/** The service keeps at most this many quote connections per session: the sockets take several. */
+const SOCKETS_PER_SESSION = 5;
 /** The quote storm of the trade screen's benchmark, while the mixed reads run. */
 const STORM_RATE = 300;
 const STORM_PER_BATCH = 3;
@@ -99,7 +101,7 @@ type FromService =
   | { kind: "watching" }
   | { kind: "loopReport"; maxMs: number; p99Ms: number }
   | { kind: "crossed"; ms: number };
-type ToSockets = { kind: "connect"; origin: string; token: string; count: number } | { kind: "report" };
+type ToSockets = { kind: "connect"; origin: string; tokens: string[]; count: number } | { kind: "report" };
 type FromSockets =
   | { kind: "connected" }
   | { kind: "report"; received: number[]; delays: number[] }
@@ -234,7 +236,7 @@ function holdSockets(): void {
     Promise.all(
       Array.from({ length: message.count }, (_, index) => {
         const socket = io(`${message.origin}/quotes`, {
-          auth: { token: message.token },
+          auth: { token: message.tokens[index % message.tokens.length] },
           transports: ["websocket"],
           reconnection: false,
           forceNew: true,
@@ -627,7 +629,11 @@ async function main(): Promise<void> {
       if (status !== 200) throw new Error(`GET ${url} answered ${status}`);
     }
 
-    sockets.send({ kind: "connect", origin, token, count: SOCKETS } satisfies ToSockets);
+    // Sessions of traders of their own: one trader's sign-ins are limited per minute too.
+    const socketTokens = [token];
+    while (socketTokens.length * SOCKETS_PER_SESSION < SOCKETS)
+      socketTokens.push((await createBenchTrader(origin, "service-sockets")).api.accessToken);
+    sockets.send({ kind: "connect", origin, tokens: socketTokens, count: SOCKETS } satisfies ToSockets);
     await nextMessage<FromSockets, "connected">(sockets, "connected");
     sockets.send({ kind: "report" } satisfies ToSockets);
     await nextMessage<FromSockets, "report">(sockets, "report");
