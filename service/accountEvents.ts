@@ -11,7 +11,7 @@ export const MAX_EVENT_AGE_MS = 24 * 3600_000;
 const PRUNE_EVERY_MS = 60_000;
 
 export type PositionCloseReason = "trader" | "close-all" | "stop-loss" | "take-profit" | "breach";
-export type OrderCancelReason = "trader" | "no-margin" | "breach";
+export type OrderCancelReason = "trader" | "no-margin" | "breach" | "limit";
 
 /** The account's state after the change an event tells of. */
 export interface AccountState {

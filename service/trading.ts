@@ -1049,13 +1049,12 @@ export class TradingDesk implements AccountEventSource {
       this.now(),
       nextSeq(this.db),
     );
-    // "limit" is not in accountEvents.ts's list of reasons yet; it is a reason of the contract.
     this.record(order.account_id, {
       type: "order.cancelled",
       order: orderRecord(order),
       reason: cancelled,
       history: this.historyEntry(order.id),
-    } as AccountEventBody);
+    });
   }
 
   private insertPosition(

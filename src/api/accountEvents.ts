@@ -33,7 +33,7 @@ export interface AccountState {
 }
 
 export type CloseReason = "trader" | "close-all" | "stop-loss" | "take-profit" | "breach";
-export type CancelReason = "trader" | "no-margin" | "breach" | "expired";
+export type CancelReason = "trader" | "no-margin" | "breach" | "expired" | "limit";
 
 interface EventBase {
   readonly seq: number;
