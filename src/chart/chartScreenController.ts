@@ -373,10 +373,10 @@ export class ChartScreenController extends Store<ChartScreenState> {
     this.trade.orderPressed();
   }
 
-  /** Another pair: every part follows it, and a chart of its own replaces the one shown. */
+  /** Another pair: the feed and the stores follow it, and a chart of its own replaces the one shown. */
   private showPair(symbol: CatalogSymbol, timeframe: TimeframeId, patch: Partial<ChartScreenState> = {}): void {
     this.positionLines.leaveChart();
-    // Saved under the pair the drawings were made on, before any part follows the new one.
+    // Saved under the pair the drawings were made on, before anything follows the new one.
     this.chart.showPair(symbol, timeframe);
     this.feed.setPair(symbol, timeframe);
     this.drawingStore.setPair(symbol, timeframe);

@@ -62,6 +62,7 @@ export class ScreenChart {
   /** One source for the ids of every chart of the screen, so that none repeats within a millisecond. */
   private readonly ids: DrawingIds;
   private readonly autosave: Slot;
+  /** The shown view's notices, to hear when it is ready. */
   private readonly watch: Slot;
   private shown: ChartViewController;
   private key: string;
