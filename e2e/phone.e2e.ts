@@ -416,6 +416,17 @@ test("on a phone on its side home and trade span at least 80 % of the width, bes
       const ticketBox = await boxOf(ticket(page));
       const lists = await boxOf(page.getByRole("region", { name: "Trades" }));
       expect(lists.left, "the lists beside the ticket").toBeGreaterThanOrEqual(ticketBox.right);
+      // The Modify sheet keeps a phone's width and the screen's height, its buttons scrolled to inside it.
+      await page.locator("article.td-position-card").first().getByRole("button", { name: "Modify" }).click();
+      const dialog = page.getByRole("dialog", { name: "Modify SL / TP" });
+      await expect(dialog).toBeVisible();
+      await settled(page);
+      const sheet = await boxOf(dialog);
+      expect(sheet.top, "the sheet's top within the viewport").toBeGreaterThanOrEqual(0);
+      expect(sheet.bottom, "the sheet's bottom within the viewport").toBeLessThanOrEqual(LANDSCAPE.height);
+      expect(sheet.right - sheet.left, "the sheet's width").toBeLessThanOrEqual(480);
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await expect(dialog).toHaveCount(0);
     } else {
       const overview = await boxOf(page.getByRole("region", { name: "Account Overview" }));
       const rules = await boxOf(page.getByRole("region", { name: "Objectives" }));
