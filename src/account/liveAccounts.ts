@@ -49,6 +49,8 @@ export interface LiveAccountsState {
   readonly states: ReadonlyMap<string, AccountState>;
   /** The service pushes the events and the model hears them: no periodic read is needed. */
   readonly streaming: boolean;
+  /** What the service offers beyond the base contract (its capabilities); empty until known. */
+  readonly features: readonly string[];
 }
 
 /** A part of a book that a read brought. */
@@ -68,7 +70,7 @@ export interface LiveAccountsDeps {
 /** How many applied events are kept to lay again over a read's answer. */
 export const REPLAYED_EVENTS = 500;
 
-const EMPTY: LiveAccountsState = { books: new Map(), states: new Map(), streaming: false };
+const EMPTY: LiveAccountsState = { books: new Map(), states: new Map(), streaming: false, features: [] };
 
 const CLOSE_NOTICE: Readonly<Record<string, { kind: FillEventKind; what: string; status: string }>> = {
   "stop-loss": { kind: "stop-loss", what: "SL hit", status: "CLOSED_BY_SL" },
@@ -228,7 +230,9 @@ export class LiveAccounts extends Store<LiveAccountsState> {
       // Asked again at the next sign-in; meanwhile the screens read as they always did.
       features = [];
     }
-    if (!session.alive || !features.includes(ACCOUNT_EVENTS_FEATURE)) return;
+    if (!session.alive) return;
+    if (features.length > 0) this.update({ features });
+    if (!features.includes(ACCOUNT_EVENTS_FEATURE)) return;
     const { channel } = this.deps;
     const hold = channel.keepAlive();
     session.add(() => hold.release());
@@ -250,6 +254,11 @@ export class LiveAccounts extends Store<LiveAccountsState> {
 
   get streaming(): boolean {
     return this.getSnapshot().streaming;
+  }
+
+  /** Whether the service offers `feature` (known once its capabilities have answered). */
+  offers(feature: string): boolean {
+    return this.getSnapshot().features.includes(feature);
   }
 
   /** Told of every event applied for the first time, after the model took it in. */

@@ -115,6 +115,17 @@ export interface HistoryItem {
   readonly closeTime?: OptionalLoose;
 }
 
+/** The service's feature name of history pages. */
+export const HISTORY_PAGING_FEATURE = "historyPaging";
+/** The answer's header that names the cursor of the next page (read lower-cased). */
+const NEXT_BEFORE_HEADER = "x-next-before";
+
+export interface HistoryPage {
+  readonly items: readonly HistoryItem[];
+  /** The `before` of the next, older page; null when this page is the last. */
+  readonly nextBefore: string | null;
+}
+
 export interface CloseResult {
   readonly realizedPnL: LooseNumber;
 }
@@ -374,6 +385,23 @@ export class TradingService {
 
   async getPositions(accountId?: string): Promise<Position[]> {
     return listPayload<Position>(requirePayload(await this.api.get("/trading/positions", accountQuery(accountId))));
+  }
+
+  /**
+   * One page of the history, newest first, for a service that offers paging ("historyPaging"
+   * in the capabilities): at most `limit` entries older than the cursor `before`, and the cursor
+   * of the next page, or null on the last.
+   */
+  async getPositionHistoryPage(
+    accountId: string,
+    page: { readonly limit: number; readonly before?: string | null },
+  ): Promise<HistoryPage> {
+    const query: Record<string, string> = { accountId, limit: String(page.limit) };
+    if (page.before) query.before = page.before;
+    const answer = await this.api.get("/trading/positions/history", query);
+    const items = listPayload<HistoryItem>(requirePayload(answer));
+    const next = answer.headers[NEXT_BEFORE_HEADER];
+    return { items, nextBefore: typeof next === "string" && /^\d+$/.test(next) ? next : null };
   }
 
   async getPositionHistory(accountId?: string): Promise<HistoryItem[]> {

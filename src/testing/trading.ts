@@ -48,5 +48,6 @@ export class FakeTrading {
     cancelPendingOrder: (...args) => this.record("cancelPendingOrder", args),
     updateProtection: (...args) => this.record("updateProtection", args),
     getCapabilities: (...args) => this.record("getCapabilities", args),
+    getPositionHistoryPage: (...args) => this.record("getPositionHistoryPage", args),
   };
 }

@@ -257,20 +257,18 @@ function RiskPreview(props: { controller: TradeController; state: TradeState; fe
  * counts from when the text last changed (every action clears the notice first). The live
  * region hears the notice alone: an age that moves on is no news.
  */
-function NoticeLine(props: { text: string; clock: Clock }) {
-  const { text, clock } = props;
+function NoticeLine(props: { text: string; at: number; clock: Clock }) {
+  const { text, at, clock } = props;
   useAnnounce(text);
-  const [shown, setShown] = useState(() => ({ text, at: clock.now() }));
-  if (shown.text !== text) setShown({ text, at: clock.now() });
   // Renders once the age's text would change, and not in between.
   const [tick, setTick] = useState(0);
   useEffect(() => {
     if (text === "") return;
-    const handle = clock.setTimeout(() => setTick((n) => n + 1), ageTextChangesIn(clock.now() - shown.at));
+    const handle = clock.setTimeout(() => setTick((n) => n + 1), ageTextChangesIn(clock.now() - at));
     return () => clock.clearTimeout(handle);
-  }, [clock, text, shown.at, tick]);
+  }, [clock, text, at, tick]);
   if (text === "") return null;
-  const age = ageText(clock.now() - shown.at);
+  const age = ageText(clock.now() - at);
   return (
     <p className="td-line td-notice-line">
       <span className="td-line-notice">{text}</span>
@@ -384,7 +382,7 @@ export function OrderTicket(props: {
           the lines that answer them never need a scroll. */}
       <div className="td-order-bar">
         <StatusLine className="td-line td-line-error" text={state.error} />
-        <NoticeLine text={state.notice} clock={clock} />
+        <NoticeLine text={state.notice} at={state.noticeAt} clock={clock} />
         {pending ? (
           <button
             type="button"

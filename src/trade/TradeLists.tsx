@@ -3,11 +3,12 @@
  * lists of open positions, pending orders and closed trades. A change of tab fades the old
  * list out before the new one fades in.
  */
-import { useEffect, useId, useMemo, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
 import type { Position } from "../api/trading";
 import type { Clock } from "../platform/clock";
+import { watchVisibility } from "../platform/visibility";
 import { EmptyList, HistoryCard, PendingOrderCard, PositionCard } from "./cards";
 import { historyDays } from "./historyDays";
 import { LiveText } from "../ui/LiveText";
@@ -126,7 +127,10 @@ function TabContent(props: { tab: TradeTab; controller: TradeController; state: 
   return state.history.length === 0 ? (
     <EmptyList icon={<History size={28} />} text="No trading history" />
   ) : (
-    <HistoryList items={state.history} />
+    <>
+      <HistoryList items={state.history} />
+      {state.historyMore && <MoreHistory controller={controller} loading={state.historyLoadingMore} />}
+    </>
   );
 }
 
@@ -154,6 +158,34 @@ function HistoryList(props: { items: TradeState["history"] }) {
         </div>
       ))}
     </>
+  );
+}
+
+/**
+ * The end of a paged history: the next page is read as it scrolls near the screen, and by the
+ * button for whoever gets there by keyboard or a screen reader.
+ */
+function MoreHistory(props: { controller: TradeController; loading: boolean }) {
+  const { controller, loading } = props;
+  const ref = useRef<HTMLButtonElement | null>(null);
+  // Only an intersection the page reports reads on: where it cannot observe, the button does.
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    return watchVisibility(element, "200px 0px", (visible) => {
+      if (visible) void controller.loadMoreHistory();
+    });
+  }, [controller]);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="td-history-more hit"
+      disabled={loading}
+      onClick={() => void controller.loadMoreHistory()}
+    >
+      {loading ? "Loading..." : "Load more"}
+    </button>
   );
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { streamingModel, wireEvent, wireHistory, wireOrder, wirePosition } from "../testing/accountEvents";
 import { LiveAccounts } from "../account/liveAccounts";
 import type { SoundCue } from "../core/sounds";
-import type { AccountSummary, Position, TradingAccount } from "../api/trading";
+import type { AccountSummary, HistoryItem, Position, TradingAccount } from "../api/trading";
 import { systemClock } from "../platform/clock";
 import { ApiFailure } from "../api/client";
 import { networkFailure, serviceFailure } from "../testing/api";
@@ -17,10 +17,12 @@ import { acceptPriceEdit } from "../core/decimalEntry";
 import { leaveLot } from "../core/lotRules";
 import {
   ERROR_LINE_MIN_MS,
+  HISTORY_PAGE_SIZE,
   REFRESH_INTERVAL_MS,
   TradeController,
   closeAllPrompt,
   tradingAllowed,
+  withNewestPage,
 } from "./tradeController";
 import { objectivesFor } from "../testing/objectives";
 
@@ -1091,6 +1093,57 @@ describe("over the live account model", () => {
 
     vi.advanceTimersByTime(REFRESH_INTERVAL_MS * 2);
     expect(t.trading.of("getAccount").length).toBe(reads);
+    t.controller.dispose();
+  });
+});
+
+describe("history pages, where the service pages its history", () => {
+  const item = (id: string): HistoryItem => ({
+    id,
+    symbol: "XAUUSD",
+    side: "BUY",
+    lotSize: 0.1,
+    openPrice: 3300,
+    closePrice: 3301,
+    realizedPnL: 10,
+    status: "CLOSED",
+  });
+  const ids = (items: readonly { id: string }[]) => items.map((entry) => entry.id).join(" ");
+
+  it.each<[string, string, string, string]>([
+    ["a newer page reaching into the list keeps the older pages", "c b a z y", "e d c", "e d c b a z y"],
+    ["a page that does not reach the list replaces it", "c b a", "f e d", "f e d"],
+    ["an empty list takes the page", "", "b a", "b a"],
+  ])("%s", (_name, held, newest, merged) => {
+    const list = (text: string) => (text === "" ? [] : text.split(" ").map(item));
+    expect(ids(withNewestPage(list(held), list(newest)))).toBe(merged);
+  });
+
+  it("reads the newest page, then older pages on request, and a refresh reads the newest page alone", async () => {
+    const { model } = await streamingModel();
+    vi.spyOn(model, "offers").mockImplementation((feature) => feature === "historyPaging");
+    const t = setup({ live: model, initialTab: "history" });
+    await t.started([A]);
+    const first = t.trading.last("getPositionHistoryPage");
+    expect(first.args).toEqual(["acc-a", { limit: HISTORY_PAGE_SIZE }]);
+    first.resolve({ items: [item("h3"), item("h2")], nextBefore: "2" });
+    await flush();
+    expect(t.state()).toMatchObject({ historyMore: true });
+    void t.controller.loadMoreHistory();
+    const more = t.trading.last("getPositionHistoryPage");
+    expect(more.args).toEqual(["acc-a", { limit: HISTORY_PAGE_SIZE, before: "2" }]);
+    more.resolve({ items: [item("h1")], nextBefore: null });
+    await flush();
+    expect(ids(t.state().history)).toBe("h3 h2 h1");
+    expect(t.state().historyMore).toBe(false);
+    // The tab read again: a newer trade on top, the older page kept.
+    t.controller.selectTab("positions");
+    t.controller.selectTab("history");
+    t.trading.last("getPositionHistoryPage").resolve({ items: [item("h4"), item("h3")], nextBefore: "3" });
+    await flush();
+    expect(ids(t.state().history)).toBe("h4 h3 h2 h1");
+    expect(t.state().historyMore).toBe(false);
+    expect(t.trading.of("getPositionHistory")).toHaveLength(0);
     t.controller.dispose();
   });
 });

@@ -17,7 +17,7 @@ import { savePreferredLot, saveSymbol, saveTradeTab, type TradeTab } from "../co
 import { readPriceText } from "../core/decimalEntry";
 import type { SoundCue } from "../core/sounds";
 import { OUTCOME_CHECKED_TEXT, OUTCOME_UNKNOWN_TEXT, apiErrorMessage } from "../api/errors";
-import { ORDER_COMMENT, orderTypeSide } from "../api/trading";
+import { HISTORY_PAGING_FEATURE, ORDER_COMMENT, orderTypeSide } from "../api/trading";
 import type {
   PendingOrderRequest,
   PendingOrderType,
@@ -92,7 +92,7 @@ export interface TradeControllerDeps {
    * The app's live account model: the account data and the pending orders shown are its, kept
    * current by the service's events; while they stream, the 5 s read is not needed.
    */
-  readonly live?: LiveBooks & Pick<LiveAccounts, "streaming" | "onEvent">;
+  readonly live?: LiveBooks & Pick<LiveAccounts, "streaming" | "onEvent" | "offers">;
 }
 
 export class TradeController extends Store<TradeState> {
@@ -113,6 +113,8 @@ export class TradeController extends Store<TradeState> {
   private readonly lotTaps = new LotTapGuard();
   /** When the error text on show was set. */
   private errorShownAt = Number.NEGATIVE_INFINITY;
+  /** The cursor of the next older history page; null when none is known or left. */
+  private historyCursor: string | null = null;
   /** The latest read of the account data succeeded (an error line of a failed one stays meanwhile). */
   private dataCurrent = false;
   private started = false;
@@ -462,7 +464,11 @@ export class TradeController extends Store<TradeState> {
       case "dropped":
         return;
       case "done":
-        this.update({ notice: action.notice(outcome.result, input), ...action.clears });
+        this.update({
+          notice: action.notice(outcome.result, input),
+          noticeAt: this.deps.clock.now(),
+          ...action.clears,
+        });
         if (action.shows) this.showTab(action.shows);
         await (action.reloads === "account" ? this.refresh() : this.loadPendingOrders());
         break;
@@ -565,11 +571,56 @@ export class TradeController extends Store<TradeState> {
 
   /** Replaces the history; any failure gives an empty list and no message. Never rejects. */
   loadHistory(): Promise<void> {
+    if (!this.pagesHistory()) {
+      return this.loadList(
+        "history",
+        (accountId) => this.deps.trading.getPositionHistory(accountId),
+        (history) => this.update({ history }),
+      );
+    }
+    // Only the newest page is read again: the older pages read by scrolling stay as they are.
+    let next: string | null = null;
     return this.loadList(
       "history",
-      (accountId) => this.deps.trading.getPositionHistory(accountId),
-      (history) => this.update({ history }),
+      async (accountId) => {
+        const page = await this.deps.trading.getPositionHistoryPage(accountId, { limit: HISTORY_PAGE_SIZE });
+        next = page.nextBefore;
+        return page.items;
+      },
+      (newest) => {
+        const { history, historyMore } = this.getSnapshot();
+        const merged = withNewestPage(history, newest);
+        const keptOlder = merged.length > newest.length;
+        if (!keptOlder) this.historyCursor = next;
+        this.update({ history: merged, historyMore: keptOlder ? historyMore : next !== null });
+      },
     );
+  }
+
+  /** The next older page of the history, at the end of the list. Never rejects. */
+  async loadMoreHistory(): Promise<void> {
+    const { selectedAccountId: accountId, historyLoadingMore } = this.getSnapshot();
+    const before = this.historyCursor;
+    if (!this.bag.alive || accountId === null || before === null || historyLoadingMore) return;
+    this.update({ historyLoadingMore: true });
+    try {
+      const page = await this.deps.trading.getPositionHistoryPage(accountId, { limit: HISTORY_PAGE_SIZE, before });
+      if (!this.bag.alive || this.getSnapshot().selectedAccountId !== accountId) return;
+      const known = new Set(this.getSnapshot().history.map((item) => item.id));
+      this.historyCursor = page.nextBefore;
+      this.update({
+        history: [...this.getSnapshot().history, ...page.items.filter((item) => !known.has(item.id))],
+        historyMore: page.nextBefore !== null,
+      });
+    } catch {
+      // The end of the list stays where it was; the trader may ask again.
+    } finally {
+      if (this.bag.alive) this.update({ historyLoadingMore: false });
+    }
+  }
+
+  private pagesHistory(): boolean {
+    return this.deps.live?.offers(HISTORY_PAGING_FEATURE) ?? false;
   }
 
   private async loadList<Item>(
@@ -636,7 +687,7 @@ export class TradeController extends Store<TradeState> {
     if (!this.bag.alive) return;
     this.update({ modifying: undefined });
     this.deps.playCue("modify");
-    this.update({ notice: TEXTS.protectionSaved });
+    this.update({ notice: TEXTS.protectionSaved, noticeAt: this.deps.clock.now() });
     await this.refresh();
   };
 
@@ -653,4 +704,18 @@ export class TradeController extends Store<TradeState> {
   /** The update call for the dialog, so that it needs no service of its own. */
   readonly updateProtection: TradingCalls["updateProtection"] = (positionId, update) =>
     this.deps.trading.updateProtection(positionId, update);
+}
+
+/** Entries of the history read per page, where the service pages it. */
+export const HISTORY_PAGE_SIZE = 50;
+
+/**
+ * The newest page laid over the list held: where the page reaches into the list, the older
+ * entries after that point stay (read by scrolling); where it does not, the page alone, since
+ * what lies between is not known.
+ */
+export function withNewestPage<T extends { readonly id: string }>(held: readonly T[], newest: readonly T[]): T[] {
+  const last = newest.at(-1);
+  const at = last ? held.findIndex((item) => item.id === last.id) : -1;
+  return at < 0 ? [...newest] : [...newest, ...held.slice(at + 1)];
 }

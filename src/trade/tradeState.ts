@@ -89,9 +89,14 @@ export interface TradeState {
   readonly submitting: boolean;
   readonly error: string;
   readonly notice: string;
+  /** When the notice on show was set (the clock's ms): its age counts from here, a repeat included. */
+  readonly noticeAt: number;
   readonly activeTab: TradeTab;
   readonly pendingOrders: readonly PendingOrder[];
   readonly history: readonly HistoryItem[];
+  /** Older history entries remain to be read (a service that pages its history). */
+  readonly historyMore: boolean;
+  readonly historyLoadingMore: boolean;
   /** Empty while no single close is in flight. */
   readonly closingPositionId: string;
   readonly closingAll: boolean;
@@ -136,9 +141,12 @@ export function initialState(storage: DeviceStorage | null, activeTab: TradeTab)
     submitting: false,
     error: "",
     notice: "",
+    noticeAt: 0,
     activeTab,
     pendingOrders: [],
     history: [],
+    historyMore: false,
+    historyLoadingMore: false,
     closingPositionId: "",
     closingAll: false,
     cancellingOrderId: "",
@@ -156,6 +164,7 @@ export type TradingCalls = Pick<
   | "getPositions"
   | "getPendingOrders"
   | "getPositionHistory"
+  | "getPositionHistoryPage"
   | "openPosition"
   | "placePendingOrder"
   | "closePosition"
