@@ -196,14 +196,15 @@ describe("a connection lasts no longer than its session and its token", () => {
     const dropped = reconnecting(service.origin, () => victim.accessToken);
     const kept = reconnecting(service.origin, () => bystander.accessToken);
     await Promise.all([dropped.until("connect"), kept.until("connect")]);
-    const refresh = () =>
+    const refresh = (deviceId = victim.deviceId) =>
       fetch(`${service.origin}/api/v1/auth/mobile/refresh`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ refreshToken: victim.refreshToken, deviceId: victim.deviceId }),
+        body: JSON.stringify({ refreshToken: victim.refreshToken, deviceId }),
       });
     expect((await refresh()).status).toBe(200);
-    expect((await refresh()).status).toBe(401);
+    // The same rotated token from another device is reuse (from its own, within 30 s, a repeat).
+    expect((await refresh("another-device")).status).toBe(401);
     await dropped.until("refused: unauthorized");
     const next = collect(kept.socket, (batches) => batches.length === 1);
     await pushQuotes(service.origin, [{ symbol: "EURUSD", bid: 1.091, ask: 1.09112 }]);

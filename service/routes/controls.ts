@@ -135,7 +135,11 @@ export function controlRoutes(
       }
     }
     if (reasons.length > 0) throw new ApiError(400, reasons);
-    return send(reply, { quotes: ctx.market.push(quotes) });
+    const applied = ctx.market.push(quotes);
+    // A batch that sets off more than one slice of work is still running here: the control
+    // answers once the desk has done all of it, as its callers expect of a pushed quote.
+    await ctx.desk.idle();
+    return send(reply, { quotes: applied });
   });
 
   app.put("/manifest", async (request, reply) => {
