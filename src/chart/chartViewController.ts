@@ -6,8 +6,7 @@
  * element and shows its state. Plain TypeScript: the engine loader, the clock, the size watcher
  * and the scheduler are passed in.
  */
-import type { FrameScheduler } from "../platform/frames";
-import type { Schedule, Scheduler } from "../platform/scheduler";
+import type { Scheduler } from "../platform/scheduler";
 import { Store } from "../core/store";
 import type { Clock } from "../platform/clock";
 import type { ReadableStore } from "../ui/useStore";
@@ -73,14 +72,6 @@ export function afterNextPaint(scheduler: Pick<Scheduler, "frame" | "nextTask">)
   };
 }
 
-/**
- * LiveCandleOverlay still asks for frames in the page's request / cancel form: the handle it
- * keeps is the schedule's cancel.
- */
-function frameRequests(schedule: Schedule): FrameScheduler {
-  return { request: (fn) => schedule(fn), cancel: (cancel) => (cancel as () => void)() };
-}
-
 function defaultOverlaySurface(container: HTMLElement | null): OverlaySurface {
   // No 2D canvas here (a test DOM): nothing is drawn over the chart.
   if (!container || typeof CanvasRenderingContext2D === "undefined") return NO_SURFACE;
@@ -142,7 +133,7 @@ export class ChartViewController extends Store<ChartViewState> {
     });
     this.overlay = new LiveCandleOverlay({
       chart,
-      frames: frameRequests(deps.scheduler.frame),
+      frame: deps.scheduler.frame,
       surface: () => (deps.overlaySurface ?? defaultOverlaySurface)(this.container),
       axisBackground: () => this.axisBackground,
     });

@@ -127,7 +127,7 @@ describe("when the overlay draws", () => {
     let live: FakeChart | null = chart;
     const overlay = new LiveCandleOverlay({
       chart: () => live,
-      frames,
+      frame: frames.schedule,
       surface: () => surface,
       axisBackground: () => "navy",
     });

@@ -9,7 +9,7 @@
  * and the indicators follow at the engine's rate.
  */
 import type { Bar } from "./chartFeed";
-import type { FrameScheduler } from "../platform/frames";
+import { Coalesced, type Schedule } from "../platform/schedule";
 import type { LiveCandleGeometry, PixelBox } from "./engine";
 
 /** What the overlay draws on: a 2D canvas, or a recording stand-in in tests. */
@@ -186,7 +186,8 @@ export function canvasSurface(container: HTMLElement, pixelRatio: () => number):
 export interface LiveOverlayDeps {
   /** The chart once it exists; null before and after. */
   chart: () => { liveCandle(bar: Bar): LiveCandleGeometry | null } | null;
-  frames: FrameScheduler;
+  /** The frames the overlay draws in (the app's scheduler). */
+  frame: Schedule;
   /** Made when the first candle is to be drawn (the chart's container exists by then). */
   surface: () => OverlaySurface;
   /** The colour behind the price axis, to cover the engine's stale mark with. */
@@ -201,11 +202,12 @@ export interface LiveOverlayDeps {
 export class LiveCandleOverlay {
   private held: Bar | null = null;
   private surface: OverlaySurface | null = null;
-  private framePending = false;
-  private frameHandle: unknown = null;
+  private readonly frames: Coalesced;
   private disposed = false;
 
-  constructor(private readonly deps: LiveOverlayDeps) {}
+  constructor(private readonly deps: LiveOverlayDeps) {
+    this.frames = new Coalesced(deps.frame, () => this.draw());
+  }
 
   hold(bar: Bar): void {
     if (this.disposed) return;
@@ -222,19 +224,13 @@ export class LiveCandleOverlay {
   dispose(): void {
     this.disposed = true;
     this.held = null;
-    if (this.framePending) this.deps.frames.cancel(this.frameHandle);
-    this.framePending = false;
+    this.frames.cancel();
     this.surface?.dispose();
     this.surface = null;
   }
 
   private requestFrame(): void {
-    if (this.framePending) return;
-    this.framePending = true;
-    this.frameHandle = this.deps.frames.request(() => {
-      this.framePending = false;
-      this.draw();
-    });
+    this.frames.request();
   }
 
   private draw(): void {

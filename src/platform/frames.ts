@@ -1,5 +1,3 @@
-import { systemClock, type Clock, type TimerHandle } from "./clock";
-
 /**
  * Runs a callback before the next frame is painted. Quotes arrive far more often than frames,
  * and nothing between two frames can be seen, so views merge their updates through this.
@@ -70,24 +68,4 @@ export function pageFrames(): FrameScheduler | null {
   return typeof globalThis.requestAnimationFrame === "function" && typeof globalThis.cancelAnimationFrame === "function"
     ? PAGE_FRAMES
     : null;
-}
-
-let appFrames: FrameScheduler | null = null;
-
-/** The clock's next turn, as a scheduler: a task of its own, outside any animation-frame callback. */
-function nextTask(clock: Pick<Clock, "defer" | "clearTimeout">): FrameScheduler {
-  return { request: (fn) => clock.defer(fn), cancel: (handle) => clock.clearTimeout(handle as TimerHandle) };
-}
-
-/**
- * The browser's animation frames, one batch for the whole app; the clock's next turn where there
- * are none (tests, no DOM).
- */
-export function browserFrames(clock: Clock = systemClock): FrameScheduler {
-  const page = pageFrames();
-  if (page) {
-    appFrames ??= batchedFrames(page);
-    return appFrames;
-  }
-  return nextTask(clock);
 }

@@ -11,7 +11,7 @@ import { nextTaskOf, throttled, type Schedule } from "./schedule";
 
 export { atOnce, Coalesced, nextTaskOf, throttled, type Schedule } from "./schedule";
 import type { FrameScheduler } from "./frames";
-import { browserFrames, pageFrames } from "./frames";
+import { batchedFrames, pageFrames } from "./frames";
 
 export interface Scheduler {
   /** Before the next paint; every request of one frame runs in one callback, in the order asked. */
@@ -45,7 +45,9 @@ export function scheduleOn(frames: FrameScheduler): Schedule {
  */
 export function createScheduler(clock: Clock = systemClock): Scheduler {
   const nextTask = nextTaskOf(clock);
-  // The one batch of the page's frames that the chart's own frame users share too.
-  const frame = pageFrames() ? scheduleOn(browserFrames(clock)) : nextTask;
+  // One batch of the page's frames for everything this scheduler serves: every view of a frame
+  // is told in one callback, and React renders them together.
+  const page = pageFrames();
+  const frame = page ? scheduleOn(batchedFrames(page)) : nextTask;
   return { frame, nextTask, throttle: (ms) => throttled(frame, clock, ms), clock };
 }
