@@ -49,10 +49,12 @@ function LiveMiniStat(props: {
 }) {
   return (
     <div className="cs-ministat">
+      {/* A cell of its own: a figure that changes every frame lays out that cell alone. */}
       <LiveText
         subscribe={props.subscribe}
         text={props.text}
         className={`cs-ministat-value figure cs-look-${props.look}`}
+        cell
       />
       <span className="cs-ministat-label">{props.label}</span>
     </div>
