@@ -10,12 +10,14 @@ import {
   loadSymbol,
   loadTimeframe,
   loadTradeTab,
+  loadUnsaved,
   savePreferredLot,
   saveSelectedAccountId,
   saveShownScreen,
   saveSymbol,
   saveTimeframe,
   saveTradeTab,
+  saveUnsaved,
 } from "./preferences";
 import { openDeviceStorage } from "../platform/storage";
 
@@ -177,6 +179,35 @@ describe("where the trader was", () => {
     expect(Object.fromEntries(storage.data)).toEqual({ nimbraShownScreen: "chart", nimbraTradeTab: "pending" });
     expect([loadShownScreen(null), loadTradeTab(brokenStorage)]).toEqual(["home", "positions"]);
     saveShownScreen("trade", brokenStorage);
+  });
+});
+
+describe("unsaved chart changes", () => {
+  it.each<[string, string | undefined, unknown]>([
+    ["kept JSON", '{"XAUUSD":[1]}', { XAUUSD: [1] }],
+    ["nothing kept", undefined, undefined],
+    ["text that is no JSON", "{XAUUSD", undefined],
+    ["JSON of another shape, for the caller to judge", "[1,2]", [1, 2]],
+  ])("%s reads back as it was parsed", (_name, stored, expected) => {
+    const storage = new MemoryStorage(stored === undefined ? {} : { nimbraUnsavedDrawings: stored });
+    expect(loadUnsaved("nimbraUnsavedDrawings", storage)).toEqual(expected);
+  });
+
+  it("writes JSON under its own key, removes the key once nothing is left, and tells whether the storage holds it", () => {
+    const storage = new MemoryStorage();
+    expect(saveUnsaved("nimbraUnsavedIndicators", { EURUSD: [{ id: "a" }] }, storage)).toBe(true);
+    expect(Object.fromEntries(storage.data)).toEqual({ nimbraUnsavedIndicators: '{"EURUSD":[{"id":"a"}]}' });
+    expect(saveUnsaved("nimbraUnsavedIndicators", {}, storage)).toBe(true);
+    expect(storage.data.size).toBe(0);
+  });
+
+  it.each<[string, DeviceStorage | null]>([
+    ["no storage", null],
+    ["a storage that throws on every call", brokenStorage],
+    ["a storage that refuses writes", new ReadOnlyStorage()],
+  ])("with %s nothing throws and a write answers that it was not kept", (_name, storage) => {
+    expect(loadUnsaved("nimbraUnsavedDrawings", storage)).toBeUndefined();
+    expect(saveUnsaved("nimbraUnsavedDrawings", { XAUUSD: [] }, storage)).toBe(false);
   });
 });
 

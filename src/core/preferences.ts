@@ -19,6 +19,11 @@ export const TIMEFRAME_KEY = "nimbraChartTimeframe";
 export const PREFERRED_LOT_KEY = "nimbraPreferredLotSize";
 export const SHOWN_SCREEN_KEY = "nimbraShownScreen";
 export const TRADE_TAB_KEY = "nimbraTradeTab";
+/** The chart's drawings, per symbol, that the service has not confirmed yet (JSON). */
+export const UNSAVED_DRAWINGS_KEY = "nimbraUnsavedDrawings";
+/** The chart's indicator lists, per symbol, that the service has not confirmed yet (JSON). */
+export const UNSAVED_INDICATORS_KEY = "nimbraUnsavedIndicators";
+export type UnsavedKey = typeof UNSAVED_DRAWINGS_KEY | typeof UNSAVED_INDICATORS_KEY;
 
 /** The screens of the signed-in shell. */
 export const SCREEN_IDS = ["home", "chart", "trade"] as const;
@@ -141,6 +146,45 @@ export function loadTradeTab(storage: DeviceStorage | null): TradeTab {
 
 export function saveTradeTab(tab: TradeTab, storage: DeviceStorage | null): void {
   write(storage, TRADE_TAB_KEY, tab);
+}
+
+/**
+ * The changes kept under `key`, parsed: undefined when nothing is kept or the text is no JSON.
+ * The caller checks the shape; these helpers only move JSON.
+ */
+export function loadUnsaved(key: UnsavedKey, storage: DeviceStorage | null): unknown {
+  const text = read(storage, key);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Keeps `changes` as JSON under `key`; with none left the key goes, so that a device that saved
+ * everything keeps nothing. Answers whether the storage now holds exactly this value: the caller
+ * keeps a copy of its own when it does not.
+ */
+export function saveUnsaved(
+  key: UnsavedKey,
+  changes: Readonly<Record<string, unknown>>,
+  storage: DeviceStorage | null,
+): boolean {
+  if (Object.keys(changes).length === 0) {
+    remove(storage, key);
+    return read(storage, key) === null;
+  }
+  let text: string;
+  try {
+    text = JSON.stringify(changes);
+  } catch {
+    // A value JSON cannot hold (a cycle): nothing is written, as for a refused write.
+    return false;
+  }
+  write(storage, key, text);
+  return read(storage, key) === text;
 }
 
 /** The stored account id, exactly as the service sent it, or null when none is stored. */
