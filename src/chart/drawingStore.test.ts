@@ -1,9 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../api/client";
-import { FakeApi } from "../testing/api";
+import { AppActivity } from "../core/appActivity";
+import { RETRY_EVERY_MS, onReconnect, onWake } from "../core/retry";
+import { systemClock } from "../platform/clock";
+import { FakeApi, networkFailure, serviceFailure } from "../testing/api";
 import { recordingLogger } from "../testing/logger";
+import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
+import { FakePriceFeed } from "../testing/priceFeed";
+import { memoryStorage, type MemoryStorage } from "../testing/storage";
 import type { DrawingRecord } from "../api/chartData";
-import { DrawingStore } from "./drawingStore";
+import { DrawingStore, readKeptDrawings } from "./drawingStore";
 
 function setup(symbol = "XAUUSD", timeframe = "1h") {
   const api = new FakeApi();
@@ -180,4 +186,263 @@ describe("DrawingStore saves and deletes", () => {
     expect(state().drawings.map((d) => d.id)).toEqual(["a"]);
     expect(logger.texts("error")).toEqual([`[DRAWINGS] delete error a: ${text}`]);
   });
+});
+
+describe("DrawingStore: sets the service has not taken yet", () => {
+  const KEY = "nimbraUnsavedDrawings";
+  const line = (value: number): DrawingRecord => ({
+    overlayType: "horizontalStraightLine",
+    points: [{ value }],
+    styles: { line: { color: "#0A84FF" } },
+  });
+
+  let storage: MemoryStorage;
+  let lifecycle: FakeAppLifecycle;
+  let feed: FakePriceFeed;
+  /** Every bulk save fails without an answer while this holds. */
+  let down: boolean;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    storage = memoryStorage();
+    lifecycle = new FakeAppLifecycle();
+    feed = new FakePriceFeed({ connected: true });
+    down = false;
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A store as the chart screen builds it: over the device storage, retried on a wake and a reconnect. */
+  function keeping(
+    options: { loaded?: DrawingRecord[]; failure?: () => unknown; storage?: MemoryStorage | null } = {},
+  ) {
+    const api = new FakeApi();
+    const logger = recordingLogger();
+    api.on("GET /chart-drawings", () => ({ data: { drawings: options.loaded ?? [], count: 0 } }));
+    api.on("PUT /chart-drawings/bulk", () => {
+      if (down) throw (options.failure ?? networkFailure)();
+      return { data: null };
+    });
+    const activity = new AppActivity({ lifecycle, network: new FakeNetworkState(), clock: systemClock });
+    const store = new DrawingStore(
+      {
+        api,
+        logger,
+        storage: options.storage === undefined ? storage : options.storage,
+        clock: systemClock,
+        retryTriggers: [onWake(activity), onReconnect(feed)],
+      },
+      "XAUUSD",
+      "1h",
+    );
+    const saves = () =>
+      api.of("PUT /chart-drawings/bulk").map((c) => c.body as { symbol: string; drawings: DrawingRecord[] });
+    return { api, logger, store, saves, failing: () => store.unsaved.getSnapshot().failing };
+  }
+
+  const kept = () => (storage.data.has(KEY) ? (JSON.parse(storage.data.get(KEY)!) as unknown) : undefined);
+
+  it.each<[string, () => unknown, string]>([
+    ["no connection", networkFailure, "Network Error"],
+    ["a service that is down", () => serviceFailure(503, { message: "Service Unavailable" }), "Service Unavailable"],
+  ])("a save that fails for %s keeps the set on the device and marks its symbol", async (_name, failure, text) => {
+    const { store, logger, failing } = keeping({ failure });
+    await vi.advanceTimersByTimeAsync(0);
+    const loaded = store.getSnapshot();
+    down = true;
+    await store.bulkSave([line(1)]);
+    expect(kept()).toEqual({ XAUUSD: [line(1)] });
+    expect(failing()).toEqual(["XAUUSD"]);
+    expect(logger.texts("error")).toEqual([`[DRAWINGS] bulk save error: ${text}`]);
+    expect(store.getSnapshot()).toBe(loaded);
+  });
+
+  it.each<[string, (s: ReturnType<typeof keeping>) => void]>([
+    ["the app's wake", () => (lifecycle.pause(), lifecycle.resume())],
+    ["the feed's reconnect", () => (feed.setConnected(false), feed.setConnected(true))],
+    ["the next save of another symbol's set", ({ store }) => (store.setPair("EURUSD", "1h"), store.bulkSave([]))],
+  ])("%s sends the failed set again, which clears the mark and the kept copy", async (_name, act) => {
+    const setup = keeping();
+    await vi.advanceTimersByTimeAsync(0);
+    down = true;
+    await setup.store.bulkSave([line(1)]);
+    expect(setup.saves()).toHaveLength(1);
+    down = false;
+    act(setup);
+    // Well within the retry's 5 s: the trigger sent it, not the clock.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.saves().filter((s) => s.symbol === "XAUUSD")).toEqual([
+      { symbol: "XAUUSD", timeframe: "all", drawings: [line(1)] },
+      { symbol: "XAUUSD", timeframe: "all", drawings: [line(1)] },
+    ]);
+    expect(setup.failing()).toEqual([]);
+    expect(storage.data.has(KEY)).toBe(false);
+    expect(setup.logger.texts("log")).toContain("[DRAWINGS] bulk saved XAUUSD all count=1");
+  });
+
+  it("the next change of the same symbol goes in place of the failed set", async () => {
+    const { store, saves, failing } = keeping();
+    await vi.advanceTimersByTimeAsync(0);
+    down = true;
+    await store.bulkSave([line(1)]);
+    down = false;
+    await store.bulkSave([line(1), line(2)]);
+    expect(saves().map((s) => s.drawings)).toEqual([[line(1)], [line(1), line(2)]]);
+    expect([failing(), kept()]).toEqual([[], undefined]);
+  });
+
+  it("keeps retrying every 5 s while the service stays away, and stops once it took the set", async () => {
+    const { store, saves, failing } = keeping();
+    await vi.advanceTimersByTimeAsync(0);
+    down = true;
+    await store.bulkSave([line(1)]);
+    await vi.advanceTimersByTimeAsync(RETRY_EVERY_MS * 2);
+    expect(saves()).toHaveLength(3);
+    expect(failing()).toEqual(["XAUUSD"]);
+    down = false;
+    await vi.advanceTimersByTimeAsync(RETRY_EVERY_MS);
+    expect(failing()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RETRY_EVERY_MS * 3);
+    expect(saves()).toHaveLength(4);
+  });
+
+  it("a set the service refuses for good is dropped and not sent again", async () => {
+    const { store, saves, failing, logger } = keeping({
+      failure: () => serviceFailure(400, { message: "drawings must have at most 500 items" }),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    down = true;
+    await store.bulkSave([line(1)]);
+    await vi.advanceTimersByTimeAsync(RETRY_EVERY_MS * 2);
+    expect([saves().length, failing(), kept()]).toEqual([1, [], undefined]);
+    expect(logger.texts("warn")).toEqual(["[DRAWINGS] the service refuses the set of XAUUSD; it is no longer kept"]);
+  });
+
+  it("clears only what the service took: a newer set kept meanwhile stays, and goes right after", async () => {
+    const api = new FakeApi();
+    const store = new DrawingStore({ api, logger: recordingLogger(), storage, clock: systemClock }, "XAUUSD", "1h");
+    await api.last().answer({ data: { drawings: [] } });
+    const first = store.bulkSave([line(1)]);
+    const sent = api.last();
+    store.keep([line(1), line(2)]);
+    expect(kept()).toEqual({ XAUUSD: [line(1), line(2)] });
+    await sent.answer({ data: null });
+    await first;
+    expect(kept()).toEqual({ XAUUSD: [line(1), line(2)] });
+    // A save asked for while one of the symbol is on its way waits for it, so that none overtakes.
+    const second = store.bulkSave([line(1), line(2), line(3)]);
+    const third = store.bulkSave([line(4)]);
+    expect(api.of("PUT /chart-drawings/bulk")).toHaveLength(2);
+    await api.last().answer({ data: null });
+    expect(api.of("PUT /chart-drawings/bulk").map((c) => (c.body as { drawings: unknown[] }).drawings)).toEqual([
+      [line(1)],
+      [line(1), line(2), line(3)],
+      [line(4)],
+    ]);
+    await api.last().answer({ data: null });
+    await Promise.all([second, third]);
+    expect(kept()).toBeUndefined();
+  });
+
+  it("a new store over the same storage shows the kept set in place of the loaded one, then saves it", async () => {
+    const before = keeping();
+    await vi.advanceTimersByTimeAsync(0);
+    down = true;
+    await before.store.bulkSave([line(1), line(2)]);
+    // The page goes: nothing of the old store runs on.
+    vi.clearAllTimers();
+    down = false;
+    const after = keeping({ loaded: [line(9)] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(after.store.getSnapshot()).toMatchObject({
+      drawings: [line(1), line(2)],
+      isLoading: false,
+      error: undefined,
+    });
+    expect(after.saves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [line(1), line(2)] }]);
+    expect([after.failing(), kept()]).toEqual([[], undefined]);
+    expect(after.logger.texts("log")).toEqual([
+      "[DRAWINGS] loaded XAUUSD 1h count=0",
+      "[DRAWINGS] unsaved set of XAUUSD shown in place of the loaded one count=2",
+      "[DRAWINGS] bulk saved XAUUSD all count=2",
+    ]);
+  });
+
+  it("at the start the sets of other symbols go at once, the shown symbol's only once its load is in", async () => {
+    storage.data.set(KEY, JSON.stringify({ EURUSD: [line(5)], XAUUSD: [line(1)] }));
+    const api = new FakeApi();
+    api.on("PUT /chart-drawings/bulk", () => ({ data: null }));
+    const store = new DrawingStore({ api, storage, clock: systemClock, logger: recordingLogger() }, "XAUUSD", "1h");
+    expect(api.calls.map((c) => [c.method, (c.body as { symbol?: string } | undefined)?.symbol])).toEqual([
+      ["GET", undefined],
+      ["PUT", "EURUSD"],
+    ]);
+    await api.calls[0]!.answer({ data: { drawings: [] } });
+    expect(api.calls.at(-1)?.body).toEqual({ symbol: "XAUUSD", timeframe: "all", drawings: [line(1)] });
+    expect(store.getSnapshot().drawings).toEqual([line(1)]);
+    expect(kept()).toBeUndefined();
+  });
+
+  it("without a device storage a failed set is still sent again within the run", async () => {
+    const { store, saves, failing } = keeping({ storage: null });
+    await vi.advanceTimersByTimeAsync(0);
+    down = true;
+    await store.bulkSave([line(1)]);
+    expect(failing()).toEqual(["XAUUSD"]);
+    down = false;
+    lifecycle.pause();
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([saves().length, failing()]).toEqual([2, []]);
+  });
+
+  it.each<[string, string]>([
+    ["text that is no JSON", "{XAUUSD:"],
+    ["a list in place of the symbols", JSON.stringify([[line(1)]])],
+    ["a symbol outside the catalog", JSON.stringify({ "XAU/USD": [line(1)] })],
+    ["a set that is no list", JSON.stringify({ XAUUSD: { 0: line(1) } })],
+    ["a drawing without points", JSON.stringify({ XAUUSD: [line(1), { overlayType: "segment", styles: {} }] })],
+    ["a point with a figure in text", JSON.stringify({ XAUUSD: [{ ...line(1), points: [{ value: "1" }] }] })],
+    ["a drawing without a type", JSON.stringify({ XAUUSD: [{ points: [], styles: {} }] })],
+  ])("%s kept on the device is ignored and dropped", async (_name, text) => {
+    storage.data.set(KEY, text);
+    const { store, saves } = keeping({ loaded: [line(9)] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getSnapshot().drawings).toEqual([line(9)]);
+    expect(saves()).toEqual([]);
+    expect(storage.data.has(KEY)).toBe(false);
+  });
+
+  it("a corrupt set beside a sound one drops alone", async () => {
+    storage.data.set(KEY, JSON.stringify({ XAUUSD: [{ overlayType: 7 }], EURUSD: [line(5)] }));
+    const { saves } = keeping();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves()).toEqual([{ symbol: "EURUSD", timeframe: "all", drawings: [line(5)] }]);
+    expect(storage.data.has(KEY)).toBe(false);
+  });
+});
+
+it.each<[string, unknown, DrawingRecord[] | undefined]>([
+  ["an empty set", [], []],
+  [
+    "a figure JSON wrote as null is left out; members outside a record are not carried",
+    [{ overlayType: "segment", points: [{ timestamp: 1, value: null, extra: 2 }], styles: {}, id: "x" }],
+    [{ overlayType: "segment", points: [{ timestamp: 1 }], styles: {} }],
+  ],
+  [
+    "the name and the extend data are carried",
+    [{ overlayType: "text", name: "A", points: [], styles: {}, extendData: { label: "A" } }],
+    [{ overlayType: "text", name: "A", points: [], styles: {}, extendData: { label: "A" } }],
+  ],
+  ["a name that is no text spoils the set", [{ overlayType: "text", name: 1, points: [], styles: {} }], undefined],
+  ["styles that are no record spoil the set", [{ overlayType: "text", points: [], styles: [] }], undefined],
+  [
+    "an infinite figure spoils the set",
+    [{ overlayType: "text", points: [{ value: Number.POSITIVE_INFINITY }], styles: {} }],
+    undefined,
+  ],
+])("readKeptDrawings: %s", (_name, value, expected) => {
+  expect(readKeptDrawings(value)).toEqual(expected);
 });

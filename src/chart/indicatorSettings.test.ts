@@ -7,12 +7,18 @@ import {
   indicatorLabel,
   normalizeIndicators,
   parseParams,
+  readKeptIndicators,
   toChartIndicators,
 } from "./indicatorSettings";
 import type { IndicatorSetting } from "../api/chartData";
 import { ApiFailure } from "../api/client";
-import { FakeApi } from "../testing/api";
-import { quietLogger } from "../testing/logger";
+import { AppActivity } from "../core/appActivity";
+import { onReconnect, onWake } from "../core/retry";
+import { FakeApi, networkFailure, serviceFailure } from "../testing/api";
+import { quietLogger, recordingLogger } from "../testing/logger";
+import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
+import { FakePriceFeed } from "../testing/priceFeed";
+import { memoryStorage, type MemoryStorage } from "../testing/storage";
 
 describe("normalizeIndicators", () => {
   it.each<[string, unknown, unknown]>([
@@ -232,15 +238,29 @@ describe("IndicatorSettingsStore", () => {
     expect(api.saves).toHaveLength(1);
   });
 
-  it("saves nothing for a toggle followed by a switch of symbol within 700 ms, and drops the old answer", async () => {
+  it("a toggle followed by a switch of symbol within 700 ms is saved at once under the old symbol, and the old answer dropped", async () => {
     const { store } = await loaded({ indicators: [{ id: "a", type: "MA", params: [5] }] });
     store.toggleIndicatorSetting("a");
     await vi.advanceTimersByTimeAsync(300);
     store.setSymbol("EURUSD");
     expect(store.getSnapshot()).toMatchObject({ indicators: [], isLoading: true, isReady: false });
+    expect(api.saves).toEqual([
+      {
+        path: "/chart-indicator-settings",
+        symbol: "XAUUSD",
+        indicators: [{ id: "a", type: "MA", label: "MA5", params: [5], enabled: false, pane: "main" }],
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.saves).toHaveLength(1);
+    expect(api.loads.map((l) => l.symbol)).toEqual(["XAUUSD", "EURUSD"]);
+  });
+
+  it("a switch of symbol within 700 ms of the load sends nothing the trader did not change", async () => {
+    const { store } = await loaded({ indicators: [{ id: "a", type: "MA", params: [5] }] });
+    store.setSymbol("EURUSD");
     await vi.advanceTimersByTimeAsync(5000);
     expect(api.saves).toEqual([]);
-    expect(api.loads.map((l) => l.symbol)).toEqual(["XAUUSD", "EURUSD"]);
   });
 
   it("ignores the answer of a load that a switch of symbol or teardown made stale", async () => {
@@ -357,5 +377,134 @@ describe("IndicatorSettingsStore", () => {
       expect(store.getSnapshot().indicators.map((s) => s.id)).toEqual(["b"]);
       expect(dialogs.asked).toEqual([]);
     });
+  });
+});
+
+describe("IndicatorSettingsStore: lists the service has not taken yet", () => {
+  const KEY = "nimbraUnsavedIndicators";
+  const ma = (period: number, enabled = true): IndicatorSetting => ({
+    id: `ma-${period}`,
+    type: "MA",
+    label: `MA${period}`,
+    params: [period],
+    enabled,
+    pane: "main",
+  });
+
+  let api: SettingsApi;
+  let storage: MemoryStorage;
+  let lifecycle: FakeAppLifecycle;
+  let feed: FakePriceFeed;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    api = new SettingsApi();
+    storage = memoryStorage();
+    lifecycle = new FakeAppLifecycle();
+    feed = new FakePriceFeed({ connected: true });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const kept = () => (storage.data.has(KEY) ? (JSON.parse(storage.data.get(KEY)!) as unknown) : undefined);
+
+  /** A store as the chart screen builds it, its first load answered with `payload` (or failed). */
+  async function keeping(payload: unknown) {
+    const logger = recordingLogger();
+    const activity = new AppActivity({ lifecycle, network: new FakeNetworkState(), clock: systemClock });
+    const store = new IndicatorSettingsStore("XAUUSD", {
+      api,
+      clock: systemClock,
+      dialogs: { prompt: () => null, confirm: () => false },
+      logger,
+      storage,
+      retryTriggers: [onWake(activity), onReconnect(feed)],
+    });
+    const load = api.loads.at(-1)!.call;
+    if (payload instanceof Error) void load.fail(payload);
+    else void load.answer({ data: payload });
+    await vi.advanceTimersByTimeAsync(0);
+    return { store, logger, failing: () => store.unsaved.getSnapshot().failing };
+  }
+
+  it("a change is kept at once, and a failed save keeps it and marks its symbol", async () => {
+    const { store, failing } = await keeping({ indicators: [ma(5)] });
+    await vi.advanceTimersByTimeAsync(700);
+    api.saveFailure = networkFailure();
+    store.toggleIndicatorSetting("ma-5");
+    expect(kept()).toEqual({ XAUUSD: [ma(5, false)] });
+    await vi.advanceTimersByTimeAsync(700);
+    expect([kept(), failing(), store.getSnapshot().error]).toEqual([
+      { XAUUSD: [ma(5, false)] },
+      ["XAUUSD"],
+      "Network Error",
+    ]);
+  });
+
+  it.each<[string, (store: IndicatorSettingsStore) => void]>([
+    ["the app's wake", () => (lifecycle.pause(), lifecycle.resume())],
+    ["the feed's reconnect", () => (feed.setConnected(false), feed.setConnected(true))],
+    ["the next change, 700 ms on", (store) => store.toggleIndicatorSetting("ma-5")],
+  ])("%s sends what is kept, which clears the mark and the kept copy", async (_name, act) => {
+    const { store, failing } = await keeping({ indicators: [ma(5)] });
+    await vi.advanceTimersByTimeAsync(700);
+    api.saveFailure = networkFailure();
+    store.toggleIndicatorSetting("ma-5");
+    await vi.advanceTimersByTimeAsync(700);
+    api.saveFailure = null;
+    act(store);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(api.saves.at(-1)?.indicators).toEqual(store.getSnapshot().indicators);
+    expect([failing(), kept()]).toEqual([[], undefined]);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ["the loaded list", { indicators: [ma(9)] }, null],
+    ["the defaults of a failed load", new ApiFailure("Network Error"), "Network Error"],
+  ])(
+    "a new store over the same storage shows the kept list in place of %s, then saves it",
+    async (_n, payload, error) => {
+      storage.data.set(KEY, JSON.stringify({ XAUUSD: [ma(5, false)] }));
+      const { store, logger } = await keeping(payload);
+      expect(store.getSnapshot()).toMatchObject({ indicators: [ma(5, false)], isReady: true, error });
+      expect(api.saves).toEqual([{ path: "/chart-indicator-settings", symbol: "XAUUSD", indicators: [ma(5, false)] }]);
+      expect(kept()).toBeUndefined();
+      expect(logger.texts("log").at(-1)).toBe("[INDICATORS] saved XAUUSD count=1");
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(api.saves).toHaveLength(1);
+    },
+  );
+
+  it("a list the service refuses for good is dropped and not sent again", async () => {
+    const { store, failing } = await keeping({ indicators: [ma(5)] });
+    await vi.advanceTimersByTimeAsync(700);
+    api.saveFailure = serviceFailure(422, { message: "params must be greater than 0" });
+    store.toggleIndicatorSetting("ma-5");
+    await vi.advanceTimersByTimeAsync(700 + 15_000);
+    expect([api.saves.length, failing(), kept()]).toEqual([2, [], undefined]);
+  });
+
+  it.each<[string, string]>([
+    ["text that is no JSON", "[[["],
+    ["a list in place of the symbols", JSON.stringify([ma(5)])],
+    ["a list with a setting of an unknown type", JSON.stringify({ XAUUSD: [ma(5), { type: "VWAP", params: [1] }] })],
+    ["a list that is no list", JSON.stringify({ XAUUSD: "MA5" })],
+  ])("%s kept on the device is ignored and dropped", async (_name, text) => {
+    storage.data.set(KEY, text);
+    const { store } = await keeping({ indicators: [ma(9)] });
+    expect(store.getSnapshot().indicators).toEqual([ma(9)]);
+    expect(storage.data.has(KEY)).toBe(false);
+  });
+
+  it.each<[string, unknown, IndicatorSetting[] | undefined]>([
+    ["an empty list", [], []],
+    ["a stored list", [ma(5)], [ma(5)]],
+    ["a setting without parameters spoils the list", [ma(5), { type: "MA", params: [] }], undefined],
+    ["anything but a list", { 0: ma(5) }, undefined],
+  ])("readKeptIndicators: %s", (_name, value, expected) => {
+    expect(readKeptIndicators(value)).toEqual(expected);
   });
 });

@@ -3,6 +3,9 @@
  * the symbol's list (falling back to MA50 and RSI14 when nothing is stored or the service cannot
  * be reached), takes every change of the list, and writes it back 700 ms after the last change.
  * The four editing operations of the toolbar's indicator buttons ask through blocking prompts.
+ *
+ * A list whose save is due is kept on the device per symbol until the service has it (see
+ * unsavedChanges.ts); a load of a symbol with a kept list shows that list and saves it.
  */
 import {
   getIndicatorSettings,
@@ -16,11 +19,13 @@ import { toNumberOr } from "../core/format";
 import { Disposables } from "../core/disposables";
 import { Latest, type Ticket } from "../core/latest";
 import { Store } from "../core/store";
+import { UNSAVED_INDICATORS_KEY } from "../core/preferences";
 import { failureReason } from "../api/errors";
 import type { ChartLogger } from "./chartFeed";
 import type { ChartIndicator } from "./chartIndicators";
 import type { Clock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
+import { UnsavedChanges, refusedForGood, type KeepingDeps, type SendOutcome } from "./unsavedChanges";
 
 export const INDICATOR_SAVE_DELAY_MS = 700;
 
@@ -79,6 +84,16 @@ export function normalizeIndicators(value: unknown): IndicatorSetting[] {
   return result;
 }
 
+/**
+ * A kept list as it is read back from the device, or undefined when anything in it is off: a
+ * list is whole or nothing, since saving part of one would drop the rest on the service.
+ */
+export function readKeptIndicators(value: unknown): IndicatorSetting[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const list = normalizeIndicators(value);
+  return list.length === value.length ? list : undefined;
+}
+
 export function parseParams(text: string | null | undefined, fallback: readonly number[]): number[] {
   if (text === null || text === undefined || text === "") return [...fallback];
   const values = text
@@ -102,7 +117,7 @@ export interface IndicatorSettingsState {
 
 export type AddIndicatorOutcome = "added" | "cancelled" | "unsupported";
 
-export interface IndicatorSettingsDeps {
+export interface IndicatorSettingsDeps extends Omit<KeepingDeps, "clock"> {
   api: Pick<ApiClient, "get" | "put">;
   clock: Clock;
   dialogs: Dialogs;
@@ -121,12 +136,22 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
   private readonly loads = new Latest({ load: {} }, this.bag);
   /** The pending debounced save. */
   private readonly saveTimer = this.bag.slot();
+  /** The lists the service does not have yet; its state says which failed (the screen's mark). */
+  readonly unsaved: UnsavedChanges<IndicatorSetting[]>;
 
   constructor(symbol: string, deps: IndicatorSettingsDeps) {
     super({ indicators: [], isLoading: false, isReady: false, error: null });
     this.deps = deps;
     this.logger = deps.logger ?? console;
+    this.unsaved = new UnsavedChanges(deps, {
+      key: UNSAVED_INDICATORS_KEY,
+      read: readKeptIndicators,
+      send: (kept, list) => this.send(kept, list),
+    });
+    this.bag.add(() => this.unsaved.dispose());
     this.setSymbol(symbol);
+    // What an earlier run could not save goes now; the shown symbol's list goes with its load.
+    void this.unsaved.sendAll(symbol);
   }
 
   get currentSymbol(): string {
@@ -135,8 +160,11 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
 
   setSymbol(symbol: string): void {
     if (!this.bag.alive || symbol === this.symbol) return;
+    const previous = this.symbol;
     this.symbol = symbol;
     this.saveTimer.clear();
+    // A change whose save was still due goes now, under the symbol it was made for.
+    if (previous !== "" && this.loadedSymbol === previous) void this.unsaved.send(previous);
     this.loadedSymbol = null;
     if (!symbol) {
       this.loads.invalidate("load");
@@ -154,10 +182,17 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
       if (!ticket.accept()) return;
       const text = failureReason(error, "indicator settings fetch failed");
       this.logger.error(`[INDICATORS] fetch error ${symbol}:`, text);
+      this.loadedSymbol = symbol;
+      const kept = this.unsaved.kept(symbol);
+      if (kept !== undefined) {
+        // The trader's own newer list, still on its way: it stands in, and goes when it can.
+        this.update({ indicators: kept, isReady: true, isLoading: false, error: text });
+        void this.unsaved.send(symbol);
+        return;
+      }
       // The defaults stand in for this session only: nothing is scheduled, so the settings
       // stored on the service survive a load that merely failed. The trader's first change
       // of the list saves as usual.
-      this.loadedSymbol = symbol;
       this.update({ indicators: defaultIndicatorSettings(), isReady: true, isLoading: false, error: text });
       return;
     }
@@ -165,8 +200,16 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
     const members = typeof payload === "object" && payload !== null ? (payload as { indicators?: unknown }) : {};
     const list = normalizeIndicators(members.indicators);
     this.loadedSymbol = symbol;
-    this.update({ indicators: list, isReady: true, isLoading: false });
     this.logger.log(`[INDICATORS] loaded ${symbol} count=${list.length}`);
+    const kept = this.unsaved.kept(symbol);
+    if (kept !== undefined) {
+      // The kept list is the trader's newer one, which the service missed.
+      this.logger.log(`[INDICATORS] unsaved list of ${symbol} shown in place of the loaded one count=${kept.length}`);
+      this.update({ indicators: kept, isReady: true, isLoading: false });
+      void this.unsaved.send(symbol);
+      return;
+    }
+    this.update({ indicators: list, isReady: true, isLoading: false });
     this.scheduleSave();
   }
 
@@ -177,7 +220,10 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
     const next = typeof change === "function" ? change(current) : change;
     if (next === current) return;
     this.update({ indicators: next });
-    if (this.loadedSymbol !== null && this.loadedSymbol === this.symbol) this.scheduleSave();
+    if (this.loadedSymbol === null || this.loadedSymbol !== this.symbol) return;
+    // Kept from now, so that a reload before the save finds it.
+    this.unsaved.keep(this.symbol, normalizeIndicators(next));
+    this.scheduleSave();
   }
 
   private scheduleSave(): void {
@@ -188,16 +234,23 @@ export class IndicatorSettingsStore extends Store<IndicatorSettingsState> {
     );
   }
 
+  /** Saves the symbol's list (kept on the device until the service has it), and other kept lists along. */
   async saveNow(list?: readonly IndicatorSetting[]): Promise<void> {
-    const symbol = this.symbol;
-    const settings = normalizeIndicators(list ?? this.getSnapshot().indicators);
+    await this.unsaved.save(this.symbol, normalizeIndicators(list ?? this.getSnapshot().indicators));
+  }
+
+  private async send(symbol: string, settings: IndicatorSetting[]): Promise<SendOutcome> {
     try {
       await saveIndicatorSettings(this.deps.api, symbol, settings);
       this.logger.log(`[INDICATORS] saved ${symbol} count=${settings.length}`);
+      return "saved";
     } catch (error) {
       const text = failureReason(error, "indicator settings save failed");
       this.logger.error(`[INDICATORS] save error ${symbol}:`, text);
-      if (this.bag.alive) this.update({ error: text });
+      if (this.bag.alive && symbol === this.symbol) this.update({ error: text });
+      if (!refusedForGood(error)) return "failed";
+      this.logger.warn(`[INDICATORS] the service refuses the list of ${symbol}; it is no longer kept`);
+      return "refused";
     }
   }
 
