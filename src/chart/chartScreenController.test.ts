@@ -265,6 +265,95 @@ describe("ChartScreenController: drawings", () => {
   });
 });
 
+describe("ChartScreenController: changes not saved yet", () => {
+  const UNSAVED_DRAWINGS = "nimbraUnsavedDrawings";
+  /** The service's two save routes fail without an answer while their flag holds. */
+  let down: { drawings: boolean; indicators: boolean };
+
+  beforeEach(() => {
+    down = { drawings: false, indicators: false };
+    service.on("PUT /chart-drawings/bulk", () => {
+      if (down.drawings) throw networkFailure();
+      return { data: null };
+    });
+    service.on("PUT /chart-indicator-settings", () => {
+      if (down.indicators) throw networkFailure();
+      return { data: null };
+    });
+  });
+
+  it.each<[string, () => void]>([
+    ["the app's wake", () => (lifecycle.pause(), lifecycle.resume())],
+    ["the feed's reconnect", () => (feed.setConnected(false), feed.setConnected(true))],
+  ])("a drawing whose save failed is marked not saved until %s saves it", async (_name, act) => {
+    const { screen } = await buildReady();
+    await vi.advanceTimersByTimeAsync(700);
+    down.drawings = true;
+    draw(screen, 1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(screen.getSnapshot().notSaved).toBe(true);
+    expect(JSON.parse(storage.data.get(UNSAVED_DRAWINGS)!)).toEqual({ XAUUSD: [drawn(1)] });
+    down.drawings = false;
+    act();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bulkSaves()).toEqual([
+      { symbol: "XAUUSD", timeframe: "all", drawings: [drawn(1)] },
+      { symbol: "XAUUSD", timeframe: "all", drawings: [drawn(1)] },
+    ]);
+    expect(screen.getSnapshot().notSaved).toBe(false);
+    expect(storage.data.has(UNSAVED_DRAWINGS)).toBe(false);
+  });
+
+  it("the mark stays until every failed save went: drawings and indicators alike", async () => {
+    service.on("GET /chart-indicator-settings", () => ({
+      data: { indicators: [{ id: "a", type: "MA", params: [5] }] },
+    }));
+    const { screen } = await buildReady();
+    await vi.advanceTimersByTimeAsync(700);
+    down = { drawings: true, indicators: true };
+    draw(screen, 1);
+    screen.chart.toggleIndicator("a");
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(screen.getSnapshot().notSaved).toBe(true);
+    down.drawings = false;
+    draw(screen, 2);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(screen.getSnapshot().notSaved).toBe(true);
+    down.indicators = false;
+    screen.chart.toggleIndicator("a");
+    await vi.advanceTimersByTimeAsync(700);
+    expect(screen.getSnapshot().notSaved).toBe(false);
+    expect([...storage.data.keys()].filter((key) => key.startsWith("nimbraUnsaved"))).toEqual([]);
+  });
+
+  it("a reload within the autosave's wait keeps the drawing: the next screen restores it over the service's list and saves it", async () => {
+    service.on("GET /chart-drawings", () => ({ data: { drawings: [drawing(9)], count: 1 } }));
+    const { screen } = await buildReady();
+    draw(screen, 1);
+    await vi.advanceTimersByTimeAsync(500);
+    // The page goes before its autosave: nothing of it runs on.
+    vi.clearAllTimers();
+    expect(bulkSaves()).toEqual([]);
+    const next = await build();
+    await mount(next);
+    expect(next.chart.view.getDrawingOverlays()).toEqual([drawing(9), drawn(1)]);
+    expect(bulkSaves()).toEqual([{ symbol: "XAUUSD", timeframe: "all", drawings: [drawing(9), drawn(1)] }]);
+    expect(storage.data.has(UNSAVED_DRAWINGS)).toBe(false);
+    expect(next.getSnapshot().notSaved).toBe(false);
+  });
+
+  it("a chart whose stored drawings failed to load keeps nothing of what is drawn on it", async () => {
+    service.on("GET /chart-drawings", () => {
+      throw networkFailure();
+    });
+    const { screen } = await buildReady();
+    draw(screen, 1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(storage.data.has(UNSAVED_DRAWINGS)).toBe(false);
+    expect(screen.getSnapshot().notSaved).toBe(false);
+  });
+});
+
 describe("ChartScreenController: symbol, timeframe, lot", () => {
   it("moving to BTCUSD with a lot of 50.00 sets and stores 10.00", async () => {
     storage.data.set(PREFERRED_LOT_KEY, "50.00");

@@ -2,9 +2,10 @@
  * Everything the chart screen decides, outside React: the account data, the symbol and
  * timeframe with the parts that follow them (ChartFeed, DrawingStore, IndicatorSettingsStore,
  * and the chart itself, whose view this screen makes for each pair and takes down: see
- * screenChart.ts), the position lines, the quick trade (quickTrade.ts) and the toast. The view
- * renders the snapshot, mounts the chart's view and forwards taps; quotes reach the chart from
- * the feed directly, so the snapshot here does not change on every quote.
+ * screenChart.ts), the position lines, the quick trade (quickTrade.ts), the toast and the mark of
+ * changes not saved yet (unsavedChanges.ts). The view renders the snapshot, mounts the chart's
+ * view and forwards taps; quotes reach the chart from the feed directly, so the snapshot here
+ * does not change on every quote.
  */
 import type { ApiClient } from "../api/client";
 import { requestErrorMessage } from "../api/errors";
@@ -178,15 +179,32 @@ export class ChartScreenController extends Store<ChartScreenState> {
       timeframe,
     );
     bag.add(() => this.feed.dispose());
-    this.drawingStore = new DrawingStore({ api: deps.api, logger: this.logger }, symbol, timeframe);
+    const activity = deps.activity ?? ALWAYS_AWAKE;
+    // What failed to save goes again as soon as the service may be back, as the account list does.
+    const keeping = {
+      storage: deps.storage,
+      clock: deps.clock,
+      retryTriggers: [onWake(activity), onReconnect(deps.priceFeed)],
+      skipTick: () => activity.getSnapshot().asleep,
+    };
+    this.drawingStore = new DrawingStore({ api: deps.api, logger: this.logger, ...keeping }, symbol, timeframe);
     bag.add(() => this.drawingStore.dispose());
     this.indicatorStore = new IndicatorSettingsStore(symbol, {
+      ...keeping,
       api: deps.api,
       clock: deps.clock,
       dialogs: deps.dialogs,
       logger: this.logger,
     });
     bag.add(() => this.indicatorStore.dispose());
+    const followUnsaved = () =>
+      this.updateIfChanged({
+        notSaved:
+          this.drawingStore.unsaved.getSnapshot().failing.length > 0 ||
+          this.indicatorStore.unsaved.getSnapshot().failing.length > 0,
+      });
+    bag.add(this.drawingStore.unsaved.subscribe(followUnsaved));
+    bag.add(this.indicatorStore.unsaved.subscribe(followUnsaved));
     this.chart = new ScreenChart(
       {
         loadChartEngine: deps.loadChartEngine,
@@ -241,7 +259,6 @@ export class ChartScreenController extends Store<ChartScreenState> {
       },
       refresh: () => this.account.refresh(),
     });
-    const activity = deps.activity ?? ALWAYS_AWAKE;
     this.listRetry = new Retry(
       {
         clock: deps.clock,

@@ -27,6 +27,8 @@ export interface ChartScreenState {
   toastText: string;
   toastKind: ToastKind;
   isConnected: boolean;
+  /** A save of drawings or indicator settings failed, and its change waits on the device to go again. */
+  notSaved: boolean;
 }
 
 /** The screen as it opens: the stored symbol, timeframe and lot, the account list on its way. */
@@ -45,6 +47,7 @@ export function initialChartScreenState(storage: DeviceStorage | null, isConnect
     toastText: "",
     toastKind: "success",
     isConnected,
+    notSaved: false,
   };
 }
 

@@ -1,9 +1,9 @@
 /**
  * The chart of the chart screen's shown pair: the ChartViewController made for each pair and
  * taken down with it, the trader's drawings on it (restored from the DrawingStore once both the
- * chart and the stored drawings of its pair are there, saved back after each change), the
- * indicators it shows, and the toolbar's operations on both. The screen's controller holds one
- * for its whole life.
+ * chart and the stored drawings of its pair are there, kept on the device from each change and
+ * saved back after it), the indicators it shows, and the toolbar's operations on both. The
+ * screen's controller holds one for its whole life.
  */
 import type { Disposables, Slot } from "../core/disposables";
 import { timeframeSeconds, findInstrument, type TimeframeId } from "../core/catalog";
@@ -113,8 +113,13 @@ export class ScreenChart {
    */
   saveNow(): void {
     this.autosave.clear();
-    if (!this.readyDone || this.restored?.key !== this.key) return;
+    if (!this.maySave) return;
     void this.deps.drawingStore.bulkSave(this.shown.getDrawingOverlays());
+  }
+
+  /** The rule of `saveNow`, which keeping a set on the device follows too. */
+  private get maySave(): boolean {
+    return this.readyDone && this.restored?.key === this.key;
   }
 
   /**
@@ -210,6 +215,8 @@ export class ScreenChart {
   /** The trader changed the drawings on the shown chart. */
   private drawingsChanged(): void {
     if (!this.deps.bag.alive) return;
+    // Kept on the device at once: a reload within the autosave's wait still finds the change.
+    if (this.maySave) this.deps.drawingStore.keep(this.shown.getDrawingOverlays());
     this.autosave.timeout(this.deps.clock, DRAWINGS_AUTOSAVE_MS, () => this.saveNow());
   }
 }
