@@ -17,6 +17,7 @@ import { ChartScreenController, type ChartScreenDeps } from "./chartScreenContro
 import { AccountHeader, QuickTradeBar, RoomPanel, SymbolBar } from "./ChartScreenBars";
 import { activeTool, chartKey } from "./screenChart";
 import { DrawingToolbar } from "./DrawingToolbar";
+import { SaveMark } from "./SaveMark";
 import type { LevelKind, PositionLines } from "./positionLines";
 import "./chart-screen.css";
 
@@ -93,6 +94,7 @@ function ChartScreenBody(props: { screen: ChartScreenController; fills: FillWatc
           <div className="cs-chart">
             <ChartView key={key} view={chartView} className="cs-chart-view" />
             <HistoryCover feed={screen.feed} symbol={state.symbol} timeframe={state.timeframe} />
+            <SaveMark shown={state.notSaved} />
             <LineMenuView lines={screen.positionLines} />
             {props.fills && <SymbolNotices fills={props.fills} symbol={state.symbol} />}
           </div>
