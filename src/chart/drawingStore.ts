@@ -45,7 +45,7 @@ const POINT_MEMBERS = ["timestamp", "dataIndex", "value"] as const;
 
 /**
  * A kept set as it is read back from the device: the drawings as the chart exports them, or
- * undefined when anything in it is off. A set is whole or nothing, since saving part of one
+ * undefined when anything in it is off. A set is whole or nothing, since saving only some of it
  * would wipe the rest on the service.
  */
 export function readKeptDrawings(value: unknown): DrawingRecord[] | undefined {

@@ -86,7 +86,7 @@ export function normalizeIndicators(value: unknown): IndicatorSetting[] {
 
 /**
  * A kept list as it is read back from the device, or undefined when anything in it is off: a
- * list is whole or nothing, since saving part of one would drop the rest on the service.
+ * list is whole or nothing, since saving only some of it would drop the rest on the service.
  */
 export function readKeptIndicators(value: unknown): IndicatorSetting[] | undefined {
   if (!Array.isArray(value)) return undefined;

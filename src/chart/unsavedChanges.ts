@@ -26,7 +26,7 @@ export interface UnsavedState {
   readonly failing: readonly string[];
 }
 
-/** What a store needs to keep its unsaved changes; every part is optional. */
+/** What a store needs to keep its unsaved changes; each member is optional. */
 export interface KeepingDeps {
   /** The device storage; without one the changes are kept for this run only. */
   storage?: DeviceStorage | null;
