@@ -13,7 +13,14 @@ import { Disposables } from "../core/disposables";
 import { Latest } from "../core/latest";
 import { Retry, onWake } from "../core/retry";
 import { Store } from "../core/store";
-import { loadShownScreen, loadTradeTab, saveShownScreen, type ScreenId, type TradeTab } from "../core/preferences";
+import {
+  claimUnsaved,
+  loadShownScreen,
+  loadTradeTab,
+  saveShownScreen,
+  type ScreenId,
+  type TradeTab,
+} from "../core/preferences";
 import { systemClock } from "../platform/clock";
 import type { InAppBrowser } from "../platform/browser";
 import type { Clock } from "../platform/clock";
@@ -291,6 +298,8 @@ export class AppRootController extends Store<AppRootState> {
     // A load of the earlier session is dropped either way: clear() and a new load both see to it.
     this.overviewRetry.cancel();
     if (sessionState === "authenticated" && user) {
+      // Before any screen of the session reads them: another trader's kept drawings go.
+      claimUnsaved(typeof user.email === "string" ? user.email.toLowerCase() : null, this.deps.storage);
       void this.loadOverviewOrRetry();
       this.deps.fills?.start();
     } else {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DeviceStorage } from "../platform/storage";
-import { MemoryStorage } from "../testing/storage";
+import { MemoryStorage, memoryStorage } from "../testing/storage";
 import {
   chooseAccount,
   clearSelectedAccountId,
@@ -18,6 +18,10 @@ import {
   saveTimeframe,
   saveTradeTab,
   saveUnsaved,
+  UNSAVED_DRAWINGS_KEY,
+  UNSAVED_INDICATORS_KEY,
+  UNSAVED_OWNER_KEY,
+  claimUnsaved,
 } from "./preferences";
 import { openDeviceStorage } from "../platform/storage";
 
@@ -299,5 +303,21 @@ describe("chooseAccount", () => {
     ["none for an empty list", [], "a", undefined],
   ])("gives %s", (_name, accounts, storedId, expected) => {
     expect(chooseAccount(accounts, storedId)).toBe(expected);
+  });
+});
+
+describe("kept changes belong to the trader who made them", () => {
+  const kept = { [UNSAVED_DRAWINGS_KEY]: "{}", [UNSAVED_INDICATORS_KEY]: "{}" };
+  it.each<[string, string | undefined, string | null, boolean]>([
+    ["the same trader back finds them", "a@x", "a@x", true],
+    ["another trader never gets them", "a@x", "b@x", false],
+    ["a device that names no owner gives them to nobody", undefined, "a@x", false],
+    ["a session the service did not name drops them", "a@x", null, false],
+  ])("%s", (_name, owner, trader, stays) => {
+    const storage = memoryStorage({ ...kept, ...(owner ? { [UNSAVED_OWNER_KEY]: owner } : {}) });
+    claimUnsaved(trader, storage);
+    expect(storage.data.has(UNSAVED_DRAWINGS_KEY)).toBe(stays);
+    expect(storage.data.has(UNSAVED_INDICATORS_KEY)).toBe(stays);
+    expect(storage.data.get(UNSAVED_OWNER_KEY)).toBe(trader ?? undefined);
   });
 });

@@ -187,6 +187,24 @@ export function saveUnsaved(
   return read(storage, key) === text;
 }
 
+/** Whose kept changes the device holds: the trader (by sign-in email) signed in when they were kept. */
+export const UNSAVED_OWNER_KEY = "nimbraUnsavedOwner";
+
+/**
+ * A session of `trader` begins (null: one the service did not name): kept changes of anyone
+ * else are forgotten, since they must never be saved into this trader's account; the same
+ * trader, back after an outage or a restart, finds them still waiting.
+ */
+export function claimUnsaved(trader: string | null, storage: DeviceStorage | null): void {
+  const owner = read(storage, UNSAVED_OWNER_KEY);
+  if (trader === null || owner !== trader) {
+    remove(storage, UNSAVED_DRAWINGS_KEY);
+    remove(storage, UNSAVED_INDICATORS_KEY);
+  }
+  if (trader === null) remove(storage, UNSAVED_OWNER_KEY);
+  else if (owner !== trader) write(storage, UNSAVED_OWNER_KEY, trader);
+}
+
 /** The stored account id, exactly as the service sent it, or null when none is stored. */
 export function loadSelectedAccountId(storage: DeviceStorage | null): string | null {
   return read(storage, SELECTED_ACCOUNT_KEY);
