@@ -1,6 +1,7 @@
-import { type Locator, type Page } from "@playwright/test";
+import { type Page } from "@playwright/test";
 import { expect, test } from "./console-guard";
 import { apiCall, createTrader, pauseMarket, pushQuotes, signInApi, uniqueEmail, type AccountSeed } from "./control";
+import { LANDSCAPE, PORTRAIT, boxOf, doubleText, overprints, settled } from "./layout";
 
 /**
  * Home and trade as a phone shows them: 390 x 844 upright, 844 x 390 on its side, and upright
@@ -10,8 +11,6 @@ import { apiCall, createTrader, pauseMarket, pushQuotes, signInApi, uniqueEmail,
 
 const origin = () => process.env.E2E_ORIGIN ?? "";
 const PASSWORD = "Pocket-Sized-Desk-9";
-const PORTRAIT = { width: 390, height: 844 };
-const LANDSCAPE = { width: 844, height: 390 };
 
 const ACTIVE: AccountSeed = {
   accountNumber: "",
@@ -87,36 +86,6 @@ async function tradeReady(page: Page, positions: number): Promise<void> {
   await expect(page.locator("article.td-position-card")).toHaveCount(positions);
 }
 
-/** Twice the text size, as Android's text zoom of 200 % gives it: the root size doubled. */
-async function doubleText(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const root = document.documentElement;
-    root.style.fontSize = `${2 * parseFloat(getComputedStyle(root).fontSize)}px`;
-  });
-}
-
-/** Fades and entries over, so that boxes are measured where they end. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-const boxOf = (locator: Locator): Promise<Box> =>
-  locator.evaluate((element) => {
-    const { left, top, right, bottom } = element.getBoundingClientRect();
-    return { left, top, right, bottom };
-  });
-
 /**
  * Where the order buttons fall short of a tap without a scroll: outside the viewport, under the
  * BottomNav's top edge, or covered at their centre. Empty when both are within reach.
@@ -142,86 +111,6 @@ async function orderButtonsOutOfReach(page: Page): Promise<string[]> {
     if (!onTop) found.push(`${where}: something covers its centre`);
   }
   return found;
-}
-
-/**
- * Every pair of texts printed over each other, named by their texts. Each text node's boxes are
- * its line boxes (Range.getClientRects), cut to what the ancestors that clip let show; two
- * different nodes overlap when their boxes share more than a pixel each way. Texts in different
- * layers are not compared: a fixed bar or a sticky one passes over the page by design, so only
- * texts with the same nearest fixed or sticky ancestor (or none) can print over each other. A
- * node's own lines, hidden texts and texts read only by screen readers are left out.
- */
-async function overprints(page: Page): Promise<string[]> {
-  await settled(page);
-  return page.evaluate(() => {
-    type Rect = { left: number; top: number; right: number; bottom: number };
-    const meet = (a: Rect, b: Rect): Rect => ({
-      left: Math.max(a.left, b.left),
-      top: Math.max(a.top, b.top),
-      right: Math.min(a.right, b.right),
-      bottom: Math.min(a.bottom, b.bottom),
-    });
-    const solid = (r: Rect) => r.right - r.left > 1 && r.bottom - r.top > 1;
-    const texts: Array<{ node: Text; text: string; layer: Element | null; boxes: Rect[] }> = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-      const text = node.data.trim();
-      const parent = node.parentElement;
-      if (text === "" || !parent || parent.closest(".visually-hidden, script, style")) continue;
-      let layer: Element | null = null;
-      let clip: Rect = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
-      let hidden = false;
-      for (
-        let element: Element | null = parent;
-        element && element !== document.body;
-        element = element.parentElement
-      ) {
-        const style = getComputedStyle(element);
-        if (style.display === "none" || style.visibility === "hidden" || style.opacity === "0") hidden = true;
-        if (!layer && (style.position === "fixed" || style.position === "sticky")) layer = element;
-        const boxed = style.display !== "inline" && style.display !== "contents";
-        if (
-          boxed &&
-          (style.overflowX !== "visible" || style.overflowY !== "visible" || /paint|strict|content/.test(style.contain))
-        ) {
-          const box = element.getBoundingClientRect();
-          const left = box.left + element.clientLeft;
-          const top = box.top + element.clientTop;
-          clip = meet(clip, { left, top, right: left + element.clientWidth, bottom: top + element.clientHeight });
-        }
-        // Nothing above a fixed element clips it.
-        if (style.position === "fixed") break;
-      }
-      if (hidden) continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const boxes = Array.from(range.getClientRects())
-        .map((rect) => meet(rect, clip))
-        .filter(solid);
-      if (boxes.length > 0) texts.push({ node, text, layer, boxes });
-    }
-    const found: string[] = [];
-    for (let i = 0; i < texts.length; i += 1) {
-      for (let j = i + 1; j < texts.length; j += 1) {
-        const a = texts[i]!;
-        const b = texts[j]!;
-        if (a.layer !== b.layer) continue;
-        let widest: Rect | null = null;
-        for (const boxA of a.boxes) {
-          for (const boxB of b.boxes) {
-            const both = meet(boxA, boxB);
-            if (solid(both) && (!widest || both.right - both.left > widest.right - widest.left)) widest = both;
-          }
-        }
-        if (widest) {
-          const size = `${Math.round(widest.right - widest.left)} x ${Math.round(widest.bottom - widest.top)} px`;
-          found.push(`"${a.text.slice(0, 40)}" and "${b.text.slice(0, 40)}" overlap by ${size}`);
-        }
-      }
-    }
-    return found;
-  });
 }
 
 /**
