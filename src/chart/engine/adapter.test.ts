@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Bar } from "../chartFeed";
-import { adaptEngine, engineCalcParams } from "./adapter";
+import { adaptEngine, engineCalcParams, indicatorPrecision } from "./adapter";
 import { CANDLE_PANE_ID, type EngineChart, type EngineLibrary } from "./contract";
 import { LibraryChart, standInChart } from "./libraryStandIn";
 
@@ -161,6 +161,58 @@ describe("the engine adapter", () => {
     });
     const [, sent] = library.calls.find((c) => c[0] === "createIndicator")!;
     expect(sent).toMatchObject({ name: "BOLL", calcParams: [20, 2] });
+  });
+
+  it.each<[string, number, number | undefined]>([
+    ["RSI", 2, 2],
+    ["RSI", 5, 2],
+    ["MACD", 2, 2],
+    ["MACD", 5, 5],
+    ["MA", 5, undefined],
+    ["BOLL", 2, undefined],
+  ])("writes %s's figures for a symbol of %i decimals with %s", (name, price, decimals) => {
+    expect(indicatorPrecision(name, price)).toBe(decimals);
+  });
+
+  it("gives each indicator its own colours, its decimals and its legend, and its pane room for the legend", () => {
+    const { library, chart } = standInChart();
+    const create = (id: string, name: string, pane: string) =>
+      chart.createIndicator({ id, name, calcParams: [14], visible: true }, pane === CANDLE_PANE_ID, { id: pane });
+    create("ma", "MA", CANDLE_PANE_ID);
+    create("boll", "BOLL", CANDLE_PANE_ID);
+    create("rsi", "RSI", "nimbra-pane-rsi");
+    const sent = library.calls
+      .filter((c) => c[0] === "createIndicator")
+      .map(
+        (c) => c[1] as { styles: { lines: { color: string }[] }; precision?: number; createTooltipDataSource: unknown },
+      );
+    const first = sent.map(({ styles }) => styles.lines[0]!.color);
+    expect(new Set(first).size).toBe(3);
+    expect(sent.map(({ precision }) => precision)).toEqual([undefined, undefined, 2]);
+    // On the candle pane the candle's legend carries the values; a pane of its own writes them itself.
+    const tooltip = (at: number, paneId: string) =>
+      (sent[at]!.createTooltipDataSource as (p: unknown) => { legends: unknown[] })({
+        indicator: { ...library.indicators[at], paneId, precision: 2, visible: true, result: [{ v: 48.123 }] },
+        crosshair: { dataIndex: 0 },
+      });
+    expect(tooltip(0, CANDLE_PANE_ID).legends).toEqual([]);
+    expect(tooltip(2, "nimbra-pane-rsi").legends).toEqual([
+      { title: { text: "RSI14 ", color: first[2] }, value: { text: "48.12", color: first[2] } },
+    ]);
+    expect(library.axes).toMatchObject([
+      { paneId: CANDLE_PANE_ID, gap: { top: 0, bottom: 0 } },
+      { paneId: "nimbra-pane-rsi", gap: { top: 0, bottom: 0 } },
+    ]);
+  });
+
+  it("lays the legend's band under the engine's canvases, and takes it away with the chart", () => {
+    const { chart, container } = standInChart();
+    const band = container.firstElementChild as HTMLElement;
+    expect(band.className).toBe("nimbra-legend-band");
+    expect(band.getAttribute("aria-hidden")).toBe("true");
+    expect(band.style.pointerEvents).toBe("none");
+    chart.destroy();
+    expect(container.querySelector(".nimbra-legend-band")).toBeNull();
   });
 
   it("removes indicators by pane or by id", () => {

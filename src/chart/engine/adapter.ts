@@ -28,8 +28,22 @@ import { liveCandleGeometry, type LiveCandleGeometry } from "./geometry";
 import { hasPriceLines, registerTypes } from "./library";
 import { DrawingPlacement, pointsNeeded } from "./placement";
 import { priceScrollDistance } from "./priceLineLayout";
-import { PRICE_LINE_OVERLAY, isPriceLineLook, keepPriceLineCache, type PriceLineLook } from "./priceLineFigure";
-import { FALLBACK_TEXT_FAMILY, containerFontFamily, withTextFamily } from "./styles";
+import {
+  PRICE_LINE_OVERLAY,
+  isPriceLineLook,
+  keepPriceLineCache,
+  keepPriceLinesClear,
+  type PriceLineLook,
+} from "./priceLineFigure";
+import { CandleLegend, type LegendBand } from "./legend";
+import {
+  FALLBACK_TEXT_FAMILY,
+  LEGEND_TEXT,
+  containerFontFamily,
+  indicatorColors,
+  indicatorLine,
+  withTextFamily,
+} from "./styles";
 
 /**
  * The engine's indicators that read a fixed number of parameters, with its own defaults: its
@@ -49,6 +63,81 @@ export function engineCalcParams(name: string, params: readonly number[]): numbe
   const fixed = FIXED_PARAMETERS[name.toUpperCase()];
   if (!fixed || params.length >= fixed.length) return [...params];
   return [...params, ...fixed.slice(params.length)];
+}
+
+/**
+ * The decimals an indicator's figures are written with, where the engine's own (four) would be
+ * noise: RSI, bounded by 0 and 100, at 2; MACD, a difference of prices, at the price's decimals
+ * and never fewer than 2. Undefined leaves the engine's choice (the price indicators follow the
+ * symbol's precision).
+ */
+export function indicatorPrecision(name: string, pricePrecision: number): number | undefined {
+  switch (name.toUpperCase()) {
+    case "RSI":
+      return 2;
+    case "MACD":
+      return Math.max(2, pricePrecision);
+    default:
+      return undefined;
+  }
+}
+
+/** The name an indicator's legend starts with: its type and its parameters, as the toolbar writes them. */
+export function legendName(name: string, calcParams: readonly number[]): string {
+  return `${name.toUpperCase()}${calcParams.join("/")}`;
+}
+
+/** The colours the chart's indicators draw their lines in now. */
+function takenColors(indicators: readonly KLine.Indicator[]): Set<string> {
+  const taken = new Set<string>();
+  for (const indicator of indicators) {
+    const lines = (indicator.styles?.lines ?? []) as readonly ({ color?: string } | undefined)[];
+    const count = indicator.figures.filter((figure) => figure.type === "line").length;
+    for (let i = 0; i < count && lines.length > 0; i += 1) {
+      const color = lines[i % lines.length]?.color;
+      if (color) taken.add(color);
+    }
+  }
+  return taken;
+}
+
+/** The legend's text measure: the engine's where it offers one, an estimate elsewhere. */
+function legendMeasure(lib: EngineLibrary, family: string): (text: string) => number {
+  const measure = lib.utils?.calcTextWidth;
+  const measured = new Map<string, number>();
+  return (text) => {
+    let width = measured.get(text);
+    if (width === undefined) {
+      width = measure
+        ? measure(text, LEGEND_TEXT.size, LEGEND_TEXT.weight, family)
+        : text.length * LEGEND_TEXT.size * 0.6;
+      if (measured.size >= 512) measured.clear();
+      measured.set(text, width);
+    }
+    return width;
+  };
+}
+
+/**
+ * The band behind the legend: an element under the engine's canvases (which are clear), so that
+ * the legend reads on a ground of its own and the grid still shows through it.
+ */
+function legendBand(container: HTMLElement | null): HTMLElement | null {
+  if (!container) return null;
+  const band = container.ownerDocument.createElement("div");
+  band.className = "nimbra-legend-band";
+  band.setAttribute("aria-hidden", "true");
+  Object.assign(band.style, {
+    position: "absolute",
+    top: "0",
+    left: "0",
+    width: "0",
+    height: "0",
+    pointerEvents: "none",
+    background: "var(--color-grey-ground, rgba(138, 155, 179, 0.16))",
+  });
+  container.insertBefore(band, container.firstChild);
+  return band;
 }
 
 function periodOf(seconds: number): KLine.Period {
@@ -72,6 +161,9 @@ class KLineChartAdapter implements EngineChart {
   private readonly priceLines = new Map<string, PriceLineLook>();
   /** Lets go of what this chart's price lines keep between redraws. */
   private readonly releasePriceLines: () => void;
+  private readonly legend: CandleLegend;
+  private readonly band: HTMLElement | null;
+  private readonly pricePrecision: number;
 
   constructor(
     private readonly lib: EngineLibrary,
@@ -81,7 +173,8 @@ class KLineChartAdapter implements EngineChart {
     container: HTMLElement | null = null,
   ) {
     this.chart = chart;
-    chart.setSymbol({ ticker: "NIMBRA", pricePrecision: options.pricePrecision ?? 2, volumePrecision: 0 });
+    this.pricePrecision = options.pricePrecision ?? 2;
+    chart.setSymbol({ ticker: "NIMBRA", pricePrecision: this.pricePrecision, volumePrecision: 0 });
     chart.setPeriod(periodOf(options.periodSeconds ?? 60));
     chart.setDataLoader({
       getBars: ({ type, callback }) => {
@@ -106,6 +199,32 @@ class KLineChartAdapter implements EngineChart {
       },
     });
     this.releasePriceLines = keepPriceLineCache(chart);
+    this.band = legendBand(container);
+    this.legend = new CandleLegend(() => this.chart, {
+      measure: legendMeasure(lib, textFamily),
+      pricePrecision: this.pricePrecision,
+      periodSeconds: options.periodSeconds ?? 60,
+      onBand: (band) => this.bandLaidOut(band),
+    });
+    // Both may be missing from a copy of the engine that is not the shipped one; the legend then
+    // stays the engine's own.
+    if (typeof chart.setStyles === "function") {
+      chart.setStyles({ candle: { tooltip: { legend: { template: this.legend.template } } } });
+    }
+    if (typeof chart.overrideYAxis === "function") {
+      chart.overrideYAxis({ paneId: CANDLE_PANE_ID, gap: { top: 0, bottom: 0 }, createRange: this.legend.candleRange });
+    }
+  }
+
+  /** The legend's band took another size: its ground follows, and the price lines' labels keep off its rows. */
+  private bandLaidOut(band: LegendBand): void {
+    if (this.chart) keepPriceLinesClear(this.chart, band.rows);
+    if (!this.band) return;
+    Object.assign(this.band.style, {
+      left: `${band.left}px`,
+      width: `${band.width}px`,
+      height: `${band.height}px`,
+    });
   }
 
   private get live(): KLine.Chart {
@@ -123,6 +242,7 @@ class KLineChartAdapter implements EngineChart {
     const chart = this.chart;
     this.placement.stop();
     this.releasePriceLines();
+    this.band?.remove();
     this.barCallback = null;
     this.bars = [];
     this.chart = null;
@@ -331,6 +451,10 @@ class KLineChartAdapter implements EngineChart {
     return attempt(() => {
       const chart = this.live;
       const paneExisted = pane.id === CANDLE_PANE_ID || chart.getSize(pane.id) !== null;
+      const precision = indicatorPrecision(indicator.name, this.pricePrecision);
+      // Each indicator draws in the palette's colours that the others leave: MA and the upper
+      // band of BOLL would otherwise both take the engine's first colour.
+      const colors = indicatorColors(takenColors(chart.getIndicators?.() ?? []));
       // Without isStack the engine removes every other indicator of that pane, candles' included.
       const id = chart.createIndicator(
         {
@@ -339,10 +463,14 @@ class KLineChartAdapter implements EngineChart {
           calcParams: engineCalcParams(indicator.name, indicator.calcParams),
           visible: indicator.visible,
           paneId: pane.id,
+          styles: { lines: colors.map(indicatorLine) },
+          createTooltipDataSource: this.legend.tooltipOf(indicator.id),
+          ...(precision !== undefined ? { precision } : {}),
         },
         stacked,
       );
       if (id === null) return null;
+      this.legend.name(indicator.id, legendName(indicator.name, indicator.calcParams));
       if (!paneExisted) {
         // There is no pane-options argument at creation: the options follow on the new pane.
         const options: Partial<KLine.PaneOptions> = { id: pane.id };
@@ -351,6 +479,10 @@ class KLineChartAdapter implements EngineChart {
         if (pane.dragEnabled !== undefined) options.dragEnabled = pane.dragEnabled;
         if (pane.order !== undefined) options.order = pane.order;
         chart.setPaneOptions(options);
+        // The pane's legend takes its top row: the lines start below it.
+        if (typeof chart.overrideYAxis === "function") {
+          chart.overrideYAxis({ paneId: pane.id, gap: { top: 0, bottom: 0 }, createRange: this.legend.paneRange });
+        }
       }
       return pane.id;
     });

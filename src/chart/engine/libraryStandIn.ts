@@ -82,11 +82,21 @@ export class LibraryChart {
     this.overlays = this.overlays.filter((o) => o.id !== id);
     overlay?.onRemoved?.();
   };
-  createIndicator = (definition: { id: string; paneId: string }, isStack?: boolean) => {
+  createIndicator = (definition: { id: string; paneId: string; styles?: unknown }, isStack?: boolean) => {
     this.calls.push(["createIndicator", definition, isStack]);
     this.panes.add(definition.paneId);
+    // One line each, as MA and RSI with one length draw.
+    this.indicators.push({ ...definition, figures: [{ key: "v", title: "V: ", type: "line" }], result: [] });
     return definition.id;
   };
+  /** The indicators created, as the engine hands them back. */
+  indicators: { id: string; paneId: string; styles?: unknown; figures: unknown[]; result: unknown[] }[] = [];
+  getIndicators = () => this.indicators;
+  /** What the adapter set of the y axes and of the styles after creation, apart from `calls`. */
+  axes: unknown[] = [];
+  overrideYAxis = (axis: unknown) => this.axes.push(axis);
+  styleChanges: unknown[] = [];
+  setStyles = (styles: unknown) => this.styleChanges.push(styles);
   overrideOverlay = (override: { id: string; extendData?: unknown; points?: unknown[] }) => {
     this.calls.push(["overrideOverlay", override]);
     const overlay = this.overlays.find((o) => o.id === override.id);

@@ -7,7 +7,7 @@ import type * as KLine from "klinecharts";
 import type { EngineLibrary } from "./contract";
 import { isPlainObject } from "./data";
 import { rectCorners, touchArea } from "./hitBands";
-import { PRICE_LABEL_HEIGHT, placePriceLines, type PriceLinePlacement } from "./priceLineLayout";
+import { PRICE_LABEL_HEIGHT, placePriceLines, type PaneRect, type PriceLinePlacement } from "./priceLineLayout";
 import { TEXT_ON_FILL } from "./styles";
 
 /** The engine's overlay type of the labelled price lines (registered by the adapter). */
@@ -78,6 +78,9 @@ interface PriceLineCache {
   placed: { readonly key: string; readonly placements: PriceLinePlacement[] } | null;
   /** The pictures of the chart's labels, by label (see labelFigureTemplate). */
   readonly pictures: Map<string, LabelPicture>;
+  /** What the labels keep clear of (the legend's rows), and its key in the placement's. */
+  clear: readonly PaneRect[];
+  clearKey: string;
 }
 
 /**
@@ -88,7 +91,7 @@ interface PriceLineCache {
 const caches = new WeakMap<object, PriceLineCache>();
 
 function emptyCache(): PriceLineCache {
-  return { placed: null, pictures: new Map() };
+  return { placed: null, pictures: new Map(), clear: [], clearKey: "" };
 }
 
 /**
@@ -100,6 +103,14 @@ export function keepPriceLineCache(chart: object): () => void {
   return () => {
     caches.delete(chart);
   };
+}
+
+/** The labels of `chart`'s price lines keep clear of these boxes of the candle pane (the legend's rows). */
+export function keepPriceLinesClear(chart: object, clear: readonly PaneRect[]): void {
+  const cache = caches.get(chart);
+  if (!cache) return;
+  cache.clear = clear;
+  cache.clearKey = clear.map((r) => `${r.left},${r.top},${r.right},${r.bottom}`).join(";");
 }
 
 /** The text a price line shows while it is off the pane: an arrow to its side, then its label. */
@@ -226,12 +237,12 @@ export function priceLineTemplate(
         rows.push(typeof value === "number" && yAxis ? yAxis.convertToPixel(value) : Number.NaN);
         labels.push(isPriceLineLook(line.extendData) ? line.extendData.label : "");
       }
-      const key = `${bounding.width}x${bounding.height}|${rows.join(",")}|${labels.join("\n")}`;
       const cache = caches.get(chart) ?? emptyCache();
+      const key = `${bounding.width}x${bounding.height}-${cache.clearKey}|${rows.join(",")}|${labels.join("\n")}`;
       let placed = cache.placed;
       if (placed?.key !== key) {
         const boxes = rows.map((y, i) => ({ y, width: measure(markerText("top", labels[i] ?? ""), look.family) }));
-        placed = { key, placements: placePriceLines(boxes, bounding.width, bounding.height) };
+        placed = { key, placements: placePriceLines(boxes, bounding.width, bounding.height, cache.clear) };
         cache.placed = placed;
       }
       const index = lines.findIndex((line) => line.id === overlay.id);
@@ -242,6 +253,7 @@ export function priceLineTemplate(
               [{ y: own.y, width: measure(look.label, look.family) }],
               bounding.width,
               bounding.height,
+              cache.clear,
             )[0];
       if (!placement) return [];
       const label = (key: string, text: string, x: number, align: "left" | "right"): KLine.OverlayFigure =>
@@ -287,7 +299,8 @@ export function priceLineTemplate(
           { ...label("marker", text, placement.x, "right"), ignoreEvent: MARKER_EVENTS },
         ];
       }
-      const y = placement.y;
+      // The line keeps its own row; its label may have moved off it to clear another.
+      const y = own.y;
       return [
         {
           key: "line",
