@@ -12,9 +12,10 @@ import type { ChartLogger } from "./chartFeed";
 import type { Bar } from "./candles";
 import type { ChartIndicator } from "./chartIndicators";
 import { ChartViewController, afterNextPaint, type ChartViewState } from "./chartViewController";
+import { useAnnounce } from "../ui/announcer";
 import { useStore, type ReadableStore } from "../ui/useStore";
 import type { ChartEngine } from "./engine";
-import { NO_DRAWINGS, type DrawingsState } from "./userDrawings";
+import { NO_DRAWINGS, placingHint, type DrawingsState } from "./userDrawings";
 
 export type ChartViewProps = MountedProps | OwnViewProps;
 
@@ -101,6 +102,29 @@ const DELETE_STYLE: CSSProperties = {
   fontWeight: 700,
 };
 
+// Low over the chart, clear of the legend at the top and above the corner where the screen says
+// a save is waiting; a finger passes through it to the chart.
+const HINT_STYLE: CSSProperties = {
+  position: "absolute",
+  bottom: "calc(32px + 2.4rem)",
+  left: "50%",
+  transform: "translateX(-50%)",
+  zIndex: 2,
+  maxWidth: "calc(100% - 16px)",
+  margin: 0,
+  padding: "6px 12px",
+  border: "1px solid var(--color-border)",
+  borderRadius: 10,
+  background: "var(--color-surface)",
+  color: "var(--color-text)",
+  fontSize: "var(--text-sm)",
+  fontWeight: 600,
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  pointerEvents: "none",
+};
+
 export function ChartView(props: ChartViewProps) {
   return props.view ? (
     <ViewMount view={props.view} className={props.className} />
@@ -173,6 +197,9 @@ function ViewMount({ view, className }: { view: ChartViewController | null; clas
   }, [view]);
   const state = useStore(view ?? NOT_READY);
   const selected = useStore(view?.drawings ?? NOTHING_DRAWN, (drawings) => drawings.selectedId);
+  const armed = useStore(view?.drawings ?? NOTHING_DRAWN, (drawings) => drawings.armedTool);
+  const hint = state.ready ? placingHint(armed) : "";
+  useAnnounce(hint);
 
   return (
     <div className={className ?? "nimbra-chart-view"} style={VIEW_STYLE} data-ready={state.ready ? "true" : "false"}>
@@ -182,6 +209,11 @@ function ViewMount({ view, className }: { view: ChartViewController | null; clas
           <Trash2 size={16} aria-hidden />
           Delete drawing
         </button>
+      ) : null}
+      {hint !== "" ? (
+        <p style={HINT_STYLE} className="nimbra-chart-hint">
+          {hint}
+        </p>
       ) : null}
       {state.error !== "" ? (
         <div role="alert" style={ERROR_STYLE}>

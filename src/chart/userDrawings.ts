@@ -9,11 +9,22 @@ import { Store } from "../core/store";
 import type { Clock } from "../platform/clock";
 import type { ChartLogger } from "./chartFeed";
 import type { DrawingPoint, DrawingRecord } from "../api/chartData";
+import { DRAWING_POINTS, isDrawingType } from "../core/chartKinds";
 import { failureText, type EngineChart, type EnginePoint, type OverlayInfo } from "./engine";
 
 /** The look of every drawing made here; also what its export carries under `styles`. */
 export function drawingStyles(): Record<string, unknown> {
   return { line: { style: "solid", size: 1.5, color: "#0A84FF", dashedValue: [6, 3] } };
+}
+
+/**
+ * The one line an armed tool shows: how its points are placed. Each point is a tap; a press
+ * dragged and let go places two at once (the only one, for a one-point line). Empty for no tool.
+ */
+export function placingHint(type: string): string {
+  if (!isDrawingType(type)) return "";
+  const points = DRAWING_POINTS[type];
+  return points === 1 ? "Tap or drag to place" : points === 2 ? "Tap two points or drag" : "Tap three points or drag";
 }
 
 /** Answers a new drawing id at each call. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DRAWING_POINTS, type DrawingType } from "../../core/chartKinds";
 import { standInChart } from "./libraryStandIn";
 import { isRepeatTap, type ChartTap } from "./placement";
 
@@ -78,7 +79,11 @@ describe("placing a drawing by taps", () => {
       () => tapOn(setupOf.container, 52, 151, { ms: 700 }),
       2,
     ],
-    ["a press that travels pans instead", () => tapOn(setupOf.container, 200, 120, { travel: 8 }), 1],
+    [
+      "a finger that wobbles a little taps where it went down",
+      () => tapOn(setupOf.container, 200, 120, { travel: 8 }),
+      2,
+    ],
     ["a tap off the candle pane is no point", () => tapOn(setupOf.container, 420, 120), 1],
   ])("%s", (_name, second, placed) => {
     setupOf = standInChart();
@@ -86,6 +91,42 @@ describe("placing a drawing by taps", () => {
     tapOn(setupOf.container, 50, 150, { mouse: _name.includes("mouse") });
     second();
     expect(setupOf.chart.getOverlay("d")?.points).toHaveLength(placed);
+  });
+
+  it.each<[string, string, { value?: number }[]]>([
+    [
+      "a two-point line takes where the press went down and where it was let go",
+      "segment",
+      [{ value: 50 }, { value: 140 }],
+    ],
+    ["a one-point line takes where it was let go", "horizontalStraightLine", [{ value: 140 }]],
+    [
+      "a three-point channel takes two and waits for the third",
+      "parallelStraightLine",
+      [{ value: 50 }, { value: 140 }],
+    ],
+  ])("a press, a drag and a release: %s", (_name, type, points) => {
+    const { chart, container } = standInChart();
+    const engineHeard = vi.fn();
+    const engine = document.createElement("div");
+    container.appendChild(engine);
+    engine.addEventListener("mousedown", engineHeard);
+    const drawEnd = vi.fn();
+    chart.createOverlay({ name: type, id: "d", lock: false, visible: true, onDrawEnd: drawEnd });
+    // Off the candle pane (on the price axis) a press stays the engine's.
+    engine.dispatchEvent(new MouseEvent("mousedown", { clientX: 420, clientY: 150, bubbles: true }));
+    expect(engineHeard).toHaveBeenCalledTimes(1);
+    const init = { clientX: 50, clientY: 150, pointerId: 3, isPrimary: true, pointerType: "touch" };
+    container.dispatchEvent(new PointerEvent("pointerdown", init));
+    engine.dispatchEvent(new MouseEvent("mousedown", { clientX: 50, clientY: 150, bubbles: true }));
+    for (const y of [140, 120, 90, 60]) {
+      container.dispatchEvent(new PointerEvent("pointermove", { ...init, clientX: 120, clientY: y }));
+    }
+    container.dispatchEvent(new PointerEvent("pointerup", { ...init, clientX: 120, clientY: 60 }));
+    // The press on the candles was the drawing's: the engine below never saw it to pan the chart.
+    expect(engineHeard).toHaveBeenCalledTimes(1);
+    expect(chart.getOverlay("d")?.points.map(({ value }) => ({ value }))).toEqual(points);
+    expect(drawEnd).toHaveBeenCalledTimes(points.length === DRAWING_POINTS[type as DrawingType] ? 1 : 0);
   });
 
   it("stops listening once the drawing is removed, and a removal while placing is reported", () => {

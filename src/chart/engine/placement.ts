@@ -1,7 +1,9 @@
 /**
- * Placing a new drawing point by point, by taps on the chart. The adapter places the points
- * itself rather than through the engine's own placing, whose double tap ends a drawing with too
- * few points and whose quick second tap elsewhere is lost.
+ * Placing a new drawing on the chart, point by point by taps, or two points at once by a press,
+ * a drag and a release. The adapter places the points itself rather than through the engine's
+ * own placing, whose double tap ends a drawing with too few points and whose quick second tap
+ * elsewhere is lost; while a drawing is placed, a press on the candles is the drawing's, not a
+ * pan of the chart.
  */
 import type * as KLine from "klinecharts";
 import { DRAWING_POINTS, isDrawingType } from "../../core/chartKinds";
@@ -30,8 +32,11 @@ export interface ChartTap {
  */
 export const DOUBLE_TAP_MS = 500;
 export const DOUBLE_TAP_REACH = { touch: 30, mouse: 5 } as const;
-/** A press that travels this far (Manhattan distance) pans the chart instead of tapping it. */
-export const TAP_SLOP = 5;
+/**
+ * A press that travels this far (Manhattan distance) draws from where it went down to where it
+ * is let go; a shorter one is a tap where it went down. A finger wobbles more than the mouse.
+ */
+export const DRAG_REACH = { touch: 20, mouse: 8 } as const;
 
 /**
  * Whether `tap` repeats `previous` (a double tap) rather than placing a point of its own. The
@@ -87,8 +92,16 @@ interface Placing {
   readonly points: EnginePoint[];
   /** The last tap that came while placing, for the double-tap rule. */
   lastTap: ChartTap | null;
-  /** The pointer that is down, where it went down, and whether it travelled (a pan, not a tap). */
-  pressed: { readonly id: number; readonly x: number; readonly y: number; moved: boolean } | null;
+  /** The pointer that is down, where it went down, and whether it travelled far enough to draw. */
+  pressed: Press | null;
+}
+
+interface Press {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+  readonly touch: boolean;
+  dragging: boolean;
 }
 
 /** The id of the points shown while a drawing is placed. */
@@ -174,9 +187,11 @@ export class DrawingPlacement {
   }
 
   /**
-   * Taps on the container while a drawing is placed. Pointer events reach the container before
-   * the engine's own handlers see the touch or mouse events, and they come for both; they are
-   * only read here, so the engine pans, zooms and shows its crosshair as ever.
+   * The container's presses while a drawing is placed. Pointer events reach the container before
+   * the engine's own handlers see the touch or mouse events, and they come for both. A press on
+   * the candle pane is the drawing's: its touch or mouse press is kept from the engine, which
+   * would pan the chart with it; presses elsewhere (the axes, an indicator's pane) stay the
+   * engine's, to scroll and zoom as ever.
    */
   private listenForTaps(): void {
     const container = this.deps.container;
@@ -184,43 +199,100 @@ export class DrawingPlacement {
     const down = (event: PointerEvent) => {
       const placing = this.placing;
       if (!placing || !event.isPrimary || event.button > 0) return;
-      placing.pressed = { id: event.pointerId, ...this.containerPoint(event), moved: false };
+      const at = this.containerPoint(event);
+      if (!this.onCandles(at)) return;
+      placing.pressed = { id: event.pointerId, ...at, touch: event.pointerType === "touch", dragging: false };
+      // The rest of the press comes here even when it leaves the chart.
+      attempt(() => container.setPointerCapture(event.pointerId));
     };
     const move = (event: PointerEvent) => {
-      const pressed = this.placing?.pressed;
-      if (!pressed || pressed.id !== event.pointerId) return;
+      const placing = this.placing;
+      const pressed = placing?.pressed;
+      if (!placing || !pressed || pressed.id !== event.pointerId) return;
       const at = this.containerPoint(event);
-      if (Math.abs(at.x - pressed.x) + Math.abs(at.y - pressed.y) >= TAP_SLOP) pressed.moved = true;
+      const reach = pressed.touch ? DRAG_REACH.touch : DRAG_REACH.mouse;
+      if (Math.abs(at.x - pressed.x) + Math.abs(at.y - pressed.y) >= reach) pressed.dragging = true;
+      if (pressed.dragging) attempt(() => this.showDrag(placing, pressed, at));
     };
     const up = (event: PointerEvent) => {
       const placing = this.placing;
       const pressed = placing?.pressed;
       if (!placing || !pressed || pressed.id !== event.pointerId) return;
       placing.pressed = null;
-      if (pressed.moved) return;
-      attempt(() =>
-        this.tapped({ x: pressed.x, y: pressed.y, time: event.timeStamp, touch: event.pointerType === "touch" }),
-      );
+      if (pressed.dragging) {
+        placing.lastTap = null;
+        attempt(() => this.dragged(pressed, this.containerPoint(event)));
+        return;
+      }
+      attempt(() => this.tapped({ x: pressed.x, y: pressed.y, time: event.timeStamp, touch: pressed.touch }));
     };
     const cancel = () => {
-      if (this.placing) this.placing.pressed = null;
+      const placing = this.placing;
+      if (!placing) return;
+      const dragged = placing.pressed?.dragging === true;
+      placing.pressed = null;
+      if (dragged) attempt(() => this.showPlaced(placing));
+    };
+    // The engine's own press on the candles: not while a drawing is placed there.
+    const keepFromEngine = (event: TouchEvent | MouseEvent) => {
+      if (!this.placing) return;
+      const point = "changedTouches" in event ? event.changedTouches[0] : event;
+      if (point && this.onCandles(this.containerPoint(point))) event.stopPropagation();
     };
     const options = { passive: true, capture: true };
     container.addEventListener("pointerdown", down, options);
     container.addEventListener("pointermove", move, options);
     container.addEventListener("pointerup", up, options);
     container.addEventListener("pointercancel", cancel, options);
+    container.addEventListener("touchstart", keepFromEngine, options);
+    container.addEventListener("mousedown", keepFromEngine, options);
     this.stopTaps = () => {
       container.removeEventListener("pointerdown", down, options);
       container.removeEventListener("pointermove", move, options);
       container.removeEventListener("pointerup", up, options);
       container.removeEventListener("pointercancel", cancel, options);
+      container.removeEventListener("touchstart", keepFromEngine, options);
+      container.removeEventListener("mousedown", keepFromEngine, options);
     };
   }
 
-  private containerPoint(event: PointerEvent): ChartPixel {
+  private containerPoint(event: { clientX: number; clientY: number }): ChartPixel {
     const box = this.deps.container?.getBoundingClientRect();
     return { x: event.clientX - (box?.left ?? 0), y: event.clientY - (box?.top ?? 0) };
+  }
+
+  /** The candle pane's box in the container, if the chart has laid it out. */
+  private pane(): KLine.Bounding | null {
+    const found = attempt(() => this.deps.chart().getSize(CANDLE_PANE_ID, "main"));
+    return found.ok ? found.value : null;
+  }
+
+  private onCandles(at: ChartPixel): boolean {
+    const pane = this.pane();
+    if (!pane) return false;
+    const x = at.x - pane.left;
+    const y = at.y - pane.top;
+    return x >= 0 && y >= 0 && x <= pane.width && y <= pane.height;
+  }
+
+  /**
+   * The point of the candle pane at `at` (container pixels); null off the pane (an axis or an
+   * indicator's pane takes no point). With `clamp`, a spot off the pane counts as its nearest
+   * edge: where a drag let go beside the candles.
+   */
+  private pointAt(at: ChartPixel, clamp = false): EnginePoint | null {
+    const pane = this.pane();
+    if (!pane) return null;
+    let x = at.x - pane.left;
+    let y = at.y - pane.top;
+    if (clamp) {
+      x = Math.min(Math.max(x, 0), pane.width);
+      y = Math.min(Math.max(y, 0), pane.height);
+    }
+    if (x < 0 || y < 0 || x > pane.width || y > pane.height) return null;
+    const converted = this.deps.chart().convertFromPixel([{ x, y }], { paneId: CANDLE_PANE_ID });
+    const point = copyPoint(Array.isArray(converted) ? converted[0] : converted);
+    return point.value === undefined ? null : point;
   }
 
   /** One tap while a drawing is placed: a point of it, unless it repeats the last tap. */
@@ -230,32 +302,55 @@ export class DrawingPlacement {
     const repeat = isRepeatTap(placing.lastTap, tap);
     placing.lastTap = tap;
     if (repeat) return;
-    const chart = this.deps.chart();
-    const pane = chart.getSize(CANDLE_PANE_ID, "main");
-    if (!pane) return;
-    const x = tap.x - pane.left;
-    const y = tap.y - pane.top;
-    // Only the candle pane takes points: a tap on an axis or an indicator pane is not one.
-    if (x < 0 || y < 0 || x > pane.width || y > pane.height) return;
-    const converted = chart.convertFromPixel([{ x, y }], { paneId: CANDLE_PANE_ID });
-    const point = copyPoint(Array.isArray(converted) ? converted[0] : converted);
-    if (point.value === undefined) return;
-    placing.points.push(point);
+    const point = this.pointAt(tap);
+    if (point) this.place([point]);
+  }
+
+  /**
+   * A press dragged from `pressed` to `at` and let go: two points, where it went down and where
+   * it was let go, or the latter alone where the drawing takes one more point only.
+   */
+  private dragged(pressed: Press, at: ChartPixel): void {
+    const placing = this.placing;
+    if (!placing) return;
+    const start = this.pointAt(pressed);
+    const end = this.pointAt(at, true);
+    if (!start || !end) return;
+    this.place(placing.needed - placing.points.length >= 2 ? [start, end] : [end]);
+  }
+
+  private place(points: readonly EnginePoint[]): void {
+    const placing = this.placing;
+    if (!placing) return;
+    placing.points.push(...points.slice(0, placing.needed - placing.points.length));
     if (placing.points.length < placing.needed) {
       this.showPlaced(placing);
       return;
     }
-    const { definition, points } = placing;
+    const { definition } = placing;
+    const placed = placing.points.map(copyPoint);
     this.end();
-    this.deps.finish(definition, points);
+    this.deps.finish(definition, placed);
     definition.onDrawEnd?.();
+  }
+
+  /** The drag so far: the points placed, and the ones the drag would place, up to the finger. */
+  private showDrag(placing: Placing, pressed: Press, at: ChartPixel): void {
+    const end = this.pointAt(at, true);
+    if (!end) return;
+    const start = placing.needed - placing.points.length >= 2 ? this.pointAt(pressed) : null;
+    this.showPoints(placing, [...placing.points, ...(start ? [start] : []), end]);
   }
 
   /** The points placed so far, on the chart. */
   private showPlaced(placing: Placing): void {
+    this.showPoints(placing, placing.points);
+  }
+
+  private showPoints(placing: Placing, shown: readonly EnginePoint[]): void {
     const chart = this.deps.chart();
     const id = placingId(placing.definition.id);
-    const points = placing.points.map(copyPoint);
+    const points = shown.map(copyPoint);
     if (chart.getOverlays({ id }).length > 0) chart.overrideOverlay({ id, points });
     else if (this.deps.showsPlaced()) chart.createOverlay({ name: PLACING_OVERLAY, id, lock: true, points });
   }
