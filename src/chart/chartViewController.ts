@@ -26,8 +26,9 @@ export interface ChartViewState {
   error: string;
 }
 
-/** The price lines of a chart view, as the position lines draw them. */
-export type ChartLines = Pick<ChartViewController, "addLine" | "setLineLabel" | "moveLine" | "removeLine">;
+/** The price lines of a chart view, as the position lines draw them; a view may also bring a price into sight. */
+export type ChartLines = Pick<ChartViewController, "addLine" | "setLineLabel" | "moveLine" | "removeLine"> &
+  Partial<Pick<ChartViewController, "revealPrice">>;
 
 export interface ChartViewDeps {
   loadEngine: () => Promise<ChartEngine>;
@@ -239,6 +240,11 @@ export class ChartViewController extends Store<ChartViewState> {
 
   removeLine(id: string): void {
     this.lines.remove(id);
+  }
+
+  /** Scrolls the price axis until `price` is in sight (a level the trader is to drag next). */
+  revealPrice(price: number): void {
+    this.chart?.revealPrice?.(price);
   }
 
   clearLines(): void {

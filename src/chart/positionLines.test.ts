@@ -365,6 +365,16 @@ describe("PositionLines", () => {
     expect(sent).toEqual([["p1", { stopLoss: 3301.2, takeProfit: 3363.3 }]]);
   });
 
+  it("brings the level it offers into sight, to be dragged from there", () => {
+    const revealed: number[] = [];
+    const lines = build([position({ stopLoss: 3301.2 })]);
+    Object.assign(chart, { revealPrice: (price: number) => revealed.push(price) });
+    lineOf("entry-buy").behaviour.onPress?.({ x: 120, y: 200 });
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    lines.addLevel("tp");
+    expect(revealed).toEqual([3363.3]);
+  });
+
   it.each<[string, () => void]>([
     ["a move", () => lineOf("entry-buy").behaviour.onMove?.(3325)],
     ["a release", () => lineOf("entry-buy").behaviour.onRelease?.(3324.3, false)],

@@ -272,6 +272,8 @@ export class PositionLines extends Store<PositionLinesState> {
     if (!entry || levelOf(entry.position, kind) !== null) return;
     const price = proposedLevel(kind, entry.position, livePositionValue(entry.position, this.lookup).currentPrice);
     this.drawLevel(kind, entry.position, price, true);
+    // Above or below the candles it would be a marker to find first; it is there to be dragged.
+    this.handle?.revealPrice?.(price);
   }
 
   closeMenu(): void {

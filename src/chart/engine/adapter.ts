@@ -411,6 +411,13 @@ class KLineChartAdapter implements EngineChart {
     });
   }
 
+  revealPrice(price: number): Attempt<void> {
+    return attempt(() => {
+      if (!this.chart) throw new Error("chart destroyed");
+      this.scrollPriceIntoView(price);
+    });
+  }
+
   /** A press inside the candle pane, in pixels of the chart's container. */
   private containerPixel(x: number | undefined, y: number | undefined): ChartPixel {
     const pane = attempt(() => this.live.getSize(CANDLE_PANE_ID, "main"));

@@ -149,6 +149,11 @@ export interface EngineChart {
    */
   updatePriceLine(id: string, change: { price?: number; label?: string }, redraw?: boolean): Attempt<void>;
   /**
+   * Scrolls the candles' price axis until `price` is in view, a sixth inside the nearer edge;
+   * nothing when it is in view already. The axis then stays where it was put, as after a drag.
+   */
+  revealPrice?(price: number): Attempt<void>;
+  /**
    * Puts an indicator on a pane and answers the pane's id. Stacked: beside the indicators already
    * on that pane. A pane id that does not exist yet creates the pane with the given options.
    */
