@@ -98,8 +98,8 @@ function ChartScreenBody(props: { screen: ChartScreenController; fills: FillWatc
             <LineMenuView lines={screen.positionLines} />
             {props.fills && <SymbolNotices fills={props.fills} symbol={state.symbol} />}
           </div>
+          <StatusLine as="div" className={`cs-toast cs-toast--${state.toastKind}`} text={state.toastText} />
         </div>
-        <StatusLine as="div" className={`cs-toast cs-toast--${state.toastKind}`} text={state.toastText} />
         <QuickTradeBar screen={screen} state={state} />
       </div>
     </main>

@@ -145,4 +145,25 @@ describe("DrawingToolbar", () => {
     await userEvent.click(screen.getAllByTitle("Remove RSI14")[1]!);
     expect(screen.getAllByRole("toolbar")[1]!.getAttribute("aria-orientation")).toBe("horizontal");
   });
+
+  it("marks the ends its column goes on past, for the fade that tells it scrolls", () => {
+    setup({ indicators: settings });
+    const strip = screen.getByRole("toolbar");
+    const size = (scrollHeight: number, clientHeight: number, scrollTop: number) => {
+      Object.defineProperty(strip, "scrollHeight", { configurable: true, value: scrollHeight });
+      Object.defineProperty(strip, "clientHeight", { configurable: true, value: clientHeight });
+      strip.scrollTop = scrollTop;
+      fireEvent.scroll(strip);
+    };
+    const marks = () => [strip.getAttribute("data-more-before"), strip.getAttribute("data-more-after")];
+    size(900, 400, 0);
+    expect(marks()).toEqual(["false", "true"]);
+    size(900, 400, 250);
+    expect(marks()).toEqual(["true", "true"]);
+    size(900, 400, 500);
+    expect(marks()).toEqual(["true", "false"]);
+    // A column that fits its room is marked as going on past neither end.
+    size(400, 400, 0);
+    expect(marks()).toEqual(["false", "false"]);
+  });
 });

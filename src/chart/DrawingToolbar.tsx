@@ -1,4 +1,4 @@
-import type { MouseEvent } from "react";
+import { useLayoutEffect, useRef, type MouseEvent } from "react";
 import {
   Columns2,
   Minus,
@@ -75,6 +75,46 @@ function stop(event: MouseEvent) {
   event.stopPropagation();
 }
 
+/** Sets an attribute only when it changes: a scroll writes no more than it must. */
+function mark(element: HTMLElement, name: string, on: boolean): void {
+  const value = on ? "true" : "false";
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/**
+ * Marks on the strip whether it goes on past either end (`data-more-before`, `data-more-after`),
+ * for the fade that says it scrolls; followed on its scrolls, its size and its contents.
+ */
+function useScrollEnds(vertical: boolean) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const measure = useRef<() => void>(() => {});
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const update = () => {
+      const start = vertical ? element.scrollTop : element.scrollLeft;
+      const shown = vertical ? element.clientHeight : element.clientWidth;
+      const whole = vertical ? element.scrollHeight : element.scrollWidth;
+      // A pixel's rounding at either end is not more to see.
+      mark(element, "data-more-before", start > 1);
+      mark(element, "data-more-after", start + shown < whole - 1);
+    };
+    measure.current = update;
+    update();
+    element.addEventListener("scroll", update, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener("scroll", update);
+      observer?.disconnect();
+      measure.current = () => {};
+    };
+  }, [vertical]);
+  // A button more or less (an indicator added or removed) changes how far the strip goes.
+  useLayoutEffect(() => measure.current());
+  return ref;
+}
+
 export function DrawingToolbar(props: DrawingToolbarProps) {
   const {
     activeTool,
@@ -92,9 +132,11 @@ export function DrawingToolbar(props: DrawingToolbarProps) {
   const vertical = (props.variant ?? "vertical") === "vertical";
   const iconSize = vertical ? 13 : 12;
   const first = indicators[0];
+  const strip = useScrollEnds(vertical);
 
   return (
     <div
+      ref={strip}
       className={`drawing-toolbar ${vertical ? "drawing-toolbar--vertical" : "drawing-toolbar--horizontal"}`}
       role="toolbar"
       aria-orientation={vertical ? "vertical" : "horizontal"}
