@@ -5,74 +5,23 @@ import {
   addFault,
   apiCall,
   clearFaults,
-  createTrader,
   currentQuotes,
   pauseMarket,
   pushQuotes,
   setQuoteStreamDown,
   signInApi,
-  uniqueEmail,
-  type AccountSeed,
 } from "./control";
+import { ACTIVE, desks, nav } from "./desk";
 
 const origin = () => process.env.E2E_ORIGIN ?? "";
 const PASSWORD = "Reach-Every-Trader-7";
 
-const ACTIVE: AccountSeed = {
-  accountNumber: "",
-  phase: "PHASE_1",
-  accountSize: 100000,
-  isTradeable: true,
-  status: "ACTIVE",
-};
-
-interface Desk {
-  email: string;
-  accountIds: string[];
-}
-
-async function newTrader(accounts: AccountSeed[]): Promise<Desk> {
-  const email = uniqueEmail("a11y");
-  const created = await createTrader({
-    email,
-    password: PASSWORD,
-    firstName: "Ada",
-    lastName: "Access",
-    kycStatus: "APPROVED",
-    accounts,
-  });
-  return { email, accountIds: created.accounts.map((account) => account.id) };
-}
-
-/** Open positions, a pending order and a closed trade on the account, over the API. */
-async function fillAccount(desk: Desk, accountId: string): Promise<void> {
-  const api = await signInApi(desk.email, PASSWORD);
-  for (const side of ["BUY", "SELL", "BUY"] as const) {
-    await apiCall(api, "POST", "/trading/positions/open", { accountId, symbol: "XAUUSD", side, lotSize: 0.01 });
-  }
-  const positions = await apiCall<Array<{ id: string }>>(api, "GET", `/trading/positions?accountId=${accountId}`);
-  const last = positions[positions.length - 1];
-  if (last) await apiCall(api, "POST", "/trading/positions/close", { positionId: last.id });
-  await apiCall(api, "POST", "/trading/orders/pending", {
-    accountId,
-    symbol: "XAUUSD",
-    orderType: "BUY_LIMIT",
-    lotSize: 0.01,
-    entryPrice: 3200,
-    stopLoss: 3150,
-    takeProfit: 3260,
-  });
-}
-
-const nav = (page: Page) => page.getByRole("navigation", { name: "Screens" });
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(origin() + "/");
-  await page.getByLabel("Email Address").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await expect(nav(page)).toBeVisible();
-}
+const { newTrader, fillAccount, signIn } = desks({
+  password: PASSWORD,
+  emailPrefix: "a11y",
+  firstName: "Ada",
+  lastName: "Access",
+});
 
 /** Fades and entries over: axe measures colours as they end, not halfway through a fade. */
 async function settled(page: Page): Promise<void> {

@@ -1,6 +1,7 @@
 import { type Page } from "@playwright/test";
 import { expect, test } from "./console-guard";
-import { apiCall, createTrader, pauseMarket, pushQuotes, signInApi, uniqueEmail, type AccountSeed } from "./control";
+import { pauseMarket, pushQuotes } from "./control";
+import { ACTIVE, desks, nav } from "./desk";
 import { LANDSCAPE, PORTRAIT, boxOf, doubleText, overprints, settled } from "./layout";
 
 /**
@@ -12,66 +13,18 @@ import { LANDSCAPE, PORTRAIT, boxOf, doubleText, overprints, settled } from "./l
 const origin = () => process.env.E2E_ORIGIN ?? "";
 const PASSWORD = "Pocket-Sized-Desk-9";
 
-const ACTIVE: AccountSeed = {
-  accountNumber: "",
-  phase: "PHASE_1",
-  accountSize: 100000,
-  isTradeable: true,
-  status: "ACTIVE",
-};
+const { newTrader, fillAccount, signIn } = desks({
+  password: PASSWORD,
+  emailPrefix: "phone",
+  firstName: "Pia",
+  lastName: "Phone",
+});
 
-interface Desk {
-  email: string;
-  accountIds: string[];
-}
-
-async function newTrader(accounts: AccountSeed[]): Promise<Desk> {
-  const email = uniqueEmail("phone");
-  const created = await createTrader({
-    email,
-    password: PASSWORD,
-    firstName: "Pia",
-    lastName: "Phone",
-    kycStatus: "APPROVED",
-    accounts,
-  });
-  return { email, accountIds: created.accounts.map((account) => account.id) };
-}
-
-/** Two open positions, a pending order and a closed trade, over the API. */
-async function fillAccount(desk: Desk, accountId: string): Promise<void> {
-  const api = await signInApi(desk.email, PASSWORD);
-  for (const side of ["BUY", "SELL", "BUY"] as const) {
-    await apiCall(api, "POST", "/trading/positions/open", { accountId, symbol: "XAUUSD", side, lotSize: 0.01 });
-  }
-  const positions = await apiCall<Array<{ id: string }>>(api, "GET", `/trading/positions?accountId=${accountId}`);
-  const last = positions[positions.length - 1];
-  if (last) await apiCall(api, "POST", "/trading/positions/close", { positionId: last.id });
-  await apiCall(api, "POST", "/trading/orders/pending", {
-    accountId,
-    symbol: "XAUUSD",
-    orderType: "BUY_LIMIT",
-    lotSize: 0.01,
-    entryPrice: 3200,
-    stopLoss: 3150,
-    takeProfit: 3260,
-  });
-}
-
-const nav = (page: Page) => page.getByRole("navigation", { name: "Screens" });
 const goTo = (page: Page, screen: "Home" | "Chart" | "Trade") =>
   nav(page).getByRole("button", { name: screen }).click();
 const ticket = (page: Page) => page.getByRole("region", { name: "Order ticket" });
 const orderButton = (page: Page, side: "SELL" | "BUY") =>
   ticket(page).getByRole("button", { name: new RegExp(`^${side}`) });
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(origin() + "/");
-  await page.getByLabel("Email Address").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await expect(nav(page)).toBeVisible();
-}
 
 /** Home with its figures, its rules and its curve in. */
 async function homeReady(page: Page): Promise<void> {
