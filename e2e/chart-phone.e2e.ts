@@ -361,11 +361,14 @@ test("the tool column fits above the trade bar, or fades at the end it scrolls o
       }));
     const top = await look();
     if (!top.scrolls) {
-      expect(top, `${size.name}: a column that fits`).toMatchObject({ before: "false", after: "false", mask: "none" });
+      await expect
+        .poll(look, `${size.name}: a column that fits`)
+        .toMatchObject({ before: "false", after: "false", mask: "none" });
       continue;
     }
-    expect(top, `${size.name}: at its top`).toMatchObject({ before: "false", after: "true" });
-    expect(top.mask, `${size.name}: a fade at its end`).toMatch(/gradient/);
+    // The marks follow the scroll event, which may come a frame after the scroll itself.
+    await expect.poll(look, `${size.name}: at its top`).toMatchObject({ before: "false", after: "true" });
+    expect((await look()).mask, `${size.name}: a fade at its end`).toMatch(/gradient/);
     await column.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await expect.poll(look, `${size.name}: scrolled to its end`).toMatchObject({ before: "true", after: "false" });
     // The last control is then wholly in sight, above the bar.
