@@ -98,8 +98,8 @@ export interface Announcement {
   readonly text: string;
 }
 
-/** What the closing statuses say, and the cue each plays. */
-const CLOSES: Readonly<Record<string, { readonly kind: FillEventKind; readonly what: string }>> = {
+/** What the closing statuses say, and the kind (and so the cue) of each notice. */
+export const CLOSES: Readonly<Record<string, { readonly kind: FillEventKind; readonly what: string }>> = {
   CLOSED_BY_SL: { kind: "stop-loss", what: "SL hit" },
   CLOSED_BY_TP: { kind: "take-profit", what: "TP hit" },
   CLOSED_BY_BREACH: { kind: "breach", what: "Breach" },

@@ -33,7 +33,7 @@ import { Disposables } from "../core/disposables";
 import { loadSelectedAccountId } from "../core/preferences";
 import { Store } from "../core/store";
 import type { DeviceStorage } from "../platform/storage.types";
-import { closedText, filledText, statusText, unfilledText, type Announcement, type FillEventKind } from "./fillWatcher";
+import { CLOSES, closedText, filledText, statusText, unfilledText, type Announcement } from "./fillWatcher";
 
 /** One account as the model holds it; a part nobody has read yet is null. */
 export interface AccountBook {
@@ -72,10 +72,11 @@ export const REPLAYED_EVENTS = 500;
 
 const EMPTY: LiveAccountsState = { books: new Map(), states: new Map(), streaming: false, features: [] };
 
-const CLOSE_NOTICE: Readonly<Record<string, { kind: FillEventKind; what: string; status: string }>> = {
-  "stop-loss": { kind: "stop-loss", what: "SL hit", status: "CLOSED_BY_SL" },
-  "take-profit": { kind: "take-profit", what: "TP hit", status: "CLOSED_BY_TP" },
-  breach: { kind: "breach", what: "Breach", status: "CLOSED_BY_BREACH" },
+/** The history status of each close reason the service tells of without a tap. */
+const CLOSE_STATUS: Readonly<Record<string, string>> = {
+  "stop-loss": "CLOSED_BY_SL",
+  "take-profit": "CLOSED_BY_TP",
+  breach: "CLOSED_BY_BREACH",
 };
 
 const UNFILLED_STATUS: Readonly<Record<string, string>> = {
@@ -144,7 +145,8 @@ export function eventNotice(event: AccountEvent): Omit<Announcement, "key" | "ac
     case "order.filled":
       return { kind: "filled", symbol: event.order.symbol, text: filledText(event.order, event.position) };
     case "position.closed": {
-      const close = CLOSE_NOTICE[event.reason];
+      const status = CLOSE_STATUS[event.reason];
+      const close = status === undefined ? undefined : CLOSES[status];
       if (!close) return null;
       const item = event.history ?? {
         side: event.position.side,

@@ -54,3 +54,25 @@ export function liveFigures(summary: AccountSummary, positions: readonly Positio
     profitPct: start > 0 ? roundTo(((equity - start) / start) * 100, 2) : null,
   };
 }
+
+/**
+ * The figures of a screen's account at the published total, worked out once per change of the
+ * summary, the positions or the total: a screen's live cells (equity, free margin, the ticket's
+ * free margin) all read them in the same frame.
+ */
+export function liveFiguresOf(
+  account: { getSnapshot(): { readonly summary: AccountSummary | null; readonly positions: readonly Position[] } },
+  totals: { getSnapshot(): { readonly total: number } },
+): () => LiveFigures | null {
+  let last: { summary: AccountSummary; positions: readonly Position[]; total: number; figures: LiveFigures } | null =
+    null;
+  return () => {
+    const { summary, positions } = account.getSnapshot();
+    const { total } = totals.getSnapshot();
+    if (!summary) return null;
+    if (last?.summary !== summary || last.positions !== positions || last.total !== total) {
+      last = { summary, positions, total, figures: liveFigures(summary, positions, total) };
+    }
+    return last.figures;
+  };
+}

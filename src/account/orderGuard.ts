@@ -10,7 +10,7 @@
  * - without one: whether a move of 1 % against the lot alone would use the room up.
  */
 import { findInstrument } from "../core/catalog";
-import { toNumber } from "../core/format";
+import { roundTo, toNumber } from "../core/format";
 import { moneyAtPrice } from "../core/pricing";
 import {
   orderRisk,
@@ -20,7 +20,6 @@ import {
   type GuardAsk,
   type OrderPlan,
 } from "../core/risk";
-import { roundTo } from "../core/format";
 
 /** A new order's question, or null (nothing to ask, or no room known). */
 export function orderGuardQuestion(plan: OrderPlan, room: AccountRoom | null): string | null {

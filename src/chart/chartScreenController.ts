@@ -18,7 +18,7 @@ import { LiveTotals } from "../account/liveTotals";
 import { atOnce, nextTaskOf, type Schedule, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
 import type { CatalogSymbol, TimeframeId } from "../core/catalog";
-import { liveFigures, type LiveFigures } from "../account/liveFigures";
+import { liveFiguresOf } from "../account/liveFigures";
 import type { LiveAccounts } from "../account/liveAccounts";
 import { stopLossGuardQuestion } from "../account/orderGuard";
 import { livePositionValue } from "../account/livePositionValue";
@@ -328,10 +328,10 @@ export class ChartScreenController extends Store<ChartScreenState> {
   }
 
   /** The header's figures at this moment: the model's account with the published live total. */
-  figures(): LiveFigures | null {
-    const { summary, positions } = this.account.getSnapshot();
-    return summary ? liveFigures(summary, positions, this.totals.getSnapshot().total) : null;
-  }
+  readonly figures = liveFiguresOf(
+    { getSnapshot: () => this.account.getSnapshot() },
+    { getSnapshot: () => this.totals.getSnapshot() },
+  );
 
   /** Summary and positions of the selected account arrived (or went with the selection), or failed. */
   private accountDataLoaded(outcome: RefreshOutcome): void {

@@ -47,7 +47,7 @@ import { LiveTotals, type QuoteMapSource } from "../account/liveTotals";
 import { atOnce, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
 import type { LiveAccounts } from "../account/liveAccounts";
-import { liveFigures, type LiveFigures } from "../account/liveFigures";
+import { liveFiguresOf } from "../account/liveFigures";
 import { runOrder } from "../account/orderActions";
 
 export * from "./tradeState";
@@ -564,10 +564,10 @@ export class TradeController extends Store<TradeState> {
   }
 
   /** The figures at this moment: the model's account with the published live total. */
-  figures(): LiveFigures | null {
-    const { summary, positions } = this.account.getSnapshot();
-    return summary ? liveFigures(summary, positions, this.totals.getSnapshot().total) : null;
-  }
+  readonly figures = liveFiguresOf(
+    { getSnapshot: () => this.account.getSnapshot() },
+    { getSnapshot: () => this.totals.getSnapshot() },
+  );
 
   /** Replaces the history; any failure gives an empty list and no message. Never rejects. */
   loadHistory(): Promise<void> {
