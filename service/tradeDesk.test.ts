@@ -54,7 +54,7 @@ function deskAt(limits: Partial<SliceLimits> = {}) {
       expiresAt,
     }) as { id: string; expiresAt?: number };
   const quote = (bid: number, ask: number) => desk.execute(market.push([{ symbol: "XAUUSD", bid, ask }]));
-  return { desk, traderId, accountId, commits, clock, place, quote };
+  return { desk, market, traderId, accountId, commits, clock, place, quote };
 }
 
 describe("expiry against the quotes", () => {
@@ -105,6 +105,32 @@ describe("expiry against the quotes", () => {
   });
 });
 
+describe("a modified order and the quotes already on their way", () => {
+  it("is not filled by a batch that came before the modification, at a price older than the one it was checked at", async () => {
+    const { desk, market, traderId, accountId, place } = deskAt({ units: 1 });
+    for (let i = 0; i < 3; i += 1) place(3310, null);
+    const modified = place(3300, null);
+    // One batch of two quotes, each filling what rests at 3310 or above the ask: a slice a fill.
+    const batch = desk.execute(
+      market.push([
+        { symbol: "XAUUSD", bid: 3304.65, ask: 3305 },
+        { symbol: "XAUUSD", bid: 3305.15, ask: 3305.5 },
+      ]),
+    );
+    // The market moves on meanwhile, and the order is modified against the new price.
+    market.push([{ symbol: "XAUUSD", bid: 3319.65, ask: 3320 }]);
+    desk.modifyPending(traderId, modified.id, { entryPrice: 3306 });
+    await batch;
+    expect(desk.positions(traderId, accountId)).toHaveLength(3);
+    expect(desk.pendingOrders(traderId, accountId)).toEqual([
+      expect.objectContaining({ id: modified.id, entryPrice: 3306 }),
+    ]);
+    // A quote after the modification fills it as any other.
+    await desk.execute(market.push([{ symbol: "XAUUSD", bid: 3305.65, ask: 3306 }]));
+    expect(desk.positions(traderId, accountId)).toHaveLength(4);
+  });
+});
+
 describe("an older database file", () => {
   it("learns the columns of trade management and keeps its rows", () => {
     const dataDir = path.join(dir, "old");
@@ -113,6 +139,7 @@ describe("an older database file", () => {
     old.exec(`DROP INDEX positions_trailing_buy; DROP INDEX positions_trailing_sell; DROP INDEX pending_orders_expiry;
       ALTER TABLE positions DROP COLUMN trailing_distance;
       ALTER TABLE pending_orders DROP COLUMN expires_at;
+      ALTER TABLE pending_orders DROP COLUMN changed_seq;
       ALTER TABLE closed_positions DROP COLUMN position_id;
       INSERT INTO traders (id, email, password_hash, created_at) VALUES ('t', 't@x.test', 'h', 0);
       INSERT INTO accounts (id, trader_id, account_number, phase, starting_balance, balance, is_tradeable, status, day_key, day_start_balance, position, created_at)
@@ -129,7 +156,7 @@ describe("an older database file", () => {
       (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as Array<{ name: string }>).map(
         (column) => column.name,
       );
-    expect(names("pending_orders")).toContain("expires_at");
+    expect(names("pending_orders")).toEqual(expect.arrayContaining(["expires_at", "changed_seq"]));
     expect(names("closed_positions")).toContain("position_id");
     expect(
       db
