@@ -7,6 +7,7 @@ import { useStore, type ReadableStore } from "../ui/useStore";
 import { AccountSwitcher } from "./AccountSwitcher";
 import { EquityCurveCard } from "./EquityCurve";
 import { Logo } from "./Logo";
+import { LossLockPanel } from "./LossLockPanel";
 import {
   equityMetric,
   floatingMetric,
@@ -179,7 +180,9 @@ export function HomeScreen(props: {
 
       <div className="home-side">
         {insight && view.body === "account" && objectives && (
-          <ObjectivesCard source={insight.room} hasTarget={objectives.profitTarget !== null} />
+          <ObjectivesCard source={insight.room} hasTarget={objectives.profitTarget !== null}>
+            <LossLockPanel insight={insight} rules={objectives} />
+          </ObjectivesCard>
         )}
 
         {insight && view.body === "account" && (
