@@ -7,6 +7,7 @@ import { useStore, type ReadableStore } from "../ui/useStore";
 import { AccountSwitcher } from "./AccountSwitcher";
 import { EquityCurveCard } from "./EquityCurve";
 import { Logo } from "./Logo";
+import { TradeStatsCard } from "./TradeStatsCard";
 import { LossLockPanel } from "./LossLockPanel";
 import {
   equityMetric,
@@ -187,6 +188,10 @@ export function HomeScreen(props: {
 
         {insight && view.body === "account" && (
           <EquityCurveCard summary={summary} accountSize={account?.accountSize} history={history} />
+        )}
+
+        {insight && view.body === "account" && (
+          <TradeStatsCard history={history} dayResetsAt={objectives?.dayResetsAt} />
         )}
       </div>
 
