@@ -422,3 +422,60 @@ describe("Modify SL/TP dialog", () => {
     expect(t.trading.of("getAccount")).toHaveLength(2);
   });
 });
+
+describe("the history's filter", () => {
+  const closed = (id: string, symbol: string, realizedPnL: number, closeTime: number) => ({
+    id,
+    symbol,
+    side: "BUY",
+    lotSize: 0.1,
+    openPrice: 1,
+    closePrice: 1.1,
+    realizedPnL,
+    status: "CLOSED",
+    closeTime,
+  });
+
+  it("filters by period and symbol, the totals following what is shown", async () => {
+    // Wednesday 14 May 2025 at noon; the trades close at midday, far from any zone's midnight.
+    vi.setSystemTime(Date.UTC(2025, 4, 14, 12));
+    const t = mount();
+    await t.answer([A]);
+    fireEvent.click(screen.getByRole("tab", { name: "History" }));
+    await act(async () => {
+      t.trading
+        .last("getPositionHistory")
+        .resolve([
+          closed("h1", "XAUUSD", 120, Date.UTC(2025, 4, 14, 10)),
+          closed("h2", "EURUSD", -20, Date.UTC(2025, 4, 14, 9)),
+          closed("h3", "XAUUSD", -50, Date.UTC(2025, 4, 12, 11)),
+          closed("h4", "EURUSD", 300, Date.UTC(2025, 4, 2, 11)),
+          closed("h5", "XAUUSD", 1000, Date.UTC(2025, 3, 28, 11)),
+        ]);
+      await flush();
+    });
+    act(() => vi.advanceTimersByTime(TAB_FADE_MS));
+    const total = () => within(screen.getByRole("group", { name: "Period total" })).getAllByText(/\$/)[0]?.textContent;
+    const period = (name: string) => fireEvent.click(screen.getByRole("radio", { name }));
+    expect(total()).toBe("+$1350.00");
+    period("Today");
+    expect(total()).toBe("+$100.00");
+    expect(screen.getByRole("radio", { name: "Today" }).getAttribute("aria-checked")).toBe("true");
+    period("This week");
+    expect(total()).toBe("+$50.00");
+    period("This month");
+    expect(total()).toBe("+$350.00");
+    fireEvent.change(screen.getByRole("combobox", { name: "Symbol" }), { target: { value: "XAUUSD" } });
+    expect(total()).toBe("+$70.00");
+    period("All");
+    expect(total()).toBe("+$1070.00");
+    fireEvent.change(screen.getByRole("combobox", { name: "Symbol" }), { target: { value: "EURUSD" } });
+    period("Today");
+    expect(total()).toBe("-$20.00");
+    expect(screen.getAllByRole("heading", { level: 2 }).map((head) => head.textContent)).toEqual([
+      "Wed 14 May 2025-$20.00",
+    ]);
+    // A whole history read at once: nothing older is left unread.
+    expect(screen.queryByText(/not loaded yet/)).toBeNull();
+  });
+});
