@@ -164,13 +164,12 @@ function HistoryFilterBar(props: { items: TradeState["history"]; filtering: Hist
   const symbols = useMemo(() => historySymbols(props.items, filter.symbol), [props.items, filter.symbol]);
   return (
     <div className="td-history-filter" role="group" aria-label="History filter">
-      <div className="td-history-periods" role="radiogroup" aria-label="Period">
+      <div className="td-history-periods" role="group" aria-label="Period">
         {HISTORY_PERIODS.map(({ period, label }) => (
           <button
             key={period}
             type="button"
-            role="radio"
-            aria-checked={filter.period === period}
+            aria-pressed={filter.period === period}
             className={`td-history-period hit${filter.period === period ? " td-history-period-active" : ""}`}
             onClick={() => setFilter({ ...filter, period })}
           >

@@ -456,11 +456,11 @@ describe("the history's filter", () => {
     });
     act(() => vi.advanceTimersByTime(TAB_FADE_MS));
     const total = () => within(screen.getByRole("group", { name: "Period total" })).getAllByText(/\$/)[0]?.textContent;
-    const period = (name: string) => fireEvent.click(screen.getByRole("radio", { name }));
+    const period = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
     expect(total()).toBe("+$1350.00");
     period("Today");
     expect(total()).toBe("+$100.00");
-    expect(screen.getByRole("radio", { name: "Today" }).getAttribute("aria-checked")).toBe("true");
+    expect(screen.getByRole("button", { name: "Today" }).getAttribute("aria-pressed")).toBe("true");
     period("This week");
     expect(total()).toBe("+$50.00");
     period("This month");
