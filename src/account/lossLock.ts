@@ -10,7 +10,7 @@
 import { formatMoney, formatSignedMoney, roundTo, toNumberOr } from "../core/format";
 import { loadLossLock, saveLossLock, type LossLockKind, type LossLockSetting } from "../core/preferences";
 import type { AccountObjectives, AccountRoom } from "../core/risk";
-import type { DeviceStorage } from "../platform/storage";
+import type { DeviceStorage } from "../platform/storage.types";
 
 export interface LossLockStatus {
   /** The limit in dollars. */

@@ -6,7 +6,7 @@
 import { Store } from "../core/store";
 import { loadLossLock, saveLossLock, type LossLockKind, type LossLockSetting } from "../core/preferences";
 import type { AccountRoom } from "../core/risk";
-import type { DeviceStorage } from "../platform/storage";
+import type { DeviceStorage } from "../platform/storage.types";
 import { lossLockStatus, readLossLockEntry, type LockRules, type LossLockStatus } from "./lossLock";
 
 export interface LossLockEditorState {
