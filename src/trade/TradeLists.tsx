@@ -3,7 +3,7 @@
  * lists of open positions, pending orders and closed trades. A change of tab fades the old
  * list out before the new one fades in.
  */
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
 import { symbolLabel } from "../core/catalog";
@@ -93,7 +93,7 @@ function CloseAllBar(props: { controller: TradeController; state: TradeState }) 
 }
 
 /** The history's filter, kept by the lists while the screen is shown. */
-interface HistoryFiltering {
+export interface HistoryFiltering {
   readonly filter: HistoryFilter;
   readonly setFilter: (filter: HistoryFilter) => void;
   readonly clock: Clock;
@@ -149,10 +149,12 @@ function TabContent(props: {
   return state.history.length === 0 ? (
     <EmptyList icon={<History size={28} />} text="No trading history" />
   ) : (
-    <>
-      <HistoryList items={state.history} olderLeft={state.historyMore} filtering={filtering} />
-      {state.historyMore && <MoreHistory controller={controller} loading={state.historyLoadingMore} />}
-    </>
+    <HistoryList
+      items={state.history}
+      olderLeft={state.historyMore}
+      filtering={filtering}
+      more={<MoreHistory controller={controller} loading={state.historyLoadingMore} />}
+    />
   );
 }
 
@@ -196,9 +198,16 @@ function HistoryFilterBar(props: { items: TradeState["history"]; filtering: Hist
 
 /**
  * The closed trades the filter lets through, by the day they closed on, each day with its total,
- * under the total of them all; and, while older pages may hold more of them, a line that says so.
+ * under the total of them all; and, while older pages may hold more of them, a line that says so
+ * and the end of the list that reads on (`more`). Once the pages read reach back past the
+ * filter's period, nothing older can belong to it, and the list ends there.
  */
-function HistoryList(props: { items: TradeState["history"]; olderLeft: boolean; filtering: HistoryFiltering }) {
+export function HistoryList(props: {
+  items: TradeState["history"];
+  olderLeft: boolean;
+  filtering: HistoryFiltering;
+  more: ReactNode;
+}) {
   const { items, olderLeft, filtering } = props;
   const { filter, clock } = filtering;
   const now = clock.now();
@@ -234,6 +243,7 @@ function HistoryList(props: { items: TradeState["history"]; olderLeft: boolean; 
           ))}
         </div>
       ))}
+      {olderLeft && !shown.complete && props.more}
     </>
   );
 }

@@ -3,13 +3,14 @@
  * day an entry closed on, the same day the list groups by, and a symbol. The totals on screen
  * are the filtered entries' own.
  *
- * The history is read in pages, newest first. A filter over the pages read so far is complete
- * once an entry older than the period's first day has been read, or no older page is left;
- * otherwise the screen says that older trades are not loaded yet, and the trader reads on with
- * "Load more". Reading on by itself until the period is covered was the alternative: "All" and a
- * symbol filter would then read the whole history page after page at a tap, which the paging is
- * there to avoid, and a total that grows by itself is harder to trust than one that says what it
- * covers.
+ * The history is read in pages, newest first, and its end reads the next page as it comes into
+ * view (or on "Load more"). A filter over the pages read so far is complete once an entry older
+ * than the period's first day has been read, or no older page is left: the list then ends, since
+ * nothing older can belong to the period. Until then the screen says that older trades are not
+ * loaded yet, and the end of the list reads on as before, so a short filtered list fills up page
+ * by page to the period's start. Reading every page at the tap of a filter was the alternative:
+ * "All" with a symbol would then read the whole history at once, which the paging is there to
+ * avoid; and a total that says what it covers is easier to trust than one that jumps.
  */
 import { dayKey, readTime } from "../core/dates";
 import type { HistoryItem } from "../api/trading";
