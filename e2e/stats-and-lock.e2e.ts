@@ -200,11 +200,12 @@ test("the trader's own daily limit: refused at the firm's, then asked before eve
   const entry = lock.getByRole("textbox", { name: "Own daily limit" });
   await entry.fill("5000");
   await lock.getByRole("button", { name: "Set" }).click();
-  await expect(lock.getByRole("alert")).toHaveText("Your own limit must be below the firm's daily limit of $5000.00.");
+  const refusal = lock.locator(".loss-lock-error");
+  await expect(refusal).toHaveText("Your own limit must be below the firm's daily limit of $5000.00.");
   await lock.getByLabel("Own daily limit in").selectOption("percent");
   await entry.fill("1");
   await lock.getByRole("button", { name: "Set" }).click();
-  await expect(lock.getByRole("alert")).toHaveCount(0);
+  await expect(refusal).toHaveCount(0);
   await expect(lock).toContainText("-$1000.00 · today -$35.00");
   await expect(lock).toContainText("Not reached");
 

@@ -69,7 +69,7 @@ describe("LossLockPanel", () => {
   ])("refuses %s with one line, and keeps nothing", (_, text, unit, line) => {
     const t = setup();
     t.enter(text, unit);
-    expect(t.panel.getByRole("alert").textContent).toBe(line);
+    expect(screen.getByTestId("loss-lock").querySelector(".loss-lock-error")?.textContent).toBe(line);
     expect(t.storage.data.has(LOSS_LOCKS_KEY)).toBe(false);
   });
 

@@ -9,6 +9,7 @@ import type { LossLockKind } from "../core/preferences";
 import type { LockRules } from "../account/lossLock";
 import type { LiveSubscribe } from "../ui/hooks";
 import { LiveText } from "../ui/LiveText";
+import { StatusLine } from "../ui/announcer";
 import { useStore } from "../ui/useStore";
 import type { LossLockEditor } from "../account/lossLockEditor";
 import type { LossLockStatus } from "../account/lossLock";
@@ -68,7 +69,6 @@ export function LossLockPanel(props: { insight: LossLockSource; rules: LockRules
           className="loss-lock-input"
           inputMode="decimal"
           aria-label="Own daily limit"
-          aria-describedby={state.error ? `${ids}-error` : undefined}
           value={state.text}
           placeholder={state.kind === "money" ? "1000" : "1.5"}
           onChange={(event) => editor.setText(event.target.value)}
@@ -76,7 +76,10 @@ export function LossLockPanel(props: { insight: LossLockSource; rules: LockRules
         <select
           aria-label="Own daily limit in"
           value={state.kind}
-          onChange={(event) => editor.setKind(event.target.value as LossLockKind)}
+          onChange={(event) => {
+            const picked = KINDS.find(({ kind }) => kind === event.target.value);
+            if (picked) editor.setKind(picked.kind);
+          }}
         >
           {KINDS.map(({ kind, label }) => (
             <option key={kind} value={kind}>
@@ -93,11 +96,7 @@ export function LossLockPanel(props: { insight: LossLockSource; rules: LockRules
           </button>
         )}
       </form>
-      {state.error && (
-        <p id={`${ids}-error`} className="loss-lock-error look-loss" role="alert">
-          {state.error}
-        </p>
-      )}
+      <StatusLine className="loss-lock-error look-loss" text={state.error} />
     </div>
   );
 }

@@ -222,9 +222,8 @@ export function HistoryList(props: {
     <>
       <HistoryFilterBar items={items} filtering={filtering} />
       {!shown.complete && (
-        <p className="td-history-partial muted" role="status">
-          {PARTIAL_HISTORY_TEXT}
-        </p>
+        // Plain text, not a live region: the app announces through its one announcer.
+        <p className="td-history-partial muted">{PARTIAL_HISTORY_TEXT}</p>
       )}
       {shown.items.length === 0 && <p className="td-history-none muted">No trades match the filter.</p>}
       <div className="td-history-total" role="group" aria-label="Period total">
