@@ -11,6 +11,7 @@ import {
   type AccountSeed,
   type SignedIn,
 } from "./control";
+import { doubleText, overprints } from "./layout";
 
 /**
  * The trader's review against the local service: trades closed on it make home's statistics and
@@ -166,6 +167,9 @@ test("closed trades make home's statistics and the history's filtered totals", a
   await expect(figure("Worst day")).toHaveText("+$600.00");
   await expect(figure("Average hold")).toHaveText(/^\d+s$/);
   expect(await axeFindings(page, "[data-testid=trade-stats]")).toEqual([]);
+  // At Android's largest text the figures and the history's filter wrap rather than print over.
+  await doubleText(page);
+  expect(await overprints(page)).toEqual([]);
 
   await showScreen(page, "Trade");
   await page.getByRole("tab", { name: "History" }).click();
@@ -186,6 +190,7 @@ test("closed trades make home's statistics and the history's filtered totals", a
   // The first page held every trade: nothing older is left to read.
   await expect(page.getByText(/not loaded yet/)).toHaveCount(0);
   expect(await axeFindings(page, ".td-lists")).toEqual([]);
+  expect(await overprints(page)).toEqual([]);
 });
 
 test("the trader's own daily limit: refused at the firm's, then asked before every order once reached", async ({
@@ -214,6 +219,8 @@ test("the trader's own daily limit: refused at the firm's, then asked before eve
   await expect(lock).toContainText("-$1000.00 · today -$1035.00");
   await expect(lock).toContainText("Reached: every new order asks first");
   expect(await axeFindings(page, "[data-testid=objectives-card]")).toEqual([]);
+  await doubleText(page);
+  expect(await overprints(page)).toEqual([]);
   const question = "Your own limit for today is reached: -$1000.00. Trade anyway?";
 
   await showScreen(page, "Trade");

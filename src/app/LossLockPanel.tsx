@@ -44,7 +44,9 @@ export function LossLockPanel(props: { insight: LossLockSource; rules: LockRules
         if (!status) return "";
         return status.reached ? "Reached: every new order asks first" : "Not reached";
       },
-      look: () => (insight.lossLockStatus()?.reached ? "room-value figure room-look-danger" : "room-value figure"),
+      // Free to wrap at its blanks, unlike the room's figures: at a large text size it takes two lines.
+      look: () =>
+        insight.lossLockStatus()?.reached ? "loss-lock-figures figure look-loss" : "loss-lock-figures figure",
     }),
     [insight],
   );
