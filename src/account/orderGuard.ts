@@ -20,6 +20,7 @@ import {
   type GuardAsk,
   type OrderPlan,
 } from "../core/risk";
+import { lossLockQuestion, type LossLockStatus } from "./lossLock";
 
 /** A new order's question, or null (nothing to ask, or no room known). */
 export function orderGuardQuestion(plan: OrderPlan, room: AccountRoom | null): string | null {
@@ -27,6 +28,32 @@ export function orderGuardQuestion(plan: OrderPlan, room: AccountRoom | null): s
   const { atStopLoss } = orderRisk(plan);
   if (atStopLoss !== null) return stopLossQuestion(atStopLoss, room.lossRoom, "Send the order?");
   return quickTradeQuestion(plan.symbol, plan.side, plan.lots, plan.entry, room.lossRoom);
+}
+
+/** What the questions before a new order read; a plan is null where no order can be read yet. */
+export interface NewOrderGuard {
+  readonly plan: OrderPlan | null;
+  readonly room: AccountRoom | null;
+  /** The trader's own daily limit on this device, or null without one. */
+  readonly lossLock: LossLockStatus | null;
+}
+
+/**
+ * The questions before a new order, in the order they are asked. Both screens go through this
+ * one list, so a question added here is asked on the ticket and the chart's quick trade alike.
+ */
+export const NEW_ORDER_QUESTIONS: readonly ((guard: NewOrderGuard) => string | null)[] = [
+  (guard) => lossLockQuestion(guard.lossLock),
+  (guard) => (guard.plan ? orderGuardQuestion(guard.plan, guard.room) : null),
+];
+
+/** Asks each question of a new order in turn; true when the trader said OK to all (or none was due). */
+export function passesNewOrderGuard(guard: NewOrderGuard, confirm: (question: string) => boolean): boolean {
+  for (const ask of NEW_ORDER_QUESTIONS) {
+    const question = ask(guard);
+    if (question !== null && !confirm(question)) return false;
+  }
+  return true;
 }
 
 /** What the guard needs of an open position. */

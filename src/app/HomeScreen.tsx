@@ -7,6 +7,8 @@ import { useStore, type ReadableStore } from "../ui/useStore";
 import { AccountSwitcher } from "./AccountSwitcher";
 import { EquityCurveCard } from "./EquityCurve";
 import { Logo } from "./Logo";
+import { TradeStatsCard } from "./TradeStatsCard";
+import { LossLockPanel } from "./LossLockPanel";
 import {
   equityMetric,
   floatingMetric,
@@ -179,11 +181,17 @@ export function HomeScreen(props: {
 
       <div className="home-side">
         {insight && view.body === "account" && objectives && (
-          <ObjectivesCard source={insight.room} hasTarget={objectives.profitTarget !== null} />
+          <ObjectivesCard source={insight.room} hasTarget={objectives.profitTarget !== null}>
+            <LossLockPanel insight={insight} rules={objectives} />
+          </ObjectivesCard>
         )}
 
         {insight && view.body === "account" && (
           <EquityCurveCard summary={summary} accountSize={account?.accountSize} history={history} />
+        )}
+
+        {insight && view.body === "account" && (
+          <TradeStatsCard history={history} dayResetsAt={objectives?.dayResetsAt} />
         )}
       </div>
 

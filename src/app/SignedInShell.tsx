@@ -77,6 +77,7 @@ export function SignedInShell({ controller, state, services }: SignedInShellProp
         trading: services.trading,
         feed: services.priceFeed,
         clock: services.clock,
+        storage: services.storage,
         ...(services.activity ? { activity: services.activity } : {}),
         ...(services.live ? { streaming: () => services.live?.streaming ?? false } : {}),
         // Home's live figures are written at most once per animation frame, like the trade screen's.

@@ -9,7 +9,7 @@
  * the balance moves (a stop loss or take profit that closed a trade while home was on screen).
  */
 import type { PriceFeed } from "../api/priceFeed";
-import type { HistoryItem, Position, TradingService } from "../api/trading";
+import { summaryObjectives, type HistoryItem, type Position, type TradingService } from "../api/trading";
 import type { AccountStore } from "../account/accountStore";
 import { LiveTotals, type QuoteMapSource } from "../account/liveTotals";
 import { atOnce, type Scheduler } from "../platform/scheduler";
@@ -19,6 +19,9 @@ import { Disposables } from "../core/disposables";
 import { Latest } from "../core/latest";
 import { Store } from "../core/store";
 import type { Clock } from "../platform/clock";
+import type { DeviceStorage } from "../platform/storage";
+import { LossLockEditor } from "../account/lossLockEditor";
+import type { LossLockStatus } from "../account/lossLock";
 
 export const HOME_REFRESH_MS = 5000;
 
@@ -39,6 +42,8 @@ export interface HomeInsightDeps {
   readonly scheduler?: Pick<Scheduler, "frame">;
   /** The service pushes the account events: the overview's store follows them, and the 5 s read waits. */
   readonly streaming?: () => boolean;
+  /** Where the trader's own daily limits are kept; none when left out. */
+  readonly storage?: DeviceStorage | null;
 }
 
 export interface AccountHistory {
@@ -62,6 +67,8 @@ export class HomeInsight extends Store<HomeInsightState> {
   readonly room: LiveRoom;
   /** The quotes the totals are valued from, with their freshness. */
   readonly quotes: HomeQuotes;
+  /** The trader's own daily limit of the chosen account, on the objectives card. */
+  readonly lossLock: LossLockEditor;
   private readonly bag = new Disposables();
   private readonly answers: Latest<"history">;
   /** The account and balance that the closed trades were last asked for. */
@@ -73,6 +80,8 @@ export class HomeInsight extends Store<HomeInsightState> {
   constructor(private readonly deps: HomeInsightDeps) {
     super({ selectedId: deps.account.getSnapshot().selectedId, history: null, valuedSymbols: [] });
     this.quotes = deps.feed;
+    this.lossLock = new LossLockEditor(deps.storage ?? null);
+    this.lossLock.show(deps.account.getSnapshot().selectedId);
     this.totals = new LiveTotals(deps.feed, deps.scheduler?.frame ?? atOnce);
     this.room = new LiveRoom({
       totals: this.totals,
@@ -113,6 +122,12 @@ export class HomeInsight extends Store<HomeInsightState> {
     return this.deps.account.getSnapshot().positions;
   }
 
+  /** The trader's own limit against the room on the card now (kept reached for the day once it is). */
+  lossLockStatus(): LossLockStatus | null {
+    const summary = this.deps.account.getSnapshot().summary;
+    return this.lossLock.status(this.room.room(), summaryObjectives(summary), this.deps.clock.now());
+  }
+
   /** The switcher's pick: saved as the one selection of every screen, and loaded at once. */
   readonly selectAccount = (id: string): void => {
     if (!this.bag.alive) return;
@@ -129,6 +144,7 @@ export class HomeInsight extends Store<HomeInsightState> {
       if (symbols.join(" ") !== this.getSnapshot().valuedSymbols.join(" ")) this.update({ valuedSymbols: symbols });
     }
     if (account.selectedId !== this.getSnapshot().selectedId) this.update({ selectedId: account.selectedId });
+    this.lossLock.show(account.selectedId);
     const { selectedId, summary } = account;
     if (selectedId === null) return;
     // The balance of the chosen account's own summary; another account's is not yet its news.

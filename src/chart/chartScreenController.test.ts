@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../api/client";
 import { TradingService, type Position, type TradingAccount } from "../api/trading";
-import { PREFERRED_LOT_KEY, SELECTED_ACCOUNT_KEY, SYMBOL_KEY, TIMEFRAME_KEY } from "../core/preferences";
+import { PREFERRED_LOT_KEY, SELECTED_ACCOUNT_KEY, SYMBOL_KEY, TIMEFRAME_KEY, saveLossLock } from "../core/preferences";
 import { systemClock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
 import type { FakeApi } from "../testing/api";
@@ -890,10 +890,10 @@ describe("ChartScreenController: the quick trade's guard", () => {
     minTradingDays: 4,
   };
 
-  async function ruled(answer: boolean) {
+  async function ruled(answer: boolean, balance = 100000) {
     const asked: string[] = [];
     service.on("GET /trading/accounts", () => ({ data: [account("a1", true)] }));
-    service.on("GET /trading/account", () => ({ data: summary("a1", { balance: 100000, objectives }) }));
+    service.on("GET /trading/account", () => ({ data: summary("a1", { balance, objectives }) }));
     const screen = new ChartScreenController({
       loadChartEngine: () => Promise.resolve(engine),
       trading: new TradingService(service),
@@ -925,6 +925,16 @@ describe("ChartScreenController: the quick trade's guard", () => {
     ]);
     expect(service.of("POST /trading/positions/open")).toEqual([]);
     expect(screen.getSnapshot()).toMatchObject({ submitting: false, toastText: "" });
+  });
+
+  it("asks first when the trader's own limit for today is reached, kept on the device for the account", async () => {
+    saveLossLock("a1", { kind: "percent", value: 1, reachedUntil: null }, storage);
+    // 1000 lost today already: the day started at 100000.
+    const { screen, asked } = await ruled(false, 99_000);
+    screen.setLotText("1.00");
+    await screen.quickTrade("SELL");
+    expect(asked).toEqual(["Your own limit for today is reached: -$1000.00. Trade anyway?"]);
+    expect(service.of("POST /trading/positions/open")).toEqual([]);
   });
 
   it("sends a lot that a 1 % move cannot breach without asking", async () => {

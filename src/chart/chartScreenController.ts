@@ -10,7 +10,7 @@
 import type { ApiClient } from "../api/client";
 import { requestErrorMessage } from "../api/errors";
 import type { FeedKeepAlive, Quote } from "../api/priceFeed";
-import type { Side, TradingService } from "../api/trading";
+import { summaryObjectives, type Side, type TradingService } from "../api/trading";
 import { AccountStore, awaitingList, type RefreshOutcome } from "../account/accountStore";
 import { CHART_ACCOUNT_RULES } from "../account/screenRules";
 import type { FillWatcher } from "../account/fillWatcher";
@@ -250,6 +250,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
       setSubmitting: (submitting) => this.update({ submitting }),
       mid: () => this.feed.getSnapshot().mid,
       room: () => this.room.roomNow(),
+      rules: () => summaryObjectives(this.account.getSnapshot().summary),
+      now: () => deps.clock.now(),
       toast: (text, kind) => this.showToast(text, kind),
       // The chart may have moved on to another symbol while the order was under way; the line
       // belongs on the chart of the symbol that was traded.

@@ -6,7 +6,8 @@
 import { OUTCOME_UNKNOWN_TEXT, requestErrorMessage } from "../api/errors";
 import type { Side, TradingService } from "../api/trading";
 import { ORDER_ACTIONS, fillPrice, runOrder } from "../account/orderActions";
-import { orderGuardQuestion } from "../account/orderGuard";
+import { checkLossLock, type LockRules } from "../account/lossLock";
+import { passesNewOrderGuard } from "../account/orderGuard";
 import { quickTradeAllowed } from "../account/screenRules";
 import { findInstrument } from "../core/catalog";
 import { formatPrice } from "../core/format";
@@ -33,6 +34,9 @@ export interface QuickTradeDeps {
   mid: () => number;
   /** The prop rules' room of the selected account now, for its guard. */
   room: () => AccountRoom | null;
+  /** The selected account's rules, for the trader's own daily limit; undefined without them. */
+  rules: () => LockRules | undefined;
+  now: () => number;
   toast: (text: string, kind: ToastKind) => void;
   /** The filled order's line at once, on the chart of `symbol` if that is still shown. */
   showFill: (symbol: string, side: Side, price: number, label: string) => void;
@@ -79,13 +83,12 @@ export class QuickTrade {
     savePreferredLot(lot, deps.storage);
     const price = executionPrice(mid, symbol, side);
     const instrument = findInstrument(symbol);
-    const question = instrument
-      ? orderGuardQuestion(
-          { symbol: instrument.symbol, side, lots: lot, entry: price, stopLoss: null, takeProfit: null },
-          deps.room(),
-        )
+    const room = deps.room();
+    const plan = instrument
+      ? { symbol: instrument.symbol, side, lots: lot, entry: price, stopLoss: null, takeProfit: null }
       : null;
-    if (question !== null && !deps.dialogs.confirm(question)) return;
+    const lossLock = checkLossLock(account.id, room, deps.rules(), deps.storage, deps.now());
+    if (!passesNewOrderGuard({ plan, room, lossLock }, (question) => deps.dialogs.confirm(question))) return;
     deps.setSubmitting(true);
     const outcome = await runOrder(
       ORDER_ACTIONS.openPosition,

@@ -241,3 +241,60 @@ export function chooseAccount<T extends ChoosableAccount>(
   }
   return accounts.find((account) => account.isTradeable === true) ?? accounts[0];
 }
+
+/**
+ * The trader's own daily loss limits, per account id (JSON). The firm's contract has no place
+ * for them: they are the trader's discipline on this device, not a rule of the account.
+ */
+export const LOSS_LOCKS_KEY = "nimbraLossLocks";
+
+/** How the trader wrote their own limit: an amount, or a share of the starting balance. */
+export type LossLockKind = "money" | "percent";
+
+export interface LossLockSetting {
+  readonly kind: LossLockKind;
+  /** Dollars, or per cent of the starting balance; always above 0. */
+  readonly value: number;
+  /**
+   * Once the limit was reached, the end of that trading day (ms since the epoch): the lock holds
+   * until then even when a floating loss recovers. Null while it has not been reached.
+   */
+  readonly reachedUntil: number | null;
+}
+
+function readLossLock(value: unknown): LossLockSetting | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { kind, value: amount, reachedUntil } = value as Record<string, unknown>;
+  if (kind !== "money" && kind !== "percent") return null;
+  if (typeof amount !== "number" || !Number.isFinite(amount) || amount <= 0) return null;
+  const until = typeof reachedUntil === "number" && Number.isFinite(reachedUntil) ? reachedUntil : null;
+  return { kind, value: amount, reachedUntil: until };
+}
+
+function loadLossLocks(storage: DeviceStorage | null): Record<string, unknown> {
+  const text = read(storage, LOSS_LOCKS_KEY);
+  if (text === null) return {};
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The trader's own limit of the account, or null when none is kept (or what is kept is no limit). */
+export function loadLossLock(accountId: string, storage: DeviceStorage | null): LossLockSetting | null {
+  const locks = loadLossLocks(storage);
+  return Object.hasOwn(locks, accountId) ? readLossLock(locks[accountId]) : null;
+}
+
+/** Keeps the account's own limit; null removes it. The other accounts' limits stay as they are. */
+export function saveLossLock(accountId: string, setting: LossLockSetting | null, storage: DeviceStorage | null): void {
+  const locks = loadLossLocks(storage);
+  if (setting === null) delete locks[accountId];
+  else locks[accountId] = setting;
+  if (Object.keys(locks).length === 0) remove(storage, LOSS_LOCKS_KEY);
+  else write(storage, LOSS_LOCKS_KEY, JSON.stringify(locks));
+}

@@ -3,14 +3,23 @@
  * lists of open positions, pending orders and closed trades. A change of tab fades the old
  * list out before the new one fades in.
  */
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
+import { symbolLabel } from "../core/catalog";
 import type { Position } from "../api/trading";
 import type { Clock } from "../platform/clock";
 import { watchVisibility } from "../platform/visibility";
 import { EmptyList, HistoryCard, PendingOrderCard, PositionCard } from "./cards";
 import { historyDays } from "./historyDays";
+import {
+  ALL_HISTORY,
+  HISTORY_PERIODS,
+  PARTIAL_HISTORY_TEXT,
+  filterHistory,
+  historySymbols,
+  type HistoryFilter,
+} from "./historyFilter";
 import { LiveText } from "../ui/LiveText";
 import { useValuedFromStale } from "../ui/hooks";
 import { useStore } from "../ui/useStore";
@@ -83,8 +92,21 @@ function CloseAllBar(props: { controller: TradeController; state: TradeState }) 
   );
 }
 
-function TabContent(props: { tab: TradeTab; controller: TradeController; state: TradeState; feed: TradeQuotes }) {
-  const { tab, controller, state, feed } = props;
+/** The history's filter, kept by the lists while the screen is shown. */
+export interface HistoryFiltering {
+  readonly filter: HistoryFilter;
+  readonly setFilter: (filter: HistoryFilter) => void;
+  readonly clock: Clock;
+}
+
+function TabContent(props: {
+  tab: TradeTab;
+  controller: TradeController;
+  state: TradeState;
+  feed: TradeQuotes;
+  filtering: HistoryFiltering;
+}) {
+  const { tab, controller, state, feed, filtering } = props;
   if (tab === "positions") {
     const disabled = closeInFlight(state);
     return (
@@ -127,20 +149,83 @@ function TabContent(props: { tab: TradeTab; controller: TradeController; state: 
   return state.history.length === 0 ? (
     <EmptyList icon={<History size={28} />} text="No trading history" />
   ) : (
-    <>
-      <HistoryList items={state.history} />
-      {state.historyMore && <MoreHistory controller={controller} loading={state.historyLoadingMore} />}
-    </>
+    <HistoryList
+      items={state.history}
+      olderLeft={state.historyMore}
+      filtering={filtering}
+      more={<MoreHistory controller={controller} loading={state.historyLoadingMore} />}
+    />
   );
 }
 
 const resultLook = (amount: number) => (amount >= 0 ? "look-profit" : "look-loss");
 
-/** The closed trades by the day they closed on, each day with its total, under the total of them all. */
-function HistoryList(props: { items: TradeState["history"] }) {
-  const { days, total } = useMemo(() => historyDays(props.items), [props.items]);
+/** The period and symbol the history shows. */
+function HistoryFilterBar(props: { items: TradeState["history"]; filtering: HistoryFiltering }) {
+  const { filter, setFilter } = props.filtering;
+  const symbols = useMemo(() => historySymbols(props.items, filter.symbol), [props.items, filter.symbol]);
+  return (
+    <div className="td-history-filter" role="group" aria-label="History filter">
+      <div className="td-history-periods" role="group" aria-label="Period">
+        {HISTORY_PERIODS.map(({ period, label }) => (
+          <button
+            key={period}
+            type="button"
+            aria-pressed={filter.period === period}
+            className={`td-history-period hit${filter.period === period ? " td-history-period-active" : ""}`}
+            onClick={() => setFilter({ ...filter, period })}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <select
+        className="td-input td-history-symbol"
+        aria-label="Symbol"
+        value={filter.symbol ?? ""}
+        onChange={(event) => setFilter({ ...filter, symbol: event.target.value === "" ? null : event.target.value })}
+      >
+        <option value="">All symbols</option>
+        {symbols.map((symbol) => (
+          <option key={symbol} value={symbol}>
+            {symbolLabel(symbol)}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+/**
+ * The closed trades the filter lets through, by the day they closed on, each day with its total,
+ * under the total of them all; and, while older pages may hold more of them, a line that says so
+ * and the end of the list that reads on (`more`). Once the pages read reach back past the
+ * filter's period, nothing older can belong to it, and the list ends there.
+ */
+export function HistoryList(props: {
+  items: TradeState["history"];
+  olderLeft: boolean;
+  filtering: HistoryFiltering;
+  more: ReactNode;
+}) {
+  const { items, olderLeft, filtering } = props;
+  const { filter, clock } = filtering;
+  const now = clock.now();
+  // Only the day of `now` matters to the filter: worked out again at most once a minute.
+  const minute = Math.floor(now / 60_000);
+  const shown = useMemo(
+    () => filterHistory(items, filter, olderLeft, minute * 60_000),
+    [items, filter, olderLeft, minute],
+  );
+  const { days, total } = useMemo(() => historyDays(shown.items), [shown.items]);
   return (
     <>
+      <HistoryFilterBar items={items} filtering={filtering} />
+      {!shown.complete && (
+        // Plain text, not a live region: the app announces through its one announcer.
+        <p className="td-history-partial muted">{PARTIAL_HISTORY_TEXT}</p>
+      )}
+      {shown.items.length === 0 && <p className="td-history-none muted">No trades match the filter.</p>}
       <div className="td-history-total" role="group" aria-label="Period total">
         <span>Period total</span>
         <span className={`figure ${resultLook(total)}`}>{formatSignedMoney(total)}</span>
@@ -157,6 +242,7 @@ function HistoryList(props: { items: TradeState["history"] }) {
           ))}
         </div>
       ))}
+      {olderLeft && !shown.complete && props.more}
     </>
   );
 }
@@ -200,6 +286,8 @@ export function TradeLists(props: { controller: TradeController; state: TradeSta
     const timer = clock.setTimeout(() => setShown(active), TAB_FADE_MS);
     return () => clock.clearTimeout(timer);
   }, [active, shown, clock]);
+  // Kept while the screen is shown, across changes of tab and account.
+  const [historyFilter, setHistoryFilter] = useState<HistoryFilter>(ALL_HISTORY);
   const ids = useId();
   const tabId = (tab: TradeTab) => `${ids}-tab-${tab}`;
 
@@ -249,7 +337,13 @@ export function TradeLists(props: { controller: TradeController; state: TradeSta
         role="tabpanel"
         aria-labelledby={tabId(shown)}
       >
-        <TabContent tab={shown} controller={controller} state={state} feed={feed} />
+        <TabContent
+          tab={shown}
+          controller={controller}
+          state={state}
+          feed={feed}
+          filtering={{ filter: historyFilter, setFilter: setHistoryFilter, clock }}
+        />
       </div>
     </section>
   );

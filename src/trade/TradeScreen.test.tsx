@@ -1,4 +1,4 @@
-import { Profiler } from "react";
+import { Profiler, useState } from "react";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountSummary, Position, TradingAccount } from "../api/trading";
@@ -9,7 +9,8 @@ import { memoryStorage } from "../testing/storage";
 import { FakeTrading } from "../testing/trading";
 import { FillWatcher } from "../account/fillWatcher";
 import { TradeScreen, type TradeServices } from "./TradeScreen";
-import { TAB_FADE_MS } from "./TradeLists";
+import { HistoryList, TAB_FADE_MS } from "./TradeLists";
+import { PARTIAL_HISTORY_TEXT, type HistoryFilter } from "./historyFilter";
 import { CARD_QUOTES_MS } from "./quoteFrames";
 import { objectivesFor } from "../testing/objectives";
 
@@ -420,5 +421,106 @@ describe("Modify SL/TP dialog", () => {
     expect(t.cues).toEqual(["modify"]);
     expect(document.querySelector(".td-line-notice")?.textContent).toBe("SL/TP updated.");
     expect(t.trading.of("getAccount")).toHaveLength(2);
+  });
+});
+
+describe("the history's filter", () => {
+  const closed = (id: string, symbol: string, realizedPnL: number, closeTime: number) => ({
+    id,
+    symbol,
+    side: "BUY",
+    lotSize: 0.1,
+    openPrice: 1,
+    closePrice: 1.1,
+    realizedPnL,
+    status: "CLOSED",
+    closeTime,
+  });
+
+  it("filters by period and symbol, the totals following what is shown", async () => {
+    // Wednesday 14 May 2025 at noon; the trades close at midday, far from any zone's midnight.
+    vi.setSystemTime(Date.UTC(2025, 4, 14, 12));
+    const t = mount();
+    await t.answer([A]);
+    fireEvent.click(screen.getByRole("tab", { name: "History" }));
+    await act(async () => {
+      t.trading
+        .last("getPositionHistory")
+        .resolve([
+          closed("h1", "XAUUSD", 120, Date.UTC(2025, 4, 14, 10)),
+          closed("h2", "EURUSD", -20, Date.UTC(2025, 4, 14, 9)),
+          closed("h3", "XAUUSD", -50, Date.UTC(2025, 4, 12, 11)),
+          closed("h4", "EURUSD", 300, Date.UTC(2025, 4, 2, 11)),
+          closed("h5", "XAUUSD", 1000, Date.UTC(2025, 3, 28, 11)),
+        ]);
+      await flush();
+    });
+    act(() => vi.advanceTimersByTime(TAB_FADE_MS));
+    const total = () => within(screen.getByRole("group", { name: "Period total" })).getAllByText(/\$/)[0]?.textContent;
+    const period = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+    expect(total()).toBe("+$1350.00");
+    period("Today");
+    expect(total()).toBe("+$100.00");
+    expect(screen.getByRole("button", { name: "Today" }).getAttribute("aria-pressed")).toBe("true");
+    period("This week");
+    expect(total()).toBe("+$50.00");
+    period("This month");
+    expect(total()).toBe("+$350.00");
+    fireEvent.change(screen.getByRole("combobox", { name: "Symbol" }), { target: { value: "XAUUSD" } });
+    expect(total()).toBe("+$70.00");
+    period("All");
+    expect(total()).toBe("+$1070.00");
+    fireEvent.change(screen.getByRole("combobox", { name: "Symbol" }), { target: { value: "EURUSD" } });
+    period("Today");
+    expect(total()).toBe("-$20.00");
+    expect(screen.getAllByRole("heading", { level: 2 }).map((head) => head.textContent)).toEqual([
+      "Wed 14 May 2025-$20.00",
+    ]);
+    // A whole history read at once: nothing older is left unread.
+    expect(screen.queryByText(/not loaded yet/)).toBeNull();
+  });
+});
+
+describe("the history's filter over the pages read so far", () => {
+  const closed = (id: string, realizedPnL: number, closeTime: number) => ({
+    id,
+    symbol: "XAUUSD",
+    side: "BUY",
+    lotSize: 0.1,
+    openPrice: 1,
+    realizedPnL,
+    status: "CLOSED",
+    closeTime,
+  });
+
+  function Filtered(props: { items: ReturnType<typeof closed>[]; olderLeft: boolean; initial: HistoryFilter }) {
+    const [filter, setFilter] = useState(props.initial);
+    return (
+      <HistoryList
+        items={props.items}
+        olderLeft={props.olderLeft}
+        filtering={{ filter, setFilter, clock: systemClock }}
+        more={<button type="button">Load more</button>}
+      />
+    );
+  }
+
+  it.each<[string, HistoryFilter, string, boolean]>([
+    // Read so far: two trades of today, one of Monday; older pages are left.
+    ["today: Monday's trade was read, so today is all there", { period: "today", symbol: null }, "+$60.00", false],
+    ["this week: nothing before Monday read yet", { period: "week", symbol: null }, "+$85.00", true],
+    ["all: older pages may hold more", { period: "all", symbol: null }, "+$85.00", true],
+  ])("%s", (_, initial, total, partial) => {
+    vi.setSystemTime(Date.UTC(2025, 4, 14, 12));
+    const items = [
+      closed("h1", 100, Date.UTC(2025, 4, 14, 10)),
+      closed("h2", -40, Date.UTC(2025, 4, 14, 9)),
+      closed("h3", 25, Date.UTC(2025, 4, 12, 11)),
+    ];
+    render(<Filtered items={items} olderLeft initial={initial} />);
+    expect(screen.queryByText(PARTIAL_HISTORY_TEXT) !== null).toBe(partial);
+    // The end of the list reads on only while the pages may hold more of the filter.
+    expect(screen.queryByRole("button", { name: "Load more" }) !== null).toBe(partial);
+    expect(screen.getByRole("group", { name: "Period total" }).textContent).toBe(`Period total${total}`);
   });
 });

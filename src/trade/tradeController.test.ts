@@ -25,6 +25,7 @@ import {
   withNewestPage,
 } from "./tradeController";
 import { objectivesFor } from "../testing/objectives";
+import { LOSS_LOCKS_KEY } from "../core/preferences";
 
 const A: TradingAccount = { id: "acc-a", accountNumber: "1001", isTradeable: true, status: "ACTIVE" };
 const B: TradingAccount = { id: "acc-b", accountNumber: "1002", isTradeable: true, status: "ACTIVE" };
@@ -1012,6 +1013,30 @@ describe("the prop rules' guard and the risk-based lot", () => {
     expect(t.confirm.mock.calls.at(-1)?.[0]).toBe(
       "This stop loss risks $1000.00; $100.00 of today's loss room is left. Send the order?",
     );
+  });
+
+  it("asks before every order once the trader's own limit for today is reached, market and pending alike", async () => {
+    const stored = { [LOSS_LOCKS_KEY]: JSON.stringify({ [A.id]: { kind: "money", value: 100, reachedUntil: null } }) };
+    const t = setup({ stored, confirm: false });
+    t.controller.start();
+    t.trading.last("getAccounts").resolve([A]);
+    await flush();
+    // 100 lost today already (the day started at 10000): the trader's own 100 is reached.
+    await t.answerRefresh([], { balance: 9900, objectives });
+    t.feed.push("XAUUSD", 3300, 3300.35);
+    t.controller.setLotText("0.01");
+    await t.controller.submitMarket("BUY");
+    expect(t.confirm.mock.calls).toEqual([["Your own limit for today is reached: -$100.00. Trade anyway?"]]);
+    expect(t.trading.of("openPosition")).toHaveLength(0);
+    t.controller.setOrderMode("pending");
+    t.controller.setPendingType("BUY_LIMIT");
+    t.controller.setEntryText("3290");
+    await t.controller.submitPending();
+    expect(t.confirm).toHaveBeenCalledTimes(2);
+    expect(t.trading.of("placePendingOrder")).toHaveLength(0);
+    t.confirm.mockReturnValue(true);
+    void t.controller.submitPending();
+    expect(t.trading.of("placePendingOrder")).toHaveLength(1);
   });
 
   it("sizes the lot from a risk and a stop loss, and follows each change of them", () => {

@@ -17,7 +17,7 @@ import { savePreferredLot, saveSymbol, saveTradeTab, type TradeTab } from "../co
 import { readPriceText } from "../core/decimalEntry";
 import type { SoundCue } from "../core/sounds";
 import { OUTCOME_CHECKED_TEXT, OUTCOME_UNKNOWN_TEXT, apiErrorMessage } from "../api/errors";
-import { HISTORY_PAGING_FEATURE, ORDER_COMMENT, orderTypeSide } from "../api/trading";
+import { HISTORY_PAGING_FEATURE, ORDER_COMMENT, orderTypeSide, summaryObjectives } from "../api/trading";
 import type {
   PendingOrderRequest,
   PendingOrderType,
@@ -41,7 +41,7 @@ import type { FillWatcher } from "../account/fillWatcher";
 import { LotTapGuard, lotBoundsError, lotForSymbol, lotText, readLot, type LeftLot } from "../core/lotRules";
 import type { RiskUnit } from "../core/risk";
 import { livePositionValue } from "../account/livePositionValue";
-import { protectionQuestion, startingBalanceOf, ticketQuestion, ticketRiskLot } from "./ticketRisk";
+import { protectionQuestion, startingBalanceOf, ticketOrder, ticketRiskLot } from "./ticketRisk";
 import { CARD_QUOTES_MS, QuoteFrames } from "./quoteFrames";
 import { LiveTotals, type QuoteMapSource } from "../account/liveTotals";
 import { atOnce, type Scheduler } from "../platform/scheduler";
@@ -49,6 +49,8 @@ import { LiveRoom } from "../account/liveRoom";
 import type { LiveAccounts } from "../account/liveAccounts";
 import { liveFiguresOf } from "../account/liveFigures";
 import { runOrder } from "../account/orderActions";
+import { checkLossLock } from "../account/lossLock";
+import { passesNewOrderGuard } from "../account/orderGuard";
 
 export * from "./tradeState";
 import {
@@ -381,13 +383,18 @@ export class TradeController extends Store<TradeState> {
   }
 
   /**
-   * The guard before an order goes out: asks once, with the figures, when the order could lose
-   * more than the room left today. True to send. The room is the one at the latest quote.
+   * The guard before an order goes out: asks, with the figures, when the trader's own limit for
+   * today is reached and when the order could lose more than the room left today. True to send.
+   * The room is the one at the latest quote.
    */
   private passesGuard(side: Side): boolean {
     const state = this.getSnapshot();
-    const question = ticketQuestion(state, this.deps.feed.getQuote(state.symbol), side, this.room.roomNow());
-    return question === null || this.deps.confirm(question);
+    const room = this.room.roomNow();
+    const order = ticketOrder(state, this.deps.feed.getQuote(state.symbol), side);
+    const { storage, clock } = this.deps;
+    const rules = summaryObjectives(state.summary);
+    const lossLock = checkLossLock(state.selectedAccountId, room, rules, storage, clock.now());
+    return passesNewOrderGuard({ plan: order?.plan ?? null, room, lossLock }, this.deps.confirm);
   }
 
   setTakeProfitText(takeProfitText: string): void {

@@ -133,7 +133,8 @@ export function RoomStrip(props: { source: RoomReader; hasTarget: boolean; class
 }
 
 /** The objectives card of home: every rule with its room, in words and bars. */
-export function ObjectivesCard(props: { source: RoomReader; hasTarget: boolean }) {
+/** `children`: what the card carries below the firm's rules (the trader's own limit). */
+export function ObjectivesCard(props: { source: RoomReader; hasTarget: boolean; children?: ReactNode }) {
   const t = useRoomTexts(props.source);
   return (
     <section className="card room-card" aria-labelledby="objectives-title" data-testid="objectives-card">
@@ -176,6 +177,7 @@ export function ObjectivesCard(props: { source: RoomReader; hasTarget: boolean }
           </dd>
         </div>
       </dl>
+      {props.children}
     </section>
   );
 }
