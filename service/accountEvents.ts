@@ -39,7 +39,8 @@ export type AccountEventBody =
   | { type: "order.placed"; order: WireRecord }
   | { type: "order.cancelled"; order: WireRecord; reason: OrderCancelReason; history: WireRecord | null }
   | { type: "order.filled"; order: WireRecord; position: WireRecord }
-  | { type: "account.status"; reason: string | null };
+  | { type: "account.status"; reason: string | null }
+  | { type: "alert.fired"; alert: WireRecord };
 
 export type AccountEventType = AccountEventBody["type"];
 

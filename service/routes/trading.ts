@@ -64,7 +64,7 @@ const IdParams = z.object({ id });
  * (pushed account events or polling, the history by pages or whole); a service without the call
  * answers 404, which means none.
  */
-export const SERVICE_FEATURES = ["accountEvents", "historyPaging"] as const;
+export const SERVICE_FEATURES = ["accountEvents", "historyPaging", "alerts"] as const;
 
 /**
  * The capabilities call and the eleven trading calls, all for a signed-in trader; the trading
