@@ -140,8 +140,8 @@ describe("price alerts", () => {
       alertId: above.id,
       seq: expect.any(Number),
       symbol: "XAUUSD",
-      title: "Gold alert",
-      body: "Gold is at or above 3301",
+      title: "XAU/USD alert",
+      body: "XAU/USD is at or above 3301.00",
     });
     for (const payload of mine) expect(JSON.stringify(payload)).not.toMatch(/NF-778812|\$|100000/);
   });

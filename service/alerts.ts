@@ -14,7 +14,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { isCatalogSymbol, symbolLabel, type CatalogSymbol } from "../src/core/catalog";
-import { roundTo } from "../src/core/format";
+import { formatPrice, roundTo } from "../src/core/format";
 import type { AccountEventLog, AccountState } from "./accountEvents";
 import { statement, transaction, type Db } from "./db";
 import { ApiError, notFound } from "./http";
@@ -145,7 +145,7 @@ export function pushText(alert: Pick<PriceAlert, "symbol" | "direction" | "price
   const label = isCatalogSymbol(alert.symbol) ? symbolLabel(alert.symbol) : alert.symbol;
   return {
     title: `${label} alert`,
-    body: `${label} is ${alert.direction === "above" ? "at or above" : "at or below"} ${String(alert.price)}`,
+    body: `${label} is ${alert.direction === "above" ? "at or above" : "at or below"} ${formatPrice(alert.price, alert.symbol)}`,
   };
 }
 
@@ -309,7 +309,7 @@ export class AlertBook {
       | undefined;
     if (!account) return null;
     const state: AccountState = {
-        balance: roundTo(account.balance, 2),
+      balance: roundTo(account.balance, 2),
       status: account.status,
       isTradeable: account.is_tradeable === 1,
       failureReason: account.failure_reason,

@@ -380,7 +380,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     try {
       alerts.evaluate(quotes);
     } catch (error) {
-      console.error(`[service] alerts failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      console.error(
+        `[service] alerts failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
     }
     // The account events of what the batch set off leave at the commits of its slices, before
     // the batch itself, which goes out once the last slice is in: a client has the fill or the
