@@ -162,7 +162,7 @@ describe("price alerts", () => {
       return socket;
     };
     const first = connect();
-    const { latestSeq } = (await first.emitWithAck("account:resume", { after: null })) as ResumeAnswer;
+    const { latestSeq } = (await first.emitWithAck("account:resume", { after: null })) as { latestSeq: number };
     const live = new Promise<AccountEvent[]>((resolve) => first.once("account:events", resolve));
     const alert = (await setAlert(session, { direction: "below", price: 3290 })).body.data;
     await pushQuotes(origin, [{ symbol: "XAUUSD", bid: 3288, ask: 3288.35 }]);

@@ -18,6 +18,7 @@ import { requestErrorMessage } from "../api/errors";
 import type { ActivityState } from "../core/appActivity";
 import { loadRoomAlerts, saveRoomAlerts } from "../core/alertPreferences";
 import { symbolLabel } from "../core/catalog";
+import { acceptPriceEdit, readPriceText } from "../core/decimalEntry";
 import { Disposables } from "../core/disposables";
 import { formatPrice } from "../core/format";
 import type { SoundCue } from "../core/sounds";
@@ -176,6 +177,21 @@ export class AlertCenter extends Store<AlertCenterState> {
       if (session.alive) this.update({ error: requestErrorMessage(error) });
       return false;
     }
+  }
+
+  /**
+   * An alert at a level the trader typed, on the side of the price it lies (over the mid: a rise;
+   * under it: a fall). Answers the one line to show: what was set, or why not.
+   */
+  async setAt(symbol: string, typed: string, mid: number | null): Promise<string> {
+    const text = acceptPriceEdit(typed.trim());
+    const price = text === null ? null : readPriceText(text);
+    if (price === null || !(price > 0)) return "Enter the alert's price as a number greater than 0.";
+    const direction = mid === null || price >= mid ? "above" : "below";
+    const alert = { symbol, direction, price } as const;
+    return (await this.create(alert))
+      ? `Alert set: ${alertLevelText(alert)}.`
+      : (this.getSnapshot().error ?? "The alert was not set.");
   }
 
   async remove(id: string): Promise<boolean> {

@@ -6,7 +6,7 @@
 import { Capacitor } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { PushNotifications } from "@capacitor/push-notifications";
-import type { PushRegistration, SystemNotice, SystemNotifier } from "./notifications.types";
+import type { PushRegistration, SystemNotifier } from "./notifications.types";
 
 export type { PushRegistration, SystemNotice, SystemNotifier } from "./notifications.types";
 
