@@ -97,9 +97,16 @@ export function currentNotifier(): SystemNotifier {
  */
 export function currentPushRegistration(configured: boolean): PushRegistration {
   if (!configured || !Capacitor.isNativePlatform()) return { register: () => undefined };
+  // One listener for the run: every sign-in registers again, and hears the token through it.
+  let hear: (token: string) => void = () => undefined;
+  let listening = false;
   return {
     register(onToken) {
-      void PushNotifications.addListener("registration", (token) => onToken(token.value));
+      hear = onToken;
+      if (!listening) {
+        listening = true;
+        void PushNotifications.addListener("registration", (token) => hear(token.value));
+      }
       void PushNotifications.requestPermissions()
         .then((status) => (status.receive === "granted" ? PushNotifications.register() : undefined))
         .catch(() => undefined);
