@@ -374,7 +374,7 @@ describe("the account event stream", () => {
   });
 
   it.each([
-    ["a signed-in trader", true, 200, { data: { features: ["accountEvents", "historyPaging"] } }],
+    ["a signed-in trader", true, 200, { data: { features: ["accountEvents", "historyPaging", "alerts"] } }],
     ["no one", false, 401, expect.anything()],
   ])("names its features to %s", async (_case, signedIn, status, body) => {
     const { session } = await newTrader(origin);
