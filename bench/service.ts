@@ -686,11 +686,17 @@ async function main(): Promise<void> {
     // The storm again, now with the reading trader's alerts on gold: the price index should keep
     // the quotes' cost where it was, so the reads' p99 should not move beyond noise.
     for (let i = 0; i < STORM_ALERTS; i += 1) {
-      await apiCall(trader.api, "POST", "/trading/alerts", {
-        symbol: "XAUUSD",
-        direction: i % 2 === 0 ? "above" : "below",
-        price: i % 2 === 0 ? 100_000 + i : 1 + i / 100,
-      });
+      await apiCall(
+        trader.api,
+        "POST",
+        "/trading/alerts",
+        {
+          symbol: "XAUUSD",
+          direction: i % 2 === 0 ? "above" : "below",
+          price: i % 2 === 0 ? 100_000 + i : 1 + i / 100,
+        },
+        origin,
+      );
     }
     service.send({
       kind: "stream",
