@@ -113,6 +113,12 @@ test("an alert set from the chart's price axis fires once when the quotes pass i
   await expect(listed).toContainText(`XAU/USD at or above ${level.toFixed(2)}`);
   await expect(listed).toContainText(`Fired at ${(level + 0.5).toFixed(2)}`);
 
+  // The rules' warnings may notify while hidden, unless switched off in the profile card.
+  const roomAlerts = page.getByRole("region", { name: "Account details" }).getByRole("switch", { name: "Room alerts" });
+  await expect(roomAlerts).toHaveAttribute("aria-checked", "true");
+  await roomAlerts.click();
+  await expect(roomAlerts).toHaveAttribute("aria-checked", "false");
+
   // Deleted from home, and gone on the service too.
   await listed.getByRole("button", { name: /^Delete alert / }).click();
   await expect(listed).toHaveCount(0);

@@ -82,10 +82,10 @@ describe("RoomAlertsSwitch", () => {
   it("is on by default, and the choice is kept on the device", () => {
     const { made, storage } = center(true);
     render(<RoomAlertsSwitch center={made} />);
-    const toggle = screen.getByRole<HTMLInputElement>("switch", { name: "Room alerts" });
-    expect(toggle.checked).toBe(true);
+    const toggle = screen.getByRole("switch", { name: "Room alerts" });
+    expect(toggle.getAttribute("aria-checked")).toBe("true");
     fireEvent.click(toggle);
-    expect(toggle.checked).toBe(false);
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
     expect(storage.getItem("nimbraRoomAlerts")).toBe("off");
   });
 });

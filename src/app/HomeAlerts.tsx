@@ -63,15 +63,16 @@ export function RoomAlertsSwitch({ center }: { center: AlertCenter }) {
   const on = useStore(center, selectRoom);
   return (
     <div className="room-alerts-row">
-      <label className="room-alerts-switch">
-        <input
-          type="checkbox"
-          role="switch"
-          checked={on}
-          onChange={(event) => center.setRoomAlerts(event.target.checked)}
-        />
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on}
+        className="room-alerts-switch"
+        onClick={() => center.setRoomAlerts(!on)}
+      >
+        <span className="room-alerts-track" aria-hidden="true" data-on={on} />
         <span>Room alerts</span>
-      </label>
+      </button>
       <span className="muted">Loss-limit warnings as notifications while the app is in the background.</span>
     </div>
   );
