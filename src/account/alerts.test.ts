@@ -137,6 +137,29 @@ describe("AlertCenter", () => {
     expect(storage.getItem("nimbraRoomAlerts")).toBe("off");
   });
 
+  it("asks for leave to notify when the trader sets an alert, and sets it either way", async () => {
+    let asked = 0;
+    const made = new AlertCenter({
+      service: { list: async () => [], create: async (alert) => ({ ...ALERT, ...alert }), remove: async () => {} },
+      live: new FakeLive(),
+      activity: new FakeActivity(),
+      notifier: {
+        notify: () => undefined,
+        requestPermission: async () => {
+          asked += 1;
+          return false;
+        },
+      },
+      playCue: () => undefined,
+      storage: memoryStorage(),
+      clock: new ManualClock(),
+    });
+    made.start();
+    expect(await made.setAt("XAUUSD", "3330,5", 3300)).toBe("Alert set: XAU/USD at or above 3330.50.");
+    expect(await made.setAt("XAUUSD", "abc", 3300)).toBe("Enter the alert's price as a number greater than 0.");
+    expect(asked).toBe(1);
+  });
+
   it("words the away line for one and for several", () => {
     expect(awayText([ALERT])).toBe("An alert fired while you were away: XAU/USD at or above 3320.00.");
     expect(awayText([ALERT, ALERT])).toMatch(/^2 alerts fired while you were away: /);

@@ -168,6 +168,8 @@ export class AlertCenter extends Store<AlertCenterState> {
   async create(alert: NewAlert): Promise<boolean> {
     const session = this.session;
     if (!session) return false;
+    // Asked here, from the tap that sets an alert: a fired alert may have to reach a hidden app.
+    void this.deps.notifier.requestPermission().catch(() => undefined);
     try {
       const created = await this.deps.service.create(alert);
       if (!session.alive) return false;
@@ -226,6 +228,7 @@ export class AlertCenter extends Store<AlertCenterState> {
   }
 
   setRoomAlerts(on: boolean): void {
+    if (on) void this.deps.notifier.requestPermission().catch(() => undefined);
     saveRoomAlerts(this.deps.storage, on);
     this.update({ roomAlerts: on });
   }
