@@ -146,6 +146,33 @@ describe("price alerts", () => {
     for (const payload of mine) expect(JSON.stringify(payload)).not.toMatch(/NF-778812|\$|100000/);
   });
 
+  it("take a device for a push provider, the same token moving to the last trader who registered it", async () => {
+    const first = await newTrader(origin);
+    const second = await newTrader(origin);
+    const register = (session: Session, body: Record<string, unknown>) =>
+      api(session, "PUT", "/trading/alerts/devices", body);
+    const owner = () =>
+      service.db
+        .prepare("SELECT trader_id, show_account_number FROM push_devices WHERE token = ?")
+        .get("fcm-token-1") as { trader_id: string; show_account_number: number } | undefined;
+    expect((await register(first.session, { token: "fcm-token-1", platform: "android" })).status).toBe(204);
+    const firstOwner = owner()?.trader_id;
+    expect(
+      (await register(second.session, { token: "fcm-token-1", platform: "android", showAccountNumber: true })).status,
+    ).toBe(204);
+    expect(owner()).toMatchObject({ show_account_number: 1 });
+    expect(owner()?.trader_id).not.toBe(firstOwner);
+    expect(service.alerts.devices(owner()!.trader_id)).toEqual([
+      { token: "fcm-token-1", platform: "android", showAccountNumber: true },
+    ]);
+    expect((await register(first.session, { token: "", platform: "ios" })).status).toBe(400);
+    // Another trader cannot take a device off; its owner can.
+    await api(first.session, "DELETE", "/trading/alerts/devices/fcm-token-1");
+    expect(owner()).toBeDefined();
+    expect((await api(second.session, "DELETE", "/trading/alerts/devices/fcm-token-1")).status).toBe(204);
+    expect(owner()).toBeUndefined();
+  });
+
   it("are told in the trader's event log and replayed after a reconnect by sequence", async () => {
     const { session, accountIds } = await newTrader(origin, [
       { accountNumber: "T-1", phase: "PHASE_1", accountSize: 100_000, isTradeable: true, status: "ACTIVE" },
