@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -92,6 +93,8 @@ export default defineConfig({
     __NIMBRA_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
     // The version the sign-in reports, the same that names the Android build.
     __NIMBRA_APP_VERSION__: JSON.stringify(packageJson.version),
+    // Registering for push without the Firebase set-up crashes the app: only a build that has it may.
+    __NIMBRA_PUSH__: JSON.stringify(existsSync("android/app/google-services.json")),
   },
   build: {
     outDir: process.env.NIMBRA_OUT_DIR ?? "dist",

@@ -7,6 +7,7 @@ export default defineConfig({
   define: {
     __NIMBRA_SERVICE_ORIGIN__: JSON.stringify("http://127.0.0.1:8080"),
     __NIMBRA_APP_VERSION__: JSON.stringify(packageJson.version),
+    __NIMBRA_PUSH__: "false",
   },
   test: {
     globals: true,

@@ -66,6 +66,8 @@ const FANOUT_RATE = 500;
 const FANOUT_SECONDS = 10;
 const FANOUT_PER_BATCH = 5;
 const COMMITS = 500;
+/** Alerts of the reading trader on gold, resting out of the storm's reach: each quote looks them up by price. */
+const STORM_ALERTS = 50;
 const TARGET_P99_MS = 10;
 /** The fill storm: accounts of one trader, each with this many open positions and as many orders. */
 const STORM_ACCOUNTS = 6;
@@ -681,6 +683,34 @@ async function main(): Promise<void> {
     }
     const everyQuote = fanout.received.length === SOCKETS && fanout.received.every((n) => n === fanoutSent.sent);
 
+    // The storm again, now with the reading trader's alerts on gold: the price index should keep
+    // the quotes' cost where it was, so the reads' p99 should not move beyond noise.
+    for (let i = 0; i < STORM_ALERTS; i += 1) {
+      await apiCall(
+        trader.api,
+        "POST",
+        "/trading/alerts",
+        {
+          symbol: "XAUUSD",
+          direction: i % 2 === 0 ? "above" : "below",
+          price: i % 2 === 0 ? 100_000 + i : 1 + i / 100,
+        },
+        origin,
+      );
+    }
+    service.send({
+      kind: "stream",
+      rate: STORM_RATE,
+      seconds: MIXED_SECONDS + 1,
+      perBatch: STORM_PER_BATCH,
+    } satisfies ToService);
+    const alertStormDone = nextMessage<FromService, "streamDone">(service, "streamDone");
+    const mixedWithAlerts = await atRate(origin, mixed, token, MIXED_RATE, MIXED_SECONDS);
+    await alertStormDone;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    sockets.send({ kind: "report" } satisfies ToSockets);
+    const alertStormReport = await nextMessage<FromSockets, "report">(sockets, "report");
+
     const fills = await fillStorm(origin, service);
     // Last: the crowd's sign-ins may leave its address locked for the limits' time.
     const signIns = await signInStorm(origin);
@@ -725,6 +755,18 @@ async function main(): Promise<void> {
         name: "storm quote delivery during the reads, p99",
         value: round2(percentile(stormReport.delays, 99)),
         unit: "ms",
+      },
+      {
+        name: `mixed reads at ${MIXED_RATE}/s, same storm, ${STORM_ALERTS} alerts on XAUUSD: p99`,
+        value: mixedWithAlerts.p99,
+        unit: `ms (without: ${mixedAt500.p99})`,
+        target: `<= ${TARGET_P99_MS}`,
+        met: met(mixedWithAlerts.p99, TARGET_P99_MS) && mixedWithAlerts.errors === 0,
+      },
+      {
+        name: `storm quote delivery, ${STORM_ALERTS} alerts on XAUUSD, p99`,
+        value: round2(percentile(alertStormReport.delays, 99)),
+        unit: `ms (without: ${round2(percentile(stormReport.delays, 99))})`,
       },
       { name: `GET /trading/positions (${openNow} open) at ${REST_RATE}/s: p99`, value: single.p99, unit: "ms" },
       {

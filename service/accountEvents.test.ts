@@ -388,6 +388,7 @@ describe("the account event stream", () => {
             "expiry",
             "trailingStop",
             "closeFilter",
+            "alerts",
           ],
         },
       },

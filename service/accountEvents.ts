@@ -49,7 +49,8 @@ export type AccountEventBody =
   | { type: "order.changed"; order: WireRecord }
   | { type: "order.cancelled"; order: WireRecord; reason: OrderCancelReason; history: WireRecord | null }
   | { type: "order.filled"; order: WireRecord; position: WireRecord }
-  | { type: "account.status"; reason: string | null };
+  | { type: "account.status"; reason: string | null }
+  | { type: "alert.fired"; alert: WireRecord };
 
 export type AccountEventType = AccountEventBody["type"];
 

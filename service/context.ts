@@ -1,3 +1,4 @@
+import type { AlertBook } from "./alerts";
 import type { AuthService } from "./auth";
 import type { Db } from "./db";
 import type { IdempotencyStore } from "./idempotency";
@@ -22,6 +23,7 @@ export interface ServiceContext {
   db: Db;
   auth: AuthService;
   desk: TradingDesk;
+  alerts: AlertBook;
   market: Market;
   idempotency: IdempotencyStore;
   /** The origin this service is reached at, for links in pages and the manifest. */

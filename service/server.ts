@@ -61,6 +61,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Server } from "socket.io";
+import { AlertBook, logPushSender, type PushSender } from "./alerts";
 import { AuthService, DEFAULT_RATE_LIMITS, MIN_SECRET_BYTES, type RateLimits } from "./auth";
 import type { Fault, ServiceContext } from "./context";
 import { openDatabase, type Db } from "./db";
@@ -68,6 +69,7 @@ import { ApiError, errorBody, MAX_BODY_DEPTH, nestsDeeperThan } from "./http";
 import { IdempotencyStore } from "./idempotency";
 import { Market } from "./market";
 import { attachQuoteStream } from "./quoteStream";
+import { alertRoutes } from "./routes/alerts";
 import { authRoutes } from "./routes/auth";
 import { chartRoutes } from "./routes/chart";
 import { controlRoutes } from "./routes/controls";
@@ -83,6 +85,8 @@ export const APP_ORIGINS = ["https://localhost", "capacitor://localhost"] as con
 
 export interface ServiceOptions {
   dataDir: string;
+  /** Where fired alerts are pushed; the default writes a line to the log. */
+  pushSender?: PushSender;
   port?: number;
   host?: string;
   /** The built client, served at `/`. */
@@ -115,6 +119,7 @@ export interface RunningService {
   db: Db;
   market: Market;
   desk: TradingDesk;
+  alerts: AlertBook;
   close(): Promise<void>;
 }
 
@@ -210,6 +215,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   // The desk runs on the market's clock, so that a test moving it sees orders expire.
   const desk = new TradingDesk(db, market, () => Date.now() + market.clockOffset);
+  const alerts = new AlertBook(db, desk.events, options.pushSender ?? logPushSender);
   const auth = new AuthService(db, jwtSecret(options.dataDir, options.jwtSecret), options.accessTokenTtlS ?? 900, {
     ...DEFAULT_RATE_LIMITS,
     ...options.rateLimits,
@@ -228,6 +234,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     db,
     auth,
     desk,
+    alerts,
     market,
     idempotency: new IdempotencyStore(db),
     publicOrigin: () => publicOrigin,
@@ -329,6 +336,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           request.traderId = await auth.authenticate(request.headers.authorization);
         });
         tradingRoutes(secured, ctx);
+        alertRoutes(secured, ctx);
         chartRoutes(secured, ctx);
       });
     },
@@ -378,6 +386,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const stream = attachQuoteStream(app.server, auth, market, desk, isAllowedOrigin);
   ctx.setStreamDown = stream.setDown;
   market.onQuotes((quotes) => {
+    // Alerts first: their firings are in the trader's log before the quotes that caused them go out.
+    try {
+      alerts.evaluate(quotes);
+    } catch (error) {
+      console.error(
+        `[service] alerts failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    }
     // The account events of what the batch set off leave at the commits of its slices, before
     // the batch itself, which goes out once the last slice is in: a client has the fill or the
     // stop-out in its book by the time it values the book at the price that caused it. A batch
@@ -421,5 +437,5 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return closing;
   };
 
-  return { origin, port, publicOrigin, demo, app, io: stream.io, db, market, desk, close };
+  return { origin, port, publicOrigin, demo, app, io: stream.io, db, market, desk, alerts, close };
 }

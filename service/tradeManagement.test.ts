@@ -599,18 +599,18 @@ describe("the capabilities and the features control", () => {
 
   it("names the features of trade management, and leaves out those a test switched off until reset", async () => {
     const t = await trader();
-    expect(await features(t)).toEqual(["accountEvents", "historyPaging", ...managing]);
+    expect(await features(t)).toEqual(["accountEvents", "historyPaging", ...managing, "alerts"]);
     const off = await control("POST", "/features", { off: managing });
     expect(off.status).toBe(200);
-    expect(await features(t)).toEqual(["accountEvents", "historyPaging"]);
+    expect(await features(t)).toEqual(["accountEvents", "historyPaging", "alerts"]);
     await control("POST", "/features", { off: [] });
-    expect(await features(t)).toEqual(["accountEvents", "historyPaging", ...managing]);
+    expect(await features(t)).toEqual(["accountEvents", "historyPaging", ...managing, "alerts"]);
     await control("POST", "/features", { off: ["trailingStop"] });
     expect(await features(t)).not.toContain("trailingStop");
     await control("POST", "/reset");
     // The reset sets the market going again; the tests choose every price.
     await control("POST", "/market", { paused: true });
-    expect(await features(await trader())).toEqual(["accountEvents", "historyPaging", ...managing]);
+    expect(await features(await trader())).toEqual(["accountEvents", "historyPaging", ...managing, "alerts"]);
   });
 
   it("refuses a name it does not offer", async () => {

@@ -435,7 +435,8 @@ function historyRecord(row: ClosedRow): WireRecord {
  * leaves nothing behind.
  */
 export class TradingDesk implements AccountEventSource {
-  private readonly events: AccountEventLog;
+  /** The trader's log; the alerts write their firings to it too. */
+  readonly events: AccountEventLog;
   private readonly batches: SliceQueue;
   private readonly live: Prices = (symbol) => this.market.quote(symbol);
 

@@ -96,6 +96,7 @@ export const SERVICE_FEATURES = [
   "expiry",
   "trailingStop",
   "closeFilter",
+  "alerts",
 ] as const;
 
 /**

@@ -8,6 +8,7 @@
  * and `account` is the account after it. Applying an event that a REST read already reflects
  * changes nothing, which is what makes "read again, then apply what came meanwhile" safe.
  */
+import { readPriceAlert, type PriceAlert } from "./alerts";
 import {
   readHistoryRecord,
   readPendingRecord,
@@ -62,7 +63,8 @@ export type AccountEvent =
       readonly history: HistoryItem | null;
     })
   | (EventBase & { readonly type: "order.filled"; readonly order: PendingOrder; readonly position: Position })
-  | (EventBase & { readonly type: "account.status"; readonly reason: string | null });
+  | (EventBase & { readonly type: "account.status"; readonly reason: string | null })
+  | (EventBase & { readonly type: "alert.fired"; readonly alert: PriceAlert });
 
 export type AccountEventType = AccountEvent["type"];
 
@@ -126,6 +128,11 @@ export function readAccountEvent(value: unknown): AccountEvent | null {
       return order && position ? { ...base, type, order, position } : null;
     case "account.status":
       return { ...base, type, reason };
+    case "alert.fired": {
+      // The alert belongs to the trader; the account it names only carries the sequence.
+      const alert = readPriceAlert(raw.alert);
+      return alert ? { ...base, type, alert } : null;
+    }
     default:
       // A kind this client does not know still moves the sequence and the account's state.
       return { ...base, type: "account.status", reason: null };

@@ -1,3 +1,5 @@
+import type { AlertCenter } from "../account/alerts";
+import { AlertsCard, RoomAlertsSwitch } from "./HomeAlerts";
 import { useEffect, useState } from "react";
 import { summaryObjectives, type AccountSummary, type TradingAccount } from "../api/trading";
 import { ObjectivesCard } from "../ui/RoomPanels";
@@ -111,6 +113,8 @@ export function HomeScreen(props: {
   signOut: () => void;
   /** Builds home's live part (switcher, live figures, equity curve); home is static without it. */
   createInsight?: () => HomeInsight;
+  /** The price alerts: their list, and the room alerts' switch in the profile card. */
+  alerts?: AlertCenter;
 }) {
   const view = homeView(props.overview, props.user);
   const insight = useInsight(props.createInsight);
@@ -196,6 +200,8 @@ export function HomeScreen(props: {
       </div>
 
       <div className="home-tail">
+        {props.alerts && <AlertsCard center={props.alerts} />}
+
         <section className="card profile-card" aria-labelledby="profile-title">
           <p className="eyebrow">PROFILE</p>
           <h2 id="profile-title">Account details</h2>
@@ -209,6 +215,7 @@ export function HomeScreen(props: {
               <dd>{view.kycStatus}</dd>
             </div>
           </dl>
+          {props.alerts && <RoomAlertsSwitch center={props.alerts} />}
         </section>
 
         <button type="button" className="button danger wide" disabled={props.busy} onClick={props.signOut}>

@@ -17,6 +17,7 @@ import { lazyScreen, type LazyScreen } from "./lazyScreen";
 import type { AppServices } from "./services";
 import { ALWAYS_AWAKE, type ActivityState } from "../core/appActivity";
 import { HomeInsight } from "./homeInsight";
+import { AlertNotices } from "./AlertNotices";
 
 const selectOnline = (activity: ActivityState) => activity.online;
 
@@ -96,6 +97,7 @@ export function SignedInShell({ controller, state, services }: SignedInShellProp
         busy={state.busy}
         signOut={() => void controller.signOut()}
         createInsight={createHomeInsight}
+        {...(services.alerts ? { alerts: services.alerts } : {})}
       />
     );
   } else {
@@ -113,6 +115,7 @@ export function SignedInShell({ controller, state, services }: SignedInShellProp
     <div className={`shell shell-${active}`}>
       <div className="shell-content">
         {online ? null : <OfflineBanner />}
+        {services.alerts && <AlertNotices center={services.alerts} />}
         {/* Keyed by screen and attempt: leaving a screen tears it down, coming back builds it afresh. */}
         <ErrorBoundary
           key={`${active}:${attempt}`}

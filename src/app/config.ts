@@ -10,6 +10,8 @@ export const REGISTER_URL = `${SERVICE_ORIGIN}/register`;
 export const FORGOT_PASSWORD_URL = `${SERVICE_ORIGIN}/forgot-password`;
 /** The app version sent at sign-in: package.json's `version`, read at build time. */
 export const APP_VERSION: string = __NIMBRA_APP_VERSION__;
+/** The build has the Firebase set-up of push (android/app/google-services.json, see README). */
+export const PUSH_CONFIGURED: boolean = __NIMBRA_PUSH__;
 /** The device name sent at sign-in. */
 export const DEVICE_NAME = "Android device";
 /** Where the chart engine comes from when the shipped copy cannot be loaded, and the digest it must match. */

@@ -3,6 +3,8 @@ import { UiClock } from "../ui/hooks";
 import { REQUEST_TIMEOUT_MS, createApiClient, type ApiClient } from "../api/client";
 import { Session } from "../api/session";
 import { TradingService } from "../api/trading";
+import { AlertCenter } from "../account/alerts";
+import { AlertsService } from "../api/alerts";
 import { FillWatcher } from "../account/fillWatcher";
 import { LiveAccounts } from "../account/liveAccounts";
 import { PriceFeed, type SocketFactory } from "../api/priceFeed";
@@ -17,6 +19,7 @@ import { currentAppLifecycle } from "../platform/lifecycle";
 import { currentNetworkState } from "../platform/network";
 import { openDeviceStorage } from "../platform/storage";
 import { browserDialogs } from "../platform/dialogs";
+import { currentNotifier, currentPushRegistration, type PushRegistration } from "../platform/notifications";
 import { createSecureStore } from "../platform/secureStore";
 import { currentInAppBrowser, type InAppBrowser } from "../platform/browser";
 import type { TradeServices } from "../trade/TradeScreen";
@@ -26,6 +29,7 @@ import {
   CHART_ENGINE_FALLBACK_INTEGRITY,
   CHART_ENGINE_FALLBACK_URL,
   DEVICE_NAME,
+  PUSH_CONFIGURED,
   SERVICE_ORIGIN,
 } from "./config";
 
@@ -45,16 +49,28 @@ export interface AppServices extends TradeServices, ChartServices {
   activity?: ActivitySource;
   /** The one scheduler of frames, throttles and next tasks (see platform/scheduler.ts). */
   scheduler: Scheduler;
+  /** The price alerts and their notices; absent in tests that do without. */
+  alerts?: AlertCenter;
+  /** Push registration where the build has it set up (see README, Android). */
+  push?: { registration: PushRegistration; service: Pick<AlertsService, "registerDevice"> };
 }
 
 /** What the app root starts at sign-in and stops at sign-out: the account model and the notices. */
-export function accountWatch(services: Pick<AppServices, "fills" | "live">): { start(): void; stop(): void } {
+export function accountWatch(services: Pick<AppServices, "fills" | "live" | "alerts" | "push">): {
+  start(): void;
+  stop(): void;
+} {
   return {
     start: () => {
       services.fills?.start();
       services.live?.start();
+      services.alerts?.start();
+      const push = services.push;
+      // The token reaches the service once signed in; a failed registration waits for the next sign-in.
+      push?.registration.register((token) => void push.service.registerDevice(token, "android").catch(() => undefined));
     },
     stop: () => {
+      services.alerts?.stop();
       services.live?.stop();
       services.fills?.stop();
     },
@@ -145,6 +161,16 @@ export function createAppServices(): AppServices {
     superseded: () => live?.streaming ?? false,
   });
   live = new LiveAccounts({ trading, channel: priceFeed, storage, notices: fills, activity, log: console });
+  const alertsService = new AlertsService(api);
+  const alerts = new AlertCenter({
+    service: alertsService,
+    live,
+    activity,
+    notifier: currentNotifier(),
+    playCue: (cue) => playCue(cue, playAudio),
+    storage,
+    clock,
+  });
   return {
     api,
     session,
@@ -155,6 +181,8 @@ export function createAppServices(): AppServices {
     storage,
     fills,
     live,
+    alerts,
+    push: { registration: currentPushRegistration(PUSH_CONFIGURED), service: alertsService },
     scheduler,
     playCue: (cue) => playCue(cue, playAudio),
     dialogs: browserDialogs,

@@ -8,6 +8,7 @@ import { useCallback, useLayoutEffect, useState } from "react";
 import { createScheduler } from "../platform/scheduler";
 import { StatusLine } from "../ui/announcer";
 import { NoticeList } from "../ui/NoticeList";
+import type { AlertCenter } from "../account/alerts";
 import type { FillWatcher } from "../account/fillWatcher";
 import { MenuList, type MenuChoice } from "../ui/menu";
 import { useStore } from "../ui/useStore";
@@ -19,10 +20,11 @@ import { activeTool, chartKey } from "./screenChart";
 import { DrawingToolbar } from "./DrawingToolbar";
 import { SaveMark } from "./SaveMark";
 import type { LevelKind, PositionLines } from "./positionLines";
+import { ChartAlerts } from "./ChartAlerts";
 import "./chart-screen.css";
 
 /** What the chart screen is given by the app. */
-export type ChartServices = Omit<ChartScreenDeps, "logger">;
+export type ChartServices = Omit<ChartScreenDeps, "logger"> & { alerts?: AlertCenter };
 
 export function ChartScreen({ services }: { services: ChartServices }) {
   const [screen, setScreen] = useState<ChartScreenController | null>(null);
@@ -52,12 +54,16 @@ export function ChartScreen({ services }: { services: ChartServices }) {
   }, [services]);
 
   if (!screen) return <main className="chart-screen" />;
-  return <ChartScreenBody screen={screen} fills={services.fills} />;
+  return <ChartScreenBody screen={screen} fills={services.fills} services={services} />;
 }
 
 // ---- the screen -----------------------------------------------------------------------------
 
-function ChartScreenBody(props: { screen: ChartScreenController; fills: FillWatcher | undefined }) {
+function ChartScreenBody(props: {
+  screen: ChartScreenController;
+  fills: FillWatcher | undefined;
+  services: ChartServices;
+}) {
   const { screen } = props;
   const state = useStore(screen);
   const indicatorState = useStore(screen.indicatorStore);
@@ -96,6 +102,16 @@ function ChartScreenBody(props: { screen: ChartScreenController; fills: FillWatc
             <HistoryCover feed={screen.feed} symbol={state.symbol} timeframe={state.timeframe} />
             <SaveMark shown={state.notSaved} />
             <LineMenuView lines={screen.positionLines} />
+            {props.services.alerts && (
+              <ChartAlerts
+                center={props.services.alerts}
+                view={chartView}
+                symbol={state.symbol}
+                clock={props.services.clock}
+                dialogs={props.services.dialogs}
+                priceFeed={props.services.priceFeed}
+              />
+            )}
             {props.fills && <SymbolNotices fills={props.fills} symbol={state.symbol} />}
           </div>
           <StatusLine as="div" className={`cs-toast cs-toast--${state.toastKind}`} text={state.toastText} />

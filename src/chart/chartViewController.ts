@@ -15,7 +15,7 @@ import type { ChartLogger } from "./chartFeed";
 import { ListedCandles, type Bar, type Candles } from "./candles";
 import { ChartIndicators, type ChartIndicator } from "./chartIndicators";
 import type { DrawingRecord } from "../api/chartData";
-import { CHART_STYLES, failureText, type ChartEngine, type EngineChart } from "./engine";
+import { CHART_STYLES, failureText, type ChartEngine, type ChartPixel, type EngineChart } from "./engine";
 import { PriceLines, type LineBehaviour, type LineKind } from "./priceLines";
 import { UserDrawings, drawingIds, type DrawingIds, type DrawingsState } from "./userDrawings";
 import { LiveCandleOverlay, canvasSurface, type OverlaySurface } from "./liveCandleOverlay";
@@ -245,6 +245,11 @@ export class ChartViewController extends Store<ChartViewState> {
   /** Scrolls the price axis until `price` is in sight (a level the trader is to drag next). */
   revealPrice(price: number): void {
     this.chart?.revealPrice?.(price);
+  }
+
+  /** The price at a point of the price axis (an alert's level), or null off the axis. */
+  axisPriceAt(at: ChartPixel): number | null {
+    return this.chart?.axisPriceAt?.(at) ?? null;
   }
 
   clearLines(): void {

@@ -9,8 +9,8 @@ import type { Clock, TimerHandle } from "../platform/clock";
 import type { ChartLogger } from "./chartFeed";
 import { failureText, type ChartPixel, type EngineChart } from "./engine";
 
-/** The five kinds of price line. */
-export type LineKind = "entry-buy" | "entry-sell" | "sl" | "tp" | "tool";
+/** The kinds of price line. */
+export type LineKind = "entry-buy" | "entry-sell" | "sl" | "tp" | "tool" | "alert";
 
 /** The look of a price line of each kind. */
 export const LINE_LOOK: Readonly<Record<LineKind, { color: string; dashed: boolean }>> = {
@@ -19,6 +19,7 @@ export const LINE_LOOK: Readonly<Record<LineKind, { color: string; dashed: boole
   sl: { color: "#FF6B35", dashed: true },
   tp: { color: "#47A3FF", dashed: true },
   tool: { color: "#0A84FF", dashed: true },
+  alert: { color: "#F5B942", dashed: true },
 };
 
 /** What the owner hears of the trader's finger on a line; a line without it is dragged and reports nothing. */

@@ -4,7 +4,7 @@
  * notice lines and the order buttons. The parts that show the quote read it themselves, so a
  * quote renders them alone and not the whole ticket.
  */
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { Clock as PendingIcon, LoaderCircle, TrendingDown, TrendingUp } from "lucide-react";
 import { ageText, ageTextChangesIn } from "../core/dates";
 import { formatMoney, formatPrice } from "../core/format";
@@ -288,6 +288,8 @@ export function OrderTicket(props: {
   feed: TradeQuotes;
   /** The app's clock, which the notice's age is counted and ticked on. */
   clock: Clock;
+  /** Beside the symbol: what else acts on it (the alert button). */
+  symbolTools?: ReactNode;
 }) {
   const { controller, state, feed, clock } = props;
   const allowed = tradingAllowed(state);
@@ -299,6 +301,7 @@ export function OrderTicket(props: {
       <div className="td-ticket-top">
         <SymbolPicker symbol={state.symbol} onChange={(symbol) => controller.chooseSymbol(symbol)} />
         <QuoteBox feed={feed} symbol={state.symbol} />
+        {props.symbolTools}
       </div>
 
       <div className="td-ticket-row">

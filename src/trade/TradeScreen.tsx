@@ -23,6 +23,8 @@ import type { LiveAccounts } from "../account/liveAccounts";
 import { LiveMetricCard, MetricCard } from "./MetricCard";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
+import { TicketAlert } from "./TicketAlert";
+import type { AlertCenter } from "../account/alerts";
 import { TradeLists, useTotalsStale } from "./TradeLists";
 import { createScheduler, type Scheduler } from "../platform/scheduler";
 import { startingBalanceOf } from "./ticketRisk";
@@ -46,6 +48,8 @@ export interface TradeServices {
   live?: LiveAccounts;
   /** The app's one scheduler; the browser's own when absent (a screen on its own in a test). */
   scheduler?: Scheduler;
+  /** The price alerts, set from the ticket's symbol bar too. */
+  alerts?: AlertCenter;
 }
 
 function createController(services: TradeServices, initialTab: TradeTab | undefined): TradeController {
@@ -236,7 +240,22 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
       <AccountFigures controller={controller} state={state} />
       <RoomLine controller={controller} state={state} />
       <DisabledBanner state={state} />
-      <OrderTicket controller={controller} state={state} feed={controller.quotes} clock={services.clock} />
+      <OrderTicket
+        controller={controller}
+        state={state}
+        feed={controller.quotes}
+        clock={services.clock}
+        symbolTools={
+          services.alerts && (
+            <TicketAlert
+              center={services.alerts}
+              symbol={state.symbol}
+              dialogs={services.dialogs}
+              priceFeed={services.priceFeed}
+            />
+          )
+        }
+      />
       <TradeLists controller={controller} state={state} feed={controller.cardQuotes} clock={services.clock} />
       {state.modifying && (
         <ModifyProtectionDialog

@@ -418,6 +418,21 @@ class KLineChartAdapter implements EngineChart {
     });
   }
 
+  axisPriceAt(at: ChartPixel): number | null {
+    const found = attempt(() => {
+      const chart = this.live;
+      const axis = chart.getSize(CANDLE_PANE_ID, "yAxis");
+      const pane = chart.getSize(CANDLE_PANE_ID, "main");
+      if (!axis || !pane) return null;
+      const y = at.y - pane.top;
+      if (at.x < axis.left || at.x > axis.left + axis.width || y < 0 || y > pane.height) return null;
+      const converted = chart.convertFromPixel([{ x: 0, y }], { paneId: CANDLE_PANE_ID });
+      const value = (Array.isArray(converted) ? converted[0] : converted)?.value;
+      return typeof value === "number" && Number.isFinite(value) ? value : null;
+    });
+    return found.ok ? found.value : null;
+  }
+
   /** A press inside the candle pane, in pixels of the chart's container. */
   private containerPixel(x: number | undefined, y: number | undefined): ChartPixel {
     const pane = attempt(() => this.live.getSize(CANDLE_PANE_ID, "main"));

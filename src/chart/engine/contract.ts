@@ -154,6 +154,11 @@ export interface EngineChart {
    */
   revealPrice?(price: number): Attempt<void>;
   /**
+   * The price at the height of `at` (pixels of the container) when it lies on the candles' price
+   * axis; null elsewhere, or before the chart has laid itself out.
+   */
+  axisPriceAt?(at: ChartPixel): number | null;
+  /**
    * Puts an indicator on a pane and answers the pane's id. Stacked: beside the indicators already
    * on that pane. A pane id that does not exist yet creates the pane with the given options.
    */
