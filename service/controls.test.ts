@@ -306,7 +306,7 @@ describe("faults", () => {
     await control("POST", "/faults", { path: "/trading/accounts", delayMs: 50 });
     const answer = await accounts();
     expect(answer.status).toBe(200);
-    expect(answer.body.data).toHaveLength(3);
+    expect(answer.body.data).toHaveLength(4);
   });
 });
 
