@@ -517,7 +517,12 @@ export class TradingDesk implements AccountEventSource {
     row: AccountRow,
   ): Pick<Objectives, "startingBalance" | "dayStartBalance" | "dailyLossLimit" | "maxLossLimit"> {
     const { dailyLossLimit, maxLossLimit } = floorsOf(readRuleSet(row.rules), anchorsOf(row));
-    return { startingBalance: row.starting_balance, dayStartBalance: cents(row.day_start_balance), dailyLossLimit, maxLossLimit };
+    return {
+      startingBalance: row.starting_balance,
+      dayStartBalance: cents(row.day_start_balance),
+      dailyLossLimit,
+      maxLossLimit,
+    };
   }
 
   /** The account's rules and their anchors (see Objectives); the row's day must be current. */
