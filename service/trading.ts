@@ -41,9 +41,6 @@ export type OrderType = (typeof ORDER_TYPES)[number];
 
 /** Leverage of every account: margin is a hundredth of the position's value. */
 export const LEVERAGE = ACCOUNT_LEVERAGE;
-/** Prop rules, as shares of the starting balance. */
-export const DAILY_LOSS_LIMIT = 0.05;
-export const MAX_LOSS_LIMIT = 0.1;
 
 /**
  * The firm's program by phase: the profit target as a share of the starting balance (null: the
@@ -56,8 +53,6 @@ export const PHASE_RULES: Readonly<Record<string, { profitTarget: number | null;
   FUNDED: { profitTarget: null, minTradingDays: 0 },
 };
 const OTHER_PHASE = { profitTarget: null, minTradingDays: 0 } as const;
-
-const DAY_MS = 86_400_000;
 
 /**
  * What one account may hold: every quote of a symbol is checked against the book, and every
