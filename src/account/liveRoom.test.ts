@@ -68,6 +68,20 @@ describe("LiveRoom", () => {
     expect(t.room.room()?.daily).toMatchObject({ used: 350, level: "warning" });
   });
 
+  it("holds a trailing floor at the highest equity seen since the summary, and starts again with a new one", () => {
+    const trailing = { ...OBJECTIVES, maxLossKind: "trailing", maxLossTrails: "equity", maxLossLocksAt: 10_000 };
+    const t = rig(summary(trailing));
+    // 0.1 lot bought at 3300: a bid of 3350 is equity 10 500, the floor 9 500.
+    t.feed.push("XAUUSD", 3350, 3350.35);
+    t.frames.flush();
+    expect(t.room.room()?.max).toMatchObject({ floor: 9500, left: 1000 });
+    t.feed.push("XAUUSD", 3320, 3320.35);
+    t.frames.flush();
+    expect(t.room.room()?.max).toMatchObject({ floor: 9500, left: 700 });
+    t.summaries.set(summary({ ...trailing, maxLossHigh: 10_200 }));
+    expect(t.room.room()?.max).toMatchObject({ floor: 9200, left: 1000 });
+  });
+
   it.each([
     ["no summary", null],
     ["a summary without objectives", summary()],

@@ -73,8 +73,18 @@ export class LiveRoom implements RoomSource {
     const summary = this.deps.summary.getSnapshot();
     const objectives = summaryObjectives(summary);
     if (!summary || !objectives) return null;
-    return accountRoom(objectives, summary.balance, floating, this.deps.clock.now());
+    // A trailing floor follows the highest equity since the summary, as the service's does at
+    // every quote: a high passed between two summaries still holds the floor up.
+    const equity = summary.balance + floating;
+    if (this.peak.summary !== summary) this.peak = { summary, equity };
+    else if (equity > this.peak.equity) this.peak = { summary, equity };
+    return accountRoom(objectives, summary.balance, floating, this.deps.clock.now(), this.peak.equity);
   }
+
+  private peak: { summary: AccountSummary | null; equity: number } = {
+    summary: null,
+    equity: Number.NEGATIVE_INFINITY,
+  };
 
   private listen(): () => void {
     const tell = () => {
