@@ -179,7 +179,7 @@ export function HomeScreen(props: {
 
       <div className="home-side">
         {insight && view.body === "account" && objectives && (
-          <ObjectivesCard source={insight.room} hasTarget={objectives.profitTarget !== null} />
+          <ObjectivesCard source={insight.room} hasTarget={objectives.profitTarget !== null} objectives={objectives} />
         )}
 
         {insight && view.body === "account" && (

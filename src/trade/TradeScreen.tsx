@@ -180,7 +180,9 @@ function FillNotices(props: { fills: FillWatcher }) {
 function RoomLine(props: { controller: TradeController; state: TradeState }) {
   const objectives = summaryObjectives(props.state.summary);
   if (!objectives) return null;
-  return <RoomStrip source={props.controller.room} hasTarget={objectives.profitTarget !== null} />;
+  return (
+    <RoomStrip source={props.controller.room} hasTarget={objectives.profitTarget !== null} objectives={objectives} />
+  );
 }
 
 function DisabledBanner(props: { state: TradeState }) {
