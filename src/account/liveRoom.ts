@@ -9,6 +9,7 @@ import { summaryObjectives, type AccountSummary } from "../api/trading";
 import { accountRoom, type AccountRoom } from "../core/risk";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { LiveTotals } from "./liveTotals";
+import type { RoomWarnings } from "./roomWarnings";
 
 /** What the room's readers need: a notice when it may have changed, and the room now. */
 export interface RoomSource {
@@ -22,6 +23,8 @@ export interface LiveRoomDeps {
   /** The summary shown now, and a notice of each change (it may notice more often). */
   readonly summary: { getSnapshot(): AccountSummary | null; subscribe(listener: () => void): () => void };
   readonly clock: Clock;
+  /** The app's warnings of the room, told of the room at every change while it is read. */
+  readonly warnings?: Pick<RoomWarnings, "observe"> | undefined;
 }
 
 /** How often the countdown to the reset is looked at; it shows minutes, and a second is cheap. */
@@ -86,9 +89,18 @@ export class LiveRoom implements RoomSource {
     equity: Number.NEGATIVE_INFINITY,
   };
 
+  private warn(): void {
+    const { warnings } = this.deps;
+    const accountId = this.deps.summary.getSnapshot()?.accountId;
+    if (!warnings || !accountId) return;
+    const room = this.room();
+    if (room) warnings.observe(accountId, room);
+  }
+
   private listen(): () => void {
     const tell = () => {
       for (const listener of [...this.listeners]) listener();
+      this.warn();
     };
     const { clock } = this.deps;
     const offTotals = this.deps.totals.subscribe(tell);

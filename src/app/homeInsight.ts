@@ -14,6 +14,7 @@ import type { AccountStore } from "../account/accountStore";
 import { LiveTotals, type QuoteMapSource } from "../account/liveTotals";
 import { atOnce, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
+import type { RoomWarnings } from "../account/roomWarnings";
 import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
 import { Disposables } from "../core/disposables";
 import { Latest } from "../core/latest";
@@ -39,6 +40,8 @@ export interface HomeInsightDeps {
   readonly scheduler?: Pick<Scheduler, "frame">;
   /** The service pushes the account events: the overview's store follows them, and the 5 s read waits. */
   readonly streaming?: () => boolean;
+  /** The app's warnings of the prop rules' room, fed by this screen's live room. */
+  readonly roomWarnings?: RoomWarnings;
 }
 
 export interface AccountHistory {
@@ -78,6 +81,7 @@ export class HomeInsight extends Store<HomeInsightState> {
       totals: this.totals,
       summary: { getSnapshot: () => deps.account.getSnapshot().summary, subscribe: deps.account.subscribe },
       clock: deps.clock,
+      warnings: deps.roomWarnings,
     });
     this.answers = new Latest(
       { history: { supersede: "on-apply", key: () => this.deps.account.getSnapshot().selectedId } },

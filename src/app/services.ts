@@ -5,6 +5,7 @@ import { Session } from "../api/session";
 import { TradingService } from "../api/trading";
 import { FillWatcher } from "../account/fillWatcher";
 import { LiveAccounts } from "../account/liveAccounts";
+import { RoomWarnings } from "../account/roomWarnings";
 import { PriceFeed, type SocketFactory } from "../api/priceFeed";
 import type { ChartServices } from "../chart/ChartScreen";
 import type { ChartEngine } from "../chart/engine";
@@ -48,7 +49,10 @@ export interface AppServices extends TradeServices, ChartServices {
 }
 
 /** What the app root starts at sign-in and stops at sign-out: the account model and the notices. */
-export function accountWatch(services: Pick<AppServices, "fills" | "live">): { start(): void; stop(): void } {
+export function accountWatch(services: Pick<AppServices, "fills" | "live" | "roomWarnings">): {
+  start(): void;
+  stop(): void;
+} {
   return {
     start: () => {
       services.fills?.start();
@@ -57,6 +61,8 @@ export function accountWatch(services: Pick<AppServices, "fills" | "live">): { s
     stop: () => {
       services.live?.stop();
       services.fills?.stop();
+      // The next trader signed in sees none of this one's warnings.
+      services.roomWarnings?.clear();
     },
   };
 }
@@ -155,6 +161,7 @@ export function createAppServices(): AppServices {
     storage,
     fills,
     live,
+    roomWarnings: new RoomWarnings({ clock, playCue: (cue) => playCue(cue, playAudio) }),
     scheduler,
     playCue: (cue) => playCue(cue, playAudio),
     dialogs: browserDialogs,

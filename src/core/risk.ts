@@ -111,6 +111,8 @@ export interface AccountRoom {
   readonly resetsInMs: number;
   /** The trailing high of a trailing maximum loss, as followed up to this equity; null for a static one. */
   readonly maxHigh: number | null;
+  /** The floor at which a trailing maximum loss stops trailing; null for a static one. */
+  readonly maxLocksAt: number | null;
   readonly consistency: ConsistencyRoom | null;
 }
 
@@ -169,11 +171,13 @@ export function accountRoom(
   const daily = limitRoom(objectives.dailyLossLimit, base, cents(base - objectives.dailyLossLimit), equity);
   const start = objectives.startingBalance;
   let maxHigh: number | null = null;
+  let maxLocksAt: number | null = null;
   let max: LimitRoom;
   if (objectives.maxLossKind === "trailing") {
     const followed = objectives.maxLossTrails === "balance" ? balance : Math.max(equity, peakEquity ?? equity);
     maxHigh = cents(Math.max(objectives.maxLossHigh ?? start, followed));
-    const floor = Math.min(objectives.maxLossLocksAt ?? start, cents(maxHigh - objectives.maxLossLimit));
+    maxLocksAt = objectives.maxLossLocksAt ?? start;
+    const floor = Math.min(maxLocksAt, cents(maxHigh - objectives.maxLossLimit));
     max = limitRoom(objectives.maxLossLimit, cents(floor + objectives.maxLossLimit), floor, equity);
   } else {
     max = limitRoom(objectives.maxLossLimit, start, cents(start - objectives.maxLossLimit), equity);
@@ -194,6 +198,7 @@ export function accountRoom(
     resetsAt,
     resetsInMs: Math.max(0, resetsAt - now),
     maxHigh,
+    maxLocksAt,
     consistency: objectives.consistency ? consistencyRoom(objectives.consistency) : null,
   };
 }

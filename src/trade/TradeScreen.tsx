@@ -20,6 +20,7 @@ import { RoomStrip } from "../ui/RoomPanels";
 import { useStore } from "../ui/useStore";
 import type { FillWatcher } from "../account/fillWatcher";
 import type { LiveAccounts } from "../account/liveAccounts";
+import type { RoomWarnings } from "../account/roomWarnings";
 import { LiveMetricCard, MetricCard } from "./MetricCard";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
@@ -44,6 +45,8 @@ export interface TradeServices {
   fills?: FillWatcher;
   /** The app's live account model, kept current by the service's events. */
   live?: LiveAccounts;
+  /** The app's warnings of the prop rules' room. */
+  roomWarnings?: RoomWarnings;
   /** The app's one scheduler; the browser's own when absent (a screen on its own in a test). */
   scheduler?: Scheduler;
 }
@@ -60,6 +63,7 @@ function createController(services: TradeServices, initialTab: TradeTab | undefi
     ...(initialTab ? { initialTab } : {}),
     ...(services.fills ? { fills: services.fills } : {}),
     ...(services.live ? { live: services.live } : {}),
+    ...(services.roomWarnings ? { roomWarnings: services.roomWarnings } : {}),
     // Quotes and totals reach the views at most once per animation frame, in one frame callback;
     // the cards' figures a few times a second.
     scheduler: services.scheduler ?? createScheduler(services.clock),

@@ -15,6 +15,8 @@ export function NoticeList(props: {
   notices: readonly ListedNotice[];
   onDismiss: (id: string) => void;
   className?: string;
+  /** The region's name; "Account notices" unless given. */
+  label?: string;
 }) {
   const { notices, onDismiss } = props;
   useAnnounce(notices.at(-1)?.text ?? "");
@@ -22,7 +24,7 @@ export function NoticeList(props: {
   return (
     <section
       className={props.className ? `notice-list ${props.className}` : "notice-list"}
-      aria-label="Account notices"
+      aria-label={props.label ?? "Account notices"}
     >
       {notices.map((notice) => (
         <div key={notice.id} className="notice-item">
