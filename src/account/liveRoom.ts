@@ -6,6 +6,7 @@
  * to the day's reset. Nothing here renders React.
  */
 import { summaryObjectives, type AccountSummary } from "../api/trading";
+import { nextResetAt, UTC_MIDNIGHT } from "../core/dayReset";
 import { accountRoom, type AccountRoom } from "../core/risk";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { LiveTotals } from "./liveTotals";
@@ -78,11 +79,26 @@ export class LiveRoom implements RoomSource {
     if (!summary || !objectives) return null;
     // A trailing floor follows the highest equity since the summary, as the service's does at
     // every quote: a high passed between two summaries still holds the floor up.
+    const now = this.deps.clock.now();
     const equity = summary.balance + floating;
     if (this.peak.summary !== summary) this.peak = { summary, equity };
     else if (equity > this.peak.equity) this.peak = { summary, equity };
-    return accountRoom(objectives, summary.balance, floating, this.deps.clock.now(), this.peak.equity);
+    // Past the summary's turn of the day, the new day counts from what the account held when
+    // the turn was first seen here, as the service takes its anchors at its first look after it.
+    let atTurn: { balance: number; equity: number } | undefined;
+    if (now >= objectives.dayResetsAt) {
+      const day = nextResetAt(now, objectives.dayReset ?? UTC_MIDNIGHT);
+      if (this.turn?.summary !== summary || this.turn.day !== day)
+        this.turn = { summary, day, balance: summary.balance, equity };
+      atTurn = this.turn;
+    }
+    return accountRoom(objectives, summary.balance, floating, now, {
+      peakEquity: this.peak.equity,
+      ...(atTurn ? { atTurn } : {}),
+    });
   }
+
+  private turn: { summary: AccountSummary; day: number; balance: number; equity: number } | null = null;
 
   private peak: { summary: AccountSummary | null; equity: number } = {
     summary: null,

@@ -25,7 +25,7 @@ function rig() {
   });
   warnings.onWarning((warning) => heard.push(warning));
   const at = (floating: number, objectives = STANDARD, account = "a", peak?: number) =>
-    warnings.observe(account, accountRoom(objectives, 100_000, floating, now, peak));
+    warnings.observe(account, accountRoom(objectives, 100_000, floating, now, peak ? { peakEquity: peak } : {}));
   return {
     warnings,
     cues,

@@ -326,7 +326,7 @@ describe("the room by the account's own rules", () => {
       14_000,
     ],
   ])("maximum %s", (_name, objectives, balance, floating, peak, floor, left) => {
-    const room = accountRoom(objectives, balance, floating, NOW, peak);
+    const room = accountRoom(objectives, balance, floating, NOW, peak === undefined ? {} : { peakEquity: peak });
     expect(room.max.floor).toBe(floor);
     expect(room.max.left).toBe(left);
     expect(room.lossRoom).toBe(Math.min(room.daily.left, left));
@@ -338,8 +338,12 @@ describe("the room by the account's own rules", () => {
     const objectives = { ...CARRIED, dailyLossBase: "equity" as const, dayReset: NEW_YORK, dayResetsAt: turn };
     const after = accountRoom(objectives, 100_000, -500, turn + 60_000);
     expect(after.resetsAt).toBe(Date.UTC(2025, 2, 11, 21));
-    // Until a new summary, today's equity anchor is the equity now.
+    // Until a new summary, today's equity anchor is the equity when the turn was seen.
     expect(after.daily).toMatchObject({ used: 0, left: 5000 });
+    const later = accountRoom(objectives, 100_000, -1500, turn + 120_000, {
+      atTurn: { balance: 100_000, equity: 99_500 },
+    });
+    expect(later.daily).toMatchObject({ used: 1000, left: 4000 });
   });
 });
 

@@ -148,24 +148,34 @@ function dailyBase(base: DailyLossBase, dayBalance: number, dayEquity: number): 
   return dayBalance;
 }
 
+/** What the caller has seen of the account since its summary, which the room counts with. */
+export interface RoomSeen {
+  /** The highest equity seen since the summary: a trailing floor follows it as the service's does. */
+  readonly peakEquity?: number;
+  /** The balance and equity first seen once the day had turned: the new day's anchors. */
+  readonly atTurn?: { readonly balance: number; readonly equity: number };
+}
+
 /**
  * The room at the live equity (balance plus the floating result of the open positions), by the
  * account's own rules. Past `dayResetsAt` the day has turned on the service too: it then counts
- * from the balance and equity of that moment, which are those held now (the screens read the
- * summary again within seconds), until a new summary says otherwise. `peakEquity` is the
- * highest equity the caller has seen since this summary, which a trailing floor follows too.
+ * from the balance and equity of that moment (`seen.atTurn`, else those held now), until a new
+ * summary says otherwise.
  */
 export function accountRoom(
   objectives: AccountObjectives,
   balance: number,
   floatingPnL: number,
   now: number,
-  peakEquity?: number,
+  seen: RoomSeen = {},
 ): AccountRoom {
   const equity = equityOf(balance, floatingPnL);
+  const peakEquity = seen.peakEquity;
   const turned = now >= objectives.dayResetsAt;
-  const dayBalance = turned ? balance : objectives.dayStartBalance;
-  const dayEquity = turned ? equity : (objectives.dayStartEquity ?? objectives.dayStartBalance);
+  const dayBalance = turned ? (seen.atTurn?.balance ?? balance) : objectives.dayStartBalance;
+  const dayEquity = turned
+    ? (seen.atTurn?.equity ?? equity)
+    : (objectives.dayStartEquity ?? objectives.dayStartBalance);
   const resetsAt = turned ? nextResetAt(now, objectives.dayReset ?? UTC_MIDNIGHT) : objectives.dayResetsAt;
   const base = cents(dailyBase(objectives.dailyLossBase ?? "balance", dayBalance, dayEquity));
   const daily = limitRoom(objectives.dailyLossLimit, base, cents(base - objectives.dailyLossLimit), equity);
