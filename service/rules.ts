@@ -166,10 +166,23 @@ export function breachReason(rules: RuleSet, anchors: Anchors, equity: number): 
   return null;
 }
 
-/** The objectives' members of the rule variant (see CONTRACT.md "Rule variants"). */
-export function variantMembers(rules: RuleSet, anchors: Anchors): Record<string, unknown> {
+/** The objectives' members of the rule variant (see CONTRACT.md, the rule variant of `objectives`). */
+export interface VariantMembers {
+  dailyLossBase: DailyLossBase;
+  dayStartEquity: number;
+  dayReset: { time: string; timeZone: string };
+  maxLossKind: MaxLossKind;
+  maxLossFloor: number;
+  tradingDayRule: { minTrades: number };
+  maxLossTrails?: MaxLossTrails;
+  maxLossHigh?: number;
+  maxLossLocksAt?: number;
+  consistency?: { cap: number; bestDay: number; totalProfit: number };
+}
+
+export function variantMembers(rules: RuleSet, anchors: Anchors): VariantMembers {
   const floors = floorsOf(rules, anchors);
-  const members: Record<string, unknown> = {
+  const members: VariantMembers = {
     dailyLossBase: rules.dailyLossBase,
     dayStartEquity: cents(anchors.dayStartEquity),
     dayReset: { time: rules.dayReset.time, timeZone: rules.dayReset.timeZone },

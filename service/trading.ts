@@ -31,6 +31,7 @@ import {
   type Anchors,
   type RuleSet,
   type RuleSetChanges,
+  type VariantMembers,
 } from "./rules";
 import { DEFAULT_SLICE_LIMITS, SliceQueue, type Budget, type SliceLimits } from "./slices";
 
@@ -72,7 +73,7 @@ export const MAX_HISTORY_PAGE = 500;
  * left live (usage moves with every quote, so it is not sent). The breach check reads the very
  * same figures, so what the trader is shown is what ends the account.
  */
-export interface Objectives {
+export interface Objectives extends Partial<VariantMembers> {
   startingBalance: number;
   /** The balance the UTC day started with; the daily loss counts from here. */
   dayStartBalance: number;
@@ -85,8 +86,6 @@ export interface Objectives {
   /** Trading days (by the account's day and its trading-day rule) on which it opened positions. */
   tradingDays: number;
   minTradingDays: number;
-  /** The rule variant's members (see rules.ts `variantMembers`), sent beside the figures above. */
-  [variant: string]: unknown;
 }
 
 /** History statuses: why a position was closed, or why a triggered order was not filled. */
