@@ -70,20 +70,40 @@ export function ruleSetOf(changes: RuleSetChanges | undefined): RuleSet {
   return { ...set, ...defined };
 }
 
+// The breach check reads an account's rules at every quote: each stored text is parsed once.
+const parsedRules = new Map<string, RuleSet>();
+const PARSED_RULES_KEPT = 1000;
+
 /** The stored text of a rule set; a text that does not read is the standard rules (never a crash). */
 export function readRuleSet(text: string | null | undefined): RuleSet {
   if (!text) return STANDARD_RULES;
+  const known = parsedRules.get(text);
+  if (known) return known;
+  let rules = STANDARD_RULES;
   try {
     const parsed = RuleSetInput.safeParse(JSON.parse(text));
-    return parsed.success ? ruleSetOf(parsed.data) : STANDARD_RULES;
+    if (parsed.success) rules = ruleSetOf(parsed.data);
   } catch {
-    return STANDARD_RULES;
+    // A text that does not read keeps the standard rules.
   }
+  if (parsedRules.size >= PARSED_RULES_KEPT) parsedRules.clear();
+  parsedRules.set(text, rules);
+  return rules;
 }
+
+// The day's turns per reset, as last worked out: a quote inside the same day needs no time-zone
+// arithmetic.
+const dayWindows = new Map<string, { from: number; to: number; key: string }>();
 
 /** The key of the trading day `time` lies in: the moment of its turn, as ISO text. */
 export function tradingDayKey(time: number, rules: RuleSet): string {
-  return new Date(lastResetAt(time, rules.dayReset)).toISOString();
+  const id = `${rules.dayReset.time}|${rules.dayReset.timeZone}`;
+  const window = dayWindows.get(id);
+  if (window && time >= window.from && time < window.to) return window.key;
+  const from = lastResetAt(time, rules.dayReset);
+  const key = new Date(from).toISOString();
+  dayWindows.set(id, { from, to: nextResetAt(time, rules.dayReset), key });
+  return key;
 }
 
 export function nextDayReset(time: number, rules: RuleSet): number {

@@ -951,8 +951,9 @@ export class TradingDesk implements AccountEventSource {
   private checkRules(accountId: string, prices: Prices = this.live): void {
     const row = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(accountId) as AccountRow | undefined;
     if (!row || row.is_tradeable !== 1) return;
-    const account = this.followHigh(this.rollDay(row, prices), prices);
-    const { equity } = this.figures(account, prices);
+    const rolled = this.rollDay(row, prices);
+    const { equity } = this.figures(rolled, prices);
+    const account = this.followHigh(rolled, equity);
     const reason = breachReason(readRuleSet(account.rules), anchorsOf(account), equity);
     if (reason === null) return;
     // Pending orders go to the history first, so the breach closures stay its newest entries; an
@@ -1010,12 +1011,11 @@ export class TradingDesk implements AccountEventSource {
   }
 
   /** A trailing maximum loss follows a new high of equity (or balance) as it is reached. */
-  private followHigh(row: AccountRow, prices: Prices): AccountRow {
+  private followHigh(row: AccountRow, equity: number): AccountRow {
     const rules = readRuleSet(row.rules);
     if (rules.maxLossKind !== "trailing") return row;
-    const figures = this.figures(row, prices);
     const before = anchorsOf(row).maxLossHigh;
-    const high = trailedHigh(rules, before, row.balance, figures.equity);
+    const high = trailedHigh(rules, before, row.balance, equity);
     if (high <= before) return row;
     statement(this.db, "UPDATE accounts SET max_loss_high = ? WHERE id = ?").run(high, row.id);
     return { ...row, max_loss_high: high };
