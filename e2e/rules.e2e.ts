@@ -21,7 +21,14 @@ interface Trader {
   api: SignedIn;
 }
 
-async function newTrader(): Promise<Trader> {
+const NEW_YORK_TRAILING = {
+  dailyLossBase: "equity",
+  dayReset: { time: "17:00", timeZone: "America/New_York" },
+  maxLossKind: "trailing",
+  maxLossTrails: "equity",
+};
+
+async function newTrader(rules: Record<string, unknown> = NEW_YORK_TRAILING): Promise<Trader> {
   const email = uniqueEmail("rules");
   const created = await createTrader({
     email,
@@ -35,12 +42,7 @@ async function newTrader(): Promise<Trader> {
         accountSize: 100000,
         isTradeable: true,
         status: "ACTIVE",
-        rules: {
-          dailyLossBase: "equity",
-          dayReset: { time: "17:00", timeZone: "America/New_York" },
-          maxLossKind: "trailing",
-          maxLossTrails: "equity",
-        },
+        rules,
       },
     ],
   });
@@ -68,6 +70,14 @@ type Summary = { isTradeable: boolean; objectives: Record<string, unknown> };
 const summaryOf = (trader: Trader) =>
   apiCall<Summary>(trader.api, "GET", `/trading/account?accountId=${trader.accountId}`);
 
+const buyGold = (trader: Trader) =>
+  apiCall(trader.api, "POST", "/trading/positions/open", {
+    accountId: trader.accountId,
+    symbol: "XAUUSD",
+    side: "BUY",
+    lotSize: 1,
+  });
+
 test.beforeEach(async () => {
   await pauseMarket(true);
   await setGold(3300);
@@ -81,12 +91,7 @@ test("a trailing, equity-based, New York account: its line, room and warnings as
   page,
 }) => {
   const trader = await newTrader();
-  await apiCall(trader.api, "POST", "/trading/positions/open", {
-    accountId: trader.accountId,
-    symbol: "XAUUSD",
-    side: "BUY",
-    lotSize: 1,
-  });
+  await buyGold(trader);
   const sent = await summaryOf(trader);
   expect(sent.objectives).toMatchObject({
     dailyLossBase: "equity",
@@ -133,3 +138,42 @@ test("a trailing, equity-based, New York account: its line, room and warnings as
   await page.getByRole("button", { name: /Prop rules/ }).click();
   await expect(page.getByRole("region", { name: "Prop rules" }).getByTestId("rules-line")).toHaveText(LINE);
 });
+
+// Each rule set taken to its floor: a price step above it the room shown is $1.00 and the
+// account trades on; at it the room is gone and the service breaches it.
+for (const { name, rules, rise, floorBid, cell } of [
+  { name: "static, from the balance, 00:00 UTC", rules: {}, rise: null, floorBid: 3250.35, cell: "Daily room" },
+  {
+    name: "a static maximum loss nearer than the day's",
+    rules: { dailyLossShare: 0.2 },
+    rise: null,
+    floorBid: 3200.35,
+    cell: "Max room",
+  },
+  {
+    // Up to 109 965 first: the floor trails to 99 965, which equity reaches at a bid of 3300.00.
+    name: "a maximum loss trailing the equity high",
+    rules: { dailyLossShare: 0.2, maxLossKind: "trailing", maxLossTrails: "equity" },
+    rise: 3400,
+    floorBid: 3300,
+    cell: "Max room",
+  },
+]) {
+  test(`${name}: the account breaches exactly when the shown room reaches 0`, async ({ page }) => {
+    const trader = await newTrader(rules);
+    await buyGold(trader);
+    await signIn(page, trader.email);
+    await showScreen(page, "Trade");
+    const strip = page.getByRole("region", { name: "Prop rules" });
+    const room = strip.locator(".room-cell", { has: page.getByText(cell, { exact: true }) });
+    if (rise !== null) {
+      await setGold(rise);
+      await expect.poll(async () => (await summaryOf(trader)).objectives.maxLossFloor).toBe(99965);
+    }
+    await setGold(Math.round((floorBid + 0.01) * 100) / 100);
+    await expect(room).toContainText("$1.00");
+    expect((await summaryOf(trader)).isTradeable).toBe(true);
+    await setGold(floorBid);
+    await expect.poll(async () => (await summaryOf(trader)).isTradeable).toBe(false);
+  });
+}
