@@ -18,6 +18,8 @@ export interface AccountSeed {
   isTradeable: boolean;
   status: string;
   failureReason?: string;
+  /** The account's rule set, each member optional (see the service's contract). */
+  rules?: Record<string, unknown>;
 }
 
 export interface TraderSeed {

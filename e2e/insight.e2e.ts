@@ -201,6 +201,10 @@ test("the equity curve draws two closed trades from the starting balance, with t
   // The first phase's rules: 10 % maximum loss, 8 % profit target.
   await expect(card.locator(".curve-legend")).toContainText("Max loss floor$90000.00");
   await expect(card.locator(".curve-legend")).toContainText("Profit target$108000.00");
-  await expect(chart.locator("line.curve-floor")).toHaveCount(1);
+  // The maximum-loss floor and today's daily floor (5 000 under the day's opening balance) as
+  // stepped lines; the day's result beside them.
+  await expect(chart.locator(".curve-floor")).toHaveCount(1);
+  await expect(chart.locator(".curve-daily-floor")).toHaveAttribute("d", /^M0 [\d.]+ H/);
   await expect(chart.locator("line.curve-target")).toHaveCount(1);
+  await expect(card.locator(".curve-legend")).toContainText("Today+$150.00");
 });

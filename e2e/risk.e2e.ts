@@ -130,14 +130,15 @@ test("home's objectives card moves with pushed quotes", async ({ page }) => {
 
   await setGold(3290);
   await expect(card).toContainText("$2930.00");
+  // Up 3930 on the day: the room is the way down to the floor at 95 000, more than the limit.
   await setGold(3320);
-  await expect(card).toContainText("$5000.00");
+  await expect(card).toContainText("$8930.00");
   await expect(card).toContainText("$3930.00 of $8000.00");
   await showScreen(page, "Trade");
-  await expect(page.getByRole("region", { name: "Prop rules" })).toContainText("$5000.00");
+  await expect(page.getByRole("region", { name: "Prop rules" })).toContainText("$8930.00");
   await showScreen(page, "Chart");
   await page.getByRole("button", { name: /Prop rules/ }).click();
-  await expect(page.getByRole("region", { name: "Prop rules" })).toContainText("$5000.00");
+  await expect(page.getByRole("region", { name: "Prop rules" })).toContainText("$8930.00");
 });
 
 test("the strip turns to warning and danger as pushed quotes approach the daily limit", async ({ page }) => {
@@ -257,12 +258,12 @@ test("the Modify dialog shows the position and the money at the new levels, with
   await dialog.getByLabel("Take Profit").fill("3350");
   await expect(dialog).toContainText("At SL-$6070.00 · -6.07%");
   await expect(dialog).toContainText("At TP+$9930.00 · 9.93%");
-  // +130 now, -6070 at the stop loss: 6200 from here, against the 5000 of today's room.
+  // +130 now, -6070 at the stop loss: 6200 from here, against the 5130 down to today's floor.
   const declined = answerNextQuestion(page, false);
   await dialog.getByRole("button", { name: "Save Changes" }).click();
   await expect
     .poll(() => declined)
-    .toEqual(["This stop loss risks $6200.00; $5000.00 of today's loss room is left. Save the change?"]);
+    .toEqual(["This stop loss risks $6200.00; $5130.00 of today's loss room is left. Save the change?"]);
   await expect(dialog).toBeVisible();
   expect(sent).toEqual([]);
   await dialog.getByLabel("Stop Loss").fill("3290");

@@ -78,6 +78,7 @@ describe("sign-in", () => {
       ["PHASE_1", true, "ACTIVE"],
       ["FUNDED", true, "ACTIVE"],
       ["PHASE_2", false, "BREACHED"],
+      ["FUNDED", true, "ACTIVE"],
     ]);
     expect(accounts.body.data[2].failureReason).toEqual(expect.any(String));
   });

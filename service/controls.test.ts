@@ -131,6 +131,47 @@ describe("traders", () => {
     expect(bad.status).toBe(400);
     expect(bad.body.message).toContain("accounts[0].phase is required");
   });
+
+  it("takes a rule set per account, and refuses one whose day does not read", async () => {
+    const base = { phase: "FUNDED", accountSize: 100_000, isTradeable: true, status: "ACTIVE" };
+    const answer = await control("POST", "/traders", {
+      email: "rules@nimbra.test",
+      password: "secret-1",
+      accounts: [
+        { ...base, accountNumber: "R-1" },
+        {
+          ...base,
+          accountNumber: "R-2",
+          rules: {
+            dailyLossBase: "higher",
+            dayReset: { time: "00:00", timeZone: "Europe/Athens" },
+            maxLossKind: "trailing",
+          },
+        },
+      ],
+    });
+    expect(answer.status).toBe(201);
+    const session = await signIn(origin, "rules@nimbra.test", "secret-1");
+    const objectivesOf = async (accountId: string) =>
+      (await http(origin, "GET", `/api/v1/trading/account?accountId=${accountId}`, { token: session.accessToken })).body
+        .data.objectives;
+    const [standard, own] = answer.body.data.accounts as Array<{ id: string }>;
+    expect(await objectivesOf(standard!.id)).toMatchObject({ dailyLossBase: "balance", maxLossKind: "static" });
+    expect(await objectivesOf(own!.id)).toMatchObject({
+      dailyLossBase: "higher",
+      dayReset: { time: "00:00", timeZone: "Europe/Athens" },
+      maxLossKind: "trailing",
+      maxLossTrails: "equity",
+      maxLossLocksAt: 100_000,
+    });
+    const bad = await control("POST", "/traders", {
+      email: "rules-bad@nimbra.test",
+      password: "x",
+      accounts: [{ ...base, accountNumber: "R-3", rules: { dayReset: { time: "17:00", timeZone: "Mars/Olympus" } } }],
+    });
+    expect(bad.status).toBe(400);
+    expect(bad.body.message).toContain("IANA time zone");
+  });
 });
 
 describe("market and quotes", () => {
@@ -306,7 +347,7 @@ describe("faults", () => {
     await control("POST", "/faults", { path: "/trading/accounts", delayMs: 50 });
     const answer = await accounts();
     expect(answer.status).toBe(200);
-    expect(answer.body.data).toHaveLength(3);
+    expect(answer.body.data).toHaveLength(4);
   });
 });
 

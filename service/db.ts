@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import path from "node:path";
 import Database from "better-sqlite3";
 import { migrateTradeManagement } from "./tradeSchema";
+import { migrateAccountRules } from "./rules";
 
 export type Db = Database.Database;
 
@@ -223,6 +224,7 @@ export function openDatabase(dataDir: string): Db {
   db.exec(SCHEMA);
   db.exec(CLOSED_POSITIONS);
   migrateTradeManagement(db);
+  migrateAccountRules(db);
   return db;
 }
 

@@ -79,6 +79,13 @@ describe("objectives by phase", () => {
       dayResetsAt: Date.UTC(2025, 2, 11),
       tradingDays: 0,
       minTradingDays: days,
+      // The standard rule set, spelled out for a client that reads the variant.
+      dailyLossBase: "balance",
+      dayStartEquity: size,
+      dayReset: { time: "00:00", timeZone: "UTC" },
+      maxLossKind: "static",
+      maxLossFloor: size * 0.9,
+      tradingDayRule: { minTrades: 1 },
     });
   });
 

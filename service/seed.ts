@@ -15,6 +15,20 @@ export const DEMO_ACCOUNTS: readonly NewAccount[] = [
     status: "BREACHED",
     failureReason: "Daily loss limit of 5% reached.",
   },
+  {
+    accountNumber: "NF-400562",
+    phase: "FUNDED",
+    accountSize: 100_000,
+    isTradeable: true,
+    status: "ACTIVE",
+    rules: {
+      dailyLossBase: "equity",
+      dayReset: { time: "17:00", timeZone: "America/New_York" },
+      maxLossKind: "trailing",
+      maxLossTrails: "equity",
+      consistencyCap: 0.3,
+    },
+  },
 ];
 
 export interface NewTrader {
@@ -51,7 +65,7 @@ export interface DemoSignIn {
 }
 
 /**
- * Makes sure the demo trader exists with its three accounts. A password given in the
+ * Makes sure the demo trader exists with its accounts (one it lacks is added). A password given in the
  * environment always wins (so a changed setting takes effect on the next start); without one,
  * the first start makes a random password, which is stored only as a hash.
  */
@@ -70,6 +84,12 @@ export async function ensureDemoTrader(
       console.warn(`[service] the demo email ${wanted} belongs to another trader; the demo trader keeps its email`);
     if (password)
       statement(db, "UPDATE traders SET password_hash = ? WHERE id = ?").run(await hashPassword(password), existing.id);
+    // A demo trader seeded before an account joined the demo set gains it, and keeps the rest.
+    const held = new Set(
+      statement(db, "SELECT account_number FROM accounts WHERE trader_id = ?").pluck().all(existing.id) as string[],
+    );
+    const missing = DEMO_ACCOUNTS.filter((account) => !held.has(account.accountNumber));
+    if (missing.length > 0) transaction(db, () => desk.createAccounts(existing.id, missing));
     const current = statement(db, "SELECT email FROM traders WHERE id = ?").get(existing.id) as { email: string };
     return { email: current.email };
   }
@@ -91,7 +111,7 @@ export async function ensureDemoTrader(
 
 /**
  * Back to the seeded state: every trader but the demo one goes, and the demo trader gets its
- * three accounts afresh. The demo password and the candle history stay, and so does the demo
+ * accounts afresh. The demo password and the candle history stay, and so does the demo
  * trader's event log: its seq goes on from where it was, so a connected client sees the new
  * accounts' events as the next ones rather than numbers it already holds.
  */

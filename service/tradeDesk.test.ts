@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type Db } from "./db";
 import { Market } from "./market";
 import { insertTrader } from "./seed";
+import type { RuleSetChanges } from "./rules";
 import type { SliceLimits } from "./slices";
 import { TradingDesk } from "./trading";
 
@@ -26,7 +27,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function deskAt(limits: Partial<SliceLimits> = {}) {
+function deskAt(limits: Partial<SliceLimits> = {}, rules?: RuleSetChanges) {
   db = openDatabase(dir);
   let now = START;
   const clock = {
@@ -39,7 +40,7 @@ function deskAt(limits: Partial<SliceLimits> = {}) {
   const desk = new TradingDesk(db, market, () => now, limits);
   const traderId = insertTrader(db, { email: `t-${randomUUID()}@nimbra.test`, passwordHash: "x" });
   const [created] = desk.createAccounts(traderId, [
-    { accountNumber: "X-1", phase: "FUNDED", accountSize: 100_000, isTradeable: true, status: "ACTIVE" },
+    { accountNumber: "X-1", phase: "FUNDED", accountSize: 100_000, isTradeable: true, status: "ACTIVE", rules },
   ]);
   const accountId = (created as { id: string }).id;
   const commits: string[][] = [];
@@ -85,6 +86,19 @@ describe("expiry against the quotes", () => {
     await desk.expireDue();
     expect(desk.pendingOrders(traderId, accountId)).toHaveLength(1);
     clock.advance(1);
+    await desk.expireDue();
+    expect(desk.pendingOrders(traderId, accountId)).toEqual([]);
+  });
+
+  it("a DAY order of an account whose day turns at 17:00 New York lives to that turn", async () => {
+    const { desk, traderId, accountId, clock, place } = deskAt(
+      {},
+      { dayReset: { time: "17:00", timeZone: "America/New_York" } },
+    );
+    const order = place(3300, "DAY");
+    // 2027-01-04 is in New York's winter time: 17:00 there is 22:00 UTC.
+    expect(order.expiresAt).toBe(Date.UTC(2027, 0, 4, 22));
+    clock.advance(Date.UTC(2027, 0, 4, 22) - START);
     await desk.expireDue();
     expect(desk.pendingOrders(traderId, accountId)).toEqual([]);
   });

@@ -8,10 +8,9 @@ import { INSTRUMENTS, type CatalogSymbol } from "../src/core/catalog";
 import { formatFixed, roundTo } from "../src/core/format";
 import { statement, type Db } from "./db";
 import type { Quote } from "./market";
+import { nextDayReset, type RuleSet } from "./rules";
 import type { Candidate } from "./orderBook";
 import type { Side } from "./trading";
-
-const DAY_MS = 86_400_000;
 
 /** Lot sizes and steps of the catalog are given in hundredths. */
 const LOT_DECIMALS = 2;
@@ -97,11 +96,11 @@ export function trailsMoved(db: Db, quote: Quote): Candidate[] {
 // ---- expiry -------------------------------------------------------------------------------
 
 /**
- * When the account's trading day ends, for an order good for the day: 00:00 UTC after `now`.
- * The one place of this rule, so that rules of the day per account can take its place.
+ * When the account's trading day ends, for an order good for the day: the next reset of its
+ * rules' day (00:00 UTC under the standard rules), the moment its daily loss counts anew.
  */
-export function tradingDayEnd(_accountId: string, now: number): number {
-  return (Math.floor(now / DAY_MS) + 1) * DAY_MS;
+export function tradingDayEnd(rules: RuleSet, now: number): number {
+  return nextDayReset(now, rules);
 }
 
 /** The expiry a client names: a time with its zone, "DAY", or null for good till cancelled. */
@@ -119,11 +118,11 @@ export const EXPIRY_FORMAT_TEXT = 'must be an ISO time with its zone (2027-01-04
 /** The expiry as ms since the epoch (null: good till cancelled), or why it is refused. */
 export function resolveExpiry(
   input: ExpiryInput,
-  accountId: string,
+  rules: RuleSet,
   now: number,
 ): { expiresAt: number | null } | { refused: string } {
   if (input === null) return { expiresAt: null };
-  const expiresAt = input === "DAY" ? tradingDayEnd(accountId, now) : Date.parse(input);
+  const expiresAt = input === "DAY" ? tradingDayEnd(rules, now) : Date.parse(input);
   if (expiresAt <= now) return { refused: `Expiry ${new Date(expiresAt).toISOString()} has already passed.` };
   return { expiresAt };
 }

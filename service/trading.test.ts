@@ -108,6 +108,12 @@ describe("market orders", () => {
       dayResetsAt: midnight,
       tradingDays: 1,
       minTradingDays: 4,
+      dailyLossBase: "balance",
+      dayStartEquity: 50_000,
+      dayReset: { time: "00:00", timeZone: "UTC" },
+      maxLossKind: "static",
+      maxLossFloor: 45_000,
+      tradingDayRule: { minTrades: 1 },
     });
   });
 

@@ -17,6 +17,22 @@ import { nextSeq, statement, transaction, type Db } from "./db";
 import { ApiError, notFound } from "./http";
 import type { Market, Quote } from "./market";
 import { closingPrice, crossedOrders, lastSeq, levelHit, orderCrossed, reachedLevels } from "./orderBook";
+import {
+  breachReason,
+  consistencyOf,
+  countTradingDays,
+  floorsOf,
+  nextDayReset,
+  readRuleSet,
+  ruleSetOf,
+  trailedHigh,
+  tradingDayKey,
+  variantMembers,
+  type Anchors,
+  type RuleSet,
+  type RuleSetChanges,
+  type VariantMembers,
+} from "./rules";
 import { DEFAULT_SLICE_LIMITS, SliceQueue, type Budget, type SliceLimits } from "./slices";
 import {
   anyExpiryDue,
@@ -40,9 +56,6 @@ export type OrderType = (typeof ORDER_TYPES)[number];
 
 /** Leverage of every account: margin is a hundredth of the position's value. */
 export const LEVERAGE = ACCOUNT_LEVERAGE;
-/** Prop rules, as shares of the starting balance. */
-export const DAILY_LOSS_LIMIT = 0.05;
-export const MAX_LOSS_LIMIT = 0.1;
 
 /**
  * The firm's program by phase: the profit target as a share of the starting balance (null: the
@@ -55,8 +68,6 @@ export const PHASE_RULES: Readonly<Record<string, { profitTarget: number | null;
   FUNDED: { profitTarget: null, minTradingDays: 0 },
 };
 const OTHER_PHASE = { profitTarget: null, minTradingDays: 0 } as const;
-
-const DAY_MS = 86_400_000;
 
 /**
  * What one account may hold: every quote of a symbol is checked against the book, and every
@@ -76,7 +87,7 @@ export const MAX_HISTORY_PAGE = 500;
  * left live (usage moves with every quote, so it is not sent). The breach check reads the very
  * same figures, so what the trader is shown is what ends the account.
  */
-export interface Objectives {
+export interface Objectives extends Partial<VariantMembers> {
   startingBalance: number;
   /** The balance the UTC day started with; the daily loss counts from here. */
   dayStartBalance: number;
@@ -86,7 +97,7 @@ export interface Objectives {
   profitTarget: number | null;
   /** When the day turns (00:00 UTC) and the daily loss counts from the balance of then. */
   dayResetsAt: number;
-  /** UTC days on which the account opened a position. */
+  /** Trading days (by the account's day and its trading-day rule) on which it opened positions. */
   tradingDays: number;
   minTradingDays: number;
 }
@@ -116,6 +127,9 @@ interface AccountRow {
   failure_reason: string | null;
   day_key: string;
   day_start_balance: number;
+  rules: string | null;
+  day_start_equity: number | null;
+  max_loss_high: number | null;
 }
 
 interface PositionRow {
@@ -249,10 +263,18 @@ export interface NewAccount {
   isTradeable: boolean;
   status: string;
   failureReason?: string | null | undefined;
+  /** The account's rule set; a member left out keeps the standard rule. */
+  rules?: RuleSetChanges | undefined;
 }
 
 const cents = (value: number): number => roundTo(value, 2);
-const dayKey = (time: number): string => new Date(time).toISOString().slice(0, 10);
+/** The anchors of an account's rules; a row from before they were kept reads as the standard ones. */
+const anchorsOf = (row: AccountRow): Anchors => ({
+  startingBalance: row.starting_balance,
+  dayStartBalance: row.day_start_balance,
+  dayStartEquity: row.day_start_equity ?? row.day_start_balance,
+  maxLossHigh: row.max_loss_high ?? row.starting_balance,
+});
 const newId = (prefix: string): string => `${prefix}_${randomUUID().replace(/-/g, "").slice(0, 20)}`;
 const levelOrNull = (value: number | null | undefined): number | null =>
   value === undefined || value === null || value === 0 ? null : value;
@@ -475,14 +497,15 @@ export class TradingDesk implements AccountEventSource {
   createAccounts(traderId: string, accounts: readonly NewAccount[]): Array<{ id: string; accountNumber: string }> {
     const insert = statement(
       this.db,
-      `INSERT INTO accounts (id, trader_id, account_number, phase, starting_balance, balance, is_tradeable, status, failure_reason, day_key, day_start_balance, position, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO accounts (id, trader_id, account_number, phase, starting_balance, balance, is_tradeable, status, failure_reason, day_key, day_start_balance, position, created_at, rules, day_start_equity, max_loss_high)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const now = this.now();
     return transaction(this.db, () =>
       accounts.map((account) => {
         const id = newId("acc");
         const balance = account.balance ?? account.accountSize;
+        const rules = ruleSetOf(account.rules);
         insert.run(
           id,
           traderId,
@@ -493,10 +516,13 @@ export class TradingDesk implements AccountEventSource {
           account.isTradeable ? 1 : 0,
           account.status,
           account.failureReason ?? null,
-          dayKey(now),
+          tradingDayKey(now, rules),
           balance,
           nextSeq(this.db),
           now,
+          JSON.stringify(rules),
+          balance,
+          Math.max(account.accountSize, balance),
         );
         this.record(id, { type: "account.status", reason: account.failureReason ?? null });
         return { id, accountNumber: account.accountNumber };
@@ -560,32 +586,46 @@ export class TradingDesk implements AccountEventSource {
   private lossLimits(
     row: AccountRow,
   ): Pick<Objectives, "startingBalance" | "dayStartBalance" | "dailyLossLimit" | "maxLossLimit"> {
-    const start = row.starting_balance;
+    const { dailyLossLimit, maxLossLimit } = floorsOf(readRuleSet(row.rules), anchorsOf(row));
     return {
-      startingBalance: start,
+      startingBalance: row.starting_balance,
       dayStartBalance: cents(row.day_start_balance),
-      dailyLossLimit: cents(start * DAILY_LOSS_LIMIT),
-      maxLossLimit: cents(start * MAX_LOSS_LIMIT),
+      dailyLossLimit,
+      maxLossLimit,
     };
   }
 
   /** The account's rules and their anchors (see Objectives); the row's day must be current. */
   private objectives(row: AccountRow): Objectives {
     const phase = PHASE_RULES[row.phase] ?? OTHER_PHASE;
+    const rules = readRuleSet(row.rules);
     // A day on which a position was opened; a triggered order that was never filled is no trade.
-    const days = statement(
+    const opened = statement(
       this.db,
-      `SELECT COUNT(DISTINCT opened_at / ${DAY_MS}) AS days FROM (
-         SELECT opened_at FROM positions WHERE account_id = ?
-         UNION ALL SELECT opened_at FROM closed_positions WHERE account_id = ? AND close_price IS NOT NULL)`,
-    ).get(row.id, row.id) as { days: number };
+      `SELECT opened_at FROM positions WHERE account_id = ?
+       UNION ALL SELECT opened_at FROM closed_positions WHERE account_id = ? AND close_price IS NOT NULL`,
+    )
+      .pluck()
+      .all(row.id, row.id) as number[];
+    const consistency = this.consistency(row.id, rules);
     return {
       ...this.lossLimits(row),
       profitTarget: phase.profitTarget === null ? null : cents(row.starting_balance * phase.profitTarget),
-      dayResetsAt: (Math.floor(this.now() / DAY_MS) + 1) * DAY_MS,
-      tradingDays: days.days,
+      dayResetsAt: nextDayReset(this.now(), rules),
+      tradingDays: countTradingDays(opened, rules),
       minTradingDays: phase.minTradingDays,
+      ...variantMembers(rules, anchorsOf(row)),
+      ...(consistency ? { consistency } : {}),
     };
+  }
+
+  private consistency(accountId: string, rules: RuleSet): ReturnType<typeof consistencyOf> {
+    if (rules.consistencyCap === null) return null;
+    const closes = statement(
+      this.db,
+      "SELECT closed_at AS closedAt, realized_pnl AS realizedPnL FROM closed_positions WHERE account_id = ? AND close_price IS NOT NULL",
+    ).all(accountId) as Array<{ closedAt: number; realizedPnL: number }>;
+    return consistencyOf(rules, closes);
   }
 
   // ---- reads ----------------------------------------------------------------------------
@@ -693,7 +733,7 @@ export class TradingDesk implements AccountEventSource {
         ...entryReasons(request.symbol, request.orderType, request.entryPrice, stopLoss, takeProfit, quote),
       ];
       if (reasons.length > 0) throw new ApiError(400, reasons);
-      const expiry = resolveExpiry(request.expiresAt ?? null, account.id, this.now());
+      const expiry = resolveExpiry(request.expiresAt ?? null, readRuleSet(account.rules), this.now());
       if ("refused" in expiry) throw new ApiError(422, expiry.refused);
       if (this.count("pending_orders", account.id) >= MAX_PENDING_ORDERS) throw new ApiError(422, PENDING_LIMIT_TEXT);
       // Checked again when the order triggers; refused here so that an order the account could
@@ -1024,24 +1064,18 @@ export class TradingDesk implements AccountEventSource {
   }
 
   /**
-   * The prop rules: equity that falls the daily loss limit (5 % of the starting balance) below
-   * the day's opening balance, or the maximum loss limit (10 %) below the starting balance, ends
-   * the account: positions are closed at the market, pending orders cancelled, and trading is
-   * disabled with the reason. The limits are those the summary's objectives send.
+   * The prop rules, by the account's own rule set (rules.ts): equity at or below the daily floor
+   * (the day's base less the daily loss limit) or the maximum-loss floor (static, or trailing its
+   * high) ends the account: positions are closed at the market, pending orders cancelled, and
+   * trading is disabled with the reason. The floors are those the summary's objectives send.
    */
   private checkRules(accountId: string, prices: Prices = this.live): void {
     const row = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(accountId) as AccountRow | undefined;
     if (!row || row.is_tradeable !== 1) return;
-    const account = this.rollDay(row);
-    const { equity } = this.figures(account, prices);
-    const rules = this.lossLimits(account);
-    const start = rules.startingBalance;
-    let reason: string | null = null;
-    if (start - equity >= rules.maxLossLimit - 1e-9) {
-      reason = `Maximum loss limit of 10% reached: equity ${formatFixed(equity, 2)} against a starting balance of ${formatFixed(start, 2)}.`;
-    } else if (rules.dayStartBalance - equity >= rules.dailyLossLimit - 1e-9) {
-      reason = `Daily loss limit of 5% reached: equity ${formatFixed(equity, 2)} against a day's opening balance of ${formatFixed(rules.dayStartBalance, 2)}.`;
-    }
+    const rolled = this.rollDay(row, prices);
+    const { equity } = this.figures(rolled, prices);
+    const account = this.followHigh(rolled, equity);
+    const reason = breachReason(readRuleSet(account.rules), anchorsOf(account), equity);
     if (reason === null) return;
     // Pending orders go to the history first, so the breach closures stay its newest entries; an
     // order that simply vanished would leave the trader no trace of what was cancelled and why.
@@ -1082,11 +1116,30 @@ export class TradingDesk implements AccountEventSource {
   }
 
   /** The daily loss counts from the balance at the start of the UTC day. */
-  private rollDay(row: AccountRow): AccountRow {
-    const today = dayKey(this.now());
+  /**
+   * The day's anchors, taken when the day has turned: the balance, and the equity with whatever
+   * the open positions float at that moment carried over into the new day.
+   */
+  private rollDay(row: AccountRow, prices: Prices = this.live): AccountRow {
+    const today = tradingDayKey(this.now(), readRuleSet(row.rules));
     if (row.day_key === today) return row;
-    statement(this.db, "UPDATE accounts SET day_key = ?, day_start_balance = balance WHERE id = ?").run(today, row.id);
-    return { ...row, day_key: today, day_start_balance: row.balance };
+    const equity = cents(this.figures(row, prices).equity);
+    statement(
+      this.db,
+      "UPDATE accounts SET day_key = ?, day_start_balance = balance, day_start_equity = ? WHERE id = ?",
+    ).run(today, equity, row.id);
+    return { ...row, day_key: today, day_start_balance: row.balance, day_start_equity: equity };
+  }
+
+  /** A trailing maximum loss follows a new high of equity (or balance) as it is reached. */
+  private followHigh(row: AccountRow, equity: number): AccountRow {
+    const rules = readRuleSet(row.rules);
+    if (rules.maxLossKind !== "trailing") return row;
+    const before = anchorsOf(row).maxLossHigh;
+    const high = trailedHigh(rules, before, row.balance, equity);
+    if (high <= before) return row;
+    statement(this.db, "UPDATE accounts SET max_loss_high = ? WHERE id = ?").run(high, row.id);
+    return { ...row, max_loss_high: high };
   }
 
   private ownPosition(traderId: string, positionId: string): PositionRow {
@@ -1364,7 +1417,7 @@ export class TradingDesk implements AccountEventSource {
       if (reasons.length > 0) throw new ApiError(400, reasons);
       let expiresAt = order.expires_at;
       if (change.expiresAt !== undefined) {
-        const expiry = resolveExpiry(change.expiresAt, account.id, this.now());
+        const expiry = resolveExpiry(change.expiresAt, readRuleSet(account.rules), this.now());
         if ("refused" in expiry) throw new ApiError(422, expiry.refused);
         expiresAt = expiry.expiresAt;
       }

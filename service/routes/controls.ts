@@ -6,6 +6,7 @@ import { statement, transaction } from "../db";
 import { ApiError, finiteNumber, parse, send } from "../http";
 import { hashPassword } from "../passwords";
 import { SERVICE_FEATURES } from "./trading";
+import { RuleSetInput } from "../rules";
 import { insertTrader, resetToSeed } from "../seed";
 
 const TraderBody = z.object({
@@ -24,6 +25,7 @@ const TraderBody = z.object({
         isTradeable: z.boolean(),
         status: z.string().min(1).max(50),
         failureReason: z.string().max(500).nullable().optional(),
+        rules: RuleSetInput.optional(),
       }),
     )
     .max(20),

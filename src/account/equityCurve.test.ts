@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AccountObjectives } from "../core/risk";
-import { curveGeometry, curveLevels, equityPoints, type CurveEntry } from "./equityCurve";
+import { curveFloors, curveGeometry, curveLevels, equityPoints, type CurveEntry } from "./equityCurve";
 import { objectivesFor } from "../testing/objectives";
 
 const at = (day: number, hour: number, minute = 0) => Date.UTC(2025, 4, day, hour, minute);
@@ -123,5 +123,48 @@ describe("curve geometry", () => {
   it("puts a day turn at the first point of each new day", () => {
     const points = equityPoints([trade(1, at(13, 9)), trade(1, at(12, 10)), trade(1, at(12, 9))], 0, "UTC");
     expect(curveGeometry(points, { start: 0, floor: null, target: null }, size).dayTurns).toEqual([300]);
+  });
+});
+
+describe("curve floors", () => {
+  // 11 May +1000; 12 May (today) -500 then +2000: 100000 → 101000 → 100500 → 102500.
+  const history = [trade(2000, at(12, 10)), trade(-500, at(12, 9)), trade(1000, at(11, 10))];
+  const points = equityPoints(history, 100000, "UTC");
+  const TODAY = { ...RULES, dayStartBalance: 101000 };
+
+  it.each<[string, AccountObjectives, Array<number | null>, number[]]>([
+    ["static, from the balance", TODAY, [null, 95000, 96000, 96000], [90000, 90000, 90000, 90000]],
+    // Today counts from the equity the summary sends; a past day from its opening balance.
+    [
+      "from the equity, trailing",
+      {
+        ...TODAY,
+        dailyLossBase: "equity",
+        dayStartEquity: 100800,
+        maxLossKind: "trailing",
+        maxLossTrails: "equity",
+        maxLossHigh: 103000,
+        maxLossLocksAt: 100000,
+      },
+      [null, 95000, 95800, 95800],
+      [90000, 91000, 91000, 93000],
+    ],
+    [
+      "trailing into the lock",
+      { ...TODAY, maxLossKind: "trailing", maxLossHigh: 125000, maxLossLocksAt: 100000 },
+      [null, 95000, 96000, 96000],
+      [90000, 91000, 91000, 100000],
+    ],
+  ])("%s", (_name, objectives, daily, max) => {
+    expect(curveFloors(points, objectives)).toEqual({ daily, max });
+  });
+
+  it("draws each floor as a stepped line within the range", () => {
+    const size = { width: 300, height: 100, pad: 10 };
+    const floors = curveFloors(points, TODAY);
+    const geometry = curveGeometry(points, curveLevels(100000, TODAY), size, floors);
+    // From 90000 (bottom, 90) to 108000 (top, 10): 95000 at 67.78, 96000 at 63.33.
+    expect(geometry.dailyFloor).toBe("M0 67.78 H200 V63.33 H300 V63.33 H300");
+    expect(geometry.maxFloor).toBe("M0 90 H100 V90 H200 V90 H300 V90 H300");
   });
 });

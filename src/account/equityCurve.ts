@@ -6,6 +6,7 @@
  *
  * The history holds orders that ended unfilled as well; they moved no money and are no points.
  */
+import { lastResetAt, UTC_MIDNIGHT } from "../core/dayReset";
 import { dayKey, readTime } from "../core/dates";
 import { formatFixed, roundTo, toNumber } from "../core/format";
 import type { AccountObjectives } from "../core/risk";
@@ -69,9 +70,68 @@ export function curveLevels(startingBalance: number, objectives: AccountObjectiv
   const start = objectives.startingBalance;
   return {
     start: startingBalance,
-    floor: roundTo(start - objectives.maxLossLimit, 2),
+    floor: maxFloorAt(objectives, objectives.maxLossHigh ?? start),
     target: objectives.profitTarget === null ? null : roundTo(start + objectives.profitTarget, 2),
   };
+}
+
+/** The maximum-loss floor when the high it may trail stands at `high`. */
+function maxFloorAt(objectives: AccountObjectives, high: number): number {
+  const start = objectives.startingBalance;
+  if (objectives.maxLossKind !== "trailing") return roundTo(start - objectives.maxLossLimit, 2);
+  return Math.min(objectives.maxLossLocksAt ?? start, roundTo(high - objectives.maxLossLimit, 2));
+}
+
+/** The floors under each point of the curve: the day's daily-loss floor and the maximum-loss floor. */
+export interface CurveFloors {
+  /** The daily floor of the point's day; null for the starting point and a trade without a time. */
+  readonly daily: ReadonlyArray<number | null>;
+  readonly max: readonly number[];
+}
+
+/**
+ * The floors as they stood at each point. A past day's daily floor counts from the balance the
+ * day started with (the history holds no equity of then), the days turning at the account's own
+ * reset; the latest day's from the base the summary sends. A trailing maximum loss follows the
+ * highest balance of the curve, and at the end the high the summary sends (an equity high
+ * between two trades is the service's to know).
+ */
+export function curveFloors(points: readonly EquityPoint[], objectives: AccountObjectives): CurveFloors {
+  const reset = objectives.dayReset ?? UTC_MIDNIGHT;
+  const limit = objectives.dailyLossLimit;
+  const daily: Array<number | null> = [];
+  const max: number[] = [];
+  let high = objectives.startingBalance;
+  let day: number | null = null;
+  let dayStart = points[0]?.balance ?? objectives.startingBalance;
+  let before = dayStart;
+  const today = lastResetAt(objectives.dayResetsAt - 1, reset);
+  for (const point of points) {
+    if (point.time === null) daily.push(null);
+    else {
+      const turn = lastResetAt(point.time, reset);
+      if (turn !== day) {
+        day = turn;
+        dayStart = before;
+      }
+      daily.push(roundTo((turn === today ? todayBase(objectives) : dayStart) - limit, 2));
+    }
+    before = point.balance;
+    high = Math.max(high, point.balance);
+    max.push(maxFloorAt(objectives, high));
+  }
+  const lastIndex = points.length - 1;
+  if (lastIndex >= 0)
+    max[lastIndex] = Math.max(max[lastIndex] as number, maxFloorAt(objectives, objectives.maxLossHigh ?? high));
+  return { daily, max };
+}
+
+/** What today's daily loss counts from, by the account's rule. */
+function todayBase(objectives: AccountObjectives): number {
+  const equity = objectives.dayStartEquity ?? objectives.dayStartBalance;
+  if (objectives.dailyLossBase === "equity") return equity;
+  if (objectives.dailyLossBase === "higher") return Math.max(objectives.dayStartBalance, equity);
+  return objectives.dayStartBalance;
 }
 
 export interface CurveSize {
@@ -92,6 +152,10 @@ export interface CurveGeometry {
   readonly dayTurns: readonly number[];
   /** The end point, for a dot on the latest balance. */
   readonly last: { readonly x: number; readonly y: number } | null;
+  /** The daily floor of each day as a stepped line; empty without floors. */
+  readonly dailyFloor: string;
+  /** The maximum-loss floor as a stepped line (flat where it is static); empty without floors. */
+  readonly maxFloor: string;
 }
 
 const coordinate = (value: number): string => formatFixed(roundTo(value, 2), 2).replace(/\.?0+$/, "");
@@ -101,8 +165,15 @@ const coordinate = (value: number): string => formatFixed(roundTo(value, 2), 2).
  * per trade), the balances scaled so that the curve and every level line fit, higher balances
  * higher up. A flat range (every balance the same, no other level) lies in the middle.
  */
-export function curveGeometry(points: readonly EquityPoint[], levels: CurveLevels, size: CurveSize): CurveGeometry {
-  const marks = [levels.start, levels.floor, levels.target].filter((level): level is number => level !== null);
+export function curveGeometry(
+  points: readonly EquityPoint[],
+  levels: CurveLevels,
+  size: CurveSize,
+  floors?: CurveFloors,
+): CurveGeometry {
+  const marks = [levels.start, levels.floor, levels.target, ...(floors ? [...floors.daily, ...floors.max] : [])].filter(
+    (level): level is number => level !== null,
+  );
   const balances = points.map((point) => point.balance);
   const low = Math.min(...balances, ...marks);
   const high = Math.max(...balances, ...marks);
@@ -116,7 +187,17 @@ export function curveGeometry(points: readonly EquityPoint[], levels: CurveLevel
     floor: levels.floor === null ? null : y(levels.floor),
     target: levels.target === null ? null : y(levels.target),
   };
-  if (points.length < 2) return { line: "", area: "", levels: levelsAt, dayTurns: [], last: null };
+  if (points.length < 2)
+    return { line: "", area: "", levels: levelsAt, dayTurns: [], last: null, dailyFloor: "", maxFloor: "" };
+  const stepped = (values: ReadonlyArray<number | null> | undefined): string => {
+    let path = "";
+    values?.forEach((value, index) => {
+      if (value === null) return;
+      const at = coordinate(y(value));
+      path += path === "" ? `M${coordinate(x(Math.max(0, index - 1)))} ${at}` : ` H${coordinate(x(index))} V${at}`;
+    });
+    return path === "" ? "" : `${path} H${coordinate(x(points.length - 1))}`;
+  };
   const line = points
     .map((point, index) => `${index === 0 ? "M" : "L"}${coordinate(x(index))} ${coordinate(y(point.balance))}`)
     .join(" ");
@@ -124,5 +205,13 @@ export function curveGeometry(points: readonly EquityPoint[], levels: CurveLevel
   const area = `${line} L${coordinate(end)} ${coordinate(size.height)} L0 ${coordinate(size.height)} Z`;
   const dayTurns = points.flatMap((point, index) => (point.newDay ? [x(index)] : []));
   const lastPoint = points[points.length - 1] as EquityPoint;
-  return { line, area, levels: levelsAt, dayTurns, last: { x: end, y: y(lastPoint.balance) } };
+  return {
+    line,
+    area,
+    levels: levelsAt,
+    dayTurns,
+    last: { x: end, y: y(lastPoint.balance) },
+    dailyFloor: stepped(floors?.daily),
+    maxFloor: stepped(floors?.max),
+  };
 }

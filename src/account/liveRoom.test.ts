@@ -68,6 +68,35 @@ describe("LiveRoom", () => {
     expect(t.room.room()?.daily).toMatchObject({ used: 350, level: "warning" });
   });
 
+  it("holds a trailing floor at the highest equity seen since the summary, and starts again with a new one", () => {
+    const trailing = { ...OBJECTIVES, maxLossKind: "trailing", maxLossTrails: "equity", maxLossLocksAt: 10_000 };
+    const t = rig(summary(trailing));
+    // 0.1 lot bought at 3300: a bid of 3350 is equity 10 500, the floor 9 500.
+    t.feed.push("XAUUSD", 3350, 3350.35);
+    t.frames.flush();
+    expect(t.room.room()?.max).toMatchObject({ floor: 9500, left: 1000 });
+    t.feed.push("XAUUSD", 3320, 3320.35);
+    t.frames.flush();
+    expect(t.room.room()?.max).toMatchObject({ floor: 9500, left: 700 });
+    t.summaries.set(summary({ ...trailing, maxLossHigh: 10_200 }));
+    expect(t.room.room()?.max).toMatchObject({ floor: 9200, left: 1000 });
+  });
+
+  it("past the turn of the day, counts the new day from what the account held when the turn was first seen", () => {
+    const fromEquity = { ...OBJECTIVES, dailyLossBase: "equity" };
+    const t = rig(summary(fromEquity));
+    // 0.1 lot bought at 3300: a bid of 3290 is a floating loss of 100.
+    t.feed.push("XAUUSD", 3290, 3290.35);
+    t.frames.flush();
+    vi.setSystemTime(Date.UTC(2025, 2, 11, 0, 0, 1));
+    expect(t.room.room()?.daily).toMatchObject({ used: 0, left: 500 });
+    t.feed.push("XAUUSD", 3280, 3280.35);
+    t.frames.flush();
+    // 100 more lost since the turn: from the equity of then, 9 900.
+    expect(t.room.room()?.daily).toMatchObject({ used: 100, left: 400 });
+    expect(t.room.room()?.resetsAt).toBe(Date.UTC(2025, 2, 12));
+  });
+
   it.each([
     ["no summary", null],
     ["a summary without objectives", summary()],

@@ -6,9 +6,11 @@
  * to the day's reset. Nothing here renders React.
  */
 import { summaryObjectives, type AccountSummary } from "../api/trading";
+import { nextResetAt, UTC_MIDNIGHT } from "../core/dayReset";
 import { accountRoom, type AccountRoom } from "../core/risk";
 import type { Clock, TimerHandle } from "../platform/clock";
 import type { LiveTotals } from "./liveTotals";
+import type { RoomWarnings } from "./roomWarnings";
 
 /** What the room's readers need: a notice when it may have changed, and the room now. */
 export interface RoomSource {
@@ -22,6 +24,8 @@ export interface LiveRoomDeps {
   /** The summary shown now, and a notice of each change (it may notice more often). */
   readonly summary: { getSnapshot(): AccountSummary | null; subscribe(listener: () => void): () => void };
   readonly clock: Clock;
+  /** The app's warnings of the room, told of the room at every change while it is read. */
+  readonly warnings?: Pick<RoomWarnings, "observe"> | undefined;
 }
 
 /** How often the countdown to the reset is looked at; it shows minutes, and a second is cheap. */
@@ -73,12 +77,46 @@ export class LiveRoom implements RoomSource {
     const summary = this.deps.summary.getSnapshot();
     const objectives = summaryObjectives(summary);
     if (!summary || !objectives) return null;
-    return accountRoom(objectives, summary.balance, floating, this.deps.clock.now());
+    // A trailing floor follows the highest equity since the summary, as the service's does at
+    // every quote: a high passed between two summaries still holds the floor up.
+    const now = this.deps.clock.now();
+    const equity = summary.balance + floating;
+    if (this.peak.summary !== summary) this.peak = { summary, equity };
+    else if (equity > this.peak.equity) this.peak = { summary, equity };
+    // Past the summary's turn of the day, the new day counts from what the account held when
+    // the turn was first seen here, as the service takes its anchors at its first look after it.
+    let atTurn: { balance: number; equity: number } | undefined;
+    if (now >= objectives.dayResetsAt) {
+      const day = nextResetAt(now, objectives.dayReset ?? UTC_MIDNIGHT);
+      if (this.turn?.summary !== summary || this.turn.day !== day)
+        this.turn = { summary, day, balance: summary.balance, equity };
+      atTurn = this.turn;
+    }
+    return accountRoom(objectives, summary.balance, floating, now, {
+      peakEquity: this.peak.equity,
+      ...(atTurn ? { atTurn } : {}),
+    });
+  }
+
+  private turn: { summary: AccountSummary; day: number; balance: number; equity: number } | null = null;
+
+  private peak: { summary: AccountSummary | null; equity: number } = {
+    summary: null,
+    equity: Number.NEGATIVE_INFINITY,
+  };
+
+  private warn(): void {
+    const { warnings } = this.deps;
+    const accountId = this.deps.summary.getSnapshot()?.accountId;
+    if (!warnings || !accountId) return;
+    const room = this.room();
+    if (room) warnings.observe(accountId, room);
   }
 
   private listen(): () => void {
     const tell = () => {
       for (const listener of [...this.listeners]) listener();
+      this.warn();
     };
     const { clock } = this.deps;
     const offTotals = this.deps.totals.subscribe(tell);

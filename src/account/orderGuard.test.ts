@@ -11,16 +11,16 @@ const roomAt = (floating: number) => accountRoom(OBJECTIVES, 100_000, floating, 
 const at = (floating: number) => ({ floatingPnL: floating, currentPrice: 3300.35 + floating / 200 });
 
 describe("the one stop-loss guard: what the level takes from today's room, counted from now", () => {
-  // In profit by 1000 the room stays 5000 (the day's limit); in loss by 1000 it is 4000. The
-  // level's result from the open price alone would let the first through and warn on the third.
+  // In profit by 1000 the room is 6000 (the way down to the day's floor); in loss by 1000 it is
+  // 4000. The level's result from the open price alone would let the first through and warn on the third.
   it.each<[string, number, number, string | null]>([
     [
       "in profit: a stop loss that gives back more than the room is asked about",
       1000,
-      3280,
-      "This stop loss risks $5070.00; $5000.00 of today's loss room is left. Save the stop loss?",
+      3275,
+      "This stop loss risks $6070.00; $6000.00 of today's loss room is left. Save the stop loss?",
     ],
-    ["in profit: a stop loss that gives back less than the room", 1000, 3285, null],
+    ["in profit: a stop loss that gives back less than the room", 1000, 3280, null],
     ["in loss: a stop loss that loses little more from here is not", -1000, 3280, null],
     [
       "in loss: a stop loss beyond the room from here",

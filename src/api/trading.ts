@@ -21,6 +21,7 @@ import {
   type Query,
 } from "./client";
 import { randomUUID } from "../platform/ids";
+import { readRuleVariant } from "./ruleVariant";
 
 /** A number that may arrive as a JSON number or as a decimal text. */
 export type LooseNumber = number | string;
@@ -247,7 +248,7 @@ function readObjectives(value: unknown): AccountObjectives | undefined {
     return undefined;
   if (!(read.startingBalance > 0 && read.dailyLossLimit > 0 && read.maxLossLimit > 0)) return undefined;
   if (read.tradingDays < 0 || read.minTradingDays < 0) return undefined;
-  return read;
+  return { ...read, ...readRuleVariant(raw) };
 }
 
 const objectivesRead = new WeakMap<AccountSummary, AccountObjectives | null>();

@@ -1,12 +1,13 @@
 /**
  * The equity curve card of home: the balance after each closed trade of the shown account, from
  * its starting balance, with the rules' maximum-loss floor and profit target where the summary
- * carries the rules. An SVG drawn from plain arithmetic (src/account/equityCurve.ts).
+ * carries the rules, each day's daily-loss floor and the maximum-loss floor as it trailed, and
+ * today's result beside it. An SVG drawn from plain arithmetic (src/account/equityCurve.ts).
  */
 import { useMemo } from "react";
-import { curveGeometry, curveLevels, equityPoints } from "../account/equityCurve";
+import { curveFloors, curveGeometry, curveLevels, equityPoints } from "../account/equityCurve";
 import { summaryObjectives, type AccountSummary, type HistoryItem } from "../api/trading";
-import { formatMoney } from "../core/format";
+import { formatMoney, formatSignedMoney } from "../core/format";
 
 const SIZE = { width: 300, height: 120, pad: 8 } as const;
 
@@ -43,7 +44,8 @@ export function EquityCurveCard(props: {
     if (start === null || history === null) return null;
     const points = equityPoints(history, start);
     const levels = curveLevels(start, objectives);
-    return { points, levels, geometry: curveGeometry(points, levels, SIZE) };
+    const floors = objectives ? curveFloors(points, objectives) : undefined;
+    return { points, levels, geometry: curveGeometry(points, levels, SIZE, floors) };
   }, [history, start, objectives]);
 
   let body;
@@ -54,6 +56,11 @@ export function EquityCurveCard(props: {
   } else {
     const { points, levels, geometry } = drawn;
     const end = points[points.length - 1]?.balance ?? levels.start;
+    // Today's result: the equity the summary sends against the balance the day started with.
+    const today =
+      objectives && summary && Number.isFinite(summary.equity)
+        ? Math.round((summary.equity - objectives.dayStartBalance) * 100) / 100
+        : null;
     body = (
       <>
         <svg
@@ -76,7 +83,24 @@ export function EquityCurveCard(props: {
           ))}
           <path d={geometry.area} className="curve-area" />
           <Level y={geometry.levels.start} className="curve-start" />
-          <Level y={geometry.levels.floor} className="curve-floor" />
+          {geometry.maxFloor === "" ? (
+            <Level y={geometry.levels.floor} className="curve-floor" />
+          ) : (
+            <path
+              d={geometry.maxFloor}
+              className="curve-level curve-floor"
+              vectorEffect="non-scaling-stroke"
+              data-testid="curve-max-floor"
+            />
+          )}
+          {geometry.dailyFloor !== "" && (
+            <path
+              d={geometry.dailyFloor}
+              className="curve-level curve-daily-floor"
+              vectorEffect="non-scaling-stroke"
+              data-testid="curve-daily-floor"
+            />
+          )}
           <Level y={geometry.levels.target} className="curve-target" />
           <path d={geometry.line} className="curve-line" vectorEffect="non-scaling-stroke" />
         </svg>
@@ -91,6 +115,14 @@ export function EquityCurveCard(props: {
               {formatMoney(end)}
             </dd>
           </div>
+          {today !== null && (
+            <div className="fit-card">
+              <dt className="metric-label">Today</dt>
+              <dd className={`figure fit-figure ${today >= 0 ? "look-profit" : "look-loss"}`}>
+                {formatSignedMoney(today)}
+              </dd>
+            </div>
+          )}
           {levels.floor !== null && (
             <div className="fit-card">
               <dt className="metric-label">Max loss floor</dt>

@@ -185,7 +185,7 @@ export function HomeScreen(props: {
 
       <div className="home-side">
         {insight && view.body === "account" && objectives && (
-          <ObjectivesCard source={insight.room} hasTarget={objectives.profitTarget !== null}>
+          <ObjectivesCard source={insight.room} hasTarget={objectives.profitTarget !== null} objectives={objectives}>
             <LossLockPanel insight={insight} rules={objectives} />
           </ObjectivesCard>
         )}

@@ -18,6 +18,8 @@ import type { AppServices } from "./services";
 import { ALWAYS_AWAKE, type ActivityState } from "../core/appActivity";
 import { HomeInsight } from "./homeInsight";
 import { AlertNotices } from "./AlertNotices";
+import { NoticeList } from "../ui/NoticeList";
+import type { RoomWarningsState } from "../account/roomWarnings";
 
 const selectOnline = (activity: ActivityState) => activity.online;
 
@@ -48,6 +50,13 @@ const NO_FILLS: ReadableStore<FillWatcherState> = {
 };
 const selectUnseen = (state: FillWatcherState) => state.unseen;
 
+const NONE_WARNED: RoomWarningsState = { notices: [] };
+const NO_WARNINGS: ReadableStore<RoomWarningsState> = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => NONE_WARNED,
+};
+const selectWarnings = (state: RoomWarningsState) => state.notices;
+
 function ScreenLoading() {
   return (
     <div className="screen-loading" aria-busy="true">
@@ -67,6 +76,8 @@ export function SignedInShell({ controller, state, services }: SignedInShellProp
   // The fills the trade screen has not shown yet: a badge on its item while another screen shows.
   const unseenFills = useStore(services.fills ?? NO_FILLS, selectUnseen);
   const online = useStore(services.activity ?? ALWAYS_AWAKE, selectOnline);
+  // The room's warnings, over whichever screen shows.
+  const warnings = useStore(services.roomWarnings ?? NO_WARNINGS, selectWarnings);
   // Bumped by "Try again" so that a failed screen is rendered from a fresh loader.
   const [attempt, setAttempt] = useState(0);
 
@@ -83,6 +94,7 @@ export function SignedInShell({ controller, state, services }: SignedInShellProp
         ...(services.live ? { streaming: () => services.live?.streaming ?? false } : {}),
         // Home's live figures are written at most once per animation frame, like the trade screen's.
         scheduler: services.scheduler,
+        ...(services.roomWarnings ? { roomWarnings: services.roomWarnings } : {}),
       }),
     [controller, services],
   );
@@ -116,6 +128,12 @@ export function SignedInShell({ controller, state, services }: SignedInShellProp
       <div className="shell-content">
         {online ? null : <OfflineBanner />}
         {services.alerts && <AlertNotices center={services.alerts} />}
+        <NoticeList
+          notices={warnings}
+          onDismiss={(id) => services.roomWarnings?.dismiss(id)}
+          className="shell-warnings"
+          label="Rule warnings"
+        />
         {/* Keyed by screen and attempt: leaving a screen tears it down, coming back builds it afresh. */}
         <ErrorBoundary
           key={`${active}:${attempt}`}

@@ -14,6 +14,7 @@ import type { AccountStore } from "../account/accountStore";
 import { LiveTotals, type QuoteMapSource } from "../account/liveTotals";
 import { atOnce, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
+import type { RoomWarnings } from "../account/roomWarnings";
 import { ALWAYS_AWAKE, type ActivitySource } from "../core/appActivity";
 import { Disposables } from "../core/disposables";
 import { Latest } from "../core/latest";
@@ -44,6 +45,8 @@ export interface HomeInsightDeps {
   readonly streaming?: () => boolean;
   /** Where the trader's own daily limits are kept; none when left out. */
   readonly storage?: DeviceStorage | null;
+  /** The app's warnings of the prop rules' room, fed by this screen's live room. */
+  readonly roomWarnings?: RoomWarnings;
 }
 
 export interface AccountHistory {
@@ -87,6 +90,7 @@ export class HomeInsight extends Store<HomeInsightState> {
       totals: this.totals,
       summary: { getSnapshot: () => deps.account.getSnapshot().summary, subscribe: deps.account.subscribe },
       clock: deps.clock,
+      warnings: deps.roomWarnings,
     });
     this.answers = new Latest(
       { history: { supersede: "on-apply", key: () => this.deps.account.getSnapshot().selectedId } },

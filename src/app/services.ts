@@ -7,6 +7,7 @@ import { AlertCenter } from "../account/alerts";
 import { AlertsService } from "../api/alerts";
 import { FillWatcher } from "../account/fillWatcher";
 import { LiveAccounts } from "../account/liveAccounts";
+import { lockScreenText, RoomWarnings } from "../account/roomWarnings";
 import { PriceFeed, type SocketFactory } from "../api/priceFeed";
 import type { ChartServices } from "../chart/ChartScreen";
 import type { ChartEngine } from "../chart/engine";
@@ -56,23 +57,35 @@ export interface AppServices extends TradeServices, ChartServices {
 }
 
 /** What the app root starts at sign-in and stops at sign-out: the account model and the notices. */
-export function accountWatch(services: Pick<AppServices, "fills" | "live" | "alerts" | "push">): {
+export function accountWatch(services: Pick<AppServices, "fills" | "live" | "alerts" | "push" | "roomWarnings">): {
   start(): void;
   stop(): void;
 } {
+  let stopWarnings: (() => void) | null = null;
   return {
     start: () => {
       services.fills?.start();
       services.live?.start();
       services.alerts?.start();
+      const { alerts, roomWarnings } = services;
+      // A warning of the room takes the alerts' way out while the app is hidden.
+      stopWarnings?.();
+      stopWarnings =
+        alerts && roomWarnings
+          ? roomWarnings.onWarning((warning) => alerts.notifyRoomWarning({ ...warning, text: lockScreenText(warning) }))
+          : null;
       const push = services.push;
       // The token reaches the service once signed in; a failed registration waits for the next sign-in.
       push?.registration.register((token) => void push.service.registerDevice(token, "android").catch(() => undefined));
     },
     stop: () => {
+      stopWarnings?.();
+      stopWarnings = null;
       services.alerts?.stop();
       services.live?.stop();
       services.fills?.stop();
+      // The next trader signed in sees none of this one's warnings.
+      services.roomWarnings?.clear();
     },
   };
 }
@@ -183,6 +196,7 @@ export function createAppServices(): AppServices {
     live,
     alerts,
     push: { registration: currentPushRegistration(PUSH_CONFIGURED), service: alertsService },
+    roomWarnings: new RoomWarnings({ clock, playCue: (cue) => playCue(cue, playAudio) }),
     scheduler,
     playCue: (cue) => playCue(cue, playAudio),
     dialogs: browserDialogs,

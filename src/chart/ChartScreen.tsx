@@ -44,6 +44,7 @@ export function ChartScreen({ services }: { services: ChartServices }) {
       ...(services.activity ? { activity: services.activity } : {}),
       ...(services.fills ? { fills: services.fills } : {}),
       ...(services.live ? { live: services.live } : {}),
+      ...(services.roomWarnings ? { roomWarnings: services.roomWarnings } : {}),
       scheduler: services.scheduler ?? createScheduler(services.clock),
     });
     setScreen(created);

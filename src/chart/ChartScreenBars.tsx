@@ -161,7 +161,7 @@ export function RoomPanel({
   if (!objectives || !open) return null;
   return (
     <div className="cs-room-panel" id={ROOM_PANEL_ID}>
-      <RoomStrip source={screen.room} hasTarget={objectives.profitTarget !== null} />
+      <RoomStrip source={screen.room} hasTarget={objectives.profitTarget !== null} objectives={objectives} />
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { summaryObjectives, type Side, type TradingService } from "../api/tradin
 import { AccountStore, awaitingList, type RefreshOutcome } from "../account/accountStore";
 import { CHART_ACCOUNT_RULES } from "../account/screenRules";
 import type { FillWatcher } from "../account/fillWatcher";
+import type { RoomWarnings } from "../account/roomWarnings";
 import { LiveTotals } from "../account/liveTotals";
 import { atOnce, nextTaskOf, type Schedule, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
@@ -55,6 +56,8 @@ export interface ChartScreenPriceFeed {
 }
 
 export interface ChartScreenDeps {
+  /** The app's warnings of the prop rules' room, fed by this screen's live room. */
+  roomWarnings?: RoomWarnings;
   /** The run's chart engine loader (see `loadChartEngine.ts`). */
   loadChartEngine: () => Promise<ChartEngine>;
   trading: Pick<TradingService, "getAccounts" | "getAccount" | "getPositions" | "openPosition" | "updateProtection">;
@@ -156,6 +159,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
         subscribe: (listener) => this.account.subscribe(listener),
       },
       clock: deps.clock,
+      warnings: deps.roomWarnings,
     });
     bag.add(this.account.subscribe(() => this.followAccount()));
     bag.add(this.account.onRefreshed((outcome) => this.accountDataLoaded(outcome)));

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import {
   accountRoom,
+  consistencyRoom,
+  consistencyText,
+  dailyRuleText,
   durationText,
+  maxLossRuleText,
+  rulesLine,
   impliedSide,
   stopLossQuestion,
   orderRisk,
@@ -41,7 +46,8 @@ describe("the room at and around each limit", () => {
   ];
   it.each<Row>([
     ["untouched", PHASE_1, 100_000, 0, [0, 5000, "normal"], [0, 10_000, "normal"], 5000],
-    ["in profit today: nothing used", PHASE_1, 100_000, 1200, [0, 5000, "normal"], [0, 10_000, "normal"], 5000],
+    // Up on the day, the room is the way down to the floor, beyond the limit itself.
+    ["in profit today: nothing used", PHASE_1, 100_000, 1200, [0, 6200, "normal"], [0, 11_200, "normal"], 6200],
     [
       "a cent short of 70 %",
       PHASE_1,
@@ -253,5 +259,132 @@ describe("the guard", () => {
     expect(quickTradeQuestion("XAUUSD", "SELL", 20, 3300, 5000)).toBe(
       "A move of 0.08% against this order uses up today's loss room of $5000.00 (a 1% move is $66000.00). Send the order?",
     );
+  });
+});
+
+describe("the room by the account's own rules", () => {
+  const NEW_YORK = { time: "17:00", timeZone: "America/New_York" };
+  // The day turned with a floating loss of 1035: balance 100 000, equity 98 965.
+  const CARRIED: AccountObjectives = { ...FUNDED, dayStartEquity: 98_965 };
+  type Row = [
+    name: string,
+    objectives: AccountObjectives,
+    balance: number,
+    floating: number,
+    floor: number,
+    left: number,
+  ];
+  it.each<Row>([
+    // The trader's report: equity 100 189.15 on a day that started at 100 000 is 5 189.15 from the breach.
+    ["up on the day, from the balance", FUNDED, 100_000, 189.15, 95_000, 5189.15],
+    ["from the balance, the carried loss counts today", CARRIED, 100_000, -1035, 95_000, 3965],
+    ["from the equity, the day starts after it", { ...CARRIED, dailyLossBase: "equity" }, 100_000, -1035, 93_965, 5000],
+    ["from the equity, at its floor", { ...CARRIED, dailyLossBase: "equity" }, 100_000, -6035, 93_965, 0],
+    [
+      "from the higher, the balance when equity is lower",
+      { ...CARRIED, dailyLossBase: "higher" },
+      100_000,
+      -1035,
+      95_000,
+      3965,
+    ],
+    [
+      "from the higher, the equity when a profit was carried",
+      { ...FUNDED, dayStartEquity: 101_000, dailyLossBase: "higher" },
+      100_000,
+      1000,
+      96_000,
+      5000,
+    ],
+  ])("daily %s", (_name, objectives, balance, floating, floor, left) => {
+    const room = accountRoom(objectives, balance, floating, NOW);
+    expect(room.daily.floor).toBe(floor);
+    expect(room.daily.left).toBe(left);
+  });
+
+  const TRAILING: AccountObjectives = {
+    ...FUNDED,
+    maxLossKind: "trailing",
+    maxLossTrails: "equity",
+    maxLossHigh: 105_000,
+    maxLossLocksAt: 100_000,
+  };
+  it.each<[string, AccountObjectives, number, number, number | undefined, number, number]>([
+    ["static: from the starting balance", FUNDED, 100_000, 5000, undefined, 90_000, 15_000],
+    ["trailing: the service's high", TRAILING, 100_000, 2000, undefined, 95_000, 7000],
+    ["trailing: a new high at this equity moves the floor", TRAILING, 100_000, 7000, undefined, 97_000, 10_000],
+    ["trailing: the peak seen since the summary holds it", TRAILING, 100_000, 2000, 108_000, 98_000, 4000],
+    ["trailing: locked at the starting balance", TRAILING, 100_000, 2000, 125_000, 100_000, 2000],
+    ["trailing: at the locked floor, no room", TRAILING, 100_000, 0, 125_000, 100_000, 0],
+    [
+      "trailing the balance: equity above it does not move it",
+      { ...TRAILING, maxLossTrails: "balance" },
+      100_000,
+      9000,
+      109_000,
+      95_000,
+      14_000,
+    ],
+  ])("maximum %s", (_name, objectives, balance, floating, peak, floor, left) => {
+    const room = accountRoom(objectives, balance, floating, NOW, peak === undefined ? {} : { peakEquity: peak });
+    expect(room.max.floor).toBe(floor);
+    expect(room.max.left).toBe(left);
+    expect(room.lossRoom).toBe(Math.min(room.daily.left, left));
+  });
+
+  it("past a New York turn, counts the next one on New York's clock", () => {
+    // 17:00 in New York on 2025-03-10 is 21:00 UTC (daylight saving since the 9th).
+    const turn = Date.UTC(2025, 2, 10, 21);
+    const objectives = { ...CARRIED, dailyLossBase: "equity" as const, dayReset: NEW_YORK, dayResetsAt: turn };
+    const after = accountRoom(objectives, 100_000, -500, turn + 60_000);
+    expect(after.resetsAt).toBe(Date.UTC(2025, 2, 11, 21));
+    // Until a new summary, today's equity anchor is the equity when the turn was seen.
+    expect(after.daily).toMatchObject({ used: 0, left: 5000 });
+    const later = accountRoom(objectives, 100_000, -1500, turn + 120_000, {
+      atTurn: { balance: 100_000, equity: 99_500 },
+    });
+    expect(later.daily).toMatchObject({ used: 1000, left: 4000 });
+  });
+});
+
+describe("the rule in words", () => {
+  it.each<[AccountObjectives, string, string]>([
+    [PHASE_1, "Daily: 5 % of the balance at 00:00 UTC", "Max: 10 % of the starting balance"],
+    [
+      {
+        ...PHASE_1,
+        dailyLossBase: "higher",
+        dayReset: { time: "17:00", timeZone: "America/New_York" },
+        maxLossKind: "trailing",
+        maxLossTrails: "equity",
+        maxLossLocksAt: 100_000,
+      },
+      "Daily: 5 % of the higher of balance and equity at 17:00 New York",
+      "Max: 10 % trailing the equity high, locks at $100000.00",
+    ],
+    [
+      {
+        ...PHASE_1,
+        dailyLossLimit: 4000,
+        dailyLossBase: "equity",
+        dayReset: { time: "00:00", timeZone: "Europe/Athens" },
+        maxLossKind: "trailing",
+        maxLossTrails: "balance",
+      },
+      "Daily: 4 % of the equity at 00:00 Athens",
+      "Max: 10 % trailing the balance high, locks at $100000.00",
+    ],
+  ])("%#", (objectives, daily, max) => {
+    expect(dailyRuleText(objectives)).toBe(daily);
+    expect(maxLossRuleText(objectives)).toBe(max);
+    expect(rulesLine(objectives)).toBe(`${daily} · ${max}`);
+  });
+
+  it.each<[number, number, string]>([
+    [0, 0, "No profit yet, cap 30%"],
+    [1200, 6000, "Best day 20.00% of the profit, cap 30%: within"],
+    [2000, 2965, "Best day 67.45% of the profit, cap 30%: needs $6666.67 total profit"],
+  ])("consistency: best day %s of %s", (bestDay, totalProfit, text) => {
+    expect(consistencyText(consistencyRoom({ cap: 0.3, bestDay, totalProfit }))).toBe(text);
   });
 });

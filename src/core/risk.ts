@@ -10,6 +10,7 @@
  *   orderQuestion / quickTradeQuestion                the guard's question, or null
  */
 import { INSTRUMENTS, type CatalogSymbol } from "./catalog";
+import { nextResetAt, UTC_MIDNIGHT, zonePlace, type DayReset } from "./dayReset";
 import { formatFixed, formatMoney, roundTo, toNumberOr } from "./format";
 import { equityOf, marginRequired, moneyAtPrice } from "./pricing";
 
@@ -27,6 +28,33 @@ export interface AccountObjectives {
   readonly tradingDays: number;
   /** 0 when the phase asks for none. */
   readonly minTradingDays: number;
+  // The account's own rule variant: each member absent is the standard rule (from the balance,
+  // 00:00 UTC, a static maximum loss), which every account of an older service has.
+  /** What the daily loss counts from. */
+  readonly dailyLossBase?: DailyLossBase;
+  /** The equity at the day's turn, a floating result carried over included. */
+  readonly dayStartEquity?: number;
+  /** When the day turns, on a named zone's clock. */
+  readonly dayReset?: DayReset;
+  readonly maxLossKind?: "static" | "trailing";
+  /** What a trailing maximum loss follows. */
+  readonly maxLossTrails?: "equity" | "balance";
+  /** The high a trailing maximum loss trails so far. */
+  readonly maxLossHigh?: number;
+  /** The floor at which a trailing maximum loss stops trailing. */
+  readonly maxLossLocksAt?: number;
+  readonly consistency?: ConsistencyRule;
+  /** What counts as a trading day. */
+  readonly tradingDayRule?: { readonly minTrades: number };
+}
+
+export type DailyLossBase = "balance" | "equity" | "higher";
+
+/** The best day's greatest share of the total profit, with the figures so far (realised). */
+export interface ConsistencyRule {
+  readonly cap: number;
+  readonly bestDay: number;
+  readonly totalProfit: number;
 }
 
 export type RoomLevel = "normal" | "warning" | "danger";
@@ -34,8 +62,6 @@ export type RoomLevel = "normal" | "warning" | "danger";
 /** Shares of a limit used from which it is shown as a warning, and as danger. */
 export const WARNING_SHARE = 0.7;
 export const DANGER_SHARE = 0.9;
-
-const DAY_MS = 86_400_000;
 
 export function roomLevel(usedShare: number): RoomLevel {
   if (usedShare >= DANGER_SHARE) return "danger";
@@ -48,8 +74,13 @@ export interface LimitRoom {
   readonly limit: number;
   /** How far equity lies below the limit's anchor; 0 while it is above. */
   readonly used: number;
-  /** What can still be lost before the limit is reached; 0 once it is. */
+  /**
+   * What can still be lost before the limit is reached: the distance from equity down to the
+   * floor, so more than the limit while equity stands above its anchor; 0 once it is reached.
+   */
   readonly left: number;
+  /** Equity at or below this breaches the account. */
+  readonly floor: number;
   /** `used` as a share of the limit, from 0 to 1. */
   readonly usedShare: number;
   readonly level: RoomLevel;
@@ -78,34 +109,89 @@ export interface AccountRoom {
   readonly minTradingDays: number;
   readonly resetsAt: number;
   readonly resetsInMs: number;
+  /** The trailing high of a trailing maximum loss, as followed up to this equity; null for a static one. */
+  readonly maxHigh: number | null;
+  /** The floor at which a trailing maximum loss stops trailing; null for a static one. */
+  readonly maxLocksAt: number | null;
+  readonly consistency: ConsistencyRoom | null;
+}
+
+/** The consistency rule against the profit so far. */
+export interface ConsistencyRoom extends ConsistencyRule {
+  /** The best day's share of the total profit; null while there is no profit. */
+  readonly share: number | null;
+  /** The total profit at which the best day is within the cap: what a pass or payout needs. */
+  readonly needed: number;
+  readonly met: boolean;
 }
 
 const cents = (value: number): number => roundTo(value, 2);
 
-function limitRoom(limit: number, anchor: number, equity: number): LimitRoom {
+/** A limit's room: `anchor` is where its use counts from, `floor` where it breaches. */
+function limitRoom(limit: number, anchor: number, floor: number, equity: number): LimitRoom {
   const used = Math.max(0, cents(anchor - equity));
   const usedShare = limit > 0 ? Math.min(1, used / limit) : used > 0 ? 1 : 0;
-  return { limit, used, left: Math.max(0, cents(limit - used)), usedShare, level: roomLevel(usedShare) };
+  return { limit, used, left: Math.max(0, cents(equity - floor)), floor, usedShare, level: roomLevel(usedShare) };
+}
+
+export function consistencyRoom(rule: ConsistencyRule): ConsistencyRoom {
+  const { cap, bestDay, totalProfit } = rule;
+  const share = totalProfit > 0 ? bestDay / totalProfit : null;
+  const needed = cents(bestDay / cap);
+  return { ...rule, share, needed, met: totalProfit > 0 && bestDay <= cap * totalProfit + 1e-9 };
+}
+
+/** The daily loss's base of the day's anchors, by the account's variant. */
+function dailyBase(base: DailyLossBase, dayBalance: number, dayEquity: number): number {
+  if (base === "equity") return dayEquity;
+  if (base === "higher") return Math.max(dayBalance, dayEquity);
+  return dayBalance;
+}
+
+/** What the caller has seen of the account since its summary, which the room counts with. */
+export interface RoomSeen {
+  /** The highest equity seen since the summary: a trailing floor follows it as the service's does. */
+  readonly peakEquity?: number;
+  /** The balance and equity first seen once the day had turned: the new day's anchors. */
+  readonly atTurn?: { readonly balance: number; readonly equity: number };
 }
 
 /**
- * The room at the live equity (balance plus the floating result of the open positions). Past
- * `dayResetsAt` the day has turned on the service too: it then counts from the balance of that
- * moment, which is the balance held now (no trade closes between two summaries unseen for long:
- * the screens read the summary again after every action), until a new summary says otherwise.
+ * The room at the live equity (balance plus the floating result of the open positions), by the
+ * account's own rules. Past `dayResetsAt` the day has turned on the service too: it then counts
+ * from the balance and equity of that moment (`seen.atTurn`, else those held now), until a new
+ * summary says otherwise.
  */
 export function accountRoom(
   objectives: AccountObjectives,
   balance: number,
   floatingPnL: number,
   now: number,
+  seen: RoomSeen = {},
 ): AccountRoom {
   const equity = equityOf(balance, floatingPnL);
+  const peakEquity = seen.peakEquity;
   const turned = now >= objectives.dayResetsAt;
-  const dayStart = turned ? balance : objectives.dayStartBalance;
-  const resetsAt = turned ? (Math.floor(now / DAY_MS) + 1) * DAY_MS : objectives.dayResetsAt;
-  const daily = limitRoom(objectives.dailyLossLimit, dayStart, equity);
-  const max = limitRoom(objectives.maxLossLimit, objectives.startingBalance, equity);
+  const dayBalance = turned ? (seen.atTurn?.balance ?? balance) : objectives.dayStartBalance;
+  const dayEquity = turned
+    ? (seen.atTurn?.equity ?? equity)
+    : (objectives.dayStartEquity ?? objectives.dayStartBalance);
+  const resetsAt = turned ? nextResetAt(now, objectives.dayReset ?? UTC_MIDNIGHT) : objectives.dayResetsAt;
+  const base = cents(dailyBase(objectives.dailyLossBase ?? "balance", dayBalance, dayEquity));
+  const daily = limitRoom(objectives.dailyLossLimit, base, cents(base - objectives.dailyLossLimit), equity);
+  const start = objectives.startingBalance;
+  let maxHigh: number | null = null;
+  let maxLocksAt: number | null = null;
+  let max: LimitRoom;
+  if (objectives.maxLossKind === "trailing") {
+    const followed = objectives.maxLossTrails === "balance" ? balance : Math.max(equity, peakEquity ?? equity);
+    maxHigh = cents(Math.max(objectives.maxLossHigh ?? start, followed));
+    maxLocksAt = objectives.maxLossLocksAt ?? start;
+    const floor = Math.min(maxLocksAt, cents(maxHigh - objectives.maxLossLimit));
+    max = limitRoom(objectives.maxLossLimit, cents(floor + objectives.maxLossLimit), floor, equity);
+  } else {
+    max = limitRoom(objectives.maxLossLimit, start, cents(start - objectives.maxLossLimit), equity);
+  }
   const target = objectives.profitTarget;
   const profit = cents(equity - objectives.startingBalance);
   return {
@@ -121,7 +207,48 @@ export function accountRoom(
     minTradingDays: objectives.minTradingDays,
     resetsAt,
     resetsInMs: Math.max(0, resetsAt - now),
+    maxHigh,
+    maxLocksAt,
+    consistency: objectives.consistency ? consistencyRoom(objectives.consistency) : null,
   };
+}
+
+// ---- the rule in words ------------------------------------------------------------------
+
+const percentOf = (part: number, whole: number): string => `${roundTo((part / whole) * 100, 2)} %`;
+
+const DAILY_BASE_WORDS: Readonly<Record<DailyLossBase, string>> = {
+  balance: "the balance",
+  equity: "the equity",
+  higher: "the higher of balance and equity",
+};
+
+/** Which daily rule applies: "Daily: 5 % of the higher of balance and equity at 17:00 New York". */
+export function dailyRuleText(objectives: AccountObjectives): string {
+  const reset = objectives.dayReset ?? UTC_MIDNIGHT;
+  const share = percentOf(objectives.dailyLossLimit, objectives.startingBalance);
+  return `Daily: ${share} of ${DAILY_BASE_WORDS[objectives.dailyLossBase ?? "balance"]} at ${reset.time} ${zonePlace(reset.timeZone)}`;
+}
+
+/** Which maximum-loss rule applies: "Max: 10 % of the starting balance" or "Max: 10 % trailing the equity high, locks at $100000.00". */
+export function maxLossRuleText(objectives: AccountObjectives): string {
+  const share = percentOf(objectives.maxLossLimit, objectives.startingBalance);
+  if (objectives.maxLossKind !== "trailing") return `Max: ${share} of the starting balance`;
+  const follows = objectives.maxLossTrails === "balance" ? "balance" : "equity";
+  return `Max: ${share} trailing the ${follows} high, locks at ${formatMoney(objectives.maxLossLocksAt ?? objectives.startingBalance)}`;
+}
+
+/** The account's rules in one short line, as every screen that shows the room says it. */
+export function rulesLine(objectives: AccountObjectives): string {
+  return `${dailyRuleText(objectives)} · ${maxLossRuleText(objectives)}`;
+}
+
+/** The consistency rule in words: "Best day 42.10% of the profit, cap 30%: needs $6666.67". */
+export function consistencyText(consistency: ConsistencyRoom): string {
+  const cap = `cap ${roundTo(consistency.cap * 100, 2)}%`;
+  if (consistency.share === null) return `No profit yet, ${cap}`;
+  const share = `Best day ${formatFixed(consistency.share * 100, 2)}% of the profit, ${cap}`;
+  return consistency.met ? `${share}: within` : `${share}: needs ${formatMoney(consistency.needed)} total profit`;
 }
 
 /** "5h 07m", "42m": the time until the day turns, to the minute, rounded up (30 s left reads 1m). */

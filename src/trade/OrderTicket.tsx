@@ -15,6 +15,7 @@ import { StatusLine, useAnnounce } from "../ui/announcer";
 import { LiveText } from "../ui/LiveText";
 import { useFocusBack } from "../ui/focusBack";
 import { LotInput } from "../ui/LotInput";
+import { RulesLine } from "../ui/RoomPanels";
 import { PriceField, PriceInput } from "../ui/PriceInput";
 import { summaryObjectives } from "../api/trading";
 import type { LiveSubscribe } from "../ui/hooks";
@@ -201,7 +202,8 @@ function RiskEntry(props: { controller: TradeController; state: TradeState }) {
 function RiskPreview(props: { controller: TradeController; state: TradeState; feed: TradeQuotes }) {
   const { controller, state, feed } = props;
   const { symbol } = state;
-  const hasRules = summaryObjectives(state.summary) !== undefined;
+  const objectives = summaryObjectives(state.summary);
+  const hasRules = objectives !== undefined;
   const live = useMemo(() => {
     // One preview per frame for the four lines, not one each.
     let last: { state: TradeState; quote: unknown; room: unknown; preview: TicketPreview } | null = null;
@@ -247,6 +249,7 @@ function RiskPreview(props: { controller: TradeController; state: TradeState; fe
           </div>
         ))}
       </dl>
+      <RulesLine objectives={objectives} />
     </section>
   );
 }

@@ -20,6 +20,7 @@ import { RoomStrip } from "../ui/RoomPanels";
 import { useStore } from "../ui/useStore";
 import type { FillWatcher } from "../account/fillWatcher";
 import type { LiveAccounts } from "../account/liveAccounts";
+import type { RoomWarnings } from "../account/roomWarnings";
 import { LiveMetricCard, MetricCard } from "./MetricCard";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
 import { OrderTicket } from "./OrderTicket";
@@ -46,6 +47,8 @@ export interface TradeServices {
   fills?: FillWatcher;
   /** The app's live account model, kept current by the service's events. */
   live?: LiveAccounts;
+  /** The app's warnings of the prop rules' room. */
+  roomWarnings?: RoomWarnings;
   /** The app's one scheduler; the browser's own when absent (a screen on its own in a test). */
   scheduler?: Scheduler;
   /** The price alerts, set from the ticket's symbol bar too. */
@@ -64,6 +67,7 @@ function createController(services: TradeServices, initialTab: TradeTab | undefi
     ...(initialTab ? { initialTab } : {}),
     ...(services.fills ? { fills: services.fills } : {}),
     ...(services.live ? { live: services.live } : {}),
+    ...(services.roomWarnings ? { roomWarnings: services.roomWarnings } : {}),
     // Quotes and totals reach the views at most once per animation frame, in one frame callback;
     // the cards' figures a few times a second.
     scheduler: services.scheduler ?? createScheduler(services.clock),
@@ -184,7 +188,9 @@ function FillNotices(props: { fills: FillWatcher }) {
 function RoomLine(props: { controller: TradeController; state: TradeState }) {
   const objectives = summaryObjectives(props.state.summary);
   if (!objectives) return null;
-  return <RoomStrip source={props.controller.room} hasTarget={objectives.profitTarget !== null} />;
+  return (
+    <RoomStrip source={props.controller.room} hasTarget={objectives.profitTarget !== null} objectives={objectives} />
+  );
 }
 
 function DisabledBanner(props: { state: TradeState }) {

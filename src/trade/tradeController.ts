@@ -38,6 +38,7 @@ import { Retry, onReconnect, onWake } from "../core/retry";
 import { AccountStore, awaitingList, type LiveBooks, type RefreshOutcome } from "../account/accountStore";
 import { TRADE_ACCOUNT_RULES } from "../account/screenRules";
 import type { FillWatcher } from "../account/fillWatcher";
+import type { RoomWarnings } from "../account/roomWarnings";
 import { LotTapGuard, lotBoundsError, lotForSymbol, lotText, readLot, type LeftLot } from "../core/lotRules";
 import type { RiskUnit } from "../core/risk";
 import { livePositionValue } from "../account/livePositionValue";
@@ -72,6 +73,8 @@ export type TradeFeed = QuoteMapSource &
   Pick<PriceFeed, "keepAlive" | "subscribeQuote" | "subscribeConnection" | "isFresh" | "subscribeFreshness">;
 
 export interface TradeControllerDeps {
+  /** The app's warnings of the prop rules' room, fed by this screen's live room. */
+  readonly roomWarnings?: RoomWarnings;
   readonly trading: TradingCalls;
   readonly feed: TradeFeed;
   readonly clock: Clock;
@@ -136,6 +139,7 @@ export class TradeController extends Store<TradeState> {
         subscribe: (listener) => this.account.subscribe(listener),
       },
       clock: deps.clock,
+      warnings: deps.roomWarnings,
     });
     this.quotes = new QuoteFrames(deps.feed, deps.scheduler?.frame ?? atOnce);
     this.bag.add(() => this.quotes.dispose());

@@ -88,7 +88,8 @@ describe("ObjectivesCard", () => {
     render(<ObjectivesCard source={s.reader} hasTarget />);
     const card = screen.getByRole("region", { name: "Objectives" });
     expect(within(card).getByText("Daily loss room")).toBeTruthy();
-    expect(within(card).getByText("$5000.00")).toBeTruthy();
+    // Up 1000 on the day: 6000 down to the floor.
+    expect(within(card).getByText("$6000.00")).toBeTruthy();
     expect(within(card).getByText("$1000.00 of $8000.00")).toBeTruthy();
     expect(meter("Profit target reached").getAttribute("aria-valuenow")).toBe("12");
     expect(within(card).getByText("2/4")).toBeTruthy();
@@ -97,5 +98,42 @@ describe("ObjectivesCard", () => {
     expect(within(card).getByText("$500.00")).toBeTruthy();
     expect(within(card).getByText("$0.00 of $8000.00")).toBeTruthy();
     expect(meter("Daily loss used").getAttribute("data-level")).toBe("danger");
+  });
+});
+
+describe("the rules line and consistency", () => {
+  const NEW_YORK: AccountObjectives = {
+    ...OBJECTIVES,
+    dailyLossBase: "higher",
+    dayReset: { time: "17:00", timeZone: "America/New_York" },
+    maxLossKind: "trailing",
+    maxLossTrails: "equity",
+    maxLossLocksAt: 100_000,
+    consistency: { cap: 0.3, bestDay: 2000, totalProfit: 2965 },
+  };
+  const LINE =
+    "Daily: 5 % of the higher of balance and equity at 17:00 New York · Max: 10 % trailing the equity high, locks at $100000.00";
+
+  it("says the same line on the strip and the card, and the card weighs the best day against the cap", () => {
+    const s = source();
+    render(
+      <>
+        <RoomStrip source={s.reader} hasTarget objectives={NEW_YORK} />
+        <ObjectivesCard source={s.reader} hasTarget objectives={NEW_YORK} />
+      </>,
+    );
+    expect(screen.getAllByTestId("rules-line").map((line) => line.textContent)).toEqual([LINE, LINE]);
+    expect(screen.getByTestId("consistency").textContent).toBe(
+      "ConsistencyBest day 67.45% of the profit, cap 30%: needs $6666.67 total profit",
+    );
+  });
+
+  it("shows neither without objectives, nor consistency for an account without the rule", () => {
+    const s = source();
+    render(<ObjectivesCard source={s.reader} hasTarget objectives={OBJECTIVES} />);
+    expect(screen.getByTestId("rules-line").textContent).toBe(
+      "Daily: 5 % of the balance at 00:00 UTC · Max: 10 % of the starting balance",
+    );
+    expect(screen.queryByTestId("consistency")).toBeNull();
   });
 });

@@ -4,14 +4,19 @@
  * so a quote costs a few text and attribute writes per frame and no React render; React
  * renders them again only when their screen does. The figures come from `core/risk.ts`.
  *
- *   <RoomStrip source={room} />        // trade, chart
- *   <ObjectivesCard source={room} />   // home
+ *   <RoomStrip source={room} objectives={o} />        // trade, chart
+ *   <ObjectivesCard source={room} objectives={o} />   // home
+ *   <RulesLine objectives={o} />                      // which rules apply, in one line
  */
 import { useCallback, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { formatMoney } from "../core/format";
 import {
+  consistencyRoom,
+  consistencyText,
   daysText,
   durationText,
+  rulesLine,
+  type AccountObjectives,
   targetText,
   usedText,
   type AccountRoom,
@@ -86,11 +91,46 @@ function useRoomTexts(source: RoomReader) {
 }
 
 /**
+ * Which rules the room counts by, in one short line: the one text of every screen that shows
+ * the room (strip, card, chart panel, ticket). It changes only with the summary, so it renders.
+ */
+export function RulesLine(props: { objectives: AccountObjectives | undefined }) {
+  if (!props.objectives) return null;
+  return (
+    <p className="room-rules muted" data-testid="rules-line">
+      {rulesLine(props.objectives)}
+    </p>
+  );
+}
+
+/** The consistency rule against the profit so far, for an account that has one. */
+function ConsistencyRow(props: { objectives: AccountObjectives | undefined }) {
+  const rule = props.objectives?.consistency;
+  if (!rule) return null;
+  const room = consistencyRoom(rule);
+  return (
+    <div className="room-row" data-testid="consistency">
+      <dt className="metric-label">Consistency</dt>
+      <dd>
+        <span className={`room-value figure room-look-${room.met ? "normal" : "warning"}`}>
+          {consistencyText(room)}
+        </span>
+      </dd>
+    </div>
+  );
+}
+
+/**
  * One line under the account's figures: daily and maximum loss room with their bars, target
  * progress, trading days and the time until the daily limit resets. `hasTarget` hides the
  * target for a phase without one (it changes only with the summary, so it renders).
  */
-export function RoomStrip(props: { source: RoomReader; hasTarget: boolean; className?: string }) {
+export function RoomStrip(props: {
+  source: RoomReader;
+  hasTarget: boolean;
+  className?: string;
+  objectives?: AccountObjectives | undefined;
+}) {
   const t = useRoomTexts(props.source);
   return (
     <section
@@ -128,18 +168,25 @@ export function RoomStrip(props: { source: RoomReader; hasTarget: boolean; class
         <span className="room-label">Resets in</span>
         <LiveText subscribe={t.subscribe} text={t.resetsIn} className="room-value figure" />
       </div>
+      <RulesLine objectives={props.objectives} />
     </section>
   );
 }
 
 /** The objectives card of home: every rule with its room, in words and bars. */
 /** `children`: what the card carries below the firm's rules (the trader's own limit). */
-export function ObjectivesCard(props: { source: RoomReader; hasTarget: boolean; children?: ReactNode }) {
+export function ObjectivesCard(props: {
+  source: RoomReader;
+  hasTarget: boolean;
+  objectives?: AccountObjectives | undefined;
+  children?: ReactNode;
+}) {
   const t = useRoomTexts(props.source);
   return (
     <section className="card room-card" aria-labelledby="objectives-title" data-testid="objectives-card">
       <p className="eyebrow">PROP RULES</p>
       <h2 id="objectives-title">Objectives</h2>
+      <RulesLine objectives={props.objectives} />
       <dl className="room-rows">
         <div className="room-row">
           <dt className="metric-label">Daily loss room</dt>
@@ -176,6 +223,7 @@ export function ObjectivesCard(props: { source: RoomReader; hasTarget: boolean; 
             <LiveText subscribe={t.subscribe} text={t.resetsIn} className="room-value figure" />
           </dd>
         </div>
+        <ConsistencyRow objectives={props.objectives} />
       </dl>
       {props.children}
     </section>
