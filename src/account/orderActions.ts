@@ -6,11 +6,15 @@
  */
 import { outcomeUnknown } from "../api/errors";
 import type {
+  CloseAllFilter,
   CloseAllResult,
   CloseResult,
   OpenPositionRequest,
+  PendingOrder,
   PendingOrderRequest,
+  PendingOrderUpdate,
   Position,
+  ProtectionUpdate,
   TradingService,
 } from "../api/trading";
 import { toNumberOr } from "../core/format";
@@ -18,7 +22,13 @@ import type { SoundCue } from "../core/sounds";
 
 export type OrderCalls = Pick<
   TradingService,
-  "openPosition" | "placePendingOrder" | "closePosition" | "closeAllPositions" | "cancelPendingOrder"
+  | "openPosition"
+  | "placePendingOrder"
+  | "closePosition"
+  | "closeAllPositions"
+  | "cancelPendingOrder"
+  | "updateProtection"
+  | "modifyOrder"
 >;
 
 /** An order and the one call of the service it needs. */
@@ -50,6 +60,24 @@ export const ORDER_ACTIONS = {
   cancelPendingOrder: {
     call: (trading, orderId) => trading.cancelPendingOrder(orderId),
   } satisfies OrderAction<string, void, Call<"cancelPendingOrder">>,
+  // Managing a trade: each only where the service offers it (see api/features.ts).
+  closePart: {
+    call: (trading, part) => trading.closePosition(part.positionId, part.lotSize),
+    cues: { done: "close", failed: "error" },
+  } satisfies OrderAction<{ positionId: string; lotSize: number }, CloseResult, Call<"closePosition">>,
+  closeFiltered: {
+    call: (trading, input) => trading.closeAllPositions(input.accountId, input.filter),
+    cues: { done: "close", failed: "error" },
+  } satisfies OrderAction<{ accountId: string; filter: CloseAllFilter }, CloseAllResult, Call<"closeAllPositions">>,
+  // Break-even and the trailing stop are changes of the position's protection like any other.
+  setProtection: {
+    call: (trading, input) => trading.updateProtection(input.positionId, input.update),
+    cues: { done: "modify", failed: "error" },
+  } satisfies OrderAction<{ positionId: string; update: ProtectionUpdate }, void, Call<"updateProtection">>,
+  modifyOrder: {
+    call: (trading, input) => trading.modifyOrder(input.orderId, input.update),
+    cues: { done: "modify", failed: "error" },
+  } satisfies OrderAction<{ orderId: string; update: PendingOrderUpdate }, PendingOrder | null, Call<"modifyOrder">>,
 } as const;
 
 /**

@@ -4,7 +4,7 @@
  * list out before the new one fades in.
  */
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
-import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
+import { Filter, History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
 import type { Position } from "../api/trading";
 import type { Clock } from "../platform/clock";
@@ -49,6 +49,7 @@ function CloseAllBar(props: { controller: TradeController; state: TradeState }) 
   const profit = useStore(totals, (snapshot) => snapshot.total >= 0);
   const stale = useTotalsStale(controller, state.positions);
   const count = state.positions.length;
+  const closeFilter = useStore(controller.manager, (snapshot) => snapshot.offers.closeFilter);
   return (
     <div className={stale ? "td-close-all td-stale" : "td-close-all"}>
       <div>
@@ -61,6 +62,17 @@ function CloseAllBar(props: { controller: TradeController; state: TradeState }) 
           <LiveText subscribe={totals.subscribe} text={() => formatSignedMoney(totals.getSnapshot().total)} cell />
         </div>
       </div>
+      {closeFilter && (
+        <button
+          type="button"
+          className="td-small-button td-close-all-button hit"
+          disabled={closeInFlight(state)}
+          onClick={() => controller.manager.openCloseFilter()}
+        >
+          <Filter size={14} aria-hidden />
+          Close by symbol
+        </button>
+      )}
       <button
         type="button"
         className="td-small-button td-small-danger td-close-all-button hit"
@@ -85,6 +97,8 @@ function CloseAllBar(props: { controller: TradeController; state: TradeState }) 
 
 function TabContent(props: { tab: TradeTab; controller: TradeController; state: TradeState; feed: TradeQuotes }) {
   const { tab, controller, state, feed } = props;
+  const offers = useStore(controller.manager, (snapshot) => snapshot.offers);
+  const { manager } = controller;
   if (tab === "positions") {
     const disabled = closeInFlight(state);
     return (
@@ -102,6 +116,8 @@ function TabContent(props: { tab: TradeTab; controller: TradeController; state: 
               disabled={disabled}
               onModify={controller.openModifyFor}
               onClose={controller.closePositionFor}
+              offers={offers}
+              manager={manager}
             />
           ))
         )}
@@ -119,6 +135,7 @@ function TabContent(props: { tab: TradeTab; controller: TradeController; state: 
             order={order}
             cancelling={state.cancellingOrderId === order.id}
             onCancel={controller.cancelOrderFor}
+            onModify={offers.modifyOrder ? manager.openModifyOrderFor : undefined}
           />
         ))}
       </>

@@ -22,6 +22,7 @@ import type { FillWatcher } from "../account/fillWatcher";
 import type { LiveAccounts } from "../account/liveAccounts";
 import { LiveMetricCard, MetricCard } from "./MetricCard";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
+import { ManageSheets } from "./ManageSheets";
 import { OrderTicket } from "./OrderTicket";
 import { TradeLists, useTotalsStale } from "./TradeLists";
 import { createScheduler, type Scheduler } from "../platform/scheduler";
@@ -250,6 +251,7 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
           guard={controller.protectionGuard}
         />
       )}
+      <ManageSheets manager={controller.manager} quotes={controller.quotes} positions={state.positions} />
     </main>
   );
 }

@@ -8,7 +8,14 @@ import { symbolLabel } from "../core/catalog";
 import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import { readPriceText } from "../core/decimalEntry";
 import { orderTypeWords } from "../api/trading";
-import type { PendingOrderRequest, TicketOpenPositionRequest } from "../api/trading";
+import type {
+  CloseAllFilter,
+  PendingOrderRequest,
+  PendingOrderUpdate,
+  ProtectionUpdate,
+  TicketOpenPositionRequest,
+} from "../api/trading";
+import { lotText as lotTextOf } from "../core/lotRules";
 import { ORDER_ACTIONS, fillPrice, type OrderAction } from "../account/orderActions";
 
 import { TEXTS, plural, type TradeState, type TradingCalls } from "./tradeState";
@@ -44,6 +51,12 @@ export interface TradeAction<Input, Result> {
 
 /** The input of the order a trade action sends. */
 type OrderInput<Input> = Input extends { readonly request: infer Request } ? Request : Input;
+
+/** A change of protection from a card (break-even, a trailing stop) and the notice of its success. */
+interface ProtectionInput {
+  readonly request: { readonly positionId: string; readonly update: ProtectionUpdate };
+  readonly notice: string;
+}
 
 const tradeAction = <Input, Result>(declared: TradeAction<Input, Result>): TradeAction<Input, Result> => declared;
 
@@ -106,6 +119,47 @@ export const TRADE_ACTIONS = {
     notice: () => TEXTS.cancelled,
     reloads: "pending",
     fallback: TEXTS.cancelFailed,
+  }),
+  // Managing a trade. The busy marks are the close's: one close of any kind at a time.
+  closePart: tradeAction({
+    busy: (part: { positionId: string; lotSize: number }) => ({ closingPositionId: part.positionId }),
+    idle: { closingPositionId: "" },
+    order: ORDER_ACTIONS.closePart,
+    sends: (part: { positionId: string; lotSize: number }) => part,
+    notice: (result, part) =>
+      `Closed ${lotTextOf(part.lotSize)} lot of the position. Result: ${formatSignedMoney(result?.realizedPnL)}`,
+    reloads: "account",
+    fallback: TEXTS.closeFailed,
+  }),
+  closeFiltered: tradeAction({
+    busy: () => ({ closingAll: true, closingPositionId: "" }),
+    idle: { closingAll: false },
+    order: ORDER_ACTIONS.closeFiltered,
+    sends: (input: { accountId: string; filter: CloseAllFilter }) => input,
+    notice: (result) => {
+      const closed = toNumber(result?.closedCount);
+      return `Closed ${closed} position${plural(closed)}. Result: ${formatSignedMoney(result?.totalRealizedPnL)}`;
+    },
+    reloads: "account",
+    fallback: TEXTS.closeAllFailed,
+  }),
+  setProtection: tradeAction({
+    busy: (input: ProtectionInput) => ({ closingPositionId: input.request.positionId }),
+    idle: { closingPositionId: "" },
+    order: ORDER_ACTIONS.setProtection,
+    sends: (input: ProtectionInput) => input.request,
+    notice: (_result, input) => input.notice,
+    reloads: "account",
+    fallback: TEXTS.protectionFailed,
+  }),
+  modifyOrder: tradeAction({
+    busy: (input: { orderId: string; update: PendingOrderUpdate }) => ({ cancellingOrderId: input.orderId }),
+    idle: { cancellingOrderId: "" },
+    order: ORDER_ACTIONS.modifyOrder,
+    sends: (input: { orderId: string; update: PendingOrderUpdate }) => input,
+    notice: () => TEXTS.orderChanged,
+    reloads: "pending",
+    fallback: TEXTS.orderChangeFailed,
   }),
 } as const;
 

@@ -63,6 +63,7 @@ import {
   type TradingCalls,
 } from "./tradeState";
 import { TRADE_ACTIONS, levels, type TradeAction } from "./tradeActions";
+import { TradeManager, manageOffers } from "./tradeManager";
 export { TRADE_ACTIONS } from "./tradeActions";
 
 /** What the screen needs of the price feed. */
@@ -121,6 +122,8 @@ export class TradeController extends Store<TradeState> {
   private readonly activity: ActivitySource;
   /** A failed account list is loaded again until it comes. */
   private readonly listRetry: Retry;
+  /** Managing what is open: Close part, Break-even, the trailing stop, Modify of an order, close by filter. */
+  readonly manager: TradeManager;
 
   constructor(private readonly deps: TradeControllerDeps) {
     super(initialState(deps.storage, deps.initialTab ?? "positions"));
@@ -150,8 +153,11 @@ export class TradeController extends Store<TradeState> {
       },
       TRADE_ACCOUNT_RULES,
     );
+    this.manager = this.createManager();
     const live = deps.live;
     if (live) {
+      this.manager.followOffers(manageOffers((feature) => live.offers(feature)));
+      this.bag.add(live.subscribe(() => this.manager.followOffers(manageOffers((feature) => live.offers(feature)))));
       this.bag.add(live.subscribe(() => this.followLivePending()));
       this.bag.add(live.onEvent((event) => this.followEvent(event)));
     }
@@ -700,6 +706,25 @@ export class TradeController extends Store<TradeState> {
     const question = protectionQuestion(position, update, now, this.room.roomNow());
     return question === null || this.deps.confirm(question);
   };
+
+  /** The manager's orders go through the screen's one lifecycle, like every list action. */
+  private createManager(): TradeManager {
+    return new TradeManager({
+      getQuote: (symbol) => this.deps.feed.getQuote(symbol),
+      confirm: (message) => this.deps.confirm(message),
+      now: () => this.deps.clock.now(),
+      positions: () => this.getSnapshot().positions,
+      accountId: () => this.getSnapshot().selectedAccountId,
+      busy: () => closeInFlight(this.getSnapshot()),
+      room: () => this.room.roomNow(),
+      protectionGuard: (position, update) => this.protectionGuard(position, update),
+      closePosition: (positionId) => this.closePosition(positionId),
+      closePart: (part) => this.runAction(TRADE_ACTIONS.closePart, part),
+      closeFiltered: (input) => this.runAction(TRADE_ACTIONS.closeFiltered, input),
+      setProtection: (input) => this.runAction(TRADE_ACTIONS.setProtection, input),
+      modifyOrder: (input) => this.runAction(TRADE_ACTIONS.modifyOrder, input),
+    });
+  }
 
   /** The update call for the dialog, so that it needs no service of its own. */
   readonly updateProtection: TradingCalls["updateProtection"] = (positionId, update) =>

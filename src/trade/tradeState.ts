@@ -56,6 +56,12 @@ export const TEXTS = {
   cancelFailed: "The pending order could not be cancelled.",
   cancelled: "Pending order cancelled.",
   protectionSaved: "SL/TP updated.",
+  protectionFailed: "Failed to update SL/TP.",
+  breakEvenSet: "SL moved to the entry.",
+  trailingSet: "Trailing stop set.",
+  trailingRemoved: "Trailing stop removed.",
+  orderChanged: "Pending order changed.",
+  orderChangeFailed: "The pending order could not be changed.",
 } as const;
 
 /** "s" unless exactly one. */
@@ -171,4 +177,5 @@ export type TradingCalls = Pick<
   | "closeAllPositions"
   | "cancelPendingOrder"
   | "updateProtection"
+  | "modifyOrder"
 >;
