@@ -1,6 +1,7 @@
 import { type Locator, type Page } from "@playwright/test";
 import { expect, test } from "./console-guard";
 import { apiCall, pauseMarket, pushQuotes, serviceOrigin, signInApi, type SignedIn } from "./control";
+import { BUY_COLOUR, finger, labelRow } from "./chartLines";
 import { ACTIVE, desks, nav } from "./desk";
 
 /**
@@ -228,6 +229,54 @@ test("a pending order modified from its card: entry, stop loss and expiry, a far
   const [order] = await apiCall<Wire[]>(api, "GET", `/trading/orders/pending?accountId=${accountId}`);
   expect([order?.entryPrice, order?.stopLoss]).toEqual([3291, 3285]);
   expect(order?.expiresAt).toBeGreaterThan(Date.now());
+});
+
+test.describe("on the chart", () => {
+  test.use({ hasTouch: true });
+
+  test("a pending order's entry line dragged: asked once, the new entry sent, and the line stays there", async ({
+    page,
+  }) => {
+    const questions: string[] = [];
+    page.on("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    const added: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().startsWith("[NimbraKLine] line added:")) added.push(message.text().slice(26));
+    });
+    const desk = await newTrader([{ ...ACTIVE, accountNumber: accountNumber() }]);
+    const accountId = desk.accountIds[0]!;
+    const api = await signInApi(desk.email, PASSWORD);
+    await apiCall(api, "POST", "/trading/orders/pending", {
+      accountId,
+      symbol: "XAUUSD",
+      orderType: "BUY_LIMIT",
+      lotSize: 0.1,
+      entryPrice: 3299,
+    });
+    await signIn(page, desk.email);
+    await nav(page).getByRole("button", { name: "Chart" }).click();
+    const view = page.locator(".cs-chart-view");
+    await expect(view).toHaveAttribute("data-ready", "true");
+    await expect.poll(() => added).toContain("BUY LIMIT 0.10 @ 3299.00");
+
+    const box = (await view.boundingBox())!;
+    const row = await labelRow(page, BUY_COLOUR);
+    await (await finger(page)).drag(box.x + box.width * 0.07, row, row + 30);
+    await expect.poll(() => questions.length).toBe(1);
+    const [, entry] = /^Move entry of BUY LIMIT 0\.10 XAU\/USD to (\d+\.\d{2})\?$/.exec(questions[0]!) ?? [];
+    expect(Number(entry)).toBeLessThan(3299);
+    await expect(page.locator(".cs-toast--success")).toHaveText("Pending order changed.");
+    await expect
+      .poll(
+        async () =>
+          (await apiCall<Wire[]>(api, "GET", `/trading/orders/pending?accountId=${accountId}`))[0]?.entryPrice,
+      )
+      .toBe(Number(entry));
+    await expect.poll(() => labelRow(page, BUY_COLOUR)).toBeGreaterThan(row + 20);
+  });
 });
 
 test("close by symbol and side: only the SELL of gold closes, the confirmation naming it", async ({ page }) => {
