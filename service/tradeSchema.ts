@@ -13,7 +13,8 @@ function addColumn(db: Db, table: string, column: string, type: string): void {
 
 /**
  * The columns of trade management, on a new file and an older one alike: a position's trailing
- * distance, a pending order's expiry, and the position a partly closed part came from.
+ * distance, a pending order's expiry and the seq of its last modification, and the position a
+ * partly closed part came from.
  *
  * A trailed position is found by the price at which its stop would move (for a buy, the stop plus
  * the distance, below which the bid moves it; for a sell, the stop minus the distance, above which
@@ -22,6 +23,7 @@ function addColumn(db: Db, table: string, column: string, type: string): void {
 export function migrateTradeManagement(db: Db): void {
   addColumn(db, "positions", "trailing_distance", "REAL");
   addColumn(db, "pending_orders", "expires_at", "INTEGER");
+  addColumn(db, "pending_orders", "changed_seq", "INTEGER");
   addColumn(db, "closed_positions", "position_id", "TEXT");
   db.exec(`
 CREATE INDEX IF NOT EXISTS positions_trailing_buy ON positions(symbol, stop_loss + trailing_distance)

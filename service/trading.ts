@@ -144,6 +144,8 @@ interface OrderRow {
   comment: string | null;
   created_at: number;
   expires_at: number | null;
+  /** The seq given out when the trader last modified it: batches that came before do not fill it. */
+  changed_seq: number | null;
 }
 
 interface ClosedRow {
@@ -708,6 +710,7 @@ export class TradingDesk implements AccountEventSource {
         comment: request.comment ?? null,
         created_at: this.now(),
         expires_at: expiry.expiresAt,
+        changed_seq: null,
       };
       statement(
         this.db,
@@ -948,6 +951,8 @@ export class TradingDesk implements AccountEventSource {
     // Read again: a slice later than the look-up, the trader may have cancelled it.
     const order = statement(this.db, "SELECT * FROM pending_orders WHERE id = ?").get(orderId) as OrderRow | undefined;
     if (!order || !orderCrossed(order, quote)) return;
+    // Modified since the batch came: the new entry was checked against a later price than its own.
+    if (order.changed_seq !== null && order.changed_seq > batch.restingUpTo) return;
     // Its time ran out before the quote came (the desk's clock moved on since it was looked at).
     if (order.expires_at !== null && order.expires_at <= this.now()) {
       this.expireOrder(order);
@@ -1369,11 +1374,13 @@ export class TradingDesk implements AccountEventSource {
         stop_loss: stopLoss,
         take_profit: takeProfit,
         expires_at: expiresAt,
+        changed_seq: nextSeq(this.db),
       };
+      // Its seq stays, and with it its place in the list; changed_seq keeps earlier batches off it.
       statement(
         this.db,
-        "UPDATE pending_orders SET entry_price = ?, stop_loss = ?, take_profit = ?, expires_at = ? WHERE id = ?",
-      ).run(entryPrice, stopLoss, takeProfit, expiresAt, order.id);
+        "UPDATE pending_orders SET entry_price = ?, stop_loss = ?, take_profit = ?, expires_at = ?, changed_seq = ? WHERE id = ?",
+      ).run(entryPrice, stopLoss, takeProfit, expiresAt, row.changed_seq, order.id);
       const record = orderRecord(row);
       this.record(order.account_id, { type: "order.changed", order: record });
       return record;
