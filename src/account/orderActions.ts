@@ -29,6 +29,7 @@ export type OrderCalls = Pick<
   | "cancelPendingOrder"
   | "updateProtection"
   | "modifyOrder"
+  | "setTrailingStop"
 >;
 
 /** An order and the one call of the service it needs. */
@@ -74,6 +75,10 @@ export const ORDER_ACTIONS = {
     call: (trading, input) => trading.updateProtection(input.positionId, input.update),
     cues: { done: "modify", failed: "error" },
   } satisfies OrderAction<{ positionId: string; update: ProtectionUpdate }, void, Call<"updateProtection">>,
+  setTrailingStop: {
+    call: (trading, input) => trading.setTrailingStop(input.positionId, input.trailingDistance),
+    cues: { done: "modify", failed: "error" },
+  } satisfies OrderAction<{ positionId: string; trailingDistance: number | null }, void, Call<"setTrailingStop">>,
   modifyOrder: {
     call: (trading, input) => trading.modifyOrder(input.orderId, input.update),
     cues: { done: "modify", failed: "error" },

@@ -201,15 +201,11 @@ describe("bodies", () => {
       '{"accountId":"A","symbol":"EURUSD"}',
     ],
     [
-      "a trailing distance, the levels beside it",
-      (t) => t.updateProtection("p1", { stopLoss: 3290, takeProfit: null, trailingDistance: 4.5 }),
-      '{"stopLoss":3290,"takeProfit":null,"trailingDistance":4.5}',
+      "a trailing distance, and no level the desk would take as sent",
+      (t) => t.setTrailingStop("p1", 4.5),
+      '{"trailingDistance":4.5}',
     ],
-    [
-      "a trailing stop removed",
-      (t) => t.updateProtection("p1", { stopLoss: 3290, takeProfit: null, trailingDistance: null }),
-      '{"stopLoss":3290,"takeProfit":null,"trailingDistance":null}',
-    ],
+    ["a trailing stop removed", (t) => t.setTrailingStop("p1", null), '{"trailingDistance":null}'],
     [
       "a pending order's change: only what is given, null kept",
       (t) => t.modifyOrder("o1", { entryPrice: 3280, stopLoss: null, expiresAt: "DAY" }),

@@ -182,15 +182,10 @@ export interface PendingOrderRequest {
 /** A pending order's expiry as sent: an ISO time, "DAY" (the end of the trading day), or null (good till cancelled). */
 export type OrderExpiry = string | null;
 
-/**
- * Both levels are always sent: a number sets the level, null removes it. The trailing distance
- * only when given (a service without trailing stops never sees the member): a price distance,
- * or null to stop trailing (the last stop loss stays).
- */
+/** Both members are always sent: a number sets the level, null removes it. */
 export interface ProtectionUpdate {
   readonly stopLoss: number | null;
   readonly takeProfit: number | null;
-  readonly trailingDistance?: number | null;
 }
 
 /** A change of a pending order: only the members given are sent, each as at placement. */
@@ -360,16 +355,8 @@ export function pendingOrderBody(request: PendingOrderRequest): Record<string, u
   return body;
 }
 
-export function protectionBody(update: ProtectionUpdate): {
-  stopLoss: number | null;
-  takeProfit: number | null;
-  trailingDistance?: number | null;
-} {
-  return {
-    stopLoss: update.stopLoss ?? null,
-    takeProfit: update.takeProfit ?? null,
-    ...(update.trailingDistance === undefined ? {} : { trailingDistance: update.trailingDistance }),
-  };
+export function protectionBody(update: ProtectionUpdate): { stopLoss: number | null; takeProfit: number | null } {
+  return { stopLoss: update.stopLoss ?? null, takeProfit: update.takeProfit ?? null };
 }
 
 /** The members given, in a fixed order; null kept (it removes a level, or makes the order good till cancelled). */
@@ -539,6 +526,15 @@ export class TradingService {
       protectionBody(update),
       this.once(),
     );
+  }
+
+  /**
+   * Starts (a price distance) or ends (null) the desk's trailing stop. The levels are not sent:
+   * the desk sets the stop the trail implies at once and moves it on every quote, so a level the
+   * client last heard of could only be older than the desk's and loosen the stop.
+   */
+  async setTrailingStop(positionId: string, trailingDistance: number | null): Promise<void> {
+    await this.api.patch(`/trading/positions/${pathSegment(positionId)}/protection`, { trailingDistance }, this.once());
   }
 
   async getPendingOrders(accountId?: string): Promise<PendingOrder[]> {

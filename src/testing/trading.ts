@@ -50,5 +50,6 @@ export class FakeTrading {
     getCapabilities: (...args) => this.record("getCapabilities", args),
     getPositionHistoryPage: (...args) => this.record("getPositionHistoryPage", args),
     modifyOrder: (...args) => this.record("modifyOrder", args),
+    setTrailingStop: (...args) => this.record("setTrailingStop", args),
   };
 }

@@ -58,6 +58,12 @@ interface ProtectionInput {
   readonly notice: string;
 }
 
+/** A trailing stop started or ended from a card, and the notice of its success. */
+interface TrailingInput {
+  readonly request: { readonly positionId: string; readonly trailingDistance: number | null };
+  readonly notice: string;
+}
+
 const tradeAction = <Input, Result>(declared: TradeAction<Input, Result>): TradeAction<Input, Result> => declared;
 
 /** The ticket's and the lists' actions. A new one is an entry here plus its TradingService call. */
@@ -148,6 +154,15 @@ export const TRADE_ACTIONS = {
     idle: { closingPositionId: "" },
     order: ORDER_ACTIONS.setProtection,
     sends: (input: ProtectionInput) => input.request,
+    notice: (_result, input) => input.notice,
+    reloads: "account",
+    fallback: TEXTS.protectionFailed,
+  }),
+  setTrailingStop: tradeAction({
+    busy: (input: TrailingInput) => ({ closingPositionId: input.request.positionId }),
+    idle: { closingPositionId: "" },
+    order: ORDER_ACTIONS.setTrailingStop,
+    sends: (input: TrailingInput) => input.request,
     notice: (_result, input) => input.notice,
     reloads: "account",
     fallback: TEXTS.protectionFailed,

@@ -722,6 +722,7 @@ export class TradeController extends Store<TradeState> {
       closePart: (part) => this.runAction(TRADE_ACTIONS.closePart, part),
       closeFiltered: (input) => this.runAction(TRADE_ACTIONS.closeFiltered, input),
       setProtection: (input) => this.runAction(TRADE_ACTIONS.setProtection, input),
+      setTrailingStop: (input) => this.runAction(TRADE_ACTIONS.setTrailingStop, input),
       modifyOrder: (input) => this.runAction(TRADE_ACTIONS.modifyOrder, input),
     });
   }

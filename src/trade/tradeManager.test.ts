@@ -149,7 +149,7 @@ describe("break-even and the trailing stop", () => {
     expect(t.trading.of("updateProtection")).toHaveLength(0);
   });
 
-  it("a trailing stop goes out with the stop it stands at now; removing it keeps the last stop", async () => {
+  it("a trailing stop goes out as a distance alone (the desk sets the stop); removing it sends no level either", async () => {
     const t = await screen([buy({ stopLoss: 3290, takeProfit: 3320 })]);
     t.manager.openTrailing(buy({ stopLoss: 3290, takeProfit: 3320 }));
     t.manager.set({ distanceText: "0" });
@@ -160,11 +160,9 @@ describe("break-even and the trailing stop", () => {
     t.manager.set({ unit: "price" });
     expect(t.manager.getSnapshot().sheet).toMatchObject({ unit: "price", distanceText: "2.5" });
     void t.manager.submit();
-    expect(t.trading.last("updateProtection").args).toEqual([
-      "pos-1",
-      { stopLoss: 3297.5, takeProfit: 3320, trailingDistance: 2.5 },
-    ]);
-    t.trading.last("updateProtection").resolve(undefined);
+    expect(t.trading.last("setTrailingStop").args).toEqual(["pos-1", 2.5]);
+    expect(t.trading.of("updateProtection")).toHaveLength(0);
+    t.trading.last("setTrailingStop").resolve(undefined);
     await t.settle();
     expect(t.state().notice).toBe(TEXTS.trailingSet);
 
@@ -172,10 +170,7 @@ describe("break-even and the trailing stop", () => {
     t.manager.openTrailing(trailed);
     expect(t.manager.getSnapshot().sheet).toMatchObject({ unit: "pips", distanceText: "250" });
     void t.manager.removeTrailing();
-    expect(t.trading.last("updateProtection").args).toEqual([
-      "pos-1",
-      { stopLoss: 3297.5, takeProfit: 3320, trailingDistance: null },
-    ]);
+    expect(t.trading.last("setTrailingStop").args).toEqual(["pos-1", null]);
   });
 });
 

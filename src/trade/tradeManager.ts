@@ -183,6 +183,10 @@ export interface TradeManagerDeps {
     request: { positionId: string; update: ProtectionUpdate };
     notice: string;
   }) => Promise<void>;
+  readonly setTrailingStop: (input: {
+    request: { positionId: string; trailingDistance: number | null };
+    notice: string;
+  }) => Promise<void>;
   readonly modifyOrder: (input: { orderId: string; update: PendingOrderUpdate }) => Promise<void>;
 }
 
@@ -323,32 +327,31 @@ export class TradeManager extends Store<TradeManagerState> {
   private async submitTrailing(sheet: Extract<ManageSheet, { kind: "trailing" }>, remove: boolean): Promise<void> {
     if (this.deps.busy()) return;
     const { position } = sheet;
-    const instrument = findInstrument(position.symbol);
-    const stopLoss = toNumber(position.stopLoss);
-    const takeProfit = toNumber(position.takeProfit);
-    const keep = { stopLoss: stopLoss > 0 ? stopLoss : null, takeProfit: takeProfit > 0 ? takeProfit : null };
     if (remove) {
       this.close();
-      await this.deps.setProtection({
-        request: { positionId: position.id, update: { ...keep, trailingDistance: null } },
+      await this.deps.setTrailingStop({
+        request: { positionId: position.id, trailingDistance: null },
         notice: TEXTS.trailingRemoved,
       });
       return;
     }
+    const instrument = findInstrument(position.symbol);
     const distance = instrument ? trailingDistanceFrom(sheet.distanceText, sheet.unit, instrument) : null;
     if (distance === null) return this.refuse(MANAGE_TEXTS.noDistance);
     const quote = this.deps.getQuote(position.symbol);
     if (!quote) return this.refuse(MANAGE_TEXTS.noQuote);
-    // The stop the trail stands at now goes with it, so the position is protected before the
-    // next quote; the desk moves it from there.
-    const update: ProtectionUpdate = {
+    // The desk sets the stop the trail implies at once; the rules' guard judges that stop.
+    const takeProfit = toNumber(position.takeProfit);
+    const implied: ProtectionUpdate = {
       stopLoss: trailingStopNow(position, distance, quote),
-      takeProfit: keep.takeProfit,
-      trailingDistance: distance,
+      takeProfit: takeProfit > 0 ? takeProfit : null,
     };
-    if (!this.deps.protectionGuard(position, update)) return;
+    if (!this.deps.protectionGuard(position, implied)) return;
     this.close();
-    await this.deps.setProtection({ request: { positionId: position.id, update }, notice: TEXTS.trailingSet });
+    await this.deps.setTrailingStop({
+      request: { positionId: position.id, trailingDistance: distance },
+      notice: TEXTS.trailingSet,
+    });
   }
 
   private async submitModify(sheet: Extract<ManageSheet, { kind: "modifyOrder" }>): Promise<void> {

@@ -178,4 +178,5 @@ export type TradingCalls = Pick<
   | "cancelPendingOrder"
   | "updateProtection"
   | "modifyOrder"
+  | "setTrailingStop"
 >;
