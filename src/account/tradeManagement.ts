@@ -12,6 +12,19 @@ import { readPriceText } from "../core/decimalEntry";
 import { trailingDistanceOf, type Position } from "../api/trading";
 import type { LiveValue } from "./livePositionValue";
 
+/** What the screens say when the service has done what was asked (one wording for the trade screen and the chart). */
+export const MANAGED_TEXTS = {
+  breakEvenSet: "SL moved to the entry.",
+  trailingSet: "Trailing stop set.",
+  trailingRemoved: "Trailing stop removed.",
+  orderChanged: "Pending order changed.",
+} as const;
+
+/** "Closed 0.10 lot of the position. Result: +$6.50" */
+export function closedPartText(lots: number, realizedPnL: unknown): string {
+  return `Closed ${lotText(lots)} lot of the position. Result: ${formatSignedMoney(realizedPnL)}`;
+}
+
 /** What these rules need of a quote. */
 export interface BidAsk {
   readonly bid: number;

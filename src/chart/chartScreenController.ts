@@ -37,6 +37,7 @@ import { DrawingStore } from "./drawingStore";
 import type { ChartEngine } from "./engine";
 import { PositionLines } from "./positionLines";
 import { PendingLines } from "./pendingLines";
+import { LineManagement } from "./lineManagement";
 import { PENDING_MODIFY_FEATURE } from "../api/features";
 import { IndicatorSettingsStore } from "./indicatorSettings";
 import { QuickTrade } from "./quickTrade";
@@ -60,7 +61,7 @@ export interface ChartScreenDeps {
   /** The run's chart engine loader (see `loadChartEngine.ts`). */
   loadChartEngine: () => Promise<ChartEngine>;
   trading: Pick<TradingService, "getAccounts" | "getAccount" | "getPositions" | "openPosition" | "updateProtection"> &
-    Partial<Pick<TradingService, "getPendingOrders" | "modifyOrder">>;
+    Partial<Pick<TradingService, "getPendingOrders" | "modifyOrder" | "closePosition" | "setTrailingStop">>;
   api: Pick<ApiClient, "get" | "put" | "delete">;
   priceFeed: ChartScreenPriceFeed;
   clock: Clock;
@@ -229,7 +230,9 @@ export class ChartScreenController extends Store<ChartScreenState> {
       symbol,
       timeframe,
     );
+    const management = this.createLineManagement();
     this.positionLines = new PositionLines({
+      ...(management ? { manageItems: management.items, onManage: management.run } : {}),
       clock: deps.clock,
       frame: this.frame,
       quotes: deps.priceFeed,
@@ -417,6 +420,35 @@ export class ChartScreenController extends Store<ChartScreenState> {
     const { symbol, positions } = this.getSnapshot();
     this.positionLines.show(this.chart.ready ? this.chart.view : null, symbol, positions);
     this.drawPendingLines(true);
+  }
+
+  /** Close part, Break-even and the trailing stop from an entry line's menu, where the service offers them. */
+  private createLineManagement(): LineManagement | null {
+    const { live, trading } = this.deps;
+    const closePosition = trading.closePosition?.bind(trading);
+    const setTrailingStop = trading.setTrailingStop?.bind(trading);
+    if (!live || !closePosition || !setTrailingStop) return null;
+    return new LineManagement({
+      trading: {
+        closePosition,
+        setTrailingStop,
+        updateProtection: (id, update) => trading.updateProtection(id, update),
+      },
+      dialogs: this.deps.dialogs,
+      getQuote: (symbol) => this.deps.priceFeed.getQuote(symbol),
+      offers: (feature) => live.offers(feature),
+      notify: (text, kind) => this.showToast(text, kind),
+      refresh: () => this.account.refresh(),
+      alive: () => this.bag.alive,
+      stopLossGuard: (position, stopLoss) =>
+        stopLossGuardQuestion(
+          position,
+          stopLoss,
+          livePositionValue(position, { get: (symbol) => this.deps.priceFeed.getQuote(symbol) }),
+          this.room.roomNow(),
+          "Save the stop loss?",
+        ),
+    });
   }
 
   private createPendingLines(): PendingLines | null {

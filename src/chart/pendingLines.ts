@@ -9,13 +9,14 @@ import type { Quote } from "../api/priceFeed";
 import { orderTypeWords, type PendingOrder, type PendingOrderType, type PendingOrderUpdate } from "../api/trading";
 import { farEntryQuestion } from "../account/orderGuard";
 import { ORDER_ACTIONS, runOrder } from "../account/orderActions";
+import { MANAGED_TEXTS } from "../account/tradeManagement";
 import { findInstrument, symbolLabel } from "../core/catalog";
 import { FALLBACK_PRICE_DECIMALS, formatPrice, roundTo, toNumber } from "../core/format";
 import { lotText } from "../core/lotRules";
 import type { TradingService } from "../api/trading";
 import type { ChartLines } from "./chartViewController";
 
-export const ORDER_CHANGED_TEXT = "Pending order changed.";
+export const ORDER_CHANGED_TEXT = MANAGED_TEXTS.orderChanged;
 
 /** "BUY LIMIT 0.10 @ 3290.00": the resting label of an order's line. */
 export function pendingLabel(order: PendingOrder, price: number = toNumber(order.entryPrice)): string {

@@ -15,7 +15,7 @@ import type {
   ProtectionUpdate,
   TicketOpenPositionRequest,
 } from "../api/trading";
-import { lotText as lotTextOf } from "../core/lotRules";
+import { closedPartText } from "../account/tradeManagement";
 import { ORDER_ACTIONS, fillPrice, type OrderAction } from "../account/orderActions";
 
 import { TEXTS, plural, type TradeState, type TradingCalls } from "./tradeState";
@@ -132,8 +132,7 @@ export const TRADE_ACTIONS = {
     idle: { closingPositionId: "" },
     order: ORDER_ACTIONS.closePart,
     sends: (part: { positionId: string; lotSize: number }) => part,
-    notice: (result, part) =>
-      `Closed ${lotTextOf(part.lotSize)} lot of the position. Result: ${formatSignedMoney(result?.realizedPnL)}`,
+    notice: (result, part) => closedPartText(part.lotSize, result?.realizedPnL),
     reloads: "account",
     fallback: TEXTS.closeFailed,
   }),

@@ -18,6 +18,7 @@ import type { DeviceStorage } from "../platform/storage";
 import { selectedAccount as selectedEntry } from "../account/accountStore";
 import { ticketTradingAllowed } from "../account/screenRules";
 import type { RiskUnit } from "../core/risk";
+import { MANAGED_TEXTS } from "../account/tradeManagement";
 
 export type { PendingOrderType } from "../api/trading";
 
@@ -57,10 +58,7 @@ export const TEXTS = {
   cancelled: "Pending order cancelled.",
   protectionSaved: "SL/TP updated.",
   protectionFailed: "Failed to update SL/TP.",
-  breakEvenSet: "SL moved to the entry.",
-  trailingSet: "Trailing stop set.",
-  trailingRemoved: "Trailing stop removed.",
-  orderChanged: "Pending order changed.",
+  ...MANAGED_TEXTS,
   orderChangeFailed: "The pending order could not be changed.",
 } as const;
 
