@@ -277,6 +277,67 @@ test.describe("on the chart", () => {
       .toBe(Number(entry));
     await expect.poll(() => labelRow(page, BUY_COLOUR)).toBeGreaterThan(row + 20);
   });
+
+  test("an open position's entry line: Close part from its menu, the lot typed and the figures confirmed", async ({
+    page,
+  }) => {
+    const questions: string[] = [];
+    page.on("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void (dialog.type() === "prompt" ? dialog.accept("0.10") : dialog.accept());
+    });
+    const desk = await newTrader([{ ...ACTIVE, accountNumber: accountNumber() }]);
+    const accountId = desk.accountIds[0]!;
+    const api = await signInApi(desk.email, PASSWORD);
+    await apiCall(api, "POST", "/trading/positions/open", { accountId, symbol: "XAUUSD", side: "BUY", lotSize: 0.4 });
+    await gold(3301);
+    await signIn(page, desk.email);
+    await nav(page).getByRole("button", { name: "Chart" }).click();
+    const view = page.locator(".cs-chart-view");
+    await expect(view).toHaveAttribute("data-ready", "true");
+    const box = (await view.boundingBox())!;
+    const row = await labelRow(page, BUY_COLOUR);
+    await (await finger(page)).hold(box.x + box.width * 0.07, row, 800);
+    await page.getByRole("menuitem", { name: "Close part" }).click();
+    await expect(page.locator(".cs-toast--success")).toHaveText("Closed 0.10 lot of the position. Result: +$6.50");
+    expect(questions).toEqual([
+      "Lot to close of BUY 0.40 XAU/USD",
+      "Close 0.10 of BUY 0.40 XAU/USD? It realises +$6.50 (25 % of the position) at the price now.",
+    ]);
+    const [rest] = await positionsOf(api, accountId);
+    expect(rest?.lotSize).toBe(0.3);
+  });
+
+  test("a service that offers none of these: no pending line on the chart, and the entry menu offers only the levels", async ({
+    page,
+  }) => {
+    await featuresOff(MANAGED);
+    const added: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().startsWith("[NimbraKLine] line added:")) added.push(message.text().slice(26));
+    });
+    const desk = await newTrader([{ ...ACTIVE, accountNumber: accountNumber() }]);
+    const accountId = desk.accountIds[0]!;
+    const api = await signInApi(desk.email, PASSWORD);
+    await apiCall(api, "POST", "/trading/positions/open", { accountId, symbol: "XAUUSD", side: "BUY", lotSize: 0.4 });
+    await apiCall(api, "POST", "/trading/orders/pending", {
+      accountId,
+      symbol: "XAUUSD",
+      orderType: "BUY_LIMIT",
+      lotSize: 0.1,
+      entryPrice: 3299,
+    });
+    await gold(3305);
+    await signIn(page, desk.email);
+    await nav(page).getByRole("button", { name: "Chart" }).click();
+    const view = page.locator(".cs-chart-view");
+    await expect(view).toHaveAttribute("data-ready", "true");
+    await expect.poll(() => added).toEqual(["BUY 0.40 +$186.00"]);
+    const box = (await view.boundingBox())!;
+    const row = await labelRow(page, BUY_COLOUR);
+    await (await finger(page)).hold(box.x + box.width * 0.07, row, 800);
+    await expect(page.getByRole("menuitem")).toHaveText(["Add SL", "Add TP", "Cancel"]);
+  });
 });
 
 test("close by symbol and side: only the SELL of gold closes, the confirmation naming it", async ({ page }) => {
