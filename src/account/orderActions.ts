@@ -13,7 +13,8 @@ import type {
   Position,
   TradingService,
 } from "../api/trading";
-import { toNumberOr } from "../core/format";
+import { symbolLabel } from "../core/catalog";
+import { formatFixed, toNumberOr } from "../core/format";
 import type { SoundCue } from "../core/sounds";
 
 export type OrderCalls = Pick<
@@ -94,4 +95,47 @@ export async function runOrder<Input, Result, Calls>(
 export function fillPrice(opened: Pick<Position, "openPrice"> | null | undefined): number | null {
   const price = opened ? toNumberOr(opened.openPrice, Number.NaN) : Number.NaN;
   return Number.isFinite(price) && price > 0 ? price : null;
+}
+
+/** How long after a market order's answer the same order again is asked about. */
+export const REPEAT_WINDOW_MS = 2000;
+
+/** What makes two market orders the same: the symbol, the side and the lot. */
+export interface MarketOrderKey {
+  readonly symbol: string;
+  readonly side: string;
+  readonly lots: number;
+}
+
+/**
+ * The market orders just sent, to tell a second tap from a second order: five taps 40 ms apart
+ * on a fast network opened five positions. The same order again while the last one is on its
+ * way, or within REPEAT_WINDOW_MS of its answer, asks once; a different order, or the same one
+ * later, does not. One per app (ticket and chart alike), on the app's clock.
+ */
+export class RepeatedOrders {
+  private last: { readonly key: MarketOrderKey; answeredAt: number | null } | null = null;
+
+  constructor(private readonly clock: { now(): number }) {}
+
+  /** The question before sending `order`, or null when it is no repeat. */
+  question(order: MarketOrderKey): string | null {
+    const last = this.last;
+    if (!last || !sameOrder(last.key, order)) return null;
+    if (last.answeredAt !== null && this.clock.now() - last.answeredAt >= REPEAT_WINDOW_MS) return null;
+    return `Send a second ${order.side} ${formatFixed(order.lots, 2)} ${symbolLabel(order.symbol)}?`;
+  }
+
+  /** `order` goes out now; call the returned function when its answer (or no answer) is in. */
+  sending(order: MarketOrderKey): () => void {
+    const entry = { key: order, answeredAt: null as number | null };
+    this.last = entry;
+    return () => {
+      entry.answeredAt = this.clock.now();
+    };
+  }
+}
+
+function sameOrder(a: MarketOrderKey, b: MarketOrderKey): boolean {
+  return a.symbol === b.symbol && a.side === b.side && Math.abs(a.lots - b.lots) < 1e-9;
 }

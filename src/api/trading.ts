@@ -171,6 +171,11 @@ export interface PendingOrderRequest {
   readonly takeProfit?: number | null;
   /** Defaults to "Nimbra Android". */
   readonly comment?: string;
+  /**
+   * When the order lapses, for a service that offers "expiry": an ISO time, "DAY" (the end of
+   * the account's trading day) or null (good till cancelled); left out, the service's default.
+   */
+  readonly expiresAt?: string | null;
 }
 
 /** Both members are always sent: a number sets the level, null removes it. */
@@ -300,7 +305,9 @@ export function openPositionBody(request: OpenPositionRequest): Record<string, u
 }
 
 export function pendingOrderBody(request: PendingOrderRequest): Record<string, unknown> {
-  return members([
+  // Null is a choice here (good till cancelled), not an absent member.
+  const expiry = request.expiresAt === undefined ? {} : { expiresAt: request.expiresAt };
+  const body = members([
     ["accountId", request.accountId],
     ["symbol", request.symbol],
     ["orderType", request.orderType],
@@ -310,6 +317,7 @@ export function pendingOrderBody(request: PendingOrderRequest): Record<string, u
     ["takeProfit", request.takeProfit],
     ["comment", request.comment ?? ORDER_COMMENT],
   ]);
+  return { ...body, ...expiry };
 }
 
 export function protectionBody(update: ProtectionUpdate): { stopLoss: number | null; takeProfit: number | null } {
