@@ -18,6 +18,8 @@ import type { DeviceStorage } from "../platform/storage";
 import { selectedAccount as selectedEntry } from "../account/accountStore";
 import { ticketTradingAllowed } from "../account/screenRules";
 import type { RiskUnit } from "../core/risk";
+import type { LevelUnit } from "../core/pricing";
+import type { ExpiryChoice } from "./ticketExpiry";
 
 export type { PendingOrderType } from "../api/trading";
 
@@ -56,6 +58,7 @@ export const TEXTS = {
   cancelFailed: "The pending order could not be cancelled.",
   cancelled: "Pending order cancelled.",
   protectionSaved: "SL/TP updated.",
+  noLevelPrice: "gives no price on this side of the market.",
 } as const;
 
 /** "s" unless exactly one. */
@@ -107,6 +110,13 @@ export interface TradeState {
   /** The risk the lot is sized from, in dollars or per cent of the starting balance; empty: none. */
   readonly riskText: string;
   readonly riskUnit: RiskUnit;
+  /** What the stop-loss and take-profit fields are typed in. */
+  readonly levelUnit: LevelUnit;
+  /** A pending order's expiry, shown while the service offers it. */
+  readonly expiry: ExpiryChoice;
+  /** The date-time field of the expiry "DATE" (its local-time text). */
+  readonly expiryText: string;
+  readonly expiryOffered: boolean;
 }
 
 /** The entry of the account list with the selected id. */
@@ -153,6 +163,10 @@ export function initialState(storage: DeviceStorage | null, activeTab: TradeTab)
     modifying: undefined,
     riskText: "",
     riskUnit: "money",
+    levelUnit: "price",
+    expiry: "GTC",
+    expiryText: "",
+    expiryOffered: false,
   };
 }
 
