@@ -174,7 +174,10 @@ export class TradeController extends Store<TradeState> {
     const live = deps.live;
     if (live) {
       this.bag.add(live.subscribe(() => this.followLivePending()));
-      this.bag.add(live.subscribe(() => this.updateIfChanged({ expiryOffered: live.offers(EXPIRY_FEATURE) })));
+      // The expiry list shows once the service's capabilities say it is offered.
+      const followOffers = () => this.updateIfChanged({ expiryOffered: live.offers(EXPIRY_FEATURE) });
+      followOffers();
+      this.bag.add(live.subscribe(followOffers));
       this.bag.add(live.onEvent((event) => this.followEvent(event)));
     }
     // Lists of the account selected when they were asked for; like the refresh, loaded on
