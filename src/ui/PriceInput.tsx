@@ -62,7 +62,9 @@ export function PriceField(props: {
         {props.label}
         {props.aside}
       </span>
+      {/* Named by its label alone: the figures beside it and a refusal line are not its name. */}
       <PriceInput
+        aria-label={props.label}
         className={props.inputClassName}
         placeholder={props.placeholder}
         value={props.value}
