@@ -144,10 +144,27 @@ export function pushQuotes(quotes: PushedQuote[], origin?: string): Promise<Quot
 /**
  * Runs the market's clock `offsetMs` ahead of the real one (0 puts it back): quotes pushed
  * afterwards are stamped, and build candles, at that time. Putting it back forgets the candles
- * of the time in between. Only the market's clock moves: tokens and orders keep the real time.
+ * of the time in between. The desk runs on the same clock: pending orders whose expiry the new
+ * time passed expire before this settles, and what the desk does is stamped at that time. Tokens
+ * keep the real time.
  */
 export async function setMarketClock(offsetMs: number, origin?: string): Promise<void> {
   await call("POST", "/__control/clock", { offsetMs }, origin);
+}
+
+/** The features of trade management the service's capabilities answer may name. */
+export type ManagementFeature = "partialClose" | "pendingModify" | "expiry" | "trailingStop" | "closeFilter";
+
+/**
+ * The capabilities answer leaves out the features named (the calls themselves still work), so a
+ * client can be run against a service that offers none of them; `[]` names them all again, as
+ * `reset` does.
+ */
+export async function switchFeaturesOff(
+  off: Array<ManagementFeature | "accountEvents" | "historyPaging">,
+  origin?: string,
+): Promise<void> {
+  await call("POST", "/__control/features", { off }, origin);
 }
 
 /**

@@ -374,7 +374,24 @@ describe("the account event stream", () => {
   });
 
   it.each([
-    ["a signed-in trader", true, 200, { data: { features: ["accountEvents", "historyPaging"] } }],
+    [
+      "a signed-in trader",
+      true,
+      200,
+      {
+        data: {
+          features: [
+            "accountEvents",
+            "historyPaging",
+            "partialClose",
+            "pendingModify",
+            "expiry",
+            "trailingStop",
+            "closeFilter",
+          ],
+        },
+      },
+    ],
     ["no one", false, 401, expect.anything()],
   ])("names its features to %s", async (_case, signedIn, status, body) => {
     const { session } = await newTrader(origin);

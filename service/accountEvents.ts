@@ -11,7 +11,7 @@ export const MAX_EVENT_AGE_MS = 24 * 3600_000;
 const PRUNE_EVERY_MS = 60_000;
 
 export type PositionCloseReason = "trader" | "close-all" | "stop-loss" | "take-profit" | "breach";
-export type OrderCancelReason = "trader" | "no-margin" | "breach" | "limit";
+export type OrderCancelReason = "trader" | "no-margin" | "breach" | "limit" | "expired";
 
 /** The account's state after the change an event tells of. */
 export interface AccountState {
@@ -27,7 +27,7 @@ export type WireRecord = Record<string, unknown>;
 /** What each type of event carries besides the members every event has. */
 export type AccountEventBody =
   | { type: "position.opened"; position: WireRecord }
-  | { type: "protection.changed"; position: WireRecord }
+  | { type: "protection.changed"; position: WireRecord; reason?: "trailing" }
   | {
       type: "position.closed";
       position: WireRecord;
@@ -36,7 +36,17 @@ export type AccountEventBody =
       realizedPnL: number;
       history: WireRecord;
     }
+  | {
+      type: "position.reduced";
+      position: WireRecord;
+      closedLot: number;
+      closePrice: number;
+      realizedPnL: number;
+      reason: "trader";
+      history: WireRecord;
+    }
   | { type: "order.placed"; order: WireRecord }
+  | { type: "order.changed"; order: WireRecord }
   | { type: "order.cancelled"; order: WireRecord; reason: OrderCancelReason; history: WireRecord | null }
   | { type: "order.filled"; order: WireRecord; position: WireRecord }
   | { type: "account.status"; reason: string | null };

@@ -29,6 +29,8 @@ export interface ServiceContext {
   faults: Fault[];
   manifest: ManifestOverride | null;
   demoEmail: string;
+  /** Features the capabilities call leaves out, as a test chose (see the controls' /features). */
+  featuresOff: Set<string>;
   /** Takes the quote stream down (true) or back up while HTTP stays up; a test control. */
   setStreamDown: (down: boolean) => void;
 }

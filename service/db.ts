@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { migrateTradeManagement } from "./tradeSchema";
 
 export type Db = Database.Database;
 
@@ -221,6 +222,7 @@ export function openDatabase(dataDir: string): Db {
   migrateClosedPositions(db);
   db.exec(SCHEMA);
   db.exec(CLOSED_POSITIONS);
+  migrateTradeManagement(db);
   return db;
 }
 

@@ -101,7 +101,7 @@ describe("a quote finds what it set off by price", () => {
       for (const step of plan(sql).filter((detail) => /\b(pending_orders|positions)\b/.test(detail))) {
         // The accounts that hold the symbol are read for the rules, from a covering index.
         if (/DISTINCT account_id/.test(sql)) continue;
-        expect(step, sql).toMatch(/entry_price|stop_loss|take_profit|\(id=\?\)|account_id=\?/);
+        expect(step, sql).toMatch(/entry_price|stop_loss|take_profit|expires_at|<expr>|\(id=\?\)|account_id=\?/);
       }
     }
   });

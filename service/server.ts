@@ -188,6 +188,9 @@ function pagePolicy(distDir: string): string {
   return `${policy || fallback}; frame-ancestors 'none'`;
 }
 
+/** How often the desk looks for pending orders whose expiry came while no quote did. */
+const EXPIRY_CHECK_MS = 1000;
+
 /** Starts the whole service: database, market, REST, quote stream, pages and the built client. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   checkSecret(options.jwtSecret);
@@ -200,7 +203,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     tickMs: options.marketTickMs ?? 250,
     historyBars: options.historyBars ?? 500,
   });
-  const desk = new TradingDesk(db, market);
+  // The desk runs on the market's clock, so that a test moving it sees orders expire.
+  const desk = new TradingDesk(db, market, () => Date.now() + market.clockOffset);
   const auth = new AuthService(db, jwtSecret(options.dataDir, options.jwtSecret), options.accessTokenTtlS ?? 900, {
     ...DEFAULT_RATE_LIMITS,
     ...options.rateLimits,
@@ -224,6 +228,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     publicOrigin: () => publicOrigin,
     faults: [],
     manifest: null,
+    featuresOff: new Set(),
     // Until the stream is attached there is nothing to take down.
     setStreamDown: () => undefined,
     demoEmail,
@@ -390,11 +395,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   if (options.marketPaused) market.setPaused(true);
   market.start();
+  // Quote batches expire orders as they come; this catches the time the market stands still.
+  const expiry = setInterval(() => void desk.expireDue(), EXPIRY_CHECK_MS);
+  expiry.unref();
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       market.stop();
+      clearInterval(expiry);
       stream.io.disconnectSockets(true);
       await new Promise<void>((resolve) => {
         // socket.io closes the HTTP server too; Fastify's close then only runs its hooks.

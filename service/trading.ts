@@ -18,6 +18,20 @@ import { ApiError, notFound } from "./http";
 import type { Market, Quote } from "./market";
 import { closingPrice, crossedOrders, lastSeq, levelHit, orderCrossed, reachedLevels } from "./orderBook";
 import { DEFAULT_SLICE_LIMITS, SliceQueue, type Budget, type SliceLimits } from "./slices";
+import {
+  anyExpiryDue,
+  dueOrders,
+  expiredText,
+  isWholeLot,
+  partialCloseReasons,
+  resolveExpiry,
+  restOfLot,
+  tighterStop,
+  trailedStop,
+  trailingReasons,
+  trailsMoved,
+  type ExpiryInput,
+} from "./tradeManagement";
 
 export type Side = "BUY" | "SELL";
 export const SIDES = ["BUY", "SELL"] as const;
@@ -85,6 +99,7 @@ export const CLOSE_STATUS = {
   breach: "CLOSED_BY_BREACH",
   noMargin: "CANCELLED_NO_MARGIN",
   breachCancelled: "CANCELLED_BY_BREACH",
+  expired: "EXPIRED",
   // A status clients already know as an order that ended unfilled; the reason tells why.
   positionLimit: "CANCELLED",
 } as const;
@@ -114,6 +129,7 @@ interface PositionRow {
   take_profit: number | null;
   comment: string | null;
   opened_at: number;
+  trailing_distance: number | null;
 }
 
 interface OrderRow {
@@ -127,6 +143,9 @@ interface OrderRow {
   take_profit: number | null;
   comment: string | null;
   created_at: number;
+  expires_at: number | null;
+  /** The seq given out when the trader last modified it: batches that came before do not fill it. */
+  changed_seq: number | null;
 }
 
 interface ClosedRow {
@@ -145,6 +164,7 @@ interface ClosedRow {
   opened_at: number;
   closed_at: number;
   seq: number;
+  position_id: string | null;
 }
 
 export interface OpenRequest {
@@ -167,6 +187,21 @@ export interface PendingRequest {
   stopLoss?: number | null | undefined;
   takeProfit?: number | null | undefined;
   comment?: string | undefined;
+  expiresAt?: ExpiryInput | undefined;
+}
+
+/** What a pending order's modification changes; an absent member stays as it is. */
+export interface PendingChange {
+  entryPrice?: number | undefined;
+  stopLoss?: number | null | undefined;
+  takeProfit?: number | null | undefined;
+  expiresAt?: ExpiryInput | undefined;
+}
+
+/** Which open positions a close-all closes; absent members close every symbol and side. */
+export interface CloseFilter {
+  symbol?: CatalogSymbol | undefined;
+  side?: Side | undefined;
 }
 
 /** A page of the history: at most `limit` entries, all older than the cursor `before`. */
@@ -184,6 +219,9 @@ export interface HistoryAnswer {
 /** The reason of an order.cancelled whose fill would have passed the position limit. */
 const LIMIT_CANCEL = "limit";
 
+/** What a stage of a quote batch acts on (see runBatch). */
+type BatchStage = "orders" | "levels" | "trails" | "trailEvents" | "rules";
+
 /** A quote batch on its way through execute's stages, slice by slice. */
 interface QuoteBatch {
   quotes: readonly Quote[];
@@ -199,6 +237,8 @@ interface QuoteBatch {
   touched: Set<string>;
   /** Positions the batch's own fills opened, whose levels it checks too. */
   filled: Set<string>;
+  /** Positions whose stop the batch's trails moved: one protection.changed each, at its end. */
+  trailed: Set<string>;
 }
 
 export interface NewAccount {
@@ -318,6 +358,39 @@ function lotReasons(symbol: CatalogSymbol, lots: number): string[] {
   return [];
 }
 
+/**
+ * Why a pending order's entry and levels are refused at this quote: as placed and as modified,
+ * with the same words.
+ */
+function entryReasons(
+  symbol: CatalogSymbol,
+  orderType: OrderType,
+  entryPrice: number,
+  stopLoss: number | null,
+  takeProfit: number | null,
+  quote: Quote,
+): string[] {
+  if (!(entryPrice > 0)) return ["entryPrice must be greater than 0"];
+  const side: Side = orderType.startsWith("BUY") ? "BUY" : "SELL";
+  const precision = INSTRUMENTS[symbol].precision;
+  const reasons: string[] = [];
+  // A limit waits for a better price, a stop for a worse one; MetaTrader refuses the others.
+  const market = side === "BUY" ? quote.ask : quote.bid;
+  const limit = orderType.endsWith("LIMIT");
+  const below = (side === "BUY") === limit;
+  if (below && entryPrice >= market) {
+    reasons.push(
+      `${orderType} entry price must be below the current ${side === "BUY" ? "ask" : "bid"} ${formatFixed(market, precision)}.`,
+    );
+  } else if (!below && entryPrice <= market) {
+    reasons.push(
+      `${orderType} entry price must be above the current ${side === "BUY" ? "ask" : "bid"} ${formatFixed(market, precision)}.`,
+    );
+  }
+  reasons.push(...levelReasons(symbol, side, entryPrice, stopLoss, takeProfit, "the entry price"));
+  return reasons;
+}
+
 /** A pending order as GET /trading/orders/pending sends it. */
 function orderRecord(row: OrderRow): WireRecord {
   return {
@@ -331,6 +404,7 @@ function orderRecord(row: OrderRow): WireRecord {
     takeProfit: row.take_profit,
     comment: row.comment,
     createdAt: row.created_at,
+    ...(row.expires_at === null ? {} : { expiresAt: row.expires_at }),
   };
 }
 
@@ -351,6 +425,7 @@ function historyRecord(row: ClosedRow): WireRecord {
     openTime: row.opened_at,
     closeTime: row.closed_at,
     ...(row.reason === null ? {} : { reason: row.reason }),
+    ...(row.position_id === null ? {} : { positionId: row.position_id }),
   };
 }
 
@@ -610,31 +685,15 @@ export class TradingDesk implements AccountEventSource {
     return transaction(this.db, () => {
       const account = this.tradeableAccount(traderId, request.accountId);
       const quote = this.market.quote(request.symbol);
-      const side: Side = request.orderType.startsWith("BUY") ? "BUY" : "SELL";
       const stopLoss = levelOrNull(request.stopLoss);
       const takeProfit = levelOrNull(request.takeProfit);
-      const precision = INSTRUMENTS[request.symbol].precision;
-      const reasons = lotReasons(request.symbol, request.lotSize);
-      if (!(request.entryPrice > 0)) reasons.push("entryPrice must be greater than 0");
-      else {
-        // A limit waits for a better price, a stop for a worse one; MetaTrader refuses the others.
-        const market = side === "BUY" ? quote.ask : quote.bid;
-        const limit = request.orderType.endsWith("LIMIT");
-        const below = (side === "BUY") === limit;
-        if (below && request.entryPrice >= market) {
-          reasons.push(
-            `${request.orderType} entry price must be below the current ${side === "BUY" ? "ask" : "bid"} ${formatFixed(market, precision)}.`,
-          );
-        } else if (!below && request.entryPrice <= market) {
-          reasons.push(
-            `${request.orderType} entry price must be above the current ${side === "BUY" ? "ask" : "bid"} ${formatFixed(market, precision)}.`,
-          );
-        }
-        reasons.push(
-          ...levelReasons(request.symbol, side, request.entryPrice, stopLoss, takeProfit, "the entry price"),
-        );
-      }
+      const reasons = [
+        ...lotReasons(request.symbol, request.lotSize),
+        ...entryReasons(request.symbol, request.orderType, request.entryPrice, stopLoss, takeProfit, quote),
+      ];
       if (reasons.length > 0) throw new ApiError(400, reasons);
+      const expiry = resolveExpiry(request.expiresAt ?? null, account.id, this.now());
+      if ("refused" in expiry) throw new ApiError(422, expiry.refused);
       if (this.count("pending_orders", account.id) >= MAX_PENDING_ORDERS) throw new ApiError(422, PENDING_LIMIT_TEXT);
       // Checked again when the order triggers; refused here so that an order the account could
       // never carry is not accepted only to fail later.
@@ -650,11 +709,13 @@ export class TradingDesk implements AccountEventSource {
         take_profit: takeProfit,
         comment: request.comment ?? null,
         created_at: this.now(),
+        expires_at: expiry.expiresAt,
+        changed_seq: null,
       };
       statement(
         this.db,
-        `INSERT INTO pending_orders (id, account_id, symbol, order_type, lot_size, entry_price, stop_loss, take_profit, comment, created_at, seq)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO pending_orders (id, account_id, symbol, order_type, lot_size, entry_price, stop_loss, take_profit, comment, created_at, seq, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         row.id,
         row.account_id,
@@ -667,6 +728,7 @@ export class TradingDesk implements AccountEventSource {
         row.comment,
         row.created_at,
         nextSeq(this.db),
+        row.expires_at,
       );
       const order = orderRecord(row);
       this.record(account.id, { type: "order.placed", order });
@@ -692,9 +754,15 @@ export class TradingDesk implements AccountEventSource {
     });
   }
 
-  close(traderId: string, positionId: string): Record<string, unknown> {
+  /** Closes a position, or with `lotSize` below its lot, that part of it (see reducePosition). */
+  close(traderId: string, positionId: string, lotSize?: number | null): Record<string, unknown> {
     return transaction(this.db, () => {
       const row = this.ownPosition(traderId, positionId);
+      if (lotSize !== undefined && lotSize !== null) {
+        const reasons = partialCloseReasons(row.symbol, row.lot_size, lotSize);
+        if (reasons.length > 0) throw new ApiError(422, reasons);
+        if (!isWholeLot(row.lot_size, lotSize)) return this.reducePosition(row, lotSize);
+      }
       const closed = this.closePosition(
         row,
         closingPrice(this.market.quote(row.symbol), row.side),
@@ -706,11 +774,19 @@ export class TradingDesk implements AccountEventSource {
     });
   }
 
-  closeAll(traderId: string, accountId: string): { closedCount: number; totalRealizedPnL: number } {
+  closeAll(
+    traderId: string,
+    accountId: string,
+    filter: CloseFilter = {},
+  ): { closedCount: number; totalRealizedPnL: number } {
     return transaction(this.db, () => {
       const account = this.account(traderId, accountId);
       let total = 0;
-      const rows = this.openPositions(account.id);
+      const rows = this.openPositions(account.id).filter(
+        (row) =>
+          (filter.symbol === undefined || row.symbol === filter.symbol) &&
+          (filter.side === undefined || row.side === filter.side),
+      );
       for (const row of rows) {
         total += this.closePosition(
           row,
@@ -724,28 +800,50 @@ export class TradingDesk implements AccountEventSource {
     });
   }
 
+  /**
+   * Sets the levels of a position. An absent level (only with `trailingDistanceIn`) stays as it
+   * is; `trailingDistanceIn` absent keeps the trail as it is, null ends it with the stop where
+   * the trail left it. A trailed stop is never looser than the trail at the current quote.
+   */
   updateProtection(
     traderId: string,
     positionId: string,
-    stopLossIn: number | null,
-    takeProfitIn: number | null,
+    stopLossIn: number | null | undefined,
+    takeProfitIn: number | null | undefined,
+    trailingDistanceIn?: number | null,
   ): Record<string, unknown> {
     return transaction(this.db, () => {
       const row = this.ownPosition(traderId, positionId);
       const account = statement(this.db, "SELECT * FROM accounts WHERE id = ?").get(row.account_id) as AccountRow;
       if (account.is_tradeable !== 1)
         throw new ApiError(403, `Trading is disabled for this account (${account.status}).`);
-      const stopLoss = levelOrNull(stopLossIn);
-      const takeProfit = levelOrNull(takeProfitIn);
-      const reference = closingPrice(this.market.quote(row.symbol), row.side);
-      const reasons = levelReasons(row.symbol, row.side, reference, stopLoss, takeProfit, "the current price");
+      const sentStop = stopLossIn === undefined ? row.stop_loss : levelOrNull(stopLossIn);
+      const takeProfit = takeProfitIn === undefined ? row.take_profit : levelOrNull(takeProfitIn);
+      const quote = this.market.quote(row.symbol);
+      const reference = closingPrice(quote, row.side);
+      const reasons = levelReasons(row.symbol, row.side, reference, sentStop, takeProfit, "the current price");
       if (reasons.length > 0) throw new ApiError(400, reasons);
-      statement(this.db, "UPDATE positions SET stop_loss = ?, take_profit = ? WHERE id = ?").run(
+      if (trailingDistanceIn !== undefined && trailingDistanceIn !== null) {
+        const refused = trailingReasons(row.symbol, quote, trailingDistanceIn);
+        if (refused.length > 0) throw new ApiError(422, refused);
+      }
+      const trailing = trailingDistanceIn === undefined ? row.trailing_distance : trailingDistanceIn;
+      const stopLoss =
+        trailing === null
+          ? sentStop
+          : tighterStop(row.side, sentStop, trailedStop(row.symbol, row.side, quote, trailing));
+      statement(this.db, "UPDATE positions SET stop_loss = ?, take_profit = ?, trailing_distance = ? WHERE id = ?").run(
         stopLoss,
         takeProfit,
+        trailing,
         row.id,
       );
-      const position = this.positionRecord({ ...row, stop_loss: stopLoss, take_profit: takeProfit });
+      const position = this.positionRecord({
+        ...row,
+        stop_loss: stopLoss,
+        take_profit: takeProfit,
+        trailing_distance: trailing,
+      });
       this.record(row.account_id, { type: "protection.changed", position });
       return position;
     });
@@ -780,7 +878,10 @@ export class TradingDesk implements AccountEventSource {
       next: 0,
       touched: new Set(),
       filled: new Set(),
+      trailed: new Set(),
     };
+    // Orders whose time ran out go before the quotes could fill them.
+    void this.expireDue();
     return this.batches.add({ run: (budget) => this.runBatch(batch, budget) });
   }
 
@@ -792,22 +893,32 @@ export class TradingDesk implements AccountEventSource {
   /** One slice of a batch, in one transaction; true once the batch is done. */
   private runBatch(batch: QuoteBatch, budget: Budget): boolean {
     return transaction(this.db, () => {
-      // Stages: 2i the orders quote i crossed, 2i + 1 the levels it reached, 2n the rules.
-      const rules = 2 * batch.quotes.length;
+      // Stages: 3i the orders quote i crossed, 3i + 1 the levels it reached, 3i + 2 the trails it
+      // moved; 3n the trails' events, one per position however many quotes moved it; 3n + 1 the rules.
+      const trailEvents = 3 * batch.quotes.length;
+      const rules = trailEvents + 1;
       // An account's figures are read once per stage and slice, then kept up to date fill by
       // fill: an account filling hundreds of orders does not value its book hundreds of times.
       let sums = new Map<string, BookSums>();
       while (batch.stage <= rules) {
-        const quote = batch.quotes[batch.stage >> 1];
-        const stage = quote === undefined ? "rules" : batch.stage % 2 === 0 ? "orders" : "levels";
+        const quote = batch.quotes[Math.floor(batch.stage / 3)];
+        const stage: BatchStage =
+          quote === undefined
+            ? batch.stage === trailEvents
+              ? "trailEvents"
+              : "rules"
+            : ((["orders", "levels", "trails"] as const)[batch.stage % 3] ?? "rules");
         batch.candidates ??= this.candidates(batch, stage, quote);
         while (batch.next < batch.candidates.length) {
           if (budget.spent) return false;
           const id = batch.candidates[batch.next] as string;
           batch.next += 1;
-          if (quote === undefined) this.checkRules(id, batch.prices);
+          if (stage === "rules") this.checkRules(id, batch.prices);
+          else if (stage === "trailEvents") this.announceTrail(id, batch.prices);
+          else if (quote === undefined) break;
           else if (stage === "orders") this.fillOrder(batch, id, quote, sums);
-          else this.closeAtLevel(batch, id, quote);
+          else if (stage === "levels") this.closeAtLevel(batch, id, quote);
+          else this.trail(batch, id, quote);
           budget.use();
         }
         if (stage === "levels" && quote !== undefined) {
@@ -826,8 +937,10 @@ export class TradingDesk implements AccountEventSource {
   }
 
   /** The ids a stage acts on, in the order it acts. */
-  private candidates(batch: QuoteBatch, stage: "orders" | "levels" | "rules", quote: Quote | undefined): string[] {
+  private candidates(batch: QuoteBatch, stage: BatchStage, quote: Quote | undefined): string[] {
+    if (stage === "trailEvents") return [...batch.trailed];
     if (quote === undefined || stage === "rules") return [...batch.touched];
+    if (stage === "trails") return trailsMoved(this.db, quote).map((row) => row.id);
     if (stage === "orders") return crossedOrders(this.db, quote, batch.restingUpTo).map((row) => row.id);
     return reachedLevels(this.db, quote, lastSeq(this.db))
       .filter((row) => row.seq <= batch.restingUpTo || batch.filled.has(row.id))
@@ -838,6 +951,13 @@ export class TradingDesk implements AccountEventSource {
     // Read again: a slice later than the look-up, the trader may have cancelled it.
     const order = statement(this.db, "SELECT * FROM pending_orders WHERE id = ?").get(orderId) as OrderRow | undefined;
     if (!order || !orderCrossed(order, quote)) return;
+    // Modified since the batch came: the new entry was checked against a later price than its own.
+    if (order.changed_seq !== null && order.changed_seq > batch.restingUpTo) return;
+    // Its time ran out before the quote came (the desk's clock moved on since it was looked at).
+    if (order.expires_at !== null && order.expires_at <= this.now()) {
+      this.expireOrder(order);
+      return;
+    }
     const buy = order.order_type.startsWith("BUY");
     const price = buy ? quote.ask : quote.bid;
     statement(this.db, "DELETE FROM pending_orders WHERE id = ?").run(order.id);
@@ -1078,6 +1198,7 @@ export class TradingDesk implements AccountEventSource {
       take_profit: takeProfit,
       comment,
       opened_at: this.now(),
+      trailing_distance: null,
     };
     statement(
       this.db,
@@ -1165,6 +1286,168 @@ export class TradingDesk implements AccountEventSource {
       margin: marginOf(row.symbol, row.lot_size, row.open_price),
       comment: row.comment,
       openTime: row.opened_at,
+      ...(row.trailing_distance === null ? {} : { trailingDistance: row.trailing_distance }),
     };
+  }
+
+  // ---- trade management -----------------------------------------------------------------
+
+  /**
+   * Closes `lots` of a position at the market: the closed part goes to the history with its own
+   * id and result, the rest stays open with its levels and trail, and its id.
+   */
+  private reducePosition(row: PositionRow, lots: number): Record<string, unknown> {
+    const closePrice = closingPrice(this.market.quote(row.symbol), row.side);
+    const rest = restOfLot(row.lot_size, lots);
+    const realizedPnL = profitOf(row.symbol, row.side, lots, row.open_price, closePrice);
+    const partId = newId("cls");
+    statement(
+      this.db,
+      `INSERT INTO closed_positions (id, account_id, symbol, side, lot_size, open_price, close_price, stop_loss, take_profit, realized_pnl, status, opened_at, closed_at, seq, position_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      partId,
+      row.account_id,
+      row.symbol,
+      row.side,
+      lots,
+      row.open_price,
+      closePrice,
+      row.stop_loss,
+      row.take_profit,
+      realizedPnL,
+      CLOSE_STATUS.trader,
+      row.opened_at,
+      this.now(),
+      nextSeq(this.db),
+      row.id,
+    );
+    statement(this.db, "UPDATE positions SET lot_size = ? WHERE id = ?").run(rest, row.id);
+    statement(this.db, "UPDATE accounts SET balance = round(balance + ?, 2) WHERE id = ?").run(
+      realizedPnL,
+      row.account_id,
+    );
+    const position = this.positionRecord({ ...row, lot_size: rest });
+    this.record(row.account_id, {
+      type: "position.reduced",
+      position,
+      closedLot: lots,
+      closePrice,
+      realizedPnL,
+      reason: "trader",
+      history: this.historyEntry(partId),
+    });
+    this.checkRules(row.account_id);
+    return { positionId: row.id, closePrice, realizedPnL, closedLot: lots, position };
+  }
+
+  /**
+   * Changes a pending order's entry, levels or expiry, checked as a new order would be (side of
+   * the market, levels, margin) with the same refusals; what the change leaves out stays.
+   */
+  modifyPending(traderId: string, orderId: string, change: PendingChange): Record<string, unknown> {
+    return transaction(this.db, () => {
+      const order = this.ownOrder(traderId, orderId);
+      const account = this.tradeableAccount(traderId, order.account_id);
+      const entryPrice = change.entryPrice ?? order.entry_price;
+      const stopLoss = change.stopLoss === undefined ? order.stop_loss : levelOrNull(change.stopLoss);
+      const takeProfit = change.takeProfit === undefined ? order.take_profit : levelOrNull(change.takeProfit);
+      const reasons = entryReasons(
+        order.symbol,
+        order.order_type,
+        entryPrice,
+        stopLoss,
+        takeProfit,
+        this.market.quote(order.symbol),
+      );
+      if (reasons.length > 0) throw new ApiError(400, reasons);
+      let expiresAt = order.expires_at;
+      if (change.expiresAt !== undefined) {
+        const expiry = resolveExpiry(change.expiresAt, account.id, this.now());
+        if ("refused" in expiry) throw new ApiError(422, expiry.refused);
+        expiresAt = expiry.expiresAt;
+      }
+      this.requireMargin(account, order.symbol, order.lot_size, entryPrice);
+      const row: OrderRow = {
+        ...order,
+        entry_price: entryPrice,
+        stop_loss: stopLoss,
+        take_profit: takeProfit,
+        expires_at: expiresAt,
+        changed_seq: nextSeq(this.db),
+      };
+      // Its seq stays, and with it its place in the list; changed_seq keeps earlier batches off it.
+      statement(
+        this.db,
+        "UPDATE pending_orders SET entry_price = ?, stop_loss = ?, take_profit = ?, expires_at = ?, changed_seq = ? WHERE id = ?",
+      ).run(entryPrice, stopLoss, takeProfit, expiresAt, row.changed_seq, order.id);
+      const record = orderRecord(row);
+      this.record(order.account_id, { type: "order.changed", order: record });
+      return record;
+    });
+  }
+
+  /**
+   * Takes the pending orders whose expiry the desk's clock has reached off the book, into the
+   * history as EXPIRED, in slices like a quote batch and in turn with them. Run before every quote
+   * batch, when the clock moves and on the service's timer; settles once done.
+   */
+  expireDue(): Promise<void> {
+    if (!this.db.open) return Promise.resolve();
+    const at = this.now();
+    if (!anyExpiryDue(this.db, at)) return Promise.resolve();
+    let due: string[] | null = null;
+    let next = 0;
+    return this.batches.add({
+      run: (budget) =>
+        transaction(this.db, () => {
+          due ??= dueOrders(this.db, at);
+          while (next < due.length) {
+            if (budget.spent) return false;
+            const order = statement(this.db, "SELECT * FROM pending_orders WHERE id = ?").get(due[next]) as
+              OrderRow | undefined;
+            next += 1;
+            // Read again: a slice later, the trader may have cancelled it or moved its expiry.
+            if (order && order.expires_at !== null && order.expires_at <= at) this.expireOrder(order);
+            budget.use();
+          }
+          return true;
+        }),
+    });
+  }
+
+  private expireOrder(order: OrderRow): void {
+    statement(this.db, "DELETE FROM pending_orders WHERE id = ?").run(order.id);
+    this.recordUnfilled(order, CLOSE_STATUS.expired, expiredText(order.expires_at ?? this.now()), "expired");
+  }
+
+  /** Moves a trailed stop in the trader's favour at this quote; its event follows at the batch's end. */
+  private trail(batch: QuoteBatch, positionId: string, quote: Quote): void {
+    const row = statement(this.db, "SELECT * FROM positions WHERE id = ?").get(positionId) as PositionRow | undefined;
+    if (!row || row.trailing_distance === null) return;
+    const stop = tighterStop(row.side, row.stop_loss, trailedStop(row.symbol, row.side, quote, row.trailing_distance));
+    if (stop === row.stop_loss) return;
+    statement(this.db, "UPDATE positions SET stop_loss = ? WHERE id = ?").run(stop, row.id);
+    batch.trailed.add(row.id);
+  }
+
+  private announceTrail(positionId: string, prices: Prices): void {
+    // A stop that the same batch moved and then hit closed the position: the close tells of it.
+    const row = statement(this.db, "SELECT * FROM positions WHERE id = ?").get(positionId) as PositionRow | undefined;
+    if (!row) return;
+    this.record(row.account_id, {
+      type: "protection.changed",
+      position: this.positionRecord(row, prices),
+      reason: "trailing",
+    });
+  }
+
+  private ownOrder(traderId: string, orderId: string): OrderRow {
+    const order = statement(
+      this.db,
+      "SELECT o.* FROM pending_orders o JOIN accounts a ON a.id = o.account_id WHERE o.id = ? AND a.trader_id = ?",
+    ).get(orderId, traderId) as OrderRow | undefined;
+    if (!order) throw notFound("Pending order");
+    return order;
   }
 }

@@ -5,6 +5,7 @@ import type { ServiceContext } from "../context";
 import { statement, transaction } from "../db";
 import { ApiError, finiteNumber, parse, send } from "../http";
 import { hashPassword } from "../passwords";
+import { SERVICE_FEATURES } from "./trading";
 import { insertTrader, resetToSeed } from "../seed";
 
 const TraderBody = z.object({
@@ -78,6 +79,7 @@ export function controlRoutes(
     ctx.manifest = null;
     ctx.market.setPaused(false);
     ctx.market.setClockOffset(0);
+    ctx.featuresOff.clear();
     ctx.setStreamDown(false);
     return send(reply, { reset: true });
   });
@@ -104,7 +106,21 @@ export function controlRoutes(
   app.post("/clock", async (request, reply) => {
     const { offsetMs } = parse(z.object({ offsetMs: z.number().int().min(-86_400_000).max(86_400_000) }), request.body);
     ctx.market.setClockOffset(offsetMs);
+    // The desk's clock moved with it: what expired by the new time expires before this answers.
+    await ctx.desk.expireDue();
     return send(reply, { offsetMs });
+  });
+
+  // The capabilities answer without the named features, for a client run against a service that
+  // offers none of them; `[]` names them all again, as /reset does.
+  app.post("/features", async (request, reply) => {
+    const { off } = parse(
+      z.object({ off: z.array(z.enum(SERVICE_FEATURES)).max(SERVICE_FEATURES.length) }),
+      request.body,
+    );
+    ctx.featuresOff.clear();
+    for (const feature of off) ctx.featuresOff.add(feature);
+    return send(reply, { off: [...ctx.featuresOff] });
   });
 
   // The quote stream down with HTTP up: connections dropped, new ones refused until it is up again.

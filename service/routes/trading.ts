@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { SYMBOLS } from "../../src/core/catalog";
 import type { ServiceContext } from "../context";
-import { finiteNumber, optionalLevel, parse, send } from "../http";
+import { ApiError, finiteNumber, optionalLevel, parse, send } from "../http";
+import { EXPIRY_FORMAT_TEXT, isExpiryText } from "../tradeManagement";
 import { MAX_HISTORY_PAGE, ORDER_TYPES, SIDES } from "../trading";
 
 const id = z.string().min(1).max(100);
@@ -44,6 +45,12 @@ const OpenBody = z.object({
   executionPrice: finiteNumber.optional(),
 });
 
+/** A pending order's expiry: an ISO time with its zone, "DAY", or null for good till cancelled. */
+const expiresAt = z
+  .union([z.string().max(40), z.null()])
+  .optional()
+  .refine((value) => value === undefined || value === null || isExpiryText(value), { message: EXPIRY_FORMAT_TEXT });
+
 const PendingBody = z.object({
   accountId: id,
   symbol: z.enum(SYMBOLS),
@@ -53,10 +60,27 @@ const PendingBody = z.object({
   stopLoss: optionalLevel,
   takeProfit: optionalLevel,
   comment,
+  expiresAt,
 });
+
+/** A pending order's change: any of its entry, levels and expiry; what is absent stays. */
+const PendingChangeBody = z
+  .object({ entryPrice: finiteNumber.optional(), stopLoss: optionalLevel, takeProfit: optionalLevel, expiresAt })
+  .refine((body) => Object.values(body).some((value) => value !== undefined), {
+    message: "Name at least one of entryPrice, stopLoss, takeProfit and expiresAt to change.",
+  });
+
+const CloseBody = z.object({ positionId: id, lotSize: z.union([finiteNumber, z.null()]).optional() });
+const CloseAllBody = z.object({ accountId: id, symbol: z.enum(SYMBOLS).optional(), side: z.enum(SIDES).optional() });
 
 const level = z.union([finiteNumber, z.null()]);
 const ProtectionBody = z.object({ stopLoss: level, takeProfit: level });
+/** With a trailing distance, the levels may be left out: an absent one stays as it is. */
+const TrailingProtectionBody = z.object({
+  stopLoss: level.optional(),
+  takeProfit: level.optional(),
+  trailingDistance: level,
+});
 const IdParams = z.object({ id });
 
 /**
@@ -64,18 +88,29 @@ const IdParams = z.object({ id });
  * (pushed account events or polling, the history by pages or whole); a service without the call
  * answers 404, which means none.
  */
-export const SERVICE_FEATURES = ["accountEvents", "historyPaging"] as const;
+export const SERVICE_FEATURES = [
+  "accountEvents",
+  "historyPaging",
+  "partialClose",
+  "pendingModify",
+  "expiry",
+  "trailingStop",
+  "closeFilter",
+] as const;
 
 /**
- * The capabilities call and the eleven trading calls, all for a signed-in trader; the trading
- * calls are scoped to the trader's own accounts. The six that change orders act once per
+ * The capabilities call and the twelve trading calls, all for a signed-in trader; the trading
+ * calls are scoped to the trader's own accounts. The seven that change orders act once per
  * `Idempotency-Key` (see IdempotencyStore); their bodies are read inside the action, so that a
  * refused body is part of the remembered answer too.
  */
 export function tradingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { desk, idempotency } = ctx;
 
-  app.get("/trading/capabilities", async (_request, reply) => send(reply, { features: [...SERVICE_FEATURES] }));
+  // A feature a test switched off is not named (see the test controls' /features).
+  app.get("/trading/capabilities", async (_request, reply) =>
+    send(reply, { features: SERVICE_FEATURES.filter((feature) => !ctx.featuresOff.has(feature)) }),
+  );
 
   app.get("/trading/accounts", async (request, reply) => send(reply, desk.listAccounts(request.traderId)));
 
@@ -106,23 +141,31 @@ export function tradingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post("/trading/positions/close", async (request, reply) =>
     idempotency.answer(request, reply, 200, () => {
-      const { positionId } = parse(z.object({ positionId: id }), request.body);
-      return desk.close(request.traderId, positionId);
+      const { positionId, lotSize } = parse(CloseBody, request.body);
+      return desk.close(request.traderId, positionId, lotSize);
     }),
   );
 
   app.post("/trading/positions/close-all", async (request, reply) =>
     idempotency.answer(request, reply, 200, () => {
-      const { accountId } = parse(z.object({ accountId: id }), request.body);
-      return desk.closeAll(request.traderId, accountId);
+      const { accountId, symbol, side } = parse(CloseAllBody, request.body);
+      // One side of every symbol is no filter a trader asks for; refused rather than guessed.
+      if (side !== undefined && symbol === undefined)
+        throw new ApiError(422, "A side closes only with a symbol: name the symbol whose BUY or SELL positions close.");
+      return desk.closeAll(request.traderId, accountId, { symbol, side });
     }),
   );
 
   app.patch("/trading/positions/:id/protection", async (request, reply) =>
     idempotency.answer(request, reply, 200, () => {
       const params = parse(IdParams, request.params);
-      const body = parse(ProtectionBody, request.body);
-      return desk.updateProtection(request.traderId, params.id, body.stopLoss, body.takeProfit);
+      const trailing = request.body !== null && typeof request.body === "object" && "trailingDistance" in request.body;
+      if (!trailing) {
+        const body = parse(ProtectionBody, request.body);
+        return desk.updateProtection(request.traderId, params.id, body.stopLoss, body.takeProfit);
+      }
+      const body = parse(TrailingProtectionBody, request.body);
+      return desk.updateProtection(request.traderId, params.id, body.stopLoss, body.takeProfit, body.trailingDistance);
     }),
   );
 
@@ -135,6 +178,13 @@ export function tradingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     idempotency.answer(request, reply, 201, () =>
       desk.placePending(request.traderId, parse(PendingBody, request.body)),
     ),
+  );
+
+  app.patch("/trading/orders/:id", async (request, reply) =>
+    idempotency.answer(request, reply, 200, () => {
+      const params = parse(IdParams, request.params);
+      return desk.modifyPending(request.traderId, params.id, parse(PendingChangeBody, request.body));
+    }),
   );
 
   app.post("/trading/orders/:id/cancel", async (request, reply) =>
