@@ -5,55 +5,56 @@ import { REPEAT_WINDOW_MS, RepeatedOrders } from "./orderActions";
 const GOLD_BUY = { symbol: "XAUUSD", side: "BUY", lots: 0.1 };
 const QUESTION = "Send a second BUY 0.10 XAU/USD?";
 
-describe("the same market order again, just after the last one", () => {
+describe("the same market order again, just after the last one opened", () => {
   it.each<[string, { symbol: string; side: string; lots: number }, number, string | null]>([
     ["the same order the moment its answer is in", GOLD_BUY, 0, QUESTION],
     ["the same order just inside the window", GOLD_BUY, REPEAT_WINDOW_MS - 1, QUESTION],
     ["the same order once the window has passed", GOLD_BUY, REPEAT_WINDOW_MS, null],
     ["the other side", { ...GOLD_BUY, side: "SELL" }, 0, null],
     ["another lot", { ...GOLD_BUY, lots: 0.2 }, 0, null],
+    ["the same lot as another double", { ...GOLD_BUY, lots: 0.1 + 1e-12 }, 0, QUESTION],
     ["another symbol", { ...GOLD_BUY, symbol: "EURUSD" }, 0, null],
   ])("%s", (_name, next, after, question) => {
     const clock = new ManualClock();
     const repeats = new RepeatedOrders(clock);
-    const answered = repeats.sending(GOLD_BUY);
-    clock.advance(150);
-    answered();
+    repeats.opened(GOLD_BUY);
     clock.advance(after);
     expect(repeats.question(next)).toBe(question);
   });
 
-  it("counts from the answer: an order still on its way is repeated however long it takes", () => {
+  it("nothing opened yet, nothing to ask; the window counts from the latest opening", () => {
     const clock = new ManualClock();
     const repeats = new RepeatedOrders(clock);
     expect(repeats.question(GOLD_BUY)).toBeNull();
-    const answered = repeats.sending(GOLD_BUY);
-    clock.advance(10_000);
+    repeats.opened(GOLD_BUY);
+    clock.advance(1500);
+    repeats.opened(GOLD_BUY);
+    clock.advance(1500);
     expect(repeats.question(GOLD_BUY)).toBe(QUESTION);
-    answered();
-    clock.advance(REPEAT_WINDOW_MS - 1);
-    expect(repeats.question(GOLD_BUY)).toBe(QUESTION);
-    clock.advance(1);
+    // Another order opened since: the gold buy is no longer the last one.
+    repeats.opened({ ...GOLD_BUY, side: "SELL" });
     expect(repeats.question(GOLD_BUY)).toBeNull();
   });
 
-  it("five taps 40 ms apart: every one after the first asks, each confirmed one restarts the window", () => {
+  it("five taps 40 ms apart, each answered in 20 ms: the first opens, the four after it ask", () => {
     const clock = new ManualClock();
     const repeats = new RepeatedOrders(clock);
-    let sent = 0;
+    const asked: string[] = [];
+    let opened = 0;
     for (let tap = 0; tap < 5; tap += 1) {
-      // The trader declines every question: only the first tap goes out.
-      if (repeats.question(GOLD_BUY) === null) {
-        sent += 1;
-        const answered = repeats.sending(GOLD_BUY);
+      const question = repeats.question(GOLD_BUY);
+      // The trader declines every question.
+      if (question === null) {
         clock.advance(20);
-        answered();
+        repeats.opened(GOLD_BUY);
+        opened += 1;
         clock.advance(20);
-      } else clock.advance(40);
+      } else {
+        asked.push(question);
+        clock.advance(40);
+      }
     }
-    expect(sent).toBe(1);
-    // A second order the trader confirms is the last one from then on.
-    repeats.sending({ ...GOLD_BUY, side: "SELL" })();
-    expect(repeats.question(GOLD_BUY)).toBeNull();
+    expect(opened).toBe(1);
+    expect(asked).toEqual([QUESTION, QUESTION, QUESTION, QUESTION]);
   });
 });

@@ -108,31 +108,28 @@ export interface MarketOrderKey {
 }
 
 /**
- * The market orders just sent, to tell a second tap from a second order: five taps 40 ms apart
- * on a fast network opened five positions. The same order again while the last one is on its
- * way, or within REPEAT_WINDOW_MS of its answer, asks once; a different order, or the same one
- * later, does not. One per app (ticket and chart alike), on the app's clock.
+ * The market order last opened, to tell a second tap from a second order: five taps 40 ms apart
+ * on a fast network opened five positions. The same order again within REPEAT_WINDOW_MS of the
+ * answer that opened the last one asks once; a different order, or the same one later, does
+ * not. Only an order the service opened counts: a refused one opened nothing, so tapping again
+ * is a retry, and one without an answer leaves the trader the lists to look at (the ticket says
+ * so). While an order is on its way its screen takes no second tap at all.
  */
 export class RepeatedOrders {
-  private last: { readonly key: MarketOrderKey; answeredAt: number | null } | null = null;
+  private last: { readonly key: MarketOrderKey; readonly at: number } | null = null;
 
   constructor(private readonly clock: { now(): number }) {}
 
   /** The question before sending `order`, or null when it is no repeat. */
   question(order: MarketOrderKey): string | null {
     const last = this.last;
-    if (!last || !sameOrder(last.key, order)) return null;
-    if (last.answeredAt !== null && this.clock.now() - last.answeredAt >= REPEAT_WINDOW_MS) return null;
+    if (!last || !sameOrder(last.key, order) || this.clock.now() - last.at >= REPEAT_WINDOW_MS) return null;
     return `Send a second ${order.side} ${formatFixed(order.lots, 2)} ${symbolLabel(order.symbol)}?`;
   }
 
-  /** `order` goes out now; call the returned function when its answer (or no answer) is in. */
-  sending(order: MarketOrderKey): () => void {
-    const entry = { key: order, answeredAt: null as number | null };
-    this.last = entry;
-    return () => {
-      entry.answeredAt = this.clock.now();
-    };
+  /** The service's answer says `order` opened, now. */
+  opened(order: MarketOrderKey): void {
+    this.last = { key: order, at: this.clock.now() };
   }
 }
 

@@ -20,7 +20,6 @@ import { browserDialogs } from "../platform/dialogs";
 import { createSecureStore } from "../platform/secureStore";
 import { currentInAppBrowser, type InAppBrowser } from "../platform/browser";
 import type { TradeServices } from "../trade/TradeScreen";
-import { RepeatedOrders } from "../account/orderActions";
 import {
   API_BASE_URL,
   APP_VERSION,
@@ -157,8 +156,6 @@ export function createAppServices(): AppServices {
     fills,
     live,
     scheduler,
-    // One for the app: a BUY on the chart and the same BUY on the ticket just after are a repeat.
-    repeats: new RepeatedOrders(clock),
     playCue: (cue) => playCue(cue, playAudio),
     dialogs: browserDialogs,
     browser: currentInAppBrowser(),

@@ -42,7 +42,6 @@ export function ChartScreen({ services }: { services: ChartServices }) {
       ...(services.activity ? { activity: services.activity } : {}),
       ...(services.fills ? { fills: services.fills } : {}),
       ...(services.live ? { live: services.live } : {}),
-      ...(services.repeats ? { repeats: services.repeats } : {}),
       scheduler: services.scheduler ?? createScheduler(services.clock),
     });
     setScreen(created);

@@ -82,7 +82,7 @@ export interface ChartScreenDeps {
   scheduler?: Pick<Scheduler, "frame" | "nextTask">;
   /** The app's live account model: the account data are its, kept current by the service's events. */
   live?: LiveAccounts;
-  /** The app's window of repeated market orders (ticket and chart share it); the screen's own when left out. */
+  /** The window of repeated market orders, given by a test; the screen's own on its clock when left out. */
   repeats?: RepeatedOrders;
 }
 

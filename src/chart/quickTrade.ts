@@ -38,8 +38,8 @@ export interface QuickTradeDeps {
   showFill: (symbol: string, side: Side, price: number, label: string) => void;
   /** The account data again, after an order. */
   refresh: () => Promise<unknown>;
-  /** The app's window of repeated market orders, which the ticket shares. */
-  repeats: Pick<RepeatedOrders, "question" | "sending">;
+  /** The screen's window of repeated market orders (the one rule of the order layer). */
+  repeats: Pick<RepeatedOrders, "question" | "opened">;
   /** Whether the trader asked for a question before every market order ("Confirm market orders"). */
   confirmMarketOrders: () => boolean;
 }
@@ -99,16 +99,15 @@ export class QuickTrade {
     ].filter((question): question is string => question !== null);
     if (asked.length > 0 && !deps.dialogs.confirm(asked.join("\n\n"))) return;
     deps.setSubmitting(true);
-    const answered = deps.repeats.sending(key);
     const outcome = await runOrder(
       ORDER_ACTIONS.openPosition,
       { symbol, side, lotSize: lot, accountId: account.id, executionPrice: price },
       // The chart plays no cues of its own.
       { trading: deps.trading, alive: deps.alive },
     );
-    answered();
     if (outcome.status === "dropped") return;
     if (outcome.status === "done") {
+      deps.repeats.opened(key);
       // The service's fill; an older service that answers without it leaves the price asked for.
       const fill = fillPrice(outcome.result) ?? price;
       const priceText = formatPrice(fill, symbol);

@@ -28,7 +28,6 @@ import { createScheduler, type Scheduler } from "../platform/scheduler";
 import { startingBalanceOf } from "./ticketRisk";
 import { AccountPicker } from "./pickers";
 import { plural, TradeController, tradingAllowed, type TradeState, type TradeTab } from "./tradeController";
-import type { RepeatedOrders } from "../account/orderActions";
 import "./trade.css";
 
 /** What the trade screen is given by the app. */
@@ -47,8 +46,6 @@ export interface TradeServices {
   live?: LiveAccounts;
   /** The app's one scheduler; the browser's own when absent (a screen on its own in a test). */
   scheduler?: Scheduler;
-  /** The app's window of repeated market orders, shared by the ticket and the chart. */
-  repeats?: RepeatedOrders;
 }
 
 function createController(services: TradeServices, initialTab: TradeTab | undefined): TradeController {
@@ -63,7 +60,6 @@ function createController(services: TradeServices, initialTab: TradeTab | undefi
     ...(initialTab ? { initialTab } : {}),
     ...(services.fills ? { fills: services.fills } : {}),
     ...(services.live ? { live: services.live } : {}),
-    ...(services.repeats ? { repeats: services.repeats } : {}),
     // Quotes and totals reach the views at most once per animation frame, in one frame callback;
     // the cards' figures a few times a second.
     scheduler: services.scheduler ?? createScheduler(services.clock),

@@ -1185,6 +1185,17 @@ describe("the ticket's entry: repeats, far levels, Confirm market orders, units,
     expect(t.trading.of("openPosition")).toHaveLength(3);
   });
 
+  it("a refused order opened nothing: the same order again is a retry, not a repeat", async () => {
+    const t = await desk({ confirm: false });
+    const refused = t.controller.submitMarket("BUY");
+    t.trading.last("openPosition").reject(serviceFailure(400, { message: "Market closed" }));
+    await refused;
+    expect(t.state().error).toBe("Market closed");
+    void t.controller.submitMarket("BUY");
+    expect(t.confirm).not.toHaveBeenCalled();
+    expect(t.trading.of("openPosition")).toHaveLength(2);
+  });
+
   it("a confirmed repeat goes out", async () => {
     const t = await desk({ confirm: true });
     await boughtOnce(t);

@@ -110,7 +110,7 @@ export interface TradeControllerDeps {
    * current by the service's events; while they stream, the 5 s read is not needed.
    */
   readonly live?: LiveBooks & Pick<LiveAccounts, "streaming" | "onEvent" | "offers">;
-  /** The app's window of repeated market orders (ticket and chart share it); the screen's own when left out. */
+  /** The window of repeated market orders, given by a test; the screen's own on its clock when left out. */
   readonly repeats?: RepeatedOrders;
 }
 
@@ -503,8 +503,7 @@ export class TradeController extends Store<TradeState> {
         : null,
     ];
     if (!this.passesQuestions(asked)) return;
-    const answered = this.repeats.sending(key);
-    await this.runAction(TRADE_ACTIONS.openPosition, { request, lotText }, answered);
+    await this.runAction(TRADE_ACTIONS.openPosition, { request, lotText }, () => this.repeats.opened(key));
   }
 
   /** The place button of pending mode. No quote is needed and no cue plays. */
@@ -555,21 +554,22 @@ export class TradeController extends Store<TradeState> {
   private async runAction<Input, Result>(
     action: TradeAction<Input, Result>,
     input: Input,
-    answered?: () => void,
+    opened?: () => void,
   ): Promise<void> {
-    if (!this.bag.alive) return answered?.();
+    if (!this.bag.alive) return;
     this.update({ error: "", notice: "", ...action.busy(input) });
     const outcome = await runOrder(action.order, action.sends(input), {
       trading: this.deps.trading,
       alive: () => this.bag.alive,
       playCue: this.deps.playCue,
     });
-    // The repeat window counts from the answer, not from the reload after it.
-    answered?.();
+
     switch (outcome.status) {
       case "dropped":
         return;
       case "done":
+        // The repeat window counts from the answer, not from the reload after it.
+        opened?.();
         this.update({
           notice: action.notice(outcome.result, input),
           noticeAt: this.deps.clock.now(),
