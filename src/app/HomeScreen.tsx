@@ -213,7 +213,7 @@ export function HomeScreen(props: {
               />
               <span>
                 Confirm market orders
-                <span className="metric-label profile-setting-hint">
+                <span className="muted profile-setting-hint">
                   BUY and SELL ask once with the order&apos;s figures before sending.
                 </span>
               </span>
