@@ -12,7 +12,7 @@
 import type { PendingOrderType, Side } from "../api/trading";
 import { findInstrument, symbolLabel } from "../core/catalog";
 import { formatFixed, formatPrice, roundTo, toNumber } from "../core/format";
-import { moneyAtPrice } from "../core/pricing";
+import { moneyAtPrice, percentFrom } from "../core/pricing";
 import {
   orderRisk,
   quickTradeQuestion,
@@ -91,7 +91,7 @@ const isSide = (kind: PendingOrderType | Side): kind is Side => kind === "BUY" |
 
 /** The distance of `level` from `from` in per cent of `from`, as shown (one decimal), and its direction. */
 function shownDistance(level: number, from: number): { readonly percent: number; readonly text: string } {
-  const percent = roundTo((Math.abs(level - from) / from) * 100, 1);
+  const percent = roundTo(percentFrom(from, level), 1);
   return { percent, text: `${formatFixed(percent, 1)} % ${level < from ? "below" : "above"}` };
 }
 

@@ -82,6 +82,11 @@ export function pipDecimals(instrument: LevelInstrument): number {
   return Math.max(0, instrument.precision - Math.round(-Math.log10(instrument.pipSize)));
 }
 
+/** The distance of `price` from `from` in per cent of `from`, unsigned: how far a level lies from the market. */
+export function percentFrom(from: number, price: number): number {
+  return (Math.abs(price - from) / from) * 100;
+}
+
 /** The distance between two prices in pips, unsigned. */
 export function pipsBetween(pip: PipValuation, from: number, to: number): number {
   return Math.abs(to - from) / pip.pipSize;

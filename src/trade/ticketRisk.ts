@@ -20,6 +20,7 @@ import { formatFixed, formatPrice, formatSignedMoney, formatMoney, toNumber } fr
 import {
   levelFigures,
   levelPrice,
+  percentFrom,
   pipDecimals,
   pipsBetween,
   rewardToRisk,
@@ -177,7 +178,7 @@ export function levelDistances(
   const away = (name: string, price: number | null) => {
     if (price === null || market === null || !(market > 0)) return null;
     const pips = formatFixed(pipsBetween(instrument, market, price), pipDecimals(instrument));
-    return `${name} ${pips} pips (${formatFixed((Math.abs(price - market) / market) * 100, 1)} %)`;
+    return `${name} ${pips} pips (${formatFixed(percentFrom(market, price), 1)} %)`;
   };
   const far = [away("SL", plan.stopLoss), away("TP", plan.takeProfit)].filter((part) => part !== null);
   const ratio =
