@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { accountRoom, type AccountObjectives } from "../core/risk";
-import { farEntryQuestion, orderGuardQuestion, stopLossGuardQuestion, type FarEntryOrder } from "./orderGuard";
+import {
+  farEntryQuestion,
+  marketOrderQuestion,
+  orderGuardQuestion,
+  stopLossGuardQuestion,
+  type FarEntryOrder,
+} from "./orderGuard";
 import { objectivesFor } from "../testing/objectives";
 
 const OBJECTIVES: AccountObjectives = objectivesFor(100_000, { tradingDays: 1 });
@@ -129,5 +135,22 @@ describe("a level typed far from the market or the entry asks once", () => {
         { bid: 1.082, ask: 1.08212 },
       ),
     ).toBe("Buy Stop at 1.20000 is 10.9 % above the market (1.08212). Place it?");
+  });
+});
+
+describe("Confirm market orders: the order with its figures", () => {
+  it.each<[string, Parameters<typeof marketOrderQuestion>[0], string]>([
+    [
+      "levels",
+      { symbol: "XAUUSD", side: "BUY", lotText: "0.10", price: 3310.35, stopLoss: 3300, takeProfit: 3330.5 },
+      "BUY 0.10 lot XAU/USD at 3310.35, SL 3300.00, TP 3330.50. Send it?",
+    ],
+    [
+      "none",
+      { symbol: "EURUSD", side: "SELL", lotText: "1.00", price: 1.082, stopLoss: null, takeProfit: null },
+      "SELL 1.00 lot EUR/USD at 1.08200, no SL, no TP. Send it?",
+    ],
+  ])("%s", (_name, order, question) => {
+    expect(marketOrderQuestion(order)).toBe(question);
   });
 });

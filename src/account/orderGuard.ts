@@ -10,9 +10,9 @@
  * - without one: whether a move of 1 % against the lot alone would use the room up.
  */
 import type { PendingOrderType, Side } from "../api/trading";
-import { findInstrument } from "../core/catalog";
+import { findInstrument, symbolLabel } from "../core/catalog";
 import { formatFixed, formatPrice, roundTo, toNumber } from "../core/format";
-import { moneyAtPrice } from "../core/pricing";
+import { moneyAtPrice, percentFrom } from "../core/pricing";
 import {
   orderRisk,
   quickTradeQuestion,
@@ -91,7 +91,7 @@ const isSide = (kind: PendingOrderType | Side): kind is Side => kind === "BUY" |
 
 /** The distance of `level` from `from` in per cent of `from`, as shown (one decimal), and its direction. */
 function shownDistance(level: number, from: number): { readonly percent: number; readonly text: string } {
-  const percent = roundTo((Math.abs(level - from) / from) * 100, 1);
+  const percent = roundTo(percentFrom(from, level), 1);
   return { percent, text: `${formatFixed(percent, 1)} % ${level < from ? "below" : "above"}` };
 }
 
@@ -134,4 +134,27 @@ export function farEntryQuestion(
     }
   }
   return far.length === 0 ? null : `${far.join("; ")}. ${ask}`;
+}
+
+/** A market order as the trader is about to send it, with the price seen at the tap. */
+export interface MarketOrderFigures {
+  readonly symbol: string;
+  readonly side: Side;
+  readonly lotText: string;
+  readonly price: number;
+  readonly stopLoss: number | null;
+  readonly takeProfit: number | null;
+}
+
+/**
+ * The question of the "Confirm market orders" setting: the order with its figures, asked once
+ * before BUY or SELL sends.
+ *
+ *   BUY 0.10 lot XAU/USD at 3310.35, SL 3300.00, no TP. Send it?
+ */
+export function marketOrderQuestion(order: MarketOrderFigures): string {
+  const level = (name: string, price: number | null) =>
+    price === null ? `no ${name}` : `${name} ${formatPrice(price, order.symbol)}`;
+  const at = formatPrice(order.price, order.symbol);
+  return `${order.side} ${order.lotText} lot ${symbolLabel(order.symbol)} at ${at}, ${level("SL", order.stopLoss)}, ${level("TP", order.takeProfit)}. Send it?`;
 }

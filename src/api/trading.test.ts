@@ -176,6 +176,25 @@ describe("bodies", () => {
         }),
       '{"accountId":"A","symbol":"EURUSD","orderType":"SELL_STOP","lotSize":0.5,"entryPrice":1.05,"stopLoss":1.06,"takeProfit":1.01,"comment":"Nimbra Android"}',
     ],
+    ...(
+      [
+        ["good till cancelled", null, "null"],
+        ["the trading day's end", "DAY", '"DAY"'],
+        ["a time", "2027-01-04T15:30:00.000Z", '"2027-01-04T15:30:00.000Z"'],
+      ] as const
+    ).map(([name, expiresAt, wire]): [string, (t: TradingService) => Promise<unknown>, string] => [
+      `a pending order with an expiry: ${name}`,
+      (t) =>
+        t.placePendingOrder({
+          accountId: "A",
+          symbol: "XAUUSD",
+          orderType: "BUY_STOP",
+          lotSize: 1,
+          entryPrice: 3400,
+          expiresAt,
+        }),
+      `{"accountId":"A","symbol":"XAUUSD","orderType":"BUY_STOP","lotSize":1,"entryPrice":3400,"comment":"Nimbra Android","expiresAt":${wire}}`,
+    ]),
     [
       "a protection update clearing both",
       (t) => t.updateProtection("p1", { stopLoss: null, takeProfit: null }),

@@ -175,7 +175,10 @@ export interface PendingOrderRequest {
   readonly takeProfit?: number | null;
   /** Defaults to "Nimbra Android". */
   readonly comment?: string;
-  /** Sent only where the service offers expiry. */
+  /**
+   * When the order lapses, for a service that offers "expiry": an ISO time, "DAY" (the end of
+   * the account's trading day) or null (good till cancelled); left out, the service's default.
+   */
   readonly expiresAt?: OrderExpiry;
 }
 
@@ -340,6 +343,8 @@ export function openPositionBody(request: OpenPositionRequest): Record<string, u
 }
 
 export function pendingOrderBody(request: PendingOrderRequest): Record<string, unknown> {
+  // Null is a choice here (good till cancelled), not an absent member.
+  const expiry = request.expiresAt === undefined ? {} : { expiresAt: request.expiresAt };
   const body = members([
     ["accountId", request.accountId],
     ["symbol", request.symbol],
@@ -350,9 +355,7 @@ export function pendingOrderBody(request: PendingOrderRequest): Record<string, u
     ["takeProfit", request.takeProfit],
     ["comment", request.comment ?? ORDER_COMMENT],
   ]);
-  // null is a choice here (good till cancelled), so it is sent; undefined leaves the member out.
-  if (request.expiresAt !== undefined) body.expiresAt = request.expiresAt;
-  return body;
+  return { ...body, ...expiry };
 }
 
 export function protectionBody(update: ProtectionUpdate): { stopLoss: number | null; takeProfit: number | null } {

@@ -109,6 +109,8 @@ export function HomeScreen(props: {
   signOut: () => void;
   /** Builds home's live part (switcher, live figures, equity curve); home is static without it. */
   createInsight?: () => HomeInsight;
+  /** The "Confirm market orders" setting and its change; the row is left out without it. */
+  confirmMarketOrders?: { readonly on: boolean; readonly set: (on: boolean) => void };
 }) {
   const view = homeView(props.overview, props.user);
   const insight = useInsight(props.createInsight);
@@ -201,6 +203,22 @@ export function HomeScreen(props: {
               <dd>{view.kycStatus}</dd>
             </div>
           </dl>
+          {props.confirmMarketOrders && (
+            <label className="profile-setting">
+              <input
+                type="checkbox"
+                role="switch"
+                checked={props.confirmMarketOrders.on}
+                onChange={(event) => props.confirmMarketOrders?.set(event.target.checked)}
+              />
+              <span>
+                Confirm market orders
+                <span className="muted profile-setting-hint">
+                  BUY and SELL ask once with the order&apos;s figures before sending.
+                </span>
+              </span>
+            </label>
+          )}
         </section>
 
         <button type="button" className="button danger wide" disabled={props.busy} onClick={props.signOut}>

@@ -22,7 +22,8 @@ import { liveFiguresOf } from "../account/liveFigures";
 import type { LiveAccounts } from "../account/liveAccounts";
 import { stopLossGuardQuestion } from "../account/orderGuard";
 import { livePositionValue } from "../account/livePositionValue";
-import { savePreferredLot, saveSymbol, saveTimeframe } from "../core/preferences";
+import { loadConfirmMarketOrders, savePreferredLot, saveSymbol, saveTimeframe } from "../core/preferences";
+import { RepeatedOrders } from "../account/orderActions";
 import type { SoundCue } from "../core/sounds";
 import { Disposables } from "../core/disposables";
 import { Store } from "../core/store";
@@ -85,6 +86,8 @@ export interface ChartScreenDeps {
   scheduler?: Pick<Scheduler, "frame" | "nextTask">;
   /** The app's live account model: the account data are its, kept current by the service's events. */
   live?: LiveAccounts;
+  /** The window of repeated market orders, given by a test; the screen's own on its clock when left out. */
+  repeats?: RepeatedOrders;
 }
 
 export class ChartScreenController extends Store<ChartScreenState> {
@@ -269,6 +272,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
         this.positionLines.addPlainLine(side === "BUY" ? "entry-buy" : "entry-sell", price, label);
       },
       refresh: () => this.account.refresh(),
+      repeats: deps.repeats ?? new RepeatedOrders(deps.clock),
+      confirmMarketOrders: () => loadConfirmMarketOrders(deps.storage),
     });
     this.listRetry = new Retry(
       {

@@ -5,8 +5,8 @@
  */
 import { OUTCOME_UNKNOWN_TEXT, requestErrorMessage } from "../api/errors";
 import type { Side, TradingService } from "../api/trading";
-import { ORDER_ACTIONS, fillPrice, runOrder } from "../account/orderActions";
-import { orderGuardQuestion } from "../account/orderGuard";
+import { ORDER_ACTIONS, fillPrice, runOrder, type RepeatedOrders } from "../account/orderActions";
+import { marketOrderQuestion, orderGuardQuestion } from "../account/orderGuard";
 import { quickTradeAllowed } from "../account/screenRules";
 import { findInstrument } from "../core/catalog";
 import { formatPrice } from "../core/format";
@@ -38,6 +38,10 @@ export interface QuickTradeDeps {
   showFill: (symbol: string, side: Side, price: number, label: string) => void;
   /** The account data again, after an order. */
   refresh: () => Promise<unknown>;
+  /** The screen's window of repeated market orders (the one rule of the order layer). */
+  repeats: Pick<RepeatedOrders, "question" | "opened">;
+  /** Whether the trader asked for a question before every market order ("Confirm market orders"). */
+  confirmMarketOrders: () => boolean;
 }
 
 export class QuickTrade {
@@ -79,13 +83,21 @@ export class QuickTrade {
     savePreferredLot(lot, deps.storage);
     const price = executionPrice(mid, symbol, side);
     const instrument = findInstrument(symbol);
-    const question = instrument
-      ? orderGuardQuestion(
-          { symbol: instrument.symbol, side, lots: lot, entry: price, stopLoss: null, takeProfit: null },
-          deps.room(),
-        )
-      : null;
-    if (question !== null && !deps.dialogs.confirm(question)) return;
+    const key = { symbol, side, lots: lot };
+    // One question for all there is to ask: a repeat of the last order, the room, the figures.
+    const asked = [
+      deps.repeats.question(key),
+      instrument
+        ? orderGuardQuestion(
+            { symbol: instrument.symbol, side, lots: lot, entry: price, stopLoss: null, takeProfit: null },
+            deps.room(),
+          )
+        : null,
+      deps.confirmMarketOrders()
+        ? marketOrderQuestion({ symbol, side, lotText: lotText(lot), price, stopLoss: null, takeProfit: null })
+        : null,
+    ].filter((question): question is string => question !== null);
+    if (asked.length > 0 && !deps.dialogs.confirm(asked.join("\n\n"))) return;
     deps.setSubmitting(true);
     const outcome = await runOrder(
       ORDER_ACTIONS.openPosition,
@@ -95,6 +107,7 @@ export class QuickTrade {
     );
     if (outcome.status === "dropped") return;
     if (outcome.status === "done") {
+      deps.repeats.opened(key);
       // The service's fill; an older service that answers without it leaves the price asked for.
       const fill = fillPrice(outcome.result) ?? price;
       const priceText = formatPrice(fill, symbol);

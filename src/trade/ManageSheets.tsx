@@ -20,7 +20,8 @@ import { useQuoteSubscription } from "../ui/hooks";
 import { useStore } from "../ui/useStore";
 import type { TradeQuotes } from "./quoteFrames";
 import "./manage.css";
-import { isTrailed, type ExpiryChoice, type ManageSheet, type TradeManager } from "./tradeManager";
+import { isTrailed, type ManageSheet, type TradeManager } from "./tradeManager";
+import { EXPIRY_CHOICES, isExpiryChoice } from "./ticketExpiry";
 
 type Sheet<K extends ManageSheet["kind"]> = Extract<ManageSheet, { kind: K }>;
 
@@ -161,12 +162,6 @@ function TrailingSheet(props: { sheet: Sheet<"trailing">; manager: TradeManager;
   );
 }
 
-const EXPIRY_CHOICES: readonly { readonly value: ExpiryChoice; readonly label: string }[] = [
-  { value: "gtc", label: "Good till cancelled" },
-  { value: "day", label: "End of day" },
-  { value: "at", label: "At a time" },
-];
-
 function ModifyOrderSheet(props: {
   sheet: Sheet<"modifyOrder">;
   manager: TradeManager;
@@ -210,7 +205,10 @@ function ModifyOrderSheet(props: {
             <select
               className="td-select"
               value={sheet.expiry}
-              onChange={(event) => manager.set({ expiry: event.target.value as ExpiryChoice })}
+              onChange={(event) => {
+                const expiry = event.target.value;
+                if (isExpiryChoice(expiry)) manager.set({ expiry });
+              }}
             >
               {EXPIRY_CHOICES.map((choice) => (
                 <option key={choice.value} value={choice.value}>
@@ -219,7 +217,7 @@ function ModifyOrderSheet(props: {
               ))}
             </select>
           </label>
-          {sheet.expiry === "at" && (
+          {sheet.expiry === "DATE" && (
             <label className="td-field">
               <span className="td-field-label">Expires at</span>
               <input

@@ -6,7 +6,6 @@
 import type { TradeTab } from "../core/preferences";
 import { symbolLabel } from "../core/catalog";
 import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
-import { readPriceText } from "../core/decimalEntry";
 import { orderTypeWords } from "../api/trading";
 import type {
   CloseAllFilter,
@@ -19,11 +18,6 @@ import { closedPartText } from "../account/tradeManagement";
 import { ORDER_ACTIONS, fillPrice, type OrderAction } from "../account/orderActions";
 
 import { TEXTS, plural, type TradeState, type TradingCalls } from "./tradeState";
-
-/** An optional level of the ticket: left out when empty (or no number), else its number (0 included). */
-function optionalLevel(text: string): number | undefined {
-  return readPriceText(text) ?? undefined;
-}
 
 /**
  * One trade action, declared once: its busy mark, the call, what success shows and plays, what
@@ -176,13 +170,3 @@ export const TRADE_ACTIONS = {
     fallback: TEXTS.orderChangeFailed,
   }),
 } as const;
-
-/** Stop loss and take profit of the ticket, each left out when its field is empty. */
-export function levels(state: TradeState): { stopLoss?: number; takeProfit?: number } {
-  const stopLoss = optionalLevel(state.stopLossText);
-  const takeProfit = optionalLevel(state.takeProfitText);
-  return {
-    ...(stopLoss === undefined ? {} : { stopLoss }),
-    ...(takeProfit === undefined ? {} : { takeProfit }),
-  };
-}

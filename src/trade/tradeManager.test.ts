@@ -8,8 +8,9 @@ import { FakePriceFeed } from "../testing/priceFeed";
 import { memoryStorage } from "../testing/storage";
 import { FakeTrading } from "../testing/trading";
 import { TradeController } from "./tradeController";
-import { MANAGE_TEXTS, closeFilterPrompt, expiryToSend } from "./tradeManager";
+import { MANAGE_TEXTS, closeFilterPrompt } from "./tradeManager";
 import { TEXTS } from "./tradeState";
+import { EXPIRY_TEXTS } from "./ticketExpiry";
 
 const summary = (extra: Partial<AccountSummary> = {}): AccountSummary => ({
   accountId: "acc",
@@ -216,16 +217,6 @@ describe("Modify of a pending order: the ticket's checks and questions", () => {
     await flush();
     expect(t.state().notice).toBe(TEXTS.orderChanged);
   });
-
-  it.each<[string, "gtc" | "day" | "at", string, unknown]>([
-    ["good till cancelled", "gtc", "", { expiresAt: null }],
-    ["the end of the trading day", "day", "", { expiresAt: "DAY" }],
-    ["a time ahead", "at", "2027-01-04T13:00", { expiresAt: new Date("2027-01-04T13:00").toISOString() }],
-    ["a time passed", "at", "2027-01-04T11:00", MANAGE_TEXTS.pastExpiry],
-    ["no time", "at", "", MANAGE_TEXTS.pastExpiry],
-  ])("expiry: %s", (_case, choice, text, sent) => {
-    expect(expiryToSend(choice, text, new Date("2027-01-04T12:00").getTime())).toEqual(sent);
-  });
 });
 
 describe("close by symbol or side", () => {
@@ -253,5 +244,23 @@ describe("close by symbol or side", () => {
     await t.manager.submit();
     expect(t.manager.getSnapshot().error).toBe(MANAGE_TEXTS.noneToClose);
     expect(t.confirm).not.toHaveBeenCalled();
+  });
+});
+
+describe("Modify's expiry, where the service offers it: the ticket's rule", () => {
+  it("a time passed is refused in the ticket's words; the end of the day goes as DAY", async () => {
+    const t = await screen([], ["pendingModify", "expiry"]);
+    t.manager.openModifyOrder(order({ expiresAt: Date.now() + 3_600_000 }));
+    expect(t.manager.getSnapshot().sheet).toMatchObject({ expiry: "DATE" });
+    t.manager.set({ expiryText: "2001-01-01T10:00" });
+    await t.manager.submit();
+    expect(t.manager.getSnapshot().error).toBe(EXPIRY_TEXTS.past);
+    expect(t.trading.of("modifyOrder")).toHaveLength(0);
+    t.manager.set({ expiry: "DAY" });
+    void t.manager.submit();
+    expect(t.trading.last("modifyOrder").args).toEqual([
+      "ord-1",
+      { entryPrice: 3290, stopLoss: null, takeProfit: null, expiresAt: "DAY" },
+    ]);
   });
 });

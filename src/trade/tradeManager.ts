@@ -49,9 +49,7 @@ import type { AccountRoom } from "../core/risk";
 import { levelText } from "./protectionEditor";
 import { ticketQuestion } from "./ticketRisk";
 import { TEXTS, plural } from "./tradeState";
-
-/** How a pending order expires, as the Modify sheet offers it. */
-export type ExpiryChoice = "gtc" | "day" | "at";
+import { expiresAtOf as ticketExpiry, type ExpiryChoice } from "./ticketExpiry";
 
 export type ManageSheet =
   | { readonly kind: "closePart"; readonly position: Position; readonly lotText: string }
@@ -68,7 +66,7 @@ export type ManageSheet =
       readonly stopLossText: string;
       readonly takeProfitText: string;
       readonly expiry: ExpiryChoice;
-      /** A `datetime-local` value (the phone's local time), used when `expiry` is "at". */
+      /** A `datetime-local` value (the phone's local time), used when `expiry` is "DATE". */
       readonly expiryText: string;
     }
   | { readonly kind: "closeFilter"; readonly symbol: string; readonly side: Side | "" };
@@ -127,7 +125,6 @@ export function manageOffers(offers: (feature: string) => boolean): ManageOffers
 export const MANAGE_TEXTS = {
   noDistance: "Enter a trailing distance above 0.",
   noQuote: "No price feed is available.",
-  pastExpiry: "Choose an expiry in the future.",
   noneToClose: "No open position matches.",
 } as const;
 
@@ -146,15 +143,6 @@ export function localTimeText(ms: number): string {
   const at = new Date(ms);
   const two = (n: number) => String(n).padStart(2, "0");
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}`;
-}
-
-/** The expiry to send, or an error text: good till cancelled, the trading day's end, or a time ahead. */
-export function expiryToSend(choice: ExpiryChoice, text: string, now: number): { expiresAt: OrderExpiry } | string {
-  if (choice === "gtc") return { expiresAt: null };
-  if (choice === "day") return { expiresAt: "DAY" };
-  const at = new Date(text).getTime();
-  if (text === "" || !Number.isFinite(at) || at <= now) return MANAGE_TEXTS.pastExpiry;
-  return { expiresAt: new Date(at).toISOString() };
 }
 
 /** A level field to send: its number, or null to remove it (an empty field, 0). */
@@ -225,7 +213,7 @@ export class TradeManager extends Store<TradeManagerState> {
       entryText: levelText(order.entryPrice),
       stopLossText: levelText(order.stopLoss),
       takeProfitText: levelText(order.takeProfit),
-      expiry: expiresAt === null ? "gtc" : "at",
+      expiry: expiresAt === null ? "GTC" : "DATE",
       expiryText: expiresAt === null ? "" : localTimeText(expiresAt),
     });
   }
@@ -360,9 +348,10 @@ export class TradeManager extends Store<TradeManagerState> {
     if (entryPrice === null || entryPrice <= 0) return this.refuse(TEXTS.badEntry);
     let expiry: { expiresAt?: OrderExpiry } = {};
     if (this.getSnapshot().offers.expiry) {
-      const read = expiryToSend(sheet.expiry, sheet.expiryText, this.deps.now());
-      if (typeof read === "string") return this.refuse(read);
-      expiry = read;
+      // The ticket's own rule of the expiry, and its words when it is refused.
+      const read = ticketExpiry(sheet.expiry, sheet.expiryText, this.deps.now());
+      if ("refused" in read) return this.refuse(read.refused);
+      expiry = { expiresAt: read.expiresAt };
     }
     const update: PendingOrderUpdate = {
       entryPrice,

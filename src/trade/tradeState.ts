@@ -19,6 +19,8 @@ import { selectedAccount as selectedEntry } from "../account/accountStore";
 import { ticketTradingAllowed } from "../account/screenRules";
 import type { RiskUnit } from "../core/risk";
 import { MANAGED_TEXTS } from "../account/tradeManagement";
+import type { LevelUnit } from "../core/pricing";
+import type { ExpiryChoice } from "./ticketExpiry";
 
 export type { PendingOrderType } from "../api/trading";
 
@@ -60,6 +62,7 @@ export const TEXTS = {
   protectionFailed: "Failed to update SL/TP.",
   ...MANAGED_TEXTS,
   orderChangeFailed: "The pending order could not be changed.",
+  noLevelPrice: "gives no price on this side of the market.",
 } as const;
 
 /** "s" unless exactly one. */
@@ -111,6 +114,13 @@ export interface TradeState {
   /** The risk the lot is sized from, in dollars or per cent of the starting balance; empty: none. */
   readonly riskText: string;
   readonly riskUnit: RiskUnit;
+  /** What the stop-loss and take-profit fields are typed in. */
+  readonly levelUnit: LevelUnit;
+  /** A pending order's expiry, shown while the service offers it. */
+  readonly expiry: ExpiryChoice;
+  /** The date-time field of the expiry "DATE" (its local-time text). */
+  readonly expiryText: string;
+  readonly expiryOffered: boolean;
 }
 
 /** The entry of the account list with the selected id. */
@@ -157,6 +167,10 @@ export function initialState(storage: DeviceStorage | null, activeTab: TradeTab)
     modifying: undefined,
     riskText: "",
     riskUnit: "money",
+    levelUnit: "price",
+    expiry: "GTC",
+    expiryText: "",
+    expiryOffered: false,
   };
 }
 
