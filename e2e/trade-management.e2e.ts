@@ -219,7 +219,7 @@ test("a pending order modified from its card: entry, stop loss and expiry, a far
   accept = true;
   await sheet.getByRole("textbox", { name: "Entry" }).fill("3291");
   await sheet.getByRole("textbox", { name: "Stop Loss" }).fill("3285");
-  await sheet.getByRole("combobox", { name: "Expiry" }).selectOption("day");
+  await sheet.getByRole("combobox", { name: "Expiry" }).selectOption({ label: "End of day" });
   await sheet.getByRole("button", { name: "Save Changes" }).click();
   await expect(sheet).toBeHidden();
   await expect(notice(page)).toHaveText("Pending order changed.");

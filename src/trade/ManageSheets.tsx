@@ -170,6 +170,9 @@ function ModifyOrderSheet(props: {
 }) {
   const { sheet, manager } = props;
   const { order } = sheet;
+  // The ticket's rule: no more decimals than the symbol's prices have.
+  const places = findInstrument(order.symbol)?.precision;
+  const precision = places === undefined ? {} : { places };
   return (
     <SheetFrame
       title="Modify order"
@@ -179,12 +182,14 @@ function ModifyOrderSheet(props: {
       submitText="Save Changes"
     >
       <PriceField
+        {...precision}
         label="Entry"
         placeholder="Entry price"
         value={sheet.entryText}
         onText={(entryText) => manager.set({ entryText })}
       />
       <PriceField
+        {...precision}
         label="Stop Loss"
         labelClassName="look-loss"
         placeholder="Empty to remove"
@@ -192,6 +197,7 @@ function ModifyOrderSheet(props: {
         onText={(stopLossText) => manager.set({ stopLossText })}
       />
       <PriceField
+        {...precision}
         label="Take Profit"
         labelClassName="look-profit"
         placeholder="Empty to remove"
