@@ -1,6 +1,14 @@
 import { type Locator, type Page } from "@playwright/test";
 import { expect, test } from "./console-guard";
-import { apiCall, pauseMarket, pushQuotes, serviceOrigin, signInApi, type SignedIn } from "./control";
+import {
+  apiCall,
+  pauseMarket,
+  pushQuotes,
+  signInApi,
+  switchFeaturesOff,
+  type ManagementFeature,
+  type SignedIn,
+} from "./control";
 import { BUY_COLOUR, finger, labelRow } from "./chartLines";
 import { ACTIVE, desks, nav } from "./desk";
 
@@ -22,16 +30,7 @@ const { newTrader, signIn } = desks({
 /** An account number of its own per trader. */
 const accountNumber = () => `NF-8${String(Math.floor(Math.random() * 100_000)).padStart(5, "0")}`;
 
-const MANAGED = ["partialClose", "pendingModify", "expiry", "trailingStop", "closeFilter"];
-
-async function featuresOff(off: string[]): Promise<void> {
-  const response = await fetch(`${serviceOrigin()}/__control/features`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ off }),
-  });
-  expect(response.ok).toBe(true);
-}
+const MANAGED: ManagementFeature[] = ["partialClose", "pendingModify", "expiry", "trailingStop", "closeFilter"];
 
 const gold = (bid: number) => pushQuotes([{ symbol: "XAUUSD", bid, ask: Math.round((bid + 0.35) * 100) / 100 }]);
 const ticket = (page: Page) => page.getByRole("region", { name: "Order ticket" });
@@ -84,13 +83,13 @@ const positionsOf = (api: SignedIn, accountId: string) =>
   apiCall<Wire[]>(api, "GET", `/trading/positions?accountId=${accountId}`);
 
 test.beforeEach(async () => {
-  await featuresOff([]);
+  await switchFeaturesOff([]);
   await pauseMarket(true);
   await gold(3300);
 });
 
 test.afterEach(async () => {
-  await featuresOff([]);
+  await switchFeaturesOff([]);
   await pauseMarket(false);
 });
 
@@ -311,7 +310,7 @@ test.describe("on the chart", () => {
   test("a service that offers none of these: no pending line on the chart, and the entry menu offers only the levels", async ({
     page,
   }) => {
-    await featuresOff(MANAGED);
+    await switchFeaturesOff(MANAGED);
     const added: string[] = [];
     page.on("console", (message) => {
       if (message.text().startsWith("[NimbraKLine] line added:")) added.push(message.text().slice(26));
@@ -361,7 +360,7 @@ test("close by symbol and side: only the SELL of gold closes, the confirmation n
 test("a service that offers none of these: no Close part, Break-even, Trailing stop, Modify of an order or Close by symbol", async ({
   page,
 }) => {
-  await featuresOff(MANAGED);
+  await switchFeaturesOff(MANAGED);
   const { api, accountId } = await buyingTrader(page, 0.4);
   await apiCall(api, "POST", "/trading/orders/pending", {
     accountId,
