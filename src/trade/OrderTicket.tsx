@@ -266,7 +266,7 @@ function RiskPreview(props: { controller: TradeController; state: TradeState; fe
 }
 
 const UNIT_WORDS: Readonly<Record<LevelUnit, readonly [text: string, name: string]>> = {
-  price: ["Price", "Levels as prices"],
+  price: ["Price", "Levels as a price"],
   pips: ["Pips", "Levels in pips from the entry"],
   money: ["$", "Levels in dollars from the entry"],
 };
