@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { type Dialog, type Page } from "@playwright/test";
 import { expect, test } from "./console-guard";
 import {
@@ -284,4 +285,41 @@ test("a pending order's expiry goes to the service; without the feature the tick
   await ticket(page).getByRole("button", { name: "Pending", exact: true }).click();
   await expect(ticket(page).getByLabel("Entry price")).toBeVisible();
   await expect(ticket(page).getByRole("combobox", { name: "Expiry" })).toHaveCount(0);
+});
+
+/** axe's findings on the page as it is now, once fades are over, one line per rule and element. */
+async function axeFindings(page: Page, state: string): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
+  );
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.flatMap((violation) =>
+    violation.nodes.map((node) => `${state}: ${violation.id} ${node.target.join(" ")} — ${node.failureSummary}`),
+  );
+}
+
+test("axe finds nothing on the new parts: the setting, the level units with a refusal, the expiry", async ({
+  page,
+}) => {
+  const trader = await newTrader("TE-100005");
+  await signIn(page, trader.email);
+  await expect(page.getByRole("switch", { name: /Confirm market orders/ })).toBeVisible();
+  const findings = await axeFindings(page, "home with the setting");
+
+  await goTo(page, "Trade");
+  await expect(ticketBuy(page)).toBeEnabled();
+  await ticket(page).getByRole("button", { name: "Levels in pips from the entry" }).click();
+  await ticket(page).getByLabel("Stop Loss").fill("1000");
+  await ticket(page).getByLabel("Take Profit").fill("1000.5");
+  await expect(ticket(page).getByRole("alert")).toHaveText("This figure takes no decimals.");
+  findings.push(...(await axeFindings(page, "ticket in pips, a refusal shown")));
+
+  await ticket(page).getByRole("button", { name: "Pending", exact: true }).click();
+  await ticket(page).getByLabel("Entry price").fill("3290");
+  await ticket(page).getByRole("combobox", { name: "Expiry" }).selectOption({ label: "Date and time" });
+  await expect(ticket(page).getByLabel("Expires at")).toBeVisible();
+  findings.push(...(await axeFindings(page, "pending with an expiry time")));
+  expect(findings).toEqual([]);
 });

@@ -68,8 +68,8 @@ export function stopLossGuardQuestion(
  */
 export const FAR_LEVEL_PERCENT = 5;
 
-/** The words of a pending order type in a question: "BUY_LIMIT" is "Buy Limit". */
-const TYPE_WORDS: Readonly<Record<PendingOrderType, string>> = {
+/** The label of each pending order type, in the order of the ticket's list: "BUY_LIMIT" is "Buy Limit". */
+export const PENDING_TYPE_LABELS: Readonly<Record<PendingOrderType, string>> = {
   BUY_LIMIT: "Buy Limit",
   SELL_LIMIT: "Sell Limit",
   BUY_STOP: "Buy Stop",
@@ -117,7 +117,7 @@ export function farEntryQuestion(
   if (!isSide(order.kind) && entry !== null && market !== null && entry > 0 && market > 0) {
     const distance = shownDistance(entry, market);
     if (distance.percent > FAR_LEVEL_PERCENT) {
-      const words = TYPE_WORDS[order.kind];
+      const words = PENDING_TYPE_LABELS[order.kind];
       far.push(
         `${words} at ${formatPrice(entry, order.symbol)} is ${distance.text} the market (${formatPrice(market, order.symbol)})`,
       );

@@ -205,12 +205,16 @@ export function HomeScreen(props: {
           </dl>
           {props.confirmMarketOrders && (
             <label className="profile-setting">
-              <input
-                type="checkbox"
-                role="switch"
-                checked={props.confirmMarketOrders.on}
-                onChange={(event) => props.confirmMarketOrders?.set(event.target.checked)}
-              />
+              {/* The field itself is the whole 48 px target; the track under it is only drawn. */}
+              <span className="profile-switch">
+                <input
+                  type="checkbox"
+                  role="switch"
+                  checked={props.confirmMarketOrders.on}
+                  onChange={(event) => props.confirmMarketOrders?.set(event.target.checked)}
+                />
+                <span className="profile-switch-track" aria-hidden="true" />
+              </span>
               <span>
                 Confirm market orders
                 <span className="muted profile-setting-hint">

@@ -22,6 +22,7 @@ import { SymbolPicker } from "./pickers";
 import type { TradeQuotes } from "./quoteFrames";
 import {
   levelAside,
+  levelDistances,
   levelPlaces,
   startingBalanceOf,
   ticketPreview,
@@ -244,8 +245,6 @@ function RiskPreview(props: { controller: TradeController; state: TradeState; fe
   const rows: Array<[string, ReturnType<typeof line>]> = [
     ["At SL", line((p) => p.atStopLoss)],
     ["At TP", line((p) => p.atTakeProfit)],
-    ["From market", line((p) => p.fromMarket)],
-    ["Reward to risk", line((p) => p.rewardRisk)],
     ["Margin", line((p) => p.margin)],
   ];
   if (hasRules) rows.push(["Room after SL", line((p) => p.roomAfterStop)]);
@@ -266,19 +265,19 @@ function RiskPreview(props: { controller: TradeController; state: TradeState; fe
 }
 
 const UNIT_WORDS: Readonly<Record<LevelUnit, readonly [text: string, name: string]>> = {
-  price: ["Price", "Levels as prices"],
+  price: ["Price", "Levels as a price"],
   pips: ["Pips", "Levels in pips from the entry"],
   money: ["$", "Levels in dollars from the entry"],
 };
 
-/** A level field in the trader's unit, with the level in the other two units beside its label, live. */
+/** A level field in the trader's unit, with the level in the other two units under it, live. */
 function LevelField(props: { controller: TradeController; state: TradeState; feed: TradeQuotes; kind: LevelKind }) {
   const { controller, state, feed, kind } = props;
   const stop = kind === "stopLoss";
   const subscribe = useQuoteSubscription(feed, state.symbol);
   const aside = () => {
     const text = levelAside(controller.getSnapshot(), feed.getQuote(state.symbol), kind);
-    return text === "" ? "" : ` ${text}`;
+    return text;
   };
   return (
     <PriceField
@@ -309,6 +308,31 @@ function LevelUnitSwitch(props: { controller: TradeController; unit: LevelUnit }
         </button>
       ))}
     </div>
+  );
+}
+
+/** Under the levels: how far they lie from the market now, and the reward to risk, live. */
+function LevelDistances(props: { controller: TradeController; feed: TradeQuotes; symbol: CatalogSymbol }) {
+  const { controller, feed, symbol } = props;
+  const subscribe = useQuoteSubscription(feed, symbol);
+  const read = () => levelDistances(controller.getSnapshot(), feed.getQuote(symbol));
+  return (
+    <section className="td-preview td-level-distances" aria-label="Levels">
+      <dl>
+        <div className="td-preview-row">
+          <dt className="muted">From market</dt>
+          <dd>
+            <LiveText subscribe={subscribe} text={() => read().fromMarket} className="figure td-preview-plain" />
+          </dd>
+        </div>
+        <div className="td-preview-row">
+          <dt className="muted">Reward to risk</dt>
+          <dd>
+            <LiveText subscribe={subscribe} text={() => read().rewardRisk} className="figure td-preview-plain" />
+          </dd>
+        </div>
+      </dl>
+    </section>
   );
 }
 
@@ -443,10 +467,11 @@ export function OrderTicket(props: {
       {pending && state.expiryOffered && <ExpiryEntry controller={controller} state={state} />}
 
       <LevelUnitSwitch controller={controller} unit={state.levelUnit} />
-      <div className="td-ticket-row">
+      <div className="td-ticket-row td-level-row">
         <LevelField controller={controller} state={state} feed={feed} kind="stopLoss" />
         <LevelField controller={controller} state={state} feed={feed} kind="takeProfit" />
       </div>
+      <LevelDistances controller={controller} feed={feed} symbol={state.symbol} />
 
       <RiskEntry controller={controller} state={state} />
       <RiskPreview controller={controller} state={state} feed={feed} />

@@ -463,13 +463,13 @@ describe("the ticket's levels and the entry rules", () => {
     expect(button("Levels in pips from the entry").getAttribute("aria-pressed")).toBe("true");
     fireEvent.change(field("Stop Loss"), { target: { value: "1000" } });
     // Market mode: the side comes with the tap, so the price of each side.
-    expect(document.querySelector(".td-level-aside")?.textContent).toBe(" 3290.35 buy / 3310.00 sell · -$100.00");
+    expect(document.querySelector(".td-level-aside")?.textContent).toBe("3290.35 buy / 3310.00 sell · -$100.00");
     fireEvent.click(button(/^Pending$/));
     fireEvent.change(field("Entry price"), { target: { value: "3290" } });
     fireEvent.change(field("Take Profit"), { target: { value: "2000" } });
-    expect(document.querySelector(".td-level-aside")?.textContent).toBe(" 3280.00 · -$100.00");
-    const preview = screen.getByRole("region", { name: "Risk preview" });
-    const value = (label: string) => within(preview).getByText(label).nextElementSibling?.firstElementChild;
+    expect(document.querySelector(".td-level-aside")?.textContent).toBe("3280.00 · -$100.00");
+    const levels = screen.getByRole("region", { name: "Levels" });
+    const value = (label: string) => within(levels).getByText(label).nextElementSibling?.firstElementChild;
     expect(value("From market")?.textContent).toBe("SL 2035 pips (0.6 %) · TP 965 pips (0.3 %)");
     expect(value("Reward to risk")?.textContent).toBe("1 : 2.00");
     // A pip of gold has no decimals.

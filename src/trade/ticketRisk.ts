@@ -204,9 +204,6 @@ export interface TicketPreview {
   readonly margin: PreviewLine;
   /** What is left of the day's loss room once the stop loss is hit; "--" without objectives. */
   readonly roomAfterStop: PreviewLine;
-  /** How far the levels lie from the market now. */
-  readonly fromMarket: PreviewLine;
-  readonly rewardRisk: PreviewLine;
 }
 
 export const NO_STOP_LOSS = "No stop loss";
@@ -245,16 +242,11 @@ export function ticketPreview(
       atTakeProfit: DASH,
       margin: DASH,
       roomAfterStop: DASH,
-      fromMarket: DASH,
-      rewardRisk: DASH,
     };
   }
   const risk = orderRisk(order.plan);
   const known = order.sideKnown;
-  const distances = levelDistances(fields, quote);
   return {
-    fromMarket: { text: distances.fromMarket, look: "plain" },
-    rewardRisk: { text: distances.rewardRisk, look: "plain" },
     atStopLoss: risk.atStopLoss === null ? noStop : known ? moneyLine(risk.atStopLoss, startingBalance) : DASH,
     atTakeProfit: risk.atTakeProfit !== null && known ? moneyLine(risk.atTakeProfit, startingBalance) : DASH,
     margin: { text: formatMoney(risk.margin), look: "plain" },

@@ -17,6 +17,7 @@ import type {
 import type { DeviceStorage } from "../platform/storage";
 import { selectedAccount as selectedEntry } from "../account/accountStore";
 import { ticketTradingAllowed } from "../account/screenRules";
+import { PENDING_TYPE_LABELS } from "../account/orderGuard";
 import type { RiskUnit } from "../core/risk";
 import { MANAGED_TEXTS } from "../account/tradeManagement";
 import type { LevelUnit } from "../core/pricing";
@@ -35,12 +36,9 @@ export type OrderMode = "market" | "pending";
 export type { TradeTab } from "../core/preferences";
 
 /** The pending order types in the order of the type list, with their labels. */
-export const PENDING_ORDER_TYPES: readonly { readonly value: PendingOrderType; readonly label: string }[] = [
-  { value: "BUY_LIMIT", label: "Buy Limit" },
-  { value: "SELL_LIMIT", label: "Sell Limit" },
-  { value: "BUY_STOP", label: "Buy Stop" },
-  { value: "SELL_STOP", label: "Sell Stop" },
-];
+export const PENDING_ORDER_TYPES: readonly { readonly value: PendingOrderType; readonly label: string }[] = (
+  Object.keys(PENDING_TYPE_LABELS) as PendingOrderType[]
+).map((value) => ({ value, label: PENDING_TYPE_LABELS[value] }));
 
 export function pendingTypeLabel(type: PendingOrderType): string {
   return PENDING_ORDER_TYPES.find((entry) => entry.value === type)?.label ?? type;

@@ -53,14 +53,13 @@ export function PriceField(props: {
   onText: (text: string) => void;
   /** Decimals the figure takes; any when left out. */
   places?: number;
-  /** Beside the label: the level in the other units, or the like. */
+  /** Under the field: the level in the other units, or the like. */
   aside?: ReactNode;
 }) {
   return (
     <label className="td-field">
       <span className={props.labelClassName ? `td-field-label ${props.labelClassName}` : "td-field-label"}>
         {props.label}
-        {props.aside}
       </span>
       {/* Named by its label alone: the figures beside it and a refusal line are not its name. */}
       <PriceInput
@@ -71,6 +70,7 @@ export function PriceField(props: {
         onText={props.onText}
         {...(props.places === undefined ? {} : { places: props.places })}
       />
+      {props.aside}
     </label>
   );
 }
