@@ -495,13 +495,13 @@ test.describe("with the shared service", () => {
       fault: () => ({ method: "POST", path: "/trading/orders/pending" }),
       run: async ({ page }) => {
         await ticket(page).getByRole("button", { name: "Pending", exact: true }).click();
-        await ticket(page).getByLabel("Entry price").fill("3100");
+        await ticket(page).getByLabel("Entry price").fill("3200");
         await ticket(page).getByRole("button", { name: "Place Buy Limit" }).click();
         return errorLine;
       },
       after: async ({ page }) => {
         // The entry stays as typed for another try; back to market orders for the next action.
-        await expect(ticket(page).getByLabel("Entry price")).toHaveValue("3100");
+        await expect(ticket(page).getByLabel("Entry price")).toHaveValue("3200");
         await expect(ticket(page).getByRole("button", { name: "Place Buy Limit" })).toBeEnabled();
         await ticket(page).getByRole("button", { name: "Market", exact: true }).click();
       },

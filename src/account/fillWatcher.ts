@@ -105,6 +105,9 @@ export const CLOSES: Readonly<Record<string, { readonly kind: FillEventKind; rea
   CLOSED_BY_BREACH: { kind: "breach", what: "Breach" },
 };
 
+/** What a stop loss hit says when the desk had been trailing it (a CLOSED_BY_SL all the same). */
+export const TRAILED_WHAT = "Trailing stop hit";
+
 const CUES: Readonly<Record<FillEventKind, SoundCue>> = {
   "stop-loss": "close",
   "take-profit": "close",

@@ -225,3 +225,93 @@ describe("LiveAccounts", () => {
     expect(t.model.streaming).toBe(false);
   });
 });
+
+describe("LiveAccounts: managing a trade", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("a part closed, a trail's moves, a changed order and an expiry: the book follows each, and only the expiry and the trail's hit are told", async () => {
+    const t = await setup();
+    await t.connect(1);
+    t.model.ingest("acc", t.model.mark(), {
+      summary: summary(),
+      positions: [wirePosition("pos-1", { lotSize: 0.4, stopLoss: 3290 })],
+      pending: [wireOrder("ord-1")],
+    });
+    t.channel.push([
+      wireEvent(
+        2,
+        "position.reduced",
+        {
+          position: wirePosition("pos-1", { lotSize: 0.3, stopLoss: 3290 }),
+          closedLot: 0.1,
+          closePrice: 3300,
+          realizedPnL: 20,
+          reason: "trader",
+          history: { ...wireHistory("pos-1-part-1", "CLOSED", 20), lotSize: 0.1, positionId: "pos-1" },
+        },
+        { balance: 100_020 },
+      ),
+      wireEvent(
+        3,
+        "protection.changed",
+        {
+          position: wirePosition("pos-1", { lotSize: 0.3, stopLoss: 3295, trailingDistance: 5 }),
+          reason: "trailing",
+        },
+        { balance: 100_020 },
+      ),
+      wireEvent(
+        4,
+        "order.changed",
+        { order: wireOrder("ord-1", { entryPrice: 3280, expiresAt: 1_750_000_900_000 }) },
+        { balance: 100_020 },
+      ),
+    ]);
+    const book = t.model.book("acc");
+    expect(book?.positions).toEqual([wirePosition("pos-1", { lotSize: 0.3, stopLoss: 3295, trailingDistance: 5 })]);
+    expect(book?.pending?.map((order) => order.entryPrice)).toEqual([3280]);
+    expect(book?.summary?.balance).toBe(100_020);
+    expect(t.texts()).toEqual([]);
+
+    t.channel.push([
+      wireEvent(5, "order.cancelled", {
+        order: wireOrder("ord-1", { entryPrice: 3280 }),
+        reason: "expired",
+        history: wireHistory("ord-1", "EXPIRED", 0),
+      }),
+      wireEvent(
+        6,
+        "position.closed",
+        {
+          position: wirePosition("pos-1", { lotSize: 0.3, stopLoss: 3295, trailingDistance: 5 }),
+          reason: "stop-loss",
+          closePrice: 3295,
+          realizedPnL: -9,
+          history: { ...wireHistory("pos-1", "CLOSED_BY_SL", -9), lotSize: 0.3 },
+        },
+        { balance: 100_011 },
+      ),
+    ]);
+    expect(t.model.book("acc")?.pending).toEqual([]);
+    expect(t.model.book("acc")?.positions).toEqual([]);
+    expect(t.texts()).toEqual([
+      "BUY LIMIT not filled: BUY 0.40 XAU/USD (Expired).",
+      "Trailing stop hit: BUY 0.30 XAU/USD closed, -$9.00.",
+    ]);
+  });
+
+  it.each([
+    ["a reduction without the closed lot", { position: wirePosition("pos-1"), realizedPnL: 1 }],
+    ["a reduction of a lot of 0", { position: wirePosition("pos-1"), closedLot: 0 }],
+    ["a changed order without its record", { order: { id: "ord-1" } }],
+  ])("%s does not read, and counts as a gap", async (_case, members) => {
+    const t = await setup();
+    await t.connect(1);
+    t.read();
+    const type = "order" in members ? "order.changed" : "position.reduced";
+    t.channel.push([wireEvent(2, type, members)]);
+    // The hole in the sequence asks the service again for what it missed.
+    expect(t.channel.resumes.length).toBe(2);
+  });
+});

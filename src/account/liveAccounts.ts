@@ -27,13 +27,27 @@ import {
   type AccountState,
   type ResumeAnswer,
 } from "../api/accountEvents";
-import type { AccountSummary, PendingOrder, Position, TradingService } from "../api/trading";
+import {
+  trailingDistanceOf,
+  type AccountSummary,
+  type PendingOrder,
+  type Position,
+  type TradingService,
+} from "../api/trading";
 import type { ActivitySource } from "../core/appActivity";
 import { Disposables } from "../core/disposables";
 import { loadSelectedAccountId } from "../core/preferences";
 import { Store } from "../core/store";
 import type { DeviceStorage } from "../platform/storage.types";
-import { CLOSES, closedText, filledText, statusText, unfilledText, type Announcement } from "./fillWatcher";
+import {
+  CLOSES,
+  TRAILED_WHAT,
+  closedText,
+  filledText,
+  statusText,
+  unfilledText,
+  type Announcement,
+} from "./fillWatcher";
 
 /** One account as the model holds it; a part nobody has read yet is null. */
 export interface AccountBook {
@@ -117,6 +131,7 @@ export function applyEvent(book: AccountBook, event: AccountEvent): AccountBook 
   switch (event.type) {
     case "position.opened":
     case "protection.changed":
+    case "position.reduced":
       if (positions) positions = upsert(positions, event.position);
       break;
     case "order.filled":
@@ -127,6 +142,7 @@ export function applyEvent(book: AccountBook, event: AccountEvent): AccountBook 
       if (positions) positions = without(positions, event.position.id);
       break;
     case "order.placed":
+    case "order.changed":
       if (pending) pending = upsert(pending, event.order);
       break;
     case "order.cancelled":
@@ -144,17 +160,25 @@ export function eventNotice(event: AccountEvent): Omit<Announcement, "key" | "ac
   switch (event.type) {
     case "order.filled":
       return { kind: "filled", symbol: event.order.symbol, text: filledText(event.order, event.position) };
-    case "position.closed": {
+    case "position.closed":
+    case "position.reduced": {
+      // A part the trader closed was told by the tap; one the desk closed is told like a close.
       const status = CLOSE_STATUS[event.reason];
       const close = status === undefined ? undefined : CLOSES[status];
       if (!close) return null;
       const item = event.history ?? {
         side: event.position.side,
-        lotSize: event.position.lotSize,
+        lotSize: event.type === "position.reduced" ? event.closedLot : event.position.lotSize,
         symbol: event.position.symbol,
         realizedPnL: event.realizedPnL,
       };
-      return { kind: close.kind, symbol: event.position.symbol, text: closedText(close.what, item) };
+      // A stop loss the desk had been trailing is told as the trail's: the trader set no level there.
+      const trailed = event.reason === "stop-loss" && trailingDistanceOf(event.position) !== null;
+      return {
+        kind: close.kind,
+        symbol: event.position.symbol,
+        text: closedText(trailed ? TRAILED_WHAT : close.what, item),
+      };
     }
     case "order.cancelled": {
       const status = event.history?.status ?? UNFILLED_STATUS[event.reason];

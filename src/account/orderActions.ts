@@ -6,19 +6,31 @@
  */
 import { outcomeUnknown } from "../api/errors";
 import type {
+  CloseAllFilter,
   CloseAllResult,
   CloseResult,
   OpenPositionRequest,
+  PendingOrder,
   PendingOrderRequest,
+  PendingOrderUpdate,
   Position,
+  ProtectionUpdate,
   TradingService,
 } from "../api/trading";
-import { toNumberOr } from "../core/format";
+import { symbolLabel } from "../core/catalog";
+import { formatFixed, toNumberOr } from "../core/format";
 import type { SoundCue } from "../core/sounds";
 
 export type OrderCalls = Pick<
   TradingService,
-  "openPosition" | "placePendingOrder" | "closePosition" | "closeAllPositions" | "cancelPendingOrder"
+  | "openPosition"
+  | "placePendingOrder"
+  | "closePosition"
+  | "closeAllPositions"
+  | "cancelPendingOrder"
+  | "updateProtection"
+  | "modifyOrder"
+  | "setTrailingStop"
 >;
 
 /** An order and the one call of the service it needs. */
@@ -50,6 +62,28 @@ export const ORDER_ACTIONS = {
   cancelPendingOrder: {
     call: (trading, orderId) => trading.cancelPendingOrder(orderId),
   } satisfies OrderAction<string, void, Call<"cancelPendingOrder">>,
+  // Managing a trade: each only where the service offers it (see api/features.ts).
+  closePart: {
+    call: (trading, part) => trading.closePosition(part.positionId, part.lotSize),
+    cues: { done: "close", failed: "error" },
+  } satisfies OrderAction<{ positionId: string; lotSize: number }, CloseResult, Call<"closePosition">>,
+  closeFiltered: {
+    call: (trading, input) => trading.closeAllPositions(input.accountId, input.filter),
+    cues: { done: "close", failed: "error" },
+  } satisfies OrderAction<{ accountId: string; filter: CloseAllFilter }, CloseAllResult, Call<"closeAllPositions">>,
+  // Break-even and the trailing stop are changes of the position's protection like any other.
+  setProtection: {
+    call: (trading, input) => trading.updateProtection(input.positionId, input.update),
+    cues: { done: "modify", failed: "error" },
+  } satisfies OrderAction<{ positionId: string; update: ProtectionUpdate }, void, Call<"updateProtection">>,
+  setTrailingStop: {
+    call: (trading, input) => trading.setTrailingStop(input.positionId, input.trailingDistance),
+    cues: { done: "modify", failed: "error" },
+  } satisfies OrderAction<{ positionId: string; trailingDistance: number | null }, void, Call<"setTrailingStop">>,
+  modifyOrder: {
+    call: (trading, input) => trading.modifyOrder(input.orderId, input.update),
+    cues: { done: "modify", failed: "error" },
+  } satisfies OrderAction<{ orderId: string; update: PendingOrderUpdate }, PendingOrder | null, Call<"modifyOrder">>,
 } as const;
 
 /**
@@ -94,4 +128,44 @@ export async function runOrder<Input, Result, Calls>(
 export function fillPrice(opened: Pick<Position, "openPrice"> | null | undefined): number | null {
   const price = opened ? toNumberOr(opened.openPrice, Number.NaN) : Number.NaN;
   return Number.isFinite(price) && price > 0 ? price : null;
+}
+
+/** How long after a market order's answer the same order again is asked about. */
+export const REPEAT_WINDOW_MS = 2000;
+
+/** What makes two market orders the same: the symbol, the side and the lot. */
+export interface MarketOrderKey {
+  readonly symbol: string;
+  readonly side: string;
+  readonly lots: number;
+}
+
+/**
+ * The market order last opened, to tell a second tap from a second order: five taps 40 ms apart
+ * on a fast network opened five positions. The same order again within REPEAT_WINDOW_MS of the
+ * answer that opened the last one asks once; a different order, or the same one later, does
+ * not. Only an order the service opened counts: a refused one opened nothing, so tapping again
+ * is a retry, and one without an answer leaves the trader the lists to look at (the ticket says
+ * so). While an order is on its way its screen takes no second tap at all.
+ */
+export class RepeatedOrders {
+  private last: { readonly key: MarketOrderKey; readonly at: number } | null = null;
+
+  constructor(private readonly clock: { now(): number }) {}
+
+  /** The question before sending `order`, or null when it is no repeat. */
+  question(order: MarketOrderKey): string | null {
+    const last = this.last;
+    if (!last || !sameOrder(last.key, order) || this.clock.now() - last.at >= REPEAT_WINDOW_MS) return null;
+    return `Send a second ${order.side} ${formatFixed(order.lots, 2)} ${symbolLabel(order.symbol)}?`;
+  }
+
+  /** The service's answer says `order` opened, now. */
+  opened(order: MarketOrderKey): void {
+    this.last = { key: order, at: this.clock.now() };
+  }
+}
+
+function sameOrder(a: MarketOrderKey, b: MarketOrderKey): boolean {
+  return a.symbol === b.symbol && a.side === b.side && Math.abs(a.lots - b.lots) < 1e-9;
 }

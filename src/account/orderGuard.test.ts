@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { accountRoom, type AccountObjectives } from "../core/risk";
-import { orderGuardQuestion, stopLossGuardQuestion } from "./orderGuard";
+import {
+  farEntryQuestion,
+  marketOrderQuestion,
+  orderGuardQuestion,
+  stopLossGuardQuestion,
+  type FarEntryOrder,
+} from "./orderGuard";
 import { objectivesFor } from "../testing/objectives";
 
 const OBJECTIVES: AccountObjectives = objectivesFor(100_000, { tradingDays: 1 });
@@ -59,5 +65,92 @@ describe("a new order: the same rule with and without a stop loss", () => {
     ],
   ])("%s", (_name, stopLoss, question) => {
     expect(orderGuardQuestion({ ...plan, stopLoss }, roomAt(0))).toBe(question);
+  });
+});
+
+describe("a level typed far from the market or the entry asks once", () => {
+  const GOLD = { bid: 3309.65, ask: 3310.35 };
+  const order = (kind: FarEntryOrder["kind"], entry: number | null, stopLoss: number | null = null): FarEntryOrder => ({
+    symbol: "XAUUSD",
+    kind,
+    entry,
+    stopLoss,
+  });
+
+  it.each<[string, FarEntryOrder, string | null]>([
+    [
+      "a buy limit with a dropped digit, against the ask",
+      order("BUY_LIMIT", 329),
+      "Buy Limit at 329.00 is 90.1 % below the market (3310.35). Place it?",
+    ],
+    [
+      "a sell stop far above, against the bid",
+      order("SELL_STOP", 3500),
+      "Sell Stop at 3500.00 is 5.8 % above the market (3309.65). Place it?",
+    ],
+    ["an entry 5 % away, as shown, is not asked about", order("BUY_LIMIT", 3144.85), null],
+    [
+      "an entry just beyond it is",
+      order("BUY_LIMIT", 3143.0),
+      "Buy Limit at 3143.00 is 5.1 % below the market (3310.35). Place it?",
+    ],
+    [
+      "a stop loss far from the pending entry, counted from the entry",
+      order("BUY_LIMIT", 3300, 3100),
+      "Stop loss at 3100.00 is 6.1 % below the entry (3300.00). Place it?",
+    ],
+    [
+      "a market buy's stop loss, from the ask it fills at",
+      order("BUY", null, 3100),
+      "Stop loss at 3100.00 is 6.4 % below the entry (3310.35). Place it?",
+    ],
+    [
+      "a market sell's stop loss with a doubled digit",
+      order("SELL", null, 33100),
+      "Stop loss at 33100.00 is 900.1 % above the entry (3309.65). Place it?",
+    ],
+    [
+      "both far: one question",
+      order("BUY_LIMIT", 329, 300),
+      "Buy Limit at 329.00 is 90.1 % below the market (3310.35); its stop loss at 300.00 is 8.8 % below the entry (329.00). Place it?",
+    ],
+    ["a near stop loss and entry", order("SELL_LIMIT", 3320, 3330), null],
+    ["no stop loss (0 is the service's none)", order("SELL", null, 0), null],
+  ])("%s", (_name, far, question) => {
+    expect(farEntryQuestion(far, GOLD)).toBe(question);
+  });
+
+  it("judges a pending stop loss without a quote, but not the entry; the ask is the caller's", () => {
+    expect(farEntryQuestion(order("BUY_LIMIT", 329), undefined)).toBeNull();
+    expect(farEntryQuestion(order("BUY", null, 3100), undefined)).toBeNull();
+    expect(farEntryQuestion(order("BUY_LIMIT", 3300, 3100), undefined, "Save it?")).toBe(
+      "Stop loss at 3100.00 is 6.1 % below the entry (3300.00). Save it?",
+    );
+  });
+
+  it("writes the figures with the symbol's own precision", () => {
+    expect(
+      farEntryQuestion(
+        { symbol: "EURUSD", kind: "BUY_STOP", entry: 1.2, stopLoss: null },
+        { bid: 1.082, ask: 1.08212 },
+      ),
+    ).toBe("Buy Stop at 1.20000 is 10.9 % above the market (1.08212). Place it?");
+  });
+});
+
+describe("Confirm market orders: the order with its figures", () => {
+  it.each<[string, Parameters<typeof marketOrderQuestion>[0], string]>([
+    [
+      "levels",
+      { symbol: "XAUUSD", side: "BUY", lotText: "0.10", price: 3310.35, stopLoss: 3300, takeProfit: 3330.5 },
+      "BUY 0.10 lot XAU/USD at 3310.35, SL 3300.00, TP 3330.50. Send it?",
+    ],
+    [
+      "none",
+      { symbol: "EURUSD", side: "SELL", lotText: "1.00", price: 1.082, stopLoss: null, takeProfit: null },
+      "SELL 1.00 lot EUR/USD at 1.08200, no SL, no TP. Send it?",
+    ],
+  ])("%s", (_name, order, question) => {
+    expect(marketOrderQuestion(order)).toBe(question);
   });
 });

@@ -46,7 +46,24 @@ interface EventBase {
 
 export type AccountEvent =
   | (EventBase & { readonly type: "position.opened"; readonly position: Position })
-  | (EventBase & { readonly type: "protection.changed"; readonly position: Position })
+  | (EventBase & {
+      readonly type: "protection.changed";
+      readonly position: Position;
+      /** "trailing": the desk's trailing stop moved it; "trader" (or none sent): the trader's own change. */
+      readonly reason: "trader" | "trailing" | string;
+    })
+  | (EventBase & {
+      readonly type: "position.reduced";
+      /** The rest still open: the same id, its new lot, its levels kept. */
+      readonly position: Position;
+      readonly closedLot: number;
+      readonly reason: CloseReason | string;
+      readonly closePrice: number | null;
+      readonly realizedPnL: number;
+      /** The closed part's own history entry. */
+      readonly history: HistoryItem | null;
+    })
+  | (EventBase & { readonly type: "order.changed"; readonly order: PendingOrder })
   | (EventBase & {
       readonly type: "position.closed";
       readonly position: Position;
@@ -105,8 +122,23 @@ export function readAccountEvent(value: unknown): AccountEvent | null {
   const reason = typeof raw.reason === "string" ? raw.reason : null;
   switch (type) {
     case "position.opened":
-    case "protection.changed":
       return position ? { ...base, type, position } : null;
+    case "protection.changed":
+      return position ? { ...base, type, position, reason: reason ?? "trader" } : null;
+    case "position.reduced":
+      if (!position || !finite(raw.closedLot) || raw.closedLot <= 0) return null;
+      return {
+        ...base,
+        type,
+        position,
+        closedLot: raw.closedLot,
+        reason: reason ?? "trader",
+        closePrice: finite(raw.closePrice) ? raw.closePrice : null,
+        realizedPnL: finite(raw.realizedPnL) ? raw.realizedPnL : 0,
+        history: readHistoryRecord(raw.history),
+      };
+    case "order.changed":
+      return order ? { ...base, type, order } : null;
     case "position.closed":
       if (!position) return null;
       return {

@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { testApi, type TestCall } from "../testing/transport";
 import { ApiFailure, pathSegment } from "./client";
 import { apiErrorMessage } from "./errors";
-import { TradingService, summaryObjectives, type AccountSummary } from "./trading";
+import {
+  TradingService,
+  expiresAtOf,
+  summaryObjectives,
+  trailingDistanceOf,
+  type AccountSummary,
+  type OptionalLoose,
+} from "./trading";
 
 function rig() {
   const { transport, api } = testApi();
@@ -169,6 +176,25 @@ describe("bodies", () => {
         }),
       '{"accountId":"A","symbol":"EURUSD","orderType":"SELL_STOP","lotSize":0.5,"entryPrice":1.05,"stopLoss":1.06,"takeProfit":1.01,"comment":"Nimbra Android"}',
     ],
+    ...(
+      [
+        ["good till cancelled", null, "null"],
+        ["the trading day's end", "DAY", '"DAY"'],
+        ["a time", "2027-01-04T15:30:00.000Z", '"2027-01-04T15:30:00.000Z"'],
+      ] as const
+    ).map(([name, expiresAt, wire]): [string, (t: TradingService) => Promise<unknown>, string] => [
+      `a pending order with an expiry: ${name}`,
+      (t) =>
+        t.placePendingOrder({
+          accountId: "A",
+          symbol: "XAUUSD",
+          orderType: "BUY_STOP",
+          lotSize: 1,
+          entryPrice: 3400,
+          expiresAt,
+        }),
+      `{"accountId":"A","symbol":"XAUUSD","orderType":"BUY_STOP","lotSize":1,"entryPrice":3400,"comment":"Nimbra Android","expiresAt":${wire}}`,
+    ]),
     [
       "a protection update clearing both",
       (t) => t.updateProtection("p1", { stopLoss: null, takeProfit: null }),
@@ -182,9 +208,69 @@ describe("bodies", () => {
     ["a close", (t) => t.closePosition("p1"), '{"positionId":"p1"}'],
     ["a close-all", (t) => t.closeAllPositions("A"), '{"accountId":"A"}'],
     ["a cancel, which has no body", (t) => t.cancelPendingOrder("o1"), undefined],
+    ["a partial close", (t) => t.closePosition("p1", 0.3), '{"positionId":"p1","lotSize":0.3}'],
+    [
+      "a close of one side of one symbol",
+      (t) => t.closeAllPositions("A", { symbol: "XAUUSD", side: "SELL" }),
+      '{"accountId":"A","symbol":"XAUUSD","side":"SELL"}',
+    ],
+    [
+      "a close of one symbol",
+      (t) => t.closeAllPositions("A", { symbol: "EURUSD" }),
+      '{"accountId":"A","symbol":"EURUSD"}',
+    ],
+    [
+      "a trailing distance, and no level the desk would take as sent",
+      (t) => t.setTrailingStop("p1", 4.5),
+      '{"trailingDistance":4.5}',
+    ],
+    ["a trailing stop removed", (t) => t.setTrailingStop("p1", null), '{"trailingDistance":null}'],
+    [
+      "a pending order's change: only what is given, null kept",
+      (t) => t.modifyOrder("o1", { entryPrice: 3280, stopLoss: null, expiresAt: "DAY" }),
+      '{"entryPrice":3280,"stopLoss":null,"expiresAt":"DAY"}',
+    ],
+    [
+      "a pending order good till cancelled",
+      (t) =>
+        t.placePendingOrder({
+          accountId: "A",
+          symbol: "EURUSD",
+          orderType: "BUY_LIMIT",
+          lotSize: 0.5,
+          entryPrice: 1.05,
+          expiresAt: null,
+        }),
+      '{"accountId":"A","symbol":"EURUSD","orderType":"BUY_LIMIT","lotSize":0.5,"entryPrice":1.05,"comment":"Nimbra Android","expiresAt":null}',
+    ],
   ])("sends %s", async (_name, call, body) => {
     const { request } = await exchange(call);
     expect(request.rawBody).toBe(body);
+  });
+
+  it("a pending order's change goes to the order's own path", async () => {
+    const { request, result } = await exchange((t) => t.modifyOrder("o/1", { takeProfit: 1.2 }), {
+      id: "o/1",
+      orderType: "BUY_LIMIT",
+      symbol: "EURUSD",
+      lotSize: 0.5,
+      entryPrice: 1.05,
+      takeProfit: 1.2,
+    });
+    expect([request.method, request.path]).toEqual(["PATCH", `/trading/orders/${pathSegment("o/1")}`]);
+    expect(result?.takeProfit).toBe(1.2);
+  });
+
+  it.each<[unknown, number | null]>([
+    [4.5, 4.5],
+    ["0.0012", 0.0012],
+    [null, null],
+    [undefined, null],
+    [0, null],
+    ["x", null],
+  ])("reads a trailing distance or an expiry of %j as %j", (value, read) => {
+    expect(trailingDistanceOf({ trailingDistance: value as OptionalLoose })).toBe(read);
+    expect(expiresAtOf({ expiresAt: value as OptionalLoose })).toBe(read);
   });
 });
 

@@ -1,5 +1,5 @@
 /**
- * The client's whole access to trading state: eleven stateless calls over the ApiClient. The
+ * The client's whole access to trading state: stateless calls over the ApiClient. The
  * service keeps the book and executes every order; callers read the affected data again after
  * every action instead of patching their copies.
  *
@@ -86,6 +86,8 @@ export interface Position {
   readonly margin?: OptionalLoose;
   /** When it was opened (ms since the epoch); not every service sends it. */
   readonly openTime?: OptionalLoose;
+  /** The desk's trailing distance in price units; absent or null for none. Read with `trailingDistanceOf`. */
+  readonly trailingDistance?: OptionalLoose;
 }
 
 export interface PendingOrder {
@@ -99,6 +101,8 @@ export interface PendingOrder {
   readonly takeProfit?: OptionalLoose;
   /** When it was placed (ms since the epoch); not every service sends it. */
   readonly createdAt?: OptionalLoose;
+  /** When it expires (ms since the epoch); absent or null: good till cancelled. Read with `expiresAtOf`. */
+  readonly expiresAt?: OptionalLoose;
 }
 
 export interface HistoryItem {
@@ -172,12 +176,34 @@ export interface PendingOrderRequest {
   readonly takeProfit?: number | null;
   /** Defaults to "Nimbra Android". */
   readonly comment?: string;
+  /**
+   * When the order lapses, for a service that offers "expiry": an ISO time, "DAY" (the end of
+   * the account's trading day) or null (good till cancelled); left out, the service's default.
+   */
+  readonly expiresAt?: OrderExpiry;
 }
+
+/** A pending order's expiry as sent: an ISO time, "DAY" (the end of the trading day), or null (good till cancelled). */
+export type OrderExpiry = string | null;
 
 /** Both members are always sent: a number sets the level, null removes it. */
 export interface ProtectionUpdate {
   readonly stopLoss: number | null;
   readonly takeProfit: number | null;
+}
+
+/** A change of a pending order: only the members given are sent, each as at placement. */
+export interface PendingOrderUpdate {
+  readonly entryPrice?: number;
+  readonly stopLoss?: number | null;
+  readonly takeProfit?: number | null;
+  readonly expiresAt?: OrderExpiry;
+}
+
+/** Which positions a close-all closes: all of the account's, or of one symbol, or one side of one symbol. */
+export interface CloseAllFilter {
+  readonly symbol?: string;
+  readonly side?: Side;
 }
 
 const isLoose = (value: unknown): value is LooseNumber =>
@@ -211,6 +237,23 @@ export function readHistoryRecord(value: unknown): HistoryItem | null {
     return null;
   if (typeof raw.status !== "string" || !isLoose(raw.lotSize) || !isLoose(raw.realizedPnL)) return null;
   return raw as unknown as HistoryItem;
+}
+
+/** A positive loose number of a record, or null (absent, null, 0, not a number). */
+function positiveOrNull(value: unknown): number | null {
+  if (typeof value !== "number" && typeof value !== "string") return null;
+  const read = toNumberOr(value, Number.NaN);
+  return Number.isFinite(read) && read > 0 ? read : null;
+}
+
+/** The position's trailing distance in price units, or null when the desk does not trail it. */
+export function trailingDistanceOf(position: Pick<Position, "trailingDistance">): number | null {
+  return positiveOrNull(position.trailingDistance);
+}
+
+/** When the order expires (ms since the epoch), or null: good till cancelled. */
+export function expiresAtOf(order: Pick<PendingOrder, "expiresAt">): number | null {
+  return positiveOrNull(order.expiresAt);
 }
 
 /** The words of a pending order type, in the one wording every screen uses: "BUY_LIMIT" is "BUY LIMIT". */
@@ -301,7 +344,9 @@ export function openPositionBody(request: OpenPositionRequest): Record<string, u
 }
 
 export function pendingOrderBody(request: PendingOrderRequest): Record<string, unknown> {
-  return members([
+  // Null is a choice here (good till cancelled), not an absent member.
+  const expiry = request.expiresAt === undefined ? {} : { expiresAt: request.expiresAt };
+  const body = members([
     ["accountId", request.accountId],
     ["symbol", request.symbol],
     ["orderType", request.orderType],
@@ -311,10 +356,21 @@ export function pendingOrderBody(request: PendingOrderRequest): Record<string, u
     ["takeProfit", request.takeProfit],
     ["comment", request.comment ?? ORDER_COMMENT],
   ]);
+  return { ...body, ...expiry };
 }
 
 export function protectionBody(update: ProtectionUpdate): { stopLoss: number | null; takeProfit: number | null } {
   return { stopLoss: update.stopLoss ?? null, takeProfit: update.takeProfit ?? null };
+}
+
+/** The members given, in a fixed order; null kept (it removes a level, or makes the order good till cancelled). */
+export function orderUpdateBody(update: PendingOrderUpdate): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  if (update.entryPrice !== undefined) body.entryPrice = update.entryPrice;
+  if (update.stopLoss !== undefined) body.stopLoss = update.stopLoss;
+  if (update.takeProfit !== undefined) body.takeProfit = update.takeProfit;
+  if (update.expiresAt !== undefined) body.expiresAt = update.expiresAt;
+  return body;
 }
 
 const WRONG_SHAPE_TEXT = "The service's answer had an unexpected shape.";
@@ -438,16 +494,34 @@ export class TradingService {
     return Array.isArray(features) ? features.filter((name): name is string => typeof name === "string") : [];
   }
 
-  async closePosition(positionId: string): Promise<CloseResult> {
+  /** The whole position, or (where the service offers partial closes) `lotSize` of it. */
+  async closePosition(positionId: string, lotSize?: number): Promise<CloseResult> {
+    const body = lotSize === undefined ? { positionId } : { positionId, lotSize };
     return recordPayload<CloseResult>(
-      requirePayload(await this.api.post("/trading/positions/close", { positionId }, this.once())),
+      requirePayload(await this.api.post("/trading/positions/close", body, this.once())),
     );
   }
 
-  async closeAllPositions(accountId: string): Promise<CloseAllResult> {
+  /** Every open position of the account, or (where the service offers it) those the filter names. */
+  async closeAllPositions(accountId: string, filter: CloseAllFilter = {}): Promise<CloseAllResult> {
+    const body = members([
+      ["accountId", accountId],
+      ["symbol", filter.symbol],
+      ["side", filter.side],
+    ]);
     return recordPayload<CloseAllResult>(
-      requirePayload(await this.api.post("/trading/positions/close-all", { accountId }, this.once())),
+      requirePayload(await this.api.post("/trading/positions/close-all", body, this.once())),
     );
+  }
+
+  /** Changes a pending order; answers it as it now stands, or null when the answer carries none. */
+  async modifyOrder(orderId: string, update: PendingOrderUpdate): Promise<PendingOrder | null> {
+    const answer = await this.api.patch(
+      `/trading/orders/${pathSegment(orderId)}`,
+      orderUpdateBody(update),
+      this.once(),
+    );
+    return readPendingRecord(strictPayload(answer.body)?.data);
   }
 
   async updateProtection(positionId: string, update: ProtectionUpdate): Promise<void> {
@@ -456,6 +530,15 @@ export class TradingService {
       protectionBody(update),
       this.once(),
     );
+  }
+
+  /**
+   * Starts (a price distance) or ends (null) the desk's trailing stop. The levels are not sent:
+   * the desk sets the stop the trail implies at once and moves it on every quote, so a level the
+   * client last heard of could only be older than the desk's and loosen the stop.
+   */
+  async setTrailingStop(positionId: string, trailingDistance: number | null): Promise<void> {
+    await this.api.patch(`/trading/positions/${pathSegment(positionId)}/protection`, { trailingDistance }, this.once());
   }
 
   async getPendingOrders(accountId?: string): Promise<PendingOrder[]> {

@@ -115,6 +115,8 @@ export function HomeScreen(props: {
   createInsight?: () => HomeInsight;
   /** The price alerts: their list, and the room alerts' switch in the profile card. */
   alerts?: AlertCenter;
+  /** The "Confirm market orders" setting and its change; the row is left out without it. */
+  confirmMarketOrders?: { readonly on: boolean; readonly set: (on: boolean) => void };
 }) {
   const view = homeView(props.overview, props.user);
   const insight = useInsight(props.createInsight);
@@ -216,6 +218,26 @@ export function HomeScreen(props: {
             </div>
           </dl>
           {props.alerts && <RoomAlertsSwitch center={props.alerts} />}
+          {props.confirmMarketOrders && (
+            <label className="profile-setting">
+              {/* The field itself is the whole 48 px target; the track under it is only drawn. */}
+              <span className="profile-switch">
+                <input
+                  type="checkbox"
+                  role="switch"
+                  checked={props.confirmMarketOrders.on}
+                  onChange={(event) => props.confirmMarketOrders?.set(event.target.checked)}
+                />
+                <span className="profile-switch-track" aria-hidden="true" />
+              </span>
+              <span>
+                Confirm market orders
+                <span className="muted profile-setting-hint">
+                  BUY and SELL ask once with the order&apos;s figures before sending.
+                </span>
+              </span>
+            </label>
+          )}
         </section>
 
         <button type="button" className="button danger wide" disabled={props.busy} onClick={props.signOut}>

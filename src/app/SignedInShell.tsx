@@ -9,7 +9,7 @@ import { BottomNav } from "./BottomNav";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { HomeScreen } from "./HomeScreen";
 import type { AppRootController, AppRootState, ScreenId } from "./appRootController";
-import type { TradeTab } from "../core/preferences";
+import { loadConfirmMarketOrders, saveConfirmMarketOrders, type TradeTab } from "../core/preferences";
 import { useAnnounce } from "../ui/announcer";
 import { useStore, type ReadableStore } from "../ui/useStore";
 import type { FillWatcherState } from "../account/fillWatcher";
@@ -78,6 +78,15 @@ export function SignedInShell({ controller, state, services }: SignedInShellProp
   const online = useStore(services.activity ?? ALWAYS_AWAKE, selectOnline);
   // The room's warnings, over whichever screen shows.
   const warnings = useStore(services.roomWarnings ?? NO_WARNINGS, selectWarnings);
+  // A device setting, read where it is changed; the screens read it anew at every tap.
+  const [confirmOrders, setConfirmOrders] = useState(() => loadConfirmMarketOrders(services.storage));
+  const confirmMarketOrders = {
+    on: confirmOrders,
+    set: (on: boolean) => {
+      saveConfirmMarketOrders(on, services.storage);
+      setConfirmOrders(on);
+    },
+  };
   // Bumped by "Try again" so that a failed screen is rendered from a fresh loader.
   const [attempt, setAttempt] = useState(0);
 
@@ -110,6 +119,7 @@ export function SignedInShell({ controller, state, services }: SignedInShellProp
         signOut={() => void controller.signOut()}
         createInsight={createHomeInsight}
         {...(services.alerts ? { alerts: services.alerts } : {})}
+        confirmMarketOrders={confirmMarketOrders}
       />
     );
   } else {

@@ -19,7 +19,7 @@ import { AccountHeader, QuickTradeBar, RoomPanel, SymbolBar } from "./ChartScree
 import { activeTool, chartKey } from "./screenChart";
 import { DrawingToolbar } from "./DrawingToolbar";
 import { SaveMark } from "./SaveMark";
-import type { LevelKind, PositionLines } from "./positionLines";
+import type { LevelKind, ManageItem, PositionLines } from "./positionLines";
 import { ChartAlerts } from "./ChartAlerts";
 import "./chart-screen.css";
 
@@ -124,6 +124,11 @@ function ChartScreenBody(props: {
 }
 
 const LEVEL_ITEM_TEXT: Record<LevelKind, string> = { sl: "Add SL", tp: "Add TP" };
+const MANAGE_ITEM_TEXT: Record<ManageItem, string> = {
+  closePart: "Close part",
+  breakEven: "Break-even",
+  trailing: "Trailing stop",
+};
 
 /** The menu of a long press on a position's entry line: the levels it lacks, and a way out. */
 function LineMenuView({ lines }: { lines: PositionLines }) {
@@ -135,6 +140,12 @@ function LineMenuView({ lines }: { lines: PositionLines }) {
       content: LEVEL_ITEM_TEXT[kind],
       className: "cs-line-menu-item",
       onSelect: () => lines.addLevel(kind),
+    })),
+    ...(menu.manage ?? []).map((item) => ({
+      key: item,
+      content: MANAGE_ITEM_TEXT[item],
+      className: "cs-line-menu-item",
+      onSelect: () => lines.manage(item),
     })),
     { key: "cancel", content: "Cancel", className: "cs-line-menu-item cs-line-menu-item--quiet", onSelect: () => {} },
   ];

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure } from "../api/client";
 import { TradingService, type Position, type TradingAccount } from "../api/trading";
-import { PREFERRED_LOT_KEY, SELECTED_ACCOUNT_KEY, SYMBOL_KEY, TIMEFRAME_KEY, saveLossLock } from "../core/preferences";
+import {
+  CONFIRM_MARKET_ORDERS_KEY,
+  PREFERRED_LOT_KEY,
+  SELECTED_ACCOUNT_KEY,
+  SYMBOL_KEY,
+  TIMEFRAME_KEY,
+  saveLossLock,
+} from "../core/preferences";
 import { systemClock } from "../platform/clock";
 import type { Dialogs } from "../platform/dialogs";
 import type { FakeApi } from "../testing/api";
@@ -799,6 +806,39 @@ describe("ChartScreenController: quick trade", () => {
     expect(screen.getSnapshot()).toMatchObject({ toastText: "Market closed", toastKind: "error", submitting: false });
     expect(linesOn(chart)).toEqual([]);
     expect(service.of("GET /trading/account")).toHaveLength(loads);
+  });
+
+  it("five taps 40 ms apart open one position: each tap after the answer asks, declined", async () => {
+    storage.data.set(PREFERRED_LOT_KEY, "0.10");
+    const { screen } = await tradeReady();
+    const taps: Promise<void>[] = [];
+    for (let tap = 0; tap < 5; tap += 1) {
+      taps.push(screen.quickTrade("BUY"));
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    await Promise.all(taps);
+    expect(service.of("POST /trading/positions/open")).toHaveLength(1);
+    expect(questions.length).toBeGreaterThan(0);
+    expect(new Set(questions)).toEqual(new Set(["Send a second BUY 0.10 XAU/USD?"]));
+    // Confirmed, the second goes out; 2 s after the last answer, the same order is no repeat.
+    confirmAnswer = true;
+    await screen.quickTrade("BUY");
+    expect(service.of("POST /trading/positions/open")).toHaveLength(2);
+    confirmAnswer = false;
+    questions = [];
+    await vi.advanceTimersByTimeAsync(2000);
+    await screen.quickTrade("BUY");
+    expect(questions).toEqual([]);
+    expect(service.of("POST /trading/positions/open")).toHaveLength(3);
+  });
+
+  it("with Confirm market orders on, asks once with the figures; declined, nothing goes out", async () => {
+    storage.data.set(PREFERRED_LOT_KEY, "0.10");
+    storage.data.set(CONFIRM_MARKET_ORDERS_KEY, "1");
+    const { screen } = await tradeReady();
+    await screen.quickTrade("SELL");
+    expect(questions).toEqual(["SELL 0.10 lot XAU/USD at 2.33, no SL, no TP. Send it?"]);
+    expect(service.of("POST /trading/positions/open")).toEqual([]);
   });
 });
 

@@ -10,7 +10,7 @@
 import type { ApiClient } from "../api/client";
 import { requestErrorMessage } from "../api/errors";
 import type { FeedKeepAlive, Quote } from "../api/priceFeed";
-import { summaryObjectives, type Side, type TradingService } from "../api/trading";
+import { summaryObjectives, type PendingOrder, type Side, type TradingService } from "../api/trading";
 import { AccountStore, awaitingList, type RefreshOutcome } from "../account/accountStore";
 import { CHART_ACCOUNT_RULES } from "../account/screenRules";
 import type { FillWatcher } from "../account/fillWatcher";
@@ -23,7 +23,8 @@ import { liveFiguresOf } from "../account/liveFigures";
 import type { LiveAccounts } from "../account/liveAccounts";
 import { stopLossGuardQuestion } from "../account/orderGuard";
 import { livePositionValue } from "../account/livePositionValue";
-import { savePreferredLot, saveSymbol, saveTimeframe } from "../core/preferences";
+import { loadConfirmMarketOrders, savePreferredLot, saveSymbol, saveTimeframe } from "../core/preferences";
+import { RepeatedOrders } from "../account/orderActions";
 import type { SoundCue } from "../core/sounds";
 import { Disposables } from "../core/disposables";
 import { Store } from "../core/store";
@@ -37,6 +38,9 @@ import { ChartFeed, type ChartLogger } from "./chartFeed";
 import { DrawingStore } from "./drawingStore";
 import type { ChartEngine } from "./engine";
 import { PositionLines } from "./positionLines";
+import { PendingLines } from "./pendingLines";
+import { LineManagement } from "./lineManagement";
+import { PENDING_MODIFY_FEATURE } from "../api/features";
 import { IndicatorSettingsStore } from "./indicatorSettings";
 import { QuickTrade } from "./quickTrade";
 import { ScreenChart, chartKey } from "./screenChart";
@@ -60,7 +64,8 @@ export interface ChartScreenDeps {
   roomWarnings?: RoomWarnings;
   /** The run's chart engine loader (see `loadChartEngine.ts`). */
   loadChartEngine: () => Promise<ChartEngine>;
-  trading: Pick<TradingService, "getAccounts" | "getAccount" | "getPositions" | "openPosition" | "updateProtection">;
+  trading: Pick<TradingService, "getAccounts" | "getAccount" | "getPositions" | "openPosition" | "updateProtection"> &
+    Partial<Pick<TradingService, "getPendingOrders" | "modifyOrder" | "closePosition" | "setTrailingStop">>;
   api: Pick<ApiClient, "get" | "put" | "delete">;
   priceFeed: ChartScreenPriceFeed;
   clock: Clock;
@@ -84,6 +89,8 @@ export interface ChartScreenDeps {
   scheduler?: Pick<Scheduler, "frame" | "nextTask">;
   /** The app's live account model: the account data are its, kept current by the service's events. */
   live?: LiveAccounts;
+  /** The window of repeated market orders, given by a test; the screen's own on its clock when left out. */
+  repeats?: RepeatedOrders;
 }
 
 export class ChartScreenController extends Store<ChartScreenState> {
@@ -96,6 +103,10 @@ export class ChartScreenController extends Store<ChartScreenState> {
   readonly account: AccountStore;
   /** The open positions of the shown symbol as lines on the chart, with their labels, drags and menu. */
   readonly positionLines: PositionLines;
+  /** The pending orders of the shown symbol as draggable entry lines, where the service offers changing them. */
+  private readonly pendingLines: PendingLines | null;
+  /** The pending list the lines were drawn from. */
+  private pendingDrawn: readonly PendingOrder[] | null = null;
   /** The prop rules' room of the selected account at the live value of its positions. */
   readonly room: LiveRoom;
   /** When the screen's views hear of what follows the quotes: once per frame on screen. */
@@ -226,7 +237,9 @@ export class ChartScreenController extends Store<ChartScreenState> {
       symbol,
       timeframe,
     );
+    const management = this.createLineManagement();
     this.positionLines = new PositionLines({
+      ...(management ? { manageItems: management.items, onManage: management.run } : {}),
       clock: deps.clock,
       frame: this.frame,
       quotes: deps.priceFeed,
@@ -244,6 +257,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
         ),
     });
     bag.add(() => this.positionLines.dispose());
+    this.pendingLines = this.createPendingLines();
     this.trade = new QuickTrade({
       trading: deps.trading,
       storage: deps.storage,
@@ -264,6 +278,8 @@ export class ChartScreenController extends Store<ChartScreenState> {
         this.positionLines.addPlainLine(side === "BUY" ? "entry-buy" : "entry-sell", price, label);
       },
       refresh: () => this.account.refresh(),
+      repeats: deps.repeats ?? new RepeatedOrders(deps.clock),
+      confirmMarketOrders: () => loadConfirmMarketOrders(deps.storage),
     });
     this.listRetry = new Retry(
       {
@@ -399,6 +415,7 @@ export class ChartScreenController extends Store<ChartScreenState> {
   /** Another pair: the feed and the stores follow it, and a chart of its own replaces the one shown. */
   private showPair(symbol: CatalogSymbol, timeframe: TimeframeId, patch: Partial<ChartScreenState> = {}): void {
     this.positionLines.leaveChart();
+    this.pendingLines?.leaveChart();
     // Saved under the pair the drawings were made on, before anything follows the new one.
     this.chart.showPair(symbol, timeframe);
     this.feed.setPair(symbol, timeframe);
@@ -413,6 +430,86 @@ export class ChartScreenController extends Store<ChartScreenState> {
     if (!this.bag.alive) return;
     const { symbol, positions } = this.getSnapshot();
     this.positionLines.show(this.chart.ready ? this.chart.view : null, symbol, positions);
+    this.drawPendingLines(true);
+  }
+
+  /** Close part, Break-even and the trailing stop from an entry line's menu, where the service offers them. */
+  private createLineManagement(): LineManagement | null {
+    const { live, trading } = this.deps;
+    const closePosition = trading.closePosition?.bind(trading);
+    const setTrailingStop = trading.setTrailingStop?.bind(trading);
+    if (!live || !closePosition || !setTrailingStop) return null;
+    return new LineManagement({
+      trading: {
+        closePosition,
+        setTrailingStop,
+        updateProtection: (id, update) => trading.updateProtection(id, update),
+      },
+      dialogs: this.deps.dialogs,
+      getQuote: (symbol) => this.deps.priceFeed.getQuote(symbol),
+      offers: (feature) => live.offers(feature),
+      notify: (text, kind) => this.showToast(text, kind),
+      refresh: () => this.account.refresh(),
+      alive: () => this.bag.alive,
+      stopLossGuard: (position, stopLoss) =>
+        stopLossGuardQuestion(
+          position,
+          stopLoss,
+          livePositionValue(position, { get: (symbol) => this.deps.priceFeed.getQuote(symbol) }),
+          this.room.roomNow(),
+          "Save the stop loss?",
+        ),
+    });
+  }
+
+  private createPendingLines(): PendingLines | null {
+    const { live, trading } = this.deps;
+    const modifyOrder = trading.modifyOrder?.bind(trading);
+    if (!live || !modifyOrder) return null;
+    const lines = new PendingLines({
+      trading: { modifyOrder },
+      getQuote: (symbol) => this.deps.priceFeed.getQuote(symbol),
+      confirm: (message) => this.deps.dialogs.confirm(message),
+      notify: (text, kind) => this.showToast(text, kind),
+      refresh: () => this.readPending(),
+      alive: () => this.bag.alive,
+    });
+    // The model's list changes with every event of the orders: only then are the lines drawn anew.
+    this.bag.add(live.subscribe(() => this.drawPendingLines(false)));
+    this.bag.add(() => lines.leaveChart());
+    return lines;
+  }
+
+  /** The selected account's pending orders, where the service offers changing them; null: none to draw. */
+  private pendingShown(): readonly PendingOrder[] | null {
+    const live = this.deps.live;
+    const accountId = this.getSnapshot().selectedAccountId;
+    if (!live || accountId === null || !live.offers(PENDING_MODIFY_FEATURE)) return null;
+    return live.book(accountId)?.pending ?? null;
+  }
+
+  private drawPendingLines(always: boolean): void {
+    const lines = this.pendingLines;
+    if (!lines || !this.bag.alive) return;
+    const orders = this.pendingShown();
+    if (!always && orders === this.pendingDrawn) return;
+    this.pendingDrawn = orders;
+    lines.show(this.chart.ready ? this.chart.view : null, this.getSnapshot().symbol, orders ?? []);
+    if (orders === null) void this.readPending();
+  }
+
+  /** Reads the pending orders into the model, once the service offers changing them. Never rejects. */
+  private async readPending(): Promise<void> {
+    const { live, trading } = this.deps;
+    const accountId = this.getSnapshot().selectedAccountId;
+    if (!live || !trading.getPendingOrders || accountId === null || !live.offers(PENDING_MODIFY_FEATURE)) return;
+    const mark = live.mark();
+    try {
+      const orders = await trading.getPendingOrders(accountId);
+      if (this.bag.alive && Array.isArray(orders)) live.ingest(accountId, mark, { pending: orders });
+    } catch {
+      // No lines until the next read; the trade screen's list says what the service has.
+    }
   }
 
   // ---- quick trade ---------------------------------------------------------------------------

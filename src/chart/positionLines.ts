@@ -154,12 +154,17 @@ export function proposedLevel(kind: LevelKind, position: LinedPosition, currentP
   return roundTo(base * (below ? 1 - PROPOSED_LEVEL_DISTANCE : 1 + PROPOSED_LEVEL_DISTANCE), precision);
 }
 
-/** The menu a long press on an entry line opens: the levels the position lacks. */
+/** What an entry line's menu offers beyond the levels, where the service offers it. */
+export type ManageItem = "closePart" | "breakEven" | "trailing";
+
+/** The menu a long press on an entry line opens: the levels the position lacks, and its management. */
 export interface LineMenu {
   readonly positionId: string;
   /** Where the press was, in pixels of the chart. */
   readonly at: ChartPixel;
   readonly items: readonly LevelKind[];
+  /** Present only when something is offered. */
+  readonly manage?: readonly ManageItem[];
 }
 
 export interface PositionLinesState {
@@ -184,6 +189,10 @@ export interface PositionLinesDeps {
   refresh(): Promise<unknown>;
   /** The guard's question for a new stop loss of the position (the account's one rule), or null. */
   stopLossGuard(position: LinedPosition, stopLoss: number): string | null;
+  /** What the menu offers to manage the position now; none when left out. */
+  manageItems?(position: LinedPosition): readonly ManageItem[];
+  /** A management item was picked for the position. */
+  onManage?(item: ManageItem, position: LinedPosition): void;
 }
 
 interface DrawnLine {
@@ -280,6 +289,14 @@ export class PositionLines extends Store<PositionLinesState> {
     if (this.getSnapshot().menu !== null) this.update({ menu: null });
   }
 
+  /** The trader picked a management item of the menu. */
+  manage(item: ManageItem): void {
+    const menu = this.getSnapshot().menu;
+    this.closeMenu();
+    const entry = menu && this.lines.find((line) => line.kind === "entry" && line.position.id === menu.positionId);
+    if (entry) this.deps.onManage?.(item, entry.position);
+  }
+
   dispose(): void {
     if (!this.bag.alive) return;
     this.clear();
@@ -342,7 +359,9 @@ export class PositionLines extends Store<PositionLinesState> {
           levelOf(line.position, kind) === null &&
           !this.lines.some((other) => other.kind === kind && other.position.id === line.position.id),
       );
-      if (items.length > 0) this.update({ menu: { positionId: line.position.id, at, items } });
+      const manage = this.deps.manageItems?.(line.position) ?? [];
+      if (items.length > 0 || manage.length > 0)
+        this.update({ menu: { positionId: line.position.id, at, items, ...(manage.length > 0 ? { manage } : {}) } });
     });
   }
 

@@ -5,9 +5,9 @@
  */
 import { OUTCOME_UNKNOWN_TEXT, requestErrorMessage } from "../api/errors";
 import type { Side, TradingService } from "../api/trading";
-import { ORDER_ACTIONS, fillPrice, runOrder } from "../account/orderActions";
+import { ORDER_ACTIONS, fillPrice, runOrder, type RepeatedOrders } from "../account/orderActions";
 import { checkLossLock, type LockRules } from "../account/lossLock";
-import { passesNewOrderGuard } from "../account/orderGuard";
+import { marketOrderQuestion, newOrderQuestion } from "../account/orderGuard";
 import { quickTradeAllowed } from "../account/screenRules";
 import { findInstrument } from "../core/catalog";
 import { formatPrice } from "../core/format";
@@ -42,6 +42,10 @@ export interface QuickTradeDeps {
   showFill: (symbol: string, side: Side, price: number, label: string) => void;
   /** The account data again, after an order. */
   refresh: () => Promise<unknown>;
+  /** The screen's window of repeated market orders (the one rule of the order layer). */
+  repeats: Pick<RepeatedOrders, "question" | "opened">;
+  /** Whether the trader asked for a question before every market order ("Confirm market orders"). */
+  confirmMarketOrders: () => boolean;
 }
 
 export class QuickTrade {
@@ -83,12 +87,21 @@ export class QuickTrade {
     savePreferredLot(lot, deps.storage);
     const price = executionPrice(mid, symbol, side);
     const instrument = findInstrument(symbol);
+    const key = { symbol, side, lots: lot };
     const room = deps.room();
     const plan = instrument
       ? { symbol: instrument.symbol, side, lots: lot, entry: price, stopLoss: null, takeProfit: null }
       : null;
     const lossLock = checkLossLock(account.id, room, deps.rules(), deps.storage, deps.now());
-    if (!passesNewOrderGuard({ plan, room, lossLock }, (question) => deps.dialogs.confirm(question))) return;
+    // One question for all there is to ask: a repeat of the last order, the limits, the figures.
+    const asked = [
+      deps.repeats.question(key),
+      newOrderQuestion({ plan, room, lossLock }),
+      deps.confirmMarketOrders()
+        ? marketOrderQuestion({ symbol, side, lotText: lotText(lot), price, stopLoss: null, takeProfit: null })
+        : null,
+    ].filter((question): question is string => question !== null);
+    if (asked.length > 0 && !deps.dialogs.confirm(asked.join("\n\n"))) return;
     deps.setSubmitting(true);
     const outcome = await runOrder(
       ORDER_ACTIONS.openPosition,
@@ -98,6 +111,7 @@ export class QuickTrade {
     );
     if (outcome.status === "dropped") return;
     if (outcome.status === "done") {
+      deps.repeats.opened(key);
       // The service's fill; an older service that answers without it leaves the price asked for.
       const fill = fillPrice(outcome.result) ?? price;
       const priceText = formatPrice(fill, symbol);

@@ -22,6 +22,9 @@ import {
   UNSAVED_INDICATORS_KEY,
   UNSAVED_OWNER_KEY,
   claimUnsaved,
+  CONFIRM_MARKET_ORDERS_KEY,
+  loadConfirmMarketOrders,
+  saveConfirmMarketOrders,
 } from "./preferences";
 import { openDeviceStorage } from "../platform/storage";
 
@@ -319,5 +322,25 @@ describe("kept changes belong to the trader who made them", () => {
     expect(storage.data.has(UNSAVED_DRAWINGS_KEY)).toBe(stays);
     expect(storage.data.has(UNSAVED_INDICATORS_KEY)).toBe(stays);
     expect(storage.data.get(UNSAVED_OWNER_KEY)).toBe(trader ?? undefined);
+  });
+});
+
+describe("Confirm market orders", () => {
+  it.each<[string, string | undefined, boolean]>([
+    ["nothing stored: one tap", undefined, false],
+    ["turned on", "1", true],
+    ["anything else: one tap", "true", false],
+  ])("%s", (_name, stored, on) => {
+    const storage = new MemoryStorage(stored === undefined ? {} : { [CONFIRM_MARKET_ORDERS_KEY]: stored });
+    expect(loadConfirmMarketOrders(storage)).toBe(on);
+  });
+
+  it("is kept across runs, and off without a storage", () => {
+    const storage = new MemoryStorage({});
+    saveConfirmMarketOrders(true, storage);
+    expect(loadConfirmMarketOrders(storage)).toBe(true);
+    saveConfirmMarketOrders(false, storage);
+    expect(storage.getItem(CONFIRM_MARKET_ORDERS_KEY)).toBeNull();
+    expect(loadConfirmMarketOrders(null)).toBe(false);
   });
 });

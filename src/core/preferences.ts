@@ -19,6 +19,8 @@ export const TIMEFRAME_KEY = "nimbraChartTimeframe";
 export const PREFERRED_LOT_KEY = "nimbraPreferredLotSize";
 export const SHOWN_SCREEN_KEY = "nimbraShownScreen";
 export const TRADE_TAB_KEY = "nimbraTradeTab";
+/** "1" while BUY and SELL ask once before they send; anything else (and nothing) is one tap. */
+export const CONFIRM_MARKET_ORDERS_KEY = "nimbraConfirmMarketOrders";
 /** The chart's drawings, per symbol, that the service has not confirmed yet (JSON). */
 export const UNSAVED_DRAWINGS_KEY = "nimbraUnsavedDrawings";
 /** The chart's indicator lists, per symbol, that the service has not confirmed yet (JSON). */
@@ -146,6 +148,16 @@ export function loadTradeTab(storage: DeviceStorage | null): TradeTab {
 
 export function saveTradeTab(tab: TradeTab, storage: DeviceStorage | null): void {
   write(storage, TRADE_TAB_KEY, tab);
+}
+
+/** Whether market orders ask once before they go out; off (one tap) unless the trader turned it on. */
+export function loadConfirmMarketOrders(storage: DeviceStorage | null): boolean {
+  return read(storage, CONFIRM_MARKET_ORDERS_KEY) === "1";
+}
+
+export function saveConfirmMarketOrders(on: boolean, storage: DeviceStorage | null): void {
+  if (on) write(storage, CONFIRM_MARKET_ORDERS_KEY, "1");
+  else remove(storage, CONFIRM_MARKET_ORDERS_KEY);
 }
 
 /**

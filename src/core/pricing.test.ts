@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { INSTRUMENTS, SYMBOLS, type CatalogSymbol } from "./catalog";
-import { ACCOUNT_LEVERAGE, equityOf, executionPrice, marginRequired, moneyAtPrice } from "./pricing";
+import {
+  ACCOUNT_LEVERAGE,
+  equityOf,
+  executionPrice,
+  levelFigures,
+  levelPrice,
+  marginRequired,
+  moneyAtPrice,
+  pipDecimals,
+  rewardToRisk,
+} from "./pricing";
 
 describe("executionPrice", () => {
   it.each<[number, CatalogSymbol, number, number]>([
@@ -77,5 +87,61 @@ describe("equityOf", () => {
     { balance: 0, floating: -12.345, equity: -12.34 },
   ])("$balance with $floating floating is $equity", ({ balance, floating, equity }) => {
     expect(equityOf(balance, floating)).toBe(equity);
+  });
+});
+
+describe("levels typed in price, pips or dollars, from the entry", () => {
+  const GOLD = INSTRUMENTS.XAUUSD;
+  const EURO = INSTRUMENTS.EURUSD;
+  const buy = { side: "BUY", entry: 3310.35, lots: 0.1 };
+  const sell = { side: "SELL", entry: 3310.35, lots: 0.1 };
+
+  it.each<[string, Parameters<typeof levelPrice>, number | null]>([
+    ["a price is taken as typed", [GOLD, "stopLoss", buy, "price", 3300.5], 3300.5],
+    ["a buy's stop loss in pips lies below", [GOLD, "stopLoss", buy, "pips", 1000], 3300.35],
+    ["a buy's take profit in pips lies above", [GOLD, "takeProfit", buy, "pips", 2000], 3330.35],
+    ["a sell's stop loss in pips lies above", [GOLD, "stopLoss", sell, "pips", 1000], 3320.35],
+    ["a sell's take profit in pips lies below", [GOLD, "takeProfit", sell, "pips", 1000], 3300.35],
+    // 0.1 lot of gold: $0.10 a pip, so $10 is 100 pips, a dollar.
+    ["a buy's stop loss in dollars", [GOLD, "stopLoss", buy, "money", 10], 3309.35],
+    ["dollars of a sell's take profit", [GOLD, "takeProfit", sell, "money", 25], 3307.85],
+    [
+      "a euro stop loss in pips, at five decimals",
+      [EURO, "stopLoss", { side: "BUY", entry: 1.08212, lots: 1 }, "pips", 12.5],
+      1.08087,
+    ],
+    ["no distance", [GOLD, "stopLoss", buy, "pips", 0], null],
+    ["a negative distance", [GOLD, "stopLoss", buy, "money", -5], null],
+    ["dollars of no lot", [GOLD, "stopLoss", { ...buy, lots: 0 }, "money", 10], null],
+    ["a stop loss beyond zero", [GOLD, "stopLoss", buy, "pips", 400_000], null],
+  ])("%s", (_name, args, price) => {
+    expect(levelPrice(...args)).toBe(price);
+  });
+
+  it("tells a level's price back in pips and dollars", () => {
+    const at = levelFigures(GOLD, buy, 3300.35);
+    expect(at.pips).toBeCloseTo(1000, 9);
+    expect(at.money).toBeCloseTo(-100, 9);
+    expect(levelFigures(GOLD, sell, 3300.35).money).toBeCloseTo(100, 9);
+  });
+
+  it.each<[string, number]>([
+    ["XAUUSD", 0],
+    ["EURUSD", 1],
+    ["USDJPY", 1],
+    ["BTCUSD", 0],
+  ])("a pip of %s has %s decimals", (symbol, decimals) => {
+    expect(pipDecimals(INSTRUMENTS[symbol as CatalogSymbol])).toBe(decimals);
+  });
+
+  it.each<[string, string, number, number, number, number | null]>([
+    ["a buy: 20 won over 10 lost", "BUY", 3310, 3300, 3330, 2],
+    ["a sell: 5 won over 10 lost", "SELL", 3300, 3310, 3295, 0.5],
+    ["a stop loss on the winning side", "BUY", 3300, 3305, 3320, null],
+    ["a take profit at the entry", "SELL", 3310, 3320, 3310, null],
+  ])("reward to risk, %s", (_name, side, entry, stopLoss, takeProfit, ratio) => {
+    const value = rewardToRisk(side, entry, stopLoss, takeProfit);
+    if (ratio === null) expect(value).toBeNull();
+    else expect(value).toBeCloseTo(ratio, 9);
   });
 });

@@ -53,3 +53,87 @@ export function marginRequired(symbol: CatalogSymbol, lots: number, price: numbe
 export function equityOf(balance: number, floatingPnL: number): number {
   return roundTo(balance + floatingPnL, 2);
 }
+
+/** A protective level of an order: where it stops the loss, or takes the profit. */
+export type LevelKind = "stopLoss" | "takeProfit";
+
+/**
+ * What a stop loss or take profit is typed in: the price itself, or its distance from the entry
+ * in pips or in dollars of the order's lot (both distances typed as positive figures, on the
+ * losing side for a stop loss and the winning side for a take profit).
+ */
+export type LevelUnit = "price" | "pips" | "money";
+export const LEVEL_UNITS: readonly LevelUnit[] = ["price", "pips", "money"];
+
+/** What a level's conversion needs of the instrument. */
+export interface LevelInstrument extends PipValuation {
+  readonly precision: number;
+}
+
+/** An order's side, entry and lot, from which its levels are measured. */
+export interface LevelOrder {
+  readonly side: string;
+  readonly entry: number;
+  readonly lots: number;
+}
+
+/** The decimals of a distance in pips: those of the price beyond the pip (EURUSD 1, XAUUSD 0). */
+export function pipDecimals(instrument: LevelInstrument): number {
+  return Math.max(0, instrument.precision - Math.round(-Math.log10(instrument.pipSize)));
+}
+
+/** The distance of `price` from `from` in per cent of `from`, unsigned: how far a level lies from the market. */
+export function percentFrom(from: number, price: number): number {
+  return (Math.abs(price - from) / from) * 100;
+}
+
+/** The distance between two prices in pips, unsigned. */
+export function pipsBetween(pip: PipValuation, from: number, to: number): number {
+  return Math.abs(to - from) / pip.pipSize;
+}
+
+/**
+ * The price of a level typed in `unit`, on its side of the entry, at the instrument's precision;
+ * null for a figure that gives no price (not a positive distance, a lot of 0, a price of 0 or
+ * below). A price is taken as typed.
+ */
+export function levelPrice(
+  instrument: LevelInstrument,
+  kind: LevelKind,
+  order: LevelOrder,
+  unit: LevelUnit,
+  figure: number,
+): number | null {
+  if (!Number.isFinite(figure)) return null;
+  if (unit === "price") return figure > 0 ? figure : null;
+  if (!(figure > 0)) return null;
+  const pips = unit === "pips" ? figure : order.lots > 0 ? figure / (instrument.pipValue * order.lots) : Number.NaN;
+  if (!Number.isFinite(pips)) return null;
+  // A buy's stop loss lies below its entry and its take profit above; a sell's the other way.
+  const below = (kind === "stopLoss") === (order.side === "BUY");
+  const price = roundTo(order.entry + (below ? -1 : 1) * pips * instrument.pipSize, instrument.precision);
+  return price > 0 ? price : null;
+}
+
+/** A level's price as its distance from the entry in pips and the dollars the order books there. */
+export function levelFigures(
+  instrument: LevelInstrument,
+  order: LevelOrder,
+  price: number,
+): { readonly pips: number; readonly money: number } {
+  return {
+    pips: pipsBetween(instrument, order.entry, price),
+    money: moneyAtPrice(instrument, order.side, order.lots, order.entry, price),
+  };
+}
+
+/**
+ * Reward to risk: what the take profit wins over what the stop loss loses, both from the entry;
+ * null unless each lies on its own side of the entry.
+ */
+export function rewardToRisk(side: string, entry: number, stopLoss: number, takeProfit: number): number | null {
+  const sign = side === "BUY" ? 1 : -1;
+  const risk = (entry - stopLoss) * sign;
+  const reward = (takeProfit - entry) * sign;
+  return risk > 0 && reward > 0 ? reward / risk : null;
+}

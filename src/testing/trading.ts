@@ -49,5 +49,7 @@ export class FakeTrading {
     updateProtection: (...args) => this.record("updateProtection", args),
     getCapabilities: (...args) => this.record("getCapabilities", args),
     getPositionHistoryPage: (...args) => this.record("getPositionHistoryPage", args),
+    modifyOrder: (...args) => this.record("modifyOrder", args),
+    setTrailingStop: (...args) => this.record("setTrailingStop", args),
   };
 }

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from "react";
 import { LoaderCircle, X } from "lucide-react";
-import { symbolLabel } from "../core/catalog";
+import { findInstrument, symbolLabel } from "../core/catalog";
 import { formatPrice } from "../core/format";
 import type { Position, ProtectionUpdate } from "../api/trading";
 import { StatusLine } from "../ui/announcer";
@@ -79,6 +79,9 @@ export function ModifyProtectionDialog(props: ModifyProtectionDialogProps) {
   );
   const state = useStore(editor);
   const preview = protectionPreview(position, state.stopLossText, state.takeProfitText, props.startingBalance);
+  // The symbol's own decimals, as on the ticket: a level is never rounded behind the trader's back.
+  const precision = findInstrument(position.symbol)?.precision;
+  const places = precision === undefined ? {} : { places: precision };
   // A save that outlives the dialog still completes, but shows nothing here.
   useEffect(() => {
     editor.attach();
@@ -105,6 +108,7 @@ export function ModifyProtectionDialog(props: ModifyProtectionDialogProps) {
         placeholder="Empty to remove"
         value={state.stopLossText}
         onText={(text) => editor.setStopLossText(text)}
+        {...places}
       />
       <MoneyAt label="At SL" line={preview.atStopLoss} />
       <PriceField
@@ -113,6 +117,7 @@ export function ModifyProtectionDialog(props: ModifyProtectionDialogProps) {
         placeholder="Empty to remove"
         value={state.takeProfitText}
         onText={(text) => editor.setTakeProfitText(text)}
+        {...places}
       />
       <MoneyAt label="At TP" line={preview.atTakeProfit} />
       <StatusLine className="td-line td-line-error" text={state.error} />

@@ -21,7 +21,18 @@ import { summaryObjectives } from "../api/trading";
 import type { LiveSubscribe } from "../ui/hooks";
 import { SymbolPicker } from "./pickers";
 import type { TradeQuotes } from "./quoteFrames";
-import { startingBalanceOf, ticketPreview, type PreviewLine, type TicketPreview } from "./ticketRisk";
+import {
+  levelAside,
+  levelDistances,
+  levelPlaces,
+  startingBalanceOf,
+  ticketPreview,
+  type PreviewLine,
+  type TicketPreview,
+} from "./ticketRisk";
+import { INSTRUMENTS } from "../core/catalog";
+import { LEVEL_UNITS, type LevelKind, type LevelUnit } from "../core/pricing";
+import { EXPIRY_CHOICES, isExpiryChoice } from "./ticketExpiry";
 import {
   PENDING_ORDER_TYPES,
   pendingTypeLabel,
@@ -84,6 +95,7 @@ function EntryField(props: {
     <PriceInput
       className="td-input figure"
       aria-label="Entry price"
+      places={INSTRUMENTS[props.symbol].precision}
       placeholder={quote ? formatPrice(quote.mid, props.symbol) : "Entry price"}
       value={props.value}
       onText={props.onChange}
@@ -170,6 +182,7 @@ function RiskEntry(props: { controller: TradeController; state: TradeState }) {
         placeholder={state.riskUnit === "money" ? "Size lot by $" : "Size lot by %"}
         value={state.riskText}
         onText={(text) => controller.setRiskText(text)}
+        places={2}
       />
       <div className="td-switch td-risk-unit" role="group" aria-label="Risk unit">
         {(
@@ -251,6 +264,110 @@ function RiskPreview(props: { controller: TradeController; state: TradeState; fe
       </dl>
       <RulesLine objectives={objectives} />
     </section>
+  );
+}
+
+const UNIT_WORDS: Readonly<Record<LevelUnit, readonly [text: string, name: string]>> = {
+  price: ["Price", "Levels as a price"],
+  pips: ["Pips", "Levels in pips from the entry"],
+  money: ["$", "Levels in dollars from the entry"],
+};
+
+/** A level field in the trader's unit, with the level in the other two units under it, live. */
+function LevelField(props: { controller: TradeController; state: TradeState; feed: TradeQuotes; kind: LevelKind }) {
+  const { controller, state, feed, kind } = props;
+  const stop = kind === "stopLoss";
+  const subscribe = useQuoteSubscription(feed, state.symbol);
+  const aside = () => {
+    const text = levelAside(controller.getSnapshot(), feed.getQuote(state.symbol), kind);
+    return text;
+  };
+  return (
+    <PriceField
+      label={stop ? "Stop Loss" : "Take Profit"}
+      inputClassName="td-input figure"
+      placeholder="Optional"
+      value={stop ? state.stopLossText : state.takeProfitText}
+      onText={(text) => (stop ? controller.setStopLossText(text) : controller.setTakeProfitText(text))}
+      places={levelPlaces(state.symbol, state.levelUnit)}
+      aside={<LiveText subscribe={subscribe} text={aside} className="td-level-aside figure" />}
+    />
+  );
+}
+
+function LevelUnitSwitch(props: { controller: TradeController; unit: LevelUnit }) {
+  return (
+    <div className="td-switch td-level-unit" role="group" aria-label="Level unit">
+      {LEVEL_UNITS.map((unit) => (
+        <button
+          key={unit}
+          type="button"
+          className={`td-switch-option${props.unit === unit ? " td-switch-active" : ""}`}
+          aria-pressed={props.unit === unit}
+          aria-label={UNIT_WORDS[unit][1]}
+          onClick={() => props.controller.setLevelUnit(unit)}
+        >
+          {UNIT_WORDS[unit][0]}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** Under the levels: how far they lie from the market now, and the reward to risk, live. */
+function LevelDistances(props: { controller: TradeController; feed: TradeQuotes; symbol: CatalogSymbol }) {
+  const { controller, feed, symbol } = props;
+  const subscribe = useQuoteSubscription(feed, symbol);
+  const read = () => levelDistances(controller.getSnapshot(), feed.getQuote(symbol));
+  return (
+    <section className="td-preview td-level-distances" aria-label="Levels">
+      <dl>
+        <div className="td-preview-row">
+          <dt className="muted">From market</dt>
+          <dd>
+            <LiveText subscribe={subscribe} text={() => read().fromMarket} className="figure td-preview-plain" />
+          </dd>
+        </div>
+        <div className="td-preview-row">
+          <dt className="muted">Reward to risk</dt>
+          <dd>
+            <LiveText subscribe={subscribe} text={() => read().rewardRisk} className="figure td-preview-plain" />
+          </dd>
+        </div>
+      </dl>
+    </section>
+  );
+}
+
+/** A pending order's expiry, for a service that offers it. */
+function ExpiryEntry(props: { controller: TradeController; state: TradeState }) {
+  const { controller, state } = props;
+  return (
+    <div className="td-ticket-row td-expiry-row">
+      <select
+        className="td-input"
+        aria-label="Expiry"
+        value={state.expiry}
+        onChange={(event) => {
+          if (isExpiryChoice(event.target.value)) controller.setExpiry(event.target.value);
+        }}
+      >
+        {EXPIRY_CHOICES.map((choice) => (
+          <option key={choice.value} value={choice.value}>
+            {choice.label}
+          </option>
+        ))}
+      </select>
+      {state.expiry === "DATE" && (
+        <input
+          type="datetime-local"
+          className="td-input"
+          aria-label="Expires at"
+          value={state.expiryText}
+          onChange={(event) => controller.setExpiryText(event.target.value)}
+        />
+      )}
+    </div>
   );
 }
 
@@ -353,22 +470,14 @@ export function OrderTicket(props: {
         </div>
       )}
 
-      <div className="td-ticket-row">
-        <PriceField
-          label="Stop Loss"
-          inputClassName="td-input figure"
-          placeholder="Optional"
-          value={state.stopLossText}
-          onText={(text) => controller.setStopLossText(text)}
-        />
-        <PriceField
-          label="Take Profit"
-          inputClassName="td-input figure"
-          placeholder="Optional"
-          value={state.takeProfitText}
-          onText={(text) => controller.setTakeProfitText(text)}
-        />
+      {pending && state.expiryOffered && <ExpiryEntry controller={controller} state={state} />}
+
+      <LevelUnitSwitch controller={controller} unit={state.levelUnit} />
+      <div className="td-ticket-row td-level-row">
+        <LevelField controller={controller} state={state} feed={feed} kind="stopLoss" />
+        <LevelField controller={controller} state={state} feed={feed} kind="takeProfit" />
       </div>
+      <LevelDistances controller={controller} feed={feed} symbol={state.symbol} />
 
       <RiskEntry controller={controller} state={state} />
       <RiskPreview controller={controller} state={state} feed={feed} />

@@ -4,7 +4,7 @@
  * list out before the new one fades in.
  */
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
+import { Filter, History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
 import { symbolLabel } from "../core/catalog";
 import type { Position } from "../api/trading";
@@ -58,6 +58,7 @@ function CloseAllBar(props: { controller: TradeController; state: TradeState }) 
   const profit = useStore(totals, (snapshot) => snapshot.total >= 0);
   const stale = useTotalsStale(controller, state.positions);
   const count = state.positions.length;
+  const closeFilter = useStore(controller.manager, (snapshot) => snapshot.offers.closeFilter);
   return (
     <div className={stale ? "td-close-all td-stale" : "td-close-all"}>
       <div>
@@ -70,6 +71,17 @@ function CloseAllBar(props: { controller: TradeController; state: TradeState }) 
           <LiveText subscribe={totals.subscribe} text={() => formatSignedMoney(totals.getSnapshot().total)} cell />
         </div>
       </div>
+      {closeFilter && (
+        <button
+          type="button"
+          className="td-small-button td-close-all-button hit"
+          disabled={closeInFlight(state)}
+          onClick={() => controller.manager.openCloseFilter()}
+        >
+          <Filter size={14} aria-hidden />
+          Close by symbol
+        </button>
+      )}
       <button
         type="button"
         className="td-small-button td-small-danger td-close-all-button hit"
@@ -107,6 +119,8 @@ function TabContent(props: {
   filtering: HistoryFiltering;
 }) {
   const { tab, controller, state, feed, filtering } = props;
+  const offers = useStore(controller.manager, (snapshot) => snapshot.offers);
+  const { manager } = controller;
   if (tab === "positions") {
     const disabled = closeInFlight(state);
     return (
@@ -124,6 +138,8 @@ function TabContent(props: {
               disabled={disabled}
               onModify={controller.openModifyFor}
               onClose={controller.closePositionFor}
+              offers={offers}
+              manager={manager}
             />
           ))
         )}
@@ -141,6 +157,7 @@ function TabContent(props: {
             order={order}
             cancelling={state.cancellingOrderId === order.id}
             onCancel={controller.cancelOrderFor}
+            onModify={offers.modifyOrder ? manager.openModifyOrderFor : undefined}
           />
         ))}
       </>

@@ -524,3 +524,65 @@ describe("the history's filter over the pages read so far", () => {
     expect(screen.getByRole("group", { name: "Period total" }).textContent).toBe(`Period total${total}`);
   });
 });
+
+describe("the ticket's levels and the entry rules", () => {
+  const field = (name: string, within_: HTMLElement = document.body) =>
+    within(within_).getByRole("textbox", { name }) as HTMLInputElement;
+
+  it.each<[string, string, string]>([
+    ["a thousands separator", "3,285.5", "Type the number without a thousands separator: 3285.5 rather than 3,285.5."],
+    ["a decimal more than the symbol has", "3280.123", "This figure takes at most 2 decimals."],
+  ])("refuses %s with a line under the field, which the next edit it takes removes", async (_name, typed, line) => {
+    const t = mount();
+    await t.answer([A]);
+    fireEvent.change(field("Stop Loss"), { target: { value: "3280" } });
+    fireEvent.change(field("Stop Loss"), { target: { value: typed } });
+    expect(field("Stop Loss").value).toBe("3280");
+    expect(screen.getByRole("alert").textContent).toBe(line);
+    fireEvent.change(field("Stop Loss"), { target: { value: "3280.5" } });
+    expect(field("Stop Loss").value).toBe("3280.5");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("the Modify dialog's fields follow the same rules", async () => {
+    const t = mount();
+    const p: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300, stopLoss: 3290 };
+    await t.answer([A], [p]);
+    fireEvent.click(button("Modify"));
+    const dialog = screen.getByRole("dialog", { name: "Modify SL / TP" });
+    fireEvent.change(field("Stop Loss", dialog), { target: { value: "3290.123456" } });
+    expect(field("Stop Loss", dialog).value).toBe("3290");
+    expect(within(dialog).getByRole("alert").textContent).toBe("This figure takes at most 2 decimals.");
+  });
+
+  it("levels in pips show their price and dollars beside them, the distance and reward to risk under them", async () => {
+    const t = mount();
+    await t.answer([A], [], SUMMARY);
+    act(() => t.feed.push("XAUUSD", 3300, 3300.35));
+    nextFrame();
+    fireEvent.change(screen.getByRole("textbox", { name: "Lot size" }), { target: { value: "0.10" } });
+    fireEvent.click(button("Levels in pips from the entry"));
+    expect(button("Levels in pips from the entry").getAttribute("aria-pressed")).toBe("true");
+    fireEvent.change(field("Stop Loss"), { target: { value: "1000" } });
+    // Market mode: the side comes with the tap, so the price of each side.
+    expect(document.querySelector(".td-level-aside")?.textContent).toBe("3290.35 buy / 3310.00 sell · -$100.00");
+    fireEvent.click(button(/^Pending$/));
+    fireEvent.change(field("Entry price"), { target: { value: "3290" } });
+    fireEvent.change(field("Take Profit"), { target: { value: "2000" } });
+    expect(document.querySelector(".td-level-aside")?.textContent).toBe("3280.00 · -$100.00");
+    const levels = screen.getByRole("region", { name: "Levels" });
+    const value = (label: string) => within(levels).getByText(label).nextElementSibling?.firstElementChild;
+    expect(value("From market")?.textContent).toBe("SL 2035 pips (0.6 %) · TP 965 pips (0.3 %)");
+    expect(value("Reward to risk")?.textContent).toBe("1 : 2.00");
+    // A pip of gold has no decimals.
+    fireEvent.change(field("Stop Loss"), { target: { value: "1000.5" } });
+    expect(screen.getByRole("alert").textContent).toBe("This figure takes no decimals.");
+  });
+
+  it("shows no expiry for a service that does not offer it", async () => {
+    const t = mount();
+    await t.answer([A]);
+    fireEvent.click(button(/^Pending$/));
+    expect(screen.queryByRole("combobox", { name: "Expiry" })).toBeNull();
+  });
+});

@@ -23,6 +23,7 @@ import type { LiveAccounts } from "../account/liveAccounts";
 import type { RoomWarnings } from "../account/roomWarnings";
 import { LiveMetricCard, MetricCard } from "./MetricCard";
 import { ModifyProtectionDialog } from "./ModifyProtectionDialog";
+import { ManageSheets } from "./ManageSheets";
 import { OrderTicket } from "./OrderTicket";
 import { TicketAlert } from "./TicketAlert";
 import type { AlertCenter } from "../account/alerts";
@@ -275,6 +276,7 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
           guard={controller.protectionGuard}
         />
       )}
+      <ManageSheets manager={controller.manager} quotes={controller.quotes} positions={state.positions} />
     </main>
   );
 }

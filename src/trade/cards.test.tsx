@@ -238,3 +238,57 @@ describe("PendingOrderCard and HistoryCard", () => {
     expect(figureOf(closed as HTMLElement, "Status")).toBe("SOMETHING_NEW");
   });
 });
+
+describe("PositionCard: managing the position", () => {
+  const ALL = { closePart: true, stops: true, modifyOrder: true, expiry: true, closeFilter: true };
+  const NONE = { closePart: false, stops: false, modifyOrder: false, expiry: false, closeFilter: false };
+  const manager = () => ({ openClosePart: vi.fn(), openTrailing: vi.fn(), breakEven: vi.fn(() => Promise.resolve()) });
+
+  function renderManaged(offers: typeof ALL, p = position()) {
+    const feed = new FakePriceFeed();
+    const managed = manager();
+    render(
+      <PositionCard
+        position={p}
+        feed={feed}
+        closing={false}
+        disabled={false}
+        onModify={vi.fn()}
+        onClose={vi.fn()}
+        offers={offers}
+        manager={managed}
+      />,
+    );
+    return { feed, managed, card: screen.getByRole("article") };
+  }
+
+  it("Break-even follows the quotes: shown past the spread, gone when the price comes back", () => {
+    const { feed, managed, card } = renderManaged(ALL);
+    const breakEven = () => within(card).queryByRole("button", { name: "Break-even" });
+    expect(breakEven()).toBeNull();
+    act(() => feed.push("XAUUSD", 3300.5, 3300.85));
+    expect(breakEven()).not.toBeNull();
+    breakEven()?.click();
+    expect(managed.breakEven).toHaveBeenCalledWith(position());
+    act(() => feed.push("XAUUSD", 3300.3, 3300.65));
+    expect(breakEven()).toBeNull();
+    within(card).getByRole("button", { name: "Close part" }).click();
+    expect(managed.openClosePart).toHaveBeenCalledWith(position());
+  });
+
+  it("a trailed position shows its trail", () => {
+    const { card } = renderManaged(ALL, position({ stopLoss: 3299, trailingDistance: 1.5 }));
+    expect(card.querySelector(".td-card-levels")?.textContent).toBe("SL:3299.00Trail:1.50");
+  });
+
+  it("a service that offers none shows no management at all", () => {
+    const { feed, card } = renderManaged(NONE, position({ trailingDistance: 1.5 }));
+    act(() => feed.push("XAUUSD", 3305, 3305.35));
+    expect(
+      within(card)
+        .queryAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(["Modify", "Close"]);
+    expect(card.textContent).not.toContain("Trail:");
+  });
+});

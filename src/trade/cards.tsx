@@ -1,12 +1,22 @@
 /** The cards of the three lists: open positions (valued live), pending orders, closed trades. */
-import { memo, useRef, type ReactNode } from "react";
-import { LoaderCircle, Pencil, X } from "lucide-react";
+import { memo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { LoaderCircle, Pencil, Scissors, ShieldCheck, TrendingUp, X } from "lucide-react";
 import { symbolLabel } from "../core/catalog";
 import { formatClockTime, formatShortDateTime, isoTime, readTime } from "../core/dates";
 import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import { historyStatusWords } from "../api/historyStatus";
-import { orderTypeSide, orderTypeWords, type HistoryItem, type PendingOrder, type Position } from "../api/trading";
+import {
+  expiresAtOf,
+  orderTypeSide,
+  orderTypeWords,
+  trailingDistanceOf,
+  type HistoryItem,
+  type PendingOrder,
+  type Position,
+} from "../api/trading";
 import { livePositionValue } from "../account/livePositionValue";
+import { breakEvenOffered } from "../account/tradeManagement";
+import { NO_OFFERS, type ManageOffers, type TradeManager } from "./tradeManager";
 import { hasLevel } from "./protectionEditor";
 import { useNearViewport, useQuoteSubscription, useValuedFromStale, type LiveSubscribe } from "../ui/hooks";
 import { LiveText } from "../ui/LiveText";
@@ -85,6 +95,9 @@ export interface PositionCardProps {
   readonly disabled: boolean;
   readonly onModify: (position: Position) => void;
   readonly onClose: (positionId: string) => void;
+  /** The management controls the service offers, and where their taps go; none when left out. */
+  readonly offers?: ManageOffers;
+  readonly manager?: Pick<TradeManager, "openClosePart" | "openTrailing" | "breakEven">;
 }
 
 // Icons as constant elements: React skips an element it has seen before, so re-rendering a
@@ -92,6 +105,9 @@ export interface PositionCardProps {
 const EDIT_ICON = <Pencil size={14} aria-hidden />;
 const X_ICON = <X size={14} aria-hidden />;
 const SPIN_ICON = <LoaderCircle size={14} className="spin" aria-hidden />;
+const SCISSORS_ICON = <Scissors size={14} aria-hidden />;
+const SHIELD_ICON = <ShieldCheck size={14} aria-hidden />;
+const TRAIL_ICON = <TrendingUp size={14} aria-hidden />;
 
 /**
  * The figures that follow the market: the only part of a card that changes on its quotes, and
@@ -133,7 +149,9 @@ export function cardShowsTheSame(prev: PositionCardProps, next: PositionCardProp
     prev.closing !== next.closing ||
     prev.disabled !== next.disabled ||
     prev.onModify !== next.onModify ||
-    prev.onClose !== next.onClose
+    prev.onClose !== next.onClose ||
+    prev.offers !== next.offers ||
+    prev.manager !== next.manager
   ) {
     return false;
   }
@@ -148,10 +166,80 @@ export function cardShowsTheSame(prev: PositionCardProps, next: PositionCardProp
     a.openPrice === b.openPrice &&
     a.stopLoss === b.stopLoss &&
     a.takeProfit === b.takeProfit &&
+    a.trailingDistance === b.trailingDistance &&
     a.openTime === b.openTime;
   if (!sameTrade) return false;
   return (
     (a.currentPrice === b.currentPrice && a.floatingPnL === b.floatingPnL) || next.feed.getQuote(b.symbol) !== undefined
+  );
+}
+
+/**
+ * Break-even, shown only while the price is beyond the entry by more than the spread: the one
+ * control of a card that its quotes show or hide, so it alone re-renders on them, and only when
+ * the answer changes.
+ */
+function BreakEvenButton(props: {
+  position: Position;
+  feed: TradeQuotes;
+  disabled: boolean;
+  onTap: (position: Position) => void;
+}) {
+  const { position, feed, disabled, onTap } = props;
+  const subscribe = useQuoteSubscription(feed, position.symbol);
+  const offered = useSyncExternalStore(subscribe, () => breakEvenOffered(position, feed.getQuote(position.symbol)));
+  if (!offered) return null;
+  return (
+    <button type="button" className="td-small-button hit" disabled={disabled} onClick={() => onTap(position)}>
+      {SHIELD_ICON}
+      Break-even
+    </button>
+  );
+}
+
+/** The card's management row: only the controls the service offers. */
+function ManageRow(props: {
+  position: Position;
+  feed: TradeQuotes;
+  disabled: boolean;
+  offers: ManageOffers;
+  manager: NonNullable<PositionCardProps["manager"]>;
+}) {
+  const { position, feed, disabled, offers, manager } = props;
+  if (!offers.closePart && !offers.stops) return null;
+  return (
+    <div className="td-card-manage">
+      {offers.closePart && (
+        <button
+          type="button"
+          className="td-small-button hit"
+          disabled={disabled}
+          onClick={() => manager.openClosePart(position)}
+        >
+          {SCISSORS_ICON}
+          Close part
+        </button>
+      )}
+      {offers.stops && (
+        <BreakEvenButton
+          position={position}
+          feed={feed}
+          disabled={disabled}
+          onTap={(tapped) => void manager.breakEven(tapped)}
+        />
+      )}
+      {offers.stops && (
+        <button
+          type="button"
+          className="td-small-button hit"
+          disabled={disabled}
+          onClick={() => manager.openTrailing(position)}
+        >
+          {TRAIL_ICON}
+          Trailing stop
+        </button>
+      )}
+    </div>
   );
 }
 
@@ -161,11 +249,12 @@ export function cardShowsTheSame(prev: PositionCardProps, next: PositionCardProp
  * render it again; a quote of its own symbol only rewrites its live figures.
  */
 export const PositionCard = memo(function PositionCard(props: PositionCardProps) {
-  const { position, feed, closing, disabled, onModify, onClose } = props;
+  const { position, feed, closing, disabled, onModify, onClose, offers = NO_OFFERS, manager } = props;
   const { symbol } = position;
   const lot = typeof position.lotSize === "string" ? `${position.lotSize}L` : lotLabel(toNumber(position.lotSize));
   const showSl = hasLevel(position.stopLoss);
   const showTp = hasLevel(position.takeProfit);
+  const trail = offers.stops ? trailingDistanceOf(position) : null;
   return (
     <article className="td-card td-position-card" aria-label={`${position.side} ${symbolLabel(symbol)} position`}>
       <header className="td-card-head">
@@ -190,12 +279,14 @@ export const PositionCard = memo(function PositionCard(props: PositionCardProps)
         </span>
       </header>
       <LivePositionFigures position={position} feed={feed} />
-      {(showSl || showTp) && (
+      {(showSl || showTp || trail !== null) && (
         <div className="td-card-levels figure">
           {showSl && <span className="look-loss">SL:{formatPrice(position.stopLoss, symbol)}</span>}
           {showTp && <span className="look-profit">TP:{formatPrice(position.takeProfit, symbol)}</span>}
+          {trail !== null && <span>Trail:{formatPrice(trail, symbol)}</span>}
         </div>
       )}
+      {manager && <ManageRow position={position} feed={feed} disabled={disabled} offers={offers} manager={manager} />}
       <CardTime label="Opened" time={position.openTime} />
     </article>
   );
@@ -205,8 +296,11 @@ export function PendingOrderCard(props: {
   order: PendingOrder;
   cancelling: boolean;
   onCancel: (orderId: string) => void;
+  /** Modify, where the service offers changing a pending order. */
+  onModify?: ((order: PendingOrder) => void) | undefined;
 }) {
-  const { order, cancelling, onCancel } = props;
+  const { order, cancelling, onCancel, onModify } = props;
+  const expiresAt = expiresAtOf(order);
   const { symbol } = order;
   const levelOrDash = (value: unknown) => (hasLevel(value) ? formatPrice(value, symbol) : "--");
   return (
@@ -219,6 +313,12 @@ export function PendingOrderCard(props: {
         <span className="td-card-symbol">{symbolLabel(symbol)}</span>
         <span className="td-card-lot figure">{lotLabel(toNumber(order.lotSize))}</span>
         <span className="td-card-actions">
+          {onModify && (
+            <button type="button" className="td-small-button hit" disabled={cancelling} onClick={() => onModify(order)}>
+              {EDIT_ICON}
+              Modify
+            </button>
+          )}
           <button
             type="button"
             className="td-small-button td-small-danger hit"
@@ -237,6 +337,7 @@ export function PendingOrderCard(props: {
         <Figure label="TP" value={levelOrDash(order.takeProfit)} className="look-profit" />
       </div>
       <CardTime label="Placed" time={order.createdAt} />
+      {expiresAt !== null && <CardTime label="Expires" time={expiresAt} />}
     </article>
   );
 }

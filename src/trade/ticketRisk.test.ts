@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import type { Position } from "../api/trading";
 import { accountRoom, type AccountObjectives } from "../core/risk";
 import {
+  levelAside,
+  levelDistances,
   levelOf,
+  levelPlaces,
+  ticketLevels,
   protectionPreview,
   protectionQuestion,
   ticketOrder,
@@ -195,5 +199,96 @@ describe("the Modify dialog's figures and guard", () => {
     // The live result of 2 lots at $200 a point, and the bid it is valued at.
     const now = { floatingPnL: floating, currentPrice: 3300.35 + floating / 200 };
     expect(protectionQuestion(position, { stopLoss, takeProfit: null }, now, room(0))).toBe(question);
+  });
+});
+
+describe("levels typed in price, pips or dollars", () => {
+  // 0.10 lot of gold: $0.10 a pip; the ask 3300.35, the bid 3300.00.
+  const ticket = (changes: Partial<TicketFields>): TicketFields => ({ ...FIELDS, lotText: "0.10", ...changes });
+
+  it.each<[string, Partial<TicketFields>, "BUY" | "SELL", ReturnType<typeof ticketLevels>]>([
+    [
+      "prices as typed, 0 included",
+      { stopLossText: "3290", takeProfitText: "0" },
+      "BUY",
+      { stopLoss: 3290, takeProfit: 0 },
+    ],
+    ["prices, empty left out", { stopLossText: "" }, "SELL", {}],
+    [
+      "pips from the ask on a buy",
+      { levelUnit: "pips", stopLossText: "1000", takeProfitText: "2000" },
+      "BUY",
+      { stopLoss: 3290.35, takeProfit: 3320.35 },
+    ],
+    [
+      "pips from the bid on a sell",
+      { levelUnit: "pips", stopLossText: "1000", takeProfitText: "2000" },
+      "SELL",
+      { stopLoss: 3310, takeProfit: 3280 },
+    ],
+    ["dollars of the lot", { levelUnit: "money", stopLossText: "50" }, "BUY", { stopLoss: 3295.35 }],
+    [
+      "a pending order's distances count from its entry",
+      { orderMode: "pending", entryText: "3250", levelUnit: "pips", stopLossText: "500" },
+      "BUY",
+      { stopLoss: 3245 },
+    ],
+    [
+      "a distance that gives no price is refused",
+      { levelUnit: "pips", stopLossText: "900000" },
+      "BUY",
+      { invalid: "Stop Loss" },
+    ],
+  ])("%s", (_name, changes, side, levels) => {
+    expect(ticketLevels(ticket(changes), GOLD, side)).toEqual(levels);
+  });
+
+  it.each<[string, Partial<TicketFields>, "stopLoss" | "takeProfit", string]>([
+    [
+      "a price: its pips and dollars, once the side is told",
+      { stopLossText: "3290.35" },
+      "stopLoss",
+      "1000 pips · -$100.00",
+    ],
+    ["a price that tells no side yet", { stopLossText: "3300.10" }, "stopLoss", ""],
+    [
+      "pips in market mode: the price of each side",
+      { levelUnit: "pips", stopLossText: "1000" },
+      "stopLoss",
+      "3290.35 buy / 3310.00 sell · -$100.00",
+    ],
+    [
+      "dollars on a pending sell",
+      { orderMode: "pending", pendingType: "SELL_LIMIT", entryText: "3320", levelUnit: "money", takeProfitText: "20" },
+      "takeProfit",
+      "3318.00 · 200 pips",
+    ],
+    ["nothing typed", {}, "takeProfit", ""],
+  ])("beside the field, %s", (_name, changes, kind, aside) => {
+    expect(levelAside(ticket(changes), GOLD, kind)).toBe(aside);
+  });
+
+  it.each<[string, Partial<TicketFields>, { fromMarket: string; rewardRisk: string }]>([
+    [
+      "a market buy: from the ask",
+      { stopLossText: "3290.35", takeProfitText: "3320.35" },
+      { fromMarket: "SL 1000 pips (0.3 %) · TP 2000 pips (0.6 %)", rewardRisk: "1 : 2.00" },
+    ],
+    [
+      "a pending buy: from the market, and the ratio from its entry",
+      { orderMode: "pending", entryText: "3250", stopLossText: "3240", takeProfitText: "3280" },
+      { fromMarket: "SL 6035 pips (1.8 %) · TP 2035 pips (0.6 %)", rewardRisk: "1 : 3.00" },
+    ],
+    ["no side told yet", { takeProfitText: "3300.10" }, { fromMarket: "--", rewardRisk: "--" }],
+    ["a stop loss alone", { stopLossText: "3290.35" }, { fromMarket: "SL 1000 pips (0.3 %)", rewardRisk: "--" }],
+  ])("under the levels, %s", (_name, changes, expected) => {
+    expect(levelDistances(ticket(changes), GOLD)).toEqual(expected);
+  });
+
+  it("takes the decimals of the unit: the price's, a pip's, cents", () => {
+    expect([levelPlaces("XAUUSD", "price"), levelPlaces("XAUUSD", "pips"), levelPlaces("XAUUSD", "money")]).toEqual([
+      2, 0, 2,
+    ]);
+    expect([levelPlaces("EURUSD", "price"), levelPlaces("EURUSD", "pips")]).toEqual([5, 1]);
   });
 });

@@ -15,8 +15,18 @@ import {
   type ProtectionUpdate,
   type Side,
 } from "../api/trading";
-import { findInstrument, type CatalogSymbol } from "../core/catalog";
-import { formatSignedMoney, formatMoney, toNumber } from "../core/format";
+import { INSTRUMENTS, findInstrument, type CatalogSymbol } from "../core/catalog";
+import { formatFixed, formatPrice, formatSignedMoney, formatMoney, toNumber } from "../core/format";
+import {
+  levelFigures,
+  levelPrice,
+  percentFrom,
+  pipDecimals,
+  pipsBetween,
+  rewardToRisk,
+  type LevelKind,
+  type LevelUnit,
+} from "../core/pricing";
 import { readPriceText } from "../core/decimalEntry";
 import { lotForRisk, readLot } from "../core/lotRules";
 import { orderGuardQuestion, stopLossGuardQuestion } from "../account/orderGuard";
@@ -42,6 +52,31 @@ export interface TicketFields {
   readonly entryText: string;
   readonly stopLossText: string;
   readonly takeProfitText: string;
+  /** What the stop-loss and take-profit texts are typed in; the price when left out. */
+  readonly levelUnit?: LevelUnit;
+}
+
+/** The decimals a level typed in `unit` takes: the symbol's price precision, a pip's, or cents. */
+export function levelPlaces(symbol: CatalogSymbol, unit: LevelUnit): number {
+  const instrument = INSTRUMENTS[symbol];
+  return unit === "price" ? instrument.precision : unit === "pips" ? pipDecimals(instrument) : 2;
+}
+
+/**
+ * The price of a level field for an order on `side` at `entry`: typed as a price it is that
+ * price; typed in pips or dollars, its price on the level's side of the entry (the lot counts
+ * for dollars). Null for an empty field, 0, or a figure that gives no price.
+ */
+export function levelPriceOf(
+  fields: TicketFields,
+  kind: LevelKind,
+  side: Side,
+  entry: number,
+  lots: number,
+): number | null {
+  const figure = levelOf(kind === "stopLoss" ? fields.stopLossText : fields.takeProfitText);
+  if (figure === null) return null;
+  return levelPrice(INSTRUMENTS[fields.symbol], kind, { side, entry, lots }, fields.levelUnit ?? "price", figure);
 }
 
 /** A level field: a number, or none for an empty text, 0 (the service's "no level") or no number. */
@@ -74,21 +109,85 @@ export interface TicketOrder {
 export function ticketOrder(fields: TicketFields, quote: Quote | undefined, tapped?: Side): TicketOrder | null {
   const lots = readLot(fields.lotText);
   if (!Number.isFinite(lots) || lots <= 0) return null;
-  const stopLoss = levelOf(fields.stopLossText);
-  const takeProfit = levelOf(fields.takeProfitText);
+  const levelsAt = (side: Side, entry: number) => ({
+    stopLoss: levelPriceOf(fields, "stopLoss", side, entry, lots),
+    takeProfit: levelPriceOf(fields, "takeProfit", side, entry, lots),
+  });
   if (fields.orderMode === "pending") {
     const entry = readPriceText(fields.entryText);
     if (entry === null || entry <= 0) return null;
     const side = tapped ?? sideOfType(fields.pendingType);
-    return { plan: { symbol: fields.symbol, side, lots, entry, stopLoss, takeProfit }, sideKnown: true };
+    return { plan: { symbol: fields.symbol, side, lots, entry, ...levelsAt(side, entry) }, sideKnown: true };
   }
   if (!quote) return null;
-  const side = tapped ?? impliedSide(quote, stopLoss, takeProfit);
+  // Typed as prices, the levels tell the side; as distances they lie on whichever side is tapped.
+  const priced = (fields.levelUnit ?? "price") === "price";
+  const side =
+    tapped ?? (priced ? impliedSide(quote, levelOf(fields.stopLossText), levelOf(fields.takeProfitText)) : null);
   // Until the side is told, the margin is the buy's: at the ask, never below the sell's.
   const entry = side === "SELL" ? quote.bid : quote.ask;
   return {
-    plan: { symbol: fields.symbol, side: side ?? "BUY", lots, entry, stopLoss, takeProfit },
+    plan: { symbol: fields.symbol, side: side ?? "BUY", lots, entry, ...levelsAt(side ?? "BUY", entry) },
     sideKnown: side !== null,
+  };
+}
+
+/**
+ * A level field in the two units it is not typed in, beside its label: "3300.35 · 100 pips" for
+ * dollars typed. Where the side is not told yet (market mode, a distance typed), the price of
+ * each side: "3300.35 buy / 3320.65 sell". Empty while the field gives no level.
+ */
+export function levelAside(fields: TicketFields, quote: Quote | undefined, kind: LevelKind): string {
+  const unit = fields.levelUnit ?? "price";
+  const order = ticketOrder(fields, quote);
+  if (!order) return "";
+  const instrument = INSTRUMENTS[fields.symbol];
+  const { plan } = order;
+  const price = kind === "stopLoss" ? plan.stopLoss : plan.takeProfit;
+  if (price === null) return "";
+  const parts: string[] = [];
+  if (unit !== "price") {
+    if (order.sideKnown) parts.push(formatPrice(price, fields.symbol));
+    else if (quote) {
+      const sell = levelPriceOf(fields, kind, "SELL", quote.bid, plan.lots);
+      parts.push(
+        `${formatPrice(price, fields.symbol)} buy / ${sell === null ? "--" : formatPrice(sell, fields.symbol)} sell`,
+      );
+    }
+  }
+  if (unit === "price" && !order.sideKnown) return "";
+  const figures = levelFigures(instrument, plan, price);
+  if (unit !== "pips") parts.push(`${formatFixed(figures.pips, pipDecimals(instrument))} pips`);
+  if (unit !== "money") parts.push(formatSignedMoney(figures.money));
+  return parts.join(" · ");
+}
+
+/**
+ * Under the levels: how far each lies from the market now (in pips and per cent of the price),
+ * and the reward to risk; "--" for what is not known yet.
+ */
+export function levelDistances(
+  fields: TicketFields,
+  quote: Quote | undefined,
+): { readonly fromMarket: string; readonly rewardRisk: string } {
+  const order = ticketOrder(fields, quote);
+  if (!order || !order.sideKnown) return { fromMarket: "--", rewardRisk: "--" };
+  const { plan } = order;
+  const instrument = INSTRUMENTS[fields.symbol];
+  const market = quote ? (plan.side === "BUY" ? quote.ask : quote.bid) : null;
+  const away = (name: string, price: number | null) => {
+    if (price === null || market === null || !(market > 0)) return null;
+    const pips = formatFixed(pipsBetween(instrument, market, price), pipDecimals(instrument));
+    return `${name} ${pips} pips (${formatFixed(percentFrom(market, price), 1)} %)`;
+  };
+  const far = [away("SL", plan.stopLoss), away("TP", plan.takeProfit)].filter((part) => part !== null);
+  const ratio =
+    plan.stopLoss !== null && plan.takeProfit !== null
+      ? rewardToRisk(plan.side, plan.entry, plan.stopLoss, plan.takeProfit)
+      : null;
+  return {
+    fromMarket: far.length === 0 ? "--" : far.join(" · "),
+    rewardRisk: ratio === null ? "--" : `1 : ${formatFixed(ratio, 2)}`,
   };
 }
 
@@ -181,19 +280,26 @@ export function ticketRiskLot(
   quote: Quote | undefined,
   startingBalance: number | undefined,
 ): number | null {
-  const stopLoss = levelOf(fields.stopLossText);
-  if (stopLoss === null) return null;
+  const unit = fields.levelUnit ?? "price";
+  const typed = levelOf(fields.stopLossText);
+  // A stop loss typed in dollars is itself the risk: there is no lot to size from it.
+  if (typed === null || unit === "money") return null;
   let side: Side | null;
   let entry: number;
   if (fields.orderMode === "pending") {
     side = sideOfType(fields.pendingType);
     entry = readPriceText(fields.entryText) ?? Number.NaN;
   } else {
-    if (!quote) return null;
-    side = impliedSide(quote, stopLoss, null);
+    if (!quote || unit !== "price") return null;
+    side = impliedSide(quote, typed, null);
     entry = side === "SELL" ? quote.bid : quote.ask;
   }
   if (side === null || !(entry > 0)) return null;
+  const stopLoss =
+    unit === "price"
+      ? typed
+      : levelPrice(INSTRUMENTS[fields.symbol], "stopLoss", { side, entry, lots: 1 }, unit, typed);
+  if (stopLoss === null) return null;
   const risk = riskAmount(fields.riskText, fields.riskUnit, startingBalance);
   return lotForRisk(risk, { symbol: fields.symbol, side, entry, stopLoss });
 }
@@ -252,4 +358,29 @@ export function protectionQuestion(
 ): string | null {
   const stopLoss = update.stopLoss === null || update.stopLoss === 0 ? null : update.stopLoss;
   return stopLossGuardQuestion(position, stopLoss, now, room, "Save the change?");
+}
+
+/**
+ * The stop loss and take profit the ticket sends on `side`: typed as prices, each as its number
+ * (0 included, the service's "none"), left out when empty; typed in pips or dollars, the price it
+ * gives at the quote of the tap (a pending order: from its entry). `invalid` names a level whose
+ * distance gives no price, which is refused rather than left out.
+ */
+export function ticketLevels(
+  fields: TicketFields,
+  quote: Quote | undefined,
+  side: Side,
+): { readonly stopLoss?: number; readonly takeProfit?: number; readonly invalid?: "Stop Loss" | "Take Profit" } {
+  const unit = fields.levelUnit ?? "price";
+  if (unit === "price") {
+    const stopLoss = readPriceText(fields.stopLossText);
+    const takeProfit = readPriceText(fields.takeProfitText);
+    return { ...(stopLoss === null ? {} : { stopLoss }), ...(takeProfit === null ? {} : { takeProfit }) };
+  }
+  const plan = ticketOrder(fields, quote, side)?.plan;
+  const stopLoss = plan?.stopLoss ?? null;
+  const takeProfit = plan?.takeProfit ?? null;
+  if (stopLoss === null && levelOf(fields.stopLossText) !== null) return { invalid: "Stop Loss" };
+  if (takeProfit === null && levelOf(fields.takeProfitText) !== null) return { invalid: "Take Profit" };
+  return { ...(stopLoss === null ? {} : { stopLoss }), ...(takeProfit === null ? {} : { takeProfit }) };
 }

@@ -6,17 +6,18 @@
 import type { TradeTab } from "../core/preferences";
 import { symbolLabel } from "../core/catalog";
 import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
-import { readPriceText } from "../core/decimalEntry";
 import { orderTypeWords } from "../api/trading";
-import type { PendingOrderRequest, TicketOpenPositionRequest } from "../api/trading";
+import type {
+  CloseAllFilter,
+  PendingOrderRequest,
+  PendingOrderUpdate,
+  ProtectionUpdate,
+  TicketOpenPositionRequest,
+} from "../api/trading";
+import { closedPartText } from "../account/tradeManagement";
 import { ORDER_ACTIONS, fillPrice, type OrderAction } from "../account/orderActions";
 
 import { TEXTS, plural, type TradeState, type TradingCalls } from "./tradeState";
-
-/** An optional level of the ticket: left out when empty (or no number), else its number (0 included). */
-function optionalLevel(text: string): number | undefined {
-  return readPriceText(text) ?? undefined;
-}
 
 /**
  * One trade action, declared once: its busy mark, the call, what success shows and plays, what
@@ -44,6 +45,18 @@ export interface TradeAction<Input, Result> {
 
 /** The input of the order a trade action sends. */
 type OrderInput<Input> = Input extends { readonly request: infer Request } ? Request : Input;
+
+/** A change of protection from a card (break-even, a trailing stop) and the notice of its success. */
+interface ProtectionInput {
+  readonly request: { readonly positionId: string; readonly update: ProtectionUpdate };
+  readonly notice: string;
+}
+
+/** A trailing stop started or ended from a card, and the notice of its success. */
+interface TrailingInput {
+  readonly request: { readonly positionId: string; readonly trailingDistance: number | null };
+  readonly notice: string;
+}
 
 const tradeAction = <Input, Result>(declared: TradeAction<Input, Result>): TradeAction<Input, Result> => declared;
 
@@ -107,14 +120,53 @@ export const TRADE_ACTIONS = {
     reloads: "pending",
     fallback: TEXTS.cancelFailed,
   }),
+  // Managing a trade. The busy marks are the close's: one close of any kind at a time.
+  closePart: tradeAction({
+    busy: (part: { positionId: string; lotSize: number }) => ({ closingPositionId: part.positionId }),
+    idle: { closingPositionId: "" },
+    order: ORDER_ACTIONS.closePart,
+    sends: (part: { positionId: string; lotSize: number }) => part,
+    notice: (result, part) => closedPartText(part.lotSize, result?.realizedPnL),
+    reloads: "account",
+    fallback: TEXTS.closeFailed,
+  }),
+  closeFiltered: tradeAction({
+    busy: () => ({ closingAll: true, closingPositionId: "" }),
+    idle: { closingAll: false },
+    order: ORDER_ACTIONS.closeFiltered,
+    sends: (input: { accountId: string; filter: CloseAllFilter }) => input,
+    notice: (result) => {
+      const closed = toNumber(result?.closedCount);
+      return `Closed ${closed} position${plural(closed)}. Result: ${formatSignedMoney(result?.totalRealizedPnL)}`;
+    },
+    reloads: "account",
+    fallback: TEXTS.closeAllFailed,
+  }),
+  setProtection: tradeAction({
+    busy: (input: ProtectionInput) => ({ closingPositionId: input.request.positionId }),
+    idle: { closingPositionId: "" },
+    order: ORDER_ACTIONS.setProtection,
+    sends: (input: ProtectionInput) => input.request,
+    notice: (_result, input) => input.notice,
+    reloads: "account",
+    fallback: TEXTS.protectionFailed,
+  }),
+  setTrailingStop: tradeAction({
+    busy: (input: TrailingInput) => ({ closingPositionId: input.request.positionId }),
+    idle: { closingPositionId: "" },
+    order: ORDER_ACTIONS.setTrailingStop,
+    sends: (input: TrailingInput) => input.request,
+    notice: (_result, input) => input.notice,
+    reloads: "account",
+    fallback: TEXTS.protectionFailed,
+  }),
+  modifyOrder: tradeAction({
+    busy: (input: { orderId: string; update: PendingOrderUpdate }) => ({ cancellingOrderId: input.orderId }),
+    idle: { cancellingOrderId: "" },
+    order: ORDER_ACTIONS.modifyOrder,
+    sends: (input: { orderId: string; update: PendingOrderUpdate }) => input,
+    notice: () => TEXTS.orderChanged,
+    reloads: "pending",
+    fallback: TEXTS.orderChangeFailed,
+  }),
 } as const;
-
-/** Stop loss and take profit of the ticket, each left out when its field is empty. */
-export function levels(state: TradeState): { stopLoss?: number; takeProfit?: number } {
-  const stopLoss = optionalLevel(state.stopLossText);
-  const takeProfit = optionalLevel(state.takeProfitText);
-  return {
-    ...(stopLoss === undefined ? {} : { stopLoss }),
-    ...(takeProfit === undefined ? {} : { takeProfit }),
-  };
-}

@@ -1172,3 +1172,141 @@ describe("history pages, where the service pages its history", () => {
     t.controller.dispose();
   });
 });
+
+describe("the ticket's entry: repeats, far levels, Confirm market orders, units, expiry", () => {
+  async function desk(options: { confirm?: boolean; stored?: Record<string, string>; live?: LiveAccounts } = {}) {
+    const t = setup(options);
+    await t.started();
+    t.feed.push("XAUUSD", 3309.65, 3310.35);
+    t.controller.setLotText("0.10");
+    return t;
+  }
+
+  /** One BUY sent and answered, with its refresh. */
+  async function boughtOnce(t: Awaited<ReturnType<typeof desk>>) {
+    const done = t.controller.submitMarket("BUY");
+    t.trading.last("openPosition").resolve(position("p1"));
+    await flush();
+    await t.answerRefresh([position("p1")]);
+    await done;
+  }
+
+  it("the same market order within 2 s of the last one's answer asks once; declined, nothing goes out", async () => {
+    const t = await desk({ confirm: false });
+    await boughtOnce(t);
+    vi.advanceTimersByTime(1999);
+    await t.controller.submitMarket("BUY");
+    expect(t.confirm.mock.calls).toEqual([["Send a second BUY 0.10 XAU/USD?"]]);
+    expect(t.trading.of("openPosition")).toHaveLength(1);
+    // Another order is no repeat, and the same one after the window is none either.
+    void t.controller.submitMarket("SELL");
+    expect(t.trading.of("openPosition")).toHaveLength(2);
+    t.trading.last("openPosition").resolve(null);
+    await flush();
+    await t.answerRefresh();
+    vi.advanceTimersByTime(2000);
+    void t.controller.submitMarket("SELL");
+    expect(t.confirm).toHaveBeenCalledTimes(1);
+    expect(t.trading.of("openPosition")).toHaveLength(3);
+  });
+
+  it("a refused order opened nothing: the same order again is a retry, not a repeat", async () => {
+    const t = await desk({ confirm: false });
+    const refused = t.controller.submitMarket("BUY");
+    t.trading.last("openPosition").reject(serviceFailure(400, { message: "Market closed" }));
+    await refused;
+    expect(t.state().error).toBe("Market closed");
+    void t.controller.submitMarket("BUY");
+    expect(t.confirm).not.toHaveBeenCalled();
+    expect(t.trading.of("openPosition")).toHaveLength(2);
+  });
+
+  it("a confirmed repeat goes out", async () => {
+    const t = await desk({ confirm: true });
+    await boughtOnce(t);
+    void t.controller.submitMarket("BUY");
+    expect(t.confirm).toHaveBeenCalledTimes(1);
+    expect(t.trading.of("openPosition")).toHaveLength(2);
+  });
+
+  it("with Confirm market orders on, BUY asks once with the figures, in the one question with any other", async () => {
+    const t = await desk({ confirm: false, stored: { nimbraConfirmMarketOrders: "1" } });
+    t.controller.setStopLossText("3100");
+    await t.controller.submitMarket("BUY");
+    expect(t.confirm.mock.calls).toEqual([
+      [
+        "Stop loss at 3100.00 is 6.4 % below the entry (3310.35). Send it?\n\n" +
+          "BUY 0.10 lot XAU/USD at 3310.35, SL 3100.00, no TP. Send it?",
+      ],
+    ]);
+    expect(t.trading.of("openPosition")).toHaveLength(0);
+    // Off (the default): one tap, no question.
+    const plain = await desk({ confirm: false });
+    void plain.controller.submitMarket("SELL");
+    expect(plain.confirm).not.toHaveBeenCalled();
+    expect(plain.trading.of("openPosition")).toHaveLength(1);
+  });
+
+  it("a pending entry far from the market asks before it is placed", async () => {
+    const t = await desk({ confirm: false });
+    t.controller.setOrderMode("pending");
+    t.controller.setEntryText("329");
+    await t.controller.submitPending();
+    expect(t.confirm.mock.calls).toEqual([["Buy Limit at 329.00 is 90.1 % below the market (3310.35). Place it?"]]);
+    expect(t.trading.of("placePendingOrder")).toHaveLength(0);
+    t.confirm.mockReturnValue(true);
+    void t.controller.submitPending();
+    expect(t.trading.last("placePendingOrder").args[0]).toMatchObject({ entryPrice: 329 });
+  });
+
+  it("levels typed in pips go out as the prices they give on the tapped side; a switch of unit empties them", async () => {
+    const t = await desk();
+    t.controller.setLevelUnit("pips");
+    t.controller.setStopLossText("500");
+    t.controller.setTakeProfitText("1000");
+    void t.controller.submitMarket("SELL");
+    expect(t.trading.last("openPosition").args[0]).toMatchObject({
+      side: "SELL",
+      stopLoss: 3314.65,
+      takeProfit: 3299.65,
+    });
+    t.controller.setLevelUnit("money");
+    expect(t.state()).toMatchObject({ levelUnit: "money", stopLossText: "", takeProfitText: "" });
+  });
+
+  it("the risk field empties when the lot is changed by hand, not when the risk sizes it", async () => {
+    const t = await desk();
+    t.controller.setStopLossText("3300.35");
+    t.controller.setRiskText("50");
+    // $50 at 10.00 from the ask: 0.05 lot.
+    expect(t.state()).toMatchObject({ riskText: "50", lotText: "0.05" });
+    t.controller.setLotText("0.05");
+    expect(t.state().riskText).toBe("50");
+    t.controller.setLotText("0.20");
+    expect(t.state()).toMatchObject({ riskText: "", lotText: "0.20" });
+  });
+
+  it("sends the expiry only to a service that offers it", async () => {
+    const plain = await desk();
+    plain.controller.setOrderMode("pending");
+    plain.controller.setEntryText("3300");
+    plain.controller.setExpiry("DAY");
+    void plain.controller.submitPending();
+    expect(plain.trading.last("placePendingOrder").args[0]).not.toHaveProperty("expiresAt");
+
+    const { model } = await streamingModel();
+    vi.spyOn(model, "offers").mockImplementation((feature) => feature === "expiry");
+    const t = await desk({ live: model });
+    expect(t.state().expiryOffered).toBe(true);
+    t.controller.setOrderMode("pending");
+    t.controller.setEntryText("3300");
+    t.controller.setExpiry("DATE");
+    t.controller.setExpiryText("2000-01-01T10:00");
+    await t.controller.submitPending();
+    expect(t.state().error).toBe("The expiry must lie in the future.");
+    expect(t.trading.of("placePendingOrder")).toHaveLength(0);
+    t.controller.setExpiry("GTC");
+    void t.controller.submitPending();
+    expect(t.trading.last("placePendingOrder").args[0]).toMatchObject({ expiresAt: null });
+  });
+});

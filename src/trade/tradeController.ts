@@ -13,11 +13,19 @@
  * tradeActions.ts; what stays here is the one state machine of the screen (loading, the ticket,
  * the lists, the dialog), whose parts share every transition and are read best together.
  */
-import { savePreferredLot, saveSymbol, saveTradeTab, type TradeTab } from "../core/preferences";
+import {
+  loadConfirmMarketOrders,
+  savePreferredLot,
+  saveSymbol,
+  saveTradeTab,
+  type TradeTab,
+} from "../core/preferences";
+import type { LevelUnit } from "../core/pricing";
 import { readPriceText } from "../core/decimalEntry";
 import type { SoundCue } from "../core/sounds";
 import { OUTCOME_CHECKED_TEXT, OUTCOME_UNKNOWN_TEXT, apiErrorMessage } from "../api/errors";
 import { HISTORY_PAGING_FEATURE, ORDER_COMMENT, orderTypeSide, summaryObjectives } from "../api/trading";
+import { EXPIRY_FEATURE } from "../api/features";
 import type {
   PendingOrderRequest,
   PendingOrderType,
@@ -42,16 +50,18 @@ import type { RoomWarnings } from "../account/roomWarnings";
 import { LotTapGuard, lotBoundsError, lotForSymbol, lotText, readLot, type LeftLot } from "../core/lotRules";
 import type { RiskUnit } from "../core/risk";
 import { livePositionValue } from "../account/livePositionValue";
-import { protectionQuestion, startingBalanceOf, ticketOrder, ticketRiskLot } from "./ticketRisk";
+import { protectionQuestion, startingBalanceOf, ticketLevels, ticketOrder, ticketRiskLot } from "./ticketRisk";
+import { expiresAtOf, type ExpiryChoice } from "./ticketExpiry";
+import { farEntryQuestion, marketOrderQuestion } from "../account/orderGuard";
 import { CARD_QUOTES_MS, QuoteFrames } from "./quoteFrames";
 import { LiveTotals, type QuoteMapSource } from "../account/liveTotals";
 import { atOnce, type Scheduler } from "../platform/scheduler";
 import { LiveRoom } from "../account/liveRoom";
 import type { LiveAccounts } from "../account/liveAccounts";
 import { liveFiguresOf } from "../account/liveFigures";
-import { runOrder } from "../account/orderActions";
+import { RepeatedOrders, runOrder } from "../account/orderActions";
 import { checkLossLock } from "../account/lossLock";
-import { passesNewOrderGuard } from "../account/orderGuard";
+import { newOrderQuestion } from "../account/orderGuard";
 
 export * from "./tradeState";
 import {
@@ -65,7 +75,8 @@ import {
   type TradeState,
   type TradingCalls,
 } from "./tradeState";
-import { TRADE_ACTIONS, levels, type TradeAction } from "./tradeActions";
+import { TRADE_ACTIONS, type TradeAction } from "./tradeActions";
+import { TradeManager, manageOffers } from "./tradeManager";
 export { TRADE_ACTIONS } from "./tradeActions";
 
 /** What the screen needs of the price feed. */
@@ -98,6 +109,8 @@ export interface TradeControllerDeps {
    * current by the service's events; while they stream, the 5 s read is not needed.
    */
   readonly live?: LiveBooks & Pick<LiveAccounts, "streaming" | "onEvent" | "offers">;
+  /** The window of repeated market orders, given by a test; the screen's own on its clock when left out. */
+  readonly repeats?: RepeatedOrders;
 }
 
 export class TradeController extends Store<TradeState> {
@@ -126,9 +139,13 @@ export class TradeController extends Store<TradeState> {
   private readonly activity: ActivitySource;
   /** A failed account list is loaded again until it comes. */
   private readonly listRetry: Retry;
+  /** Managing what is open: Close part, Break-even, the trailing stop, Modify of an order, close by filter. */
+  readonly manager: TradeManager;
+  private readonly repeats: RepeatedOrders;
 
   constructor(private readonly deps: TradeControllerDeps) {
     super(initialState(deps.storage, deps.initialTab ?? "positions"));
+    this.repeats = deps.repeats ?? new RepeatedOrders(deps.clock);
     this.totals = new LiveTotals(deps.feed, deps.scheduler?.frame ?? atOnce);
     this.room = new LiveRoom({
       totals: this.totals,
@@ -156,9 +173,16 @@ export class TradeController extends Store<TradeState> {
       },
       TRADE_ACCOUNT_RULES,
     );
+    this.manager = this.createManager();
     const live = deps.live;
     if (live) {
+      this.manager.followOffers(manageOffers((feature) => live.offers(feature)));
+      this.bag.add(live.subscribe(() => this.manager.followOffers(manageOffers((feature) => live.offers(feature)))));
       this.bag.add(live.subscribe(() => this.followLivePending()));
+      // The expiry list shows once the service's capabilities say it is offered.
+      const followOffers = () => this.updateIfChanged({ expiryOffered: live.offers(EXPIRY_FEATURE) });
+      followOffers();
+      this.bag.add(live.subscribe(followOffers));
       this.bag.add(live.onEvent((event) => this.followEvent(event)));
     }
     // Lists of the account selected when they were asked for; like the refresh, loaded on
@@ -318,9 +342,19 @@ export class TradeController extends Store<TradeState> {
     this.update({ symbol, lotText, entryText: "", stopLossText: "", takeProfitText: "", error: "", notice: "" });
   }
 
-  /** The LotInput's report: the text is taken as reported and stored when it is a valid lot. */
+  /**
+   * The LotInput's report: the text is taken as reported and stored when it is a valid lot. A
+   * lot changed by hand is no longer the one the risk sized, so the risk field empties: it kept
+   * saying 0.5 % while the lot typed over it risked 1.6 %.
+   */
   setLotText(text: string): void {
     if (!this.bag.alive) return;
+    const state = this.getSnapshot();
+    if (text !== state.lotText && state.riskText !== "") this.update({ riskText: "" });
+    this.applyLot(text);
+  }
+
+  private applyLot(text: string): void {
     savePreferredLot(text, this.deps.storage);
     this.update({ lotText: text });
   }
@@ -383,26 +417,54 @@ export class TradeController extends Store<TradeState> {
     const state = this.getSnapshot();
     if (!this.bag.alive || state.riskText.trim() === "") return;
     const lot = ticketRiskLot(state, this.deps.feed.getQuote(state.symbol), startingBalanceOf(state.summary));
-    if (lot !== null) this.setLotText(lotText(lot));
+    if (lot !== null) this.applyLot(lotText(lot));
   }
 
   /**
-   * The guard before an order goes out: asks, with the figures, when the trader's own limit for
-   * today is reached and when the order could lose more than the room left today. True to send.
-   * The room is the one at the latest quote.
+   * The guard's question before an order goes out, with the figures: when the trader's own limit
+   * for today is reached, and when the order could lose more than the room left today; null for
+   * none. The room is the one at the latest quote.
    */
-  private passesGuard(side: Side): boolean {
+  private guardQuestion(side: Side): string | null {
     const state = this.getSnapshot();
     const room = this.room.roomNow();
     const order = ticketOrder(state, this.deps.feed.getQuote(state.symbol), side);
     const { storage, clock } = this.deps;
     const rules = summaryObjectives(state.summary);
     const lossLock = checkLossLock(state.selectedAccountId, room, rules, storage, clock.now());
-    return passesNewOrderGuard({ plan: order?.plan ?? null, room, lossLock }, this.deps.confirm);
+    return newOrderQuestion({ plan: order?.plan ?? null, room, lossLock });
   }
 
   setTakeProfitText(takeProfitText: string): void {
     this.update({ takeProfitText });
+  }
+
+  /**
+   * The unit the stop loss and take profit are typed in. The fields empty: a figure in one unit
+   * is no figure in another, and a stop loss of "100" kept from pips would read as a price.
+   */
+  setLevelUnit(levelUnit: LevelUnit): void {
+    if (levelUnit === this.getSnapshot().levelUnit) return;
+    this.update({ levelUnit, stopLossText: "", takeProfitText: "" });
+  }
+
+  setExpiry(expiry: ExpiryChoice): void {
+    this.update({ expiry });
+  }
+
+  setExpiryText(expiryText: string): void {
+    this.update({ expiryText });
+  }
+
+  /**
+   * Everything to ask before an order goes out, in one question: the same market order again
+   * just after the last, a level far from the market or the entry (a typo, most likely), the
+   * room the order could take, and with "Confirm market orders" on, the order's own figures.
+   * True to send.
+   */
+  private passesQuestions(questions: ReadonlyArray<string | null>): boolean {
+    const asked = questions.filter((question): question is string => question !== null);
+    return asked.length === 0 || this.deps.confirm(asked.join("\n\n"));
   }
 
   /** SELL or BUY at market. The buttons are disabled while trading is not allowed. */
@@ -418,18 +480,41 @@ export class TradeController extends Store<TradeState> {
     if (lotError) return this.fail(lotError);
 
     const { lotText, symbol, selectedAccountId } = state;
+    const quote = this.deps.feed.getQuote(symbol);
+    const levels = ticketLevels(state, quote, side);
+    if (levels.invalid) return this.fail(`${levels.invalid} ${TEXTS.noLevelPrice}`);
     savePreferredLot(lotText, this.deps.storage);
+    const { stopLoss, takeProfit } = levels;
     const request: TicketOpenPositionRequest = {
       accountId: selectedAccountId,
       symbol,
       side,
       lotSize: readLot(lotText),
-      ...levels(state),
+      ...(stopLoss === undefined ? {} : { stopLoss }),
+      ...(takeProfit === undefined ? {} : { takeProfit }),
       comment: ORDER_COMMENT,
     };
     // Built before the question and sent as it is: what the trader agreed to is what goes out.
-    if (!this.passesGuard(side)) return;
-    await this.runAction(TRADE_ACTIONS.openPosition, { request, lotText });
+    const key = { symbol, side, lots: request.lotSize };
+    const price = ticketOrder(state, quote, side)?.plan.entry ?? 0;
+    const confirmAll = loadConfirmMarketOrders(this.deps.storage);
+    const asked = [
+      this.repeats.question(key),
+      farEntryQuestion({ symbol, kind: side, entry: null, stopLoss: stopLoss ?? null }, quote, "Send it?"),
+      this.guardQuestion(side),
+      confirmAll
+        ? marketOrderQuestion({
+            symbol,
+            side,
+            lotText,
+            price,
+            stopLoss: stopLoss || null,
+            takeProfit: takeProfit || null,
+          })
+        : null,
+    ];
+    if (!this.passesQuestions(asked)) return;
+    await this.runAction(TRADE_ACTIONS.openPosition, { request, lotText }, () => this.repeats.opened(key));
   }
 
   /** The place button of pending mode. No quote is needed and no cue plays. */
@@ -444,17 +529,31 @@ export class TradeController extends Store<TradeState> {
     if (lotError) return this.fail(lotError);
 
     const { lotText, symbol, selectedAccountId, pendingType, entryText } = state;
+    const side = orderTypeSide(pendingType);
+    const quote = this.deps.feed.getQuote(symbol);
+    const levels = ticketLevels(state, quote, side);
+    if (levels.invalid) return this.fail(`${levels.invalid} ${TEXTS.noLevelPrice}`);
+    // Only a service that offers expiry hears of it; to any other the body is as it always was.
+    const expiry = state.expiryOffered ? expiresAtOf(state.expiry, state.expiryText, this.deps.clock.now()) : null;
+    if (expiry && "refused" in expiry) return this.fail(expiry.refused);
     savePreferredLot(lotText, this.deps.storage);
+    const { stopLoss, takeProfit } = levels;
     const request: PendingOrderRequest = {
       accountId: selectedAccountId,
       symbol,
       orderType: pendingType,
       lotSize: readLot(lotText),
       entryPrice,
-      ...levels(state),
+      ...(stopLoss === undefined ? {} : { stopLoss }),
+      ...(takeProfit === undefined ? {} : { takeProfit }),
       comment: ORDER_COMMENT,
+      ...(expiry ? { expiresAt: expiry.expiresAt } : {}),
     };
-    if (!this.passesGuard(orderTypeSide(request.orderType))) return;
+    const asked = [
+      farEntryQuestion({ symbol, kind: pendingType, entry: entryPrice, stopLoss: stopLoss ?? null }, quote),
+      this.guardQuestion(side),
+    ];
+    if (!this.passesQuestions(asked)) return;
     await this.runAction(TRADE_ACTIONS.placePendingOrder, { request, entryText });
   }
 
@@ -463,7 +562,11 @@ export class TradeController extends Store<TradeState> {
   }
 
   /** The one lifecycle of every trade action (see TradeAction). Never rejects. */
-  private async runAction<Input, Result>(action: TradeAction<Input, Result>, input: Input): Promise<void> {
+  private async runAction<Input, Result>(
+    action: TradeAction<Input, Result>,
+    input: Input,
+    opened?: () => void,
+  ): Promise<void> {
     if (!this.bag.alive) return;
     this.update({ error: "", notice: "", ...action.busy(input) });
     const outcome = await runOrder(action.order, action.sends(input), {
@@ -471,10 +574,13 @@ export class TradeController extends Store<TradeState> {
       alive: () => this.bag.alive,
       playCue: this.deps.playCue,
     });
+
     switch (outcome.status) {
       case "dropped":
         return;
       case "done":
+        // The repeat window counts from the answer, not from the reload after it.
+        opened?.();
         this.update({
           notice: action.notice(outcome.result, input),
           noticeAt: this.deps.clock.now(),
@@ -711,6 +817,26 @@ export class TradeController extends Store<TradeState> {
     const question = protectionQuestion(position, update, now, this.room.roomNow());
     return question === null || this.deps.confirm(question);
   };
+
+  /** The manager's orders go through the screen's one lifecycle, like every list action. */
+  private createManager(): TradeManager {
+    return new TradeManager({
+      getQuote: (symbol) => this.deps.feed.getQuote(symbol),
+      confirm: (message) => this.deps.confirm(message),
+      now: () => this.deps.clock.now(),
+      positions: () => this.getSnapshot().positions,
+      accountId: () => this.getSnapshot().selectedAccountId,
+      busy: () => closeInFlight(this.getSnapshot()),
+      room: () => this.room.roomNow(),
+      protectionGuard: (position, update) => this.protectionGuard(position, update),
+      closePosition: (positionId) => this.closePosition(positionId),
+      closePart: (part) => this.runAction(TRADE_ACTIONS.closePart, part),
+      closeFiltered: (input) => this.runAction(TRADE_ACTIONS.closeFiltered, input),
+      setProtection: (input) => this.runAction(TRADE_ACTIONS.setProtection, input),
+      setTrailingStop: (input) => this.runAction(TRADE_ACTIONS.setTrailingStop, input),
+      modifyOrder: (input) => this.runAction(TRADE_ACTIONS.modifyOrder, input),
+    });
+  }
 
   /** The update call for the dialog, so that it needs no service of its own. */
   readonly updateProtection: TradingCalls["updateProtection"] = (positionId, update) =>

@@ -17,7 +17,11 @@ import type {
 import type { DeviceStorage } from "../platform/storage";
 import { selectedAccount as selectedEntry } from "../account/accountStore";
 import { ticketTradingAllowed } from "../account/screenRules";
+import { PENDING_TYPE_LABELS } from "../account/orderGuard";
 import type { RiskUnit } from "../core/risk";
+import { MANAGED_TEXTS } from "../account/tradeManagement";
+import type { LevelUnit } from "../core/pricing";
+import type { ExpiryChoice } from "./ticketExpiry";
 
 export type { PendingOrderType } from "../api/trading";
 
@@ -32,12 +36,9 @@ export type OrderMode = "market" | "pending";
 export type { TradeTab } from "../core/preferences";
 
 /** The pending order types in the order of the type list, with their labels. */
-export const PENDING_ORDER_TYPES: readonly { readonly value: PendingOrderType; readonly label: string }[] = [
-  { value: "BUY_LIMIT", label: "Buy Limit" },
-  { value: "SELL_LIMIT", label: "Sell Limit" },
-  { value: "BUY_STOP", label: "Buy Stop" },
-  { value: "SELL_STOP", label: "Sell Stop" },
-];
+export const PENDING_ORDER_TYPES: readonly { readonly value: PendingOrderType; readonly label: string }[] = (
+  Object.keys(PENDING_TYPE_LABELS) as PendingOrderType[]
+).map((value) => ({ value, label: PENDING_TYPE_LABELS[value] }));
 
 export function pendingTypeLabel(type: PendingOrderType): string {
   return PENDING_ORDER_TYPES.find((entry) => entry.value === type)?.label ?? type;
@@ -56,6 +57,10 @@ export const TEXTS = {
   cancelFailed: "The pending order could not be cancelled.",
   cancelled: "Pending order cancelled.",
   protectionSaved: "SL/TP updated.",
+  protectionFailed: "Failed to update SL/TP.",
+  ...MANAGED_TEXTS,
+  orderChangeFailed: "The pending order could not be changed.",
+  noLevelPrice: "gives no price on this side of the market.",
 } as const;
 
 /** "s" unless exactly one. */
@@ -107,6 +112,13 @@ export interface TradeState {
   /** The risk the lot is sized from, in dollars or per cent of the starting balance; empty: none. */
   readonly riskText: string;
   readonly riskUnit: RiskUnit;
+  /** What the stop-loss and take-profit fields are typed in. */
+  readonly levelUnit: LevelUnit;
+  /** A pending order's expiry, shown while the service offers it. */
+  readonly expiry: ExpiryChoice;
+  /** The date-time field of the expiry "DATE" (its local-time text). */
+  readonly expiryText: string;
+  readonly expiryOffered: boolean;
 }
 
 /** The entry of the account list with the selected id. */
@@ -153,6 +165,10 @@ export function initialState(storage: DeviceStorage | null, activeTab: TradeTab)
     modifying: undefined,
     riskText: "",
     riskUnit: "money",
+    levelUnit: "price",
+    expiry: "GTC",
+    expiryText: "",
+    expiryOffered: false,
   };
 }
 
@@ -171,4 +187,6 @@ export type TradingCalls = Pick<
   | "closeAllPositions"
   | "cancelPendingOrder"
   | "updateProtection"
+  | "modifyOrder"
+  | "setTrailingStop"
 >;

@@ -1,30 +1,45 @@
-import type { InputHTMLAttributes } from "react";
-import { acceptPriceEdit } from "../core/decimalEntry";
+import { useState, type InputHTMLAttributes, type ReactNode } from "react";
+import { priceEdit } from "../core/decimalEntry";
 
 /**
- * A price entry: the decimal keypad, any number of decimals, a comma taken as the decimal
- * point. A text field rather than a number field: a number field hides what was typed (a comma
- * reads as nothing), so the rule could not see it.
+ * A price entry: the decimal keypad, a comma taken as the decimal point, and at most `places`
+ * decimals when given (the symbol's precision: a price is never rounded behind the trader's
+ * back). A text field rather than a number field: a number field hides what was typed (a comma
+ * reads as nothing), so the rule could not see it. A thousands separator or a decimal too many
+ * is refused with one line under the field, which goes with the next edit it takes.
  */
 export function PriceInput(
   props: Omit<InputHTMLAttributes<HTMLInputElement>, "type" | "inputMode" | "step" | "onChange" | "value"> & {
     value: string;
     onText: (text: string) => void;
+    places?: number;
   },
 ) {
-  const { onText, ...rest } = props;
+  const { onText, places, ...rest } = props;
+  const [refusal, setRefusal] = useState("");
   return (
-    <input
-      autoComplete="off"
-      {...rest}
-      type="text"
-      inputMode="decimal"
-      onChange={(event) => {
-        // A refused edit is not reported; the controlled field then keeps its text.
-        const accepted = acceptPriceEdit(event.target.value);
-        if (accepted !== null) onText(accepted);
-      }}
-    />
+    <>
+      <input
+        autoComplete="off"
+        {...rest}
+        type="text"
+        inputMode="decimal"
+        aria-invalid={refusal !== "" || undefined}
+        onChange={(event) => {
+          // A refused edit is not reported; the controlled field then keeps its text.
+          const edit = priceEdit(event.target.value, places);
+          if (edit.refused === undefined) {
+            setRefusal("");
+            onText(edit.text);
+          } else if (edit.refused !== "") setRefusal(edit.refused);
+        }}
+      />
+      {refusal !== "" && (
+        <span className="td-entry-refusal" role="alert">
+          {refusal}
+        </span>
+      )}
+    </>
   );
 }
 
@@ -36,18 +51,26 @@ export function PriceField(props: {
   placeholder: string;
   value: string;
   onText: (text: string) => void;
+  /** Decimals the figure takes; any when left out. */
+  places?: number;
+  /** Under the field: the level in the other units, or the like. */
+  aside?: ReactNode;
 }) {
   return (
     <label className="td-field">
       <span className={props.labelClassName ? `td-field-label ${props.labelClassName}` : "td-field-label"}>
         {props.label}
       </span>
+      {/* Named by its label alone: the figures beside it and a refusal line are not its name. */}
       <PriceInput
+        aria-label={props.label}
         className={props.inputClassName}
         placeholder={props.placeholder}
         value={props.value}
         onText={props.onText}
+        {...(props.places === undefined ? {} : { places: props.places })}
       />
+      {props.aside}
     </label>
   );
 }
