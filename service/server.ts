@@ -21,13 +21,18 @@
  * - Every quote of a streamed batch carries `sentAt`, the batch's send time in ms since the
  *   epoch (the snapshot on connect has none): a client can tell the stream's delay apart.
  * - `GET /trading/capabilities` names what the service offers beyond the base contract (now
- *   `accountEvents` and `historyPaging`); an older service's 404 tells the client to poll.
+ *   `accountEvents`, `historyPaging` and the trade management below); an older service's 404
+ *   tells the client to poll.
  *   With it, a /quotes connection that emits `account:resume` gets the trader's account events:
  *   every change of the trader's accounts, numbered per trader, pushed as `account:events`
  *   after its commit and kept for a resume (see CONTRACT.md).
  * - The history pages with `limit` and `before` (the next page's cursor in `X-Next-Before`);
  *   an account holds at most 200 pending orders and 200 open positions (422 beyond); a lot off
  *   the step is refused. See CONTRACT.md, "Limits and paging".
+ * - Trade management: a close of part of a position (`lotSize`), a trailing stop the desk moves
+ *   (`trailingDistance`), pending orders modified (`PATCH /trading/orders/:id`, which takes an
+ *   `Idempotency-Key` too) and expiring (`expiresAt`, "EXPIRED" in the history), and the close-all
+ *   by `symbol` and `side`. See CONTRACT.md, "Trade management".
  * - Every /api/ answer carries `Cache-Control: no-store`.
  * - The history may hold triggered pending orders that could not be filled: status
  *   "CANCELLED_NO_MARGIN", `closePrice` null, `realizedPnL` 0, and a `reason` text. Pending
