@@ -322,4 +322,20 @@ test("axe finds nothing on the new parts: the setting, the level units with a re
   await expect(ticket(page).getByLabel("Expires at")).toBeVisible();
   findings.push(...(await axeFindings(page, "pending with an expiry time")));
   expect(findings).toEqual([]);
+
+  // Each new control a whole finger's target.
+  const controls = [
+    ticket(page).getByRole("button", { name: "Levels as a price" }),
+    ticket(page).getByRole("button", { name: "Levels in pips from the entry" }),
+    ticket(page).getByRole("button", { name: "Levels in dollars from the entry" }),
+    ticket(page).getByRole("combobox", { name: "Expiry" }),
+    ticket(page).getByLabel("Expires at"),
+  ];
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(47.9);
+  }
+  await goTo(page, "Home");
+  const box = await page.getByRole("switch", { name: /Confirm market orders/ }).boundingBox();
+  expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(47.9);
 });

@@ -577,6 +577,10 @@ describe("the ticket's levels and the entry rules", () => {
     // A pip of gold has no decimals.
     fireEvent.change(field("Stop Loss"), { target: { value: "1000.5" } });
     expect(screen.getByRole("alert").textContent).toBe("This figure takes no decimals.");
+    // Another unit empties the fields, and the line goes with the text it was about.
+    fireEvent.click(button("Levels as a price"));
+    expect(field("Stop Loss").value).toBe("");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("shows no expiry for a service that does not offer it", async () => {

@@ -16,7 +16,10 @@ export function PriceInput(
   },
 ) {
   const { onText, places, ...rest } = props;
-  const [refusal, setRefusal] = useState("");
+  // The line belongs to the text it refused an edit of: once the field holds another text (an
+  // edit it took, or the screen emptying it), the line is gone.
+  const [refused, setRefused] = useState<{ readonly line: string; readonly of: string } | null>(null);
+  const refusal = refused !== null && refused.of === props.value ? refused.line : "";
   return (
     <>
       <input
@@ -29,9 +32,9 @@ export function PriceInput(
           // A refused edit is not reported; the controlled field then keeps its text.
           const edit = priceEdit(event.target.value, places);
           if (edit.refused === undefined) {
-            setRefusal("");
+            setRefused(null);
             onText(edit.text);
-          } else if (edit.refused !== "") setRefusal(edit.refused);
+          } else if (edit.refused !== "") setRefused({ line: edit.refused, of: props.value });
         }}
       />
       {refusal !== "" && (
