@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { accountRoom, type AccountObjectives } from "../core/risk";
 import type { SoundCue } from "../core/sounds";
 import { objectivesFor } from "../testing/objectives";
-import { RoomWarnings, type RoomWarning } from "./roomWarnings";
+import { lockScreenText, RoomWarnings, type RoomWarning } from "./roomWarnings";
 
 const TURN = Date.UTC(2025, 2, 11);
 const NOW = TURN - 3_600_000;
@@ -101,5 +101,20 @@ describe("RoomWarnings", () => {
     const [notice] = t.warnings.getSnapshot().notices;
     t.warnings.dismiss(notice!.id);
     expect(t.warnings.getSnapshot().notices).toEqual([]);
+  });
+});
+
+describe("a warning on the lock screen", () => {
+  it("says what happened without the in-app notice's amounts", () => {
+    const t = rig();
+    t.at(-3600);
+    t.at(-4600);
+    t.at(0, TRAILING, "b", 104_000);
+    t.at(0, TRAILING, "b", 112_000);
+    expect(t.heard.length).toBeGreaterThanOrEqual(3);
+    for (const warning of t.heard) {
+      expect(warning.text).toMatch(/\$/);
+      expect(lockScreenText(warning)).not.toMatch(/\$|\d{3}/);
+    }
   });
 });
