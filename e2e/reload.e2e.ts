@@ -23,9 +23,7 @@ test.afterEach(async () => {
   await pauseMarket(false);
 });
 
-test("after a reload on the trade screen the quote stream is live again and shows a pushed quote", async ({
-  page,
-}) => {
+test("after a reload on the trade screen the quote stream is live again and shows a pushed quote", async ({ page }) => {
   const desk = await newTrader([{ ...ACTIVE, accountNumber: "NF-610001" }]);
   await signIn(page, desk.email);
   await nav(page)
