@@ -9,7 +9,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppActivity, ASLEEP_AFTER_MS } from "../core/appActivity";
 import { ManualClock } from "../testing/clock";
 import { FakeAppLifecycle, FakeNetworkState } from "../testing/platform";
-import { FRESH_QUOTE_MS, PriceFeed, RELEASE_GRACE_MS, readWireQuote, type PriceFeedLog, type Quote } from "./priceFeed";
+import {
+  FEED_WATCHDOG_MS,
+  FRESH_QUOTE_MS,
+  PriceFeed,
+  RELEASE_GRACE_MS,
+  readWireQuote,
+  type PriceFeedLog,
+  type Quote,
+  type SocketFactory,
+} from "./priceFeed";
 
 interface Rig {
   feed: PriceFeed;
@@ -47,6 +56,9 @@ interface RigOptions {
   clock?: ManualClock;
   /** socket.io's back-off between attempts; short unless a test waits it out. */
   reconnectionDelay?: number;
+  /** In place of socket.io-client's own `io` (which it then calls). */
+  io?: SocketFactory;
+  transportReady?: () => Promise<void>;
 }
 
 function rig(options: RigOptions = {}): Rig {
@@ -73,7 +85,8 @@ function rig(options: RigOptions = {}): Rig {
   const { port } = server.address() as AddressInfo;
   const feed = new PriceFeed({
     origin: `http://127.0.0.1:${port}`,
-    io: socketIo,
+    io: options.io ?? socketIo,
+    ...(options.transportReady ? { transportReady: options.transportReady } : {}),
     getToken: () => token.current,
     refresh,
     log,
@@ -259,6 +272,150 @@ describe("connection", () => {
   });
 });
 
+/**
+ * The socket code as the app loads it: fetched apart, and `io` refuses to run before it came
+ * (the composition's own guard). `fail` makes the next loads (or the next openings) fail.
+ */
+function lateTransport() {
+  let loaded = false;
+  let release: () => void = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const failures = { loads: 0, openings: 0 };
+  const io: SocketFactory = (uri, options) => {
+    if (!loaded) throw new Error("The quote connection was opened before its transport was loaded");
+    if (failures.openings > 0) {
+      failures.openings -= 1;
+      throw new Error("no socket");
+    }
+    return socketIo(uri, options);
+  };
+  const transportReady = async (): Promise<void> => {
+    await arrived;
+    if (failures.loads > 0) {
+      failures.loads -= 1;
+      throw new TypeError("Failed to fetch dynamically imported module");
+    }
+    loaded = true;
+  };
+  return { io, transportReady, arrive: () => release(), failures };
+}
+
+/** Real time in which socket.io, left alone, would have made several attempts. */
+const severalBackOffs = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+describe("a transport that loads after the first hold", () => {
+  it("opens the socket once it has loaded, for every hold taken meanwhile", async () => {
+    const clock = new ManualClock();
+    const transport = lateTransport();
+    const { feed, handshakes } = rig({ clock, io: transport.io, transportReady: transport.transportReady });
+    // A restored session: the account model holds the feed before the shell (and the socket code) came.
+    const account = feed.keepAlive();
+    const trade = feed.keepAlive();
+    await severalBackOffs();
+    expect(handshakes).toEqual([]);
+
+    transport.arrive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    expect(handshakes).toEqual(["t1"]);
+    account.release();
+    trade.release();
+    clock.advance(RELEASE_GRACE_MS);
+    expect(feed.isConnected).toBe(false);
+  });
+
+  it("makes no socket when the feed stopped before the transport came", async () => {
+    const transport = lateTransport();
+    const { feed, handshakes } = rig({ io: transport.io, transportReady: transport.transportReady });
+    feed.keepAlive();
+    feed.endSession();
+    transport.arrive();
+    await severalBackOffs();
+    expect(handshakes).toEqual([]);
+    expect(feed.isConnected).toBe(false);
+  });
+});
+
+describe("the watchdog", () => {
+  it.each([
+    ["the transport could not be loaded", { loads: 1, openings: 0 }],
+    ["the socket could not be made", { loads: 0, openings: 1 }],
+  ])("starts a held feed over when %s", async (_case, failures) => {
+    const clock = new ManualClock();
+    const transport = lateTransport();
+    Object.assign(transport.failures, failures);
+    const { feed, handshakes, warnings } = rig({ clock, io: transport.io, transportReady: transport.transportReady });
+    feed.keepAlive();
+    transport.arrive();
+    await vi.waitFor(() => expect(warnings).toHaveLength(1));
+    await severalBackOffs();
+    expect(handshakes).toEqual([]);
+
+    clock.advance(FEED_WATCHDOG_MS - 1);
+    await severalBackOffs();
+    expect(handshakes).toEqual([]);
+    clock.advance(1);
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    expect(handshakes).toEqual(["t1"]);
+    // Up again: no timer is left running.
+    expect(clock.pending).toBe(0);
+  });
+
+  it("connects again after the service closed the socket, which socket.io does not retry", async () => {
+    const clock = new ManualClock();
+    const { feed, quotes, handshakes } = rig({ clock });
+    feed.keepAlive();
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    for (const socket of quotes.sockets.values()) socket.disconnect(true);
+    await vi.waitFor(() => expect(feed.isConnected).toBe(false));
+    await severalBackOffs();
+    expect(handshakes).toEqual(["t1"]);
+
+    clock.advance(FEED_WATCHDOG_MS);
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    expect(handshakes).toEqual(["t1", "t1"]);
+  });
+
+  it("leaves a refused token alone, and connects once the session holds another", async () => {
+    const clock = new ManualClock();
+    const { feed, handshakes, token, valid, refresh } = rig({ clock });
+    token.current = "expired";
+    feed.keepAlive();
+    await vi.waitFor(() => expect(handshakes).toEqual(["expired", "expired"]));
+    clock.advance(FEED_WATCHDOG_MS * 3);
+    await severalBackOffs();
+    expect(handshakes).toEqual(["expired", "expired"]);
+
+    // The session got a token of its own (a call's refresh): the next round takes it.
+    valid.add("t2");
+    token.current = "t2";
+    clock.advance(FEED_WATCHDOG_MS);
+    await vi.waitFor(() => expect(feed.isConnected).toBe(true));
+    expect(handshakes).toEqual(["expired", "expired", "t2"]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("does nothing while no session's token is held, nor once the feed is let go", async () => {
+    const clock = new ManualClock();
+    const signedOut = rig({ clock, onRefresh: (current) => (current.current = null) });
+    signedOut.token.current = "revoked";
+    const hold = signedOut.feed.keepAlive();
+    await vi.waitFor(() => expect(signedOut.warnings).toHaveLength(1));
+    clock.advance(FEED_WATCHDOG_MS * 3);
+    await severalBackOffs();
+    expect(signedOut.handshakes).toEqual(["revoked"]);
+
+    hold.release();
+    clock.advance(RELEASE_GRACE_MS);
+    expect(clock.pending).toBe(0);
+    signedOut.token.current = "t1";
+    clock.advance(FEED_WATCHDOG_MS);
+    await severalBackOffs();
+    expect(signedOut.handshakes).toEqual(["revoked"]);
+  });
+});
+
 describe("the app's activity", () => {
   function lifeRig(options: Pick<RigOptions, "reconnectionDelay"> = {}) {
     const clock = new ManualClock();
@@ -267,9 +424,6 @@ describe("the app's activity", () => {
     const activity = new AppActivity({ lifecycle, network, clock });
     return { ...rig({ ...options, activity, clock }), clock, lifecycle, network };
   }
-
-  /** Real time in which socket.io, left alone, would have made several attempts. */
-  const severalBackOffs = () => new Promise((resolve) => setTimeout(resolve, 200));
 
   it("lets the socket go 30 s into the background and takes it up again at once on resume", async () => {
     const { feed, quotes, handshakes, clock, lifecycle } = lifeRig();

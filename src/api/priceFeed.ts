@@ -23,6 +23,13 @@
  * Freshness (quoteFreshness.ts): whether a symbol's quote is the market's price now, told at
  * its edges only, so views that read it render on those edges and never once per quote. The
  * end of a session closes the connection whoever holds it.
+ *
+ * The socket code may arrive after the first hold (the account model takes one as soon as a
+ * restored session is known, while the signed-in screens are still loading): the socket is
+ * opened once the transport is ready. Whatever leaves the connection down while it is held, the
+ * app awake and a session at hand with nobody trying (an opening that failed, the service closing
+ * the socket, a refusal given up on before the session's token changed), a watchdog starts it
+ * over every FEED_WATCHDOG_MS.
  */
 import type { ManagerOptions, Socket, SocketOptions } from "socket.io-client";
 import type { ActivitySource } from "../core/appActivity";
@@ -69,6 +76,12 @@ export interface PriceFeedOptions {
    * that the app can load the socket code with its signed-in screens instead of its first page.
    */
   readonly io: SocketFactory;
+  /**
+   * Resolves once `io` may be called (the app fetches socket.io-client with its signed-in
+   * screens); the socket is opened only after it. A failed load is tried again by the watchdog.
+   * Without it `io` is called at once.
+   */
+  readonly transportReady?: () => Promise<void>;
   /** Extra socket.io options (transports, reconnection delays); tests shorten the delays. */
   readonly socketOptions?: Partial<ManagerOptions & SocketOptions>;
   /** Defaults to the console. */
@@ -88,6 +101,13 @@ export { FRESH_QUOTE_MS } from "./quoteFreshness";
  * button as waiting, on every switch.
  */
 export const RELEASE_GRACE_MS = 2000;
+
+/**
+ * How often a held connection that is down, with nobody trying, is started over (see the note
+ * at the top): long enough not to race socket.io's own back-off, short enough that "No feed"
+ * with a valid session does not stay.
+ */
+export const FEED_WATCHDOG_MS = 10_000;
 
 export const QUOTES_NAMESPACE = "/quotes";
 /** How long a resume of the account events may wait for the service's answer. */
@@ -133,8 +153,19 @@ export class PriceFeed implements AccountEventChannel {
   private socket: Socket | null = null;
   /** Set once the feed has refreshed for a refusal; cleared by a successful connection. */
   private refreshedForRefusal = false;
-  /** A refresh after a refusal that ends after the feed stopped must not reconnect it. */
-  private readonly recoveries = new Latest({ recovery: {} });
+  /**
+   * A refresh after a refusal, or a wait for the transport, that ends after the feed stopped
+   * must not connect it.
+   */
+  private readonly recoveries = new Latest({ recovery: {}, opening: {} });
+  /** The token of the latest handshake; "" when none was held. */
+  private sentToken = "";
+  /** The token refused after a refresh: the watchdog leaves it alone until the session has another. */
+  private givenUpOn: string | null = null;
+  /** From a start to a stop: the connection is held up (or lingers) and the app may connect. */
+  private wanted = false;
+  /** Runs while the connection is wanted and down; no timer wakes the app while it is up. */
+  private watchdog: TimerHandle | null = null;
   private pricesView: ReadonlyMap<string, Quote> | null = null;
   private snapshot: PriceFeedSnapshot | null = null;
   private readonly clock: Clock;
@@ -331,15 +362,72 @@ export class PriceFeed implements AccountEventChannel {
 
   private start(): void {
     this.refreshedForRefusal = false;
+    this.givenUpOn = null;
     this.attempting = true;
-    this.ensureSocket().connect();
+    this.wanted = true;
+    this.startWatchdog();
+    const ready = this.socket ? undefined : this.options.transportReady?.();
+    if (!ready) {
+      this.open();
+      return;
+    }
+    const opening = this.recoveries.begin("opening");
+    ready.then(
+      () => {
+        if (opening.current) this.open();
+      },
+      (error: unknown) => {
+        if (!opening.current) return;
+        this.attempting = false;
+        this.log.warn(
+          `[PRICE_FEED] the quote transport could not be loaded (${failureName(error)}); trying again later`,
+        );
+      },
+    );
+  }
+
+  /** Connects the socket, made on first use; a failure to make it is left to the watchdog. */
+  private open(): void {
+    try {
+      this.ensureSocket().connect();
+    } catch (error) {
+      this.attempting = false;
+      this.log.error("[PRICE_FEED] the quote connection could not be opened; trying again later", error);
+    }
   }
 
   private stop(): void {
     this.recoveries.invalidate("recovery");
+    this.recoveries.invalidate("opening");
+    this.wanted = false;
+    this.stopWatchdog();
     this.attempting = false;
     this.socket?.disconnect();
     this.setConnected(false);
+  }
+
+  private startWatchdog(): void {
+    if (this.wanted && !this.connected && this.watchdog === null)
+      this.watchdog = this.clock.setInterval(() => this.watch(), FEED_WATCHDOG_MS);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog === null) return;
+    this.clock.clearInterval(this.watchdog);
+    this.watchdog = null;
+  }
+
+  /**
+   * Down while wanted, and nobody is on it: not socket.io (it retries a lost transport by
+   * itself, but neither a refusal nor the service's own disconnect), nor an attempt or a refresh
+   * of ours. Started over while a session's token is held that was not given up on already.
+   */
+  private watch(): void {
+    if (this.connected || this.attempting || this.suspended || this.socket?.active) return;
+    const token = this.options.getToken();
+    if (token === null || token === this.givenUpOn) return;
+    this.log.info("[PRICE_FEED] quote connection down while held; starting it over");
+    this.reconnectNow();
   }
 
   private followActivity(suspended: boolean): void {
@@ -372,7 +460,10 @@ export class PriceFeed implements AccountEventChannel {
       ...this.options.socketOptions,
       autoConnect: false,
       // Read on every attempt, so a reconnection after a refresh carries the new token.
-      auth: (send: (data: object) => void) => send({ token: this.options.getToken() ?? "" }),
+      auth: (send: (data: object) => void) => {
+        this.sentToken = this.options.getToken() ?? "";
+        send({ token: this.sentToken });
+      },
     });
     socket.on("connect", () => {
       this.refreshedForRefusal = false;
@@ -399,17 +490,22 @@ export class PriceFeed implements AccountEventChannel {
 
   private async recoverFromRefusal(socket: Socket): Promise<void> {
     if (this.refreshedForRefusal) {
+      this.givenUpOn = this.sentToken;
       this.log.warn("[PRICE_FEED] quote connection refused after a refresh; not retrying");
       return;
     }
     this.refreshedForRefusal = true;
     const recovery = this.recoveries.begin("recovery");
+    // Under way until the refresh ends: neither a wake nor the watchdog starts another attempt meanwhile.
+    this.attempting = true;
     try {
       await this.options.refresh();
     } catch {
       // A failed refresh leaves no token; the check below then stops here.
     }
-    if (!recovery.current || this.holds === 0 || this.suspended || this.socket !== socket) return;
+    if (!recovery.current) return;
+    this.attempting = false;
+    if (this.holds === 0 || this.suspended || this.socket !== socket) return;
     if (this.options.getToken() === null) {
       this.log.warn("[PRICE_FEED] quote connection refused and no session to refresh");
       return;
@@ -443,6 +539,8 @@ export class PriceFeed implements AccountEventChannel {
   private setConnected(next: boolean): void {
     if (next === this.connected) return;
     this.connected = next;
+    if (next) this.stopWatchdog();
+    else this.startWatchdog();
     this.snapshot = null;
     for (const listener of [...this.connectionListeners]) this.notify(() => listener(next));
     this.freshness.recheck();
@@ -462,6 +560,11 @@ export class PriceFeed implements AccountEventChannel {
       this.log.error("[PRICE_FEED] a quote observer failed", error);
     }
   }
+}
+
+/** A log-safe name of a failure: never a message that could hold an address or a token. */
+function failureName(error: unknown): string {
+  return error instanceof Error ? error.name : "unknown failure";
 }
 
 function mayConnect(state: { readonly online: boolean; readonly asleep: boolean }): boolean {

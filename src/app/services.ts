@@ -113,8 +113,9 @@ let socketLoad: Promise<void> | null = null;
 
 /**
  * socket.io-client, fetched with the signed-in shell instead of the first page: the sign-in
- * form has no use for it. The shell does not show before this has loaded, and only what it
- * shows takes the price feed's keep-alive, which is when the feed first opens its socket.
+ * form has no use for it. The shell does not show before this has loaded, but the account
+ * model's hold on the price feed may come first (a restored session starts it at once), so the
+ * feed waits for this before it opens its socket.
  */
 export function loadQuoteTransport(): Promise<void> {
   socketLoad ??= import("socket.io-client").then(
@@ -156,6 +157,9 @@ export function createAppServices(): AppServices {
   const priceFeed = new PriceFeed({
     origin: SERVICE_ORIGIN,
     io: quoteSocket,
+    // A restored session's account model may take its hold before the signed-in screens, and
+    // the socket code with them, have loaded.
+    transportReady: loadQuoteTransport,
     getToken: session.getAccessToken,
     refresh: () => session.refreshSession(),
     activity,
