@@ -156,7 +156,7 @@ function paceFigures(
       round1(percentile(latencies, 99)),
       "ms",
       GOALS.quoteToPaintP99,
-      `${spread(latencies)}; ${alone.dom.shown + alone.canvas.shown} shown of ${alone.watchedArrivals}`,
+      `${spread(latencies)}; ${latencies.length} shown of ${alone.watchedArrivals}`,
     ),
     ...also,
     ...measures.flatMap((measure) => tapFigures(`${prefix} pace:`, tapped.taps, [measure], measure.limit)),
