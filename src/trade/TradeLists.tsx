@@ -3,7 +3,7 @@
  * lists of open positions, pending orders and closed trades. A change of tab fades the old
  * list out before the new one fades in.
  */
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
 import type { Position } from "../api/trading";
@@ -189,7 +189,16 @@ function MoreHistory(props: { controller: TradeController; loading: boolean }) {
   );
 }
 
-export function TradeLists(props: { controller: TradeController; state: TradeState; feed: TradeQuotes; clock: Clock }) {
+/**
+ * The three lists, rendered again only for a new state (the screen hands them its state deferred,
+ * so that a tap on the ticket paints before a hundred cards are looked at again).
+ */
+export const TradeLists = memo(function TradeLists(props: {
+  controller: TradeController;
+  state: TradeState;
+  feed: TradeQuotes;
+  clock: Clock;
+}) {
   const { controller, state, feed, clock } = props;
   const active = state.activeTab;
   // The tab whose list is on screen, and whether it is fading out towards the active one.
@@ -253,4 +262,4 @@ export function TradeLists(props: { controller: TradeController; state: TradeSta
       </div>
     </section>
   );
-}
+});
