@@ -284,7 +284,12 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number, withEngin
     // 4. The storm with the account's own events on the shown symbol (its lines come and go).
     const churn = { symbol: SYMBOL, perSecond: EVENTS_PER_SECOND, seconds } as const;
     await startRecording(page, watch);
-    const [eventsPushed, changes] = await Promise.all([storm(), churnAccount(env.origin, trader, churn)]);
+    const [eventsPushed, changes] = await profiled(
+      cdp,
+      `${NAME}-${throttle}x-events`,
+      () => Promise.all([storm(), churnAccount(env.origin, trader, churn)]),
+      page,
+    );
     await waitForQuotes(page, eventsPushed.quotes);
     const withEvents = await stopRecording(page);
     late += eventsPushed.late;

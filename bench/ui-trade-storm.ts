@@ -239,7 +239,12 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number): Promise<
     // 4. The storm with the account's own events.
     await startRecording(page, watch);
     await watchFigureWrites(page);
-    const [withEventsPushed, changes] = await Promise.all([storm(), churnAccount(env.origin, trader, churn)]);
+    const [withEventsPushed, changes] = await profiled(
+      cdp,
+      `${NAME}-${throttle}x-events`,
+      () => Promise.all([storm(), churnAccount(env.origin, trader, churn)]),
+      page,
+    );
     await waitForQuotes(page, withEventsPushed.quotes);
     const withEvents = await stopRecording(page);
     const writes = await figureWrites(page);
