@@ -206,3 +206,50 @@ export async function tapsDuring<T>(
     page,
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// The account's own events beside a storm: another client of the same trader opening and
+// closing a small position through the service, each change pushed to the page as an event.
+
+export interface AccountChurn {
+  symbol: QuoteSymbol;
+  /** Account events per second: one open or one close each. */
+  perSecond: number;
+  seconds: number;
+}
+
+/**
+ * Opens and closes a position in turn on a fixed schedule, each call one account event; a call
+ * that is still out when the next is due delays it (the service answers in a few ms). Gives
+ * the number of changes made; the last opened position is closed before it answers.
+ */
+export async function churnAccount(origin: string, trader: BenchTrader, churn: AccountChurn): Promise<number> {
+  const interval = 1000 / churn.perSecond;
+  const start = performance.now();
+  const total = Math.round(churn.seconds * churn.perSecond);
+  let open: string | null = null;
+  let changes = 0;
+  for (let k = 0; k < total; k += 1) {
+    const wait = start + k * interval - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (open === null) {
+      const opened = await apiCall<{ id: string }>(
+        trader.api,
+        "POST",
+        "/trading/positions/open",
+        { accountId: trader.accountId, symbol: churn.symbol, side: "BUY", lotSize: 0.01, comment: "bench" },
+        origin,
+      );
+      open = opened.id;
+    } else {
+      await apiCall(trader.api, "POST", "/trading/positions/close", { positionId: open }, origin);
+      open = null;
+    }
+    changes += 1;
+  }
+  if (open !== null) {
+    await apiCall(trader.api, "POST", "/trading/positions/close", { positionId: open }, origin);
+    changes += 1;
+  }
+  return changes;
+}

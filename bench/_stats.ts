@@ -199,3 +199,43 @@ export function consoleFigure(
     note: `${lines} lines, ${lines > 0 ? round2(ms / lines) : 0} ms each, with the inspector attached`,
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// A storm on a low-end phone (8x): frames may drop, but the screen must not fall behind.
+
+export const GRACEFUL = {
+  /** Frame time p99 under the storm. */
+  frameP99: 100,
+  /** No quote shown more than this after the service sent it: the newest shows, older ones are skipped. */
+  shownAgeMs: 250,
+  /** A tap's answer from the service (a notice, a toast), p99. */
+  answerP99: 250,
+};
+
+/** Frame time p99 over recorded windows (each window's frames apart: no gap between windows counts). */
+export function frameP99Figure(name: string, reports: readonly { frameTimes: number[] }[], limit?: number): Figure {
+  const frames = reports.flatMap((report) => frameIntervals(report.frameTimes));
+  const p99 = round1(percentile(frames, 99));
+  const note = `p50 ${round1(percentile(frames, 50))}, p95 ${round1(percentile(frames, 95))}`;
+  return limit === undefined ? { name, value: p99, unit: "ms", note } : atMost(name, p99, "ms", limit, note);
+}
+
+/** The oldest a shown quote was when painted, counted from the service's send. */
+export function shownAgeFigure(name: string, fromSend: readonly number[], limit: number): Figure {
+  const most = fromSend.length > 0 ? round1(Math.max(...fromSend)) : Number.NaN;
+  return atMost(name, most, "ms", limit, `p99 ${round1(percentile(fromSend, 99))}, n ${fromSend.length}`);
+}
+
+/** Long tasks of each recorded window, with 0 in every one as the goal. */
+export function longTaskFigure(name: string, reports: readonly { longTasks: { duration: number }[] }[]): Figure {
+  const counts = reports.map((report) => report.longTasks.length);
+  const longest = Math.max(0, ...reports.flatMap((report) => report.longTasks.map((t) => t.duration)));
+  return {
+    name,
+    value: counts.reduce((a, b) => a + b, 0),
+    unit: "tasks",
+    target: "0",
+    met: counts.every((count) => count === 0),
+    note: `${counts.length > 1 ? `per run ${counts.join(", ")}; ` : ""}longest ${round1(longest)} ms`,
+  };
+}

@@ -36,6 +36,7 @@ import {
 import { startRecording, stopRecording, waitForQuotes, type ProbeReport } from "./_probes";
 import { profiled } from "./_profile";
 import {
+  churnAccount,
   control,
   createBenchTrader,
   priceAt,
@@ -44,14 +45,28 @@ import {
   signIn,
   tapsDuring,
   type BenchQuote,
-  type TapStep,
 } from "./_stage";
+import {
+  BARS,
+  CHART_BID,
+  CHART_MEASURES,
+  CHART_SYMBOL,
+  CHART_TAPS,
+  chartReady,
+  historyBars,
+  serveHistory,
+  timeframeButton,
+  type Bar,
+} from "./_scenes";
 import {
   atMost,
   busyPercent,
   backlogFigure,
   consoleFigure,
-  frameIntervals,
+  frameP99Figure,
+  GRACEFUL,
+  longTaskFigure,
+  shownAgeFigure,
   lateOrderFigure,
   machineLoad,
   percentile,
@@ -63,17 +78,18 @@ import {
   writeResult,
   type Figure,
   type MachineLoad,
-  type TapMeasure,
 } from "./_stats";
 
 const NAME = "ui-chart";
 const RATE = 100;
-const BARS = 2000;
 /** Runs of the storm alone at 4x and below: a long task must not show up in any of them. */
 const RUNS_AT_4X = 3;
 const BASELINE_SECONDS = 8;
 /** Quotes per second while the baseline taps. */
 const TRICKLE_RATE = 3;
+
+/** The account events per second beside the storm in phases 4 and 5. */
+const EVENTS_PER_SECOND = 5;
 
 const GOALS = {
   /** From the service's send to the candle painted on the chart. */
@@ -83,35 +99,7 @@ const GOALS = {
   busyPercent: 50,
 };
 
-const TAPS: TapStep[] = [
-  { label: "timeframe", target: (page) => timeframeButton(page, "4h") },
-  { label: "tool", target: (page) => page.getByRole("button", { name: "H.Line", exact: true }) },
-  {
-    label: "buy",
-    target: (page) => page.locator(".cs-trade").getByRole("button", { name: /^BUY/ }),
-    awaitSelector: ".cs-toast",
-  },
-  { label: "timeframe", target: (page) => timeframeButton(page, "1h") },
-  { label: "tool", target: (page) => page.getByRole("button", { name: "H.Line", exact: true }) },
-  {
-    label: "buy",
-    target: (page) => page.locator(".cs-trade").getByRole("button", { name: /^BUY/ }),
-    awaitSelector: ".cs-toast",
-  },
-];
-
-const MEASURES: TapMeasure[] = [
-  { name: "tap to paint, timeframe button", label: "timeframe", measure: "inputToPaint" },
-  { name: "tap to paint, drawing tool", label: "tool", measure: "inputToPaint" },
-  { name: "tap to paint, quick BUY", label: "buy", measure: "inputToPaint" },
-  { name: "tap to paint, quick BUY -> toast", label: "buy", measure: "toShown" },
-];
-
-function timeframeButton(page: Page, id: string) {
-  return page.getByRole("group", { name: "Timeframe" }).getByRole("button", { name: id, exact: true });
-}
-const SYMBOL = "XAUUSD" as const;
-const HOUR = 3_600_000;
+const SYMBOL = CHART_SYMBOL;
 const gold = INSTRUMENTS[SYMBOL];
 /** Three positions on the shown symbol: six lines, three of them with a live label. */
 const POSITIONS = [
@@ -119,36 +107,6 @@ const POSITIONS = [
   { side: "SELL", lotSize: 0.1, stopLoss: gold.basePrice + 15 },
   { side: "BUY", lotSize: 0.05 },
 ] as const;
-
-interface Bar {
-  timestamp: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
-
-/** 2000 hourly bars of a gentle walk, the last in the current hour. */
-function historyBars(now: number): Bar[] {
-  const last = Math.floor(now / HOUR) * HOUR;
-  const bars: Bar[] = [];
-  let price = gold.basePrice - 10;
-  for (let i = BARS - 1; i >= 0; i -= 1) {
-    const open = price;
-    price = Math.max(100, price + Math.sin(i / 13) * 0.8 + Math.cos(i / 5) * 0.4);
-    const close = price;
-    bars.push({
-      timestamp: last - i * HOUR,
-      open: priceAt(open, 2),
-      high: priceAt(Math.max(open, close) + 0.3, 2),
-      low: priceAt(Math.min(open, close) - 0.3, 2),
-      close: priceAt(close, 2),
-      volume: 100 + (i % 17),
-    });
-  }
-  return bars;
-}
 
 function quotesFor(k: number): BenchQuote[] {
   const bid = priceAt(gold.basePrice - 10 + k * 0.01, gold.precision);
@@ -273,23 +231,12 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number, withEngin
   const bars = historyBars(Date.now());
   const { page, cdp, close } = await openPage(env, { bypassCSP: true });
   try {
-    // The local service keeps a few hundred bars; the screen gets a full 2000 of them here.
-    await page.route("**/api/v1/market-feed/history**", (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: "application/json",
-        body: JSON.stringify({
-          data: { available: true, bars, fresh: true, refreshNeeded: false, ageSeconds: 0, message: null },
-        }),
-      }),
-    );
+    await serveHistory(page, bars);
     await page.goto(env.origin + "/");
     await signIn(page, trader);
     await showScreen(page, "Chart");
-    await page.locator("canvas").first().waitFor({ timeout: 30_000 });
-    await page.getByText("Loading MT5 history...").waitFor({ state: "hidden", timeout: 30_000 });
-    // The bid is looked for in the bar above the chart (the buttons show it in the same frame).
-    const watch = { symbol: SYMBOL, decimals: gold.precision, within: '[data-testid="bid-ask"]' };
+    await chartReady(page);
+    const watch = { symbol: SYMBOL, decimals: gold.precision, within: CHART_BID };
     const storm = () => runStorm(env.origin, { rate: RATE, seconds, perPush: 1, quotesFor });
     // Without the storm, a quote now and then: a repeated order at an unchanged price would
     // show the same toast text again, which paints nothing new to time.
@@ -324,28 +271,59 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number, withEngin
 
     // 2. Taps without the storm.
     await startRecording(page, null);
-    await tapsDuring(cdp, page, `${NAME}-${throttle}x-quiet`, TAPS, trickle, 700);
+    await tapsDuring(cdp, page, `${NAME}-${throttle}x-quiet`, CHART_TAPS, trickle, 700);
     const quiet = await stopRecording(page);
 
     // 3. The storm with taps.
     await startRecording(page, watch);
-    const tapped = await tapsDuring(cdp, page, `${NAME}-${throttle}x-taps`, TAPS, storm, 700);
+    const tapped = await tapsDuring(cdp, page, `${NAME}-${throttle}x-taps`, CHART_TAPS, storm, 700);
     await waitForQuotes(page, tapped.quotes);
     const withTaps = await stopRecording(page);
     late += tapped.late;
+
+    // 4. The storm with the account's own events on the shown symbol (its lines come and go).
+    const churn = { symbol: SYMBOL, perSecond: EVENTS_PER_SECOND, seconds } as const;
+    await startRecording(page, watch);
+    const [eventsPushed, changes] = await profiled(
+      cdp,
+      `${NAME}-${throttle}x-events`,
+      () => Promise.all([storm(), churnAccount(env.origin, trader, churn)]),
+      page,
+    );
+    await waitForQuotes(page, eventsPushed.quotes);
+    const withEvents = await stopRecording(page);
+    late += eventsPushed.late;
+
+    // 5. The storm with those events and taps.
+    await startRecording(page, watch);
+    const eventsTapped = await tapsDuring(
+      cdp,
+      page,
+      `${NAME}-${throttle}x-events-taps`,
+      CHART_TAPS,
+      async () => (await Promise.all([storm(), churnAccount(env.origin, trader, churn)]))[0],
+      700,
+    );
+    await waitForQuotes(page, eventsTapped.quotes);
+    const withEventsAndTaps = await stopRecording(page);
+    late += eventsTapped.late;
 
     let engine: EngineCost | null = null;
     if (withEngine) {
       // Back to one timeframe and a settled chart before the reference chart is laid over it.
       await timeframeButton(page, "1h").click();
-      await page.getByText("Loading MT5 history...").waitFor({ state: "hidden", timeout: 30_000 });
+      await chartReady(page);
       engine = await engineCost(page, cdp, bars, idle1.task - idle0.task);
     }
     await setThrottle(cdp, 1);
 
     return {
       throttle,
-      figures: chartFigures(`${throttle}x`, throttle, runs, quiet, withTaps, idleBusy, engine),
+      figures: [
+        ...chartFigures(`${throttle}x`, throttle, runs, quiet, withTaps, idleBusy, engine),
+        ...candleGoals(`${throttle}x storm with account events:`, throttle, [withEvents], `${changes} account events`),
+        ...tapPhaseFigures(`${throttle}x storm with account events and taps:`, throttle, withEventsAndTaps),
+      ],
       load: { before: loadBefore, after: machineLoad() },
       longTasks: runs.flatMap((run, index) =>
         run.report.longTasks.map((t) => ({
@@ -391,6 +369,43 @@ async function engineCost(
 
 const SHORT_BARS = 300;
 
+/**
+ * The goals on the candle at this throttle: at 4x no long task in any run and the candle on
+ * screen within 50 ms of its send; at 8x frames within 100 ms and no candle shown late.
+ */
+function candleGoals(prefix: string, throttle: number, reports: readonly ProbeReport[], note?: string): Figure[] {
+  const candle = reports.flatMap((report) => report.canvas.latenciesFromSend);
+  const longTasks = longTaskFigure(`${prefix} long tasks (>= 50 ms)`, reports);
+  if (note) longTasks.note = `${longTasks.note}; ${note}`;
+  const p99 = `${prefix} candle, from the service's send to paint, p99`;
+  return throttle <= 4
+    ? [
+        longTasks,
+        frameP99Figure(`${prefix} frame time p99`, reports),
+        atMost(p99, round1(percentile(candle, 99)), "ms", GOALS.candleP99, spread(candle)),
+      ]
+    : [
+        withoutGoal(longTasks),
+        frameP99Figure(`${prefix} frame time p99`, reports, GRACEFUL.frameP99),
+        shownAgeFigure(`${prefix} candle, age when painted (from the send), most`, candle, GRACEFUL.shownAgeMs),
+        { name: p99, value: round1(percentile(candle, 99)), unit: "ms", note: spread(candle) },
+      ];
+}
+
+/** The taps' goals: every tap within 100 ms at 4x; at 8x quick BUY's toast within 250 ms. */
+function tapPhaseFigures(prefix: string, throttle: number, report: ProbeReport): Figure[] {
+  const toast = CHART_MEASURES.filter((m) => m.measure === "toShown");
+  const others = CHART_MEASURES.filter((m) => m.measure !== "toShown");
+  const taps =
+    throttle <= 4
+      ? tapFigures(prefix, report.taps, CHART_MEASURES, GOALS.tapP99)
+      : [
+          ...tapFigures(prefix, report.taps, others, GOALS.tapP99).map(withoutGoal),
+          ...tapFigures(prefix, report.taps, toast, GRACEFUL.answerP99),
+        ];
+  return [...taps, lateOrderFigure(prefix, report.orderDelays)];
+}
+
 function chartFigures(
   prefix: string,
   throttle: number,
@@ -401,9 +416,6 @@ function chartFigures(
   engine: EngineCost | null,
 ): Figure[] {
   const reports = runs.map((run) => run.report);
-  const longTasks = reports.map((report) => report.longTasks.length);
-  const frames = reports.flatMap((report) => frameIntervals(report.frameTimes));
-  const candle = reports.flatMap((report) => report.canvas.latenciesFromSend);
   const candleFromMessage = reports.flatMap((report) => report.canvas.latencies);
   const bid = reports.flatMap((report) => report.dom.latenciesFromSend);
   const busiest = Math.max(...runs.map((run) => run.busy));
@@ -412,20 +424,7 @@ function chartFigures(
   const runsText = runs.length > 1 ? ` in ${runs.length} runs` : "";
   const figures: Figure[] = [
     { name: `${prefix} quotes received`, value: received, unit: "quotes", note: `${runs.length} run(s)` },
-    {
-      name: `${prefix} long tasks (>= 50 ms), storm alone${runsText}`,
-      value: longTasks.reduce((a, b) => a + b, 0),
-      unit: "tasks",
-      target: "0",
-      met: longTasks.every((count) => count === 0),
-      note: `per run ${longTasks.join(", ")}; longest ${round1(Math.max(0, ...reports.flatMap((r) => r.longTasks.map((t) => t.duration))))} ms`,
-    },
-    {
-      name: `${prefix} frame time p50`,
-      value: round1(percentile(frames, 50)),
-      unit: "ms",
-      note: `p95 ${round1(percentile(frames, 95))}, p99 ${round1(percentile(frames, 99))}`,
-    },
+    ...candleGoals(`${prefix} storm alone${runsText}:`, throttle, reports),
     throttle <= 4
       ? atMost(`${prefix} main-thread busy (busiest run)`, busiest, "%", GOALS.busyPercent, `idle ${idleBusy} %`)
       : { name: `${prefix} main-thread busy (busiest run)`, value: busiest, unit: "%", note: `idle ${idleBusy} %` },
@@ -435,13 +434,6 @@ function chartFigures(
       unit: "ms",
     },
     consoleFigure(`${prefix} console lines, share of the main thread`, reports),
-    atMost(
-      `${prefix} candle, from the service's send to paint, p99`,
-      round1(percentile(candle, 99)),
-      "ms",
-      GOALS.candleP99,
-      spread(candle),
-    ),
     {
       name: `${prefix} candle, from the socket message to paint, p99`,
       value: round1(percentile(candleFromMessage, 99)),
@@ -459,14 +451,13 @@ function chartFigures(
       unit: "ms",
       note: spread(bid),
     },
-    ...tapFigures(`${prefix} storm:`, withTaps.taps, MEASURES, GOALS.tapP99),
-    lateOrderFigure(`${prefix} storm:`, withTaps.orderDelays),
+    ...tapPhaseFigures(`${prefix} storm:`, throttle, withTaps),
     backlogFigure(
       `${prefix} quotes waiting in the page, storm alone, p99`,
       reports.flatMap((report) => report.arrivalDelays),
     ),
     backlogFigure(`${prefix} quotes waiting in the page, storm with taps, p99`, withTaps.arrivalDelays),
-    ...tapFigures(`${prefix} no storm:`, quiet.taps, MEASURES, GOALS.tapP99).map(withoutGoal),
+    ...tapFigures(`${prefix} no storm:`, quiet.taps, CHART_MEASURES, GOALS.tapP99).map(withoutGoal),
     {
       name: `${prefix} storm with taps: candle from the send, p99`,
       value: round1(percentile(withTaps.canvas.latenciesFromSend, 99)),

@@ -1,20 +1,22 @@
 /**
  * Quote storm on the trade screen: 100 open positions across the twelve symbols, 300 quotes/s
  * for 20 s, at each CPU throttle of NIMBRA_BENCH_THROTTLE (4x and 8x unless set). Per throttle,
- * three phases on a fresh trader and page:
- * 1. the storm alone: frame times, long tasks, main-thread busy, and the time from the
- *    service's send of a quote (and from its arrival) to the end of the frame that shows its bid
- *    in the order ticket;
+ * on a fresh trader and page:
+ * 1. the storm alone (three runs at 4x and below, one above): frame times, long tasks,
+ *    main-thread busy, and the time from the service's send of a quote (and from its arrival)
+ *    to the end of the frame that shows its bid in the order ticket;
  * 2. taps without the storm (3 quotes/s): the baseline of tap to paint;
  * 3. the storm again with taps: Market/Pending switch, BUY -> buttons disabled (Event Timing,
  *    input to next paint) and BUY -> notice (input to the frame that shows the notice);
- * 4. the storm with the account's own events beside it (a position opened and closed by the
- *    service every 250 ms, each pushed as an account event): long tasks, and how often any one
- *    of the totals' figure cells is written within one frame (at most once is the goal).
+ * 4. the storm with the account's own events beside it (5 a second: another client of the
+ *    trader opening and closing a position through the service): the goals of phase 1, and how
+ *    often any one of the totals' figure cells is written within one frame (at most once);
+ * 5. the storm with those events and taps: the goals of phase 3.
+ * At 4x (a mid-range phone) the goals ask for no long task and the first wave's taps; at 8x (a
+ * low-end one) for grace: frames may drop, but no quote is shown late and no tap is lost.
  */
 import { INSTRUMENTS, SYMBOLS } from "../src/core/catalog";
 import type { Page } from "playwright-core";
-import { apiCall } from "../e2e/control";
 import {
   benchThrottles,
   mainThreadTimes,
@@ -28,6 +30,7 @@ import {
 import { startRecording, stopRecording, waitForQuotes, type ProbeReport } from "./_probes";
 import { profiled } from "./_profile";
 import {
+  churnAccount,
   control,
   createBenchTrader,
   openPositions,
@@ -37,20 +40,23 @@ import {
   signIn,
   tapsDuring,
   type BenchQuote,
-  type TapStep,
 } from "./_stage";
+import { TICKET, TRADE_MEASURES, TRADE_TAPS, quoteOf } from "./_scenes";
 import {
   atMost,
   busyPercent,
   backlogFigure,
   consoleFigure,
-  frameIntervals,
+  frameP99Figure,
+  GRACEFUL,
   lateOrderFigure,
+  longTaskFigure,
   machineLoad,
   percentile,
   printTable,
   round1,
   round2,
+  shownAgeFigure,
   spread,
   tapFigures,
   writeResult,
@@ -67,25 +73,24 @@ const WATCHED = "XAUUSD";
 const BASELINE_SECONDS = 8;
 /** Quotes per second while the baseline taps. */
 const TRICKLE_RATE = 3;
-const TICKET = 'section[aria-label="Order ticket"]';
-/** Between an account event and the next while the storm runs with them. */
-const CHURN_MS = 250;
 /** The figure cells of the totals: the P&L card and the four metric cards. */
 const FIGURE_CELLS = ".td-pnl-total, .td-metric-value";
 
+/** The account events per second beside the storm in phases 4 and 5. */
+const EVENTS_PER_SECOND = 5;
+
 const GOALS = {
-  /** From the service's send to the ticket's bid on screen. */
+  /** From the service's send to the ticket's bid on screen, at 4x. */
   endToEndP99: 33,
-  tapP99: 100,
+  /** At 4x: the screen's own answer to a tap, as in the first wave. */
+  tapP99: 50,
+  /** At 4x: BUY -> notice, which waits for the service. */
+  answerP99: 100,
   /** At 4x only: a mid-range phone keeps half its thread free. */
   busyPercent: 50,
 };
-
-function quoteOf(symbol: (typeof SYMBOLS)[number], mid: number): BenchQuote {
-  const instrument = INSTRUMENTS[symbol];
-  const bid = priceAt(mid - instrument.spread / 2, instrument.precision);
-  return { symbol, bid, ask: priceAt(bid + instrument.spread, instrument.precision) };
-}
+/** Runs of the storm alone at 4x and below: a long task must not show up in any of them. */
+const RUNS_AT_4X = 3;
 
 const others = SYMBOLS.filter((s) => s !== WATCHED);
 
@@ -100,53 +105,6 @@ function quotesFor(k: number): BenchQuote[] {
     batch.push(quoteOf(symbol, instrument.basePrice + instrument.volatility * Math.sin(k / 7 + j)));
   }
   return batch;
-}
-
-const TAPS: TapStep[] = [
-  {
-    label: "switch",
-    target: (page) => page.locator(TICKET).getByRole("button", { name: "Pending", exact: true }),
-  },
-  {
-    label: "switch",
-    target: (page) => page.locator(TICKET).getByRole("button", { name: "Market", exact: true }),
-  },
-  {
-    label: "buy",
-    target: (page) => page.locator(TICKET).getByRole("button", { name: /^BUY/ }),
-    awaitSelector: `${TICKET} .td-line-notice`,
-  },
-];
-
-const MEASURES: TapMeasure[] = [
-  { name: "tap to paint, Market/Pending switch", label: "switch", measure: "inputToPaint" },
-  { name: "tap to paint, BUY -> buttons disabled", label: "buy", measure: "inputToPaint" },
-  { name: "tap to paint, BUY -> notice", label: "buy", measure: "toShown" },
-];
-
-/** Opens and closes a small position in turn until `seconds` are over: two account events a round. */
-async function churnPositions(
-  origin: string,
-  trader: Awaited<ReturnType<typeof createBenchTrader>>,
-  seconds: number,
-): Promise<number> {
-  const end = Date.now() + seconds * 1000;
-  const pause = () => new Promise((resolve) => setTimeout(resolve, CHURN_MS));
-  let changes = 0;
-  while (Date.now() < end) {
-    const opened = await apiCall<{ id: string }>(
-      trader.api,
-      "POST",
-      "/trading/positions/open",
-      { accountId: trader.accountId, symbol: "EURUSD", side: "BUY", lotSize: 0.01, comment: "bench" },
-      origin,
-    );
-    await pause();
-    await apiCall(trader.api, "POST", "/trading/positions/close", { positionId: opened.id }, origin);
-    changes += 2;
-    await pause();
-  }
-  return changes;
 }
 
 /**
@@ -210,8 +168,17 @@ interface ThrottleRun {
   throttle: number;
   figures: Figure[];
   load: { before: MachineLoad; after: MachineLoad };
-  longTasks: { atMs: number; durationMs: number }[];
+  longTasks: { run: number; atMs: number; durationMs: number }[];
   latePushes: number;
+}
+
+interface StormAlone {
+  report: ProbeReport;
+  busy: number;
+  perQuote: number;
+  scriptPerQuote: number;
+  layoutPerQuote: number;
+  pushed: number;
 }
 
 async function runAt(env: BenchEnv, throttle: number, seconds: number): Promise<ThrottleRun> {
@@ -230,156 +197,195 @@ async function runAt(env: BenchEnv, throttle: number, seconds: number): Promise<
     // Without the storm, a quote now and then, as on the chart's baseline.
     const trickle = () =>
       runStorm(env.origin, { rate: TRICKLE_RATE, seconds: BASELINE_SECONDS, perPush: PER_PUSH, quotesFor });
+    const churn = { symbol: "EURUSD", perSecond: EVENTS_PER_SECOND, seconds } as const;
+    let late = 0;
 
     await setThrottle(cdp, throttle);
     await page.waitForTimeout(1500);
 
     // 1. The storm alone.
-    await startRecording(page, watch);
-    const before = await mainThreadTimes(cdp);
-    const pushed = await profiled(cdp, `${NAME}-${throttle}x`, storm, page);
-    await waitForQuotes(page, pushed.quotes);
-    const after = await mainThreadTimes(cdp);
-    const alone = await stopRecording(page);
+    const alones: StormAlone[] = [];
+    for (let run = 0; run < (throttle <= 4 ? RUNS_AT_4X : 1); run += 1) {
+      await startRecording(page, watch);
+      const before = await mainThreadTimes(cdp);
+      const pushed = await profiled(cdp, `${NAME}-${throttle}x-${run + 1}`, storm, page);
+      await waitForQuotes(page, pushed.quotes);
+      const after = await mainThreadTimes(cdp);
+      const report = await stopRecording(page);
+      late += pushed.late;
+      const per = (ms: number) => ms / Math.max(1, report.quotesReceived);
+      alones.push({
+        report,
+        busy: busyPercent(before.task, after.task, report.windowEnd - report.windowStart),
+        perQuote: per(after.task - before.task),
+        scriptPerQuote: per(after.script - before.script),
+        layoutPerQuote: per(after.style - before.style + after.layout - before.layout),
+        pushed: pushed.quotes,
+      });
+    }
 
     // 2. Taps without the storm.
     await startRecording(page, null);
-    await tapsDuring(cdp, page, `${NAME}-${throttle}x-quiet`, TAPS, trickle);
+    await tapsDuring(cdp, page, `${NAME}-${throttle}x-quiet`, TRADE_TAPS, trickle);
     const quiet = await stopRecording(page);
 
     // 3. The storm with taps.
     await startRecording(page, watch);
-    const tapped = await tapsDuring(cdp, page, `${NAME}-${throttle}x-taps`, TAPS, storm);
+    const tapped = await tapsDuring(cdp, page, `${NAME}-${throttle}x-taps`, TRADE_TAPS, storm);
     await waitForQuotes(page, tapped.quotes);
     const withTaps = await stopRecording(page);
+    late += tapped.late;
 
     // 4. The storm with the account's own events.
     await startRecording(page, watch);
     await watchFigureWrites(page);
-    const [withEventsPushed, changes] = await Promise.all([storm(), churnPositions(env.origin, trader, seconds)]);
+    const [withEventsPushed, changes] = await profiled(
+      cdp,
+      `${NAME}-${throttle}x-events`,
+      () => Promise.all([storm(), churnAccount(env.origin, trader, churn)]),
+      page,
+    );
     await waitForQuotes(page, withEventsPushed.quotes);
     const withEvents = await stopRecording(page);
     const writes = await figureWrites(page);
+    late += withEventsPushed.late;
+
+    // 5. The storm with those events and taps.
+    await startRecording(page, watch);
+    let tapChanges = 0;
+    const eventsTapped = await tapsDuring(cdp, page, `${NAME}-${throttle}x-events-taps`, TRADE_TAPS, async () => {
+      const [pushed, made] = await Promise.all([storm(), churnAccount(env.origin, trader, churn)]);
+      tapChanges = made;
+      return pushed;
+    });
+    await waitForQuotes(page, eventsTapped.quotes);
+    const withEventsAndTaps = await stopRecording(page);
+    late += eventsTapped.late;
     await setThrottle(cdp, 1);
 
-    const figures = stormFigures(`${throttle}x`, throttle, alone, quiet, withTaps, {
-      busy: busyPercent(before.task, after.task, alone.windowEnd - alone.windowStart),
-      perQuote: (after.task - before.task) / Math.max(1, alone.quotesReceived),
-      scriptPerQuote: (after.script - before.script) / Math.max(1, alone.quotesReceived),
-      layoutPerQuote: (after.style - before.style + after.layout - before.layout) / Math.max(1, alone.quotesReceived),
-      pushed: pushed.quotes,
-    });
-    figures.push(
+    const prefix = `${throttle}x`;
+    const figures = [
+      ...aloneFigures(prefix, throttle, alones),
+      ...tapPhaseFigures(`${prefix} storm:`, throttle, withTaps),
+      backlogFigure(`${prefix} quotes waiting in the page, storm alone, p99`, alones[0]!.report.arrivalDelays),
+      backlogFigure(`${prefix} quotes waiting in the page, storm with taps, p99`, withTaps.arrivalDelays),
+      ...tapFigures(`${prefix} no storm:`, quiet.taps, TRADE_MEASURES, GOALS.answerP99).map(withoutGoal),
       {
-        name: `${throttle}x storm with account events: long tasks (>= 50 ms)`,
-        value: withEvents.longTasks.length,
-        unit: "tasks",
-        target: "0",
-        met: withEvents.longTasks.length === 0,
-        note: `${changes} account events; storm alone ${alone.longTasks.length}`,
+        name: `${prefix} storm with taps: ticket bid from the send, p99`,
+        value: round1(percentile(withTaps.dom.latenciesFromSend, 99)),
+        unit: "ms",
+        note: `long tasks ${withTaps.longTasks.length}`,
       },
+      ...quoteGoals(`${prefix} storm with account events:`, throttle, [withEvents], `${changes} account events`),
       {
-        name: `${throttle}x storm with account events: frame writes of one figure cell in a frame, most`,
+        name: `${prefix} storm with account events: frame writes of one figure cell in a frame, most`,
         value: writes.max,
         unit: "writes",
         target: "<= 1",
         met: writes.max <= 1,
         note: `${writes.frameWrites} frame writes, ${writes.otherWrites} by renders between frames`,
       },
-      {
-        name: `${throttle}x storm with account events: ticket bid from the send, p99`,
-        value: round1(percentile(withEvents.dom.latenciesFromSend, 99)),
-        unit: "ms",
-        note: spread(withEvents.dom.latenciesFromSend),
-      },
-    );
+      ...tapPhaseFigures(`${prefix} storm with account events and taps:`, throttle, withEventsAndTaps).map((figure) =>
+        figure.name.endsWith("after their tap")
+          ? { ...figure, note: `${figure.note}; ${tapChanges} account events` }
+          : figure,
+      ),
+    ];
     return {
       throttle,
       figures,
       load: { before: loadBefore, after: machineLoad() },
-      longTasks: alone.longTasks.map((t) => ({
-        atMs: round1(t.start - alone.windowStart),
-        durationMs: round1(t.duration),
-      })),
-      latePushes: pushed.late + tapped.late + withEventsPushed.late,
+      longTasks: alones.flatMap((alone, index) =>
+        alone.report.longTasks.map((t) => ({
+          run: index + 1,
+          atMs: round1(t.start - alone.report.windowStart),
+          durationMs: round1(t.duration),
+        })),
+      ),
+      latePushes: late,
     };
   } finally {
     await close();
   }
 }
 
-function stormFigures(
-  prefix: string,
-  throttle: number,
-  alone: ProbeReport,
-  quiet: ProbeReport,
-  withTaps: ProbeReport,
-  thread: { busy: number; perQuote: number; scriptPerQuote: number; layoutPerQuote: number; pushed: number },
-): Figure[] {
-  const frames = frameIntervals(alone.frameTimes);
-  const fromSend = alone.dom.latenciesFromSend;
-  const figures: Figure[] = [
+/**
+ * The goals on the quotes at this throttle: at 4x no long task and the bid on screen within
+ * two frames of its send; at 8x frames within 100 ms and no bid shown late.
+ */
+function quoteGoals(prefix: string, throttle: number, reports: readonly ProbeReport[], note?: string): Figure[] {
+  const fromSend = reports.flatMap((report) => report.dom.latenciesFromSend);
+  const longTasks = longTaskFigure(`${prefix} long tasks (>= 50 ms)`, reports);
+  if (note) longTasks.note = `${longTasks.note}; ${note}`;
+  const bid = `${prefix} ticket bid, from the service's send to paint, p99`;
+  return throttle <= 4
+    ? [
+        longTasks,
+        frameP99Figure(`${prefix} frame time p99`, reports),
+        atMost(bid, round1(percentile(fromSend, 99)), "ms", GOALS.endToEndP99, spread(fromSend)),
+      ]
+    : [
+        withoutGoal(longTasks),
+        frameP99Figure(`${prefix} frame time p99`, reports, GRACEFUL.frameP99),
+        shownAgeFigure(`${prefix} ticket bid, age when painted (from the send), most`, fromSend, GRACEFUL.shownAgeMs),
+        { name: bid, value: round1(percentile(fromSend, 99)), unit: "ms", note: spread(fromSend) },
+      ];
+}
+
+/** The taps' goals at this throttle: the first wave's at 4x; at 8x the service's answer within 250 ms. */
+function tapPhaseFigures(prefix: string, throttle: number, report: ProbeReport): Figure[] {
+  const [screen, disabled, notice] = TRADE_MEASURES as [TapMeasure, TapMeasure, TapMeasure];
+  const taps =
+    throttle <= 4
+      ? [
+          ...tapFigures(prefix, report.taps, [screen, disabled], GOALS.tapP99),
+          ...tapFigures(prefix, report.taps, [notice], GOALS.answerP99),
+        ]
+      : [
+          ...tapFigures(prefix, report.taps, [screen, disabled], GOALS.answerP99).map(withoutGoal),
+          ...tapFigures(prefix, report.taps, [notice], GRACEFUL.answerP99),
+        ];
+  return [...taps, lateOrderFigure(prefix, report.orderDelays)];
+}
+
+function aloneFigures(prefix: string, throttle: number, alones: readonly StormAlone[]): Figure[] {
+  const reports = alones.map((alone) => alone.report);
+  const first = alones[0]!;
+  const busiest = Math.max(...alones.map((alone) => alone.busy));
+  const runs = alones.length > 1 ? ` in ${alones.length} runs` : "";
+  const latencies = reports.flatMap((report) => report.dom.latencies);
+  const staleness = reports.flatMap((report) => report.dom.staleness);
+  return [
     {
       name: `${prefix} quotes received / pushed`,
-      value: alone.quotesReceived,
-      unit: `of ${thread.pushed}`,
+      value: first.report.quotesReceived,
+      unit: `of ${first.pushed}`,
+      note: `first run`,
     },
-    {
-      name: `${prefix} long tasks (>= 50 ms), storm alone`,
-      value: alone.longTasks.length,
-      unit: "tasks",
-      target: "0",
-      met: alone.longTasks.length === 0,
-      note: `longest ${round1(Math.max(0, ...alone.longTasks.map((t) => t.duration)))} ms`,
-    },
-    {
-      name: `${prefix} frame time p50`,
-      value: round1(percentile(frames, 50)),
-      unit: "ms",
-      note: `p95 ${round1(percentile(frames, 95))}, p99 ${round1(percentile(frames, 99))}`,
-    },
+    ...quoteGoals(`${prefix} storm alone${runs}:`, throttle, reports),
     throttle <= 4
-      ? atMost(`${prefix} main-thread busy`, thread.busy, "%", GOALS.busyPercent)
-      : { name: `${prefix} main-thread busy`, value: thread.busy, unit: "%" },
+      ? atMost(`${prefix} main-thread busy (busiest run)`, busiest, "%", GOALS.busyPercent)
+      : { name: `${prefix} main-thread busy`, value: busiest, unit: "%" },
     {
       name: `${prefix} main-thread time per quote`,
-      value: round2(thread.perQuote),
+      value: round2(first.perQuote),
       unit: "ms",
-      note: `script ${round2(thread.scriptPerQuote)}, style + layout ${round2(thread.layoutPerQuote)}`,
+      note: `script ${round2(first.scriptPerQuote)}, style + layout ${round2(first.layoutPerQuote)}; first run`,
     },
-    consoleFigure(`${prefix} console lines, share of the main thread`, [alone]),
-    atMost(
-      `${prefix} ticket bid, from the service's send to paint, p99`,
-      round1(percentile(fromSend, 99)),
-      "ms",
-      GOALS.endToEndP99,
-      spread(fromSend),
-    ),
+    consoleFigure(`${prefix} console lines, share of the main thread`, reports),
     {
       name: `${prefix} ticket bid, from the socket message to paint, p99`,
-      value: round1(percentile(alone.dom.latencies, 99)),
+      value: round1(percentile(latencies, 99)),
       unit: "ms",
-      note: spread(alone.dom.latencies),
+      note: spread(latencies),
     },
     {
       name: `${prefix} ticket bids shown / received`,
-      value: alone.dom.shown,
-      unit: `of ${alone.watchedArrivals}`,
-      note: `staleness p99 ${round1(percentile(alone.dom.staleness, 99))} ms`,
-    },
-    ...tapFigures(`${prefix} storm:`, withTaps.taps, MEASURES, GOALS.tapP99),
-    lateOrderFigure(`${prefix} storm:`, withTaps.orderDelays),
-    backlogFigure(`${prefix} quotes waiting in the page, storm alone, p99`, alone.arrivalDelays),
-    backlogFigure(`${prefix} quotes waiting in the page, storm with taps, p99`, withTaps.arrivalDelays),
-    ...tapFigures(`${prefix} no storm:`, quiet.taps, MEASURES, GOALS.tapP99).map(withoutGoal),
-    {
-      name: `${prefix} storm with taps: ticket bid from the send, p99`,
-      value: round1(percentile(withTaps.dom.latenciesFromSend, 99)),
-      unit: "ms",
-      note: `long tasks ${withTaps.longTasks.length}`,
+      value: reports.reduce((sum, report) => sum + report.dom.shown, 0),
+      unit: `of ${reports.reduce((sum, report) => sum + report.watchedArrivals, 0)}`,
+      note: `staleness p99 ${round1(percentile(staleness, 99))} ms`,
     },
   ];
-  return figures;
 }
 
 /** The baseline's figures are for comparison: the goals are the storm's. */
@@ -406,7 +412,16 @@ async function main(): Promise<void> {
       figures,
     );
     writeResult(NAME, {
-      settings: { positions: POSITIONS, rate: RATE, seconds, perPush: PER_PUSH, throttles, watched: WATCHED },
+      settings: {
+        positions: POSITIONS,
+        rate: RATE,
+        seconds,
+        perPush: PER_PUSH,
+        throttles,
+        watched: WATCHED,
+        runsAt4x: RUNS_AT_4X,
+        accountEventsPerSecond: EVENTS_PER_SECOND,
+      },
       figures,
       runs: runs.map(({ figures: _figures, ...run }) => run),
     });

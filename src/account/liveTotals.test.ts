@@ -47,4 +47,29 @@ describe("LiveTotals", () => {
     expect(totals.getSnapshot().total).toBe(105);
     expect(feed.listenerCount).toBe(0);
   });
+
+  it("tells a quote's change at the quotes' pace and a new set of positions at the next frame, once", () => {
+    const feed = new FakePriceFeed();
+    const pace = manualFrames();
+    const frames = manualFrames();
+    const totals = new LiveTotals(feed, pace.schedule, frames.schedule);
+    let notices = 0;
+    totals.subscribe(() => (notices += 1));
+    totals.start();
+    feed.push("XAUUSD", 3310.5, 3310.85);
+    feed.push("EURUSD", 1.0844, 1.08452);
+    expect([pace.pending(), frames.pending()]).toEqual([0, 0]);
+
+    totals.setPositions(positions);
+    feed.push("XAUUSD", 3311.5, 3311.85);
+    expect([pace.pending(), frames.pending()]).toEqual([1, 1]);
+    frames.flush();
+    // The frame told the latest total, the quote's among it: the pace has nothing left to tell.
+    expect([notices, totals.getSnapshot().total, pace.pending()]).toEqual([1, 163, 0]);
+
+    feed.push("XAUUSD", 3312.5, 3312.85);
+    expect([pace.pending(), frames.pending()]).toEqual([1, 0]);
+    pace.flush();
+    expect([notices, totals.getSnapshot().total]).toEqual([2, 173]);
+  });
 });

@@ -27,21 +27,35 @@ export type QuoteMapSource = Pick<PriceFeed, "getQuote" | "subscribePrices">;
 export class LiveTotals extends Store<TotalsSnapshot> {
   private positions: readonly PreparedPosition[] = [];
   private latest = 0;
+  /** The publish of a quote's change, at the views' pace. */
   private readonly publish: Coalesced;
+  /** The publish of a new set of positions, at the next frame whatever the pace. */
+  private readonly publishChange: Coalesced;
   private unsubscribe: (() => void) | null = null;
 
   // Looked up one symbol at a time: no copy of the whole map per quote.
   private readonly quotes: QuoteLookup;
 
+  /**
+   * `schedule` paces the quotes' changes; `changes` (the same unless given) the change a new set
+   * of positions makes, which must reach the views in the frame that paints the new balance
+   * beside it, however slow the quotes' pace.
+   */
   constructor(
     private readonly feed: QuoteMapSource,
     schedule: Schedule = atOnce,
+    changes: Schedule = schedule,
   ) {
     super({ total: 0 });
     this.quotes = { get: (symbol) => feed.getQuote(symbol) };
-    this.publish = new Coalesced(schedule, () => {
+    const tell = () => {
+      // Whichever runs first tells the latest total; the other has nothing left to tell.
+      this.publish.cancel();
+      this.publishChange.cancel();
       if (this.latest !== this.getSnapshot().total) this.setState({ total: this.latest });
-    });
+    };
+    this.publish = new Coalesced(schedule, tell);
+    this.publishChange = new Coalesced(changes, tell);
   }
 
   start(): void {
@@ -54,6 +68,7 @@ export class LiveTotals extends Store<TotalsSnapshot> {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.publish.cancel();
+    this.publishChange.cancel();
   }
 
   /**
@@ -64,7 +79,8 @@ export class LiveTotals extends Store<TotalsSnapshot> {
    */
   setPositions(positions: readonly ValuedPosition[]): void {
     this.positions = positions.map(preparePosition);
-    this.revalue();
+    this.latest = preparedFloatingPnL(this.positions, this.quotes);
+    if (this.latest !== this.getSnapshot().total) this.publishChange.request();
   }
 
   /** The total as of the latest quote, even while a publish is still pending. */

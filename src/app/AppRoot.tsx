@@ -1,6 +1,8 @@
 import { Suspense, useEffect, useState } from "react";
 import { loadHttpTransport } from "../api/client";
 import { currentInAppBrowser } from "../platform/browser";
+import { pageFrames } from "../platform/frames";
+import { afterPaintWhenIdle, pageIdle } from "../platform/idle";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { RestoringScreen, SignInScreen } from "./SignInScreen";
 import { AppRootController } from "./appRootController";
@@ -12,8 +14,9 @@ import type { SignedInShellProps } from "./SignedInShell";
 
 /**
  * The signed-in shell and everything it shows (home, the quote stream) load apart from the first
- * page: the sign-in form comes up without them, and they are fetched once it is up, before the
- * trader can have typed a password (or at once when a session is restored).
+ * page: the sign-in form comes up without them, and they are fetched once it has been painted and
+ * the thread is idle, before the trader can have typed a password (or at once when a session is
+ * restored).
  */
 const shell = lazyScreen<SignedInShellProps>(async () => {
   const [module] = await Promise.all([import("./SignedInShell"), loadQuoteTransport()]);
@@ -56,16 +59,19 @@ export function AppRoot() {
   }, [controller]);
 
   const guest = state.sessionState === "guest" || !state.user;
+  // Not while the stored session is still being read: the form may follow within a frame, and
+  // what it needs first must not queue behind these. A restored session's shell loads as it shows.
+  const signInShown = state.sessionState === "guest";
   useEffect(() => {
-    if (!guest) return;
-    // After the form has been painted, so that it never waits for these: the HTTP client for
-    // the sign-in itself, the shell for what follows it.
-    const timer = services.clock.setTimeout(() => {
+    if (!signInShown) return;
+    // Once the form has been painted and the thread is idle, so that on a slow phone it never
+    // waits for these: the HTTP client for the sign-in itself, the shell for what follows it.
+    // A tap on "Sign In" before then asks for the HTTP client itself.
+    return afterPaintWhenIdle({ frames: pageFrames(), idle: pageIdle(), clock: services.clock }, () => {
       loadHttpTransport().catch(() => undefined);
       shell.preload();
-    }, SHELL_PRELOAD_DELAY_MS);
-    return () => services.clock.clearTimeout(timer);
-  }, [guest, services.clock]);
+    });
+  }, [signInShown, services.clock]);
 
   if (state.sessionState === "loading") return <RestoringScreen />;
   if (guest) return <SignInScreen state={state} controller={controller} />;
@@ -86,6 +92,3 @@ export function AppRoot() {
     </ErrorBoundary>
   );
 }
-
-/** A moment after the sign-in form shows: its first frames come first. */
-const SHELL_PRELOAD_DELAY_MS = 100;

@@ -489,6 +489,7 @@ export function OrderTicket(props: {
             subscribe={controller.totals.subscribe}
             text={() => formatMoney(controller.figures()?.freeMargin)}
             className="figure"
+            cell
           />
         </div>
       )}

@@ -3,7 +3,7 @@
  * lists of open positions, pending orders and closed trades. A change of tab fades the old
  * list out before the new one fades in.
  */
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { Filter, History, Hourglass, LoaderCircle, TrendingUp, X } from "lucide-react";
 import { formatSignedMoney } from "../core/format";
 import { symbolLabel } from "../core/catalog";
@@ -292,7 +292,16 @@ function MoreHistory(props: { controller: TradeController; loading: boolean }) {
   );
 }
 
-export function TradeLists(props: { controller: TradeController; state: TradeState; feed: TradeQuotes; clock: Clock }) {
+/**
+ * The three lists, rendered again only for a new state (the screen hands them its state deferred,
+ * so that a tap on the ticket paints before a hundred cards are looked at again).
+ */
+export const TradeLists = memo(function TradeLists(props: {
+  controller: TradeController;
+  state: TradeState;
+  feed: TradeQuotes;
+  clock: Clock;
+}) {
   const { controller, state, feed, clock } = props;
   const active = state.activeTab;
   // The tab whose list is on screen, and whether it is fading out towards the active one.
@@ -364,4 +373,4 @@ export function TradeLists(props: { controller: TradeController; state: TradeSta
       </div>
     </section>
   );
-}
+});

@@ -176,7 +176,7 @@ describe("the desk", () => {
     expect(button(/^BUY/).disabled).toBe(true);
   });
 
-  it("every total follows a quote from the next frame on, the card a few times a second", async () => {
+  it("every total follows a quote from the next frame on, and with the card a few times a second", async () => {
     const t = mount();
     const p: Position = {
       id: "p1",
@@ -204,11 +204,13 @@ describe("the desk", () => {
     expect(screen.getByText(/^Net floating result/).textContent).toBe("Net floating result: +$105.00");
     act(() => t.feed.push("XAUUSD", 3290, 3290.35));
     nextFrame();
+    // The card and the totals heard of the first quote a frame ago: they show the next together,
+    // in one frame, once their interval is over.
+    expect(within(card).getByText("+$105.00")).toBeTruthy();
+    expect([metric("P&L"), metric("Equity"), metric("Free")]).toEqual(["+$105.00", "$10105.00", "$9775.00"]);
+    act(() => vi.advanceTimersByTime(CARD_QUOTES_MS));
     expect(screen.getByRole("region", { name: "Total Floating P&L" }).className).toContain("td-pnl-loss");
     expect([metric("P&L"), metric("Equity"), metric("Free")]).toEqual(["-$100.00", "$9900.00", "$9570.00"]);
-    // The card heard of the first quote a frame ago: it shows the next once its interval is over.
-    expect(within(card).getByText("+$105.00")).toBeTruthy();
-    act(() => vi.advanceTimersByTime(CARD_QUOTES_MS));
     expect(within(card).getByText("-$100.00").className).toContain("look-loss");
   });
 
@@ -324,7 +326,7 @@ const RULED: AccountSummary = { ...SUMMARY, equity: 10000, floatingPnL: 0, objec
 const GOLD_BUY: Position = { id: "p1", symbol: "XAUUSD", side: "BUY", lotSize: 0.1, openPrice: 3300.35 };
 
 describe("the prop rules' strip", () => {
-  it("shows the room under the totals and follows the live valuation, frame by frame", async () => {
+  it("shows the room under the totals and follows the live valuation at the totals' pace", async () => {
     const t = mount();
     await t.answer([A], [GOLD_BUY], RULED);
     const strip = screen.getByRole("region", { name: "Prop rules" });
@@ -335,7 +337,10 @@ describe("the prop rules' strip", () => {
     expect(within(strip).getByText("$150.00").className).toContain("room-look-warning");
     expect(within(strip).getByRole("meter", { name: "Daily loss used" }).getAttribute("data-level")).toBe("warning");
     act(() => t.feed.push("XAUUSD", 3255.35, 3255.7));
+    // The room follows the totals: the next quote within their interval shows once it is over.
     nextFrame();
+    expect(within(strip).getByText("$150.00")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(CARD_QUOTES_MS));
     expect(within(strip).getByText("$50.00").className).toContain("room-look-danger");
   });
 

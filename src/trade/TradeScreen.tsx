@@ -2,7 +2,7 @@
  * The "trade" screen: the trader's desk for one account at a time. The controller holds every
  * rule; this file and the components it uses only render its state and forward taps.
  */
-import { useEffect, useState, type ReactNode } from "react";
+import { useDeferredValue, useEffect, useState, type ReactNode } from "react";
 import { Briefcase, LoaderCircle, TriangleAlert, Wifi, WifiOff } from "lucide-react";
 import type { PriceFeed } from "../api/priceFeed";
 import { summaryObjectives, type TradingService } from "../api/trading";
@@ -220,6 +220,8 @@ function DisabledBanner(props: { state: TradeState }) {
 function Desk(props: { controller: TradeController; services: TradeServices }) {
   const { controller, services } = props;
   const state = useStore(controller);
+  // The lists follow in a render of their own, after what a tap changed has been painted.
+  const listsState = useDeferredValue(state);
   if (state.loading) return <LoadingFace />;
   if (state.accounts.length === 0) {
     // A failed account list also ends here; its error text is shown on the card.
@@ -263,7 +265,7 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
           )
         }
       />
-      <TradeLists controller={controller} state={state} feed={controller.cardQuotes} clock={services.clock} />
+      <TradeLists controller={controller} state={listsState} feed={controller.cardQuotes} clock={services.clock} />
       {state.modifying && (
         <ModifyProtectionDialog
           key={state.modifying.id}

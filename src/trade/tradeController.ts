@@ -94,8 +94,9 @@ export interface TradeControllerDeps {
   /** The blocking confirmation dialog: true for OK. */
   readonly confirm: (message: string) => boolean;
   /**
-   * The app's scheduler: the ticket's quotes and the totals reach the views once per frame, the
-   * position cards a few times a second (CARD_QUOTES_MS); at once when left out.
+   * The app's scheduler: the ticket's quotes reach the views once per frame, the position cards
+   * and the totals a few times a second (CARD_QUOTES_MS; a new set of positions at the next
+   * frame); at once when left out.
    */
   readonly scheduler?: Pick<Scheduler, "frame" | "throttle">;
   /** The app's activity: a wake reads everything again; always awake when left out. */
@@ -146,7 +147,11 @@ export class TradeController extends Store<TradeState> {
   constructor(private readonly deps: TradeControllerDeps) {
     super(initialState(deps.storage, deps.initialTab ?? "positions"));
     this.repeats = deps.repeats ?? new RepeatedOrders(deps.clock);
-    this.totals = new LiveTotals(deps.feed, deps.scheduler?.frame ?? atOnce);
+    // The totals follow the quotes at the cards' pace, in the very frames the cards change: at
+    // frame rate, a market that moves every symbol a few times a second would have the page
+    // render every frame for figures no one reads that fast. The ticket stays at frame rate.
+    const cardPace = deps.scheduler?.throttle(CARD_QUOTES_MS) ?? atOnce;
+    this.totals = new LiveTotals(deps.feed, cardPace, deps.scheduler?.frame ?? atOnce);
     this.room = new LiveRoom({
       totals: this.totals,
       // The account's own store: the room changes with the account, not with every keystroke
@@ -160,7 +165,7 @@ export class TradeController extends Store<TradeState> {
     });
     this.quotes = new QuoteFrames(deps.feed, deps.scheduler?.frame ?? atOnce);
     this.bag.add(() => this.quotes.dispose());
-    this.cardQuotes = new QuoteFrames(deps.feed, deps.scheduler?.throttle(CARD_QUOTES_MS) ?? atOnce);
+    this.cardQuotes = new QuoteFrames(deps.feed, cardPace);
     this.bag.add(() => this.cardQuotes.dispose());
     this.bag.add(() => this.totals.dispose());
     this.account = new AccountStore(
