@@ -9,7 +9,7 @@ import { AppRootController } from "./appRootController";
 import { FORGOT_PASSWORD_URL, REGISTER_URL } from "./config";
 import { useStore } from "../ui/useStore";
 import { lazyScreen } from "./lazyScreen";
-import { accountWatch, loadQuoteTransport, useServices } from "./services";
+import { accountWatch, loadQuoteTransport, signedInExtrasReady, useServices } from "./services";
 import type { SignedInShellProps } from "./SignedInShell";
 
 /**
@@ -19,7 +19,7 @@ import type { SignedInShellProps } from "./SignedInShell";
  * restored).
  */
 const shell = lazyScreen<SignedInShellProps>(async () => {
-  const [module] = await Promise.all([import("./SignedInShell"), loadQuoteTransport()]);
+  const [module] = await Promise.all([import("./SignedInShell"), loadQuoteTransport(), signedInExtrasReady()]);
   return module.SignedInShell;
 });
 

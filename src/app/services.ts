@@ -3,11 +3,10 @@ import { UiClock } from "../ui/hooks";
 import { REQUEST_TIMEOUT_MS, createApiClient, type ApiClient } from "../api/client";
 import { Session } from "../api/session";
 import { TradingService } from "../api/trading";
-import { AlertCenter } from "../account/alerts";
-import { AlertsService } from "../api/alerts";
+import type { AlertCenter } from "../account/alerts";
+import type { AlertsService } from "../api/alerts";
 import { FillWatcher } from "../account/fillWatcher";
 import { LiveAccounts } from "../account/liveAccounts";
-import { lockScreenText, RoomWarnings } from "../account/roomWarnings";
 import { PriceFeed, type SocketFactory } from "../api/priceFeed";
 import type { ChartServices } from "../chart/ChartScreen";
 import type { ChartEngine } from "../chart/engine";
@@ -20,7 +19,7 @@ import { currentAppLifecycle } from "../platform/lifecycle";
 import { currentNetworkState } from "../platform/network";
 import { openDeviceStorage } from "../platform/storage";
 import { browserDialogs } from "../platform/dialogs";
-import { currentNotifier, currentPushRegistration, type PushRegistration } from "../platform/notifications";
+import type { PushRegistration } from "../platform/notifications.types";
 import { createSecureStore } from "../platform/secureStore";
 import { currentInAppBrowser, type InAppBrowser } from "../platform/browser";
 import type { TradeServices } from "../trade/TradeScreen";
@@ -54,34 +53,56 @@ export interface AppServices extends TradeServices, ChartServices {
   alerts?: AlertCenter;
   /** Push registration where the build has it set up (see README, Android). */
   push?: { registration: PushRegistration; service: Pick<AlertsService, "registerDevice"> };
+  /**
+   * Loads the signed-in extras (alerts, push, the room's warnings) and sets them on these
+   * services; absent where they are given from the start (tests).
+   */
+  signedInExtras?: () => Promise<void>;
+  /** Sends the room's warnings as notifications while hidden (signedInExtras.ts); answers its stop. */
+  warnInBackground?: () => () => void;
 }
 
 /** What the app root starts at sign-in and stops at sign-out: the account model and the notices. */
-export function accountWatch(services: Pick<AppServices, "fills" | "live" | "alerts" | "push" | "roomWarnings">): {
+export function accountWatch(
+  services: Pick<
+    AppServices,
+    "fills" | "live" | "alerts" | "push" | "roomWarnings" | "signedInExtras" | "warnInBackground"
+  >,
+): {
   start(): void;
   stop(): void;
 } {
+  let started = false;
+  let extrasOn = false;
   let stopWarnings: (() => void) | null = null;
+  const startExtras = () => {
+    if (!started || extrasOn) return;
+    extrasOn = true;
+    const { alerts, push } = services;
+    alerts?.start();
+    // A warning of the room takes the alerts' way out while the app is hidden.
+    stopWarnings = services.warnInBackground?.() ?? null;
+    // The token reaches the service once signed in; a failed registration waits for the next sign-in.
+    push?.registration.register((token) => void push.service.registerDevice(token, "android").catch(() => undefined));
+  };
   return {
     start: () => {
+      started = true;
       services.fills?.start();
       services.live?.start();
-      services.alerts?.start();
-      const { alerts, roomWarnings } = services;
-      // A warning of the room takes the alerts' way out while the app is hidden.
-      stopWarnings?.();
-      stopWarnings =
-        alerts && roomWarnings
-          ? roomWarnings.onWarning((warning) => alerts.notifyRoomWarning({ ...warning, text: lockScreenText(warning) }))
-          : null;
-      const push = services.push;
-      // The token reaches the service once signed in; a failed registration waits for the next sign-in.
-      push?.registration.register((token) => void push.service.registerDevice(token, "android").catch(() => undefined));
+      // The extras' code may still be on its way; the feed opens its socket only after they have
+      // started (see transportReady), so that no fired alert of the resume goes unheard.
+      if (!services.signedInExtras) startExtras();
+      else void services.signedInExtras().then(startExtras, () => undefined);
     },
     stop: () => {
-      stopWarnings?.();
-      stopWarnings = null;
-      services.alerts?.stop();
+      started = false;
+      if (extrasOn) {
+        extrasOn = false;
+        stopWarnings?.();
+        stopWarnings = null;
+        services.alerts?.stop();
+      }
       services.live?.stop();
       services.fills?.stop();
       // The next trader signed in sees none of this one's warnings.
@@ -130,6 +151,25 @@ export function loadQuoteTransport(): Promise<void> {
   return socketLoad;
 }
 
+let extrasLoad: Promise<typeof import("./signedInExtras")> | null = null;
+
+/** The signed-in extras' code (signedInExtras.ts), fetched with the shell like the socket code. */
+function loadSignedInExtras(): Promise<typeof import("./signedInExtras")> {
+  extrasLoad ??= import("./signedInExtras").catch((error: unknown) => {
+    extrasLoad = null;
+    throw error;
+  });
+  return extrasLoad;
+}
+
+/** The run's services' extras, set by createAppServices: the shell's loader waits for them. */
+let runExtras: (() => Promise<void>) | null = null;
+
+/** Resolves once the signed-in extras are set on the run's services (at once where there are none). */
+export function signedInExtrasReady(): Promise<void> {
+  return runExtras ? runExtras() : Promise.resolve();
+}
+
 const quoteSocket: SocketFactory = (uri, options) => {
   if (!socketIo) throw new Error("The quote connection was opened before its transport was loaded");
   return socketIo(uri, options);
@@ -159,7 +199,7 @@ export function createAppServices(): AppServices {
     io: quoteSocket,
     // A restored session's account model may take its hold before the signed-in screens, and
     // the socket code with them, have loaded.
-    transportReady: loadQuoteTransport,
+    transportReady: () => Promise.all([loadQuoteTransport(), signedInExtras()]).then(() => undefined),
     getToken: session.getAccessToken,
     refresh: () => session.refreshSession(),
     activity,
@@ -178,17 +218,8 @@ export function createAppServices(): AppServices {
     superseded: () => live?.streaming ?? false,
   });
   live = new LiveAccounts({ trading, channel: priceFeed, storage, notices: fills, activity, log: console });
-  const alertsService = new AlertsService(api);
-  const alerts = new AlertCenter({
-    service: alertsService,
-    live,
-    activity,
-    notifier: currentNotifier(),
-    playCue: (cue) => playCue(cue, playAudio),
-    storage,
-    clock,
-  });
-  return {
+  const model = live;
+  const services: AppServices = {
     api,
     session,
     trading,
@@ -198,15 +229,41 @@ export function createAppServices(): AppServices {
     storage,
     fills,
     live,
-    alerts,
-    push: { registration: currentPushRegistration(PUSH_CONFIGURED), service: alertsService },
-    roomWarnings: new RoomWarnings({ clock, playCue: (cue) => playCue(cue, playAudio) }),
+    signedInExtras,
     scheduler,
     playCue: (cue) => playCue(cue, playAudio),
     dialogs: browserDialogs,
     browser: currentInAppBrowser(),
     loadChartEngine: chartEngineLoader(),
   };
+  // Made once, when their code has come: the shell shows only after that (AppRoot's loader), so
+  // every screen finds them set.
+  let extras: Promise<void> | null = null;
+  function signedInExtras(): Promise<void> {
+    extras ??= loadSignedInExtras().then(
+      (module) => {
+        Object.assign(
+          services,
+          module.createSignedInExtras({
+            api,
+            live: model,
+            activity,
+            storage,
+            clock,
+            playCue: (cue) => playCue(cue, playAudio),
+            pushConfigured: PUSH_CONFIGURED,
+          }),
+        );
+      },
+      (error: unknown) => {
+        extras = null;
+        throw error;
+      },
+    );
+    return extras;
+  }
+  runExtras = signedInExtras;
+  return services;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
