@@ -453,7 +453,11 @@ test("results, rejections and the breach banner are said once by the one live re
   await ticket.getByRole("button", { name: /^BUY/ }).click();
   await expect(ticket.locator(".td-line-notice")).toHaveText(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/);
   await pushQuotes([{ symbol: "XAUUSD", bid: 3310, ask: 3310.35 }]);
-  await expect(page.locator("article.td-position-card")).toContainText("+$6.65");
+  // The card sits below the ticket, further than its figures follow quotes off screen: in view,
+  // it shows the latest one.
+  const card = page.locator("article.td-position-card");
+  await card.scrollIntoViewIfNeeded();
+  await expect(card).toContainText("+$6.65");
   expect(await said()).toEqual([expect.stringMatching(/^BUY 0\.01 lot XAU\/USD opened at \d+\.\d{2}\.$/)]);
 
   await addFault({ method: "POST", path: "/trading/positions/open", status: 400, body: { message: "Market closed" } });
@@ -549,12 +553,12 @@ test("the Modify dialog and the account menu work by keyboard: focus in, kept in
   // Close, Stop Loss, Take Profit, Cancel, Save Changes, and round again.
   expect(stops).toEqual([
     "button Close",
-    "input",
-    "input",
+    "input Stop Loss",
+    "input Take Profit",
     "button Cancel",
     "button Save Changes",
     "button Close",
-    "input",
+    "input Stop Loss",
   ]);
   await page.keyboard.press("Shift+Tab");
   await page.keyboard.press("Shift+Tab");

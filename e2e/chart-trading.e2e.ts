@@ -334,7 +334,7 @@ test("a long press on the entry line adds a take profit, confirmed before it is 
   await hand.hold(view.x + view.width * 0.07, entryRow, 800);
   const menu = page.getByRole("menu", { name: "Protect the position" });
   await expect(menu).toBeVisible();
-  await expect(menu.getByRole("menuitem")).toHaveText(["Add TP", "Cancel"]);
+  await expect(menu.getByRole("menuitem")).toHaveText(["Add TP", "Close part", "Trailing stop", "Cancel"]);
   await menu.getByRole("menuitem", { name: "Add TP" }).click();
   await expect(menu).toHaveCount(0);
 

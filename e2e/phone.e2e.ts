@@ -288,11 +288,13 @@ test("the objectives' values and meters line up with their labels, and account n
   await signIn(page, desk.email);
   await homeReady(page);
   const rows = page.getByRole("region", { name: "Objectives" }).locator(".room-row");
-  await expect(rows).toHaveCount(5);
+  // The firm's five rows, and the trader's own daily limit, labelled by a heading of its own.
+  await expect(rows).toHaveCount(6);
   for (const row of await rows.all()) {
-    const label = await boxOf(row.locator("dt"));
-    const name = (await row.locator("dt").textContent()) ?? "";
-    for (const part of await row.locator("dd > *").all()) {
+    const labelCell = row.locator(":scope > .metric-label");
+    const label = await boxOf(labelCell);
+    const name = (await labelCell.textContent()) ?? "";
+    for (const part of await row.locator(":scope > .metric-label ~ * > *").all()) {
       const box = await boxOf(part);
       expect(Math.abs(box.left - label.left), `${name}: its value and meter under the label`).toBeLessThanOrEqual(1);
     }

@@ -511,7 +511,7 @@ test.describe("with the shared service", () => {
       fallback: "The position could not be closed.",
       fault: () => ({ method: "POST", path: "/trading/positions/close" }),
       run: async ({ page }) => {
-        await positionCards(page).first().getByRole("button", { name: "Close" }).click();
+        await positionCards(page).first().getByRole("button", { name: "Close", exact: true }).click();
         return errorLine;
       },
       after: unchangedPositions,

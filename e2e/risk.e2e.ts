@@ -94,10 +94,14 @@ function answerNextQuestion(page: Page, accept: boolean): string[] {
   return asked;
 }
 
-/** Every order-changing request the page sends from now on. */
+/**
+ * Every order-changing request the page sends from now on. Reads are left out: the chart lists
+ * the pending orders to draw their lines, and that changes nothing.
+ */
 function orderRequests(page: Page): Array<{ method: string; url: string; body: unknown }> {
   const sent: Array<{ method: string; url: string; body: unknown }> = [];
   page.on("request", (request) => {
+    if (request.method() === "GET") return;
     if (/\/trading\/(positions\/(open|close)|positions\/.+\/protection|orders\/pending)/.test(request.url()))
       sent.push({ method: request.method(), url: request.url(), body: request.postDataJSON() as unknown });
   });

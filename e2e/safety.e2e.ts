@@ -205,7 +205,7 @@ test("with the quote stream down and HTTP up, prices pause and market orders wai
   await ticket(page).getByRole("button", { name: "Place Buy Limit" }).click();
   await expect(ticketNotice(page)).toHaveText("BUY LIMIT placed at 3250.");
   await page.getByRole("tab", { name: /^Positions/ }).click();
-  await card.getByRole("button", { name: "Close" }).click();
+  await card.getByRole("button", { name: "Close", exact: true }).click();
   await expect(ticketNotice(page)).toHaveText("Position closed. Result: +$19.65");
   await ticket(page).getByRole("button", { name: "Market" }).click();
 

@@ -151,7 +151,7 @@ test("Modify sets SL and TP, Close reports the result, and the history lists the
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toBeHidden();
 
-  await card.getByRole("button", { name: "Close" }).click();
+  await card.getByRole("button", { name: "Close", exact: true }).click();
   await expect(notice(page)).toHaveText("Position closed. Result: -$0.35");
   await expect(page.getByText("No open positions")).toBeVisible();
   await expect(page.getByRole("tab", { name: "Positions", exact: true })).toBeVisible();

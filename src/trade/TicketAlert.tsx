@@ -36,7 +36,7 @@ export function TicketAlert(props: {
     <>
       <button
         type="button"
-        className="td-alert-button"
+        className="td-alert-button hit"
         aria-label={`Set an alert on ${symbolLabel(symbol)}`}
         onClick={ask}
       >
