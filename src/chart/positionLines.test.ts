@@ -399,6 +399,36 @@ describe("PositionLines", () => {
     expect(sent).toEqual([]);
   });
 
+  it("a reload keeps the lines before the first that differs and draws the rest anew, in order", () => {
+    const first = position({ stopLoss: 3301.2 });
+    const second = position({ id: "p2", side: "SELL", openPrice: 3335, takeProfit: 3320 });
+    const lines = build([first]);
+    const ids = () => [...chart.lines.keys()];
+    const [entry, stop] = ids();
+    // Another position comes: the first one's lines stay, the new one's follow them.
+    lines.show(chart, "XAUUSD", [{ ...first }, second]);
+    expect(ids().slice(0, 2)).toEqual([entry, stop]);
+    expect([...chart.lines.values()].map((line) => line.kind)).toEqual(["entry-buy", "sl", "entry-sell", "tp"]);
+    // The kept entry's label is written from the reloaded record on the next frame.
+    const reloaded = { ...first };
+    lines.show(chart, "XAUUSD", [reloaded, second]);
+    expect(frames.pending()).toBe(1);
+    feed.push("XAUUSD", 3331, 3331.35);
+    frames.flush();
+    expect(ids().slice(0, 2)).toEqual([entry, stop]);
+    expect(chart.lines.get(entry!)?.label).toBe("BUY 0.10 +$67.00");
+    // A moved stop loss: that line and all after it are drawn anew; the entry before it stays.
+    lines.show(chart, "XAUUSD", [{ ...first, stopLoss: 3305 }, second]);
+    expect(ids()[0]).toBe(entry);
+    expect(ids()).not.toContain(stop);
+    expect(lineOf("sl").label).toBe("SL -$193.00");
+    expect(chart.lines.size).toBe(4);
+    // The first position goes: everything is drawn anew for the one left.
+    lines.show(chart, "XAUUSD", [second]);
+    expect(ids()).not.toContain(entry);
+    expect([...chart.lines.values()].map((line) => line.kind)).toEqual(["entry-sell", "tp"]);
+  });
+
   it("removes its lines and stops listening when shown anew, left or disposed", () => {
     const lines = build();
     expect(chart.lines.size).toBe(2);

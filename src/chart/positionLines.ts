@@ -198,7 +198,8 @@ export interface PositionLinesDeps {
 interface DrawnLine {
   readonly id: string;
   readonly kind: "entry" | LevelKind;
-  readonly position: LinedPosition;
+  /** The position as last shown: a reload of an unchanged line brings its latest record here. */
+  position: LinedPosition;
   /** Where the line belongs: the entry, or the level the position holds (or the proposed one). */
   readonly price: number;
   /** Offered from the chart and not sent yet: letting go asks even without a move. */
@@ -207,6 +208,27 @@ interface DrawnLine {
   restingLabel: string;
   /** The price the finger took it to, while it is dragged. */
   dragPrice: number | null;
+}
+
+/** A line the positions call for. */
+interface WantedLine {
+  readonly kind: "entry" | LevelKind;
+  readonly position: LinedPosition;
+  readonly price: number;
+}
+
+/**
+ * Whether a drawn line already is the wanted one: the same level of the same position at the
+ * same price, with the same label where that does not follow the quotes, and at rest (a
+ * proposed or dragged line goes with a reload, as it always has).
+ */
+function sameLine(line: DrawnLine, wanted: WantedLine): boolean {
+  if (line.kind !== wanted.kind || line.price !== wanted.price || line.proposed || line.dragPrice !== null)
+    return false;
+  const before = line.position;
+  const after = wanted.position;
+  if (before.id !== after.id || before.side !== after.side || before.lotSize !== after.lotSize) return false;
+  return wanted.kind === "entry" || line.restingLabel === levelLabel(wanted.kind, after, wanted.price);
 }
 
 export class PositionLines extends Store<PositionLinesState> {
@@ -230,19 +252,37 @@ export class PositionLines extends Store<PositionLinesState> {
     this.bag.add(() => this.labelFrame.cancel());
   }
 
-  /** Draws the lines of `positions` on the symbol's chart, in place of those drawn before. */
+  /**
+   * Draws the lines of `positions` on the symbol's chart, in place of those drawn before. On the
+   * same chart, the lines from the first one that differs on are drawn again and those before it
+   * stay: each of the account's events reloads the positions, and drawing every line anew for
+   * one that came or went costs each line a new label picture and a new overlay of the engine.
+   * The lines keep their order, so their labels are placed as a full redraw would place them.
+   */
   show(handle: ChartLines | null, symbol: string, positions: readonly LinedPosition[]): void {
-    this.clear();
-    if (!this.bag.alive || !handle) return;
-    this.handle = handle;
+    const wanted: WantedLine[] = [];
     for (const position of positions) {
       if (position.symbol !== symbol) continue;
-      this.drawEntry(position);
+      wanted.push({ kind: "entry", position, price: toNumber(position.openPrice) });
       for (const kind of ["sl", "tp"] as const) {
         const level = levelOf(position, kind);
-        if (level !== null) this.drawLevel(kind, position, level, false);
+        if (level !== null) wanted.push({ kind, position, price: level });
       }
     }
+    let kept = 0;
+    if (this.bag.alive && handle !== null && handle === this.handle) {
+      while (kept < this.lines.length && kept < wanted.length && sameLine(this.lines[kept]!, wanted[kept]!)) kept += 1;
+    }
+    this.clear(kept);
+    if (!this.bag.alive || !handle) return;
+    this.handle = handle;
+    for (let i = 0; i < kept; i += 1) this.lines[i]!.position = wanted[i]!.position;
+    for (const line of wanted.slice(kept)) {
+      if (line.kind === "entry") this.drawEntry(line.position);
+      else this.drawLevel(line.kind, line.position, line.price, false);
+    }
+    // The kept entry labels are written with the reloaded positions on the next frame.
+    if (kept > 0) this.labelsStale();
     if (this.lines.length > 0) {
       this.quoteSubscription.set(this.deps.quotes.subscribeQuote(symbol, () => this.labelsStale()));
     }
@@ -260,12 +300,12 @@ export class PositionLines extends Store<PositionLinesState> {
     this.handle = null;
   }
 
-  /** Removes every line and closes the menu. */
-  clear(): void {
+  /** Removes every line (but the first `keep`) and closes the menu. */
+  clear(keep = 0): void {
     const handle = this.handle;
-    for (const line of this.lines) handle?.removeLine(line.id);
+    for (const line of this.lines.slice(keep)) handle?.removeLine(line.id);
     for (const id of this.plainIds) handle?.removeLine(id);
-    this.lines = [];
+    this.lines = this.lines.slice(0, keep);
     this.plainIds = [];
     this.quoteSubscription.clear();
     this.longPress.clear();

@@ -2,9 +2,12 @@
  * The order ticket: symbol with its live bid and ask, market or pending mode, the lot entry,
  * the pending type and entry price, stop loss and take profit, free margin, the error and
  * notice lines and the order buttons. The parts that show the quote read it themselves, so a
- * quote renders them alone and not the whole ticket.
+ * quote renders them alone and not the whole ticket; the parts a tap leaves as they were (the
+ * quote, the levels, the risk) take only what they show, so that a tap on Market or Pending, a
+ * lot or a level renders what it changes and not the ticket around it. Their live lines follow
+ * the ticket's state by direct writes, as they follow the quotes.
  */
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { Clock as PendingIcon, LoaderCircle, TrendingDown, TrendingUp } from "lucide-react";
 import { ageText, ageTextChangesIn } from "../core/dates";
 import { formatMoney, formatPrice } from "../core/format";
@@ -42,7 +45,7 @@ import {
   type TradeState,
 } from "./tradeController";
 
-function QuoteBox(props: { feed: TradeQuotes; symbol: CatalogSymbol }) {
+const QuoteBox = memo(function QuoteBox(props: { feed: TradeQuotes; symbol: CatalogSymbol }) {
   const { feed, symbol } = props;
   const subscribe = useQuoteSubscription(feed, symbol);
   const hasQuote = useQuote(feed, symbol, (quote) => quote !== undefined);
@@ -75,6 +78,24 @@ function QuoteBox(props: { feed: TradeQuotes; symbol: CatalogSymbol }) {
         </div>
       </div>
     </div>
+  );
+});
+
+/**
+ * A live line's subscription to the quotes of `symbol` and to the ticket's state: a line worked
+ * out from both follows a change of either without a render of its part.
+ */
+function useQuoteAndTicket(feed: TradeQuotes, symbol: CatalogSymbol, controller: TradeController): LiveSubscribe {
+  return useCallback<LiveSubscribe>(
+    (onChange) => {
+      const offQuote = feed.subscribeQuote(symbol, () => onChange());
+      const offTicket = controller.subscribe(() => onChange());
+      return () => {
+        offQuote();
+        offTicket();
+      };
+    },
+    [feed, symbol, controller],
   );
 }
 
@@ -171,16 +192,21 @@ function MarketButtons(props: {
  * The risk-based lot: a risk in dollars or per cent of the starting balance; with a stop loss
  * the controller puts the sized lot into the lot field.
  */
-function RiskEntry(props: { controller: TradeController; state: TradeState }) {
-  const { controller, state } = props;
-  const percentKnown = startingBalanceOf(state.summary) !== undefined;
+const RiskEntry = memo(function RiskEntry(props: {
+  controller: TradeController;
+  riskUnit: TradeState["riskUnit"];
+  riskText: string;
+  summary: TradeState["summary"];
+}) {
+  const { controller, riskUnit, riskText, summary } = props;
+  const percentKnown = startingBalanceOf(summary) !== undefined;
   return (
     <div className="td-ticket-row td-risk-row">
       <PriceField
         label="Risk"
         inputClassName="td-input figure"
-        placeholder={state.riskUnit === "money" ? "Size lot by $" : "Size lot by %"}
-        value={state.riskText}
+        placeholder={riskUnit === "money" ? "Size lot by $" : "Size lot by %"}
+        value={riskText}
         onText={(text) => controller.setRiskText(text)}
         places={2}
       />
@@ -194,8 +220,8 @@ function RiskEntry(props: { controller: TradeController; state: TradeState }) {
           <button
             key={unit}
             type="button"
-            className={`td-switch-option${state.riskUnit === unit ? " td-switch-active" : ""}`}
-            aria-pressed={state.riskUnit === unit}
+            className={`td-switch-option${riskUnit === unit ? " td-switch-active" : ""}`}
+            aria-pressed={riskUnit === unit}
             aria-label={name}
             disabled={unit === "percent" && !percentKnown}
             onClick={() => controller.setRiskUnit(unit)}
@@ -206,16 +232,20 @@ function RiskEntry(props: { controller: TradeController; state: TradeState }) {
       </div>
     </div>
   );
-}
+});
 
 /**
  * Money at the stop loss and take profit, the margin and the room left once the stop loss is
  * hit: as typed, and at the live quote and room, written per frame without renders.
  */
-function RiskPreview(props: { controller: TradeController; state: TradeState; feed: TradeQuotes }) {
-  const { controller, state, feed } = props;
-  const { symbol } = state;
-  const objectives = summaryObjectives(state.summary);
+const RiskPreview = memo(function RiskPreview(props: {
+  controller: TradeController;
+  symbol: CatalogSymbol;
+  summary: TradeState["summary"];
+  feed: TradeQuotes;
+}) {
+  const { controller, symbol, summary, feed } = props;
+  const objectives = summaryObjectives(summary);
   const hasRules = objectives !== undefined;
   const live = useMemo(() => {
     // One preview per frame for the four lines, not one each.
@@ -233,9 +263,11 @@ function RiskPreview(props: { controller: TradeController; state: TradeState; fe
     const subscribe: LiveSubscribe = (onChange) => {
       const offQuote = feed.subscribeQuote(symbol, () => onChange());
       const offRoom = controller.room.subscribe(onChange);
+      const offTicket = controller.subscribe(() => onChange());
       return () => {
         offQuote();
         offRoom();
+        offTicket();
       };
     };
     return { read, subscribe };
@@ -265,7 +297,7 @@ function RiskPreview(props: { controller: TradeController; state: TradeState; fe
       <RulesLine objectives={objectives} />
     </section>
   );
-}
+});
 
 const UNIT_WORDS: Readonly<Record<LevelUnit, readonly [text: string, name: string]>> = {
   price: ["Price", "Levels as a price"],
@@ -274,28 +306,33 @@ const UNIT_WORDS: Readonly<Record<LevelUnit, readonly [text: string, name: strin
 };
 
 /** A level field in the trader's unit, with the level in the other two units under it, live. */
-function LevelField(props: { controller: TradeController; state: TradeState; feed: TradeQuotes; kind: LevelKind }) {
-  const { controller, state, feed, kind } = props;
+const LevelField = memo(function LevelField(props: {
+  controller: TradeController;
+  feed: TradeQuotes;
+  kind: LevelKind;
+  symbol: CatalogSymbol;
+  levelUnit: LevelUnit;
+  /** The level as typed. */
+  value: string;
+}) {
+  const { controller, feed, kind, symbol, levelUnit, value } = props;
   const stop = kind === "stopLoss";
-  const subscribe = useQuoteSubscription(feed, state.symbol);
-  const aside = () => {
-    const text = levelAside(controller.getSnapshot(), feed.getQuote(state.symbol), kind);
-    return text;
-  };
+  const subscribe = useQuoteAndTicket(feed, symbol, controller);
+  const aside = () => levelAside(controller.getSnapshot(), feed.getQuote(symbol), kind);
   return (
     <PriceField
       label={stop ? "Stop Loss" : "Take Profit"}
       inputClassName="td-input figure"
       placeholder="Optional"
-      value={stop ? state.stopLossText : state.takeProfitText}
+      value={value}
       onText={(text) => (stop ? controller.setStopLossText(text) : controller.setTakeProfitText(text))}
-      places={levelPlaces(state.symbol, state.levelUnit)}
+      places={levelPlaces(symbol, levelUnit)}
       aside={<LiveText subscribe={subscribe} text={aside} className="td-level-aside figure" />}
     />
   );
-}
+});
 
-function LevelUnitSwitch(props: { controller: TradeController; unit: LevelUnit }) {
+const LevelUnitSwitch = memo(function LevelUnitSwitch(props: { controller: TradeController; unit: LevelUnit }) {
   return (
     <div className="td-switch td-level-unit" role="group" aria-label="Level unit">
       {LEVEL_UNITS.map((unit) => (
@@ -312,12 +349,16 @@ function LevelUnitSwitch(props: { controller: TradeController; unit: LevelUnit }
       ))}
     </div>
   );
-}
+});
 
 /** Under the levels: how far they lie from the market now, and the reward to risk, live. */
-function LevelDistances(props: { controller: TradeController; feed: TradeQuotes; symbol: CatalogSymbol }) {
+const LevelDistances = memo(function LevelDistances(props: {
+  controller: TradeController;
+  feed: TradeQuotes;
+  symbol: CatalogSymbol;
+}) {
   const { controller, feed, symbol } = props;
-  const subscribe = useQuoteSubscription(feed, symbol);
+  const subscribe = useQuoteAndTicket(feed, symbol, controller);
   const read = () => levelDistances(controller.getSnapshot(), feed.getQuote(symbol));
   return (
     <section className="td-preview td-level-distances" aria-label="Levels">
@@ -337,7 +378,7 @@ function LevelDistances(props: { controller: TradeController; feed: TradeQuotes;
       </dl>
     </section>
   );
-}
+});
 
 /** A pending order's expiry, for a service that offers it. */
 function ExpiryEntry(props: { controller: TradeController; state: TradeState }) {
@@ -474,13 +515,27 @@ export function OrderTicket(props: {
 
       <LevelUnitSwitch controller={controller} unit={state.levelUnit} />
       <div className="td-ticket-row td-level-row">
-        <LevelField controller={controller} state={state} feed={feed} kind="stopLoss" />
-        <LevelField controller={controller} state={state} feed={feed} kind="takeProfit" />
+        <LevelField
+          controller={controller}
+          feed={feed}
+          kind="stopLoss"
+          symbol={state.symbol}
+          levelUnit={state.levelUnit}
+          value={state.stopLossText}
+        />
+        <LevelField
+          controller={controller}
+          feed={feed}
+          kind="takeProfit"
+          symbol={state.symbol}
+          levelUnit={state.levelUnit}
+          value={state.takeProfitText}
+        />
       </div>
       <LevelDistances controller={controller} feed={feed} symbol={state.symbol} />
 
-      <RiskEntry controller={controller} state={state} />
-      <RiskPreview controller={controller} state={state} feed={feed} />
+      <RiskEntry controller={controller} riskUnit={state.riskUnit} riskText={state.riskText} summary={state.summary} />
+      <RiskPreview controller={controller} symbol={state.symbol} summary={state.summary} feed={feed} />
 
       {state.summary && (
         <div className="td-free-margin">

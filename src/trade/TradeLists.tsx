@@ -293,15 +293,44 @@ function MoreHistory(props: { controller: TradeController; loading: boolean }) {
 }
 
 /**
- * The three lists, rendered again only for a new state (the screen hands them its state deferred,
- * so that a tap on the ticket paints before a hundred cards are looked at again).
+ * What of the screen's state the lists show: they render again only when one of these changes,
+ * so that a tap on the ticket (its mode, a level, the lot) does not look at a hundred cards
+ * again at all. A field the lists come to read belongs here.
  */
-export const TradeLists = memo(function TradeLists(props: {
+const LISTED_FIELDS = [
+  "activeTab",
+  "positions",
+  "pendingOrders",
+  "history",
+  "historyMore",
+  "historyLoadingMore",
+  "closingAll",
+  "closingPositionId",
+  "cancellingOrderId",
+] as const satisfies readonly (keyof TradeState)[];
+
+interface TradeListsProps {
   controller: TradeController;
   state: TradeState;
   feed: TradeQuotes;
   clock: Clock;
-}) {
+}
+
+/** Whether the lists would render the same for `next` as for `previous`. */
+export function listsUnchanged(previous: TradeListsProps, next: TradeListsProps): boolean {
+  return (
+    previous.controller === next.controller &&
+    previous.feed === next.feed &&
+    previous.clock === next.clock &&
+    LISTED_FIELDS.every((field) => previous.state[field] === next.state[field])
+  );
+}
+
+/**
+ * The three lists, rendered again only for a change of what they show (the screen also hands
+ * them its state deferred, so that a change they do show paints on the ticket first).
+ */
+export const TradeLists = memo(function TradeLists(props: TradeListsProps) {
   const { controller, state, feed, clock } = props;
   const active = state.activeTab;
   // The tab whose list is on screen, and whether it is fading out towards the active one.
@@ -373,4 +402,4 @@ export const TradeLists = memo(function TradeLists(props: {
       </div>
     </section>
   );
-});
+}, listsUnchanged);

@@ -2,7 +2,7 @@
  * The "trade" screen: the trader's desk for one account at a time. The controller holds every
  * rule; this file and the components it uses only render its state and forward taps.
  */
-import { useDeferredValue, useEffect, useState, type ReactNode } from "react";
+import { memo, useDeferredValue, useEffect, useState, type ReactNode } from "react";
 import { Briefcase, LoaderCircle, TriangleAlert, Wifi, WifiOff } from "lucide-react";
 import type { PriceFeed } from "../api/priceFeed";
 import { summaryObjectives, type TradingService } from "../api/trading";
@@ -117,17 +117,23 @@ function ConnectionMark(props: { feed: ConnectionSource }) {
   );
 }
 
-/** The floating P&L card and the four figures; the only parts besides the cards that follow every quote. */
-function AccountFigures(props: { controller: TradeController; state: TradeState }) {
-  const { controller, state } = props;
+/**
+ * The floating P&L card and the four figures; the only parts besides the cards that follow every
+ * quote. Given only what they show, so that a tap on the ticket does not render them.
+ */
+const AccountFigures = memo(function AccountFigures(props: {
+  controller: TradeController;
+  positions: TradeState["positions"];
+  summary: TradeState["summary"];
+}) {
+  const { controller, positions, summary } = props;
   const { totals } = controller;
   // Only the sign renders: it sets the colours. The figures themselves are written per frame.
   const profit = useStore(totals, (snapshot) => snapshot.total >= 0);
   const totalText = () => formatSignedMoney(totals.getSnapshot().total);
-  const stale = useTotalsStale(controller, state.positions);
-  const summary = state.summary;
+  const stale = useTotalsStale(controller, positions);
   if (!summary) return null;
-  const count = state.positions.length;
+  const count = positions.length;
   const totalStatus = profit ? "profit" : "loss";
   return (
     <>
@@ -170,7 +176,7 @@ function AccountFigures(props: { controller: TradeController; state: TradeState 
       </div>
     </>
   );
-}
+});
 
 /**
  * What the service did without a tap: fills, stop losses, take profits, breaches. Shown here they
@@ -246,7 +252,7 @@ function Desk(props: { controller: TradeController; services: TradeServices }) {
         <ConnectionMark feed={services.priceFeed} />
       </header>
       {services.fills && <FillNotices fills={services.fills} />}
-      <AccountFigures controller={controller} state={state} />
+      <AccountFigures controller={controller} positions={state.positions} summary={state.summary} />
       <RoomLine controller={controller} state={state} />
       <DisabledBanner state={state} />
       <OrderTicket
