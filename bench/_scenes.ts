@@ -4,7 +4,7 @@
  */
 import type { Page } from "playwright-core";
 import { INSTRUMENTS, SYMBOLS } from "../src/core/catalog";
-import { priceAt, type BenchQuote, type TapStep } from "./_stage";
+import { ORDER_SETTLE_MS, priceAt, type BenchQuote, type TapStep } from "./_stage";
 import type { TapMeasure } from "./_stats";
 
 // ---------------------------------------------------------------------------------------------
@@ -25,6 +25,7 @@ export const TRADE_TAPS: TapStep[] = [
     label: "buy",
     target: (page) => page.locator(TICKET).getByRole("button", { name: /^BUY/ }),
     awaitSelector: `${TICKET} .td-line-notice`,
+    settleMs: ORDER_SETTLE_MS,
   },
 ];
 
@@ -68,6 +69,7 @@ export const CHART_TAPS: TapStep[] = [
     label: "buy",
     target: (page) => page.locator(".cs-trade").getByRole("button", { name: /^BUY/ }),
     awaitSelector: ".cs-toast",
+    settleMs: ORDER_SETTLE_MS,
   },
   { label: "timeframe", target: (page) => timeframeButton(page, "1h") },
   { label: "tool", target: (page) => page.getByRole("button", { name: "H.Line", exact: true }) },
@@ -75,6 +77,7 @@ export const CHART_TAPS: TapStep[] = [
     label: "buy",
     target: (page) => page.locator(".cs-trade").getByRole("button", { name: /^BUY/ }),
     awaitSelector: ".cs-toast",
+    settleMs: ORDER_SETTLE_MS,
   },
 ];
 

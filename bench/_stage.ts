@@ -155,7 +155,15 @@ export interface TapStep {
   target(page: Page): Locator;
   /** An element the tap brings (a notice, a toast), waited for before the next tap. */
   awaitSelector?: string;
+  /** How long after its answer the next tap waits, when longer than the spacing. */
+  settleMs?: number;
 }
+
+/**
+ * The same market order again within 2 s of the last one's answer asks first (the repeated-order
+ * question), and a dialog nobody answers is dismissed: the next order tap comes later than that.
+ */
+export const ORDER_SETTLE_MS = 2200;
 
 /**
  * Taps the steps in turn, `spacingMs` apart, until `until` settles; gives the number of taps.
@@ -178,7 +186,7 @@ export async function tapWhile(page: Page, steps: readonly TapStep[], until: Pro
     } catch {
       // not tappable in time; the next step follows
     }
-    await page.waitForTimeout(spacingMs);
+    await page.waitForTimeout(Math.max(spacingMs, step.settleMs ?? 0));
   }
   return taps;
 }
