@@ -13,7 +13,17 @@ import type { Candidate } from "./orderBook";
 import type { Side } from "./trading";
 
 /** Lot sizes and steps of the catalog are given in hundredths. */
-const LOT_DECIMALS = 2;
+export const LOT_DECIMALS = 2;
+
+/**
+ * Whether `lots` is a whole number of the symbol's lot steps, counted in hundredths: a lot is on
+ * the step only if it is exactly such a number, so 0.010000001 is refused rather than stored as sent.
+ */
+export function isOnLotStep(symbol: CatalogSymbol, lots: number): boolean {
+  const scale = 10 ** LOT_DECIMALS;
+  const units = Math.round(lots * scale);
+  return units / scale === lots && units % Math.round(INSTRUMENTS[symbol].lotStep * scale) === 0;
+}
 
 // ---- partial close ------------------------------------------------------------------------
 
@@ -24,10 +34,10 @@ const LOT_DECIMALS = 2;
 export function partialCloseReasons(symbol: CatalogSymbol, positionLots: number, lots: number): string[] {
   const instrument = INSTRUMENTS[symbol];
   if (!(lots > 0)) return ["Lot size to close must be greater than 0."];
+  if (!isOnLotStep(symbol, lots))
+    return [`Lot size to close must be a multiple of ${formatFixed(instrument.lotStep, LOT_DECIMALS)}.`];
   const scale = 10 ** LOT_DECIMALS;
   const units = Math.round(lots * scale);
-  if (units / scale !== lots || units % Math.round(instrument.lotStep * scale) !== 0)
-    return [`Lot size to close must be a multiple of ${formatFixed(instrument.lotStep, LOT_DECIMALS)}.`];
   const held = Math.round(positionLots * scale);
   if (units > held)
     return [`Lot size to close must not exceed the position's ${formatFixed(positionLots, LOT_DECIMALS)} lots.`];

@@ -38,7 +38,9 @@ import {
   anyExpiryDue,
   dueOrders,
   expiredText,
+  isOnLotStep,
   isWholeLot,
+  LOT_DECIMALS,
   partialCloseReasons,
   resolveExpiry,
   restOfLot,
@@ -361,9 +363,6 @@ function levelReasons(
   return reasons;
 }
 
-/** Lot sizes and steps of the catalog are given in hundredths. */
-const LOT_DECIMALS = 2;
-
 function lotReasons(symbol: CatalogSymbol, lots: number): string[] {
   const instrument = INSTRUMENTS[symbol];
   if (!(lots >= instrument.minLot && lots <= instrument.maxLot)) {
@@ -371,11 +370,7 @@ function lotReasons(symbol: CatalogSymbol, lots: number): string[] {
       `Lot size for ${symbolLabel(symbol)} must be between ${formatFixed(instrument.minLot, 2)} and ${formatFixed(instrument.maxLot, 2)}.`,
     ];
   }
-  // In whole units of the catalog's precision (hundredths): a lot is on the step only if it is
-  // exactly such a number, so 0.010000001 is refused rather than stored as sent.
-  const scale = 10 ** LOT_DECIMALS;
-  const units = Math.round(lots * scale);
-  if (units / scale !== lots || units % Math.round(instrument.lotStep * scale) !== 0)
+  if (!isOnLotStep(symbol, lots))
     return [`Lot size must be a multiple of ${formatFixed(instrument.lotStep, LOT_DECIMALS)}.`];
   return [];
 }
