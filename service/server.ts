@@ -213,9 +213,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     tickMs: options.marketTickMs ?? 250,
     historyBars: options.historyBars ?? 500,
   });
-  // The desk runs on the market's clock, so that a test moving it sees orders expire.
-  const desk = new TradingDesk(db, market, () => Date.now() + market.clockOffset);
-  const alerts = new AlertBook(db, desk.events, options.pushSender ?? logPushSender);
+  // The desk and the alerts run on the market's clock, so that a test moving it sees orders
+  // expire, and a firing's time is the time of its event.
+  const now = () => Date.now() + market.clockOffset;
+  const desk = new TradingDesk(db, market, now);
+  const alerts = new AlertBook(db, desk.events, options.pushSender ?? logPushSender, now);
   const auth = new AuthService(db, jwtSecret(options.dataDir, options.jwtSecret), options.accessTokenTtlS ?? 900, {
     ...DEFAULT_RATE_LIMITS,
     ...options.rateLimits,
