@@ -103,24 +103,15 @@ export class RoomWarnings extends Store<RoomWarningsState> {
     if (share >= DANGER_SHARE) {
       // Past 90 % at once, the 70 % warning has nothing more to say.
       this.told.add(`${accountId}|${day}|daily-70`);
-      this.tell(day, { accountId, kind: "daily-90", text: dailyText(90, room) });
+      this.tell(day, accountId, "daily-90", () => dailyText(90, room));
     } else if (share >= WARNING_SHARE) {
-      this.tell(day, { accountId, kind: "daily-70", text: dailyText(70, room) });
+      this.tell(day, accountId, "daily-70", () => dailyText(70, room));
     }
     const moved = floor !== null && before?.floor != null && floor > before.floor + 0.005;
     if (!moved) return;
     if (room.maxLocksAt !== null && floor >= room.maxLocksAt)
-      this.tell(day, {
-        accountId,
-        kind: "trailing-locked",
-        text: `The trailing floor is locked at ${formatMoney(floor)}.`,
-      });
-    else
-      this.tell(day, {
-        accountId,
-        kind: "trailing-moved",
-        text: `The trailing floor moved up to ${formatMoney(floor)}.`,
-      });
+      this.tell(day, accountId, "trailing-locked", () => `The trailing floor is locked at ${formatMoney(floor)}.`);
+    else this.tell(day, accountId, "trailing-moved", () => `The trailing floor moved up to ${formatMoney(floor)}.`);
   }
 
   /** Forgets every account and notice (at sign-out). */
@@ -135,10 +126,12 @@ export class RoomWarnings extends Store<RoomWarningsState> {
     if (notices.length !== this.getSnapshot().notices.length) this.setState({ notices });
   }
 
-  private tell(day: number, warning: RoomWarning): void {
-    const key = `${warning.accountId}|${day}|${warning.kind}`;
+  /** Tells a warning once per account, day and kind; its words are made only then (rooms change at every quote). */
+  private tell(day: number, accountId: string, kind: RoomWarningKind, text: () => string): void {
+    const key = `${accountId}|${day}|${kind}`;
     if (this.told.has(key)) return;
     this.told.add(key);
+    const warning: RoomWarning = { accountId, kind, text: text() };
     this.deps.playCue?.(WARNING_CUES[warning.kind]);
     this.count += 1;
     const notice: RoomWarningNotice = {
