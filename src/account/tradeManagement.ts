@@ -10,6 +10,13 @@ import { lotText, readLot } from "../core/lotRules";
 import { moneyAtPrice } from "../core/pricing";
 import { readPriceText } from "../core/decimalEntry";
 import { trailingDistanceOf, type Position } from "../api/trading";
+import {
+  CLOSE_FILTER_FEATURE,
+  EXPIRY_FEATURE,
+  PARTIAL_CLOSE_FEATURE,
+  PENDING_MODIFY_FEATURE,
+  TRAILING_STOP_FEATURE,
+} from "../api/features";
 import type { LiveValue } from "./livePositionValue";
 
 /** What the screens say when the service has done what was asked (one wording for the trade screen and the chart). */
@@ -19,6 +26,38 @@ export const MANAGED_TEXTS = {
   trailingRemoved: "Trailing stop removed.",
   orderChanged: "Pending order changed.",
 } as const;
+
+/** The management controls a screen shows, by what the service offers (the lists and the chart's entry line alike). */
+export interface ManageOffers {
+  readonly closePart: boolean;
+  /** Break-even and the trailing stop: the desk's management of a position's stop loss. */
+  readonly stops: boolean;
+  readonly modifyOrder: boolean;
+  readonly expiry: boolean;
+  readonly closeFilter: boolean;
+}
+
+export const NO_OFFERS: ManageOffers = {
+  closePart: false,
+  stops: false,
+  modifyOrder: false,
+  expiry: false,
+  closeFilter: false,
+};
+
+/** The controls that `offers` allows. */
+export function manageOffers(offers: (feature: string) => boolean): ManageOffers {
+  return {
+    closePart: offers(PARTIAL_CLOSE_FEATURE),
+    stops: offers(TRAILING_STOP_FEATURE),
+    modifyOrder: offers(PENDING_MODIFY_FEATURE),
+    expiry: offers(EXPIRY_FEATURE),
+    closeFilter: offers(CLOSE_FILTER_FEATURE),
+  };
+}
+
+/** The refusal of a trailing distance that cannot be read, or of none. */
+export const NO_DISTANCE_TEXT = "Enter a trailing distance above 0.";
 
 /** "Closed 0.10 lot of the position. Result: +$6.50" */
 export function closedPartText(lots: number, realizedPnL: unknown): string {

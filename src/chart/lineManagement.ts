@@ -8,11 +8,12 @@
 import { requestErrorMessage } from "../api/errors";
 import type { Quote } from "../api/priceFeed";
 import { trailingDistanceOf, type Position } from "../api/trading";
-import { PARTIAL_CLOSE_FEATURE, TRAILING_STOP_FEATURE } from "../api/features";
 import { ORDER_ACTIONS, runOrder, type OrderAction, type OrderCalls } from "../account/orderActions";
 import { livePositionValue } from "../account/livePositionValue";
 import {
   MANAGED_TEXTS,
+  NO_DISTANCE_TEXT,
+  manageOffers,
   breakEvenOffered,
   breakEvenQuestion,
   closePart,
@@ -28,8 +29,6 @@ import { formatPrice, formatSignedMoney, toNumber } from "../core/format";
 import { lotText } from "../core/lotRules";
 import type { Dialogs } from "../platform/dialogs";
 import type { LinedPosition, ManageItem } from "./positionLines";
-
-export const NO_DISTANCE_TEXT = "Enter a trailing distance above 0.";
 
 export interface LineManagementDeps {
   readonly trading: ManagedCalls;
@@ -55,8 +54,9 @@ export class LineManagement {
   /** What the entry line's menu offers for the position now. */
   readonly items = (position: Managed): readonly ManageItem[] => {
     const items: ManageItem[] = [];
-    if (this.deps.offers(PARTIAL_CLOSE_FEATURE)) items.push("closePart");
-    if (this.deps.offers(TRAILING_STOP_FEATURE)) {
+    const offers = manageOffers(this.deps.offers);
+    if (offers.closePart) items.push("closePart");
+    if (offers.stops) {
       if (breakEvenOffered(position, this.deps.getQuote(position.symbol))) items.push("breakEven");
       items.push("trailing");
     }

@@ -16,7 +16,8 @@ import {
 } from "../api/trading";
 import { livePositionValue } from "../account/livePositionValue";
 import { breakEvenOffered } from "../account/tradeManagement";
-import { NO_OFFERS, type ManageOffers, type TradeManager } from "./tradeManager";
+import { NO_OFFERS, type ManageOffers } from "../account/tradeManagement";
+import type { TradeManager } from "./tradeManager";
 import { hasLevel } from "./protectionEditor";
 import { useNearViewport, useQuoteSubscription, useValuedFromStale, type LiveSubscribe } from "../ui/hooks";
 import { LiveText } from "../ui/LiveText";

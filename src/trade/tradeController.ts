@@ -76,7 +76,8 @@ import {
   type TradingCalls,
 } from "./tradeState";
 import { TRADE_ACTIONS, type TradeAction } from "./tradeActions";
-import { TradeManager, manageOffers } from "./tradeManager";
+import { manageOffers } from "../account/tradeManagement";
+import { TradeManager } from "./tradeManager";
 export { TRADE_ACTIONS } from "./tradeActions";
 
 /** What the screen needs of the price feed. */

@@ -9,13 +9,6 @@
  * that offers none, nothing here is reachable and the screen is as it always was.
  */
 import {
-  CLOSE_FILTER_FEATURE,
-  EXPIRY_FEATURE,
-  PARTIAL_CLOSE_FEATURE,
-  PENDING_MODIFY_FEATURE,
-  TRAILING_STOP_FEATURE,
-} from "../api/features";
-import {
   expiresAtOf,
   orderTypeSide,
   trailingDistanceOf,
@@ -32,12 +25,15 @@ import type { Quote } from "../api/priceFeed";
 import { farEntryQuestion } from "../account/orderGuard";
 import { livePositionValue, totalFloatingPnL } from "../account/livePositionValue";
 import {
+  NO_DISTANCE_TEXT,
+  NO_OFFERS,
   breakEvenOffered,
   breakEvenQuestion,
   closePart,
   trailingDistanceFrom,
   trailingDistanceText,
   trailingStopNow,
+  type ManageOffers,
   type DistanceUnit,
 } from "../account/tradeManagement";
 import { findInstrument, isCatalogSymbol, symbolLabel, type CatalogSymbol } from "../core/catalog";
@@ -93,37 +89,8 @@ export type SheetFields = Partial<{
   side: Side | "";
 }>;
 
-/** The controls the lists show, by what the service offers. */
-export interface ManageOffers {
-  readonly closePart: boolean;
-  /** Break-even and the trailing stop: the desk's management of a position's stop loss. */
-  readonly stops: boolean;
-  readonly modifyOrder: boolean;
-  readonly expiry: boolean;
-  readonly closeFilter: boolean;
-}
-
-export const NO_OFFERS: ManageOffers = {
-  closePart: false,
-  stops: false,
-  modifyOrder: false,
-  expiry: false,
-  closeFilter: false,
-};
-
-/** The controls that `offers` allows. */
-export function manageOffers(offers: (feature: string) => boolean): ManageOffers {
-  return {
-    closePart: offers(PARTIAL_CLOSE_FEATURE),
-    stops: offers(TRAILING_STOP_FEATURE),
-    modifyOrder: offers(PENDING_MODIFY_FEATURE),
-    expiry: offers(EXPIRY_FEATURE),
-    closeFilter: offers(CLOSE_FILTER_FEATURE),
-  };
-}
-
 export const MANAGE_TEXTS = {
-  noDistance: "Enter a trailing distance above 0.",
+  noDistance: NO_DISTANCE_TEXT,
   noQuote: "No price feed is available.",
   noneToClose: "No open position matches.",
 } as const;
